@@ -1,0 +1,1 @@
+export { sha256HexPortable as sha256Hex } from './sha256';
