@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { en, type TextKey } from './en';
+import { nl } from './nl';
+
+const keys = Object.keys(en) as TextKey[];
+const tables = { en: en as Record<TextKey, string>, nl };
+
+const placeholders = (text: string): string[] => (text.match(/\{\{[^{}]*\}\}/g) ?? []).sort();
+const leadingSymbols = (text: string): string => /^[\s●✓✕·]*/.exec(text)![0];
+
+// Texts that read the same in Dutch: product names, the key prefix and words
+// Dutch screens use as they are.
+const SAME_IN_DUTCH = new Set<TextKey>([
+  'aiBuddy.title',
+  'aiBuddy.keyPlaceholder',
+  'toolbar.mic',
+  'toolbar.chat',
+  'toolbar.stop',
+  'session.qualityAuto',
+  'quickActions.screenshot',
+  'tabBar.home',
+]);
+
+const STATUS_KEYS: TextKey[] = [
+  'home.serverConnected',
+  'home.serverDisconnected',
+  'settings.enabled',
+  'settings.remoteControlDisabled',
+  'settings.virtualKeyboardDisabled',
+];
+
+describe('text catalogue', () => {
+  it('holds the same 240 keys in both languages', () => {
+    expect(keys).toHaveLength(240);
+    expect(Object.keys(nl).sort()).toEqual([...keys].sort());
+    expect(new Set(keys.map((k) => k.split('.')[0])).size).toBe(27);
+  });
+
+  it('gives every Dutch text the placeholders and leading symbols of its English text', () => {
+    const differing = keys.filter(
+      (k) =>
+        placeholders(nl[k]).join() !== placeholders(en[k]).join() || leadingSymbols(nl[k]) !== leadingSymbols(en[k]),
+    );
+    expect(differing).toEqual([]);
+  });
+
+  describe.each(Object.entries(tables))('%s texts', (_lang, table) => {
+    // Each rule lists the keys that break it, so a failure names them all.
+    it.each<[string, (text: string, key: TextKey) => boolean]>([
+      ['empty', (text) => text.trim() === ''],
+      ['holding a line break', (text) => /[\n\r\u2028\u2029]/.test(text)],
+      ['equal to their key', (text, key) => text === key],
+      // Every brace must belong to a placeholder the lookup can fill.
+      ['with a malformed placeholder', (text) => /[{}]/.test(text.replace(/\{\{[A-Za-z0-9]+\}\}/g, ''))],
+      ['with three dots instead of the ellipsis', (text) => text.includes('...')],
+    ])('has no texts %s', (_rule, breaks) => {
+      expect(keys.filter((k) => breaks(table[k], k))).toEqual([]);
+    });
+
+    it('starts the five status texts with the circle and a space', () => {
+      expect(STATUS_KEYS.filter((k) => !table[k].startsWith('● '))).toEqual([]);
+    });
+  });
+
+  it('translates every text except the few that read the same in Dutch', () => {
+    const untranslated = keys.filter((k) => nl[k] === en[k] && !SAME_IN_DUTCH.has(k));
+    expect(untranslated).toEqual([]);
+    // A listed key that gets translated later should leave the list too.
+    expect([...SAME_IN_DUTCH].filter((k) => nl[k] !== en[k])).toEqual([]);
+  });
+
+  it('shows the OpenAI key prefix with an ellipsis as the key field placeholder', () => {
+    expect(en['aiBuddy.keyPlaceholder']).toBe('sk-…');
+    expect(nl['aiBuddy.keyPlaceholder']).toBe('sk-…');
+  });
+
+  it('keeps the characters beyond ASCII of the English texts', () => {
+    expect(en['boot.connecting']).toBe('Connecting\u2026');
+    expect(en['msg.sessionEndedSummary']).toBe('Session ended \u2014 lasted {{duration}}, {{files}}.');
+    expect(en['history.filesTransferredSuffix']).toBe(' \u00b7 {{count}} file(s)');
+    expect(en['notifications.confirmed']).toBe('\u2713 Confirmed');
+    expect(en['notifications.denied']).toBe('\u2715 Denied');
+    expect(en['session.renderTierHint'].startsWith('"Always sharp" keeps')).toBe(true);
+    expect(en['connect.timeoutMsg'].startsWith("Couldn't establish")).toBe(true);
+  });
+
+  it.each<[TextKey, string]>([
+    ['lang.switch', 'Taal'],
+    ['boot.connecting', 'Verbinden…'],
+    ['host.watching', '{{peer}} bekijkt en bedient deze telefoon'],
+    ['common.cancel', 'Annuleren'],
+    ['tabBar.home', 'Home'],
+    ['tabBar.settings', 'Instellingen'],
+    ['tabBar.more', 'Meer'],
+    ['home.myIdLabel', 'Jouw Kestrova-ID (voor agent-meldingen)'],
+    ['connect.invalidId', 'Vul een geldig 9-cijferig Kestrova-ID in.'],
+    ['files.receivedToast', 'Ontvangen: {{name}} (opgeslagen in Downloads)'],
+    ['msg.sessionEndedSummary', 'Sessie beëindigd — duurde {{duration}}, {{files}}.'],
+    ['msg.filesTransferredCount', '{{count}} bestand(en) overgezet'],
+    [
+      'session.failsafeHint',
+      'Ververst de verbinding elke 15s en probeert opnieuw bij een korte onderbreking, voordat de sessie écht wordt afgesloten. Uitzetten laat een onderbreking direct als verbroken zien.',
+    ],
+    ['gesture.tap.title', 'Tikken'],
+    ['home.serverConnected', '● Verbonden met server'],
+  ])('Dutch %s is the agreed text', (key, text) => {
+    expect(nl[key]).toBe(text);
+  });
+});
