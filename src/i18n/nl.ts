@@ -82,7 +82,7 @@ export const nl: Record<TextKey, string> = {
   'session.zoomSharpnessLabel': 'Scherpte bij inzoomen',
   'session.renderBalanced': 'Gebalanceerd',
   'session.renderAlwaysSharp': 'Altijd scherp',
-  'session.renderTierHint': '"Altijd scherp" houdt de hele sessie het scherpst mogelijke beeld aan, ook helemaal uitgezoomd — dat kost voortdurend meer batterij/geheugen. "Gebalanceerd" (aanbevolen) verhoogt de scherpte pas stapsgewijs naarmate je verder inzoomt.',
+  'session.renderTierHint': '"Altijd scherp" houdt de hele sessie het scherpst mogelijke beeld vast, ook helemaal uitgezoomd — dat kost voortdurend meer batterij/geheugen. "Gebalanceerd" (aanbevolen) verhoogt de scherpte pas stapsgewijs naarmate je verder inzoomt.',
   'session.codecLabel': 'Videocodec',
   'session.codecSharp': 'Scherp',
   'session.codecFast': 'Snel',
@@ -179,7 +179,7 @@ export const nl: Record<TextKey, string> = {
   'home.shareHint': 'Deel dit ID + wachtwoord met iemand die deze telefoon op afstand wil bekijken/bedienen.',
 
   'settings.displayCardTitle': 'Weergave',
-  'settings.themeHint': 'Licht is de standaard. Je keuze wordt op dit apparaat onthouden.',
+  'settings.themeHint': 'De lichte modus is standaard. Je keuze wordt op dit apparaat onthouden.',
   'settings.remoteControlCardTitle': 'Bediening op afstand',
   'settings.remoteControlHint': 'Nodig zodat een pc echt op deze telefoon kan tikken/vegen, en niet alleen het scherm ziet. Android vereist hiervoor een handmatig ingeschakelde toegankelijkheidsservice.',
   'settings.enabled': '● Ingeschakeld',
