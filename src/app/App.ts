@@ -1,0 +1,173 @@
+import { StateStore } from './store';
+import { initialState, type AppState } from './state';
+import { formatId, randomDeviceId, randomHostPassword } from './ids';
+import type { AppDeps, SignalingClient } from './types';
+import type { TimerHandle } from '../platform/timers/types';
+import { log } from '../platform/log';
+
+const DEVICE_ID_KEY = 'kestrova_device_id';
+export const BOOT_MIN_MS = 600;
+export const BOOT_MAX_MS = 4000;
+export const TOAST_MS = 2500;
+
+/**
+ * The one root object: observable state behind `getState`/`subscribe`, plain
+ * fields for timers and clients, and the operations of the screens. Handlers
+ * read the current state when they run, never values captured earlier.
+ */
+export class App {
+  readonly store: StateStore<AppState>;
+  readonly deps: AppDeps;
+
+  signaling: SignalingClient | null = null;
+  /** The stored device id: the one sent in every hello, also after a "welcome". */
+  storedDeviceId: string | null = null;
+
+  private toastTimer: TimerHandle | null = null;
+  private bootTimers: TimerHandle[] = [];
+  private abandoned = false;
+  private started = false;
+  private cleanups: Array<() => void> = [];
+
+  constructor(deps: AppDeps) {
+    this.deps = deps;
+    this.store = new StateStore(initialState(randomHostPassword(deps.random)));
+  }
+
+  getState = (): AppState => this.store.getState();
+  setState = (patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void => this.store.setState(patch);
+  subscribe = (l: () => void): (() => void) => this.store.subscribe(l);
+
+  formatId = formatId;
+  randomDeviceId = (): string => randomDeviceId(this.deps.random);
+
+  /** Registers a cleanup that runs on teardown. */
+  own(cleanup: () => void): void {
+    this.cleanups.push(cleanup);
+  }
+
+  /** Start-up, run once when the root screen first shows the app. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { timers, language } = this.deps;
+    this.bootTimers.push(
+      timers.setTimeout(() => this.setState({ bootMinElapsed: true }), BOOT_MIN_MS),
+      timers.setTimeout(() => this.setState({ bootMaxElapsed: true }), BOOT_MAX_MS),
+    );
+    this.own(language.subscribe(() => this.setState({ lang: language.getLang() })));
+    language.loadLang().catch(() => {});
+    for (const read of this.deps.startupReads) {
+      read((patch) => {
+        if (!this.abandoned) this.setState(patch);
+      }).catch(() => {});
+    }
+    void this.boot();
+  }
+
+  private async boot(): Promise<void> {
+    const { kv } = this.deps;
+    let id: string | null;
+    try {
+      id = await kv.getItem(DEVICE_ID_KEY);
+      if (!id) {
+        id = this.randomDeviceId();
+        await kv.setItem(DEVICE_ID_KEY, id);
+      }
+    } catch (e) {
+      log.warn('[boot]', 'device id unavailable', e instanceof Error ? e.message : e);
+      return;
+    }
+    if (this.abandoned) return;
+    this.storedDeviceId = id;
+    this.setState({ myDeviceId: id });
+
+    const signaling = this.deps.createSignaling(this.deps.signalingUrl);
+    this.signaling = signaling;
+    const helloId = id;
+    this.own(
+      signaling.onStatus((status) => {
+        if (status === 'connected') {
+          this.setState({ serverStatus: 'connected' });
+          signaling.send({ type: 'hello', id: helloId });
+        } else {
+          this.setState({ serverStatus: 'disconnected' });
+        }
+      }),
+    );
+    this.own(signaling.onMessage((m) => this.handleServerMessage(m)));
+    try {
+      await signaling.connect();
+    } catch {
+      if (!this.abandoned) this.setState({ serverStatus: 'disconnected' });
+    }
+    if (this.abandoned) return;
+    await this.registerPush();
+  }
+
+  private async registerPush(): Promise<void> {
+    const { notifications, push } = this.deps;
+    try {
+      await notifications.requestPermission();
+      await notifications.createChannels();
+      const token = await push.getToken();
+      if (token && !this.abandoned) this.signaling?.send({ type: 'register-push-token', token });
+    } catch {
+      // Without permission or channels no token is registered in this run.
+    }
+  }
+
+  /** Every received signalling message; subsystems extend the dispatch. */
+  handleServerMessage(message: unknown): void {
+    for (const h of this.messageHandlers) {
+      try {
+        if (h(message)) return;
+      } catch (e) {
+        log.error('[signal]', 'handler failed', e instanceof Error ? e.message : e);
+        return;
+      }
+    }
+  }
+
+  private messageHandlers: Array<(m: unknown) => boolean> = [];
+
+  /** Adds a handler for received messages; it returns true when it took the message. */
+  addMessageHandler(h: (m: unknown) => boolean): void {
+    this.messageHandlers.push(h);
+  }
+
+  showToast = (text: string): void => {
+    const { timers } = this.deps;
+    if (this.toastTimer !== null) timers.clearTimeout(this.toastTimer);
+    this.setState({ toastText: text });
+    this.toastTimer = timers.setTimeout(() => {
+      this.toastTimer = null;
+      this.setState({ toastText: null });
+    }, TOAST_MS);
+  };
+
+  /** Theme choice: applies at once, written without waiting; a failed write is ignored. */
+  setTheme = (theme: 'light' | 'dark'): void => {
+    this.setState({ theme });
+    this.deps.kv.setItem('kestrova_theme', theme).catch(() => {});
+  };
+
+  /** Teardown: no more reconnection, no timers, no listeners. */
+  destroy(): void {
+    this.abandoned = true;
+    const { timers } = this.deps;
+    for (const t of this.bootTimers) timers.clearTimeout(t);
+    this.bootTimers = [];
+    if (this.toastTimer !== null) timers.clearTimeout(this.toastTimer);
+    this.toastTimer = null;
+    for (const c of this.cleanups.splice(0).reverse()) {
+      try {
+        c();
+      } catch {
+        // A failing cleanup must not keep the others from running.
+      }
+    }
+    this.signaling?.close();
+    this.deps.keepAwake.set(false);
+  }
+}

@@ -1,0 +1,16 @@
+import { ActivityIndicator, StatusBar, Text, View } from 'react-native';
+import { useTheme } from './AppContext';
+import { Logo2 } from '../assets/Logo2';
+import { t } from '../i18n';
+
+export function StartScreen() {
+  const { styles, palette, theme } = useTheme();
+  return (
+    <View style={styles.bootRoot} testID="start-screen">
+      <StatusBar barStyle={theme === 'dark' ? 'light-content' : 'dark-content'} backgroundColor={palette.bg} />
+      <Logo2 size={112} />
+      <ActivityIndicator color={palette.primary} size="small" style={{ marginTop: 24 }} />
+      <Text style={styles.bootText}>{t('boot.connecting')}</Text>
+    </View>
+  );
+}

@@ -1,0 +1,38 @@
+import type { Timers } from '../platform/timers/types';
+import type { KeyValueStore } from '../platform/storage/types';
+import type { PushService } from '../platform/push/types';
+import type { LocalNotifications } from '../platform/notifications/types';
+import type { KeepAwake } from '../platform/keepAwake/types';
+import type { AppState } from './state';
+
+export type SignalingStatus = 'connected' | 'disconnected';
+
+/** What the app needs of its signalling client. */
+export interface SignalingClient {
+  connect(): Promise<void>;
+  onMessage(cb: (message: unknown) => void): () => void;
+  onStatus(cb: (status: SignalingStatus) => void): () => void;
+  send(message: object): void;
+  close(): void;
+}
+
+export interface LanguageService {
+  loadLang(): Promise<void>;
+  getLang(): 'en' | 'nl';
+  subscribe(cb: () => void): () => void;
+}
+
+/** Everything `App` takes from outside; tests pass fakes. */
+export interface AppDeps {
+  timers: Timers;
+  kv: KeyValueStore;
+  signalingUrl: string;
+  createSignaling(url: string): SignalingClient;
+  push: PushService;
+  notifications: LocalNotifications;
+  keepAwake: KeepAwake;
+  language: LanguageService;
+  random: () => number;
+  /** Reads that start-up begins without waiting; each applies its result when it arrives. */
+  startupReads: Array<(apply: (patch: Partial<AppState>) => void) => Promise<unknown>>;
+}

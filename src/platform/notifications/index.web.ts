@@ -1,0 +1,2 @@
+export { absentNotifications as notifications } from './absent';
+export type { LocalNotifications } from './types';

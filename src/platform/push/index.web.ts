@@ -1,0 +1,2 @@
+export { absentPush as push } from './absent';
+export type { PushService, PushData } from './types';

@@ -1,0 +1,21 @@
+/** One saved device; fields without a value are left out of the stored JSON. */
+export interface SavedDevice {
+  id: string;
+  label: string;
+  passwordHash: string;
+  viewOnly: boolean;
+  favorite?: boolean;
+  mac?: string;
+  wanHost?: string;
+  wanPort?: number | null;
+}
+
+/** One ended viewer session, newest first in the stored list. */
+export interface SessionHistoryEntry {
+  id: string;
+  peerId: string;
+  startedAt: number;
+  endedAt: number;
+  durationSec: number;
+  filesTransferred: number;
+}

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
+
+export default defineConfig({
+  root: here('./web'),
+  base: './',
+  build: { outDir: here('./dist'), emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
+  resolve: {
+    extensions,
+    alias: [
+      { find: /^react-native$/, replacement: here('./web/react-native-shim.ts') },
+      { find: '@react-native/assets-registry/registry', replacement: 'react-native-web/dist/modules/AssetRegistry/index.js' },
+    ],
+  },
+  define: { __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'), global: 'globalThis' },
+  optimizeDeps: { esbuildOptions: { resolveExtensions: extensions } },
+  server: { host: '127.0.0.1' },
+});
