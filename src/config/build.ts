@@ -1,0 +1,41 @@
+/**
+ * Build settings: the values a deployment supplies, read by the native build
+ * (the web build takes its signalling address from the page's own origin).
+ *
+ * This checked-in file holds the defaults for a local relay on one machine:
+ * `ws://127.0.0.1:8080` and no STUN or TURN server at all, which is what two
+ * peers on loopback need. A release pipeline overwrites this file before
+ * `react-native bundle` with its own values, kept in its secret store; a
+ * credential is never committed here. A value left empty switches its ICE
+ * entries off.
+ */
+export interface BuildSettings {
+  /** WebSocket URL of the signalling server: "wss://host" in production. */
+  signalingUrl: string;
+  /** Two hosts of one public STUN provider, both on port 19302. */
+  stunHosts: readonly [string, string];
+  /** The global STUN service of a second provider, on port 3478. */
+  stunGlobalHost: string;
+  /** Our own TURN relay on port 3478, by host name and by numeric address. */
+  turnHost: string;
+  turnAddress: string;
+  turnUsername: string;
+  turnCredential: string;
+  /** A public free TURN relay on ports 80 and 443. */
+  publicTurnHost: string;
+  publicTurnUsername: string;
+  publicTurnCredential: string;
+}
+
+export const buildSettings: BuildSettings = {
+  signalingUrl: 'ws://127.0.0.1:8080',
+  stunHosts: ['', ''],
+  stunGlobalHost: '',
+  turnHost: '',
+  turnAddress: '',
+  turnUsername: '',
+  turnCredential: '',
+  publicTurnHost: '',
+  publicTurnUsername: '',
+  publicTurnCredential: '',
+};
