@@ -1,0 +1,29 @@
+import type { KeyValueStore } from '../platform/storage/types';
+import { STORAGE_KEYS } from './keys';
+
+const DEVICE_ID = /^[1-9][0-9]{8}$/;
+
+export const isDeviceId = (text: string): boolean => DEVICE_ID.test(text);
+
+/** What is stored under the device id key, or null; never writes. A failed read counts as nothing stored. */
+export async function getHwid(kv: KeyValueStore): Promise<string | null> {
+  try {
+    return await kv.getItem(STORAGE_KEYS.deviceId);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The installation's device id for start-up: the stored one, or, when nothing
+ * valid is stored, a new one from `makeId` that is written before it is
+ * returned. Rejects when the read or the write fails, so start-up can stop
+ * there instead of replacing an identity it could not read.
+ */
+export async function loadOrCreateDeviceId(kv: KeyValueStore, makeId: () => string): Promise<string> {
+  const stored = await kv.getItem(STORAGE_KEYS.deviceId);
+  if (stored !== null && isDeviceId(stored)) return stored;
+  const id = makeId();
+  await kv.setItem(STORAGE_KEYS.deviceId, id);
+  return id;
+}

@@ -1,0 +1,17 @@
+/** Every storage key of the app. All but the interaction mode carry the product prefix. */
+export const STORAGE_KEYS = {
+  deviceId: 'kestrova_device_id',
+  theme: 'kestrova_theme',
+  qualityLevel: 'kestrova_quality_level',
+  failsafeReconnect: 'kestrova_failsafe_reconnect',
+  renderQualityMode: 'kestrova_render_quality_mode',
+  codecPreference: 'kestrova_codec_preference',
+  resolutionPreference: 'kestrova_resolution_preference',
+  showRemoteCursor: 'kestrova_show_remote_cursor',
+  language: 'kestrova_language',
+  interactionMode: '@interactionMode',
+  // These two live in the secure credential store, not the key-value store.
+  savedDevices: 'kestrova_saved_devices',
+  openAiApiKey: 'kestrova_openai_api_key',
+  sessionHistory: 'kestrova_session_history',
+} as const;

@@ -1,0 +1,105 @@
+import type { AppState, InputMode } from '../app/state';
+import { log } from '../platform/log';
+import type { KeyValueStore } from '../platform/storage/types';
+import { STORAGE_KEYS } from './keys';
+
+/** The `App` members that are kept as plain preferences and loaded at start-up. */
+export type PreferenceName =
+  | 'theme'
+  | 'qualityLevel'
+  | 'failsafeReconnect'
+  | 'renderQualityMode'
+  | 'codecPreference'
+  | 'resolutionPreference'
+  | 'showRemoteCursor';
+
+export type Preferences = Pick<AppState, PreferenceName>;
+
+interface PreferenceRule<K extends PreferenceName> {
+  key: string;
+  /** The value to apply, or undefined to keep the current one. */
+  decode(stored: string): Preferences[K] | undefined;
+  encode(value: Preferences[K]): string;
+}
+
+function oneOf<T extends string>(...allowed: readonly T[]) {
+  return {
+    decode: (stored: string): T | undefined => (allowed as readonly string[]).includes(stored) ? (stored as T) : undefined,
+    encode: (value: T): string => value,
+  };
+}
+
+// Anything stored counts: "1" is on, every other text is off.
+const flag = {
+  decode: (stored: string): boolean => stored === '1',
+  encode: (value: boolean): string => (value ? '1' : '0'),
+};
+
+export const PREFERENCE_RULES: { [K in PreferenceName]: PreferenceRule<K> } = {
+  theme: { key: STORAGE_KEYS.theme, ...oneOf('light', 'dark') },
+  qualityLevel: { key: STORAGE_KEYS.qualityLevel, ...oneOf('auto', 'high', 'low') },
+  failsafeReconnect: { key: STORAGE_KEYS.failsafeReconnect, ...flag },
+  renderQualityMode: { key: STORAGE_KEYS.renderQualityMode, ...oneOf('tiered', 'always-max') },
+  codecPreference: { key: STORAGE_KEYS.codecPreference, ...oneOf('sharp', 'fast') },
+  resolutionPreference: { key: STORAGE_KEYS.resolutionPreference, ...oneOf('sharp', 'fast') },
+  showRemoteCursor: { key: STORAGE_KEYS.showRemoteCursor, ...flag },
+};
+
+const PREFERENCE_NAMES = Object.keys(PREFERENCE_RULES) as PreferenceName[];
+
+/**
+ * Starts every preference read at once and hands each valid result to `apply`
+ * as soon as it arrives. Absent, invalid and unreadable values leave the
+ * member as it is. The returned promise settles when all reads have; it never
+ * rejects.
+ */
+export async function loadPreferences(kv: KeyValueStore, apply: (partial: Partial<Preferences>) => void): Promise<void> {
+  const readOne = async <K extends PreferenceName>(name: K): Promise<void> => {
+    const rule = PREFERENCE_RULES[name];
+    let stored: string | null;
+    try {
+      stored = await kv.getItem(rule.key);
+    } catch {
+      return;
+    }
+    if (stored === null) return;
+    const value = rule.decode(stored);
+    if (value === undefined) return;
+    try {
+      apply({ [name]: value } as Partial<Preferences>);
+    } catch (err) {
+      log.error('[prefs]', 'applying', name, 'failed:', err);
+    }
+  };
+  await Promise.all(PREFERENCE_NAMES.map(readOne));
+}
+
+/**
+ * Starts the write of one preference and does not wait for it; a failed write
+ * is dropped, so the change holds for this run only.
+ */
+export function writePreference<K extends PreferenceName>(kv: KeyValueStore, name: K, value: Preferences[K]): void {
+  const rule = PREFERENCE_RULES[name];
+  fireAndForget(() => kv.setItem(rule.key, rule.encode(value)));
+}
+
+/** The interaction mode stored by the help panel; "mouse" unless "touch" is stored and readable. */
+export async function readInteractionMode(kv: KeyValueStore): Promise<InputMode> {
+  try {
+    return (await kv.getItem(STORAGE_KEYS.interactionMode)) === 'touch' ? 'touch' : 'mouse';
+  } catch {
+    return 'mouse';
+  }
+}
+
+export function writeInteractionMode(kv: KeyValueStore, mode: InputMode): void {
+  fireAndForget(() => kv.setItem(STORAGE_KEYS.interactionMode, mode));
+}
+
+function fireAndForget(write: () => Promise<void>): void {
+  try {
+    write().catch(() => undefined);
+  } catch {
+    // A back end that throws instead of rejecting: ignored the same way.
+  }
+}

@@ -1,0 +1,49 @@
+import type { InputMode } from '../app/state';
+import type { SecureStore } from '../platform/secureStorage/types';
+import type { KeyValueStore } from '../platform/storage/types';
+import { createHistoryStore, type HistoryStore } from './history';
+import { getHwid, loadOrCreateDeviceId } from './identity';
+import {
+  loadPreferences,
+  readInteractionMode,
+  writeInteractionMode,
+  writePreference,
+  type PreferenceName,
+  type Preferences,
+} from './preferences';
+import { createSavedDevicesStore, sortSavedDevices, type SavedDevicesStore } from './savedDevices';
+import type { SavedDevice } from './types';
+
+export interface StoreDeps {
+  /** Plain key-value storage: preferences, history, device id. */
+  kv: KeyValueStore;
+  /** Credential storage: the saved devices with their password hashes. */
+  secure: SecureStore;
+  /** Locale of the label order; the device's own when left out. */
+  locale?: string | string[];
+}
+
+export interface Stores extends SavedDevicesStore, HistoryStore {
+  loadPreferences(apply: (partial: Partial<Preferences>) => void): Promise<void>;
+  writePreference<K extends PreferenceName>(name: K, value: Preferences[K]): void;
+  readInteractionMode(): Promise<InputMode>;
+  writeInteractionMode(mode: InputMode): void;
+  sortSavedDevices(list: readonly SavedDevice[]): SavedDevice[];
+  getHwid(): Promise<string | null>;
+  loadOrCreateDeviceId(makeId: () => string): Promise<string>;
+}
+
+/** Every local store over the given back ends; each list store runs its operations in call order. */
+export function createStores({ kv, secure, locale }: StoreDeps): Stores {
+  return {
+    ...createSavedDevicesStore(secure),
+    ...createHistoryStore(kv),
+    loadPreferences: (apply) => loadPreferences(kv, apply),
+    writePreference: (name, value) => writePreference(kv, name, value),
+    readInteractionMode: () => readInteractionMode(kv),
+    writeInteractionMode: (mode) => writeInteractionMode(kv, mode),
+    sortSavedDevices: (list) => sortSavedDevices(list, locale),
+    getHwid: () => getHwid(kv),
+    loadOrCreateDeviceId: (makeId) => loadOrCreateDeviceId(kv, makeId),
+  };
+}
