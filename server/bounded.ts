@@ -1,0 +1,72 @@
+/**
+ * Keys that expire after one fixed time to live, with a cap on their number.
+ * Every key lives equally long and is re-inserted when refreshed, so the
+ * insertion order of the Map is also the expiry order: sweeping stops at the
+ * first live key, and the cap drops the oldest.
+ */
+export class ExpiringSet {
+  private readonly at = new Map<string, number>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly cap: number,
+  ) {}
+
+  add(key: string, now: number): void {
+    this.at.delete(key);
+    this.at.set(key, now + this.ttlMs);
+    if (this.at.size > this.cap) this.at.delete(this.at.keys().next().value as string);
+  }
+
+  has(key: string, now: number): boolean {
+    const until = this.at.get(key);
+    return until !== undefined && until > now;
+  }
+
+  delete(key: string): boolean {
+    return this.at.delete(key);
+  }
+
+  sweep(now: number): void {
+    for (const [key, until] of this.at) {
+      if (until > now) break;
+      this.at.delete(key);
+    }
+  }
+
+  get size(): number {
+    return this.at.size;
+  }
+}
+
+/** Fixed-window counter per key: at most `limit` events per `windowMs`. */
+export class RateLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly cap = 100_000,
+  ) {}
+
+  /** Counts one event for the key; false when the key is over its limit. */
+  take(key: string, now: number): boolean {
+    const w = this.windows.get(key);
+    if (w === undefined || now - w.start >= this.windowMs) {
+      this.windows.delete(key);
+      this.windows.set(key, { start: now, count: 1 });
+      if (this.windows.size > this.cap) this.windows.delete(this.windows.keys().next().value as string);
+      return true;
+    }
+    if (w.count >= this.limit) return false;
+    w.count++;
+    return true;
+  }
+
+  sweep(now: number): void {
+    for (const [key, w] of this.windows) {
+      if (now - w.start < this.windowMs) break;
+      this.windows.delete(key);
+    }
+  }
+}

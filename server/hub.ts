@@ -1,0 +1,453 @@
+import { ExpiringSet, RateLimiter } from './bounded';
+import {
+  frames,
+  isAbsent,
+  isDeviceId,
+  isObject,
+  isPasswordHash,
+  isReason,
+  isText,
+  limits,
+  notificationText,
+  randomDeviceId,
+  signalPayloadText,
+  type JsonObject,
+} from './protocol';
+import { parseWakeRequest, type WakeOutcome, type WakeRequest } from './wol';
+
+/** What the hub needs of a socket (a `ws` WebSocket fits). */
+export interface Link {
+  send(text: string): void;
+  readonly bufferedAmount: number;
+  ping(): void;
+  terminate(): void;
+}
+
+/** One socket and the identity it registered with "hello". */
+export class Conn {
+  id: string | null = null;
+  /** Cleared at each ping tick, set by the pong. */
+  alive = true;
+  /** Dropped for slowness; nothing more is sent to it. */
+  dead = false;
+  /** Ids this socket may exchange "signal" and "bye" with. */
+  peers: Set<string> | null = null;
+  notifyWindowStart = 0;
+  notifyCount = 0;
+
+  constructor(
+    readonly link: Link,
+    readonly address: string,
+  ) {}
+}
+
+export interface HubOptions {
+  now: () => number;
+  maxBufferedBytes: number;
+  connectRatePerMinute: number;
+  connectRequestTtlMs: number;
+  notifyRatePerMinute: number;
+  wake: (req: WakeRequest, address: string) => Promise<WakeOutcome>;
+}
+
+/** Pairings one device may hold at once; a desktop host may serve a few viewers. */
+const MAX_PEERS = 8;
+const MAX_PENDING = 100_000;
+const MAX_NOTIFY_LINKS = 100_000;
+const NOTIFY_LINK_TTL_MS = 24 * 3600_000;
+const MAX_PUSH_TOKENS = 100_000;
+
+export type DropReason =
+  | 'not-json'
+  | 'no-type'
+  | 'unknown-type'
+  | 'binary'
+  | 'before-hello'
+  | 'invalid'
+  | 'not-paired'
+  | 'no-request'
+  | 'offline'
+  | 'rate-limited';
+
+/**
+ * The rendezvous: ids, pairings and the routing of every message. It knows no
+ * sockets beyond `Link`, keeps no per-message state, and never logs.
+ *
+ * Safety rules kept here: "fromId" is always the sender's registered id;
+ * "signal" and "bye" pass only along a pairing made by an accepted connect;
+ * a "connect-response" passes only to a device whose connect request to the
+ * responder is outstanding; "notify-response" passes only between two devices
+ * that a "notify" with that id went between.
+ */
+export class Hub {
+  readonly conns = new Set<Conn>();
+  readonly byId = new Map<string, Conn>();
+  /** `${responder}>${requester}` of connect requests not answered yet. */
+  private readonly pending: ExpiringSet;
+  /** `${a}|${b}|${notificationId}` with a < b. */
+  private readonly notifyLinks = new ExpiringSet(NOTIFY_LINK_TTL_MS, MAX_NOTIFY_LINKS);
+  private readonly connectLimiter: RateLimiter;
+  /** Push tokens by device id; kept for a push sender, never logged. */
+  readonly pushTokens = new Map<string, string>();
+
+  readonly counts = {
+    received: 0,
+    forwarded: 0,
+    slowClosed: 0,
+    deadTerminated: 0,
+    takeovers: 0,
+    welcomes: 0,
+    dropped: {} as Partial<Record<DropReason, number>>,
+  };
+
+  constructor(private readonly o: HubOptions) {
+    this.pending = new ExpiringSet(o.connectRequestTtlMs, MAX_PENDING);
+    this.connectLimiter = new RateLimiter(o.connectRatePerMinute, 60_000);
+  }
+
+  open(link: Link, address: string): Conn {
+    const c = new Conn(link, address);
+    this.conns.add(c);
+    return c;
+  }
+
+  closed(c: Conn): void {
+    if (!this.conns.delete(c)) return;
+    this.release(c);
+  }
+
+  /** Ping sweep: a socket that did not answer the last ping is dropped. */
+  tick(): void {
+    for (const c of this.conns) {
+      if (!c.alive) {
+        this.counts.deadTerminated++;
+        c.dead = true;
+        c.link.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.link.ping();
+      } catch {
+        // A socket that is already closing reports its close event shortly.
+      }
+    }
+    const now = this.o.now();
+    this.pending.sweep(now);
+    this.notifyLinks.sweep(now);
+    this.connectLimiter.sweep(now);
+  }
+
+  drop(reason: DropReason): void {
+    const d = this.counts.dropped;
+    d[reason] = (d[reason] ?? 0) + 1;
+  }
+
+  message(c: Conn, raw: string): void {
+    this.counts.received++;
+    let m: unknown;
+    try {
+      m = JSON.parse(raw);
+    } catch {
+      this.drop('not-json');
+      return;
+    }
+    if (!isObject(m) || typeof m.type !== 'string') {
+      this.drop('no-type');
+      return;
+    }
+    if (m.type === 'hello') {
+      this.hello(c, m.id);
+      return;
+    }
+    if (c.id === null) {
+      this.drop('before-hello');
+      return;
+    }
+    switch (m.type) {
+      case 'signal':
+        this.signal(c, c.id, m);
+        return;
+      case 'connect-request':
+        this.connectRequest(c, c.id, m);
+        return;
+      case 'connect-response':
+        this.connectResponse(c, c.id, m);
+        return;
+      case 'bye':
+        this.bye(c, c.id, m);
+        return;
+      case 'notify':
+        this.notify(c, c.id, m);
+        return;
+      case 'notify-response':
+        this.notifyResponse(c.id, m);
+        return;
+      case 'register-push-token':
+        this.registerPushToken(c.id, m);
+        return;
+      case 'wake-device-request':
+        void this.wakeRequest(c, m);
+        return;
+      default:
+        this.drop('unknown-type');
+    }
+  }
+
+  private send(to: Conn, text: string): void {
+    if (to.dead) return;
+    if (to.link.bufferedAmount > this.o.maxBufferedBytes) {
+      // A socket that leaves this much signalling unread is gone or hostile;
+      // queueing more for it would grow without bound.
+      to.dead = true;
+      this.counts.slowClosed++;
+      to.link.terminate();
+      return;
+    }
+    to.link.send(text);
+    this.counts.forwarded++;
+  }
+
+  private hello(c: Conn, want: unknown): void {
+    if (c.id !== null) {
+      if (want === c.id) return;
+      this.release(c);
+    }
+    if (!isDeviceId(want)) {
+      this.register(c, this.freshId());
+      this.counts.welcomes++;
+      this.send(c, frames.welcome(c.id!));
+      return;
+    }
+    const holder = this.byId.get(want);
+    if (holder === undefined) {
+      this.register(c, want);
+      return;
+    }
+    // The id is held by another socket. The newer one takes it at once, with
+    // its pairings: a phone whose network changed reconnects before its old
+    // socket is found dead, and its session's signalling must go on. The
+    // older socket, in case it is alive (a second tab with the same stored
+    // id), keeps working under a fresh id announced by "welcome".
+    this.counts.takeovers++;
+    c.peers = holder.peers;
+    holder.peers = null;
+    const fresh = this.freshId();
+    holder.id = fresh;
+    this.byId.set(fresh, holder);
+    c.id = want;
+    this.byId.set(want, c);
+    this.counts.welcomes++;
+    this.send(holder, frames.welcome(fresh));
+  }
+
+  private freshId(): string {
+    return randomDeviceId((id) => this.byId.has(id));
+  }
+
+  private register(c: Conn, id: string): void {
+    c.id = id;
+    this.byId.set(id, c);
+  }
+
+  /** Ends the socket's identity: its peers are told, its id becomes free. */
+  private release(c: Conn): void {
+    const id = c.id;
+    if (id === null) return;
+    if (c.peers) {
+      for (const p of c.peers) {
+        const peer = this.byId.get(p);
+        if (peer?.peers?.delete(id)) this.send(peer, frames.peerDisconnected(id));
+      }
+      c.peers = null;
+    }
+    if (this.byId.get(id) === c) this.byId.delete(id);
+    c.id = null;
+  }
+
+  private pair(a: Conn, b: Conn): void {
+    this.link(a, b);
+    this.link(b, a);
+  }
+
+  private link(a: Conn, b: Conn): void {
+    const set = (a.peers ??= new Set());
+    set.delete(b.id!);
+    set.add(b.id!);
+    if (set.size <= MAX_PEERS) return;
+    const oldest = set.values().next().value as string;
+    set.delete(oldest);
+    const other = this.byId.get(oldest);
+    if (other?.peers?.delete(a.id!)) this.send(other, frames.peerDisconnected(a.id!));
+    this.send(a, frames.peerDisconnected(oldest));
+  }
+
+  /** The paired target of a "signal" or "bye", or null (counted) when there is none. */
+  private pairedTarget(c: Conn, targetId: unknown): Conn | null {
+    if (!isDeviceId(targetId)) {
+      this.drop('invalid');
+      return null;
+    }
+    const target = c.peers?.has(targetId) ? this.byId.get(targetId) : undefined;
+    if (target === undefined) {
+      this.drop('not-paired');
+      return null;
+    }
+    return target;
+  }
+
+  private signal(c: Conn, fromId: string, m: JsonObject): void {
+    const target = this.pairedTarget(c, m.targetId);
+    if (target === null) return;
+    const payload = signalPayloadText(m.payload);
+    if (payload === null) {
+      this.drop('invalid');
+      return;
+    }
+    this.send(target, frames.signal(fromId, payload));
+  }
+
+  private bye(c: Conn, fromId: string, m: JsonObject): void {
+    const target = this.pairedTarget(c, m.targetId);
+    if (target === null) return;
+    c.peers!.delete(target.id!);
+    target.peers?.delete(fromId);
+    this.send(target, frames.peerDisconnected(fromId));
+  }
+
+  private connectRequest(c: Conn, fromId: string, m: JsonObject): void {
+    const { targetId, passwordHash, totpCode, trustDevice } = m;
+    if (
+      !isDeviceId(targetId) ||
+      !isPasswordHash(passwordHash) ||
+      (!isAbsent(totpCode) && !isText(totpCode, limits.totpCode)) ||
+      (!isAbsent(trustDevice) && typeof trustDevice !== 'boolean')
+    ) {
+      this.drop('invalid');
+      return;
+    }
+    if (targetId === fromId) {
+      this.send(c, frames.connectResponse(targetId, false, 'self'));
+      return;
+    }
+    const target = this.byId.get(targetId);
+    if (target === undefined) {
+      this.send(c, frames.connectResponse(targetId, false, 'offline'));
+      return;
+    }
+    const now = this.o.now();
+    if (!this.connectLimiter.take(targetId, now)) {
+      this.drop('rate-limited');
+      this.send(c, frames.connectResponse(targetId, false, 'rate-limited'));
+      return;
+    }
+    this.pending.add(`${targetId}>${fromId}`, now);
+    this.send(
+      target,
+      frames.incomingRequest(fromId, passwordHash, isAbsent(totpCode) ? undefined : totpCode, isAbsent(trustDevice) ? undefined : trustDevice),
+    );
+  }
+
+  private connectResponse(c: Conn, fromId: string, m: JsonObject): void {
+    const { targetId, accept, reason } = m;
+    if (!isDeviceId(targetId) || typeof accept !== 'boolean' || (!accept && !isAbsent(reason) && !isReason(reason))) {
+      this.drop('invalid');
+      return;
+    }
+    const key = `${fromId}>${targetId}`;
+    if (!this.pending.has(key, this.o.now())) {
+      this.drop('no-request');
+      return;
+    }
+    this.pending.delete(key);
+    const requester = this.byId.get(targetId);
+    if (requester === undefined) {
+      // The host is about to wait for an offer that will never come.
+      if (accept) this.send(c, frames.peerDisconnected(targetId));
+      this.drop('offline');
+      return;
+    }
+    if (accept) this.pair(c, requester);
+    this.send(requester, frames.connectResponse(fromId, accept, accept || isAbsent(reason) ? undefined : (reason as string)));
+  }
+
+  private notify(c: Conn, fromId: string, m: JsonObject): void {
+    const { targetId } = m;
+    const n = notificationText(m.notification);
+    if (!isDeviceId(targetId) || n === null) {
+      this.drop('invalid');
+      return;
+    }
+    const target = this.byId.get(targetId);
+    if (target === undefined) {
+      this.drop('offline');
+      return;
+    }
+    const now = this.o.now();
+    if (now - c.notifyWindowStart >= 60_000) {
+      c.notifyWindowStart = now;
+      c.notifyCount = 0;
+    }
+    if (++c.notifyCount > this.o.notifyRatePerMinute) {
+      this.drop('rate-limited');
+      return;
+    }
+    this.notifyLinks.add(notifyKey(fromId, targetId, n.id), now);
+    this.send(target, frames.notify(fromId, n.text));
+  }
+
+  private notifyResponse(fromId: string, m: JsonObject): void {
+    const { targetId, notificationId, decision } = m;
+    if (!isDeviceId(targetId) || !isText(notificationId, limits.notificationId, 1) || (decision !== 'allow' && decision !== 'deny')) {
+      this.drop('invalid');
+      return;
+    }
+    // Without this any device knowing an agent's id could approve its commands.
+    if (!this.notifyLinks.has(notifyKey(fromId, targetId, notificationId), this.o.now())) {
+      this.drop('no-request');
+      return;
+    }
+    const target = this.byId.get(targetId);
+    if (target === undefined) {
+      this.drop('offline');
+      return;
+    }
+    this.send(target, frames.notifyResponse(fromId, notificationId, decision));
+  }
+
+  private registerPushToken(id: string, m: JsonObject): void {
+    if (!isText(m.token, limits.pushToken, 1)) {
+      this.drop('invalid');
+      return;
+    }
+    this.pushTokens.delete(id);
+    this.pushTokens.set(id, m.token);
+    if (this.pushTokens.size > MAX_PUSH_TOKENS) this.pushTokens.delete(this.pushTokens.keys().next().value as string);
+  }
+
+  private async wakeRequest(c: Conn, m: JsonObject): Promise<void> {
+    const req = parseWakeRequest(m);
+    const targetId = isDeviceId(m.targetId) ? m.targetId : undefined;
+    if ('error' in req) {
+      this.drop('invalid');
+      this.send(c, frames.wakeResponse(false, req.error, targetId));
+      return;
+    }
+    const out = await this.o.wake(req, c.address);
+    if (this.conns.has(c)) this.send(c, frames.wakeResponse(out.success, out.message, targetId));
+  }
+
+  pairCount(): number {
+    let n = 0;
+    for (const c of this.conns) n += c.peers?.size ?? 0;
+    return n / 2;
+  }
+
+  pendingCount(): number {
+    return this.pending.size;
+  }
+}
+
+function notifyKey(a: string, b: string, notificationId: string): string {
+  return a < b ? `${a}|${b}|${notificationId}` : `${b}|${a}|${notificationId}`;
+}

@@ -1,0 +1,18 @@
+import { log } from '../src/platform/log';
+import { startRelay } from './relay';
+import { readSettingsFromEnv } from './settings';
+
+// The command-line entry: settings from the environment, one line on start,
+// a clean stop on SIGINT and SIGTERM.
+try {
+  const relay = await startRelay(readSettingsFromEnv(process.env));
+  log.info('[relay]', `listening on ${relay.httpUrl} (rendezvous ${relay.url}/)`);
+  const stop = () => {
+    void relay.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (err) {
+  log.error('[relay]', err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}

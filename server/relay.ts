@@ -1,0 +1,182 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { realTimers, type Timers } from '../src/platform/timers';
+import { log } from '../src/platform/log';
+import { createHttpHandler } from './http';
+import { Hub } from './hub';
+import { ReportStore } from './reports';
+import { resolveSettings, type RelaySettings } from './settings';
+import { WakeSender } from './wol';
+
+export type { RelaySettings } from './settings';
+
+export interface RelayLogger {
+  warn(...args: unknown[]): void;
+}
+
+export interface RelayOptions extends Partial<RelaySettings> {
+  /** Clock and timers of the ping sweep and the rate limits. */
+  timers?: Timers;
+  logger?: RelayLogger;
+}
+
+export interface RelayStats {
+  sockets: number;
+  devices: number;
+  pairs: number;
+  pendingConnects: number;
+  pushTokens: number;
+  received: number;
+  forwarded: number;
+  dropped: Record<string, number>;
+  oversized: number;
+  slowClosed: number;
+  deadTerminated: number;
+  takeovers: number;
+  welcomes: number;
+  wakeSent: number;
+  reportsStored: number;
+}
+
+export interface Relay {
+  port: number;
+  /** WebSocket URL of the rendezvous. */
+  url: string;
+  /** Base URL of the HTTP API and the web build. */
+  httpUrl: string;
+  settings: Readonly<RelaySettings>;
+  stats(): RelayStats;
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the relay: rendezvous at "/", the HTTP API under "/api/", the web build elsewhere. */
+export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
+  const { timers = realTimers, logger = { warn: (...a: unknown[]) => log.warn('[relay]', ...a) }, ...rest } = options;
+  const settings = resolveSettings(rest);
+  const now = () => timers.now();
+  const warn = (...a: unknown[]) => logger.warn(...a);
+
+  const wake = new WakeSender({
+    wolAddress: settings.wolAddress,
+    wolPort: settings.wolPort,
+    allowWanWake: settings.allowWanWake,
+    wakeRatePerMinute: settings.wakeRatePerMinute,
+    now,
+    onError: (what, err) => warn(what, err instanceof Error ? err.message : String(err)),
+  });
+  const reports = new ReportStore(settings.reportDbPath);
+  let reportsStored = 0;
+  const hub = new Hub({
+    now,
+    maxBufferedBytes: settings.maxBufferedBytes,
+    connectRatePerMinute: settings.connectRatePerMinute,
+    connectRequestTtlMs: settings.connectRequestTtlMs,
+    notifyRatePerMinute: settings.notifyRatePerMinute,
+    wake: (req, address) => wake.wake(req, address),
+  });
+  let oversized = 0;
+
+  const handler = createHttpHandler({
+    webRoot: settings.webRoot,
+    maxBodyBytes: settings.maxBodyBytes,
+    wake,
+    reports: {
+      add: (r, at) => {
+        const id = reports.add(r, at);
+        reportsStored++;
+        return id;
+      },
+    },
+    now,
+    warn,
+  });
+  const server = http.createServer(handler);
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: false,
+    maxPayload: settings.maxFrameBytes,
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = (req.url ?? '/').split('?', 1)[0];
+    if (pathname !== '/') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req.socket.remoteAddress ?? ''));
+  });
+
+  function accept(ws: WebSocket, address: string): void {
+    const conn = hub.open(ws, address);
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) hub.drop('binary');
+      else hub.message(conn, data.toString());
+    });
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('error', (err: Error & { code?: string }) => {
+      // ws closes the socket itself after a protocol error (1009 for size).
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') oversized++;
+    });
+    ws.on('close', () => hub.closed(conn));
+  }
+
+  const ticker = timers.setInterval(() => {
+    hub.tick();
+    wake.sweep(now());
+  }, settings.pingIntervalMs);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = urlHost(settings.host);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `ws://${host}:${port}`,
+    httpUrl: `http://${host}:${port}`,
+    settings: Object.freeze({ ...settings, port }),
+    stats: () => ({
+      sockets: hub.conns.size,
+      devices: hub.byId.size,
+      pairs: hub.pairCount(),
+      pendingConnects: hub.pendingCount(),
+      pushTokens: hub.pushTokens.size,
+      received: hub.counts.received,
+      forwarded: hub.counts.forwarded,
+      dropped: { ...hub.counts.dropped },
+      oversized,
+      slowClosed: hub.counts.slowClosed,
+      deadTerminated: hub.counts.deadTerminated,
+      takeovers: hub.counts.takeovers,
+      welcomes: hub.counts.welcomes,
+      wakeSent: wake.sent,
+      reportsStored,
+    }),
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        timers.clearInterval(ticker);
+        for (const c of hub.conns) c.link.terminate();
+        wss.close();
+        server.close(() => {
+          reports.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      })),
+  };
+}

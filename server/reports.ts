@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { isObject, isText } from './protocol';
+
+export interface SessionReport {
+  deviceId: string;
+  targetDeviceId: string;
+  platform: string;
+  startedAt: number;
+  endedAt: number;
+}
+
+/** Latest plausible epoch time in ms (year 2286); rejects seconds-for-ms mix-ups only loosely. */
+const MAX_TIME = 9_999_999_999_999;
+
+function isTime(v: unknown): v is number {
+  return Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= MAX_TIME;
+}
+
+export function parseSessionReport(body: unknown): SessionReport | { error: string } {
+  if (!isObject(body)) return { error: 'body must be a JSON object' };
+  const { deviceId, targetDeviceId, platform, startedAt, endedAt } = body;
+  if (!isText(deviceId, 256, 1)) return { error: 'deviceId must be a non-empty text' };
+  if (!isText(targetDeviceId, 64, 1)) return { error: 'targetDeviceId must be a non-empty text' };
+  if (!isText(platform, 32, 1)) return { error: 'platform must be a non-empty text' };
+  if (!isTime(startedAt)) return { error: 'startedAt must be a time in milliseconds' };
+  if (!isTime(endedAt)) return { error: 'endedAt must be a time in milliseconds' };
+  if (endedAt < startedAt) return { error: 'endedAt is before startedAt' };
+  return { deviceId, targetDeviceId, platform, startedAt, endedAt };
+}
+
+export interface StoredReport extends SessionReport {
+  id: number;
+  receivedAt: number;
+}
+
+/**
+ * Completed-session reports, one row each, in SQLite. The file and its folder
+ * are created on the first report, so a relay that never receives one leaves
+ * nothing behind.
+ */
+export class ReportStore {
+  private db: Database.Database | null = null;
+  private insertStmt: Database.Statement | null = null;
+
+  constructor(private readonly file: string) {}
+
+  private open(): Database.Database {
+    if (this.db) return this.db;
+    if (this.file !== ':memory:') fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const db = new Database(this.file);
+    try {
+      db.pragma('journal_mode = WAL');
+      // Each report is acknowledged only once it is on disk.
+      db.pragma('synchronous = FULL');
+      db.exec(`CREATE TABLE IF NOT EXISTS session_reports (
+        id INTEGER PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        target_device_id TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        ended_at INTEGER NOT NULL,
+        received_at INTEGER NOT NULL
+      )`);
+      this.insertStmt = db.prepare(
+        `INSERT INTO session_reports (device_id, target_device_id, platform, started_at, ended_at, received_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    this.db = db;
+    return db;
+  }
+
+  add(r: SessionReport, receivedAt: number): number {
+    this.open();
+    const res = this.insertStmt!.run(r.deviceId, r.targetDeviceId, r.platform, r.startedAt, r.endedAt, receivedAt);
+    return Number(res.lastInsertRowid);
+  }
+
+  all(): StoredReport[] {
+    const rows = this.open()
+      .prepare(
+        `SELECT id, device_id AS deviceId, target_device_id AS targetDeviceId, platform,
+                started_at AS startedAt, ended_at AS endedAt, received_at AS receivedAt
+         FROM session_reports ORDER BY id`,
+      )
+      .all();
+    return rows as StoredReport[];
+  }
+
+  close(): void {
+    this.db?.close();
+    this.db = null;
+    this.insertStmt = null;
+  }
+}
