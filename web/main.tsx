@@ -1,5 +1,5 @@
 import { AppRegistry } from 'react-native';
 import '../index.js';
 
-const rootTag = document.getElementById('root');
-AppRegistry.runApplication('KestrovaMobile', { rootTag });
+const rootTag = document.getElementById('root') as HTMLElement;
+AppRegistry.runApplication('KestrovaMobile', { rootTag: rootTag as never });

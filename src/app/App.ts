@@ -5,7 +5,6 @@ import type { AppDeps, SignalingClient } from './types';
 import type { TimerHandle } from '../platform/timers/types';
 import { log } from '../platform/log';
 
-const DEVICE_ID_KEY = 'kestrova_device_id';
 export const BOOT_MIN_MS = 600;
 export const BOOT_MAX_MS = 4000;
 export const TOAST_MS = 2500;
@@ -66,14 +65,9 @@ export class App {
   }
 
   private async boot(): Promise<void> {
-    const { kv } = this.deps;
-    let id: string | null;
+    let id: string;
     try {
-      id = await kv.getItem(DEVICE_ID_KEY);
-      if (!id) {
-        id = this.randomDeviceId();
-        await kv.setItem(DEVICE_ID_KEY, id);
-      }
+      id = await this.deps.stores.loadOrCreateDeviceId(this.randomDeviceId);
     } catch (e) {
       log.warn('[boot]', 'device id unavailable', e instanceof Error ? e.message : e);
       return;
@@ -149,7 +143,7 @@ export class App {
   /** Theme choice: applies at once, written without waiting; a failed write is ignored. */
   setTheme = (theme: 'light' | 'dark'): void => {
     this.setState({ theme });
-    this.deps.kv.setItem('kestrova_theme', theme).catch(() => {});
+    this.deps.stores.writePreference('theme', theme);
   };
 
   /** Teardown: no more reconnection, no timers, no listeners. */

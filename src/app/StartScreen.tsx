@@ -1,13 +1,14 @@
-import { ActivityIndicator, StatusBar, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
+import { ThemedStatusBar } from '../ui/theme/ThemedStatusBar';
 import { useTheme } from './AppContext';
 import { Logo2 } from '../assets/Logo2';
 import { t } from '../i18n';
 
 export function StartScreen() {
-  const { styles, palette, theme } = useTheme();
+  const { styles, palette } = useTheme();
   return (
     <View style={styles.bootRoot} testID="start-screen">
-      <StatusBar barStyle={theme === 'dark' ? 'light-content' : 'dark-content'} backgroundColor={palette.bg} />
+      <ThemedStatusBar />
       <Logo2 size={112} />
       <ActivityIndicator color={palette.primary} size="small" style={{ marginTop: 24 }} />
       <Text style={styles.bootText}>{t('boot.connecting')}</Text>

@@ -4,6 +4,7 @@ import type { PushService } from '../platform/push/types';
 import type { LocalNotifications } from '../platform/notifications/types';
 import type { KeepAwake } from '../platform/keepAwake/types';
 import type { AppState } from './state';
+import type { Stores } from '../store/stores';
 
 export type SignalingStatus = 'connected' | 'disconnected';
 
@@ -26,6 +27,10 @@ export interface LanguageService {
 export interface AppDeps {
   timers: Timers;
   kv: KeyValueStore;
+  stores: Stores;
+  sha256Hex(text: string): Promise<string>;
+  /** HTTP POST with a JSON body; fire-and-forget callers ignore the result. */
+  postJson(url: string, body: unknown): Promise<{ status: number; text: string }>;
   signalingUrl: string;
   createSignaling(url: string): SignalingClient;
   push: PushService;

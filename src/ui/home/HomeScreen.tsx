@@ -1,4 +1,5 @@
-import { Pressable, ScrollView, StatusBar, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { ThemedStatusBar } from '../theme/ThemedStatusBar';
 import { useApp, useAppState, useTheme } from '../../app/AppContext';
 import { Toast } from '../../app/Toast';
 import { formatId } from '../../app/ids';
@@ -15,7 +16,7 @@ export function HomeScreen() {
     serverStatus === 'connected' ? t('home.serverConnected') : serverStatus === 'disconnected' ? t('home.serverDisconnected') : t('boot.connecting');
   return (
     <View style={styles.root} testID="home-screen">
-      <StatusBar barStyle={theme === 'dark' ? 'light-content' : 'dark-content'} backgroundColor={palette.bg} />
+      <ThemedStatusBar />
       <ScrollView contentContainerStyle={{ padding: 16 }}>
         <View style={{ alignItems: 'center', marginVertical: 16 }}>
           <Logo2 size={64} />

@@ -1,0 +1,82 @@
+#!/usr/bin/env node
+// Runs every suite and prints one closing line: "N passed, N failed".
+// Suites: type-check (native and web resolution), unit and integration tests,
+// the Android bundle build, the web build, and the browser tests.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = join(root, 'test-results');
+mkdirSync(out, { recursive: true });
+const only = process.argv.slice(2);
+
+let passed = 0;
+let failed = 0;
+const summary = [];
+
+function run(name, cmd, args, opts = {}) {
+  const t0 = Date.now();
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...opts.env }, timeout: opts.timeoutMs ?? 20 * 60_000 });
+  const secs = ((Date.now() - t0) / 1000).toFixed(1);
+  return { ok: r.status === 0, secs };
+}
+
+function step(name, cmd, args, opts) {
+  if (only.length && !only.includes(name)) return;
+  const { ok, secs } = run(name, cmd, args, opts);
+  ok ? passed++ : failed++;
+  summary.push(`${ok ? 'ok  ' : 'FAIL'} ${name} (${secs} s)`);
+}
+
+function vitestSuite(name, config, extraArgs = [], opts = {}) {
+  if (only.length && !only.includes(name)) return;
+  const report = join(out, `${name}.json`);
+  rmSync(report, { force: true });
+  const args = ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extraArgs];
+  const { ok, secs } = run(name, 'npx', args, opts);
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    // A file that failed to load has no tests to count: count it as one failure.
+    const broken = r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+    failed += broken;
+    summary.push(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${r.numPassedTests} passed, ${r.numFailedTests + broken} failed (${secs} s)`);
+  } else {
+    failed++;
+    summary.push(`FAIL ${name}: no report (${secs} s)`);
+  }
+}
+
+step('typecheck-native', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+step('typecheck-web', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']);
+vitestSuite('unit', 'vitest.config.ts');
+step('android-bundle', 'npm', ['run', '-s', 'build:android']);
+step('web-build', 'npm', ['run', '-s', 'build:web']);
+if (!only.length || only.includes('e2e')) {
+  // The browser suites run in a network namespace with only loopback, when we may make one.
+  const e2eArgs = ['vitest', 'run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'e2e.json')}`];
+  const ns = process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'true']).status === 0;
+  rmSync(join(out, 'e2e.json'), { force: true });
+  const t0 = Date.now();
+  const r = ns
+    ? spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec npx ${e2eArgs.map((a) => `'${a}'`).join(' ')}`], { cwd: root, stdio: 'inherit' })
+    : spawnSync('npx', e2eArgs, { cwd: root, stdio: 'inherit' });
+  const secs = ((Date.now() - t0) / 1000).toFixed(1);
+  const report = join(out, 'e2e.json');
+  if (existsSync(report)) {
+    const j = JSON.parse(readFileSync(report, 'utf8'));
+    const broken = j.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+    passed += j.numPassedTests;
+    failed += j.numFailedTests + broken;
+    summary.push(`${r.status === 0 ? 'ok  ' : 'FAIL'} e2e${ns ? ' (loopback-only namespace)' : ''}: ${j.numPassedTests} passed, ${j.numFailedTests + broken} failed (${secs} s)`);
+  } else {
+    failed++;
+    summary.push(`FAIL e2e: no report (${secs} s)`);
+  }
+}
+
+console.log('\n' + summary.join('\n'));
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

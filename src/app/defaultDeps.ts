@@ -1,0 +1,39 @@
+import type { AppDeps } from './types';
+import { realTimers } from '../platform/timers';
+import { keyValueStore } from '../platform/storage';
+import { push } from '../platform/push';
+import { notifications } from '../platform/notifications';
+import { keepAwake } from '../platform/keepAwake';
+import { Signaling } from '../signaling/Signaling';
+import { DEFAULT_SIGNALING_URL } from '../signaling/config';
+import { stores } from '../store';
+import { sha256Hex } from '../store/hash';
+import { getLang, loadLang, subscribeLang } from '../i18n';
+
+async function postJson(url: string, body: unknown): Promise<{ status: number; text: string }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, text: await res.text() };
+}
+
+/** The platform's real services. */
+export function createDefaultDeps(): AppDeps {
+  return {
+    timers: realTimers,
+    kv: keyValueStore,
+    stores,
+    sha256Hex,
+    postJson,
+    signalingUrl: DEFAULT_SIGNALING_URL,
+    createSignaling: (url) => new Signaling(url),
+    push,
+    notifications,
+    keepAwake,
+    language: { loadLang, getLang, subscribe: subscribeLang },
+    random: Math.random,
+    startupReads: [
+      (apply) => stores.loadPreferences(apply),
+      (apply) => stores.getSavedDevices().then((list) => apply({ savedDevices: stores.sortSavedDevices(list) })),
+      (apply) => stores.getSessionHistory().then((list) => apply({ sessionHistory: list })),
+    ],
+  };
+}
