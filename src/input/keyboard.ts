@@ -1,0 +1,266 @@
+import { realTimers } from '../platform/timers';
+import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { VirtualCursor } from './cursor';
+import { clampScale, pageToContentPct, panToKeepContentAt } from './geometry';
+import type { InputDeps, InputEvent } from './types';
+
+/** A text change this soon after a Backspace press carries that same deletion. */
+export const BACKSPACE_MERGE_MS = 60;
+export const HOVER_MS = 3000;
+const MAX_COORD = 1e7;
+
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** Android key codes to key code names (83 entries); other codes are ignored. */
+export const keyCodeTable: ReadonlyMap<number, string> = (() => {
+  const m = new Map<number, string>();
+  for (let i = 0; i < 26; i++) m.set(29 + i, `Key${LETTERS[i]}`);
+  for (let i = 0; i <= 9; i++) m.set(7 + i, `Digit${i}`);
+  for (let i = 1; i <= 12; i++) m.set(130 + i, `F${i}`);
+  const rows: [number, string][] = [
+    [66, 'Enter'],
+    [111, 'Escape'],
+    [67, 'Backspace'],
+    [61, 'Tab'],
+    [62, 'Space'],
+    [59, 'ShiftLeft'],
+    [60, 'ShiftRight'],
+    [113, 'ControlLeft'],
+    [114, 'ControlRight'],
+    [57, 'AltLeft'],
+    [58, 'AltRight'],
+    [117, 'MetaLeft'],
+    [118, 'MetaRight'],
+    [19, 'ArrowUp'],
+    [20, 'ArrowDown'],
+    [21, 'ArrowLeft'],
+    [22, 'ArrowRight'],
+    [122, 'Home'],
+    [123, 'End'],
+    [92, 'PageUp'],
+    [93, 'PageDown'],
+    [112, 'Delete'],
+    [124, 'Insert'],
+    [115, 'CapsLock'],
+    [69, 'Minus'],
+    [70, 'Equal'],
+    [71, 'BracketLeft'],
+    [72, 'BracketRight'],
+    [73, 'Backslash'],
+    [74, 'Semicolon'],
+    [75, 'Quote'],
+    [55, 'Comma'],
+    [56, 'Period'],
+    [76, 'Slash'],
+    [120, 'PrintScreen'],
+  ];
+  for (const [code, name] of rows) m.set(code, name);
+  return m;
+})();
+
+export const DPAD_CENTER = 23;
+export const KEYCODE_ENTER = 66;
+/** TV D-pad arrows: Android key code to direction. */
+export const DPAD_STEPS: ReadonlyMap<number, readonly [number, number]> = new Map([
+  [19, [0, -1]],
+  [20, [0, 1]],
+  [21, [-1, 0]],
+  [22, [1, 0]],
+] as const);
+
+/** The cursor step of a D-pad press: grows while the key is held, up to 60 units. */
+export const dpadStep = (repeatCount: number) => Math.min(60, 14 + repeatCount * 4);
+
+export interface HardwareKeyEvent {
+  keyCode: number;
+  action: string;
+  repeatCount: number;
+}
+export interface HardwareScrollEvent {
+  deltaX: number;
+  deltaY: number;
+  ctrlKey: boolean;
+}
+export interface HardwarePoint {
+  x: number;
+  y: number;
+}
+
+/** Length of the common prefix in UTF-16 code units. */
+function commonPrefix(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+}
+
+const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+
+export type KeyboardCursor = Pick<VirtualCursor, 'moveVirtualCursor' | 'sendCursorEvent' | 'sendMouseAt' | 'setZoom' | 'maxZoom'>;
+
+/**
+ * The soft keyboard's capture field, key shortcuts, and the hardware
+ * keyboard, D-pad, wheel and hovering mouse. Keeps the keys held on the
+ * remote so that none stays down when the app leaves the foreground.
+ */
+export class KeyboardInput {
+  lastKeyboardText = '';
+  lastBackspaceAt = Number.NEGATIVE_INFINITY;
+  readonly heldKeys = new Set<string>();
+  hoverPos: HardwarePoint = { x: 0, y: 0 };
+  private hoverTimer: TimerHandle | null = null;
+  private readonly timers: Timers;
+
+  constructor(
+    private readonly deps: InputDeps,
+    private readonly cursor: KeyboardCursor,
+  ) {
+    this.timers = deps.timers ?? realTimers;
+  }
+
+  private send(e: InputEvent): void {
+    this.deps.sendInput(e);
+  }
+
+  private keyPair(name: string): void {
+    this.send({ kind: 'keydown', key: name, code: name });
+    this.send({ kind: 'keyup', key: name, code: name });
+  }
+
+  /** A key press in the capture field, reported before the text change it causes. */
+  onCaptureKeyPress(key: string): void {
+    if (key === 'Backspace') {
+      this.lastBackspaceAt = this.timers.now();
+      this.keyPair('Backspace');
+    } else if (key === 'Enter') {
+      this.keyPair('Enter');
+    }
+  }
+
+  /** The capture field's new text. */
+  onKeyboardChangeText(next: string): void {
+    if (typeof next !== 'string') return;
+    const old = this.lastKeyboardText;
+    const p = commonPrefix(old, next);
+    const deleted = old.length - p;
+    if (deleted > 0) {
+      const skip = this.timers.now() - this.lastBackspaceAt < BACKSPACE_MERGE_MS ? 1 : 0;
+      for (let i = Math.max(0, deleted - skip); i > 0; i--) this.keyPair('Backspace');
+    }
+    const inserted = next.slice(p).replace(/\r?\n/g, '');
+    if (inserted.length > 0) this.send({ kind: 'text', value: inserted });
+    this.lastKeyboardText = next;
+  }
+
+  /** The capture field went away (capture switched off, or the session screen left). */
+  onCaptureFieldRemoved(): void {
+    this.lastKeyboardText = '';
+  }
+
+  /** All keys down in order, then all up in reverse. */
+  sendShortcut(keys: readonly string[]): void {
+    for (const k of keys) this.send({ kind: 'keydown', key: k, code: k });
+    for (let i = keys.length - 1; i >= 0; i--) this.send({ kind: 'keyup', key: keys[i]!, code: keys[i]! });
+  }
+
+  releaseAllHeldRemoteKeys(): void {
+    const keys = [...this.heldKeys];
+    this.heldKeys.clear();
+    for (const k of keys) this.send({ kind: 'keyup', key: k, code: k });
+  }
+
+  /** The app's state changed ("active", "background", "inactive", …). */
+  onAppStateChange(appState: string): void {
+    if (appState !== 'active') this.releaseAllHeldRemoteKeys();
+  }
+
+  /** The hardware subscriptions went away with the session. */
+  onHardwareDetached(): void {
+    this.releaseAllHeldRemoteKeys();
+    this.endHover();
+  }
+
+  handleHardwareKeyEvent(e: Partial<HardwareKeyEvent> | null | undefined): void {
+    if (!e || typeof e.keyCode !== 'number' || !Number.isInteger(e.keyCode)) return;
+    const { keyCode } = e;
+    const down = e.action === 'down';
+    const repeat = Math.max(0, Math.floor(num(e.repeatCount, 0)));
+    const isTv = this.deps.getState().isTv;
+    const dir = isTv ? DPAD_STEPS.get(keyCode) : undefined;
+    if (dir) {
+      if (!down) return;
+      const step = dpadStep(repeat);
+      this.cursor.moveVirtualCursor(dir[0] * step, dir[1] * step);
+      this.cursor.sendCursorEvent('mousemove');
+      return;
+    }
+    if (keyCode === DPAD_CENTER || (isTv && keyCode === KEYCODE_ENTER)) {
+      if (!down) this.cursor.sendCursorEvent('mouseup');
+      else if (repeat === 0) this.cursor.sendCursorEvent('mousedown');
+      return;
+    }
+    const name = keyCodeTable.get(keyCode);
+    if (!name) return;
+    if (down) {
+      this.heldKeys.add(name);
+      this.send({ kind: 'keydown', key: name, code: name });
+    } else {
+      this.heldKeys.delete(name);
+      this.send({ kind: 'keyup', key: name, code: name });
+    }
+  }
+
+  handleHardwareScrollEvent(e: Partial<HardwareScrollEvent> | null | undefined): void {
+    if (!e) return;
+    const deltaX = num(e.deltaX, 0);
+    const deltaY = num(e.deltaY, 0);
+    if (e.ctrlKey === true) {
+      this.ctrlZoom(deltaY);
+      return;
+    }
+    if (deltaX === 0 && deltaY === 0) return;
+    // Zero deltas print as -0 once negated; keep the record clean.
+    this.send({ kind: 'wheel', deltaX: deltaX === 0 ? 0 : -deltaX * 10, deltaY: deltaY === 0 ? 0 : -deltaY * 10 });
+  }
+
+  private ctrlZoom(deltaY: number): void {
+    if (deltaY === 0) return;
+    const state = this.deps.getState();
+    const factor = Math.exp(-deltaY / 12);
+    const s = clampScale(state.zoom.scale * factor, this.cursor.maxZoom());
+    const { x, y } = this.hoverPos;
+    const anchor = pageToContentPct(state.videoFrame, state.videoSize, state.zoom, x, y);
+    const pan = panToKeepContentAt(state.videoFrame, state.videoSize, anchor.xPct, anchor.yPct, x, y, s);
+    this.cursor.setZoom({ scale: s, ...pan });
+  }
+
+  handleHardwareHoverEvent(e: Partial<HardwarePoint> | null | undefined): void {
+    if (!e || !Number.isFinite(e.x) || !Number.isFinite(e.y)) return;
+    const x = Math.max(-MAX_COORD, Math.min(MAX_COORD, e.x!));
+    const y = Math.max(-MAX_COORD, Math.min(MAX_COORD, e.y!));
+    if (!this.deps.getState().hoverActive) this.deps.setState({ hoverActive: true });
+    this.timers.clearTimeout(this.hoverTimer);
+    this.hoverTimer = this.timers.setTimeout(() => {
+      this.hoverTimer = null;
+      if (this.deps.getState().hoverActive) this.deps.setState({ hoverActive: false });
+    }, HOVER_MS);
+    this.hoverPos = { x, y };
+    this.cursor.sendMouseAt('mousemove', x, y);
+  }
+
+  handleHardwareHoverExit(): void {
+    this.endHover();
+  }
+
+  handleHardwareRightClick(): void {
+    const { x, y } = this.hoverPos;
+    this.cursor.sendMouseAt('mousedown', x, y, 'right');
+    this.cursor.sendMouseAt('mouseup', x, y, 'right');
+  }
+
+  private endHover(): void {
+    this.timers.clearTimeout(this.hoverTimer);
+    this.hoverTimer = null;
+    if (this.deps.getState().hoverActive) this.deps.setState({ hoverActive: false });
+  }
+}

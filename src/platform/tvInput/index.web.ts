@@ -1,0 +1,119 @@
+import { keyCodeTable } from '../../input/keyboard';
+import { absentTvInput, type BrowserInputOptions, type HardwareInputHandlers, type TvInput } from './types';
+
+export * from './types';
+
+/** The browser has no TV input module; its own keyboard and mouse come through `attachBrowserInput`. */
+export const tvInput: TvInput = absentTvInput;
+
+/** DOM `code` values to the Android key codes the handlers take. */
+const ANDROID_CODE: ReadonlyMap<string, number> = (() => {
+  const m = new Map<string, number>();
+  for (const [code, name] of keyCodeTable) m.set(name, code);
+  m.set('NumpadEnter', 66);
+  m.set('OSLeft', 117);
+  m.set('OSRight', 118);
+  return m;
+})();
+
+/** Pixels per wheel notch by `deltaMode`: pixels, lines, pages. */
+const NOTCH = [100, 3, 1];
+
+function isEditable(t: EventTarget | null): boolean {
+  const el = t as { tagName?: string; isContentEditable?: boolean } | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  const tag = el.tagName.toUpperCase();
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || el.isContentEditable === true;
+}
+
+interface ListenerHost {
+  addEventListener(type: string, fn: (e: Event) => void, opts?: AddEventListenerOptions | boolean): void;
+  removeEventListener(type: string, fn: (e: Event) => void, opts?: EventListenerOptions | boolean): void;
+}
+
+/**
+ * Feeds the laptop's keyboard, wheel, hovering mouse and context menu into
+ * the handlers the TV module's events would call, for the element of the
+ * video area. Returns the operation that removes every listener.
+ *
+ * - Keys: DOM `code` is already the key name; typing into a text field of
+ *   the page (the capture field, chat) is left alone. Held keys repeat with a
+ *   counted `repeatCount`; losing the window's focus releases them, since
+ *   their keyups go elsewhere.
+ * - Wheel: one notch is one unit, as a mouse wheel reports on the phone.
+ *   Plain scrolling keeps the browser's direction; with ctrl (also how a
+ *   trackpad pinch arrives) a negative amount zooms in, as in the browser.
+ * - Hover: only a real mouse moving without buttons; touch input would
+ *   otherwise switch hover mode on after every tap.
+ * - Context menu: a right click at the pointer; a touch long-press opening it
+ *   is suppressed without a click, the gesture engine already handles it.
+ */
+export function attachBrowserInput(target: ListenerHost & Node, handlers: HardwareInputHandlers, options: BrowserInputOptions = {}): () => void {
+  const doc = (target.ownerDocument ?? null) as (ListenerHost & { defaultView?: unknown }) | null;
+  const keyTarget = (options.keyTarget ?? doc) as ListenerHost | null;
+  const focusTarget = (options.focusTarget ?? doc?.defaultView ?? null) as ListenerHost | null;
+  const repeats = new Map<string, number>();
+  let lastPointerType = 'mouse';
+  const off: (() => void)[] = [];
+  const on = (host: ListenerHost | null, type: string, fn: (e: Event) => void, opts?: AddEventListenerOptions) => {
+    if (!host) return;
+    host.addEventListener(type, fn, opts);
+    off.push(() => host.removeEventListener(type, fn, opts));
+  };
+
+  const key = (down: boolean) => (ev: Event) => {
+    const e = ev as KeyboardEvent;
+    if (isEditable(e.target)) return;
+    const keyCode = ANDROID_CODE.get(e.code);
+    if (keyCode === undefined) return;
+    e.preventDefault();
+    let repeatCount = 0;
+    if (down) {
+      repeatCount = e.repeat ? (repeats.get(e.code) ?? 0) + 1 : 0;
+      repeats.set(e.code, repeatCount);
+    } else repeats.delete(e.code);
+    handlers.handleHardwareKeyEvent({ keyCode, action: down ? 'down' : 'up', repeatCount });
+  };
+  on(keyTarget, 'keydown', key(true));
+  on(keyTarget, 'keyup', key(false));
+  on(focusTarget, 'blur', () => {
+    repeats.clear();
+    handlers.releaseAllHeldRemoteKeys?.();
+  });
+
+  on(
+    target,
+    'wheel',
+    (ev) => {
+      const e = ev as WheelEvent;
+      e.preventDefault();
+      const unit = NOTCH[e.deltaMode] ?? 100;
+      if (e.ctrlKey) handlers.handleHardwareScrollEvent({ deltaX: e.deltaX / unit, deltaY: e.deltaY / unit, ctrlKey: true });
+      else handlers.handleHardwareScrollEvent({ deltaX: -e.deltaX / unit, deltaY: -e.deltaY / unit, ctrlKey: false });
+    },
+    { passive: false },
+  );
+
+  on(target, 'pointerdown', (ev) => {
+    lastPointerType = (ev as PointerEvent).pointerType || 'mouse';
+  });
+  on(target, 'pointermove', (ev) => {
+    const e = ev as PointerEvent;
+    if ((e.pointerType || 'mouse') !== 'mouse' || e.buttons !== 0) return;
+    handlers.handleHardwareHoverEvent({ x: e.clientX, y: e.clientY });
+  });
+  on(target, 'pointerleave', (ev) => {
+    if (((ev as PointerEvent).pointerType || 'mouse') === 'mouse') handlers.handleHardwareHoverExit();
+  });
+  on(target, 'contextmenu', (ev) => {
+    const e = ev as MouseEvent;
+    e.preventDefault();
+    if (lastPointerType !== 'mouse') return;
+    handlers.handleHardwareHoverEvent({ x: e.clientX, y: e.clientY });
+    handlers.handleHardwareRightClick();
+  });
+
+  return () => {
+    for (const f of off.splice(0)) f();
+  };
+}
