@@ -4,6 +4,11 @@ import { formatId, randomDeviceId, randomHostPassword } from './ids';
 import type { AppDeps, SignalingClient } from './types';
 import type { TimerHandle } from '../platform/timers/types';
 import { log } from '../platform/log';
+import type { MobileSession } from '../session/MobileSession';
+import type { Rendezvous } from '../signaling/rendezvous';
+import type { Lifecycle } from '../signaling/lifecycle';
+import type { HostController } from '../host/HostController';
+import type { ReceivedFiles } from './receivedFiles';
 
 export const BOOT_MIN_MS = 600;
 export const BOOT_MAX_MS = 4000;
@@ -21,6 +26,14 @@ export class App {
   signaling: SignalingClient | null = null;
   /** The stored device id: the one sent in every hello, also after a "welcome". */
   storedDeviceId: string | null = null;
+  /** The one current peer session; a closed one is never reused. */
+  session: MobileSession | null = null;
+
+  // Subsystem slices, set by `wireApp` before `start`.
+  rendezvous!: Rendezvous;
+  lifecycle!: Lifecycle;
+  host!: HostController;
+  receivedFiles!: ReceivedFiles;
 
   private toastTimer: TimerHandle | null = null;
   private bootTimers: TimerHandle[] = [];

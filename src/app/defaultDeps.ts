@@ -4,6 +4,7 @@ import { keyValueStore } from '../platform/storage';
 import { push } from '../platform/push';
 import { notifications } from '../platform/notifications';
 import { keepAwake } from '../platform/keepAwake';
+import { dialogs } from '../platform/dialogs';
 import { Signaling } from '../signaling/Signaling';
 import { DEFAULT_SIGNALING_URL } from '../signaling/config';
 import { stores } from '../store';
@@ -28,6 +29,7 @@ export function createDefaultDeps(): AppDeps {
     push,
     notifications,
     keepAwake,
+    dialogs,
     language: { loadLang, getLang, subscribe: subscribeLang },
     random: Math.random,
     startupReads: [

@@ -5,6 +5,7 @@ import type { LocalNotifications } from '../platform/notifications/types';
 import type { KeepAwake } from '../platform/keepAwake/types';
 import type { AppState } from './state';
 import type { Stores } from '../store/stores';
+import type { Dialogs } from '../platform/dialogs/types';
 
 export type SignalingStatus = 'connected' | 'disconnected';
 
@@ -36,6 +37,8 @@ export interface AppDeps {
   push: PushService;
   notifications: LocalNotifications;
   keepAwake: KeepAwake;
+  /** Alert and confirmation dialogs. */
+  dialogs: Dialogs;
   language: LanguageService;
   random: () => number;
   /** Reads that start-up begins without waiting; each applies its result when it arrives. */

@@ -7,7 +7,7 @@ describe('device identity', () => {
     ['a stored id is kept', '123456789', '123456789', false],
     ['nothing stored: a new id is written', null, '987654321', true],
     ['an empty text: a new id', '', '987654321', true],
-    ['a text that is no device id: a new id', '012345678', '987654321', true],
+    ['a stored text of another form is kept as it stands', '012345678', '012345678', false],
   ])('%s', async (_name, stored, expected, created) => {
     const kv = new MemoryStore();
     if (stored !== null) kv.data.set('kestrova_device_id', stored);

@@ -1,0 +1,115 @@
+import WebSocket from 'ws';
+import { startRelay, type Relay, type RelayOptions } from './relay';
+
+/** An id no test registers: a connect request to it comes back "offline". */
+export const PROBE_ID = '100000001';
+export const HASH = 'a'.repeat(64);
+
+type Msg = Record<string, unknown>;
+
+/** A scripted rendezvous client with an inbox. */
+export class Client {
+  readonly inbox: Msg[] = [];
+  private wake: (() => void) | null = null;
+  closed: { code: number; reason: string } | null = null;
+  readonly closedPromise: Promise<{ code: number }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.inbox.push(JSON.parse(String(data)) as Msg);
+      this.wake?.();
+    });
+    this.closedPromise = new Promise((resolve) =>
+      ws.on('close', (code, reason) => {
+        this.closed = { code, reason: String(reason) };
+        this.wake?.();
+        resolve({ code });
+      }),
+    );
+  }
+
+  static open(url: string, options?: WebSocket.ClientOptions): Promise<Client> {
+    const ws = new WebSocket(url, options);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Client(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(m: Msg | string): void {
+    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  }
+
+  /** Waits for the first message matching `pred`, removing it and everything before it. */
+  async take(pred: (m: Msg) => boolean = () => true, what = 'a message'): Promise<Msg> {
+    for (let i = 0; i < 1000; i++) {
+      const at = this.inbox.findIndex(pred);
+      if (at >= 0) return this.inbox.splice(0, at + 1)[at]!;
+      if (this.closed) throw new Error(`closed (${this.closed.code}) while waiting for ${what}`);
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+    throw new Error(`gave up waiting for ${what}`);
+  }
+
+  next(type: string): Promise<Msg> {
+    return this.take((m) => m.type === type, `"${type}"`);
+  }
+
+  /**
+   * Round trip through the relay: every frame sent before it has been handled
+   * when it returns, and everything the relay sent this client before the
+   * answer is returned (and cleared).
+   */
+  async sync(): Promise<Msg[]> {
+    this.send({ type: 'connect-request', targetId: PROBE_ID, passwordHash: HASH });
+    const before: Msg[] = [];
+    for (;;) {
+      const m = await this.take();
+      if (m.type === 'connect-response' && m.fromId === PROBE_ID) return before;
+      before.push(m);
+    }
+  }
+
+  async hello(id: string): Promise<void> {
+    this.send({ type: 'hello', id });
+    await this.sync();
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+/** A relay on an ephemeral port with its warnings collected, and clients closed after each test. */
+export async function testRelay(options: RelayOptions = {}) {
+  const warnings: unknown[][] = [];
+  const relay: Relay = await startRelay({
+    host: '127.0.0.1',
+    port: 0,
+    webRoot: '/nonexistent-web-root',
+    reportDbPath: ':memory:',
+    wolAddress: '127.0.0.1',
+    logger: { warn: (...a) => warnings.push(a) },
+    ...options,
+  });
+  const clients: Client[] = [];
+  const client = async (id?: string, wsOptions?: WebSocket.ClientOptions) => {
+    const c = await Client.open(relay.url, wsOptions);
+    clients.push(c);
+    if (id !== undefined) await c.hello(id);
+    return c;
+  };
+  const close = async () => {
+    for (const c of clients) c.close();
+    await relay.close();
+  };
+  return { relay, client, warnings, close };
+}
+
+/** Makes `a` and `b` peers through an accepted connect. */
+export async function pairUp(a: Client, aId: string, b: Client, bId: string): Promise<void> {
+  a.send({ type: 'connect-request', targetId: bId, fromId: aId, passwordHash: HASH });
+  await b.next('incoming-request');
+  b.send({ type: 'connect-response', targetId: aId, accept: true });
+  await a.next('connect-response');
+}

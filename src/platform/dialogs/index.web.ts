@@ -1,0 +1,4 @@
+import { DialogQueue } from './queue';
+
+/** The browser's dialogs: drawn in the page by the dialog host view. */
+export const dialogs = new DialogQueue();

@@ -1,0 +1,121 @@
+import type { FileMessage, SessionCallbacks } from './types';
+
+/** Base64 characters per "file-chunk"; a multiple of 4, so every full piece decodes alone. */
+export const FILE_PIECE_CHARS = 65536;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64.test(text);
+}
+
+/** Bytes a Base64 text decodes to: three quarters of its length, less one per trailing "=". */
+export function decodedLength(base64: string): number {
+  let padding = 0;
+  if (base64.endsWith('==')) padding = 2;
+  else if (base64.endsWith('=')) padding = 1;
+  return (base64.length * 3) / 4 - padding;
+}
+
+/** What "file-offer" and every "file-chunk" announce for a Base64 text of this length. */
+export function filePlan(base64Length: number): { size: number; total: number } {
+  return { size: Math.ceil((base64Length * 3) / 4), total: Math.ceil(base64Length / FILE_PIECE_CHARS) };
+}
+
+/** The most Base64 text that an honest sender of an offered size can send. */
+function maxBase64Chars(offeredSize: number): number {
+  return 4 * Math.ceil(offeredSize / 3);
+}
+
+export function makeTransferId(now: number, random: () => number = Math.random): string {
+  let tail = '';
+  while (tail.length < 10) tail += Math.floor(random() * 36).toString(36);
+  return `${now}-${tail}`;
+}
+
+interface IncomingFile {
+  name: string;
+  /** The offered size in bytes. */
+  total: number;
+  chunks: Map<number, string>;
+  received: number;
+  storedChars: number;
+  maxChars: number;
+  maxPieces: number;
+}
+
+/**
+ * The receiving end of the "files" channel. The sender is the other device,
+ * so nothing it says is taken on trust: pieces must be Base64 and fit the
+ * offered size, and memory held for a transfer never exceeds the Base64 text
+ * that size needs.
+ */
+export class FileReceiver {
+  private readonly files = new Map<string, IncomingFile>();
+
+  constructor(private readonly callbacks: SessionCallbacks) {}
+
+  get pending(): number {
+    return this.files.size;
+  }
+
+  handle(message: FileMessage): void {
+    switch (message.kind) {
+      case 'file-offer':
+        return this.offer(message.id, message.name, message.size);
+      case 'file-chunk':
+        return this.chunk(message.id, message.index, message.data);
+      case 'file-done':
+        return this.done(message.id);
+    }
+  }
+
+  clear(): void {
+    this.files.clear();
+  }
+
+  private offer(id: string, name: string, size: number): void {
+    this.callbacks.onFileOffer?.({ id, name, size });
+    const maxChars = maxBase64Chars(size);
+    this.files.set(id, {
+      name,
+      total: size,
+      chunks: new Map(),
+      received: 0,
+      storedChars: 0,
+      maxChars,
+      maxPieces: Math.ceil(maxChars / FILE_PIECE_CHARS),
+    });
+  }
+
+  private chunk(id: string, index: number, data: string): void {
+    const file = this.files.get(id);
+    if (!file) return;
+    if (index >= file.maxPieces || data.length > FILE_PIECE_CHARS || !isBase64(data)) return;
+    const previous = file.chunks.get(index);
+    const storedChars = file.storedChars - (previous?.length ?? 0) + data.length;
+    if (storedChars > file.maxChars) return;
+    // A repeated piece replaces the earlier one, so progress counts each piece once.
+    file.chunks.set(index, data);
+    file.storedChars = storedChars;
+    file.received += decodedLength(data) - (previous === undefined ? 0 : decodedLength(previous));
+    this.callbacks.onFileProgress?.(id, file.received, file.total);
+  }
+
+  private done(id: string): void {
+    const file = this.files.get(id);
+    if (!file) return;
+    this.files.delete(id);
+    const count = file.chunks.size;
+    let complete = true;
+    for (let index = 0; index < count && complete; index++) complete = file.chunks.has(index);
+    // The offered size may round the true length up by the two "=" of the last piece.
+    if (!complete || file.received < file.total - 2) {
+      this.callbacks.onFileFailed?.(id, file.name);
+      return;
+    }
+    const chunks: string[] = [];
+    for (let index = 0; index < count; index++) chunks.push(file.chunks.get(index)!);
+    this.callbacks.onFileComplete?.(id, file.name, chunks);
+  }
+}

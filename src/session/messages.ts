@@ -1,0 +1,147 @@
+import type {
+  ChatMessage,
+  ClipboardMessage,
+  FileMessage,
+  InputEvent,
+  KeepAliveMessage,
+  SystemCommand,
+} from './types';
+
+/**
+ * Everything on the data channels comes from the other device, so every
+ * message is checked against its record before anything acts on it. A message
+ * that does not fit is dropped; the channel stays as it is.
+ */
+
+type Check = (value: unknown) => boolean;
+type Fields = Record<string, Check>;
+
+const num: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const str: Check = (v) => typeof v === 'string';
+const bool: Check = (v) => typeof v === 'boolean';
+const id: Check = (v) => str(v) || num(v);
+const oneOf =
+  (...values: string[]): Check =>
+  (v) => typeof v === 'string' && values.includes(v);
+const optional =
+  (check: Check): Check =>
+  (v) => v === undefined || check(v);
+const listOf =
+  (check: Check): Check =>
+  (v) => Array.isArray(v) && v.every(check);
+const record =
+  (fields: Fields): Check =>
+  (v) => isObject(v) && fitsFields(v, fields);
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function fitsFields(message: Record<string, unknown>, fields: Fields): boolean {
+  for (const name in fields) if (!fields[name](message[name])) return false;
+  return true;
+}
+
+const point = record({ x: num, y: num });
+const annotationShape: Check = (v) => {
+  if (!isObject(v) || !str(v.id) || !str(v.color)) return false;
+  switch (v.kind) {
+    case 'pen':
+    case 'highlighter':
+      return Array.isArray(v.points) && v.points.length >= 2 && v.points.every(point);
+    case 'rect':
+    case 'ellipse':
+      return fitsFields(v, { x: num, y: num, w: num, h: num });
+    case 'text':
+    case 'comment':
+      return fitsFields(v, { x: num, y: num, text: str });
+    default:
+      return false;
+  }
+};
+
+const position = { xPct: num, yPct: num };
+const button = oneOf('left', 'right');
+const keyFields = { key: str, code: str };
+
+const INPUT: Record<InputEvent['kind'], Fields> = {
+  mousemove: position,
+  mousedown: { ...position, button },
+  mouseup: { ...position, button },
+  wheel: { deltaX: num, deltaY: num },
+  keydown: keyFields,
+  keyup: keyFields,
+  text: { value: str },
+};
+
+const aspectPortrait = { aspect: num, isPortrait: bool };
+const enabledOk = { enabled: bool, ok: bool };
+
+const SYSTEM: Record<SystemCommand['kind'], Fields> = {
+  'quality-request': { level: oneOf('auto', 'high', 'low') },
+  'resolution-preference': { mode: oneOf('sharp', 'fast') },
+  'zoom-state': { zoomedIn: bool },
+  'window-list-request': {},
+  'switch-window': { windowId: id, aspect: num },
+  'switch-dual-window': { windowId1: id, windowId2: id, ...aspectPortrait },
+  'switch-monitor': { monitorId: id },
+  'switch-dual-monitor': { monitorId1: id, monitorId2: id, ...aspectPortrait },
+  'switch-to-desktop': {},
+  'resize-active-window': { aspect: num },
+  'resize-dual-window': aspectPortrait,
+  'resize-dual-monitor': aspectPortrait,
+  'hide-wallpaper': { enabled: bool },
+  'block-input': { enabled: bool },
+  'lock-request': {},
+  'ctrl-alt-del-request': {},
+  'restart-request': {},
+  'annotation-shape': { shape: annotationShape },
+  'annotation-clear': {},
+  'block-input-status': enabledOk,
+  'hide-wallpaper-status': enabledOk,
+  'ctrl-alt-del-status': { ok: bool, installed: optional(bool) },
+  'monitor-list': { monitors: listOf(record({ id, label: str })) },
+  'window-list': { windows: listOf(record({ id, name: str, thumbnail: optional(str) })) },
+  'cursor-shape': { shape: str },
+  'adaptive-status': { resolutionScaled: bool },
+  'encoder-limitation': { reason: str },
+  'video-dimensions': { width: num, height: num },
+  'permissions-update': { permissions: record({ control: bool }) },
+  'annotation-erase': { id: str },
+};
+
+const KEEP_ALIVE: Record<KeepAliveMessage['kind'], Fields> = {
+  ping: { timestamp: num },
+  pong: { timestamp: num },
+};
+
+const nonNegativeInteger: Check = (v) => Number.isSafeInteger(v) && (v as number) >= 0;
+
+const FILES: Record<FileMessage['kind'], Fields> = {
+  'file-offer': { id: str, name: str, size: nonNegativeInteger },
+  'file-chunk': { id: str, index: nonNegativeInteger, total: nonNegativeInteger, data: str },
+  'file-done': { id: str },
+};
+
+function parseWith<T>(data: unknown, table: Record<string, Fields>): T | null {
+  if (typeof data !== 'string') return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isObject(message) || typeof message.kind !== 'string') return null;
+  if (!Object.prototype.hasOwnProperty.call(table, message.kind)) return null;
+  return fitsFields(message, table[message.kind]) ? (message as T) : null;
+}
+
+export const parseInputEvent = (data: unknown) => parseWith<InputEvent>(data, INPUT);
+export const parseSystemMessage = (data: unknown) =>
+  parseWith<SystemCommand | KeepAliveMessage>(data, { ...SYSTEM, ...KEEP_ALIVE });
+export const parseFileMessage = (data: unknown) => parseWith<FileMessage>(data, FILES);
+
+export const parseClipboard = (data: unknown) =>
+  parseWith<ClipboardMessage>(data, { clipboard: { text: str } });
+export const parseChat = (data: unknown) => parseWith<ChatMessage>(data, { chat: { text: str, timestamp: num } });
+

@@ -1,0 +1,217 @@
+import wrtc from '@roamhq/wrtc';
+import type { Timers, TimerHandle } from '../../src/platform/timers';
+
+/** Labels of the channels the viewer opens; any other is left alone. */
+export const CHANNEL_LABELS = ['control', 'clipboard', 'chat', 'system', 'files'] as const;
+export type ChannelLabel = (typeof CHANNEL_LABELS)[number];
+
+export interface SessionCallbacks {
+  /** Hands a "signal" payload to the relay for the viewer. */
+  signal(payload: Record<string, unknown>): void;
+  /** A JSON message arrived on one of the five channels. */
+  message(label: ChannelLabel, message: unknown): void;
+  channelOpen(label: ChannelLabel): void;
+  state(state: string): void;
+  /** The session gave up on its link; the owner drops it. */
+  closed(): void;
+}
+
+/** Seconds a link may stay "disconnected" or "failed" before the session ends itself. */
+const RECOVERY_LIMIT_MS = 20_000;
+/** Messages larger than this are not parsed: the viewer never sends one. */
+const MAX_MESSAGE_CHARS = 300_000;
+
+type Candidate = { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null };
+
+function isCandidate(c: unknown): c is Candidate {
+  if (!c || typeof c !== 'object') return false;
+  const m = c as Record<string, unknown>;
+  return (
+    typeof m.candidate === 'string' &&
+    (m.sdpMid === undefined || m.sdpMid === null || typeof m.sdpMid === 'string') &&
+    (m.sdpMLineIndex === undefined || m.sdpMLineIndex === null || typeof m.sdpMLineIndex === 'number')
+  );
+}
+
+/**
+ * One viewer's connection: a peer connection of its own (a new one for every
+ * session, never reused), the answer to its offers (ICE restarts included),
+ * its candidates, and the five channels it opens.
+ */
+export class HostSession {
+  readonly pc: RTCPeerConnection;
+  readonly channels = new Map<ChannelLabel, RTCDataChannel>();
+  private queue: Candidate[] = [];
+  private hasTrack = false;
+  private recoveryTimer: TimerHandle | null = null;
+  private closed = false;
+  /** Offers are answered one after another, in arrival order. */
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly viewerId: string,
+    private track: MediaStreamTrack,
+    private stream: MediaStream,
+    private cb: SessionCallbacks,
+    private timers: Timers,
+    iceServers: RTCIceServer[],
+  ) {
+    this.pc = new wrtc.RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
+    this.pc.onicecandidate = (e) => {
+      const c = e.candidate;
+      if (!c || !c.candidate || this.closed) return;
+      this.cb.signal({
+        candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex, usernameFragment: c.usernameFragment ?? null },
+      });
+    };
+    this.pc.ondatachannel = (e) => this.bind(e.channel);
+    this.pc.onconnectionstatechange = () => this.onState(this.pc.connectionState);
+  }
+
+  get connectionState(): string {
+    return this.closed ? 'closed' : this.pc.connectionState;
+  }
+
+  /** A "signal" payload from the viewer. Wrong shapes are dropped. */
+  handleSignal(payload: unknown): void {
+    if (this.closed || !payload || typeof payload !== 'object') return;
+    const p = payload as Record<string, unknown>;
+    const sdp = p.sdp as Record<string, unknown> | undefined;
+    if (sdp && typeof sdp === 'object') {
+      if (sdp.type === 'offer' && typeof sdp.sdp === 'string') {
+        const offer = { type: 'offer' as const, sdp: sdp.sdp };
+        this.chain = this.chain.then(() => this.answer(offer)).catch((err) => {
+          console.warn('[peer] could not answer the offer:', (err as Error).message);
+        });
+      }
+      return;
+    }
+    if (isCandidate(p.candidate)) {
+      const c = p.candidate;
+      this.chain = this.chain.then(() => this.addCandidate(c));
+    }
+  }
+
+  private async answer(offer: RTCSessionDescriptionInit): Promise<void> {
+    if (this.closed) return;
+    await this.pc.setRemoteDescription(offer);
+    if (!this.hasTrack) {
+      // The viewer's receive-only video section takes this track; the answer makes it send-only.
+      const sender = this.pc.addTrack(this.track, this.stream);
+      this.hasTrack = true;
+      try {
+        const params = sender.getParameters();
+        params.degradationPreference = 'maintain-resolution';
+        if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
+        params.encodings[0].scaleResolutionDownBy = 1;
+        await sender.setParameters(params);
+      } catch {
+        // Not every stack lets these be set; the picture then ramps up on its own.
+      }
+    }
+    await this.flush();
+    const answer = await this.pc.createAnswer();
+    await this.pc.setLocalDescription(answer);
+    if (this.closed) return;
+    this.cb.signal({ sdp: { type: 'answer', sdp: this.pc.localDescription?.sdp ?? answer.sdp } });
+  }
+
+  private async addCandidate(c: Candidate): Promise<void> {
+    if (this.closed) return;
+    if (!this.pc.remoteDescription || this.pc.signalingState !== 'stable') {
+      this.queue.push(c);
+      return;
+    }
+    try {
+      await this.pc.addIceCandidate(c);
+    } catch {
+      this.queue.push(c);
+    }
+  }
+
+  private async flush(): Promise<void> {
+    const q = this.queue;
+    this.queue = [];
+    for (const c of q) {
+      try {
+        await this.pc.addIceCandidate(c);
+      } catch {
+        // A candidate of an earlier generation: nothing to do with it.
+      }
+    }
+  }
+
+  private bind(ch: RTCDataChannel): void {
+    const label = ch.label as ChannelLabel;
+    if (!CHANNEL_LABELS.includes(label)) return;
+    this.channels.set(label, ch);
+    ch.onmessage = (e) => {
+      if (typeof e.data !== 'string' || e.data.length > MAX_MESSAGE_CHARS) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(e.data);
+      } catch {
+        return;
+      }
+      if (msg && typeof msg === 'object' && !Array.isArray(msg)) this.cb.message(label, msg);
+    };
+    const opened = () => this.cb.channelOpen(label);
+    if (ch.readyState === 'open') opened();
+    else ch.onopen = opened;
+  }
+
+  /** Sends one JSON message; false when the channel is not open. */
+  send(label: ChannelLabel, message: unknown): boolean {
+    const ch = this.channels.get(label);
+    if (this.closed || !ch || ch.readyState !== 'open') return false;
+    try {
+      ch.send(JSON.stringify(message));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  bufferedAmount(label: ChannelLabel): number {
+    return this.channels.get(label)?.bufferedAmount ?? 0;
+  }
+
+  private onState(state: string): void {
+    if (this.closed) return;
+    this.cb.state(state);
+    if (state === 'connected') {
+      this.timers.clearTimeout(this.recoveryTimer);
+      this.recoveryTimer = null;
+    } else if ((state === 'disconnected' || state === 'failed') && this.recoveryTimer === null) {
+      // The viewer gets this long to restart ICE; then the computer lets the session go.
+      this.recoveryTimer = this.timers.setTimeout(() => {
+        this.recoveryTimer = null;
+        this.close();
+        this.cb.closed();
+      }, RECOVERY_LIMIT_MS);
+    } else if (state === 'closed') {
+      this.close();
+      this.cb.closed();
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.timers.clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = null;
+    for (const ch of this.channels.values()) {
+      ch.onmessage = null;
+      ch.onopen = null;
+      try {
+        ch.close();
+      } catch {
+        // already closed
+      }
+    }
+    this.pc.onicecandidate = null;
+    this.pc.ondatachannel = null;
+    this.pc.onconnectionstatechange = null;
+    this.pc.close();
+  }
+}
