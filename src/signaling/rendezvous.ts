@@ -1,4 +1,16 @@
 import type { App } from '../app/App';
+import type { SavedDevice } from '../store/types';
+
+/** Options of a connect request beyond the target and the password hash. */
+export interface ConnectOptions {
+  remember?: boolean;
+  label?: string;
+  totpCode?: string;
+  trustDevice?: boolean;
+  mac?: string;
+  wanHost?: string;
+  wanPort?: number | null;
+}
 
 /**
  * The rendezvous on the app's side: connect requests and their answers, the
@@ -11,5 +23,25 @@ export class Rendezvous {
   /** Registers the message handlers on the root object. */
   install(): void {
     void this.app;
+  }
+
+  /** The Connect button of the home connect form. */
+  async onConnectPress(): Promise<void> {}
+
+  connectTo(targetId: string, passwordHash: string, options: ConnectOptions = {}): void {
+    void targetId;
+    void passwordHash;
+    void options;
+  }
+
+  /** The Confirm button of the two-factor prompt. */
+  submitTotpCode(): void {}
+
+  /** Cancel (or back) on the two-factor prompt. */
+  cancelTotp(): void {}
+
+  /** The Wake button of a saved device that has a MAC. */
+  handleWakeDevice(device: SavedDevice): void {
+    void device;
   }
 }
