@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import { App, BOOT_MAX_MS, BOOT_MIN_MS, TOAST_MS } from './App';
+import { chooseView } from './view';
+import { formatId, randomDeviceId } from './ids';
+import type { AppDeps, SignalingClient, SignalingStatus } from './types';
+import { FakeTimers } from '../platform/timers/fake';
+import { MemoryStore } from '../platform/storage/memory';
+import { loadOrCreateDeviceId } from '../store/identity';
+
+/** A signalling client that records what is sent and lets the test report status. */
+class FakeSignaling implements SignalingClient {
+  sent: object[] = [];
+  closed = false;
+  private statusCbs = new Set<(s: SignalingStatus) => void>();
+  private messageCbs = new Set<(m: unknown) => void>();
+  constructor(private readonly outcome: Promise<void>) {}
+  connect(): Promise<void> {
+    return this.outcome;
+  }
+  onStatus(cb: (s: SignalingStatus) => void): () => void {
+    this.statusCbs.add(cb);
+    return () => this.statusCbs.delete(cb);
+  }
+  onMessage(cb: (m: unknown) => void): () => void {
+    this.messageCbs.add(cb);
+    return () => this.messageCbs.delete(cb);
+  }
+  send(message: object): void {
+    this.sent.push(message);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  report(s: SignalingStatus): void {
+    for (const cb of [...this.statusCbs]) cb(s);
+  }
+  deliver(m: unknown): void {
+    for (const cb of [...this.messageCbs]) cb(m);
+  }
+}
+
+interface Fixture {
+  app: App;
+  timers: FakeTimers;
+  kv: MemoryStore;
+  created: FakeSignaling[];
+  keepAwake: boolean[];
+}
+
+function fixture(opts: { storedId?: string; connect?: Promise<void>; token?: string | null; permissionFails?: boolean; idFails?: boolean } = {}): Fixture {
+  const timers = new FakeTimers();
+  const kv = new MemoryStore();
+  if (opts.storedId !== undefined) kv.data.set('kestrova_device_id', opts.storedId);
+  if (opts.idFails) kv.failReads = true;
+  const created: FakeSignaling[] = [];
+  const keepAwake: boolean[] = [];
+  const deps = {
+    timers,
+    kv,
+    stores: { loadOrCreateDeviceId: (make: () => string) => loadOrCreateDeviceId(kv, make) },
+    sha256Hex: async () => '0'.repeat(64),
+    postJson: async () => ({ status: 200, text: '' }),
+    signalingUrl: 'ws://127.0.0.1:1',
+    createSignaling: () => {
+      const s = new FakeSignaling(opts.connect ?? Promise.resolve());
+      created.push(s);
+      return s;
+    },
+    push: { getToken: async () => opts.token ?? null },
+    notifications: {
+      requestPermission: async () => {
+        if (opts.permissionFails) throw new Error('denied');
+        return true;
+      },
+      createChannels: async () => {},
+    },
+    keepAwake: { set: (on: boolean) => keepAwake.push(on) },
+    dialogs: { alert: () => {} },
+    language: { loadLang: async () => {}, getLang: () => 'en' as const, subscribe: () => () => {} },
+    random: () => 0.5,
+    startupReads: [],
+  } as unknown as AppDeps;
+  return { app: new App(deps), timers, kv, created, keepAwake };
+}
+
+/** Lets queued promise callbacks run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('start-up', () => {
+  it('uses a stored id unchanged and sends it in the hello of every connection', async () => {
+    const { app, created } = fixture({ storedId: '012 bad id' });
+    app.start();
+    await settle();
+    expect(app.getState().myDeviceId).toBe('012 bad id');
+    const s = created[0];
+    s.report('connected');
+    s.report('disconnected');
+    s.report('connected');
+    expect(s.sent).toEqual([
+      { type: 'hello', id: '012 bad id' },
+      { type: 'hello', id: '012 bad id' },
+    ]);
+    expect(app.getState().serverStatus).toBe('connected');
+  });
+
+  it('creates and stores an id when none is stored', async () => {
+    const { app, kv } = fixture();
+    app.start();
+    await settle();
+    const id = app.getState().myDeviceId;
+    expect(id).toMatch(/^[1-9]\d{8}$/);
+    expect(kv.data.get('kestrova_device_id')).toBe(id);
+  });
+
+  it('a failed first attempt sets "disconnected" and start-up goes on to the push token', async () => {
+    const { app, created } = fixture({ storedId: '123456789', connect: Promise.reject(new Error('refused')), token: 'tok' });
+    app.start();
+    await settle();
+    expect(app.getState().serverStatus).toBe('disconnected');
+    expect(created[0].sent).toContainEqual({ type: 'register-push-token', token: 'tok' });
+  });
+
+  it.each([
+    ['a refused permission', { permissionFails: true, token: 'tok' }],
+    ['no token', { token: null }],
+  ])('sends no push token after %s', async (_name, opts) => {
+    const { app, created } = fixture({ storedId: '123456789', ...opts });
+    app.start();
+    await settle();
+    expect(created[0].sent.filter((m) => (m as { type: string }).type === 'register-push-token')).toEqual([]);
+  });
+
+  it('a failed id read ends start-up: no client, status stays "connecting", the start screen ends at 4000 ms', async () => {
+    const { app, created, timers } = fixture({ idFails: true });
+    app.start();
+    await settle();
+    expect(created).toHaveLength(0);
+    timers.advance(BOOT_MAX_MS - 1);
+    expect(chooseView(app.getState())).toBe('boot');
+    timers.advance(1);
+    expect(app.getState().serverStatus).toBe('connecting');
+    expect(chooseView(app.getState())).toBe('home');
+  });
+
+  it('an App removed before the id was read never creates a client', async () => {
+    const { app, created } = fixture({ storedId: '123456789' });
+    app.start();
+    app.destroy();
+    await settle();
+    expect(created).toHaveLength(0);
+  });
+
+  it('teardown closes the client and turns keep-awake off', async () => {
+    const { app, created, keepAwake } = fixture({ storedId: '123456789' });
+    app.start();
+    await settle();
+    app.destroy();
+    expect(created[0].closed).toBe(true);
+    expect(keepAwake.at(-1)).toBe(false);
+  });
+});
+
+describe('start screen', () => {
+  it('stays until 600 ms when the first status arrives after 100 ms', async () => {
+    const { app, created, timers } = fixture({ storedId: '123456789', connect: new Promise(() => {}) });
+    app.start();
+    await settle();
+    timers.advance(100);
+    created[0].report('connected');
+    expect(chooseView(app.getState())).toBe('boot');
+    timers.advance(BOOT_MIN_MS - 101);
+    expect(chooseView(app.getState())).toBe('boot');
+    timers.advance(1);
+    expect(chooseView(app.getState())).toBe('home');
+  });
+
+  it('goes at 4000 ms without any status, and the status follows a later connection', async () => {
+    const { app, created, timers } = fixture({ storedId: '123456789', connect: new Promise(() => {}) });
+    app.start();
+    await settle();
+    timers.advance(BOOT_MAX_MS);
+    expect(chooseView(app.getState())).toBe('home');
+    expect(app.getState().serverStatus).toBe('connecting');
+    created[0].report('connected');
+    expect(app.getState().serverStatus).toBe('connected');
+  });
+
+  it.each([
+    [{ inSession: false, sessionRole: null }, 'home'],
+    [{ inSession: true, sessionRole: 'host' }, 'host'],
+    [{ inSession: true, sessionRole: 'viewer' }, 'viewer'],
+  ] as const)('after start-up chooses the view from the session: %o → %s', (s, view) => {
+    expect(chooseView({ bootMinElapsed: true, bootMaxElapsed: false, serverStatus: 'connected', ...s })).toBe(view);
+  });
+});
+
+describe('toast', () => {
+  it('a second toast 1 s after the first shows at once and clears 2500 ms after the second', () => {
+    const { app, timers } = fixture();
+    app.showToast('one');
+    timers.advance(1000);
+    app.showToast('two');
+    expect(app.getState().toastText).toBe('two');
+    timers.advance(TOAST_MS - 1);
+    expect(app.getState().toastText).toBe('two');
+    timers.advance(1);
+    expect(app.getState().toastText).toBeNull();
+  });
+});
+
+describe('ids', () => {
+  it.each([
+    ['123456789', '123 456 789'],
+    ['id 123456789!', 'id 123 456 789!'],
+    ['12345678', '12345678'],
+    ['1234567890', '123 456 7890'],
+    ['', ''],
+  ])('formatId(%j) = %j', (input, out) => {
+    expect(formatId(input)).toBe(out);
+  });
+
+  it('randomDeviceId draws a first digit 1–9 and eight digits 0–9', () => {
+    expect(randomDeviceId(() => 0)).toBe('100000000');
+    expect(randomDeviceId(() => 0.9999999)).toBe('999999999');
+  });
+});
