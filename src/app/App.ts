@@ -9,6 +9,7 @@ import type { Rendezvous } from '../signaling/rendezvous';
 import type { Lifecycle } from '../signaling/lifecycle';
 import type { HostController } from '../host/HostController';
 import type { ReceivedFiles } from './receivedFiles';
+import type { Microphone } from '../session/microphone';
 
 export const BOOT_MIN_MS = 600;
 export const BOOT_MAX_MS = 4000;
@@ -34,6 +35,8 @@ export class App {
   lifecycle!: Lifecycle;
   host!: HostController;
   receivedFiles!: ReceivedFiles;
+  /** The session's microphone button; `release` when a session ends. */
+  microphone!: Microphone;
 
   private toastTimer: TimerHandle | null = null;
   private bootTimers: TimerHandle[] = [];

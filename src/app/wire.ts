@@ -3,6 +3,9 @@ import { Rendezvous } from '../signaling/rendezvous';
 import { Lifecycle } from '../signaling/lifecycle';
 import { HostController } from '../host/HostController';
 import { ReceivedFiles } from './receivedFiles';
+import { Microphone } from '../session/microphone';
+import { webrtc } from '../platform/webrtc';
+import { t } from '../i18n';
 
 /** Composes the subsystems onto the root object. */
 export function wireApp(app: App): App {
@@ -10,6 +13,13 @@ export function wireApp(app: App): App {
   app.lifecycle = new Lifecycle(app);
   app.host = new HostController(app);
   app.receivedFiles = new ReceivedFiles(app);
+  app.microphone = new Microphone({
+    currentSession: () => app.session,
+    getMicrophoneStream: () => webrtc.getMicrophoneStream(),
+    showToast: (text) => app.showToast(text),
+    t: (key) => t(key),
+    setMicOn: (micOn) => app.setState({ micOn }),
+  });
   app.rendezvous.install();
   app.receivedFiles.install();
   return app;

@@ -12,6 +12,12 @@
 export interface BuildSettings {
   /** WebSocket URL of the signalling server: "wss://host" in production. */
   signalingUrl: string;
+  /**
+   * Base address of the web service that receives completed-session reports
+   * ("https://host"); empty: the signalling server's own host, which serves
+   * the same path.
+   */
+  webServiceUrl?: string;
   /** Two hosts of one public STUN provider, both on port 19302. */
   stunHosts: readonly [string, string];
   /** The global STUN service of a second provider, on port 3478. */
@@ -29,6 +35,7 @@ export interface BuildSettings {
 
 export const buildSettings: BuildSettings = {
   signalingUrl: 'ws://127.0.0.1:8080',
+  webServiceUrl: '',
   stunHosts: ['', ''],
   stunGlobalHost: '',
   turnHost: '',

@@ -1,3 +1,42 @@
+/**
+ * MobileSession: one WebRTC peer connection to one other device.
+ *
+ * Public API (used by the lifecycle, the host controller and the session screen):
+ *
+ *   new MobileSession(iceServers, signaling, peerId, callbacks?, deps?)
+ *     Creates the peer connection; sends nothing. `signaling.send` receives
+ *     {type:"signal", targetId: peerId, payload:{sdp}|{candidate}}. `callbacks`
+ *     (SessionCallbacks, every entry optional): onConnectionState,
+ *     onRemoteStream, onVoiceStream, onInputEvent, onClipboard, onChatMessage,
+ *     onSystemCommand, onFileOffer, onFileProgress, onFileComplete,
+ *     onFileFailed, onStats. `deps` (SessionDeps): webrtc, timers, postJson,
+ *     getHwid, reportBaseUrl, log; `platformSessionDeps` (./platformDeps)
+ *     gives the real ones.
+ *
+ *   Negotiation (each rejects when a description step fails; nothing else is torn down):
+ *     startAsViewer(codec = "fast")  transceivers, the five channels (exist on return
+ *                                    of the synchronous part), then the offer
+ *     acceptAsHost(offer, stream)    first offer on a host session
+ *     answerOffer(offer)             later offers (ICE restarts) on a host session
+ *     applyAnswer(answer)            the host's answer on a viewer session
+ *     addRemoteCandidate(candidate)  queued until a usable remote description
+ *     handleSignal(payload)          routes a received "signal" payload to the above
+ *                                    (`captureAndAccept` supplies the capture stream
+ *                                    for a host's first offer)
+ *     hasCaptureStream(), setMicrophoneTrack(track | null)
+ *
+ *   Sending:
+ *     sendInput(event)          "control", pointer moves thinned to one per 16 ms
+ *     sendClipboard(text), sendChat(text)
+ *     sendSystemCommand(cmd)    queued until "system" opens, then sent in order
+ *     sendFile(name, base64)    resolves after "file-done"; rejects when the channel
+ *                               refuses a piece or the session closes meanwhile
+ *
+ *   Link health: setFailsafeEnabled(on); statistics every 2 s while connected.
+ *   close()  stops everything, reports the session once, closes channels,
+ *            capture and the connection; onConnectionState gets "closed" once.
+ *   isClosed  true after close().
+ */
 import { log as defaultLog } from '../platform/log';
 import { realTimers } from '../platform/timers';
 import type { TimerHandle, Timers } from '../platform/timers/types';
@@ -69,8 +108,8 @@ export type RestartReason = 'stall' | 'disconnected' | 'failed';
 export interface SessionDeps {
   webrtc?: WebRtcPlatform;
   timers?: Timers;
-  /** HTTP client for the session report; `fetch` where the platform has it. */
-  fetch?: (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<unknown>;
+  /** HTTP POST with a JSON body, for the session report (the app's `AppDeps.postJson`). */
+  postJson?: (url: string, body: unknown) => Promise<unknown>;
   /** This device's hardware id, for the session report. */
   getHwid?: () => Promise<string | null>;
   /** Base address of the web service that receives session reports; no report without it. */
@@ -131,7 +170,7 @@ export class MobileSession {
     this.timers = deps.timers ?? realTimers;
     this.log = deps.log ?? defaultLog;
     this.lastPongReceived = this.timers.now();
-    this.incomingFiles = new FileReceiver(callbacks);
+    this.incomingFiles = new FileReceiver(callbacks, (message) => this.log.warn('[files]', message));
 
     const urls = iceServers.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]));
     this.log.info('[ice]', 'configured ICE urls:', urls, 'policy=all');
@@ -208,6 +247,34 @@ export class MobileSession {
     await this.pc.setRemoteDescription(checkDescription(answer, 'answer'));
     await this.flushCandidateQueue();
     this.iceRestartInFlight = false;
+  }
+
+  /**
+   * A received "signal" payload: an answer goes to `applyAnswer`; an offer on
+   * a host session to `answerOffer` once the capture stream is there, or else
+   * to `onFirstOffer` (the host controller captures the screen and calls
+   * `acceptAsHost`); a candidate to `addRemoteCandidate`. Anything else, or
+   * anything after `close`, is ignored. Rejects when a description step fails.
+   */
+  async handleSignal(
+    payload: unknown,
+    onFirstOffer?: (offer: SessionDescriptionInit) => void | Promise<void>,
+  ): Promise<void> {
+    if (this.closed || !isRecord(payload)) return;
+    const sdp = payload.sdp;
+    if (isRecord(sdp)) {
+      if (typeof sdp.sdp !== 'string') return;
+      if (sdp.type === 'answer') {
+        await this.applyAnswer({ type: 'answer', sdp: sdp.sdp });
+      } else if (sdp.type === 'offer' && this.role !== 'viewer') {
+        const offer: SessionDescriptionInit = { type: 'offer', sdp: sdp.sdp };
+        if (this.hasCaptureStream()) await this.answerOffer(offer);
+        else await onFirstOffer?.(offer);
+      }
+      return;
+    }
+    const candidate = candidateFrom(payload.candidate);
+    if (candidate) await this.addRemoteCandidate(candidate);
   }
 
   hasCaptureStream(): boolean {
@@ -701,19 +768,14 @@ export class MobileSession {
     const startedAt = this.connectedAt;
     this.connectedAt = null;
     const endedAt = this.timers.now();
-    const { getHwid, reportBaseUrl } = this.deps;
-    const post = this.deps.fetch ?? (globalThis.fetch as SessionDeps['fetch']);
-    if (!getHwid || !reportBaseUrl || !post) return;
+    const { getHwid, reportBaseUrl, postJson } = this.deps;
+    if (!getHwid || !reportBaseUrl || !postJson) return;
     void (async () => {
       try {
         const deviceId = await getHwid();
         if (!deviceId) return;
         const body = { deviceId, targetDeviceId: this.peerId, platform: 'android', startedAt, endedAt };
-        await post(`${reportBaseUrl.replace(/\/+$/, '')}/api/session/report`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        });
+        await postJson(`${reportBaseUrl.replace(/\/+$/, '')}/api/session/report`, body);
       } catch {
         // Fire and forget.
       }
@@ -759,6 +821,22 @@ function trySend(channel: DataChannelLike, text: string): boolean {
   } catch {
     return false;
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The standard members of a received candidate, each of its proper type, or null. */
+function candidateFrom(value: unknown): IceCandidateInit | null {
+  if (!isRecord(value) || typeof value.candidate !== 'string') return null;
+  const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = value;
+  return {
+    candidate,
+    sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
+    sdpMLineIndex: typeof sdpMLineIndex === 'number' ? sdpMLineIndex : null,
+    ...(typeof usernameFragment === 'string' ? { usernameFragment } : {}),
+  };
 }
 
 function checkDescription(description: SessionDescriptionInit, type: 'offer' | 'answer'): SessionDescriptionInit {

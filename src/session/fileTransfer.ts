@@ -22,6 +22,17 @@ export function filePlan(base64Length: number): { size: number; total: number } 
   return { size: Math.ceil((base64Length * 3) / 4), total: Math.ceil(base64Length / FILE_PIECE_CHARS) };
 }
 
+/**
+ * The largest file the receiver accepts. The pieces are held in memory until
+ * "file-done", so an offer beyond what a phone can hold is refused outright.
+ */
+export const MAX_INCOMING_FILE_BYTES = 512 * 1024 * 1024;
+/**
+ * Transfers open at once. An honest sender sends its files one after another;
+ * when more are open, the oldest is given up.
+ */
+export const MAX_OPEN_TRANSFERS = 4;
+
 /** The most Base64 text that an honest sender of an offered size can send. */
 function maxBase64Chars(offeredSize: number): number {
   return 4 * Math.ceil(offeredSize / 3);
@@ -53,13 +64,23 @@ interface IncomingFile {
 export class FileReceiver {
   private readonly files = new Map<string, IncomingFile>();
 
-  constructor(private readonly callbacks: SessionCallbacks) {}
+  constructor(
+    private readonly callbacks: SessionCallbacks,
+    private readonly warn: (message: string) => void = () => {},
+  ) {}
+
+  /** Nothing is kept for an owner that takes no files (a host session). */
+  private get wanted(): boolean {
+    const { onFileOffer, onFileProgress, onFileComplete } = this.callbacks;
+    return Boolean(onFileOffer || onFileProgress || onFileComplete);
+  }
 
   get pending(): number {
     return this.files.size;
   }
 
   handle(message: FileMessage): void {
+    if (!this.wanted) return;
     switch (message.kind) {
       case 'file-offer':
         return this.offer(message.id, message.name, message.size);
@@ -75,6 +96,16 @@ export class FileReceiver {
   }
 
   private offer(id: string, name: string, size: number): void {
+    if (size > MAX_INCOMING_FILE_BYTES) {
+      this.warn(`offer of ${size} bytes refused, more than ${MAX_INCOMING_FILE_BYTES}`);
+      return;
+    }
+    this.files.delete(id);
+    if (this.files.size >= MAX_OPEN_TRANSFERS) {
+      const [oldestId, oldest] = this.files.entries().next().value!;
+      this.files.delete(oldestId);
+      this.callbacks.onFileFailed?.(oldestId, oldest.name);
+    }
     this.callbacks.onFileOffer?.({ id, name, size });
     const maxChars = maxBase64Chars(size);
     this.files.set(id, {
