@@ -4,6 +4,10 @@
  * rules can be tested on their own; render.ts draws from the same geometry.
  */
 
+import type { InputEvent } from '../../src/session/types';
+
+export type { InputEvent };
+
 export const PICTURE = { width: 1280, height: 720 } as const;
 
 export interface Rect {
@@ -69,12 +73,6 @@ export type View =
   | { mode: 'dual-monitor'; ids: [string, string]; aspect: number | null; isPortrait: boolean }
   | { mode: 'dual-window'; ids: [string, string]; aspect: number | null; isPortrait: boolean };
 
-export type InputEvent =
-  | { kind: 'mousemove'; xPct: number; yPct: number }
-  | { kind: 'mousedown' | 'mouseup'; xPct: number; yPct: number; button: 'left' | 'right' }
-  | { kind: 'wheel'; deltaX: number; deltaY: number }
-  | { kind: 'keydown' | 'keyup'; key: string; code: string }
-  | { kind: 'text'; value: string };
 
 type Region = 'field' | 'button' | 'scroll' | null;
 

@@ -1,0 +1,135 @@
+#!/usr/bin/env node
+// `npm start`: the relay serving the web app, and the desktop peer beside it.
+// HOST (default 127.0.0.1) and PORT (default 8080) choose where the relay
+// listens. The web app is built first when dist/ is missing or older than its
+// sources. Ctrl-C stops both.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const env = process.env;
+const host = env.HOST?.trim() || '127.0.0.1';
+const port = env.PORT?.trim() || '8080';
+if (!/^\d+$/.test(port) || Number(port) > 65535) {
+  console.error(`PORT must be a whole number from 0 to 65535, got "${port}"`);
+  process.exit(1);
+}
+
+/** Newest modification time of the files under the given paths. */
+function newest(paths) {
+  let t = 0;
+  const visit = (p) => {
+    if (!existsSync(p)) return;
+    const s = statSync(p);
+    if (s.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== 'node_modules' && !name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) visit(join(p, name));
+    } else t = Math.max(t, s.mtimeMs);
+  };
+  paths.forEach((p) => visit(join(root, p)));
+  return t;
+}
+
+function buildWebIfStale() {
+  const built = join(root, 'dist', 'index.html');
+  const sources = newest(['src', 'web', 'index.js', 'index.html', 'vite.config.ts', 'package.json']);
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  console.log('[start] building the web app…');
+  const r = spawnSync('npm', ['run', '-s', 'build:web'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('[start] the web build failed');
+    process.exit(1);
+  }
+}
+
+const PASSWORD_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const peerId = env.KESTROVA_PEER_ID?.trim() || String(randomInt(100_000_000, 1_000_000_000));
+const peerPassword = env.KESTROVA_PEER_PASSWORD || Array.from({ length: 6 }, () => PASSWORD_CHARS[randomInt(32)]).join('');
+
+const children = new Set();
+let stopping = false;
+
+function run(name, script, extraEnv) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { ...env, ...extraEnv },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  child.stdout.setEncoding('utf8');
+  child.on('exit', (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      console.error(`[start] the ${name} stopped (${signal ?? `exit code ${code}`}); stopping the rest`);
+      stop(1);
+    } else if (children.size === 0) process.exit(exitCode);
+  });
+  return child;
+}
+
+/** Resolves with the first stdout line that matches, passing every line through. */
+function waitForLine(child, pattern, what) {
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const timer = setTimeout(() => reject(new Error(`the ${what} did not start within 30 s`)), 30_000);
+    child.stdout.on('data', (chunk) => {
+      buffer += chunk;
+      let nl;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        process.stdout.write(line + '\n');
+        const m = pattern.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m);
+        }
+      }
+    });
+    child.once('exit', () => reject(new Error(`the ${what} exited while starting`)));
+  });
+}
+
+let exitCode = 0;
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  exitCode = code;
+  if (children.size === 0) process.exit(code);
+  for (const child of children) child.kill('SIGTERM');
+  // A child that does not go within 5 s is ended for good.
+  setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL');
+    process.exit(code);
+  }, 5000).unref();
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+buildWebIfStale();
+try {
+  const relay = run('relay', 'server/main.ts', { HOST: host, PORT: port });
+  const [, webUrl, wsUrl] = await waitForLine(relay, /listening on (\S+) \(rendezvous (ws:\/\/\S+?)\/?\)/, 'relay');
+  const peer = run('desktop peer', 'tools/desktop-peer/cli.ts', {
+    KESTROVA_RELAY_URL: wsUrl,
+    KESTROVA_PEER_ID: peerId,
+    KESTROVA_PEER_PASSWORD: peerPassword,
+  });
+  await waitForLine(peer, /registered with the relay/, 'desktop peer');
+  const formatted = peerId.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3');
+  console.log(
+    [
+      '',
+      `  Web app:        ${webUrl}/`,
+      `  Desktop peer:   id ${formatted}   password ${peerPassword}`,
+      '',
+      '  Open the web app, type the id and password under Connect, and control the desktop.',
+      '  Ctrl-C stops everything.',
+      '',
+    ].join('\n'),
+  );
+} catch (err) {
+  console.error(`[start] ${err.message}`);
+  stop(1);
+}
