@@ -5,6 +5,8 @@ import { push } from '../platform/push';
 import { notifications } from '../platform/notifications';
 import { keepAwake } from '../platform/keepAwake';
 import { dialogs } from '../platform/dialogs';
+import { files } from '../platform/files';
+import { screenCapture } from '../platform/screenCapture';
 import { Signaling } from '../signaling/Signaling';
 import { DEFAULT_SIGNALING_URL } from '../signaling/config';
 import { stores } from '../store';
@@ -31,6 +33,8 @@ export function createDefaultDeps(): AppDeps {
     keepAwake,
     dialogs,
     language: { loadLang, getLang, subscribe: subscribeLang },
+    files,
+    screenCapture,
     random: Math.random,
     startupReads: [
       (apply) => stores.loadPreferences(apply),

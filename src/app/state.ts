@@ -1,4 +1,5 @@
 import type { SavedDevice, SessionHistoryEntry } from '../store/types';
+import type { FileTransfer } from '../session/types';
 
 export type ServerStatus = 'connecting' | 'connected' | 'disconnected';
 export type Theme = 'light' | 'dark';
@@ -49,14 +50,7 @@ export interface IncomingRequest {
 }
 
 /** A transfer row of the files panel. */
-export interface FileTransferRow {
-  id: string;
-  name: string;
-  size: number;
-  direction: 'in' | 'out';
-  progress: number;
-  done: boolean;
-}
+export type FileTransferRow = FileTransfer;
 
 export interface ChatEntry {
   from: 'me' | 'peer';

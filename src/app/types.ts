@@ -6,6 +6,8 @@ import type { KeepAwake } from '../platform/keepAwake/types';
 import type { AppState } from './state';
 import type { Stores } from '../store/stores';
 import type { Dialogs } from '../platform/dialogs/types';
+import type { FilesService } from '../platform/files/types';
+import type { ScreenCapture } from '../platform/screenCapture/types';
 
 export type SignalingStatus = 'connected' | 'disconnected';
 
@@ -40,6 +42,10 @@ export interface AppDeps {
   /** Alert and confirmation dialogs. */
   dialogs: Dialogs;
   language: LanguageService;
+  /** Received files in the public downloads; picked documents read as Base64. */
+  files: FilesService;
+  /** The whole screen, for this device as host. */
+  screenCapture: ScreenCapture;
   random: () => number;
   /** Reads that start-up begins without waiting; each applies its result when it arrives. */
   startupReads: Array<(apply: (patch: Partial<AppState>) => void) => Promise<unknown>>;
