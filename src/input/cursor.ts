@@ -104,6 +104,7 @@ export class VirtualCursor {
     const pos = { xPct: clamp01(old.xPct + (dx / W) * g), yPct: clamp01(old.yPct + (dy / H) * g) };
     const zoom = state.zoom;
     if (zoom.scale > FOLLOW_SCALE) {
+      // Keep the cursor in view: pan towards showing it at the area's centre.
       const r = contentRect(state.videoFrame, state.videoSize);
       const cx = r.x + pos.xPct * r.width;
       const cy = r.y + pos.yPct * r.height;
@@ -112,21 +113,25 @@ export class VirtualCursor {
         this.deps.setState({ zoom: { scale: zoom.scale, panX: pan.panX, panY: pan.panY } });
       }
     }
-    this.moveCursorDotTo(pos.xPct, pos.yPct);
+    this.store.set(pos, this.dotFor(pos.xPct, pos.yPct));
   }
 
-  /** Sets the cursor to a remote position and places the dot for it. */
+  /** Places the dot for a remote position; the cursor position itself stays. */
   moveCursorDotTo(xPct: number, yPct: number): void {
+    this.store.set(this.cursorPos, this.dotFor(xPct, yPct));
+  }
+
+  /** The dot's top-left corner for a remote position under the current zoom, kept inside the area. */
+  private dotFor(xPct: number, yPct: number): Point {
     const state = this.deps.getState();
     const { width: W, height: H } = state.videoFrame;
-    const pos = { xPct: clamp01(xPct), yPct: clamp01(yPct) };
-    const q = contentToAreaPoint(state.videoFrame, state.videoSize, state.zoom, pos.xPct, pos.yPct);
-    let qx = q.x;
-    let qy = q.y;
+    const q = contentToAreaPoint(state.videoFrame, state.videoSize, state.zoom, clamp01(xPct), clamp01(yPct));
+    let qx = Number.isFinite(q.x) ? q.x : 0;
+    let qy = Number.isFinite(q.y) ? q.y : 0;
     if (W > 0) qx = Math.min(W, Math.max(0, qx));
     if (H > 0) qy = Math.min(H, Math.max(0, qy));
     const hot = cursorHotspot(state.cursorShape);
-    this.store.set(pos, { x: qx - hot.x, y: qy - hot.y });
+    return { x: qx - hot.x, y: qy - hot.y };
   }
 
   /** Re-places the dot for the current cursor position, after a zoom or layout change. */
@@ -136,7 +141,8 @@ export class VirtualCursor {
   }
 
   recenterCursor(): void {
-    this.moveCursorDotTo(0.5, 0.5);
+    const centre = { xPct: 0.5, yPct: 0.5 };
+    this.store.set(centre, this.dotFor(0.5, 0.5));
   }
 
   /** Stores a new zoom, re-places the dot and lets the zoom report see it. */

@@ -86,6 +86,23 @@ export interface HardwarePoint {
   y: number;
 }
 
+/**
+ * Text field settings of the capture field: a keyboard without suggestions,
+ * capitals, correction, completion, spell checking or autofill, which keeps
+ * the focus on Enter. Spread onto the platform's single-line text field.
+ */
+export const CAPTURE_FIELD_PROPS = {
+  autoFocus: true,
+  keyboardType: 'visible-password',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  autoComplete: 'off',
+  spellCheck: false,
+  importantForAutofill: 'no',
+  textContentType: 'none',
+  submitBehavior: 'submit',
+} as const;
+
 /** Length of the common prefix in UTF-16 code units. */
 function commonPrefix(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
@@ -108,6 +125,8 @@ export class KeyboardInput {
   lastBackspaceAt = Number.NEGATIVE_INFINITY;
   readonly heldKeys = new Set<string>();
   hoverPos: HardwarePoint = { x: 0, y: 0 };
+  /** A select key's press went out as a left "mousedown" whose "mouseup" has not. */
+  selectHeld = false;
   private hoverTimer: TimerHandle | null = null;
   private readonly timers: Timers;
 
@@ -163,10 +182,19 @@ export class KeyboardInput {
     for (let i = keys.length - 1; i >= 0; i--) this.send({ kind: 'keyup', key: keys[i]!, code: keys[i]! });
   }
 
+  /**
+   * A "keyup" for every key held on the remote, and a left "mouseup" when a
+   * select key holds the button, so that nothing stays pressed there after
+   * the app lost the keys' releases.
+   */
   releaseAllHeldRemoteKeys(): void {
     const keys = [...this.heldKeys];
     this.heldKeys.clear();
     for (const k of keys) this.send({ kind: 'keyup', key: k, code: k });
+    if (this.selectHeld) {
+      this.selectHeld = false;
+      this.cursor.sendCursorEvent('mouseup');
+    }
   }
 
   /** The app's state changed ("active", "background", "inactive", …). */
@@ -195,8 +223,13 @@ export class KeyboardInput {
       return;
     }
     if (keyCode === DPAD_CENTER || (isTv && keyCode === KEYCODE_ENTER)) {
-      if (!down) this.cursor.sendCursorEvent('mouseup');
-      else if (repeat === 0) this.cursor.sendCursorEvent('mousedown');
+      if (!down) {
+        this.selectHeld = false;
+        this.cursor.sendCursorEvent('mouseup');
+      } else if (repeat === 0) {
+        this.selectHeld = true;
+        this.cursor.sendCursorEvent('mousedown');
+      }
       return;
     }
     const name = keyCodeTable.get(keyCode);

@@ -1,24 +1,16 @@
 import type { Timers } from '../platform/timers/types';
 import type { AppState, Zoom } from '../app/state';
 
-/** A pointer, wheel, key or text event for the remote machine ("control" channel). */
-export type MouseButton = 'left' | 'right';
+export type { InputEvent, MouseButton } from '../session/types';
+import type { InputEvent, SystemCommand } from '../session/types';
+
 export type PointerKind = 'mousedown' | 'mouseup' | 'mousemove';
 
-export type InputEvent =
-  | { kind: 'mousemove'; xPct: number; yPct: number }
-  | { kind: 'mousedown' | 'mouseup'; xPct: number; yPct: number; button: MouseButton }
-  | { kind: 'wheel'; deltaX: number; deltaY: number }
-  | { kind: 'keydown' | 'keyup'; key: string; code: string }
-  | { kind: 'text'; value: string };
-
 /** The system commands the viewer's input sends to the remote device. */
-export type InputSystemCommand =
-  | { kind: 'zoom-state'; zoomedIn: boolean }
-  | { kind: 'quality-request'; level: 'auto' | 'high' | 'low' }
-  | { kind: 'resize-active-window'; aspect: number }
-  | { kind: 'resize-dual-window'; aspect: number; isPortrait: boolean }
-  | { kind: 'resize-dual-monitor'; aspect: number; isPortrait: boolean };
+export type InputSystemCommand = Extract<
+  SystemCommand,
+  { kind: 'zoom-state' | 'quality-request' | 'resize-active-window' | 'resize-dual-window' | 'resize-dual-monitor' }
+>;
 
 /** The members of `App` that the input modules read. */
 export type InputState = Pick<
@@ -28,6 +20,7 @@ export type InputState = Pick<
   | 'videoSize'
   | 'renderQualityMode'
   | 'renderScaleTier'
+  | 'pinching'
   | 'inputMode'
   | 'cursorShape'
   | 'keyboardOpen'
@@ -37,15 +30,15 @@ export type InputState = Pick<
   | 'activeProgram'
   | 'splitWindows'
   | 'splitMonitors'
-> & {
-  /** A two-finger gesture is in progress; freezes the sharpness tier. */
-  pinching?: boolean;
-};
+>;
 
 /** The members the input modules change. */
 export type InputPatch = Partial<
-  Pick<AppState, 'zoom' | 'videoFrame' | 'videoSize' | 'renderScaleTier' | 'cursorShape' | 'keyboardOpen' | 'hoverActive'>
-> & { pinching?: boolean };
+  Pick<
+    AppState,
+    'zoom' | 'videoFrame' | 'videoSize' | 'renderScaleTier' | 'pinching' | 'cursorShape' | 'keyboardOpen' | 'hoverActive'
+  >
+>;
 
 export interface StateAccess {
   getState(): InputState;

@@ -44,3 +44,8 @@ export const tvInput: TvInput = create();
 export function attachBrowserInput(_target: unknown, _handlers: HardwareInputHandlers, _options?: BrowserInputOptions): () => void {
   return () => {};
 }
+
+/** The browser's keyboard and mouse exist only on the web build. */
+export function connectBrowserInput(_target: unknown, _options?: BrowserInputOptions): () => void {
+  return () => {};
+}

@@ -1,10 +1,19 @@
 import { keyCodeTable } from '../../input/keyboard';
-import { absentTvInput, type BrowserInputOptions, type HardwareInputHandlers, type TvInput } from './types';
+import { createTvInputHub, type BrowserInputOptions, type HardwareInputHandlers, type TvInputHub } from './types';
 
 export * from './types';
 
-/** The browser has no TV input module; its own keyboard and mouse come through `attachBrowserInput`. */
-export const tvInput: TvInput = absentTvInput;
+/**
+ * The browser has no TV input module: the five events come from the page's
+ * own keyboard and mouse, fed in by `connectBrowserInput` for the video area,
+ * so the app subscribes to them exactly as on a phone.
+ */
+export const tvInput: TvInputHub = createTvInputHub();
+
+/** Feeds the browser's keyboard and mouse over `target` (the video area's element) into `tvInput`. */
+export function connectBrowserInput(target: ListenerHost & Node, options?: BrowserInputOptions): () => void {
+  return attachBrowserInput(target, tvInput.emit, options);
+}
 
 /** DOM `code` values to the Android key codes the handlers take. */
 const ANDROID_CODE: ReadonlyMap<string, number> = (() => {
@@ -26,7 +35,7 @@ function isEditable(t: EventTarget | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || el.isContentEditable === true;
 }
 
-interface ListenerHost {
+export interface ListenerHost {
   addEventListener(type: string, fn: (e: Event) => void, opts?: AddEventListenerOptions | boolean): void;
   removeEventListener(type: string, fn: (e: Event) => void, opts?: EventListenerOptions | boolean): void;
 }
@@ -38,8 +47,8 @@ interface ListenerHost {
  *
  * - Keys: DOM `code` is already the key name; typing into a text field of
  *   the page (the capture field, chat) is left alone. Held keys repeat with a
- *   counted `repeatCount`; losing the window's focus releases them, since
- *   their keyups go elsewhere.
+ *   counted `repeatCount`; losing the window's focus reports a release for
+ *   every key still down, since their real keyups go elsewhere.
  * - Wheel: one notch is one unit, as a mouse wheel reports on the phone.
  *   Plain scrolling keeps the browser's direction; with ctrl (also how a
  *   trackpad pinch arrives) a negative amount zooms in, as in the browser.
@@ -63,7 +72,9 @@ export function attachBrowserInput(target: ListenerHost & Node, handlers: Hardwa
 
   const key = (down: boolean) => (ev: Event) => {
     const e = ev as KeyboardEvent;
-    if (isEditable(e.target)) return;
+    // A key pressed over the picture is released on the remote even when the
+    // focus moved into a text field meanwhile.
+    if (isEditable(e.target) && !(!down && repeats.has(e.code))) return;
     const keyCode = ANDROID_CODE.get(e.code);
     if (keyCode === undefined) return;
     e.preventDefault();
@@ -76,10 +87,15 @@ export function attachBrowserInput(target: ListenerHost & Node, handlers: Hardwa
   };
   on(keyTarget, 'keydown', key(true));
   on(keyTarget, 'keyup', key(false));
-  on(focusTarget, 'blur', () => {
+  const releaseDownKeys = () => {
+    const down = [...repeats.keys()];
     repeats.clear();
-    handlers.releaseAllHeldRemoteKeys?.();
-  });
+    for (const code of down) {
+      const keyCode = ANDROID_CODE.get(code);
+      if (keyCode !== undefined) handlers.handleHardwareKeyEvent({ keyCode, action: 'up', repeatCount: 0 });
+    }
+  };
+  on(focusTarget, 'blur', releaseDownKeys);
 
   on(
     target,
@@ -115,5 +131,7 @@ export function attachBrowserInput(target: ListenerHost & Node, handlers: Hardwa
 
   return () => {
     for (const f of off.splice(0)) f();
+    // Their keyups will no longer be seen here.
+    releaseDownKeys();
   };
 }

@@ -40,7 +40,6 @@ export interface HardwareInputHandlers {
   handleHardwareHoverEvent(e: TvHoverPayload): void;
   handleHardwareHoverExit(): void;
   handleHardwareRightClick(): void;
-  releaseAllHeldRemoteKeys?(): void;
 }
 
 /** Where the web build listens for the laptop's keyboard and mouse. */
@@ -60,6 +59,47 @@ export const TV_EVENTS = {
 } as const;
 
 const noop = () => {};
+
+/**
+ * A source of the five events that the app itself feeds, for platforms where
+ * they come from somewhere other than the native module (the browser).
+ * `emit` hands an event to every current subscriber.
+ */
+export interface TvInputHub extends TvInput {
+  readonly emit: HardwareInputHandlers;
+}
+
+export function createTvInputHub(): TvInputHub {
+  const key = new Set<(e: TvKeyPayload) => void>();
+  const scroll = new Set<(e: TvScrollPayload) => void>();
+  const hover = new Set<(e: TvHoverPayload) => void>();
+  const exit = new Set<() => void>();
+  const right = new Set<() => void>();
+  const add =
+    <T>(set: Set<T>) =>
+    (cb: T): Unsubscribe => {
+      set.add(cb);
+      return () => {
+        set.delete(cb);
+      };
+    };
+  return {
+    available: true,
+    isRunningOnTv: () => Promise.resolve(false),
+    onHardwareKeyEvent: add(key),
+    onHardwareScrollEvent: add(scroll),
+    onHardwareHoverMove: add(hover),
+    onHardwareHoverExit: add(exit),
+    onHardwareRightClick: add(right),
+    emit: {
+      handleHardwareKeyEvent: (e) => key.forEach((cb) => cb(e)),
+      handleHardwareScrollEvent: (e) => scroll.forEach((cb) => cb(e)),
+      handleHardwareHoverEvent: (e) => hover.forEach((cb) => cb(e)),
+      handleHardwareHoverExit: () => exit.forEach((cb) => cb()),
+      handleHardwareRightClick: () => right.forEach((cb) => cb()),
+    },
+  };
+}
 
 /** The module as it is where the device has none. */
 export const absentTvInput: TvInput = {
