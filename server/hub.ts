@@ -53,8 +53,6 @@ export interface HubOptions {
 /** Pairings one device may hold at once; a desktop host may serve a few viewers. */
 const MAX_PEERS = 8;
 const MAX_PENDING = 100_000;
-const MAX_NOTIFY_LINKS = 100_000;
-const NOTIFY_LINK_TTL_MS = 24 * 3600_000;
 const MAX_PUSH_TOKENS = 100_000;
 
 export type DropReason =
@@ -67,7 +65,8 @@ export type DropReason =
   | 'not-paired'
   | 'no-request'
   | 'offline'
-  | 'rate-limited';
+  | 'rate-limited'
+  | 'failed';
 
 /**
  * The rendezvous: ids, pairings and the routing of every message. It knows no
@@ -76,16 +75,18 @@ export type DropReason =
  * Safety rules kept here: "fromId" is always the sender's registered id;
  * "signal" and "bye" pass only along a pairing made by an accepted connect;
  * a "connect-response" passes only to a device whose connect request to the
- * responder is outstanding; "notify-response" passes only between two devices
- * that a "notify" with that id went between.
+ * responder is outstanding.
+ *
+ * "notify-response" is not tied to an earlier "notify": confirm requests also
+ * reach phones by push, outside the relay. The agent learns who answered from
+ * the "fromId" the relay sets, and must accept answers only from the device it
+ * asked.
  */
 export class Hub {
   readonly conns = new Set<Conn>();
   readonly byId = new Map<string, Conn>();
   /** `${responder}>${requester}` of connect requests not answered yet. */
   private readonly pending: ExpiringSet;
-  /** `${a}|${b}|${notificationId}` with a < b. */
-  private readonly notifyLinks = new ExpiringSet(NOTIFY_LINK_TTL_MS, MAX_NOTIFY_LINKS);
   private readonly connectLimiter: RateLimiter;
   /** Push tokens by device id; kept for a push sender, never logged. */
   readonly pushTokens = new Map<string, string>();
@@ -134,7 +135,6 @@ export class Hub {
     }
     const now = this.o.now();
     this.pending.sweep(now);
-    this.notifyLinks.sweep(now);
     this.connectLimiter.sweep(now);
   }
 
@@ -392,7 +392,6 @@ export class Hub {
       this.drop('rate-limited');
       return;
     }
-    this.notifyLinks.add(notifyKey(fromId, targetId, n.id), now);
     this.send(target, frames.notify(fromId, n.text));
   }
 
@@ -400,11 +399,6 @@ export class Hub {
     const { targetId, notificationId, decision } = m;
     if (!isDeviceId(targetId) || !isText(notificationId, limits.notificationId, 1) || (decision !== 'allow' && decision !== 'deny')) {
       this.drop('invalid');
-      return;
-    }
-    // Without this any device knowing an agent's id could approve its commands.
-    if (!this.notifyLinks.has(notifyKey(fromId, targetId, notificationId), this.o.now())) {
-      this.drop('no-request');
       return;
     }
     const target = this.byId.get(targetId);
@@ -446,8 +440,4 @@ export class Hub {
   pendingCount(): number {
     return this.pending.size;
   }
-}
-
-function notifyKey(a: string, b: string, notificationId: string): string {
-  return a < b ? `${a}|${b}|${notificationId}` : `${b}|${a}|${notificationId}`;
 }

@@ -47,6 +47,8 @@ export interface Relay {
   httpUrl: string;
   settings: Readonly<RelaySettings>;
   stats(): RelayStats;
+  /** The push token registered for a device id, for a push sender beside the relay. */
+  pushToken(id: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -116,8 +118,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   function accept(ws: WebSocket, address: string): void {
     const conn = hub.open(ws, address);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
-      if (isBinary) hub.drop('binary');
-      else hub.message(conn, data.toString());
+      if (isBinary) {
+        hub.drop('binary');
+        return;
+      }
+      try {
+        hub.message(conn, data.toString());
+      } catch (err) {
+        // One bad frame must not take the process, and every other socket, down.
+        hub.drop('failed');
+        warn('handling a message failed:', err instanceof Error ? err.message : String(err));
+      }
     });
     ws.on('pong', () => {
       conn.alive = true;
@@ -167,6 +178,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       wakeSent: wake.sent,
       reportsStored,
     }),
+    pushToken: (id) => hub.pushTokens.get(id),
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         timers.clearInterval(ticker);

@@ -1,11 +1,16 @@
 import WebSocket from 'ws';
+import net from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { startRelay, type Relay, type RelayOptions } from './relay';
 
 /** An id no test registers: a connect request to it comes back "offline". */
 export const PROBE_ID = '100000001';
 export const HASH = 'a'.repeat(64);
 
-type Msg = Record<string, unknown>;
+export type Msg = Record<string, unknown>;
+
+/** Longest wait for one expected frame. */
+const WAIT_MS = 5000;
 
 /** A scripted rendezvous client with an inbox. */
 export class Client {
@@ -40,15 +45,27 @@ export class Client {
     this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
   }
 
-  /** Waits for the first message matching `pred`, removing it and everything before it. */
+  /**
+   * Waits for the first message matching `pred`, removing it and everything
+   * before it. Gives up after `WAIT_MS` so a missing message fails the test
+   * with its name instead of the runner's timeout.
+   */
   async take(pred: (m: Msg) => boolean = () => true, what = 'a message'): Promise<Msg> {
-    for (let i = 0; i < 1000; i++) {
+    const deadline = Date.now() + WAIT_MS;
+    for (let i = 0; i < 10_000; i++) {
       const at = this.inbox.findIndex(pred);
       if (at >= 0) return this.inbox.splice(0, at + 1)[at]!;
       if (this.closed) throw new Error(`closed (${this.closed.code}) while waiting for ${what}`);
-      await new Promise<void>((resolve) => (this.wake = resolve));
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      let guard: ReturnType<typeof setTimeout> | undefined;
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+        guard = setTimeout(resolve, left);
+      });
+      clearTimeout(guard);
     }
-    throw new Error(`gave up waiting for ${what}`);
+    throw new Error(`gave up waiting for ${what}; inbox: ${JSON.stringify(this.inbox).slice(0, 500)}`);
   }
 
   next(type: string): Promise<Msg> {
@@ -112,4 +129,46 @@ export async function pairUp(a: Client, aId: string, b: Client, bId: string): Pr
   await b.next('incoming-request');
   b.send({ type: 'connect-response', targetId: aId, accept: true });
   await a.next('connect-response');
+}
+
+/**
+ * What `receiver` got because of everything `sender` sent so far: the sender's
+ * round trip proves its frames were handled, the receiver's round trip then
+ * collects whatever the relay forwarded before it.
+ */
+export async function forwardedTo(sender: Client, receiver: Client): Promise<Msg[]> {
+  await sender.sync();
+  return receiver.sync();
+}
+
+/**
+ * A socket that completes the WebSocket handshake and then never reads or
+ * answers again: what the relay sees of a phone that lost its network.
+ */
+export function silentSocket(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, '127.0.0.1', () => {
+      sock.write(
+        'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+    });
+    sock.once('error', reject);
+    sock.once('data', (d) => {
+      if (!String(d).startsWith('HTTP/1.1 101')) reject(new Error(`no upgrade: ${String(d).split('\r\n')[0]}`));
+      else resolve(sock);
+    });
+  });
+}
+
+/** A text frame as a client must send it (masked), for writing on a raw socket. */
+export function clientTextFrame(text: string): Buffer {
+  const body = Buffer.from(text);
+  const mask = randomBytes(4);
+  const len = body.length;
+  const head = len < 126 ? Buffer.from([0x81, 0x80 | len]) : Buffer.from([0x81, 0x80 | 126, len >> 8, len & 0xff]);
+  if (len > 0xffff) throw new Error('frame too long for this helper');
+  const masked = Buffer.alloc(len);
+  for (let i = 0; i < len; i++) masked[i] = body[i]! ^ mask[i % 4]!;
+  return Buffer.concat([head, mask, masked]);
 }
