@@ -104,6 +104,8 @@ export interface AppState {
   videoFrame: Rect;
   videoSize: Size;
   renderScaleTier: number;
+  /** A two-finger gesture is in progress; freezes the sharpness tier. */
+  pinching: boolean;
   // gestures and cursor
   inputMode: InputMode;
   cursorShape: string;
@@ -198,6 +200,7 @@ export function initialState(hostPassword: string): AppState {
     videoFrame: { x: 0, y: 0, width: 0, height: 0 },
     videoSize: { width: 0, height: 0 },
     renderScaleTier: 1,
+    pinching: false,
     inputMode: 'mouse',
     cursorShape: 'arrow',
     keyboardOpen: false,
