@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Everything an operator can change. Each has an environment variable (see server/README.md). */
+/** Everything an operator can change. Each has an environment variable (listed under "Relay settings" in README.md). */
 export interface RelaySettings {
   /** Interface to listen on. */
   host: string;
@@ -54,7 +54,8 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   notifyRatePerMinute: 120,
 });
 
-type Kind = 'string' | 'int' | 'port' | 'bool' | 'path';
+/** `port` may be 0 (any free port, for listening); `udpPort` names a real destination port. */
+type Kind = 'string' | 'int' | 'port' | 'udpPort' | 'bool' | 'path';
 
 /** Environment variable, setting, and how its text is read. */
 export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof RelaySettings, Kind]> = [
@@ -62,7 +63,7 @@ export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof Rela
   ['PORT', 'port', 'port'],
   ['KESTROVA_WEB_ROOT', 'webRoot', 'path'],
   ['KESTROVA_WOL_ADDRESS', 'wolAddress', 'string'],
-  ['KESTROVA_WOL_PORT', 'wolPort', 'port'],
+  ['KESTROVA_WOL_PORT', 'wolPort', 'udpPort'],
   ['KESTROVA_WOL_ALLOW_WAN', 'allowWanWake', 'bool'],
   ['KESTROVA_WAKE_RATE_PER_MIN', 'wakeRatePerMinute', 'int'],
   ['KESTROVA_REPORT_DB', 'reportDbPath', 'path'],
@@ -104,11 +105,12 @@ function parseValue(name: string, raw: string, kind: Kind, cwd: string): string 
       if (/^(0|false|no|off)$/i.test(raw)) return false;
       throw new Error(`${name} must be true or false, got "${raw}"`);
     case 'port':
+    case 'udpPort':
     case 'int': {
       if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
       const n = Number(raw);
-      const max = kind === 'port' ? 65535 : Number.MAX_SAFE_INTEGER;
-      if (n > max || (kind === 'int' && n < 1)) throw new Error(`${name} is out of range: ${raw}`);
+      const max = kind === 'int' ? Number.MAX_SAFE_INTEGER : 65535;
+      if (n > max || (kind !== 'port' && n < 1)) throw new Error(`${name} is out of range: ${raw}`);
       return n;
     }
   }

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, readSettingsFromEnv, resolveSettings, settingsFromEnvironment } from './settings';
+
+describe('settings from the environment', () => {
+  it.each([
+    [{ HOST: '0.0.0.0', PORT: '9000' }, { host: '0.0.0.0', port: 9000 }],
+    [{ PORT: '0' }, { port: 0 }],
+    [{ PORT: ' 8081 ' }, { port: 8081 }],
+    [{ KESTROVA_WOL_ADDRESS: '192.168.1.255', KESTROVA_WOL_PORT: '7' }, { wolAddress: '192.168.1.255', wolPort: 7 }],
+    [{ KESTROVA_WOL_ALLOW_WAN: 'off' }, { allowWanWake: false }],
+    [{ KESTROVA_WOL_ALLOW_WAN: 'YES' }, { allowWanWake: true }],
+    [{ KESTROVA_REPORT_DB: 'data/r.db' }, { reportDbPath: '/srv/kestrova/data/r.db' }],
+    [{ KESTROVA_WEB_ROOT: '/var/www' }, { webRoot: '/var/www' }],
+    [{ KESTROVA_MAX_FRAME_BYTES: '65536', KESTROVA_PING_INTERVAL_MS: '5000' }, { maxFrameBytes: 65536, pingIntervalMs: 5000 }],
+    [{ PORT: '', HOST: '   ' }, {}],
+  ])('%j reads as %j', (env, expected) => {
+    expect(readSettingsFromEnv(env, '/srv/kestrova')).toEqual(expected);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT must be a whole number/],
+    [{ PORT: '65536' }, /PORT is out of range/],
+    [{ PORT: '-1' }, /PORT must be a whole number/],
+    [{ KESTROVA_WOL_PORT: '0' }, /KESTROVA_WOL_PORT is out of range/],
+    [{ KESTROVA_MAX_BODY_BYTES: '0' }, /KESTROVA_MAX_BODY_BYTES is out of range/],
+    [{ KESTROVA_MAX_BODY_BYTES: '1e6' }, /KESTROVA_MAX_BODY_BYTES must be a whole number/],
+    [{ KESTROVA_WOL_ALLOW_WAN: 'maybe' }, /KESTROVA_WOL_ALLOW_WAN must be true or false/],
+  ])('%j stops the start with a message naming the variable', (env, message) => {
+    expect(() => readSettingsFromEnv(env)).toThrow(message);
+  });
+
+  it('has a default for every variable, and the broadcast address as the wake-on-LAN default', () => {
+    for (const [, key] of settingsFromEnvironment) expect(defaultSettings[key]).toBeDefined();
+    expect(defaultSettings).toMatchObject({ host: '127.0.0.1', port: 8080, wolAddress: '255.255.255.255', wolPort: 9 });
+  });
+
+  it('keeps defaults for options left undefined', () => {
+    expect(resolveSettings({ port: undefined, host: '::1' })).toMatchObject({ port: 8080, host: '::1' });
+  });
+});
