@@ -9,6 +9,7 @@ import type { Rendezvous } from '../signaling/rendezvous';
 import type { Lifecycle } from '../signaling/lifecycle';
 import type { HostController } from '../host/HostController';
 import type { ReceivedFiles } from './receivedFiles';
+import type { HomeActions } from '../home/HomeActions';
 import type { Microphone } from '../session/microphone';
 
 export const BOOT_MIN_MS = 600;
@@ -35,6 +36,7 @@ export class App {
   lifecycle!: Lifecycle;
   host!: HostController;
   receivedFiles!: ReceivedFiles;
+  home!: HomeActions;
   /** The session's microphone button; `release` when a session ends. */
   microphone!: Microphone;
 

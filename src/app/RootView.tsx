@@ -5,8 +5,18 @@ import { StartScreen } from './StartScreen';
 import { HomeScreen } from '../ui/home/HomeScreen';
 import { HostBanner } from '../host/HostBanner';
 import { SessionScreen } from '../ui/session/SessionScreen';
+import { DialogHost } from '../ui/dialogs/DialogHost';
 
 export function RootView() {
+  return (
+    <Fill>
+      <CurrentView />
+      <DialogHost />
+    </Fill>
+  );
+}
+
+function CurrentView() {
   const view = useAppState(chooseView);
   switch (view) {
     case 'boot':

@@ -3,6 +3,7 @@ import { Rendezvous } from '../signaling/rendezvous';
 import { Lifecycle } from '../signaling/lifecycle';
 import { HostController } from '../host/HostController';
 import { ReceivedFiles } from './receivedFiles';
+import { HomeActions } from '../home/HomeActions';
 import { Microphone } from '../session/microphone';
 import { webrtc } from '../platform/webrtc';
 import { t } from '../i18n';
@@ -13,6 +14,7 @@ export function wireApp(app: App): App {
   app.lifecycle = new Lifecycle(app);
   app.host = new HostController(app);
   app.receivedFiles = new ReceivedFiles(app);
+  app.home = new HomeActions(app);
   app.microphone = new Microphone({
     currentSession: () => app.session,
     getMicrophoneStream: () => webrtc.getMicrophoneStream(),
@@ -22,5 +24,6 @@ export function wireApp(app: App): App {
   });
   app.rendezvous.install();
   app.receivedFiles.install();
+  app.home.install();
   return app;
 }

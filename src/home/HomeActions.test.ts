@@ -1,0 +1,265 @@
+import { describe, expect, it } from 'vitest';
+import { App } from '../app/App';
+import type { AppDeps } from '../app/types';
+import type { Rendezvous } from '../signaling/rendezvous';
+import { DialogQueue } from '../platform/dialogs/queue';
+import { FakeTimers } from '../platform/timers/fake';
+import { MemoryStore } from '../platform/storage/memory';
+import type { AppActivity } from '../platform/appState/types';
+import { createStores } from '../store/stores';
+import type { SavedDevice, SessionHistoryEntry } from '../store/types';
+import { HomeActions, type DeviceServices } from './HomeActions';
+
+const dev = (id: string, label: string, extra: Partial<SavedDevice> = {}): SavedDevice => ({
+  id,
+  label,
+  passwordHash: 'a'.repeat(64),
+  viewOnly: false,
+  ...extra,
+});
+
+const entry = (id: string): SessionHistoryEntry => ({
+  id,
+  peerId: '482913650',
+  startedAt: 1_700_000_000_000,
+  endedAt: 1_700_000_060_000,
+  durationSec: 60,
+  filesTransferred: 0,
+});
+
+/** Answers that the test settles by hand, to check what arrives late or not at all. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fixture(opts: { devices?: SavedDevice[]; history?: SessionHistoryEntry[] } = {}) {
+  const timers = new FakeTimers();
+  const kv = new MemoryStore();
+  const secure = new MemoryStore();
+  if (opts.devices) secure.data.set('kestrova_saved_devices', JSON.stringify(opts.devices));
+  if (opts.history) kv.data.set('kestrova_session_history', JSON.stringify(opts.history));
+  const stores = createStores({ kv, secure, locale: 'en' });
+  const dialogs = new DialogQueue();
+  const activity = new Set<(a: AppActivity) => void>();
+  const deps = {
+    timers,
+    kv,
+    stores,
+    dialogs,
+    random: () => 0.5,
+    appState: {
+      current: () => 'active' as const,
+      subscribe: (l: (a: AppActivity) => void) => {
+        activity.add(l);
+        return () => activity.delete(l);
+      },
+    },
+    notifications: {},
+    keepAwake: { set: () => {} },
+  } as unknown as AppDeps;
+  const app = new App(deps);
+  const calls: unknown[][] = [];
+  app.rendezvous = {
+    connectTo: (...args: unknown[]) => calls.push(['connectTo', ...args]),
+    handleWakeDevice: (d: SavedDevice) => calls.push(['wake', d]),
+  } as unknown as Rendezvous;
+  const enabled = { accessibility: false, keyboard: false };
+  const opened: string[] = [];
+  const services: DeviceServices = {
+    remoteControl: {
+      isAccessibilityServiceEnabled: async () => enabled.accessibility,
+      openAccessibilitySettings: () => opened.push('accessibility'),
+    },
+    virtualKeyboard: {
+      isVirtualKeyboardEnabled: async () => enabled.keyboard,
+      openKeyboardSettings: () => opened.push('keyboard'),
+    },
+  };
+  const home = new HomeActions(app, services);
+  app.home = home;
+  const foreground = (a: AppActivity) => activity.forEach((l) => l(a));
+  return { app, home, timers, kv, secure, dialogs, calls, enabled, opened, foreground, activity, services };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const ids = (list: SavedDevice[]) => list.map((d) => d.id);
+
+describe('saved device actions', () => {
+  it('starring re-sorts favourites first as soon as the store answers', async () => {
+    const f = fixture({ devices: [dev('111111111', 'Alpha'), dev('222222222', 'Bravo'), dev('333333333', 'Charlie')] });
+    f.app.setState({ savedDevices: f.app.deps.stores.sortSavedDevices(await f.app.deps.stores.getSavedDevices()) });
+    await f.home.toggleFavorite('333333333');
+    expect(ids(f.app.getState().savedDevices)).toEqual(['333333333', '111111111', '222222222']);
+    expect(f.app.getState().savedDevices[0].favorite).toBe(true);
+    await f.home.toggleFavorite('333333333');
+    expect(ids(f.app.getState().savedDevices)).toEqual(['111111111', '222222222', '333333333']);
+    expect(f.app.getState().toastText).toBeNull();
+  });
+
+  it('removal asks first; Cancel keeps the device, Remove drops it and then shows the toast', async () => {
+    const f = fixture({ devices: [dev('111111111', 'Office PC'), dev('222222222', 'Laptop')] });
+    f.app.setState({ savedDevices: await f.app.deps.stores.getSavedDevices() });
+    f.home.confirmRemove(f.app.getState().savedDevices[0]);
+    const shown = f.dialogs.current();
+    expect(shown?.title).toBe('Remove "Office PC"?');
+    expect(shown?.message).toBe('This removes the saved device from your address book.');
+    expect(shown?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Remove', 'destructive'],
+    ]);
+    f.dialogs.press(shown!.buttons[0]);
+    await settle();
+    expect(ids(f.app.getState().savedDevices)).toEqual(['111111111', '222222222']);
+
+    f.home.confirmRemove(f.app.getState().savedDevices[0]);
+    // The toast waits for the store.
+    f.dialogs.press(f.dialogs.current()!.buttons[1]);
+    expect(f.app.getState().toastText).toBeNull();
+    await settle();
+    expect(ids(f.app.getState().savedDevices)).toEqual(['222222222']);
+    expect(f.app.getState().toastText).toBe('Device removed.');
+    expect(JSON.parse(f.secure.data.get('kestrova_saved_devices')!)).toHaveLength(1);
+  });
+
+  it.each([
+    ['favourite', (f: ReturnType<typeof fixture>) => f.home.toggleFavorite('111111111')],
+    ['removal', (f: ReturnType<typeof fixture>) => f.home.removeDevice('111111111')],
+  ])('a failed %s leaves the list as it was and says nothing', async (_name, act) => {
+    const f = fixture({ devices: [dev('111111111', 'Office PC')] });
+    const before = await f.app.deps.stores.getSavedDevices();
+    f.app.setState({ savedDevices: before });
+    f.secure.failWrites = true;
+    await act(f);
+    expect(f.app.getState().savedDevices).toBe(before);
+    expect(f.app.getState().toastText).toBeNull();
+    expect(f.dialogs.current()).toBeNull();
+  });
+
+  it('a store answer that arrives after a tab switch still applies', async () => {
+    const f = fixture();
+    const answer = deferred<SavedDevice[]>();
+    f.app.deps.stores.toggleFavorite = () => answer.promise;
+    const done = f.home.toggleFavorite('222222222');
+    f.home.setTab('meer');
+    answer.resolve([dev('111111111', 'B'), dev('222222222', 'A', { favorite: true })]);
+    await done;
+    expect(ids(f.app.getState().savedDevices)).toEqual(['222222222', '111111111']);
+    expect(f.app.getState().homeTab).toBe('meer');
+  });
+
+  it('a saved device connects with its stored hash and label, remember off, the form untouched', () => {
+    const f = fixture();
+    f.home.setField('connectIdInput', '999 999 999');
+    const d = dev('482913650', 'Office', { mac: 'AA:BB:CC:DD:EE:FF', wanHost: 'home.example', wanPort: 9 });
+    f.home.connectSaved(d);
+    f.home.wake(d);
+    expect(f.calls).toEqual([
+      ['connectTo', '482913650', 'a'.repeat(64), { remember: false, label: 'Office' }],
+      ['wake', d],
+    ]);
+    expect(f.app.getState().connectIdInput).toBe('999 999 999');
+  });
+});
+
+describe('history', () => {
+  it('clearing asks, then empties and collapses the card and shows the toast', async () => {
+    const f = fixture({ history: [entry('a'), entry('b')] });
+    f.app.setState({ sessionHistory: await f.app.deps.stores.getSessionHistory() });
+    f.home.toggleHistory();
+    expect(f.app.getState().historyExpanded).toBe(true);
+    f.home.confirmClearHistory();
+    const shown = f.dialogs.current()!;
+    expect([shown.title, shown.message]).toEqual(['Clear history', 'Are you sure you want to clear the session history?']);
+    expect(shown.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Clear', 'destructive'],
+    ]);
+    f.dialogs.press(shown.buttons[1]);
+    await settle();
+    expect(f.app.getState()).toMatchObject({ sessionHistory: [], historyExpanded: false, toastText: 'Session history cleared.' });
+    expect(f.kv.data.has('kestrova_session_history')).toBe(false);
+  });
+
+  it('a failed clear keeps the rows open and shows no toast', async () => {
+    const f = fixture({ history: [entry('a')] });
+    const list = await f.app.deps.stores.getSessionHistory();
+    f.app.setState({ sessionHistory: list, historyExpanded: true });
+    f.kv.failWrites = true;
+    await f.home.clearHistory();
+    expect(f.app.getState()).toMatchObject({ sessionHistory: list, historyExpanded: true, toastText: null });
+  });
+
+  it('back on a confirmation counts as Cancel', async () => {
+    const f = fixture({ history: [entry('a')] });
+    const list = await f.app.deps.stores.getSessionHistory();
+    f.app.setState({ sessionHistory: list });
+    f.home.confirmClearHistory();
+    f.dialogs.press(null);
+    await settle();
+    expect(f.app.getState().sessionHistory).toBe(list);
+    expect(f.kv.data.has('kestrova_session_history')).toBe(true);
+  });
+});
+
+describe('service status', () => {
+  it('is asked at install and again on every return to the foreground', async () => {
+    const f = fixture();
+    f.home.install();
+    await settle();
+    expect(f.app.getState()).toMatchObject({ accessibilityEnabled: false, virtualKeyboardEnabled: false });
+    f.enabled.accessibility = true;
+    f.foreground('background');
+    await settle();
+    expect(f.app.getState().accessibilityEnabled).toBe(false);
+    f.foreground('active');
+    await settle();
+    expect(f.app.getState()).toMatchObject({ accessibilityEnabled: true, virtualKeyboardEnabled: false });
+    f.enabled.keyboard = true;
+    f.foreground('active');
+    await settle();
+    expect(f.app.getState().virtualKeyboardEnabled).toBe(true);
+  });
+
+  it('a service that cannot answer counts as off; teardown stops listening', async () => {
+    const f = fixture();
+    f.app.setState({ accessibilityEnabled: true });
+    f.services.remoteControl.isAccessibilityServiceEnabled = () => Promise.reject(new Error('bridge gone'));
+    f.home.install();
+    await settle();
+    expect(f.app.getState().accessibilityEnabled).toBe(false);
+    f.app.destroy();
+    expect(f.activity.size).toBe(0);
+  });
+
+  it('the settings buttons open the system pages', () => {
+    const f = fixture();
+    f.home.openAccessibilitySettings();
+    f.home.openKeyboardSettings();
+    expect(f.opened).toEqual(['accessibility', 'keyboard']);
+  });
+});
+
+describe('form and tabs', () => {
+  it('switching tabs keeps the form texts, the switch and the history expansion', () => {
+    const f = fixture();
+    f.home.setField('connectIdInput', '482 913 650');
+    f.home.setField('connectMacInput', 'aa-bb');
+    f.home.setRemember(true);
+    f.home.toggleHistory();
+    for (const tab of ['instellingen', 'meer', 'home', 'home'] as const) f.home.setTab(tab);
+    expect(f.app.getState()).toMatchObject({
+      homeTab: 'home',
+      connectIdInput: '482 913 650',
+      connectMacInput: 'aa-bb',
+      rememberDevice: true,
+      historyExpanded: true,
+      connectWanPortInput: '9',
+    });
+  });
+});

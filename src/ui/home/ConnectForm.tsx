@@ -1,0 +1,84 @@
+import { Text, View, type TextInputProps } from 'react-native';
+import { useApp, useAppState } from '../../app/AppContext';
+import { t, type TextKey } from '../../i18n';
+import { Field, PrimaryButton, SwitchRow, useHomeTheme } from './parts';
+
+type RememberField = 'connectLabelInput' | 'connectMacInput' | 'connectWanHostInput';
+
+// Shown only while the remember switch is on; there is no field for the WAN port.
+const REMEMBER_FIELDS: ReadonlyArray<readonly [RememberField, TextKey, Pick<TextInputProps, 'testID' | 'autoCapitalize' | 'keyboardType'>]> = [
+  ['connectLabelInput', 'home.rememberNamePlaceholder', { testID: 'connect-label' }],
+  ['connectMacInput', 'home.rememberMacPlaceholder', { testID: 'connect-mac', autoCapitalize: 'characters' }],
+  ['connectWanHostInput', 'home.rememberWanPlaceholder', { testID: 'connect-wan-host', autoCapitalize: 'none', keyboardType: 'url' }],
+];
+
+/** Partner id, password, the remember switch with its three fields, Connect and the status line. */
+export function ConnectForm() {
+  const app = useApp();
+  const { styles, h } = useHomeTheme();
+  const id = useAppState((s) => s.connectIdInput);
+  const password = useAppState((s) => s.connectPasswordInput);
+  const remember = useAppState((s) => s.rememberDevice);
+  const values = {
+    connectLabelInput: useAppState((s) => s.connectLabelInput),
+    connectMacInput: useAppState((s) => s.connectMacInput),
+    connectWanHostInput: useAppState((s) => s.connectWanHostInput),
+  };
+  const status = useAppState((s) => s.connectStatusText);
+  const { setField } = app.home;
+  const connect = () => void app.rendezvous.onConnectPress();
+  return (
+    <View>
+      <Text style={styles.label}>{t('home.partnerId')}</Text>
+      <Field
+        label={t('home.partnerId')}
+        value={id}
+        onChangeText={(v) => setField('connectIdInput', v)}
+        placeholder={t('home.partnerIdPlaceholder')}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        autoComplete="off"
+        returnKeyType="next"
+        testID="connect-id"
+      />
+      <Text style={[styles.label, h.gap]}>{t('home.password')}</Text>
+      <Field
+        label={t('home.password')}
+        value={password}
+        onChangeText={(v) => setField('connectPasswordInput', v)}
+        placeholder={t('home.password')}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="off"
+        returnKeyType="go"
+        onSubmitEditing={connect}
+        testID="connect-password"
+      />
+      <SwitchRow text={t('home.rememberDevice')} value={remember} onChange={app.home.setRemember} testID="connect-remember" />
+      {remember ? (
+        <View testID="remember-fields">
+          {REMEMBER_FIELDS.map(([field, placeholder, extra]) => (
+            <Field
+              key={field}
+              style={h.fieldGap}
+              value={values[field]}
+              onChangeText={(v) => setField(field, v)}
+              placeholder={t(placeholder)}
+              testID={extra.testID}
+              autoCapitalize={extra.autoCapitalize}
+              keyboardType={extra.keyboardType}
+            />
+          ))}
+        </View>
+      ) : null}
+      <View style={h.gap}>
+        <PrimaryButton title={t('common.connect')} onPress={connect} testID="connect-button" />
+      </View>
+      {status ? (
+        <Text style={styles.connectStatus} testID="connect-status" accessibilityLiveRegion="polite">
+          {status}
+        </Text>
+      ) : null}
+    </View>
+  );
+}

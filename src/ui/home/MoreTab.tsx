@@ -1,0 +1,13 @@
+import { AssistantKeyCard } from './AssistantKeyCard';
+import { HistoryCard } from './HistoryCard';
+import { NotificationsCard } from './NotificationsCard';
+
+export function MoreTab() {
+  return (
+    <>
+      <HistoryCard />
+      <NotificationsCard />
+      <AssistantKeyCard />
+    </>
+  );
+}

@@ -1,0 +1,47 @@
+import { Text, View } from 'react-native';
+import { useApp, useAppState } from '../../app/AppContext';
+import { t } from '../../i18n';
+import { readNotification, type ShownNotification } from '../../home/notifications';
+import { Card, Hint, OutlineButton, StatusLine, useHomeTheme } from './parts';
+
+/** The inbox of agent notifications; the blocks only display, requests are answered in the confirm dialog. */
+export function NotificationsCard() {
+  const app = useApp();
+  const { styles, h } = useHomeTheme();
+  const raw = useAppState((s) => s.notifications);
+  const list = raw.map(readNotification).filter((n): n is ShownNotification => n !== null);
+  return (
+    <Card title={t('notifications.cardTitle')} testID="notifications-card">
+      <Hint text={t('notifications.hint')} />
+      <View style={h.gap}>
+        <OutlineButton title={t('notifications.adjustSound')} onPress={app.home.openNotificationSound} testID="notifications-sound" />
+      </View>
+      {list.length === 0 ? (
+        <Text style={[styles.muted, h.gap]} testID="notifications-empty">
+          {t('notifications.empty')}
+        </Text>
+      ) : (
+        <View style={h.gap}>
+          {list.map((n, i) => (
+            <NotificationBlock key={n.id || String(i)} n={n} />
+          ))}
+        </View>
+      )}
+    </Card>
+  );
+}
+
+function NotificationBlock({ n }: { n: ShownNotification }) {
+  const { styles, h } = useHomeTheme();
+  return (
+    <View style={styles.notifyRow} testID="notification">
+      <Text style={styles.notifyTitle}>{n.title}</Text>
+      {n.source ? <Text style={[styles.notifySource, h.notifyBlockGap]}>{n.source}</Text> : null}
+      {n.message ? <Text style={[styles.notifyMessage, h.notifyBlockGap]}>{n.message}</Text> : null}
+      {n.command ? <Text style={[styles.notifyCommand, { marginTop: 6 }]}>{n.command}</Text> : null}
+      {n.status !== undefined ? (
+        <StatusLine ok={n.status === 'allow'} text={t(n.status === 'allow' ? 'notifications.confirmed' : 'notifications.denied')} />
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,58 @@
+import { StyleSheet } from 'react-native';
+import { fixed, palettes, type Palette } from '../theme/palette';
+
+/** Smallest side of anything the user presses. */
+export const TOUCH = 44;
+
+function build(p: Palette) {
+  return StyleSheet.create({
+    content: { padding: 16, paddingBottom: 24, width: '100%', maxWidth: 560, alignSelf: 'center' },
+    logo: { alignItems: 'center', marginTop: 8, marginBottom: 16 },
+    gap: { marginTop: 14 },
+    fieldGap: { marginTop: 10 },
+    divider: { height: 1, backgroundColor: p.border, marginTop: 6, marginBottom: 14 },
+    row: { flexDirection: 'row', alignItems: 'center' },
+    switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: TOUCH, marginTop: 10 },
+    switchText: { color: p.text, fontSize: 15, flexShrink: 1, marginRight: 12 },
+    // saved device rows
+    deviceMain: { flex: 1, minWidth: 0, minHeight: TOUCH, justifyContent: 'center', paddingRight: 4 },
+    deviceLabel: { color: p.text, fontSize: 15, fontWeight: '700' },
+    wakeBtn: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: p.primary,
+      borderRadius: 10,
+      minHeight: 36,
+      paddingHorizontal: 10,
+      marginLeft: 4,
+    },
+    wakeText: { color: fixed.onPrimary, fontSize: 13, fontWeight: '700', marginLeft: 4 },
+    iconBtn: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: TOUCH / 2 },
+    // this device
+    bigValue: { marginBottom: 12 },
+    // settings
+    settingsRow: { marginBottom: 4 },
+    hint: { marginTop: 8 },
+    // history
+    summary: { minHeight: TOUCH, justifyContent: 'center' },
+    summaryText: { color: p.text, fontSize: 14, lineHeight: 20 },
+    historyRow: { backgroundColor: p.field, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, marginTop: 8 },
+    historyPeer: { color: p.text, fontSize: 15, fontWeight: '700' },
+    historyDetail: { color: p.muted, fontSize: 12, marginTop: 2 },
+    // notifications
+    notifyBlockGap: { marginTop: 4 },
+    notifyStatus: { fontSize: 13, fontWeight: '600', marginTop: 6 },
+    // tab bar
+    tabBtn: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 56, paddingVertical: 6 },
+    // assistant key card
+    keyStatus: { marginTop: 8 },
+  });
+}
+
+export type HomeStyles = ReturnType<typeof build>;
+
+const cache: Partial<Record<'light' | 'dark', HomeStyles>> = {};
+
+export function homeStylesFor(theme: 'light' | 'dark'): HomeStyles {
+  return (cache[theme] ??= build(palettes[theme]));
+}
