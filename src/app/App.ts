@@ -9,6 +9,7 @@ import type { Rendezvous } from '../signaling/rendezvous';
 import type { Lifecycle } from '../signaling/lifecycle';
 import type { HostController } from '../host/HostController';
 import type { ReceivedFiles } from './receivedFiles';
+import type { Viewer } from '../viewer/Viewer';
 import type { HomeActions } from '../home/HomeActions';
 import type { Microphone } from '../session/microphone';
 
@@ -36,6 +37,7 @@ export class App {
   lifecycle!: Lifecycle;
   host!: HostController;
   receivedFiles!: ReceivedFiles;
+  viewer!: Viewer;
   home!: HomeActions;
   /** The session's microphone button; `release` when a session ends. */
   microphone!: Microphone;

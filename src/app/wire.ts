@@ -3,6 +3,7 @@ import { Rendezvous } from '../signaling/rendezvous';
 import { Lifecycle } from '../signaling/lifecycle';
 import { HostController } from '../host/HostController';
 import { ReceivedFiles } from './receivedFiles';
+import { Viewer } from '../viewer/Viewer';
 import { HomeActions } from '../home/HomeActions';
 import { Microphone } from '../session/microphone';
 import { webrtc } from '../platform/webrtc';
@@ -14,6 +15,7 @@ export function wireApp(app: App): App {
   app.lifecycle = new Lifecycle(app);
   app.host = new HostController(app);
   app.receivedFiles = new ReceivedFiles(app);
+  app.viewer = new Viewer(app);
   app.home = new HomeActions(app);
   app.microphone = new Microphone({
     currentSession: () => app.session,
@@ -24,6 +26,7 @@ export function wireApp(app: App): App {
   });
   app.rendezvous.install();
   app.receivedFiles.install();
+  app.viewer.install();
   app.home.install();
   return app;
 }

@@ -1,0 +1,74 @@
+import { Pressable, Text, View } from 'react-native';
+import { useApp, useAppState, useTheme } from '../../app/AppContext';
+import { t } from '../../i18n';
+import { icons } from './icons';
+
+/** The toast over the picture: top centre, never taking touches. */
+export function VideoToast() {
+  const { styles } = useTheme();
+  const text = useAppState((s) => s.toastText);
+  if (!text) return null;
+  return (
+    <View pointerEvents="none" style={{ position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' }}>
+      <View testID="session-toast" style={[styles.toast, { borderRadius: 999, maxWidth: '85%' }]}>
+        <Text style={styles.toastText}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** Shown while the host has lowered the resolution. */
+export function WeakConnectionBadge() {
+  const { styles } = useTheme();
+  const shown = useAppState((s) => s.weakConnectionBadge);
+  if (!shown) return null;
+  return (
+    <View
+      pointerEvents="none"
+      testID="weak-connection-badge"
+      style={[styles.qualityBadge, { position: 'absolute', top: 16, right: 16, borderRadius: 999, flexDirection: 'row', alignItems: 'center' }]}
+    >
+      <icons.wifiOff size={14} strokeWidth={2.2} color="#fff" />
+      <Text style={{ color: '#fff', fontSize: 12, fontWeight: '700', marginLeft: 6 }}>{t('quality.weakBadge')}</Text>
+    </View>
+  );
+}
+
+function programName(program: unknown): string {
+  if (program && typeof program === 'object') {
+    const p = program as { name?: unknown; label?: unknown; title?: unknown };
+    for (const v of [p.name, p.label, p.title]) if (typeof v === 'string' && v) return v;
+  }
+  return '';
+}
+
+/** Back to the whole desktop while a program, window pair or monitor pair is shown. */
+export function ProgramCloseButton() {
+  const app = useApp();
+  const { palette } = useTheme();
+  const program = useAppState((s) => s.activeProgram);
+  const pair = useAppState((s) => s.splitWindows ?? s.splitMonitors);
+  if (!program && !pair) return null;
+  return (
+    <Pressable
+      testID="program-close"
+      accessibilityRole="button"
+      accessibilityLabel={t('portrait.programCloseA11y', { name: programName(program ?? pair) })}
+      onPress={app.viewer.closeProgramMode}
+      hitSlop={8}
+      style={{
+        position: 'absolute',
+        top: 16,
+        left: 16,
+        width: 28,
+        height: 28,
+        borderRadius: 14,
+        backgroundColor: palette.danger,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <icons.close size={16} strokeWidth={2.6} color="#fff" />
+    </Pressable>
+  );
+}

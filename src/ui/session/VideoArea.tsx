@@ -1,0 +1,38 @@
+import { useCallback, useRef } from 'react';
+import { View } from 'react-native';
+import { useApp } from '../../app/AppContext';
+import { AnnotationOverlay } from './AnnotationOverlay';
+import { CursorDot } from './CursorDot';
+import { ProgramCloseButton, VideoToast, WeakConnectionBadge } from './Overlays';
+import { TouchSurface } from './TouchSurface';
+import { ZoomedVideo } from './ZoomedVideo';
+
+type Measurable = { measureInWindow?(cb: (x: number, y: number, width: number, height: number) => void): void };
+
+/**
+ * The video area: it clips its content and holds, from bottom to top, the
+ * touch surface with the video and the cursor dot, the drawings, the toast,
+ * the weak-connection badge and the program close button. Every layout is
+ * measured in window coordinates for the input geometry.
+ */
+export function VideoArea({ flex }: { flex: number }) {
+  const app = useApp();
+  const ref = useRef<Measurable | null>(null);
+  const onLayout = useCallback(() => {
+    const view = ref.current;
+    if (!view?.measureInWindow) return;
+    view.measureInWindow((x, y, width, height) => app.viewer.onVideoLayout({ x, y, width, height }));
+  }, [app]);
+  return (
+    <View ref={ref as never} testID="video-area" onLayout={onLayout} style={{ flex, overflow: 'hidden', backgroundColor: '#000' }}>
+      <TouchSurface>
+        <ZoomedVideo />
+        <CursorDot />
+      </TouchSurface>
+      <AnnotationOverlay />
+      <VideoToast />
+      <WeakConnectionBadge />
+      <ProgramCloseButton />
+    </View>
+  );
+}
