@@ -1,12 +1,12 @@
-import { NativeModules } from 'react-native';
+import { remoteControl } from '../../host/deviceModules';
 import type { KeepAwake } from './types';
 
-type KeepScreenOnModule = { setKeepScreenOn?(on: boolean): void };
-
-/** `setKeepScreenOn` of the activity window; absent module: nothing happens. */
+/**
+ * The accessibility service's bridge keeps the screen on; a build without it,
+ * or without that operation, simply lets the screen follow its own timeout.
+ */
 export const keepAwake: KeepAwake = {
   set(on) {
-    const mod = (NativeModules as Record<string, KeepScreenOnModule | undefined>).KeepScreenOnModule;
-    mod?.setKeepScreenOn?.(on);
+    remoteControl.setKeepScreenOn(on);
   },
 };
