@@ -31,6 +31,10 @@ export class App {
   storedDeviceId: string | null = null;
   /** The one current peer session; a closed one is never reused. */
   session: MobileSession | null = null;
+  /** Peer id for which the user asked for a remote restart; its close then reconnects. */
+  restartRequestedFor: string | null = null;
+  /** Files sent plus files received and saved in the current viewer session. */
+  filesTransferredCount = 0;
 
   // Subsystem slices, set by `wireApp` before `start`.
   rendezvous!: Rendezvous;

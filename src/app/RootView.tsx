@@ -6,11 +6,13 @@ import { HomeScreen } from '../ui/home/HomeScreen';
 import { HostBanner } from '../host/HostBanner';
 import { SessionScreen } from '../ui/session/SessionScreen';
 import { DialogHost } from '../ui/dialogs/DialogHost';
+import { IncomingRequestModal } from '../host/IncomingRequestModal';
 
 export function RootView() {
   return (
     <Fill>
       <CurrentView />
+      <IncomingRequestModal />
       <DialogHost />
     </Fill>
   );

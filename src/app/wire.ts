@@ -25,6 +25,7 @@ export function wireApp(app: App): App {
     setMicOn: (micOn) => app.setState({ micOn }),
   });
   app.rendezvous.install();
+  app.lifecycle.install();
   app.receivedFiles.install();
   app.viewer.install();
   app.home.install();
