@@ -40,10 +40,8 @@ export interface PendingConnect {
   wanPort?: number | null;
 }
 
-export interface TotpPrompt {
-  targetId: string;
-  passwordHash: string;
-}
+/** Why the two-factor prompt is open: the first ask, or a code that was refused. */
+export type TotpPrompt = 'totp-required' | 'bad-totp';
 
 export interface IncomingRequest {
   fromId: string;

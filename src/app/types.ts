@@ -6,6 +6,10 @@ import type { KeepAwake } from '../platform/keepAwake/types';
 import type { AppState } from './state';
 import type { Stores } from '../store/stores';
 import type { Dialogs } from '../platform/dialogs/types';
+import type { AppStateService } from '../platform/appState/types';
+import type { IceServer } from '../platform/webrtc/types';
+import type { MobileSession } from '../session/MobileSession';
+import type { SessionCallbacks } from '../session/types';
 import type { FilesService } from '../platform/files/types';
 import type { ScreenCapture } from '../platform/screenCapture/types';
 
@@ -42,6 +46,15 @@ export interface AppDeps {
   /** Alert and confirmation dialogs. */
   dialogs: Dialogs;
   language: LanguageService;
+  /** Foreground and background changes of the app. */
+  appState: AppStateService;
+  /** A new peer session for one connection, viewer or host; a closed one is never reused. */
+  createPeerSession(
+    iceServers: readonly IceServer[],
+    signaling: SignalingClient,
+    peerId: string,
+    callbacks: SessionCallbacks,
+  ): MobileSession;
   /** Received files in the public downloads; picked documents read as Base64. */
   files: FilesService;
   /** The whole screen, for this device as host. */

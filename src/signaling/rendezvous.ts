@@ -1,5 +1,12 @@
 import type { App } from '../app/App';
+import type { PendingConnect } from '../app/state';
+import { t } from '../i18n';
+import { log } from '../platform/log';
+import { isDeviceId } from '../store/identity';
 import type { SavedDevice } from '../store/types';
+import { httpBaseFromSignalingUrl } from './config';
+import { isRecord, nonEmptyText, type Fields } from './messageFields';
+import { routeSignal } from './signalRouting';
 
 /** Options of a connect request beyond the target and the password hash. */
 export interface ConnectOptions {
@@ -12,36 +19,272 @@ export interface ConnectOptions {
   wanPort?: number | null;
 }
 
+/** The target of the last connect request: used by the two-factor retry and by reconnection. */
+export interface ConnectTarget {
+  targetId: string;
+  passwordHash: string;
+}
+
+const REFUSAL_TEXT: Readonly<Record<string, string>> = {
+  offline: 'reason.offline',
+  'bad-password': 'reason.badPassword',
+  declined: 'reason.declined',
+  busy: 'reason.busy',
+};
+
+/** How many unanswered targets are remembered; older ones can no longer answer. */
+const MAX_ASKED = 16;
+
+/** The port typed in the connect form: its leading digits, null when it has none, undefined when empty. */
+export function parsePortText(text: string): number | null | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  const digits = /^\d+/.exec(trimmed);
+  return digits ? Number.parseInt(digits[0], 10) : null;
+}
+
 /**
  * The rendezvous on the app's side: connect requests and their answers, the
  * two-factor prompt, incoming requests, wake-on-LAN and the routing of
  * "signal" messages to the current peer session.
  */
 export class Rendezvous {
+  /** The connect request awaiting its response. */
+  pendingConnect: PendingConnect | null = null;
+  /** The last connect request made; kept after its response. */
+  lastConnectTarget: ConnectTarget | null = null;
+
+  /** Targets asked since their last answer; only they may answer. */
+  private readonly asked = new Set<string>();
+  private hostPasswordHash: Promise<string> | null = null;
+
   constructor(private readonly app: App) {}
 
   /** Registers the message handlers on the root object. */
   install(): void {
-    void this.app;
+    this.app.addMessageHandler((m) => this.handleServerMessage(m));
+  }
+
+  /** One received signalling message; returns true when it was one of this subsystem's. */
+  handleServerMessage(message: unknown): boolean {
+    if (!isRecord(message)) return false;
+    switch (message.type) {
+      case 'welcome': {
+        const id = nonEmptyText(message.id);
+        if (id) this.app.setState({ myDeviceId: id });
+        return true;
+      }
+      case 'connect-response':
+        this.onConnectResponse(message);
+        return true;
+      case 'wake-device-response': {
+        const text = nonEmptyText(message.message);
+        if (text) this.app.showToast(text);
+        return true;
+      }
+      case 'peer-disconnected':
+        this.onPeerDisconnected(message);
+        return true;
+      case 'incoming-request':
+        void this.onIncomingRequest(message);
+        return true;
+      case 'signal':
+        if (this.fromCurrentPeer(message)) routeSignal(this.app, message.payload);
+        return true;
+      default:
+        return false;
+    }
   }
 
   /** The Connect button of the home connect form. */
-  async onConnectPress(): Promise<void> {}
+  async onConnectPress(): Promise<void> {
+    const s = this.app.getState();
+    const id = s.connectIdInput.replace(/\s+/g, '');
+    // No device id starts with 0: the relay would drop such a request and the
+    // status line would say "connecting" for ever.
+    if (!isDeviceId(id)) {
+      this.app.setState({ connectStatusText: t('connect.invalidId') });
+      return;
+    }
+    const password = s.connectPasswordInput;
+    let hash: string;
+    try {
+      hash = await this.app.deps.sha256Hex(password);
+    } catch (e) {
+      log.error('[connectTo]', 'hashing the password failed', e instanceof Error ? e.message : e);
+      this.app.setState({ connectStatusText: t('reason.generic') });
+      return;
+    }
+    const label = s.connectLabelInput.trim() || this.app.formatId(id);
+    this.connectTo(id, hash, {
+      remember: s.rememberDevice,
+      label,
+      mac: s.connectMacInput.trim() || undefined,
+      wanHost: s.connectWanHostInput.trim() || undefined,
+      wanPort: parsePortText(s.connectWanPortInput),
+    });
+  }
 
+  /** Records the pending connect and sends "connect-request". */
   connectTo(targetId: string, passwordHash: string, options: ConnectOptions = {}): void {
-    void targetId;
-    void passwordHash;
-    void options;
+    log.info('[connectTo]', `called, id=${targetId}`);
+    this.pendingConnect = {
+      targetId,
+      passwordHash,
+      remember: options.remember === true,
+      label: options.label,
+      mac: options.mac,
+      wanHost: options.wanHost,
+      wanPort: options.wanPort,
+    };
+    this.lastConnectTarget = { targetId, passwordHash };
+    this.asked.delete(targetId);
+    this.asked.add(targetId);
+    if (this.asked.size > MAX_ASKED) this.asked.delete(this.asked.values().next().value as string);
+    this.app.setState({ connectStatusText: t('connect.making') });
+    const request: Fields = { type: 'connect-request', targetId, fromId: this.app.getState().myDeviceId, passwordHash };
+    if (options.totpCode !== undefined) request.totpCode = options.totpCode;
+    if (options.trustDevice !== undefined) request.trustDevice = options.trustDevice;
+    this.app.signaling?.send(request);
   }
 
   /** The Confirm button of the two-factor prompt. */
-  submitTotpCode(): void {}
+  submitTotpCode(): void {
+    const target = this.lastConnectTarget;
+    if (!target) return;
+    const s = this.app.getState();
+    const code = s.totpCodeInput.trim();
+    const trust = s.trustDevice;
+    this.app.setState({ totpPrompt: null, trustDevice: false });
+    this.connectTo(target.targetId, target.passwordHash, {
+      remember: false,
+      label: this.app.formatId(target.targetId),
+      totpCode: code,
+      trustDevice: trust,
+    });
+  }
 
-  /** Cancel (or back) on the two-factor prompt. */
-  cancelTotp(): void {}
+  /** Cancel (or back) on the two-factor prompt: nothing is sent. */
+  cancelTotp(): void {
+    this.app.setState({ totpPrompt: null });
+  }
 
   /** The Wake button of a saved device that has a MAC. */
   handleWakeDevice(device: SavedDevice): void {
-    void device;
+    if (!device.mac) return;
+    try {
+      const request: Fields = { type: 'wake-device-request', targetId: device.id, mac: device.mac };
+      if (device.wanHost) request.wanHost = device.wanHost;
+      if (typeof device.wanPort === 'number') request.wanPort = device.wanPort;
+      this.app.signaling?.send(request);
+
+      const port = device.wanPort;
+      const body: Fields = { mac: device.mac };
+      if (device.wanHost) body.wanHost = device.wanHost;
+      body.wanPort = typeof port === 'number' && Number.isFinite(port) && port !== 0 ? port : 9;
+      body.targetId = device.id;
+      const url = `${httpBaseFromSignalingUrl(this.app.deps.signalingUrl)}/api/wake`;
+      this.app.deps.postJson(url, body).catch(() => {
+        // Fire and forget: the signalling request carries the same wake.
+      });
+    } catch (e) {
+      this.app.showToast(t('home.wakeFailed', { error: e instanceof Error ? e.message : '' }));
+      return;
+    }
+    this.app.showToast(t('home.wakeSent', { label: device.label }));
+  }
+
+  // ---- received messages --------------------------------------------------
+
+  /**
+   * Whether a connect answer comes from a device this app asked: a target of
+   * a request not yet answered (the pending one, or an earlier one that an
+   * automatic reconnection attempt displaced) or of the running reconnection.
+   * Anything else would let a stranger push a screen of their choice onto the
+   * phone, or cancel the user's own request with a made-up refusal.
+   */
+  private isAskedDevice(fromId: string): boolean {
+    return this.asked.has(fromId) || fromId === this.app.lifecycle.reconnectTargetId();
+  }
+
+  private onConnectResponse(m: Fields): void {
+    const fromId = typeof m.fromId === 'string' ? m.fromId : undefined;
+    if (m.accept !== true) {
+      // A relay that names no answering device is trusted with its refusal;
+      // one that names another device than the one asked is not.
+      if (m.fromId !== undefined && (fromId === undefined || !this.isAskedDevice(fromId))) return;
+      if (fromId !== undefined) this.asked.delete(fromId);
+      this.pendingConnect = null;
+      const reason = typeof m.reason === 'string' ? m.reason : undefined;
+      if (reason === 'totp-required' || reason === 'bad-totp') {
+        this.app.setState({ connectStatusText: '', totpCodeInput: '', totpPrompt: reason });
+        return;
+      }
+      const key = reason !== undefined && Object.prototype.hasOwnProperty.call(REFUSAL_TEXT, reason) ? REFUSAL_TEXT[reason] : 'reason.generic';
+      this.app.setState({ connectStatusText: t(key) });
+      return;
+    }
+    if (fromId === undefined || !this.isAskedDevice(fromId)) {
+      log.warn('[connectTo]', 'accepting connect-response from a device that was not asked ignored');
+      return;
+    }
+    this.asked.delete(fromId);
+    const pending = this.pendingConnect;
+    if (pending && pending.targetId === fromId && pending.remember) this.saveDevice(pending);
+    this.pendingConnect = null;
+    this.app.lifecycle.startViewerSession(fromId);
+  }
+
+  private saveDevice(p: PendingConnect): void {
+    const { stores } = this.app.deps;
+    const label = p.label ?? this.app.formatId(p.targetId);
+    stores
+      .saveDevice({ id: p.targetId, label, passwordHash: p.passwordHash, viewOnly: false, mac: p.mac, wanHost: p.wanHost, wanPort: p.wanPort })
+      .then(
+        (list) => {
+          this.app.setState({ savedDevices: stores.sortSavedDevices(list) });
+          this.app.showToast(t('msg.deviceSaved', { label }));
+        },
+        () => {
+          // A failed write leaves the list as it was; the session goes on.
+        },
+      );
+  }
+
+  /** "signal" and "peer-disconnected" that name a device count only from the current peer. */
+  private fromCurrentPeer(m: Fields): boolean {
+    if (m.fromId === undefined) return true;
+    return this.app.session !== null && m.fromId === this.app.session.peerId;
+  }
+
+  private onPeerDisconnected(m: Fields): void {
+    if (!this.fromCurrentPeer(m)) return;
+    this.app.lifecycle.endSession();
+  }
+
+  private async onIncomingRequest(m: Fields): Promise<void> {
+    const fromId = nonEmptyText(m.fromId);
+    if (!fromId) return;
+    this.hostPasswordHash ??= this.app.deps.sha256Hex(this.app.getState().hostPassword);
+    let expected: string;
+    try {
+      expected = await this.hostPasswordHash;
+    } catch (e) {
+      this.hostPasswordHash = null;
+      log.error('[host]', 'hashing the host password failed', e instanceof Error ? e.message : e);
+      return;
+    }
+    const answer = (reason: 'bad-password' | 'busy') =>
+      this.app.signaling?.send({ type: 'connect-response', targetId: fromId, accept: false, reason });
+    if (m.passwordHash !== expected) {
+      answer('bad-password');
+      return;
+    }
+    if (this.app.getState().sessionRole === null) {
+      // A second request while the modal shows the first replaces it; the first gets no answer.
+      this.app.setState({ incomingRequest: { fromId } });
+      return;
+    }
+    answer('busy');
   }
 }
