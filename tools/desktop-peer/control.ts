@@ -73,9 +73,12 @@ export async function runControl(peer: PeerActions, body: Record<string, unknown
     case 'restart':
       peer.restart();
       return ok();
+    case 'reset':
+      peer.reset();
+      return ok();
     default:
       return bad(
-        'unknown "action"; use chat, file, annotation, annotation-erase, annotation-clear, permissions, system, drop, bye or restart',
+        'unknown "action"; use chat, file, annotation, annotation-erase, annotation-clear, permissions, system, drop, bye, restart or reset',
       );
   }
 }

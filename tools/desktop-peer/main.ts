@@ -62,6 +62,8 @@ export interface PeerActions {
   /** Ends the session properly: "bye" through the relay. */
   bye(): boolean;
   restart(): void;
+  /** Puts the desktop back as it was at start: text, clicks, scroll, view, shapes, logs. */
+  reset(): void;
 }
 
 export interface DesktopPeer extends PeerActions {
@@ -273,6 +275,9 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
     }
     sessionsStarted++;
     receiver.clear();
+    // The logs tell of the current session; the desktop itself carries on.
+    inputs.length = 0;
+    systemLog.length = 0;
     controlAllowed = true;
     const s: HostSession = new HostSession(
       viewerId,
@@ -445,6 +450,17 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
       return true;
     },
     restart,
+    reset() {
+      desktop.reset();
+      annotations.length = 0;
+      inputs.length = 0;
+      systemLog.length = 0;
+      chat.length = 0;
+      sent.length = 0;
+      receiver.clear();
+      lastShape = desktop.cursorShape();
+      controlAllowed = true;
+    },
   };
 
   const state = () =>

@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest';
+import type { AnnotationShape, InputEvent } from '../../src/session/types';
+import { COUNTER_WINDOW, Desktop, MAX_FIELD_LENGTH, MAX_SCROLL, NOTES_WINDOW, charForCode, parseInputEvent } from './desktop';
+import { runSystemCommand, type CommandContext } from './system';
+
+// Points of the 1280×720 picture, as fractions, worked out from the layout.
+const FIELD = { xPct: 340 / 1280, yPct: 194 / 720 };
+const BUTTON = { xPct: 788 / 1280, yPct: 174 / 720 };
+const SCROLL = { xPct: 930 / 1280, yPct: 416 / 720 };
+const WALLPAPER = { xPct: 0.05, yPct: 0.05 };
+/** The field's middle once the Notes window fills the picture; on the desktop this is the gap between windows. */
+const NOTES_FULL_FIELD = { xPct: 0.5, yPct: 0.41 };
+
+const move = (p: { xPct: number; yPct: number }): InputEvent => ({ kind: 'mousemove', ...p });
+const down = (p: { xPct: number; yPct: number }, button: 'left' | 'right' = 'left'): InputEvent => ({ kind: 'mousedown', ...p, button });
+const up = (p: { xPct: number; yPct: number }, button: 'left' | 'right' = 'left'): InputEvent => ({ kind: 'mouseup', ...p, button });
+const key = (kind: 'keydown' | 'keyup', code: string): InputEvent => ({ kind, key: code, code });
+const press = (code: string): InputEvent[] => [key('keydown', code), key('keyup', code)];
+
+type Setup = ((d: Desktop) => unknown) | undefined;
+
+function desktopAfter(events: InputEvent[], setup?: Setup): Desktop {
+  const d = new Desktop();
+  setup?.(d);
+  for (const e of events) d.apply(e);
+  return d;
+}
+
+describe('hit testing and cursor shapes', () => {
+  it.each<[string, { xPct: number; yPct: number }, Setup, string | null, string]>([
+    ['over the text field', FIELD, undefined, 'field', 'text'],
+    ['over the button', BUTTON, undefined, 'button', 'hand'],
+    ['over the scrolling list', SCROLL, undefined, 'scroll', 'arrow'],
+    ['over the wallpaper', WALLPAPER, undefined, null, 'arrow'],
+    ['between the windows', NOTES_FULL_FIELD, undefined, null, 'arrow'],
+    ['the field, Notes window shown alone', NOTES_FULL_FIELD, (d: Desktop) => d.switchWindow(NOTES_WINDOW, 1.5), 'field', 'text'],
+    ['the same place, Counter shown alone', NOTES_FULL_FIELD, (d: Desktop) => d.switchWindow(COUNTER_WINDOW, 1.5), 'scroll', 'arrow'],
+    ['the field position on display 2', FIELD, (d: Desktop) => d.switchMonitor('display-2'), null, 'arrow'],
+    ['the field, two windows side by side', { xPct: 0.25, yPct: 0.4556 }, (d: Desktop) => d.switchDual('dual-window', NOTES_WINDOW, COUNTER_WINDOW, 1, false), 'field', 'text'],
+    ['the button, two windows side by side', { xPct: 0.6185, yPct: 0.1938 }, (d: Desktop) => d.switchDual('dual-window', NOTES_WINDOW, COUNTER_WINDOW, 1, false), 'button', 'hand'],
+    ['the button while locked', BUTTON, (d: Desktop) => (d.locked = true), 'button', 'arrow'],
+  ])('%s', (_name, point, setup, region, shape) => {
+    const d = desktopAfter([move(point)], setup);
+    expect(d.regionAt(point.xPct, point.yPct)).toBe(region);
+    expect(d.cursorShape()).toBe(shape);
+    expect(d.cursor).toEqual(point);
+  });
+});
+
+describe('clicks, focus and typing', () => {
+  const focus = [down(FIELD), up(FIELD)];
+  it.each([
+    ['letters, shifted letters and digits', [...focus, ...press('KeyH'), key('keydown', 'ShiftLeft'), ...press('KeyI'), ...press('Digit1'), key('keyup', 'ShiftLeft'), ...press('Digit2')], 'hI!2'],
+    ['Backspace removes the last character', [...focus, { kind: 'text', value: 'abc' }, ...press('Backspace')], 'ab'],
+    ['Backspace takes a whole emoji', [...focus, { kind: 'text', value: 'a😀' }, ...press('Backspace')], 'a'],
+    ['shortcuts with Control type nothing', [...focus, key('keydown', 'ControlLeft'), ...press('KeyC'), key('keyup', 'ControlLeft'), ...press('KeyD')], 'd'],
+    ['text events are typed, control characters dropped', [...focus, { kind: 'text', value: 'hi\tthere\u0007' }], 'hithere'],
+    ['nothing is typed before the field has focus', [...press('KeyA'), { kind: 'text', value: 'x' }], ''],
+    ['a click elsewhere takes the focus away', [...focus, down(WALLPAPER), up(WALLPAPER), { kind: 'text', value: 'x' }], ''],
+    ['a right click does not give focus', [down(FIELD, 'right'), up(FIELD, 'right'), { kind: 'text', value: 'x' }], ''],
+    ['space and punctuation', [...focus, ...press('KeyA'), ...press('Space'), ...press('Period')], 'a .'],
+  ] as [string, InputEvent[], string][])('%s', (_name, events, text) => {
+    expect(desktopAfter(events).field.text).toBe(text);
+  });
+
+  it('keeps the field within its length limit', () => {
+    const d = desktopAfter([...focus, { kind: 'text', value: 'x'.repeat(MAX_FIELD_LENGTH - 1) }, { kind: 'text', value: 'abc' }]);
+    expect(d.field.text).toHaveLength(MAX_FIELD_LENGTH);
+    expect(d.field.text.endsWith('xa')).toBe(true);
+  });
+
+  it.each([
+    ['press and release on the button', [down(BUTTON), up(BUTTON)], 1],
+    ['two clicks', [down(BUTTON), up(BUTTON), down(BUTTON), up(BUTTON)], 2],
+    ['released away from the button', [down(BUTTON), up(WALLPAPER)], 0],
+    ['pressed elsewhere, released on the button', [down(WALLPAPER), up(BUTTON)], 0],
+    ['right button', [down(BUTTON, 'right'), up(BUTTON, 'right')], 0],
+  ] as [string, InputEvent[], number][])('button: %s', (_name, events, clicks) => {
+    expect(desktopAfter(events).button.clicks).toBe(clicks);
+  });
+
+  it('a click on the lock screen unlocks without pressing what lies under it', () => {
+    const d = desktopAfter([down(BUTTON), up(BUTTON)], (x) => (x.locked = true));
+    expect(d.locked).toBe(false);
+    expect(d.button.clicks).toBe(0);
+  });
+});
+
+describe('scrolling', () => {
+  it.each([
+    ['down', [120], 120],
+    ['down, then up past the top', [50, -80], 0],
+    ['far past the end', [1e9], MAX_SCROLL],
+    ['fractional steps add up', [0.25, 0.25, 0.5], 1],
+  ])('%s', (_name, deltas, offset) => {
+    const d = desktopAfter(deltas.map((deltaY) => ({ kind: 'wheel', deltaX: 0, deltaY })));
+    expect(d.scroll).toBe(offset);
+  });
+});
+
+describe('choosing what is shown', () => {
+  it('switches monitors and windows, and goes back to the monitor last chosen', () => {
+    const d = new Desktop();
+    expect(d.switchMonitor('display-2')).toBe(true);
+    expect(d.switchWindow(NOTES_WINDOW, 0.46)).toBe(true);
+    expect(d.view).toEqual({ mode: 'window', windowId: NOTES_WINDOW, aspect: 0.46 });
+    expect(d.switchToDesktop()).toBe(true);
+    expect(d.view).toEqual({ mode: 'monitor', monitorId: 'display-2' });
+  });
+
+  it.each([
+    ['an unknown monitor', (d: Desktop) => d.switchMonitor('display-9')],
+    ['a monitor id of the wrong type', (d: Desktop) => d.switchMonitor(1)],
+    ['an unknown window', (d: Desktop) => d.switchWindow('window-x', 1)],
+    ['a pair with one unknown monitor', (d: Desktop) => d.switchDual('dual-monitor', 'display-1', 'nope', 1, true)],
+    ['window ids given as monitors', (d: Desktop) => d.switchDual('dual-monitor', NOTES_WINDOW, COUNTER_WINDOW, 1, true)],
+    ['resizing a window while a monitor is shown', (d: Desktop) => d.resize('window', 2, undefined)],
+  ])('refuses %s and changes nothing', (_name, act) => {
+    const d = new Desktop();
+    const before = structuredClone(d.view);
+    expect(act(d)).toBe(false);
+    expect(d.view).toEqual(before);
+  });
+
+  it('a resize applies only to the view it names and keeps a sane aspect', () => {
+    const d = new Desktop();
+    d.switchDual('dual-window', NOTES_WINDOW, COUNTER_WINDOW, 1.2, false);
+    expect(d.resize('dual-monitor', 2, true)).toBe(false);
+    expect(d.resize('dual-window', -3, true)).toBe(true);
+    expect(d.view).toEqual({ mode: 'dual-window', ids: [NOTES_WINDOW, COUNTER_WINDOW], aspect: 1.2, isPortrait: true });
+  });
+
+  it('a portrait viewer gets two windows one above the other', () => {
+    const d = new Desktop();
+    d.switchDual('dual-window', NOTES_WINDOW, COUNTER_WINDOW, 0.5, true);
+    expect(d.panes().map((p) => p.rect)).toEqual([
+      { x: 0, y: 0, w: 1280, h: 360 },
+      { x: 0, y: 360, w: 1280, h: 360 },
+    ]);
+  });
+});
+
+describe('reading input records', () => {
+  it.each([
+    ['a move', { kind: 'mousemove', xPct: 0.2, yPct: 0.3 }, { kind: 'mousemove', xPct: 0.2, yPct: 0.3 }],
+    ['positions outside the picture are clamped', { kind: 'mousedown', xPct: 1.02, yPct: -0.1, button: 'left' }, { kind: 'mousedown', xPct: 1, yPct: 0, button: 'left' }],
+    ['a missing button means left', { kind: 'mouseup', xPct: 0, yPct: 0 }, { kind: 'mouseup', xPct: 0, yPct: 0, button: 'left' }],
+    ['a position given as text', { kind: 'mousemove', xPct: '0.5', yPct: 0.5 }, null],
+    ['NaN position', { kind: 'mousemove', xPct: Number.NaN, yPct: 0.5 }, null],
+    ['a middle button', { kind: 'mousedown', xPct: 0, yPct: 0, button: 'middle' }, null],
+    ['a wheel with a text delta', { kind: 'wheel', deltaX: 0, deltaY: '5' }, null],
+    ['an empty text', { kind: 'text', value: '' }, null],
+    ['a key without a code', { kind: 'keydown' }, null],
+    ['an unknown kind', { kind: 'teleport' }, null],
+    ['not an object', 'mousemove', null],
+  ])('%s', (_name, raw, parsed) => {
+    expect(parseInputEvent(raw)).toEqual(parsed);
+  });
+
+  it.each([
+    ['KeyQ', false, 'q'],
+    ['KeyQ', true, 'Q'],
+    ['Digit0', true, ')'],
+    ['Numpad7', false, '7'],
+    ['Slash', true, '?'],
+    ['F5', false, null],
+    ['Enter', false, null],
+  ] as const)('%s with shift %s types %s', (code, shift, ch) => {
+    expect(charForCode(code, shift)).toBe(ch);
+  });
+});
+
+describe('system commands the computer answers', () => {
+  const context = (): CommandContext => ({
+    desktop: new Desktop(),
+    annotations: [],
+    ctrlAltDelInstalled: false,
+    thumbnail: (id) => `data:image/png;base64,${id}`,
+    preferences: { quality: null, resolution: null, zoomedIn: null },
+  });
+
+  it.each([
+    [{ kind: 'hide-wallpaper', enabled: true }, [{ kind: 'hide-wallpaper-status', enabled: true, ok: true }], false],
+    [{ kind: 'block-input', enabled: false }, [{ kind: 'block-input-status', enabled: false, ok: true }], false],
+    [{ kind: 'ctrl-alt-del-request' }, [{ kind: 'ctrl-alt-del-status', ok: false, installed: false }], false],
+    [{ kind: 'switch-monitor', monitorId: 'display-2' }, [{ kind: 'video-dimensions', width: 1280, height: 720 }], false],
+    [{ kind: 'switch-monitor', monitorId: 'display-7' }, [], false],
+    [{ kind: 'switch-dual-monitor', monitorId1: 'display-1', monitorId2: 'display-2', aspect: 0.5, isPortrait: true }, [{ kind: 'video-dimensions', width: 1280, height: 720 }], false],
+    [{ kind: 'restart-request' }, [], true],
+    [{ kind: 'quality-request', level: 'low' }, [], false],
+  ] as const)('%j', (cmd, replies, restarts) => {
+    const { replies: got, effect } = runSystemCommand(context(), cmd as never);
+    expect(got).toEqual(replies);
+    expect(effect === 'restart').toBe(restarts);
+  });
+
+  it('lists both windows with their thumbnails, and keeps the viewer settings and shapes', () => {
+    const ctx = context();
+    const [list] = runSystemCommand(ctx, { kind: 'window-list-request' }).replies;
+    expect(list).toEqual({
+      kind: 'window-list',
+      windows: [
+        { id: NOTES_WINDOW, name: 'Notes', thumbnail: `data:image/png;base64,${NOTES_WINDOW}` },
+        { id: COUNTER_WINDOW, name: 'Counter', thumbnail: `data:image/png;base64,${COUNTER_WINDOW}` },
+      ],
+    });
+    runSystemCommand(ctx, { kind: 'resolution-preference', mode: 'fast' });
+    runSystemCommand(ctx, { kind: 'lock-request' });
+    const pen: AnnotationShape = { id: 's1', kind: 'pen', color: '#ff3b3b', points: [{ x: 0, y: 0 }, { x: 1, y: 1 }] };
+    runSystemCommand(ctx, { kind: 'annotation-shape', shape: pen });
+    runSystemCommand(ctx, { kind: 'annotation-shape', shape: { ...pen, color: '#00ff00' } });
+    expect(ctx.annotations).toEqual([{ ...pen, color: '#00ff00' }]);
+    expect(ctx.preferences.resolution).toBe('fast');
+    expect(ctx.desktop.locked).toBe(true);
+    runSystemCommand(ctx, { kind: 'annotation-clear' });
+    expect(ctx.annotations).toEqual([]);
+  });
+});
