@@ -122,7 +122,8 @@ export class FileReceiver {
   private chunk(id: string, index: number, data: string): void {
     const file = this.files.get(id);
     if (!file) return;
-    if (index >= file.maxPieces || data.length > FILE_PIECE_CHARS || !isBase64(data)) return;
+    const fits = Number.isSafeInteger(index) && index >= 0 && index < file.maxPieces;
+    if (!fits || typeof data !== 'string' || data.length > FILE_PIECE_CHARS || !isBase64(data)) return;
     const previous = file.chunks.get(index);
     const storedChars = file.storedChars - (previous?.length ?? 0) + data.length;
     if (storedChars > file.maxChars) return;

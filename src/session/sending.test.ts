@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { FILE_PAUSE_BUFFERED } from './MobileSession';
+import { openViewer, settle } from './sessionFixture';
+
+const move = (x: number) => ({ kind: 'mousemove' as const, xPct: x, yPct: 0.5 });
+
+describe('sendInput', () => {
+  it('thins pointer moves to one per 16 ms and never holds back other events', async () => {
+    const f = await openViewer();
+    const control = f.channel('control');
+    f.session.sendInput(move(0.1));
+    f.timers.advance(10);
+    f.session.sendInput(move(0.2));
+    f.session.sendInput({ kind: 'mousedown', xPct: 0.2, yPct: 0.5, button: 'left' });
+    f.timers.advance(10);
+    f.session.sendInput(move(0.3));
+    f.session.sendInput({ kind: 'keydown', key: 'KeyA', code: 'KeyA' });
+    expect(control.messages).toEqual([
+      move(0.1),
+      { kind: 'mousedown', xPct: 0.2, yPct: 0.5, button: 'left' },
+      move(0.3),
+      { kind: 'keydown', key: 'KeyA', code: 'KeyA' },
+    ]);
+  });
+
+  it('drops input, clipboard and chat while their channel is not open', async () => {
+    const f = await openViewer();
+    for (const label of ['control', 'clipboard', 'chat']) f.channel(label).readyState = 'closing';
+    f.session.sendInput(move(0.5));
+    f.session.sendClipboard('x');
+    f.session.sendChat('x');
+    expect(f.pc.channels.flatMap((c) => c.sent)).toEqual([]);
+  });
+
+  it('sends clipboard and chat records, chat with the current time', async () => {
+    const f = await openViewer();
+    f.session.sendClipboard('copied');
+    f.session.sendChat('hello');
+    expect(f.channel('clipboard').messages).toEqual([{ kind: 'clipboard', text: 'copied' }]);
+    expect(f.channel('chat').messages).toEqual([{ kind: 'chat', text: 'hello', timestamp: f.timers.now() }]);
+  });
+});
+
+const fileOf = (bytes: number) => Buffer.alloc(bytes, 1).toString('base64');
+
+describe('sendFile', () => {
+  it.each([
+    // bytes, size, pieces and their lengths
+    [0, 0, []],
+    [49153, 49155, [65536, 4]],
+    [10, 12, [16]],
+  ])('%i bytes go as an offer of size %i and pieces %j, then file-done', async (bytes, size, lengths) => {
+    const f = await openViewer();
+    const text = fileOf(bytes);
+    await f.session.sendFile('a.txt', text);
+    const sent = f.channel('files').messages;
+    const id = sent[0].id as string;
+    expect(id).toMatch(/^\d+-[0-9a-z]{10}$/);
+    expect(sent[0]).toEqual({ kind: 'file-offer', id, name: 'a.txt', size });
+    const chunks = sent.slice(1, -1);
+    expect(chunks.map((c) => (c.data as string).length)).toEqual(lengths);
+    expect(chunks.map((c) => [c.index, c.total])).toEqual(lengths.map((_, i) => [i, lengths.length]));
+    expect(chunks.map((c) => c.data).join('')).toBe(text);
+    expect(sent[sent.length - 1]).toEqual({ kind: 'file-done', id });
+  });
+
+  it('returns without sending when the files channel is not open', async () => {
+    const f = await openViewer();
+    f.channel('files').readyState = 'connecting';
+    await f.session.sendFile('a', fileOf(10));
+    expect(f.channel('files').sent).toEqual([]);
+  });
+
+  it('waits 30 ms after a piece while more than 4 MiB are buffered, one wait per piece', async () => {
+    const f = await openViewer();
+    const files = f.channel('files');
+    files.bufferedAmount = FILE_PAUSE_BUFFERED + 1;
+    let finished = false;
+    void f.session.sendFile('a', fileOf(4 * 49152)).then(() => (finished = true));
+    const sentAt = async (ms: number) => {
+      f.timers.advance(ms);
+      await settle();
+      return files.sent.length;
+    };
+    expect(await sentAt(0)).toBe(2); // offer, piece 0
+    expect(await sentAt(29)).toBe(2);
+    expect(await sentAt(1)).toBe(3);
+    files.drain(FILE_PAUSE_BUFFERED); // a drain does not cut the pause short ...
+    expect(await sentAt(29)).toBe(3);
+    expect(await sentAt(1)).toBe(6); // ... but after it the rest goes without waiting
+    expect(finished).toBe(true);
+    expect(files.messages.map((m) => m.kind)).toEqual(['file-offer', 'file-chunk', 'file-chunk', 'file-chunk', 'file-chunk', 'file-done']);
+  });
+
+  it('keeps the queue short: above 1 MiB it waits for the buffer to drain, at most 30 ms', async () => {
+    const f = await openViewer();
+    const files = f.channel('files');
+    files.bufferedAmount = 2 * 1024 * 1024;
+    void f.session.sendFile('a', fileOf(3 * 49152));
+    await settle();
+    expect(files.sent).toHaveLength(2);
+    files.drain(files.bufferedAmount - 100 * 1024); // down to the low mark: the rest goes at once
+    await settle();
+    expect(files.sent).toHaveLength(5);
+
+    files.bufferedAmount = 2 * 1024 * 1024; // a buffer that never drains still moves on every 30 ms
+    void f.session.sendFile('b', fileOf(2 * 49152));
+    await settle();
+    expect(files.sent).toHaveLength(7);
+    f.timers.advance(29);
+    await settle();
+    expect(files.sent).toHaveLength(7);
+    f.timers.advance(1);
+    await settle();
+    expect(files.sent).toHaveLength(8);
+  });
+
+  it('keeps only about one piece in flight while the user is giving input', async () => {
+    const f = await openViewer();
+    const files = f.channel('files');
+    files.bufferedAmount = 128 * 1024;
+    await f.session.sendFile('idle', fileOf(2 * 49152));
+    expect(files.sent).toHaveLength(4);
+    f.session.sendInput({ kind: 'keydown', key: 'KeyA', code: 'KeyA' });
+    void f.session.sendFile('busy', fileOf(2 * 49152));
+    await settle();
+    expect(files.sent).toHaveLength(6); // offer and piece 0, then a wait
+    f.timers.advance(30);
+    await settle();
+    expect(files.sent).toHaveLength(7);
+  });
+
+  it('fails when the channel refuses a piece, and when the session closes during a pause', async () => {
+    const f = await openViewer();
+    const files = f.channel('files');
+    files.queueLimit = 70_000;
+    files.buffersSends = true;
+    await expect(f.session.sendFile('a', fileOf(3 * 49152))).rejects.toThrow(/full/);
+
+    const g = await openViewer();
+    g.channel('files').bufferedAmount = FILE_PAUSE_BUFFERED + 1;
+    const sending = g.session.sendFile('b', fileOf(3 * 49152));
+    await settle();
+    g.session.close();
+    await expect(sending).rejects.toThrow(/closed/);
+    expect(g.timers.count).toBe(0);
+  });
+});
