@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '../src/platform/timers/fake';
-import { HASH, forwardedTo, pairUp, silentSocket, clientTextFrame, testRelay } from './test-support';
+import { HASH, forwardedTo, pairUp, silentPeer, testRelay } from './test-support';
 
 const A = '111111111';
 const B = '222222222';
@@ -198,24 +198,33 @@ describe('paired traffic', () => {
     const timers = new FakeTimers();
     env = await testRelay({ timers, pingIntervalMs: 15_000 });
     const a = await env.client(A);
-    const silent = await silentSocket(env.relay.port);
-    silent.write(clientTextFrame(JSON.stringify({ type: 'hello', id: B })));
-    const silentClosed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
-    // Pair through the raw socket: it writes its answer, then never reads or answers a ping again.
-    a.send({ type: 'connect-request', targetId: B, passwordHash: HASH });
-    await a.sync();
-    silent.write(clientTextFrame(JSON.stringify({ type: 'connect-response', targetId: A, accept: true })));
-    await a.next('connect-response');
+    const silent = await silentPeer(env.relay.port, a, A, B);
 
     timers.advance(15_000);
     // Two round trips: the first proves the ping reached a, the second that a's pong reached the relay.
     await a.sync();
     await a.sync();
     timers.advance(15_000);
-    await silentClosed;
+    await silent.closed();
     expect(await a.next('peer-disconnected')).toEqual({ type: 'peer-disconnected', fromId: B });
     expect(env.relay.stats()).toMatchObject({ deadTerminated: 1, sockets: 1 });
-    silent.destroy();
+  });
+
+  it('drops a peer that leaves too much unread, instead of buffering for it without end', async () => {
+    env = await testRelay({ maxBufferedBytes: 64 * 1024 });
+    const a = await env.client(A);
+    const silent = await silentPeer(env.relay.port, a, A, B);
+    const sdp = 'a'.repeat(60 * 1024);
+    // The kernel's socket buffers fill first; the bound is far above any of their sizes.
+    const seen = [];
+    for (let i = 0; i < 2000 && env.relay.stats().slowClosed === 0; i++) {
+      a.send({ type: 'signal', targetId: B, payload: { sdp: { type: 'offer', sdp } } });
+      if (i % 20 === 0) seen.push(...(await a.sync()));
+    }
+    await silent.closed();
+    seen.push(...(await a.sync()));
+    expect(seen).toEqual([{ type: 'peer-disconnected', fromId: B }]);
+    expect(env.relay.stats()).toMatchObject({ slowClosed: 1, sockets: 1 });
   });
 });
 

@@ -156,7 +156,11 @@ export function silentSocket(port: number): Promise<net.Socket> {
     sock.once('error', reject);
     sock.once('data', (d) => {
       if (!String(d).startsWith('HTTP/1.1 101')) reject(new Error(`no upgrade: ${String(d).split('\r\n')[0]}`));
-      else resolve(sock);
+      else {
+        // Stop reading: what the relay sends from now on piles up in the socket buffers.
+        sock.pause();
+        resolve(sock);
+      }
     });
   });
 }
@@ -171,4 +175,29 @@ export function clientTextFrame(text: string): Buffer {
   const masked = Buffer.alloc(len);
   for (let i = 0; i < len; i++) masked[i] = body[i]! ^ mask[i % 4]!;
   return Buffer.concat([head, mask, masked]);
+}
+
+/**
+ * A silent socket registered as `silentId` and paired with `viewer` (which
+ * asked for it): after its answer it never reads or answers a ping again.
+ */
+export async function silentPeer(
+  port: number,
+  viewer: Client,
+  viewerId: string,
+  silentId: string,
+): Promise<{ sock: net.Socket; closed: () => Promise<void> }> {
+  const sock = await silentSocket(port);
+  const gone = new Promise<void>((resolve) => sock.once('close', () => resolve()));
+  // Reading again lets the socket see the relay's end of the connection.
+  const closed = () => {
+    sock.resume();
+    return gone;
+  };
+  sock.write(clientTextFrame(JSON.stringify({ type: 'hello', id: silentId })));
+  viewer.send({ type: 'connect-request', targetId: silentId, passwordHash: HASH });
+  await viewer.sync();
+  sock.write(clientTextFrame(JSON.stringify({ type: 'connect-response', targetId: viewerId, accept: true })));
+  await viewer.next('connect-response');
+  return { sock, closed };
 }
