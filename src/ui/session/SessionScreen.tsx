@@ -2,19 +2,25 @@ import { useEffect, useRef } from 'react';
 import { PixelRatio, StatusBar, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp, useAppState } from '../../app/AppContext';
+import { BottomBar } from './BottomBar';
+import { CaptureField } from './CaptureField';
+import { ContentBlock } from './ContentBlock';
+import { LandscapeToolbar, ToolbarExpandButton } from './LandscapeToolbar';
+import { SessionPanels } from './SessionPanels';
 import { TopBar } from './TopBar';
-import { VideoArea } from './VideoArea';
 
 /**
  * The viewer session screen: in portrait the top bar, the content block and
- * the bottom bar; in landscape the content block and the toolbar. It
- * switches at once when the window size changes.
+ * the bottom bar; in landscape the content block and the toolbar (or only
+ * its expand button). It switches at once when the window size changes.
  */
 export function SessionScreen() {
   const app = useApp();
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboardInset = useAppState((s) => s.keyboardInset);
+  const keyboardOpen = useAppState((s) => s.keyboardOpen);
+  const collapsed = useAppState((s) => s.toolbarCollapsed);
   const landscape = width > height;
   const lastSize = useRef<{ width: number; height: number } | null>(null);
 
@@ -30,9 +36,11 @@ export function SessionScreen() {
     <View testID="session-screen" style={{ flex: 1, backgroundColor: '#000', paddingTop: insets.top, paddingBottom: keyboardInset }}>
       <StatusBar barStyle="light-content" />
       {landscape ? null : <TopBar />}
-      <View style={{ flex: 1, flexDirection: landscape ? 'row' : 'column' }}>
-        <VideoArea flex={1} />
-      </View>
+      <ContentBlock landscape={landscape} windowWidth={width} />
+      {landscape ? collapsed ? null : <LandscapeToolbar /> : <BottomBar />}
+      {landscape && collapsed ? <ToolbarExpandButton /> : null}
+      <SessionPanels />
+      {keyboardOpen ? <CaptureField /> : null}
     </View>
   );
 }

@@ -1,6 +1,7 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { useApp } from '../../app/AppContext';
+import { connectBrowserInput } from '../../platform/tvInput';
 import { AnnotationOverlay } from './AnnotationOverlay';
 import { CursorDot } from './CursorDot';
 import { ProgramCloseButton, VideoToast, WeakConnectionBadge } from './Overlays';
@@ -23,6 +24,8 @@ export function VideoArea({ flex }: { flex: number }) {
     if (!view?.measureInWindow) return;
     view.measureInWindow((x, y, width, height) => app.viewer.onVideoLayout({ x, y, width, height }));
   }, [app]);
+  // On the web, the laptop's keyboard, wheel, hovering mouse and context menu over the area.
+  useEffect(() => connectBrowserInput(ref.current as never), []);
   return (
     <View ref={ref as never} testID="video-area" onLayout={onLayout} style={{ flex, overflow: 'hidden', backgroundColor: '#000' }}>
       <TouchSurface>
