@@ -1,10 +1,156 @@
 import type { App } from './App';
+import type { FileTransferRow } from './state';
+import type { FileOffer } from '../session/types';
+import type { MobileSession } from '../session/MobileSession';
+import { receivedFileName } from '../platform/files/names';
+import { log } from '../platform/log';
+import { t } from '../i18n';
 
-/** The root screen's side of file transfers: rows, saving, the count and the toasts. */
+/**
+ * The largest file taken in either direction. A transfer is held in memory as
+ * Base64 text until it is complete, a third more than the file itself, and a
+ * phone must not be made to hold more than this for one file.
+ */
+export const MAX_TRANSFER_BYTES = 256 * 1024 * 1024;
+
+/** A document the user picked to send. */
+export interface PickedDocument {
+  /** Display name as the picker reports it; the default file name when missing. */
+  name?: string | null;
+  /** Size in bytes as the picker reports it, when it does. */
+  size?: number | null;
+  /** Where the platform can read it from. */
+  uri: string;
+}
+
+const isReceiveRow = (id: string) => (r: FileTransferRow) => r.id === id && r.direction === 'receive';
+
+function validSize(size: number | null | undefined): number {
+  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? Math.floor(size) : 0;
+}
+
+function filesChannelOpen(session: MobileSession): boolean {
+  return session.filesChannel?.readyState === 'open';
+}
+
+/**
+ * The root screen's side of file transfers: the rows of the files panel, the
+ * saving of received files into the public downloads, sending picked
+ * documents, the count of transferred files, and the toasts and alerts.
+ */
 export class ReceivedFiles {
   constructor(private readonly app: App) {}
 
-  install(): void {
-    void this.app;
+  /** Nothing to register: the viewer session's callbacks call in directly. */
+  install(): void {}
+
+  /** A file is on its way: a row for it, or an alert when it is too large to take. */
+  handleFileOffer(offer: FileOffer): void {
+    const name = receivedFileName(offer.name, t('files.defaultName'));
+    if (offer.size > MAX_TRANSFER_BYTES) {
+      // Without a row its pieces and its completion are not taken up.
+      log.warn('[files]', 'offer refused: too large', offer.size);
+      this.alertFailure('files.saveFailedMsg', name);
+      return;
+    }
+    const row: FileTransferRow = { id: offer.id, name, total: offer.size, received: 0, direction: 'receive', done: false };
+    // An offer repeating an id starts that transfer over, as the session does.
+    this.app.setState((s) => ({ fileTransfers: [...s.fileTransfers.filter((r) => !isReceiveRow(offer.id)(r)), row] }));
+  }
+
+  handleFileProgress(id: string, received: number, total: number): void {
+    this.updateReceiveRow(id, (r) => (r.done ? r : { ...r, received, total }));
+  }
+
+  /** Saves a completed file in the public downloads under a safe name that replaces no earlier file. */
+  async handleFileComplete(id: string, name: string, chunks: string[]): Promise<void> {
+    const row = this.app.getState().fileTransfers.find(isReceiveRow(id));
+    if (!row || row.done) return;
+    const { files } = this.app.deps;
+    const fileName = receivedFileName(name, t('files.defaultName'));
+    let saved;
+    try {
+      saved = await files.saveToDownloads(fileName, chunks);
+    } catch (e) {
+      log.warn('[files]', 'saving a received file failed', e instanceof Error ? e.message : e);
+      this.removeRow(isReceiveRow(id));
+      this.alertFailure('files.saveFailedMsg', fileName);
+      return;
+    }
+    try {
+      files.scanFile(saved.path, '').catch(() => {});
+    } catch {
+      // Only file and media apps miss it until their own scan.
+    }
+    // The row is gone when the session ended meanwhile: the file is saved, but counts for no session.
+    if (this.app.getState().fileTransfers.some(isReceiveRow(id))) {
+      this.updateReceiveRow(id, (r) => ({ ...r, name: saved.name, done: true, savedPath: saved.path }));
+      this.app.filesTransferredCount += 1;
+    }
+    this.app.showToast(t('files.receivedToast', { name: saved.name }));
+  }
+
+  /** A transfer that ended with pieces missing: nothing is saved. */
+  handleFileFailed(id: string, name: string): void {
+    if (!this.app.getState().fileTransfers.some(isReceiveRow(id))) return;
+    this.removeRow(isReceiveRow(id));
+    this.alertFailure('files.saveFailedMsg', receivedFileName(name, t('files.defaultName')));
+  }
+
+  /**
+   * Sends picked documents to the peer, one after the other: each is read,
+   * shown as a row and handed to the session's files channel. One that fails
+   * (or finds the session gone) is named in an alert and the next goes on.
+   */
+  async sendDocuments(documents: readonly PickedDocument[]): Promise<void> {
+    for (const doc of documents) await this.sendDocument(doc);
+  }
+
+  private async sendDocument(doc: PickedDocument): Promise<void> {
+    const name = doc.name && doc.name.trim() !== '' ? doc.name : t('files.defaultName');
+    const { timers, random, files } = this.app.deps;
+    const id = `${timers.now()}-${random().toString(36).slice(2, 12)}-out`;
+    const total = validSize(doc.size);
+    const isRow = (r: FileTransferRow) => r.id === id;
+    let appended = false;
+    try {
+      if (!this.app.session) throw new Error('no session');
+      if (total > MAX_TRANSFER_BYTES) throw new Error('too large');
+      const base64 = await files.readAsBase64(doc.uri);
+      const session = this.app.session;
+      if (!session) throw new Error('the session ended');
+      this.app.setState((s) => ({
+        fileTransfers: [...s.fileTransfers, { id, name, total, received: total, direction: 'send', done: false }],
+      }));
+      appended = true;
+      // The session sends nothing on a closed channel and still completes; that is no success.
+      if (!filesChannelOpen(session)) throw new Error('files channel not open');
+      await session.sendFile(name, base64);
+    } catch (e) {
+      log.warn('[files]', 'sending a file failed', e instanceof Error ? e.message : e);
+      if (appended) this.removeRow(isRow);
+      this.alertFailure('files.sendFailedMsg', name);
+      return;
+    }
+    if (this.app.getState().fileTransfers.some(isRow)) {
+      this.app.setState((s) => ({ fileTransfers: s.fileTransfers.map((r) => (isRow(r) ? { ...r, done: true } : r)) }));
+      this.app.filesTransferredCount += 1;
+    }
+    this.app.showToast(t('files.sentToast', { name }));
+  }
+
+  private updateReceiveRow(id: string, change: (r: FileTransferRow) => FileTransferRow): void {
+    const match = isReceiveRow(id);
+    // Progress of a transfer without a row (refused, or its session ended) redraws nothing.
+    if (!this.app.getState().fileTransfers.some(match)) return;
+    this.app.setState((s) => ({ fileTransfers: s.fileTransfers.map((r) => (match(r) ? change(r) : r)) }));
+  }
+
+  private removeRow(match: (r: FileTransferRow) => boolean): void {
+    this.app.setState((s) => ({ fileTransfers: s.fileTransfers.filter((r) => !match(r)) }));
+  }
+
+  private alertFailure(messageKey: 'files.saveFailedMsg' | 'files.sendFailedMsg', name: string): void {
+    this.app.deps.dialogs.alert(t('common.failed'), t(messageKey, { name }));
   }
 }
