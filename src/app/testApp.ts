@@ -18,7 +18,9 @@ import type { IceCandidateInit, IceServer, MediaStreamLike, MediaStreamTrackLike
 import type { MobileSession } from '../session/MobileSession';
 import type { CodecPreference, SessionCallbacks, SystemCommand } from '../session/types';
 import { createStores } from '../store/stores';
-import { sha256Hex } from '../store/hash';
+// The portable digest: WebCrypto completes on a worker thread, at no fixed
+// point of the event loop, so `settle` could not wait for it reliably.
+import { sha256HexPortable } from '../platform/crypto/sha256';
 
 /** A signalling client that records what is sent; the test reports status and delivers messages. */
 export class FakeSignaling implements SignalingClient {
@@ -192,7 +194,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     timers,
     kv,
     stores: createStores({ kv, secure, locale: 'en' }),
-    sha256Hex,
+    sha256Hex: sha256HexPortable,
     postJson: async (url, body) => {
       posts.push({ url, body });
       return { status: 200, text: '' };

@@ -186,8 +186,10 @@ export class Lifecycle {
   /** The end buttons of the session screen and of the host banner. */
   disconnectSession(): void {
     const { app } = this;
-    const peerId = app.getState().peerId;
-    if (app.session && peerId !== '') app.signaling?.send({ type: 'bye', targetId: peerId });
+    // The session's own peer: `peerId` is only set once the picture arrives
+    // and still names the previous peer while a new session is starting.
+    const peerId = app.session?.peerId ?? '';
+    if (peerId !== '') app.signaling?.send({ type: 'bye', targetId: peerId });
     this.endSession();
   }
 
