@@ -4,6 +4,7 @@ import { Lifecycle } from '../signaling/lifecycle';
 import { HostController } from '../host/HostController';
 import { ReceivedFiles } from './receivedFiles';
 import { Viewer } from '../viewer/Viewer';
+import { defaultHardwareLinkEnv, linkHardwareInput } from '../input/hardwareLink';
 import { HomeActions } from '../home/HomeActions';
 import { Microphone } from '../session/microphone';
 import { webrtc } from '../platform/webrtc';
@@ -28,6 +29,7 @@ export function wireApp(app: App): App {
   app.lifecycle.install();
   app.receivedFiles.install();
   app.viewer.install();
+  app.own(linkHardwareInput(app, app.viewer.input, { ...defaultHardwareLinkEnv(), appState: app.deps.appState }));
   app.home.install();
   return app;
 }
