@@ -1,0 +1,80 @@
+import { useApp, useAppState } from '../../app/AppContext';
+import { t } from '../../i18n';
+import type { PanelName } from '../../viewer/Viewer';
+import { icons, type IconComponent } from './icons';
+
+export type ButtonId =
+  | 'windows'
+  | 'aiBuddy'
+  | 'settings'
+  | 'stop'
+  | 'control'
+  | 'files'
+  | 'quickActions'
+  | 'keyboard'
+  | 'chat'
+  | 'draw'
+  | 'clear'
+  | 'mic';
+
+export interface ButtonSpec {
+  id: ButtonId;
+  icon: IconComponent;
+  label: string;
+  a11y: string;
+  active: boolean;
+  danger: boolean;
+  unread: boolean;
+  onPress(): void;
+}
+
+/**
+ * The session buttons with their icon, texts, state and action, as the
+ * portrait bars or the landscape toolbar show them; each bar picks its own.
+ */
+export function useSessionButtons(variant: 'portrait' | 'landscape'): Record<ButtonId, ButtonSpec> {
+  const app = useApp();
+  const v = app.viewer;
+  const openPanel = useAppState((s) => s.openPanel);
+  const touch = useAppState((s) => s.inputMode === 'touch');
+  const keyboardOpen = useAppState((s) => s.keyboardOpen);
+  const chatUnread = useAppState((s) => s.chatUnread);
+  const annotateMode = useAppState((s) => s.annotateMode);
+  const micOn = useAppState((s) => s.micOn);
+  const portrait = variant === 'portrait';
+
+  const make = (id: ButtonId, icon: IconComponent, label: string, a11y: string, onPress: () => void, active = false): ButtonSpec => ({
+    id,
+    icon,
+    label: t(label),
+    a11y: t(a11y),
+    active,
+    danger: id === 'stop',
+    unread: id === 'chat' && chatUnread,
+    onPress,
+  });
+  const panel = (id: ButtonId, p: PanelName, icon: IconComponent, label: string, a11y: string) =>
+    make(id, icon, label, a11y, () => v.togglePanel(p), openPanel === p);
+
+  return {
+    windows: make('windows', icons.windows, 'toolbar.windows', 'toolbar.windowsA11y', v.openProgramsPanel, openPanel === 'programs'),
+    aiBuddy: panel('aiBuddy', 'aiBuddy', icons.sparkles, 'aiBuddy.title', 'aiBuddy.title'),
+    settings: panel('settings', 'settings', icons.gear, 'toolbar.options', portrait ? 'toolbar.options' : 'toolbar.settingsA11y'),
+    stop: make('stop', icons.power, 'toolbar.stop', 'toolbar.disconnectA11y', () => app.lifecycle.disconnectSession()),
+    control: panel(
+      'control',
+      'interactionHelp',
+      touch ? icons.hand : icons.mousePointer,
+      touch ? (portrait ? 'portrait.touch' : 'toolbar.tap') : 'toolbar.mouse',
+      portrait ? 'portrait.controlModeA11y' : 'toolbar.controlA11y',
+    ),
+    files: panel('files', 'files', icons.folder, 'toolbar.files', 'toolbar.filesA11y'),
+    quickActions: panel('quickActions', 'quickActions', icons.zap, 'toolbar.quick', 'toolbar.quickA11y'),
+    // The landscape keyboard button never looks pressed.
+    keyboard: make('keyboard', icons.keyboard, portrait ? 'portrait.keyboard' : 'toolbar.keyboardShort', 'toolbar.keyboardA11y', v.toggleKeyboard, portrait && keyboardOpen),
+    chat: make('chat', icons.chat, 'toolbar.chat', 'toolbar.chat', v.openChat, openPanel === 'chat'),
+    draw: make('draw', icons.pencil, 'toolbar.draw', 'toolbar.drawA11y', v.toggleAnnotateMode, annotateMode),
+    clear: make('clear', icons.trash, 'toolbar.clear', 'toolbar.clearA11y', v.clearAnnotations),
+    mic: make('mic', micOn ? icons.mic : icons.micOff, 'toolbar.mic', 'toolbar.micA11y', () => void app.microphone?.toggle(), micOn),
+  };
+}

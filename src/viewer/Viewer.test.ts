@@ -1,0 +1,261 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createTestApp, settle, type TestApp } from '../app/testApp';
+import type { MobileSession } from '../session/MobileSession';
+import type { InputEvent, SystemCommand } from '../session/types';
+import { INTERACTION_MODE_KEY, type PanelName } from './Viewer';
+
+/** A session that records what the screen sends through it. */
+function recordingSession(t: TestApp): { inputs: InputEvent[]; commands: SystemCommand[] } {
+  const rec = { inputs: [] as InputEvent[], commands: [] as SystemCommand[] };
+  t.app.session = {
+    sendInput: (e: InputEvent) => rec.inputs.push(e),
+    sendSystemCommand: (c: SystemCommand) => rec.commands.push(c),
+  } as unknown as MobileSession;
+  return rec;
+}
+
+// A 960 × 540 picture in a 400 × 700 portrait area: the picture is {0, 237.5, 400, 225}.
+const FRAME = { x: 0, y: 50, width: 400, height: 700 };
+const PICTURE = { width: 960, height: 540 };
+
+let t: TestApp;
+let sent: ReturnType<typeof recordingSession>;
+
+beforeEach(async () => {
+  t = await createTestApp();
+  sent = recordingSession(t);
+  t.app.viewer.onVideoLayout(FRAME);
+  t.app.viewer.handleSystemCommand({ kind: 'video-dimensions', ...PICTURE });
+});
+
+describe('panel switch', () => {
+  it.each<[PanelName | null, PanelName, PanelName | null]>([
+    [null, 'files', 'files'],
+    ['files', 'files', null],
+    ['chat', 'files', 'files'],
+    ['interactionHelp', 'settings', 'settings'],
+    ['aiBuddy', 'aiBuddy', null],
+  ])('open %s, press %s: %s', (before, pressed, after) => {
+    t.app.setState({ openPanel: before });
+    t.app.viewer.togglePanel(pressed);
+    expect(t.app.getState().openPanel).toBe(after);
+  });
+
+  it('chat clears the unread mark and switches like any panel', () => {
+    t.app.setState({ chatUnread: true, openPanel: 'files' });
+    t.app.viewer.openChat();
+    expect(t.app.getState()).toMatchObject({ chatUnread: false, openPanel: 'chat' });
+    t.app.viewer.openChat();
+    expect(t.app.getState().openPanel).toBeNull();
+  });
+
+  it('Windows asks for the window list and never closes the programs panel', () => {
+    t.app.viewer.openProgramsPanel();
+    t.app.viewer.openProgramsPanel();
+    expect(t.app.getState().openPanel).toBe('programs');
+    expect(sent.commands).toEqual([{ kind: 'window-list-request' }, { kind: 'window-list-request' }]);
+  });
+});
+
+describe('drawing mode and program mode', () => {
+  it('switching drawing on resets the zoom; switching it off keeps the drawings', () => {
+    t.app.viewer.input.cursor.setZoom({ scale: 2, panX: 40, panY: 0 });
+    expect(sent.commands).toContainEqual({ kind: 'zoom-state', zoomedIn: true });
+    t.app.viewer.toggleAnnotateMode();
+    expect(t.app.getState().zoom).toEqual({ scale: 1, panX: 0, panY: 0 });
+    expect(sent.commands.at(-1)).toEqual({ kind: 'zoom-state', zoomedIn: false });
+    t.app.viewer.handleSystemCommand({ kind: 'annotation-shape', shape: { id: 'h1', kind: 'rect', color: '#0f0', x: 0, y: 0, w: 0.5, h: 0.5 } });
+    t.app.viewer.toggleAnnotateMode();
+    expect(t.app.getState().annotateMode).toBe(false);
+    expect(t.app.getState().annotations).toHaveLength(1);
+  });
+
+  it('closing program mode goes back to the desktop, unzoomed, cursor in the centre', () => {
+    t.app.setState({ activeProgram: { id: 7, name: 'Notes' }, splitWindows: { a: 1 }, selectedWindows: [1, 2], splitMonitors: { b: 2 }, selectedMonitors: [1] });
+    t.app.viewer.input.cursor.moveCursorDotTo(0.1, 0.9);
+    t.app.viewer.input.cursor.setZoom({ scale: 3, panX: 0, panY: 0 });
+    t.app.viewer.closeProgramMode();
+    expect(sent.commands).toContainEqual({ kind: 'switch-to-desktop' });
+    expect(t.app.getState()).toMatchObject({
+      activeProgram: null,
+      splitWindows: null,
+      selectedWindows: [],
+      splitMonitors: null,
+      selectedMonitors: [],
+      zoom: { scale: 1, panX: 0, panY: 0 },
+    });
+    expect(t.app.viewer.input.cursor.cursorPos).toEqual({ xPct: 0.5, yPct: 0.5 });
+    // The dot's hotspot (5, 2 for the arrow) sits on the picture's centre (200, 350).
+    expect(t.app.viewer.input.cursor.store.get().dot).toEqual({ x: 195, y: 348 });
+  });
+});
+
+describe('annotation strokes', () => {
+  beforeEach(() => t.app.viewer.toggleAnnotateMode());
+
+  it('a stroke goes to the host once, on release, as a red pen shape in picture fractions', () => {
+    const v = t.app.viewer;
+    v.strokeStart(0, 0, 400, 225);
+    v.strokeMove(200, 112.5, 400, 225);
+    v.strokeMove(400, 225, 400, 225);
+    expect(sent.commands.filter((c) => c.kind === 'annotation-shape')).toHaveLength(0);
+    expect(t.app.getState().currentStroke).toMatchObject({ points: [{ x: 0, y: 0 }, { x: 0.5, y: 0.5 }, { x: 1, y: 1 }] });
+    v.strokeEnd();
+    const shapes = sent.commands.filter((c) => c.kind === 'annotation-shape');
+    expect(shapes).toHaveLength(1);
+    const shape = (shapes[0] as { shape: { id: string } }).shape;
+    expect(shape).toMatchObject({ kind: 'pen', color: '#ff3b3b', points: [{ x: 0, y: 0 }, { x: 0.5, y: 0.5 }, { x: 1, y: 1 }] });
+    expect(shape.id).toMatch(new RegExp(`^${t.timers.now()}-[0-9a-z]+$`));
+    expect(t.app.getState()).toMatchObject({ currentStroke: null, annotations: [shape] });
+  });
+
+  it('a tap draws nothing and sends nothing', () => {
+    t.app.viewer.strokeStart(10, 10, 400, 225);
+    t.app.viewer.strokeEnd();
+    expect(t.app.getState().annotations).toEqual([]);
+    expect(sent.commands.some((c) => c.kind === 'annotation-shape')).toBe(false);
+  });
+
+  it('points that are not numbers, or an unmeasured overlay, are not taken', () => {
+    const v = t.app.viewer;
+    v.strokeStart(Number.NaN, 5, 400, 225);
+    expect(t.app.getState().currentStroke).toBeNull();
+    v.strokeStart(5, 5, 0, 0);
+    expect(t.app.getState().currentStroke).toBeNull();
+    v.strokeStart(5, 5, 400, 225);
+    v.strokeMove(Number.POSITIVE_INFINITY, 5, 400, 225);
+    expect((t.app.getState().currentStroke as { points: unknown[] }).points).toHaveLength(1);
+  });
+
+  it('Clear empties the drawings, drops the stroke and tells the host, also when nothing is drawn', () => {
+    t.app.viewer.clearAnnotations();
+    t.app.viewer.strokeStart(1, 1, 400, 225);
+    t.app.viewer.clearAnnotations();
+    expect(t.app.getState()).toMatchObject({ annotations: [], currentStroke: null });
+    expect(sent.commands.filter((c) => c.kind === 'annotation-clear')).toHaveLength(2);
+  });
+});
+
+describe('commands from the host', () => {
+  const rect = { id: 'r', kind: 'rect', color: '#0f0', x: 0, y: 0, w: 1, h: 1 };
+
+  it.each<[string, unknown[], number]>([
+    ['a shape is appended', [{ kind: 'annotation-shape', shape: rect }], 1],
+    ['a shape of an unknown kind is kept', [{ kind: 'annotation-shape', shape: { id: 'x', kind: 'arrow3d' } }], 1],
+    ['a shape without an id is dropped', [{ kind: 'annotation-shape', shape: { kind: 'rect' } }], 0],
+    ['a shape that is not an object is dropped', [{ kind: 'annotation-shape', shape: 'rect' }, { kind: 'annotation-shape' }], 0],
+    ['erase removes every shape with the id', [{ kind: 'annotation-shape', shape: rect }, { kind: 'annotation-shape', shape: rect }, { kind: 'annotation-erase', id: 'r' }], 0],
+    ['erase of an unknown id changes nothing', [{ kind: 'annotation-shape', shape: rect }, { kind: 'annotation-erase', id: 'zz' }], 1],
+    ['erase without an id changes nothing', [{ kind: 'annotation-shape', shape: rect }, { kind: 'annotation-erase', id: 5 }], 1],
+    ['clear empties the list', [{ kind: 'annotation-shape', shape: rect }, { kind: 'annotation-clear' }], 0],
+  ])('%s', (_name, commands, count) => {
+    for (const c of commands) expect(t.app.viewer.handleSystemCommand(c)).toBe(true);
+    expect(t.app.getState().annotations).toHaveLength(count);
+  });
+
+  it('clear also drops the stroke in progress', () => {
+    t.app.viewer.toggleAnnotateMode();
+    t.app.viewer.strokeStart(1, 1, 400, 225);
+    t.app.viewer.handleSystemCommand({ kind: 'annotation-clear' });
+    expect(t.app.getState().currentStroke).toBeNull();
+  });
+
+  it.each([
+    [{ width: 0, height: 0 }],
+    [{ width: 1920 }],
+    [{ width: '1920', height: '1080' }],
+    [{ width: Number.NaN, height: 1080 }],
+  ])('"video-dimensions" %j keeps the last good size', (dims) => {
+    t.app.viewer.handleSystemCommand({ kind: 'video-dimensions', ...dims });
+    expect(t.app.getState().videoSize).toEqual(PICTURE);
+  });
+
+  it('the first statistics size counts only while no size is known', () => {
+    t.app.viewer.onStatsSize({ width: 1280, height: 720 });
+    expect(t.app.getState().videoSize).toEqual(PICTURE);
+    t.app.setState({ videoSize: { width: 0, height: 0 } });
+    t.app.viewer.onStatsSize({ width: 1280, height: 720 });
+    expect(t.app.getState().videoSize).toEqual({ width: 1280, height: 720 });
+  });
+
+  it('leaves other kinds and non-objects to the lifecycle', () => {
+    for (const c of [{ kind: 'monitor-list', monitors: [] }, null, 'annotation-clear', 42]) {
+      expect(t.app.viewer.handleSystemCommand(c)).toBe(false);
+    }
+  });
+});
+
+describe('zoom report', () => {
+  it('follows every writer of the zoom, at quality "low" also asking for high quality', () => {
+    t.app.setState({ qualityLevel: 'low' });
+    t.app.setState({ zoom: { scale: 1.15, panX: 0, panY: 0 } });
+    expect(sent.commands).toEqual([]);
+    t.app.setState({ zoom: { scale: 1.2, panX: 0, panY: 0 } });
+    t.app.setState({ zoom: { scale: 2, panX: 0, panY: 0 } });
+    expect(sent.commands).toEqual([
+      { kind: 'quality-request', level: 'high' },
+      { kind: 'zoom-state', zoomedIn: true },
+    ]);
+    // A change of the quality level alone, with the same zoomed state, sends nothing.
+    t.app.setState({ qualityLevel: 'auto' });
+    t.app.viewer.resetZoom();
+    expect(sent.commands.slice(2)).toEqual([{ kind: 'zoom-state', zoomedIn: false }]);
+  });
+});
+
+describe('video area and rotation', () => {
+  it.each<[string, Record<string, unknown>, SystemCommand | null]>([
+    ['a single program', { activeProgram: { id: 1, name: 'Notes' } }, { kind: 'resize-active-window', aspect: 844 / 300 }],
+    ['a window pair', { activeProgram: { id: 1 }, splitWindows: { a: 1, b: 2 } }, { kind: 'resize-dual-window', aspect: 844 / 300, isPortrait: false }],
+    ['a monitor pair', { activeProgram: { id: 1 }, splitMonitors: { a: 1, b: 2 } }, { kind: 'resize-dual-monitor', aspect: 844 / 300, isPortrait: false }],
+    ['the desktop', {}, null],
+  ])('turning the phone while %s is shown', (_name, shown, expected) => {
+    t.app.setState(shown);
+    t.app.viewer.onWindowSizeChange(844, 390);
+    // A layout of no size keeps the request waiting for the next one.
+    t.app.viewer.onVideoLayout({ x: 0, y: 0, width: 0, height: 0 });
+    expect(sent.commands).toEqual([]);
+    t.app.viewer.onVideoLayout({ x: 0, y: 0, width: 844, height: 300 });
+    t.app.viewer.onVideoLayout({ x: 0, y: 0, width: 844, height: 300 });
+    expect(sent.commands).toEqual(expected ? [expected] : []);
+  });
+
+  it('each layout keeps the cursor dot on the cursor', () => {
+    t.app.viewer.onVideoLayout({ x: 0, y: 0, width: 800, height: 360 });
+    // Picture {80, 0, 640, 360}; centre (400, 180) less the arrow's hotspot.
+    expect(t.app.viewer.input.cursor.store.get().dot).toEqual({ x: 395, y: 178 });
+  });
+});
+
+describe('interaction mode', () => {
+  it('the mode switch applies at once and is stored under "@interactionMode"', async () => {
+    t.app.viewer.setInputMode('touch');
+    expect(t.app.getState().inputMode).toBe('touch');
+    await settle();
+    expect(t.kv.data.get(INTERACTION_MODE_KEY)).toBe('touch');
+  });
+
+  it.each<[string | null, 'mouse' | 'touch']>([
+    ['touch', 'touch'],
+    ['mouse', 'mouse'],
+    ['TOUCH', 'mouse'],
+    [null, 'mouse'],
+  ])('stored %j reads as %s', async (stored, mode) => {
+    t.app.setState({ inputMode: mode === 'touch' ? 'mouse' : 'touch' });
+    if (stored === null) t.kv.data.delete(INTERACTION_MODE_KEY);
+    else t.kv.data.set(INTERACTION_MODE_KEY, stored);
+    await t.app.viewer.readInputMode();
+    expect(t.app.getState().inputMode).toBe(mode);
+  });
+
+  it('a failed read gives mouse mode; a failed write keeps the chosen mode', async () => {
+    t.app.setState({ inputMode: 'touch' });
+    t.kv.failReads = true;
+    t.kv.failWrites = true;
+    await t.app.viewer.readInputMode();
+    expect(t.app.getState().inputMode).toBe('mouse');
+    t.app.viewer.setInputMode('touch');
+    await settle();
+    expect(t.app.getState().inputMode).toBe('touch');
+  });
+});
