@@ -7,7 +7,7 @@ import type { MobileSession } from '../session/MobileSession';
 import type { InputEvent, SessionCallbacks } from '../session/types';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import type { Lifecycle } from '../signaling/lifecycle';
-import { HostController } from './HostController';
+import { HOST_OFFER_TIMEOUT_MS, HostController } from './HostController';
 import { incomingRequestTexts } from './incomingRequest';
 
 class FakeTrack implements MediaStreamTrackLike {
@@ -163,6 +163,32 @@ describe('respondToIncoming', () => {
     second.callbacks.onInputEvent?.({ kind: 'text', value: 'live' });
     // Each session has its own translator.
     expect(f.handled).toEqual([[], [{ kind: 'text', value: 'live' }]]);
+  });
+
+  it('answers the request on view when a newer one replaced the first', () => {
+    const f = fixture();
+    f.app.setState({ incomingRequest: { fromId: '111111111' } });
+    f.app.setState({ incomingRequest: { fromId: '222222222' } });
+    f.app.host.respondToIncoming(true);
+    expect(f.sent).toEqual([{ type: 'connect-response', targetId: '222222222', accept: true }]);
+    expect(f.sessions.map((s) => s.peerId)).toEqual(['222222222']);
+  });
+
+  it('ends a host session whose viewer never sends its offer', async () => {
+    const f = fixture();
+    f.allow();
+    f.timers.advance(HOST_OFFER_TIMEOUT_MS - 1);
+    expect(f.ended).toEqual([]);
+    f.timers.advance(1);
+    expect(f.ended).toEqual(['endSession']);
+    // An offer in time stops the wait, also while the user still decides on the capture.
+    f.allow('222222222');
+    const done = f.app.host.captureAndAnswer(OFFER);
+    f.timers.advance(HOST_OFFER_TIMEOUT_MS * 2);
+    f.captures[0].resolve(fakeStream());
+    await done;
+    f.timers.advance(HOST_OFFER_TIMEOUT_MS * 2);
+    expect(f.ended).toEqual(['endSession']);
   });
 
   it.each<[PeerConnectionState, string[]]>([

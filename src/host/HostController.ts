@@ -1,9 +1,13 @@
 import type { App } from '../app/App';
 import { log } from '../platform/log';
+import type { TimerHandle } from '../platform/timers/types';
 import type { MediaStreamLike, MediaStreamTrackLike, PeerConnectionState, SessionDescriptionInit } from '../platform/webrtc/types';
 import type { MobileSession } from '../session/MobileSession';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import { RemoteInputTranslator } from './RemoteInputTranslator';
+
+/** How long an allowed request waits for the viewer's offer. */
+export const HOST_OFFER_TIMEOUT_MS = 20000;
 
 type InputHandler = Pick<RemoteInputTranslator, 'handle'>;
 type EndingTrack = MediaStreamTrackLike & { onended?: (() => void) | null };
@@ -30,12 +34,15 @@ function reason(e: unknown): unknown {
 export class HostController {
   /** Sessions whose first offer is being answered, so a repeated offer does not ask for a second capture. */
   private readonly capturing = new WeakSet<MobileSession>();
+  private offerTimer: TimerHandle | null = null;
 
   constructor(
     private readonly app: App,
     /** One translator per allowed request; tests pass one over fake device modules. */
     private readonly makeTranslator: () => InputHandler = () => new RemoteInputTranslator({ now: () => app.deps.timers.now() }),
-  ) {}
+  ) {
+    app.own(() => this.clearOfferTimer());
+  }
 
   /** The two buttons of the incoming request modal. */
   respondToIncoming(accept: boolean): void {
@@ -73,6 +80,29 @@ export class HostController {
     this.app.session = session;
     this.app.setState({ peerId: fromId, inSession: true });
     log.info('[host]', 'request allowed, waiting for the offer, peerId=', fromId);
+    this.waitForOffer(session);
+  }
+
+  /**
+   * A viewer sends its offer as soon as it hears the answer. One that never
+   * comes means the viewer gave up meanwhile; the banner must not go on
+   * saying that someone is watching.
+   */
+  private waitForOffer(session: MobileSession): void {
+    const { timers } = this.app.deps;
+    this.clearOfferTimer();
+    this.offerTimer = timers.setTimeout(() => {
+      this.offerTimer = null;
+      if (this.app.session !== session || this.capturing.has(session) || session.hasCaptureStream()) return;
+      log.info('[host]', 'no offer arrived, ending the session, peerId=', session.peerId);
+      this.app.lifecycle.endSession();
+    }, HOST_OFFER_TIMEOUT_MS);
+  }
+
+  private clearOfferTimer(): void {
+    if (this.offerTimer === null) return;
+    this.app.deps.timers.clearTimeout(this.offerTimer);
+    this.offerTimer = null;
   }
 
   /**
@@ -89,6 +119,7 @@ export class HostController {
       return;
     }
     this.capturing.add(session);
+    this.clearOfferTimer();
     let stream: MediaStreamLike | null = null;
     try {
       stream = await this.app.deps.screenCapture.captureScreen();
