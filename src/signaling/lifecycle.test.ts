@@ -364,6 +364,25 @@ describe('ending a session', () => {
     expect(t.app.getState().sessionHistory).toEqual([]);
   });
 
+  it('a host session that replaced a starting viewer session is not ended by its timeout and leaves no summary', async () => {
+    const t = await createTestApp();
+    accept(t);
+    // The user allows an incoming request that arrived before the acceptance.
+    t.app.setState({ incomingRequest: { fromId: OTHER } });
+    t.app.host.respondToIncoming(true);
+    const hostSession = t.lastSession();
+    expect(hostSession.peerId).toBe(OTHER);
+    // The viewer's offer has been answered with the screen.
+    hostSession.captureStream = fakeStream('screen');
+    t.timers.advance(CONNECT_TIMEOUT_MS);
+    expect(t.alerts).toEqual([]);
+    expect(t.app.getState()).toMatchObject({ sessionRole: 'host', inSession: true });
+    t.app.lifecycle.disconnectSession();
+    await settle();
+    expect(t.app.getState().toastText).toBeNull();
+    expect(t.app.getState().sessionHistory).toEqual([]);
+  });
+
   it('Stop while a second session is still starting says goodbye to that session\'s peer, not the previous one', async () => {
     const t = await createTestApp();
     shown(t, PEER);

@@ -95,12 +95,16 @@ export class Lifecycle {
     this.viewerPeer = peer;
     app.filesTransferredCount = 0;
     this.sessionReachedConnected = false;
+    let session: MobileSession | null = null;
+    const current = () => session !== null && app.session === session;
     this.clearConnectTimeout();
-    this.connectTimeoutTimer = app.deps.timers.setTimeout(() => this.onConnectTimeout(peer), CONNECT_TIMEOUT_MS);
+    this.connectTimeoutTimer = app.deps.timers.setTimeout(() => {
+      this.connectTimeoutTimer = null;
+      // A host session that replaced this one is not this timer's to end.
+      if (current()) this.onConnectTimeout(peer);
+    }, CONNECT_TIMEOUT_MS);
 
-    let session: MobileSession;
     try {
-      const current = () => app.session !== null && app.session === session;
       session = app.deps.createPeerSession(DEFAULT_ICE_SERVERS, signaling, peer, viewerCallbacks(app, peer, current));
     } catch (e) {
       // No WebRTC on this platform, or a configuration it refuses.
@@ -113,14 +117,15 @@ export class Lifecycle {
       return;
     }
     app.session = session;
+    const created = session;
     const s = app.getState();
-    session.startAsViewer(s.codecPreference).catch((e) => {
+    created.startAsViewer(s.codecPreference).catch((e) => {
       // The connect timeout ends a session whose offer never left.
       log.error('[viewer]', 'building the offer failed', e instanceof Error ? e.message : e);
     });
-    session.sendSystemCommand({ kind: 'quality-request', level: s.qualityLevel });
-    session.sendSystemCommand({ kind: 'resolution-preference', mode: s.resolutionPreference });
-    session.setFailsafeEnabled(s.failsafeReconnect);
+    created.sendSystemCommand({ kind: 'quality-request', level: s.qualityLevel });
+    created.sendSystemCommand({ kind: 'resolution-preference', mode: s.resolutionPreference });
+    created.setFailsafeEnabled(s.failsafeReconnect);
     app.setState({ connectStatusText: t('connect.connected') });
   }
 
@@ -172,7 +177,6 @@ export class Lifecycle {
   }
 
   private onConnectTimeout(peer: string): void {
-    this.connectTimeoutTimer = null;
     log.info('[viewer]', `connect timeout — never reached connected, peerId=${peer}`);
     this.endSession();
     this.app.deps.dialogs.alert(t('connect.timeoutTitle'), t('connect.timeoutMsg'));
@@ -201,7 +205,11 @@ export class Lifecycle {
     app.microphone?.release();
 
     const session = app.session;
-    if (this.sessionStartedAt !== null) this.writeSummary(this.viewerPeer);
+    // Only viewer sessions have a summary; a host session that replaced a
+    // starting viewer session must not inherit its start time.
+    if (this.sessionStartedAt !== null && app.getState().sessionRole === 'viewer') this.writeSummary(this.viewerPeer);
+    this.sessionStartedAt = null;
+    app.filesTransferredCount = 0;
 
     // No longer current before it closes, so its own "closed" report is ignored.
     app.session = null;
@@ -253,7 +261,5 @@ export class Lifecycle {
         // A failed write leaves the history as it was.
       },
     );
-    this.sessionStartedAt = null;
-    app.filesTransferredCount = 0;
   }
 }
