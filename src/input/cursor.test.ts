@@ -102,6 +102,17 @@ describe('dot placement and shapes', () => {
     expect(names.size).toBe(11);
   });
 
+  it('puts each hotspot on the point of the drawing it names: the pointer tips, the badge and I-beam centres', () => {
+    const toDot = (v: number) => (v * 20) / 24;
+    for (const name of ['arrow', 'hand'] as const) {
+      const first = CURSOR_PICTURES[name].elements[0]!;
+      const m = first.type === 'path' ? /^M([\d.]+) ([\d.]+)/.exec(first.d) : null;
+      expect(m, name).not.toBeNull();
+      expect({ x: toDot(Number(m![1])), y: toDot(Number(m![2])) }).toEqual(cursorHotspot(name));
+    }
+    expect({ x: toDot(12), y: toDot(12) }).toEqual(cursorHotspot('wait'));
+  });
+
   it('draws an unknown shape as the arrow, with its tip on the position', () => {
     expect(cursorPicture('zoom-in')).toBe(CURSOR_PICTURES.arrow);
     expect(cursorHotspot('__proto__')).toEqual({ x: 5, y: 2 });
