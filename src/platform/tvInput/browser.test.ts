@@ -110,6 +110,11 @@ describe('browser mouse', () => {
     expect(s.log).toEqual(['hover 30 40', 'right']);
   });
 
+  it('does nothing for a view that has no element yet', () => {
+    const r = recorder();
+    expect(() => attachBrowserInput(null, r.handlers)()).not.toThrow();
+  });
+
   it('removes every listener on detach', () => {
     const s = surface();
     s.detach();

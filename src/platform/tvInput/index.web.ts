@@ -11,7 +11,7 @@ export * from './types';
 export const tvInput: TvInputHub = createTvInputHub();
 
 /** Feeds the browser's keyboard and mouse over `target` (the video area's element) into `tvInput`. */
-export function connectBrowserInput(target: ListenerHost & Node, options?: BrowserInputOptions): () => void {
+export function connectBrowserInput(target: (ListenerHost & Node) | null | undefined, options?: BrowserInputOptions): () => void {
   return attachBrowserInput(target, tvInput.emit, options);
 }
 
@@ -57,7 +57,13 @@ export interface ListenerHost {
  * - Context menu: a right click at the pointer; a touch long-press opening it
  *   is suppressed without a click, the gesture engine already handles it.
  */
-export function attachBrowserInput(target: ListenerHost & Node, handlers: HardwareInputHandlers, options: BrowserInputOptions = {}): () => void {
+export function attachBrowserInput(
+  target: (ListenerHost & Node) | null | undefined,
+  handlers: HardwareInputHandlers,
+  options: BrowserInputOptions = {},
+): () => void {
+  // A view that is not mounted (yet) has no element to listen on.
+  if (!target || typeof target.addEventListener !== 'function') return () => {};
   const doc = (target.ownerDocument ?? null) as (ListenerHost & { defaultView?: unknown }) | null;
   const keyTarget = (options.keyTarget ?? doc) as ListenerHost | null;
   const focusTarget = (options.focusTarget ?? doc?.defaultView ?? null) as ListenerHost | null;
