@@ -50,8 +50,8 @@ describe('history texts', () => {
 
   it('the summary counts the entries and names the newest', () => {
     const list = [entry({ peerId: '111222333' }), entry({ peerId: '999888777', startedAt: AT - 86_400_000 })];
-    expect(historySummary(list, false, 'en')).toBe('2 session(s) saved — last 02/12, 09:05 with 111 222 333. Show');
-    expect(historySummary(list.slice(0, 1), true, 'en')).toBe('1 session(s) saved — last 02/12, 09:05 with 111 222 333. Hide');
+    expect(historySummary(list, false, 'en')).toBe('2 session(s) saved — last 02/12, 09:05 with 111\u00a0222\u00a0333. Show');
+    expect(historySummary(list.slice(0, 1), true, 'en')).toBe('1 session(s) saved — last 02/12, 09:05 with 111\u00a0222\u00a0333. Hide');
   });
 });
 

@@ -37,7 +37,8 @@ export function historySummary(list: readonly SessionHistoryEntry[], expanded: b
   return t('history.summary', {
     count: list.length,
     started: newest ? formatHistoryDate(newest.startedAt, lang) : '',
-    peerId: newest ? formatId(newest.peerId) : '',
+    // Kept on one line: an id broken over two lines reads as two numbers.
+    peerId: newest ? formatId(newest.peerId).replace(/ /g, '\u00a0') : '',
     toggle: t(expanded ? 'history.hide' : 'history.show'),
   });
 }

@@ -34,7 +34,7 @@ export function TotpPrompt() {
         autoFocus
         returnKeyType="done"
         onSubmitEditing={confirm}
-        style={{ fontSize: 22, letterSpacing: 4, textAlign: 'center' }}
+        style={{ fontSize: 22, letterSpacing: code ? 4 : 0, textAlign: 'center' }}
         testID="totp-code"
       />
       <SwitchRow text={t('totp.remember')} value={trust} onChange={(trustDevice) => app.setState({ trustDevice })} testID="totp-trust" />

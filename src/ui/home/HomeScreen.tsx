@@ -11,12 +11,14 @@ import { MoreTab } from './MoreTab';
 import { SettingsTab } from './SettingsTab';
 import { TabBar } from './TabBar';
 import { useHomeTheme } from './parts';
+import { useKeyboardShown } from './useKeyboardShown';
 
 /** The home screen: the open tab scrolling above the tab bar, its dialogs and the toast over it. */
 export function HomeScreen() {
   const { styles, h } = useHomeTheme();
   const tab = useAppState((s) => s.homeTab);
   const insets = useSafeAreaInsets();
+  const keyboardShown = useKeyboardShown();
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="home-screen">
       <ThemedStatusBar />
@@ -35,7 +37,8 @@ export function HomeScreen() {
           {tab === 'home' ? <HomeTab /> : tab === 'instellingen' ? <SettingsTab /> : <MoreTab />}
         </ScrollView>
       </KeyboardAvoidingView>
-      <TabBar />
+      {/* Hidden while typing, so the keyboard leaves the field and its neighbours in view. */}
+      {keyboardShown ? null : <TabBar />}
       <TotpPrompt />
       <ConfirmRequest />
       <Toast top={insets.top + 16} />

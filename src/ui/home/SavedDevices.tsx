@@ -50,11 +50,12 @@ function SavedDeviceRow({ device }: { device: SavedDevice }) {
           onPress={() => app.home.wake(device)}
           accessibilityRole="button"
           accessibilityLabel={t('home.wakeButton')}
-          hitSlop={4}
           testID={`saved-wake-${device.id}`}
         >
-          <ZapIcon size={14} color={fixed.onPrimary} strokeWidth={2.5} />
-          <Text style={h.wakeText}>{t('home.wakeButton')}</Text>
+          <View style={h.wakePill}>
+            <ZapIcon size={14} color={fixed.onPrimary} strokeWidth={2.5} />
+            <Text style={h.wakeText}>{t('home.wakeButton')}</Text>
+          </View>
         </Pressable>
       ) : null}
       <Pressable

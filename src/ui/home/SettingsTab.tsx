@@ -38,7 +38,7 @@ function DisplayCard() {
           testID="theme"
         />
       </View>
-      <Hint text={t('settings.themeHint')} />
+      <Hint text={t('settings.themeHint')} spaced />
       <View style={[h.settingsRow, h.gap]}>
         <Text style={styles.settingsLabel}>{t('lang.switch')}</Text>
         <Segments<Lang> label={t('lang.switch')} value={lang} options={LANGS} onChange={setLang} testID="lang" />

@@ -27,7 +27,7 @@ export function ThisDeviceCard() {
       <Text style={styles.mono} testID="host-password" selectable numberOfLines={1}>
         {hostPassword}
       </Text>
-      <Hint text={t('home.shareHint')} />
+      <Hint text={t('home.shareHint')} spaced />
     </Card>
   );
 }

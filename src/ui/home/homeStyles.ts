@@ -17,15 +17,9 @@ function build(p: Palette) {
     // saved device rows
     deviceMain: { flex: 1, minWidth: 0, minHeight: TOUCH, justifyContent: 'center', paddingRight: 4 },
     deviceLabel: { color: p.text, fontSize: 15, fontWeight: '700' },
-    wakeBtn: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      backgroundColor: p.primary,
-      borderRadius: 10,
-      minHeight: 36,
-      paddingHorizontal: 10,
-      marginLeft: 4,
-    },
+    // A fingertip-sized press area around a small filled pill.
+    wakeBtn: { minHeight: TOUCH, minWidth: TOUCH, justifyContent: 'center', marginLeft: 4 },
+    wakePill: { flexDirection: 'row', alignItems: 'center', backgroundColor: p.primary, borderRadius: 10, minHeight: 32, paddingHorizontal: 10 },
     wakeText: { color: fixed.onPrimary, fontSize: 13, fontWeight: '700', marginLeft: 4 },
     iconBtn: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: TOUCH / 2 },
     // this device

@@ -1,7 +1,24 @@
-// Icons one by one: the barrel import makes the Android bundle far larger and slower to build.
-export { default as HouseIcon } from 'lucide-react-native/icons/house';
-export { default as GearIcon } from 'lucide-react-native/icons/settings';
-export { default as DotsIcon } from 'lucide-react-native/icons/ellipsis';
-export { default as StarIcon } from 'lucide-react-native/icons/star';
-export { default as TrashIcon } from 'lucide-react-native/icons/trash-2';
-export { default as ZapIcon } from 'lucide-react-native/icons/zap';
+import type { ComponentType } from 'react';
+// Icons one by one: the package's index would pull every icon into the phone bundle.
+import House from 'lucide-react-native/icons/house';
+import Settings from 'lucide-react-native/icons/settings';
+import Ellipsis from 'lucide-react-native/icons/ellipsis';
+import Star from 'lucide-react-native/icons/star';
+import Trash2 from 'lucide-react-native/icons/trash-2';
+import Zap from 'lucide-react-native/icons/zap';
+
+/**
+ * What the home screen passes to a line icon. The package's own prop types
+ * come from the SVG library's native declarations, which the web resolution
+ * does not see; the props themselves work on both.
+ */
+export type IconComponent = ComponentType<{ size?: number; strokeWidth?: number; color?: string; fill?: string }>;
+
+const as = (c: unknown) => c as IconComponent;
+
+export const HouseIcon = as(House);
+export const GearIcon = as(Settings);
+export const DotsIcon = as(Ellipsis);
+export const StarIcon = as(Star);
+export const TrashIcon = as(Trash2);
+export const ZapIcon = as(Zap);

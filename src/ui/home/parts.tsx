@@ -22,10 +22,11 @@ export function Card({ title, children, testID }: { title: string; children: Rea
   );
 }
 
-export function Hint({ text, testID }: { text: string; testID?: string }) {
+/** A muted hint; `spaced` when it follows something other than the card title. */
+export function Hint({ text, testID, spaced }: { text: string; testID?: string; spaced?: boolean }) {
   const { styles, h } = useHomeTheme();
   return (
-    <Text style={[styles.muted, h.hint]} testID={testID}>
+    <Text style={[styles.muted, spaced && h.hint]} testID={testID}>
       {text}
     </Text>
   );

@@ -1,0 +1,431 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSocket, type Socket } from 'node:dgram';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchBrowser, phoneContext, shot } from './browser';
+import { startStack, type Stack } from './stack';
+
+let browser: Browser;
+let stack: Stack;
+let udp: Socket;
+const packets: Buffer[] = [];
+const hosts: FakeHost[] = [];
+
+/**
+ * A device on the relay that answers connect requests the way a host would:
+ * `answer` picks the reply from the request it received.
+ */
+class FakeHost {
+  readonly requests: Array<Record<string, unknown>> = [];
+  private ws!: WebSocket;
+  constructor(
+    readonly id: string,
+    private readonly answer: (req: Record<string, unknown>) => Record<string, unknown> = () => ({ accept: true }),
+  ) {}
+
+  async open(url: string): Promise<this> {
+    this.ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+    this.ws.on('message', (data) => {
+      let m: Record<string, unknown>;
+      try {
+        m = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (m.type !== 'incoming-request') return;
+      this.requests.push(m);
+      this.ws.send(JSON.stringify({ type: 'connect-response', targetId: m.fromId, ...this.answer(m) }));
+    });
+    this.ws.send(JSON.stringify({ type: 'hello', id: this.id }));
+    return this;
+  }
+
+  close(): void {
+    this.ws?.close();
+  }
+}
+
+beforeAll(async () => {
+  udp = createSocket('udp4');
+  udp.on('message', (msg) => packets.push(msg));
+  await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', () => resolve()));
+  stack = await startStack({ wolAddress: '127.0.0.1', wolPort: udp.address().port });
+  browser = await launchBrowser();
+  for (const h of [
+    new FakeHost('482913650'),
+    new FakeHost('731555020'),
+    // Asks for a second factor until it gets 123456.
+    new FakeHost('555666777', (req) =>
+      req.totpCode === '123456' ? { accept: true } : { accept: false, reason: req.totpCode === undefined ? 'totp-required' : 'bad-totp' },
+    ),
+  ]) {
+    hosts.push(await h.open(stack.relay.url));
+  }
+});
+
+afterAll(async () => {
+  for (const h of hosts) h.close();
+  await browser?.close();
+  await stack?.close();
+  udp?.close();
+});
+
+const host = (id: string) => hosts.find((h) => h.id === id)!;
+
+async function openApp(opts: { width?: number; height?: number; init?: () => void } = {}): Promise<Page> {
+  const ctx = await phoneContext(browser, opts);
+  const page = await ctx.newPage();
+  if (opts.init) await page.addInitScript(opts.init);
+  await page.goto(stack.webUrl);
+  await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
+  await expect.poll(() => page.getByTestId('server-status').textContent()).toBe('● Connected to server');
+  return page;
+}
+
+const byId = (page: Page, id: string) => page.getByTestId(id);
+
+async function toast(page: Page): Promise<string | null> {
+  return page.getByTestId('toast').textContent({ timeout: 3000 }).catch(() => null);
+}
+
+async function connectWith(page: Page, fields: { id: string; password?: string; remember?: boolean; name?: string; mac?: string; wanHost?: string }) {
+  await byId(page, 'connect-id').fill(fields.id);
+  await byId(page, 'connect-password').fill(fields.password ?? 'secret');
+  const rememberOn = (await byId(page, 'remember-fields').count()) > 0;
+  if (fields.remember !== undefined && fields.remember !== rememberOn) await byId(page, 'connect-remember').click();
+  if (fields.remember) {
+    await byId(page, 'connect-label').fill(fields.name ?? '');
+    await byId(page, 'connect-mac').fill(fields.mac ?? '');
+    await byId(page, 'connect-wan-host').fill(fields.wanHost ?? '');
+  }
+  await byId(page, 'connect-button').click();
+}
+
+/** Saved device ids in the order they are listed. */
+async function listedIds(page: Page): Promise<string[]> {
+  const ids = await page.locator('[data-testid^="saved-connect-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
+  return ids.map((s) => s.replace('saved-connect-', ''));
+}
+
+async function saveDevice(page: Page, id: string, fields: { name?: string; mac?: string } = {}) {
+  await connectWith(page, { id, remember: true, ...fields });
+  await byId(page, `saved-${id}`).waitFor({ timeout: 5000 });
+}
+
+/**
+ * What a phone user would call broken: anything wider than the screen, text
+ * cut off without an ellipsis, and things to press that are smaller than a fingertip.
+ */
+async function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const w = window.innerWidth;
+    const out: string[] = [];
+    const name = (el: Element) => el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30) ?? el.tagName;
+    if (document.documentElement.scrollWidth > w + 1) out.push(`page is ${document.documentElement.scrollWidth} wide`);
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cs = getComputedStyle(el);
+      if (cs.visibility === 'hidden') continue;
+      if (r.left < -0.5 || r.right > w + 0.5) out.push(`${name(el)} lies outside the screen (${Math.round(r.left)}..${Math.round(r.right)})`);
+      const isText = el.tagName === 'DIV' && el.getAttribute('dir') === 'auto' && el.childElementCount === 0;
+      if (isText && el.scrollWidth > el.clientWidth + 1 && cs.textOverflow !== 'ellipsis') out.push(`text cut off: ${name(el)}`);
+      const role = el.getAttribute('role');
+      if (role === 'button' || role === 'tab' || role === 'radio') {
+        if (r.height < 43.5 || r.width < 43.5) out.push(`small target ${name(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  });
+}
+
+async function openTab(page: Page, tab: 'home' | 'instellingen' | 'meer') {
+  await byId(page, `tab-button-${tab}`).click();
+  await byId(page, `tab-${tab}`).waitFor();
+}
+
+async function scrollToEnd(page: Page, tab: string) {
+  await byId(page, `tab-${tab}`).evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        el.scrollTop = el.scrollHeight;
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
+}
+
+/** Waits until a dialog has faded in, so its screenshot shows it as the user finally sees it. */
+async function shown(page: Page, testId: string) {
+  await byId(page, testId).waitFor();
+  await page.waitForFunction((id) => {
+    for (let el = document.querySelector(`[data-testid="${id}"]`); el; el = el.parentElement) {
+      if (getComputedStyle(el).opacity !== '1') return false;
+    }
+    return true;
+  }, testId);
+}
+
+const bg = (page: Page, testId: string) => byId(page, testId).evaluate((el) => getComputedStyle(el).backgroundColor);
+
+describe('connect form', () => {
+  it('accepts an id typed with spaces and refuses anything but nine digits', async () => {
+    const page = await openApp();
+    await byId(page, 'tab-home').waitFor();
+    await connectWith(page, { id: ' 482 913 650 ' });
+    await expect.poll(() => host('482913650').requests.length).toBe(1);
+    expect(host('482913650').requests[0].passwordHash).toMatch(/^[0-9a-f]{64}$/);
+
+    for (const bad of ['48291365', '4829136501', '48291365a', 'abc']) {
+      await connectWith(page, { id: bad });
+      await expect.poll(() => byId(page, 'connect-status').textContent()).toBe('Enter a valid 9-digit Kestrova ID.');
+    }
+    expect(host('482913650').requests).toHaveLength(1);
+    // The form keeps what was typed.
+    expect(await byId(page, 'connect-id').inputValue()).toBe('abc');
+    expect(await byId(page, 'connect-password').getAttribute('type')).toBe('password');
+    expect(await byId(page, 'connect-id').getAttribute('inputmode')).toBe('numeric');
+    await page.context().close();
+  });
+
+  it('remember saves under the formatted id, which outlives a reload; the star and removal reorder and confirm', async () => {
+    const page = await openApp();
+    expect(await byId(page, 'saved-devices').count()).toBe(0);
+    await connectWith(page, { id: '482913650', remember: true });
+    await expect.poll(() => toast(page)).toBe('"482 913 650" saved.');
+    await byId(page, 'saved-482913650').waitFor();
+    expect(await byId(page, 'saved-482913650').textContent()).toContain('482 913 650');
+    // No MAC, no Wake button.
+    expect(await byId(page, 'saved-wake-482913650').count()).toBe(0);
+
+    await page.reload();
+    await byId(page, 'saved-482913650').waitFor({ timeout: 5000 });
+    await saveDevice(page, '731555020', { name: 'Zeta workstation' });
+    expect(await listedIds(page)).toEqual(['482913650', '731555020']);
+
+    const star = byId(page, 'saved-star-731555020');
+    expect(await star.getAttribute('aria-label')).toBe('Mark as favorite');
+    await star.click();
+    await expect.poll(() => listedIds(page)).toEqual(['731555020', '482913650']);
+    expect(await star.getAttribute('aria-label')).toBe('Remove favorite');
+
+    // Removal asks; Cancel keeps the device.
+    await byId(page, 'saved-remove-482913650').click();
+    await shown(page, 'dialog');
+    expect(await byId(page, 'dialog').textContent()).toContain('Remove "482 913 650"?');
+    await shot(page, 'home-remove-dialog');
+    await byId(page, 'dialog-button-0').click();
+    expect(await listedIds(page)).toEqual(['731555020', '482913650']);
+    await byId(page, 'saved-remove-482913650').click();
+    await byId(page, 'dialog-button-1').click();
+    await expect.poll(() => toast(page)).toBe('Device removed.');
+    await expect.poll(() => listedIds(page)).toEqual(['731555020']);
+
+    // Removing the last one hides the label and the divider too.
+    await byId(page, 'saved-remove-731555020').click();
+    await byId(page, 'dialog-button-1').click();
+    await expect.poll(() => byId(page, 'saved-devices').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a saved device connects with its stored hash; Wake reaches the relay over signalling and HTTP', async () => {
+    const page = await openApp();
+    await saveDevice(page, '731555020', { name: 'Garage', mac: 'aa-bb-cc-dd-ee-0f' });
+    const before = host('731555020').requests.length;
+    await byId(page, 'saved-connect-731555020').click();
+    await expect.poll(() => host('731555020').requests.length).toBe(before + 1);
+    const [first, again] = host('731555020').requests.slice(-2);
+    expect(again.passwordHash).toBe(first.passwordHash);
+
+    packets.length = 0;
+    await byId(page, 'saved-wake-731555020').click();
+    // The app's own toast first, then the relay's answer over signalling replaces it.
+    await expect.poll(() => toast(page)).toMatch(/^(Wake-on-LAN signal sent to "Garage"\.|Wake-up packet sent to AA:BB:CC:DD:EE:0F\.)$/);
+    await expect.poll(() => packets.length, { timeout: 5000 }).toBe(2);
+    const mac = Buffer.from([0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x0f]);
+    const magic = Buffer.concat([Buffer.alloc(6, 0xff), ...Array.from({ length: 16 }, () => mac)]);
+    for (const p of packets) expect(p.equals(magic)).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('two-factor prompt', () => {
+  it('opens on request, takes at most six digits, closes on Cancel and on back, and retries with the code', async () => {
+    const page = await openApp();
+    const h = host('555666777');
+    await connectWith(page, { id: '555666777' });
+    await shown(page, 'totp-prompt');
+    await shot(page, 'home-totp-prompt');
+    expect(await byId(page, 'totp-message').textContent()).toBe('This device requires a 6-digit code from your authenticator app.');
+    const code = byId(page, 'totp-code');
+    await expect.poll(() => code.evaluate((el) => el === document.activeElement)).toBe(true);
+    await code.pressSequentially('12345678');
+    expect(await code.inputValue()).toBe('123456');
+    await byId(page, 'totp-cancel').click();
+    await expect.poll(() => byId(page, 'totp-prompt').count()).toBe(0);
+    const sent = h.requests.length;
+
+    await byId(page, 'connect-button').click();
+    await byId(page, 'totp-prompt').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => byId(page, 'totp-prompt').count()).toBe(0);
+    expect(h.requests.length).toBe(sent + 1);
+
+    await byId(page, 'connect-button').click();
+    await byId(page, 'totp-prompt').waitFor();
+    await byId(page, 'totp-code').fill('000000');
+    await byId(page, 'totp-confirm').click();
+    await byId(page, 'totp-prompt').waitFor();
+    await expect.poll(() => byId(page, 'totp-message').textContent()).toBe('Incorrect code. Try again.');
+    expect(await byId(page, 'totp-code').inputValue()).toBe('');
+    await byId(page, 'totp-code').fill('123456');
+    await byId(page, 'totp-trust').click();
+    await byId(page, 'totp-confirm').click();
+    await expect.poll(() => h.requests.at(-1)?.totpCode).toBe('123456');
+    expect(h.requests.at(-1)?.trustDevice).toBe(true);
+    await expect.poll(() => byId(page, 'totp-prompt').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+const HISTORY = JSON.stringify([
+  { id: 'h2', peerId: '482913650', startedAt: new Date(2026, 11, 2, 9, 5).getTime(), endedAt: 0, durationSec: 125, filesTransferred: 2 },
+  { id: 'h1', peerId: '731555020', startedAt: new Date(2026, 10, 30, 18, 40).getTime(), endedAt: 0, durationSec: 59, filesTransferred: 0 },
+]);
+
+describe('more tab', () => {
+  it('history: summary, rows with durations and files, dates per language, clear with confirmation', async () => {
+    const page = await openApp();
+    await page.evaluate((h) => localStorage.setItem('kestrova_session_history', h), HISTORY);
+    await page.reload();
+    await byId(page, 'home-screen').waitFor();
+    await openTab(page, 'meer');
+    await expect.poll(() => byId(page, 'history-summary').textContent()).toBe(
+      '2 session(s) saved — last 02/12, 09:05 with 482\u00a0913\u00a0650. Show',
+    );
+    await byId(page, 'history-summary').click();
+    const rows = byId(page, 'history-row');
+    expect(await rows.allTextContents()).toEqual(['482 913 65002/12, 09:05 · 2 min 5s · 2 file(s)', '731 555 02030/11, 18:40 · 59s']);
+    await byId(page, 'history-summary').click();
+    expect(await rows.count()).toBe(0);
+
+    await openTab(page, 'instellingen');
+    await byId(page, 'lang-nl').click();
+    await openTab(page, 'meer');
+    // The expansion outlives the tab switch; Dutch dates.
+    await byId(page, 'history-summary').click();
+    expect(await rows.first().textContent()).toContain('02-12, 09:05 · 2 min 5s');
+
+    await byId(page, 'history-clear').click();
+    await byId(page, 'dialog').waitFor();
+    await byId(page, 'dialog-button-1').click();
+    await expect.poll(() => toast(page)).toBe('Sessiegeschiedenis gewist.');
+    await byId(page, 'history-empty').waitFor();
+    await page.context().close();
+  });
+
+  it('shows the inbox hint and empty text, and the key card last', async () => {
+    const page = await openApp();
+    await openTab(page, 'meer');
+    expect(await byId(page, 'notifications-empty').textContent()).toBe('No notifications yet.');
+    const order = await page
+      .locator('[data-testid$="-card"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(order).toEqual(['history-card', 'notifications-card', 'assistant-key-card']);
+    expect(await byId(page, 'assistant-key-status').textContent()).toBe('No key set yet.');
+    await page.context().close();
+  });
+});
+
+describe('settings tab', () => {
+  it('language NL survives a reload; dark theme applies everywhere at once and is remembered', async () => {
+    const page = await openApp();
+    await openTab(page, 'instellingen');
+    expect(await byId(page, 'remote-control-card-status').textContent()).toBe(
+      "● Not enabled — screen sharing works, control doesn't",
+    );
+    expect(await byId(page, 'remote-control-card-open').count()).toBe(1);
+
+    await byId(page, 'lang-nl').click();
+    await expect.poll(() => byId(page, 'tab-button-instellingen').textContent()).toBe('Instellingen');
+    await page.reload();
+    await byId(page, 'home-screen').waitFor();
+    expect(await byId(page, 'tab-button-meer').textContent()).toBe('Meer');
+    expect(await byId(page, 'connect-button').textContent()).toBe('Verbinden');
+
+    const light = [await bg(page, 'home-screen'), await bg(page, 'connect-card'), await bg(page, 'tab-bar')];
+    expect(light).toEqual(['rgb(244, 247, 251)', 'rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
+    await openTab(page, 'instellingen');
+    await byId(page, 'theme-dark').click();
+    expect([await bg(page, 'home-screen'), await bg(page, 'display-card'), await bg(page, 'tab-bar')]).toEqual([
+      'rgb(11, 18, 32)',
+      'rgb(22, 33, 58)',
+      'rgb(22, 33, 58)',
+    ]);
+    await page.reload();
+    await byId(page, 'home-screen').waitFor();
+    expect(await bg(page, 'home-screen')).toBe('rgb(11, 18, 32)');
+    await page.context().close();
+  });
+});
+
+describe('the toast', () => {
+  it('lies near the top, centred, and lets touches through', async () => {
+    const page = await openApp();
+    await saveDevice(page, '482913650', { name: 'Toast' });
+    await shot(page, 'home-toast');
+    const box = await byId(page, 'toast').boundingBox();
+    const vw = page.viewportSize()!.width;
+    expect(box).not.toBeNull();
+    expect(Math.abs(box!.x + box!.width / 2 - vw / 2)).toBeLessThan(2);
+    expect(box!.y).toBeLessThan(80);
+    // A press on the toast's place reaches what lies below it.
+    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="toast"]') === null, [
+      box!.x + box!.width / 2,
+      box!.y + box!.height / 2,
+    ]);
+    expect(under).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('phone sizes, themes and languages', () => {
+  it.each([
+    [360, 640],
+    [412, 915],
+  ])('nothing overflows or is too small to press at %i×%i; screenshots of every tab', async (width, height) => {
+    const page = await openApp({ width, height });
+    await page.evaluate((h) => localStorage.setItem('kestrova_session_history', h), HISTORY);
+    await page.reload();
+    await byId(page, 'home-screen').waitFor();
+    await saveDevice(page, '731555020', { name: 'A very long device label that goes on and on past any phone width', mac: 'AA:BB:CC:DD:EE:FF' });
+    await saveDevice(page, '482913650');
+    // A fresh page: the accepted connects started sessions that would end in a timeout alert.
+    await page.reload();
+    await byId(page, 'saved-482913650').waitFor({ timeout: 5000 });
+    await byId(page, 'connect-id').fill('482 913 650 extra text pasted in by mistake');
+    await byId(page, 'connect-button').click();
+    const problems: string[] = [];
+    for (const theme of ['light', 'dark'] as const) {
+      for (const lang of ['en', 'nl'] as const) {
+        await openTab(page, 'instellingen');
+        await byId(page, `theme-${theme}`).click();
+        await byId(page, `lang-${lang}`).click();
+        for (const tab of ['home', 'instellingen', 'meer'] as const) {
+          await openTab(page, tab);
+          if (tab === 'meer' && (await byId(page, 'history-rows').count()) === 0) await byId(page, 'history-summary').click();
+          for (const p of await layoutProblems(page)) problems.push(`${tab} ${theme} ${lang}: ${p}`);
+          const name = `home-${width}x${height}-${tab}-${theme}-${lang}`;
+          await shot(page, name);
+          await scrollToEnd(page, tab);
+          await shot(page, `${name}-end`);
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});
