@@ -4,9 +4,12 @@ import { defineConfig } from 'vitest/config';
 // scripts/run-e2e.mjs inside a loopback-only network namespace.
 export default defineConfig({
   resolve: {
-    extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.js', '.json'],
+    extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],
     alias: [
       { find: /^react-native$/, replacement: new URL('./web/react-native-shim.ts', import.meta.url).pathname },
+      { find: '@react-native/assets-registry/registry', replacement: 'react-native-web/dist/modules/AssetRegistry/index.js' },
+      // Its CommonJS build requires react-native itself; the ES build takes the .web files.
+      { find: /^react-native-svg$/, replacement: new URL('./node_modules/react-native-svg/lib/module/index.js', import.meta.url).pathname },
     ],
   },
   define: { __DEV__: 'false' },
@@ -16,5 +19,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // React Native libraries ship untranspiled sources; run them through the
+    // same resolution as the web build (react-native-web, .web files).
+    server: { deps: { inline: ['react-native-svg', 'lucide-react-native', 'react-native-safe-area-context'] } },
   },
 });

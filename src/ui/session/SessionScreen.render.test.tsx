@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { Profiler, act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../../app/AppContext';
+import { createTestApp, type TestApp } from '../../app/testApp';
+import type { MobileSession } from '../../session/MobileSession';
+import type { InputEvent } from '../../session/types';
+import { SessionScreen } from './SessionScreen';
+
+// The package ships TypeScript sources to node; a phone without cut-outs is enough here.
+vi.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 0, left: 0, right: 0, bottom: 0 }),
+}));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let t: TestApp;
+let root: Root;
+let host: HTMLElement;
+let commits: string[];
+let inputs: InputEvent[];
+
+function byTestId(id: string): HTMLElement {
+  const el = host.querySelector(`[data-testid="${id}"]`);
+  if (!el) throw new Error(`no element ${id}`);
+  return el as HTMLElement;
+}
+
+beforeEach(async () => {
+  t = await createTestApp();
+  inputs = [];
+  t.app.session = { sendInput: (e: InputEvent) => inputs.push(e), sendSystemCommand: () => {} } as unknown as MobileSession;
+  t.app.setState({ inSession: true, sessionRole: 'viewer', remoteStream: new MediaStream(), videoViewKey: 1 });
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  commits = [];
+  await act(async () => {
+    root.render(
+        <AppContext.Provider value={t.app}>
+          <Profiler id="session" onRender={(id, phase) => commits.push(`${id}:${phase}`)}>
+            <SessionScreen />
+          </Profiler>
+        </AppContext.Provider>
+,
+    );
+  });
+  await act(async () => {
+    t.app.viewer.onVideoLayout({ x: 0, y: 52, width: 400, height: 700 });
+    t.app.viewer.handleSystemCommand({ kind: 'video-dimensions', width: 960, height: 540 });
+  });
+  commits = [];
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  t.app.destroy();
+});
+
+function touch(type: string, points: Array<[number, number]>): void {
+  const surface = byTestId('touch-surface');
+  const touches = points.map(([x, y], i) => ({ identifier: i, clientX: x, clientY: y, target: surface }));
+  const list = Object.assign(touches, { item: (i: number) => touches[i] });
+  const e = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(e, 'touches', { value: list });
+  Object.defineProperty(e, 'changedTouches', { value: list });
+  // Inside act, so that any render the event causes is committed before the checks.
+  act(() => {
+    surface.dispatchEvent(e);
+  });
+}
+
+describe('a finger on the session screen', () => {
+  it('moves the cursor dot and sends moves without re-rendering anything', () => {
+    const dot = byTestId('cursor-dot');
+    const before = dot.style.transform;
+    touch('touchstart', [[200, 400]]);
+    for (let i = 1; i <= 20; i++) touch('touchmove', [[200 + i * 3, 400 + i * 2]]);
+    touch('touchend', []);
+    expect(commits).toEqual([]);
+    expect(dot.style.transform).not.toBe(before);
+    expect(dot.style.transform).toMatch(/^translate\(-?[\d.]+px, -?[\d.]+px\)$/);
+    expect(inputs.filter((e) => e.kind === 'mousemove').length).toBeGreaterThan(0);
+  });
+
+  it('a pinch redraws the zoomed video, and only because the zoom changed', () => {
+    touch('touchstart', [[150, 400]]);
+    touch('touchstart', [[150, 400], [250, 400]]);
+    touch('touchmove', [[100, 400], [300, 400]]);
+    touch('touchend', []);
+    expect(t.app.getState().zoom.scale).toBeGreaterThan(1.9);
+    expect(commits.length).toBeGreaterThan(0);
+    expect(inputs.filter((e) => e.kind !== 'mousemove')).toEqual([]);
+  });
+});
