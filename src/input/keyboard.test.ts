@@ -30,7 +30,9 @@ describe('capture field text diffing', () => {
     ['a lone line feed sends nothing', ['ab', 'ab\n'], ['text ab']],
     ['Backspace in an empty field still deletes on the remote', [{ key: 'Backspace' }, { key: 'Backspace' }], [...bs(2)]],
     ['Enter sends the Enter key; other key presses nothing', [{ key: 'Enter' }, { key: 'a' }], pair('Enter')],
-    ['the prefix is counted in UTF-16 units', ['😀', '😁'], ['text 😀', ...bs(1), 'text \ude01']],
+    ['a changed emoji is replaced whole, never half a surrogate pair', ['😀', '😁'], ['text 😀', ...bs(1), 'text 😁']],
+    ['deleting an emoji deletes one character on the remote', ['a😀', { key: 'Backspace' }, 'a'], ['text a😀', ...bs(1)]],
+    ['an accent replacing a letter', ['cafe', 'café'], ['text cafe', ...bs(1), 'text é']],
   ])('%s', (_n, steps, want) => {
     expect(typeInto(makeInput(), steps)).toEqual(want);
   });

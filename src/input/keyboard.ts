@@ -103,12 +103,32 @@ export const CAPTURE_FIELD_PROPS = {
   submitBehavior: 'submit',
 } as const;
 
-/** Length of the common prefix in UTF-16 code units. */
+/**
+ * Length of the common prefix in UTF-16 code units, never ending between
+ * the two halves of a surrogate pair: an emoji that changed is replaced
+ * whole rather than sent as half a character.
+ */
 function commonPrefix(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   let i = 0;
   while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i > 0 && (i < a.length || i < b.length) && isHighSurrogate(a.charCodeAt(i - 1))) i--;
   return i;
+}
+
+const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
+
+/** Characters as the remote's Backspace counts them: a surrogate pair is one. */
+function charCount(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    if (isHighSurrogate(s.charCodeAt(i)) && i + 1 < s.length) {
+      const lo = s.charCodeAt(i + 1);
+      if (lo >= 0xdc00 && lo <= 0xdfff) i++;
+    }
+    n++;
+  }
+  return n;
 }
 
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
@@ -161,7 +181,7 @@ export class KeyboardInput {
     if (typeof next !== 'string') return;
     const old = this.lastKeyboardText;
     const p = commonPrefix(old, next);
-    const deleted = old.length - p;
+    const deleted = charCount(old.slice(p));
     if (deleted > 0) {
       const skip = this.timers.now() - this.lastBackspaceAt < BACKSPACE_MERGE_MS ? 1 : 0;
       for (let i = Math.max(0, deleted - skip); i > 0; i--) this.keyPair('Backspace');
