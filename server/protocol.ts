@@ -61,7 +61,17 @@ export function randomDeviceId(taken: (id: string) => boolean): string {
   throw new Error('no free device id');
 }
 
-const q = JSON.stringify;
+/** Printable ASCII without quote or backslash: its JSON form is the text in quotes. */
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/**
+ * A text as a JSON string. Candidate lines are plain ASCII, and quoting them
+ * directly is several times cheaper than `JSON.stringify` on the relay's
+ * busiest path.
+ */
+function q(v: string): string {
+  return PLAIN.test(v) ? `"${v}"` : JSON.stringify(v);
+}
 
 /**
  * The payload of a "signal" as forwarded text, or null when it is neither an
@@ -99,7 +109,7 @@ export function notificationText(n: unknown): { id: string; text: string } | nul
   if (!isAbsent(command) && !isText(command, limits.notificationText)) return null;
   const rec: Record<string, string> = { id, kind, source, title, message };
   if (!isAbsent(command)) rec.command = command;
-  return { id, text: q(rec) };
+  return { id, text: JSON.stringify(rec) };
 }
 
 // Frames the relay sends. Ids are validated digit strings and reasons are
@@ -124,5 +134,5 @@ export const frames = {
   notifyResponse: (fromId: string, notificationId: string, decision: 'allow' | 'deny') =>
     `{"type":"notify-response","fromId":"${fromId}","notificationId":${q(notificationId)},"decision":"${decision}"}`,
   wakeResponse: (success: boolean, message: string, targetId?: string) =>
-    q({ type: 'wake-device-response', success, message, ...(targetId !== undefined ? { targetId } : {}) }),
+    JSON.stringify({ type: 'wake-device-response', success, message, ...(targetId !== undefined ? { targetId } : {}) }),
 };

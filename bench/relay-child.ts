@@ -1,0 +1,275 @@
+/**
+ * The processes of the relay benchmark (started by bench/relay.ts over IPC):
+ *   server ours | server bare   the relay under test, reporting its memory
+ *   load                        a load generator owning some of the sockets
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startRelay } from '../server/relay';
+
+export type Kind = 'ours' | 'bare';
+
+export type ToServer = { cmd: 'rss' } | { cmd: 'count' } | { cmd: 'exit' };
+export type FromServer = { ready: number } | { rss: number } | { count: number };
+
+export type ToLoad =
+  | { cmd: 'pairs'; url: string; kind: Kind; firstId: number; pairs: number }
+  | { cmd: 'idle'; url: string; firstId: number; sockets: number }
+  | { cmd: 'closed'; startAt: number; warmupMs: number; measureMs: number; window: number }
+  | { cmd: 'open'; startAt: number; warmupMs: number; measureMs: number; rate: number }
+  | { cmd: 'exit' };
+
+export interface RunResult {
+  /** Messages received inside the measured window. */
+  measured: number;
+  sent: number;
+  received: number;
+  misrouted: number;
+  /** Sender-to-receiver latencies (ms) of messages sent inside the measured window. */
+  latencies?: number[];
+}
+export type FromLoad = { ready: true } | { result: RunResult };
+
+const send = (m: FromServer | FromLoad) => process.send!(m);
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function rss(): number {
+  for (let i = 0; i < 3; i++) gc?.();
+  return process.memoryUsage().rss;
+}
+
+// ---- the relays ----
+
+/** A map from id to socket that forwards every frame unchanged: the ceiling of a ws relay. */
+async function bareRelay(): Promise<{ port: number; count: () => number }> {
+  const server = http.createServer();
+  const wss = new WebSocketServer({ server, clientTracking: false, perMessageDeflate: false });
+  const byId = new Map<string, WebSocket>();
+  wss.on('connection', (ws) => {
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      const m = JSON.parse(text) as { type: string; id?: string; targetId?: string };
+      if (m.type === 'hello') byId.set(m.id!, ws);
+      else byId.get(m.targetId!)?.send(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, count: () => byId.size };
+}
+
+async function runServer(kind: Kind): Promise<void> {
+  let count: () => number;
+  let port: number;
+  if (kind === 'bare') ({ port, count } = await bareRelay());
+  else {
+    const relay = await startRelay({ host: '127.0.0.1', port: 0, reportDbPath: ':memory:', webRoot: '/nonexistent', logger: { warn: () => {} } });
+    port = relay.port;
+    count = () => relay.stats().devices;
+  }
+  process.on('message', (m: ToServer) => {
+    if (m.cmd === 'rss') send({ rss: rss() });
+    else if (m.cmd === 'count') send({ count: count() });
+    else process.exit(0);
+  });
+  send({ ready: port });
+}
+
+// ---- the load generator ----
+
+interface End {
+  id: string;
+  ws: WebSocket;
+  peer: End | null;
+  nextSeq: number;
+  expectSeq: number;
+  inFlight: number;
+}
+
+const PAD = 'x'.repeat(900);
+let ends: End[] = [];
+let kind: Kind = 'ours';
+let onDeliver: (from: End, sentAt: number) => void = () => {};
+let misrouted = 0;
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** Opens `n` sockets, at most 50 handshakes at a time, each saying hello. */
+async function openMany(url: string, firstId: number, n: number): Promise<End[]> {
+  const out: End[] = [];
+  for (let i = 0; i < n; i += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, n - i) }, async (_, j) => {
+        const ws = await open(url);
+        const id = String(firstId + i + j);
+        ws.send(JSON.stringify({ type: 'hello', id }));
+        return { id, ws, peer: null, nextSeq: 0, expectSeq: 0, inFlight: 0 } satisfies End;
+      }),
+    );
+    out.push(...batch);
+  }
+  return out;
+}
+
+function frame(from: End): string {
+  const to = from.peer!;
+  const candidate = `${from.nextSeq++} ${performance.now()} ${PAD}`;
+  const payload = `{"candidate":{"candidate":"${candidate}","sdpMid":"0","sdpMLineIndex":0}}`;
+  return kind === 'bare'
+    ? `{"type":"signal","targetId":"${to.id}","fromId":"${from.id}","payload":${payload}}`
+    : `{"type":"signal","targetId":"${to.id}","payload":${payload}}`;
+}
+
+function receive(at: End, data: Buffer): void {
+  const m = JSON.parse(data.toString()) as { type: string; fromId?: string; payload?: { candidate?: { candidate?: string } } };
+  if (m.type !== 'signal') return;
+  const from = at.peer!;
+  const text = m.payload?.candidate?.candidate ?? '';
+  const space = text.indexOf(' ');
+  const seq = Number(text.slice(0, space));
+  const sentAt = Number(text.slice(space + 1, text.indexOf(' ', space + 1)));
+  if (m.fromId !== from.id || seq !== at.expectSeq) misrouted++;
+  at.expectSeq = seq + 1;
+  from.inFlight--;
+  onDeliver(from, sentAt);
+}
+
+async function pairUp(url: string, firstId: number, pairs: number): Promise<void> {
+  ends = await openMany(url, firstId, pairs * 2);
+  const answered: Promise<void>[] = [];
+  for (let i = 0; i < ends.length; i += 2) {
+    const a = ends[i]!;
+    const b = ends[i + 1]!;
+    a.peer = b;
+    b.peer = a;
+    if (kind === 'bare') continue;
+    answered.push(
+      new Promise<void>((resolve) => {
+        b.ws.once('message', () => {
+          b.ws.send(JSON.stringify({ type: 'connect-response', targetId: a.id, accept: true }));
+        });
+        a.ws.once('message', () => resolve());
+      }),
+    );
+    a.ws.send(JSON.stringify({ type: 'connect-request', targetId: b.id, passwordHash: '0'.repeat(64) }));
+  }
+  await Promise.all(answered);
+  for (const e of ends) e.ws.on('message', (d: Buffer) => receive(e, d));
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** Lets what is still travelling arrive (at most 5 s), then counts. */
+async function settle(sent: () => number, received: () => number): Promise<void> {
+  for (let i = 0; i < 100 && received() < sent(); i++) await wait(50);
+}
+
+async function closedLoop(c: Extract<ToLoad, { cmd: 'closed' }>): Promise<RunResult> {
+  let sent = 0;
+  let received = 0;
+  let measured = 0;
+  let from = 0;
+  let to = 0;
+  let running = true;
+  const push = (e: End) => {
+    e.inFlight++;
+    sent++;
+    e.ws.send(frame(e));
+  };
+  onDeliver = (sender) => {
+    received++;
+    const t = Date.now();
+    if (t >= from && t < to) measured++;
+    if (running) push(sender);
+  };
+  await wait(c.startAt - Date.now());
+  from = Date.now() + c.warmupMs;
+  to = from + c.measureMs;
+  for (const e of ends) for (let i = 0; i < c.window; i++) push(e);
+  await wait(to - Date.now());
+  running = false;
+  await settle(
+    () => sent,
+    () => received,
+  );
+  return { measured, sent, received, misrouted };
+}
+
+async function openLoop(c: Extract<ToLoad, { cmd: 'open' }>): Promise<RunResult> {
+  let sent = 0;
+  let received = 0;
+  let measured = 0;
+  const latencies: number[] = [];
+  let fromPerf = 0;
+  let toPerf = 0;
+  onDeliver = (_, sentAt) => {
+    received++;
+    if (sentAt >= fromPerf && sentAt < toPerf) {
+      measured++;
+      latencies.push(performance.now() - sentAt);
+    }
+  };
+  await wait(c.startAt - Date.now());
+  const start = performance.now();
+  fromPerf = start + c.warmupMs;
+  toPerf = fromPerf + c.measureMs;
+  let next = 0;
+  // Sends what the fixed rate owes by now, every millisecond or so.
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      const due = Math.floor(((Math.min(now, toPerf) - start) * c.rate) / 1000);
+      while (sent < due) {
+        const e = ends[next]!;
+        next = (next + 1) % ends.length;
+        e.inFlight++;
+        sent++;
+        e.ws.send(frame(e));
+      }
+      if (now >= toPerf) resolve();
+      else setTimeout(tick, 1);
+    };
+    tick();
+  });
+  await settle(
+    () => sent,
+    () => received,
+  );
+  return { measured, sent, received, misrouted, latencies };
+}
+
+async function runLoad(): Promise<void> {
+  process.on('message', (m: ToLoad) => {
+    void (async () => {
+      switch (m.cmd) {
+        case 'pairs':
+          kind = m.kind;
+          await pairUp(m.url, m.firstId, m.pairs);
+          return send({ ready: true });
+        case 'idle':
+          ends = await openMany(m.url, m.firstId, m.sockets);
+          return send({ ready: true });
+        case 'closed':
+          misrouted = 0;
+          return send({ result: await closedLoop(m) });
+        case 'open':
+          misrouted = 0;
+          return send({ result: await openLoop(m) });
+        case 'exit':
+          for (const e of ends) e.ws.terminate();
+          process.exit(0);
+      }
+    })();
+  });
+  send({ ready: true });
+}
+
+const [role, arg] = process.argv.slice(2);
+if (role === 'server') void runServer(arg === 'bare' ? 'bare' : 'ours');
+else void runLoad();

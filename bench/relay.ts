@@ -1,0 +1,169 @@
+/**
+ * Relay benchmark: our relay against a bare forwarding relay (a map from id
+ * to socket passing every frame on unchanged), each in its own process and
+ * loaded by the same separate load-generator processes on loopback.
+ *
+ *   (a) closed loop: 1000 sockets paired two by two, every socket keeping a
+ *       few ~1 KiB "signal" messages in flight to its peer: messages per second
+ *   (b) open loop: the same sockets at a fixed offered 20 000 msg/s in total:
+ *       p50 and p99 latency from sender to receiver
+ *   (c) lost or misrouted messages over all runs, and resident memory per idle
+ *       socket with 10 000 sockets connected
+ *
+ * npm run bench:relay   (settings: BENCH_LOADGENS, BENCH_MEASURE_MS, BENCH_IDLE_SOCKETS)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FromLoad, FromServer, Kind, RunResult, ToLoad, ToServer } from './relay-child';
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relay-child.ts');
+const LOADGENS = Number(process.env.BENCH_LOADGENS ?? 4);
+const SOCKETS = 1000;
+const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 4000);
+const WARMUP_MS = 1000;
+const WINDOW = 4;
+const OFFERED = 20_000;
+const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
+
+class Child {
+  private readonly inbox: unknown[] = [];
+  private wake: (() => void) | null = null;
+  readonly proc: ChildProcess;
+
+  constructor(args: string[], execArgv: string[] = []) {
+    this.proc = fork(CHILD, args, { execArgv: ['--import', 'tsx', ...execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.proc.on('message', (m) => {
+      this.inbox.push(m);
+      this.wake?.();
+    });
+    this.proc.on('exit', (code) => {
+      if (code !== 0 && code !== null) {
+        console.error(`a benchmark process ended with code ${code}`);
+        process.exit(1);
+      }
+    });
+  }
+
+  async next<T>(timeoutMs = 120_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.inbox.length === 0) {
+      if (Date.now() > deadline) throw new Error('a benchmark process stopped answering');
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+        setTimeout(resolve, 1000);
+      });
+    }
+    return this.inbox.shift() as T;
+  }
+
+  send(m: ToLoad | ToServer): void {
+    this.proc.send(m);
+  }
+
+  async ask<T>(m: ToLoad | ToServer): Promise<T> {
+    this.send(m);
+    return this.next<T>();
+  }
+
+  stop(): void {
+    this.send({ cmd: 'exit' });
+  }
+}
+
+async function server(kind: Kind): Promise<{ child: Child; url: string }> {
+  const child = new Child(['server', kind], ['--expose-gc']);
+  const { ready } = await child.next<{ ready: number }>();
+  return { child, url: `ws://127.0.0.1:${ready}` };
+}
+
+async function loadGenerators(): Promise<Child[]> {
+  const gens = Array.from({ length: LOADGENS }, () => new Child(['load']));
+  for (const g of gens) await g.next();
+  return gens;
+}
+
+function sum(results: RunResult[], key: 'measured' | 'sent' | 'received' | 'misrouted'): number {
+  return results.reduce((n, r) => n + r[key], 0);
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+interface Figures {
+  msgsPerSec: number;
+  p50: number;
+  p99: number;
+  lost: number;
+}
+
+async function throughputAndLatency(kind: Kind): Promise<Figures> {
+  const { child, url } = await server(kind);
+  const gens = await loadGenerators();
+  const pairsEach = SOCKETS / 2 / LOADGENS;
+  await Promise.all(gens.map((g, i) => g.ask<FromLoad>({ cmd: 'pairs', url, kind, firstId: 100_000_000 + i * 1_000_000, pairs: pairsEach })));
+
+  const run = (m: (startAt: number) => ToLoad) => {
+    const startAt = Date.now() + 300;
+    return Promise.all(gens.map((g) => g.ask<{ result: RunResult }>(m(startAt)))).then((rs) => rs.map((r) => r.result));
+  };
+  const closed = await run((startAt) => ({ cmd: 'closed', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, window: WINDOW }));
+  const open = await run((startAt) => ({ cmd: 'open', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, rate: OFFERED / LOADGENS }));
+
+  for (const g of gens) g.stop();
+  child.stop();
+
+  const latencies = Float64Array.from(open.flatMap((r) => r.latencies ?? [])).sort();
+  const lost = [closed, open].reduce((n, rs) => n + sum(rs, 'sent') - sum(rs, 'received') + sum(rs, 'misrouted'), 0);
+  const offeredReached = sum(open, 'sent') / ((WARMUP_MS + MEASURE_MS) / 1000);
+  const f: Figures = {
+    msgsPerSec: sum(closed, 'measured') / (MEASURE_MS / 1000),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    lost,
+  };
+  console.log(
+    `${kind.padEnd(4)} closed loop: ${Math.round(f.msgsPerSec)} msg/s routed | open loop at ${Math.round(offeredReached)} msg/s offered: ` +
+      `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms over ${latencies.length} messages | lost or misrouted ${lost}`,
+  );
+  return f;
+}
+
+async function memoryPerIdleSocket(kind: Kind): Promise<number> {
+  const { child, url } = await server(kind);
+  const before = (await child.ask<{ rss: number }>({ cmd: 'rss' })).rss;
+  const gens = await loadGenerators();
+  const each = Math.ceil(IDLE_SOCKETS / LOADGENS);
+  await Promise.all(gens.map((g, i) => g.ask<FromLoad>({ cmd: 'idle', url, firstId: 100_000_000 + i * 1_000_000, sockets: each })));
+  // Every hello handled before measuring.
+  let count = 0;
+  for (let i = 0; i < 100 && count < each * LOADGENS; i++) {
+    count = (await child.ask<{ count: number }>({ cmd: 'count' })).count;
+    if (count < each * LOADGENS) await new Promise((r) => setTimeout(r, 100));
+  }
+  const after = (await child.ask<{ rss: number }>({ cmd: 'rss' })).rss;
+  for (const g of gens) g.stop();
+  child.stop();
+  const kib = (after - before) / count / 1024;
+  console.log(`${kind.padEnd(4)} memory: ${kib.toFixed(2)} KiB resident per idle socket at ${count} sockets`);
+  return kib;
+}
+
+async function main(): Promise<void> {
+  console.log(`relay benchmark: ${SOCKETS} sockets in ${SOCKETS / 2} pairs, ${LOADGENS} load generators, ~1 KiB signals, ${MEASURE_MS} ms measured`);
+  const bare = await throughputAndLatency('bare');
+  const ours = await throughputAndLatency('ours');
+  await memoryPerIdleSocket('bare');
+  const mem = await memoryPerIdleSocket('ours');
+  const ratio = ours.msgsPerSec / bare.msgsPerSec;
+  console.log(
+    `relay: ${Math.round(ours.msgsPerSec)} msg/s (${ratio.toFixed(2)} of bare) p99 ${ours.p99.toFixed(2)} ms at ${OFFERED} msg/s lost ${ours.lost} mem ${mem.toFixed(2)} KiB/socket`,
+  );
+  process.exit(0);
+}
+
+void main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
