@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -42,6 +43,12 @@ class FakeHost {
     });
     this.ws.send(JSON.stringify({ type: 'hello', id: this.id }));
     return this;
+  }
+
+  /** Asks `targetId` for a session with the password it shows, as a viewer would. */
+  requestSession(targetId: string, password: string): void {
+    const passwordHash = createHash('sha256').update(password, 'utf8').digest('hex');
+    this.ws.send(JSON.stringify({ type: 'connect-request', targetId, fromId: this.id, passwordHash }));
   }
 
   close(): void {
@@ -287,6 +294,23 @@ describe('two-factor prompt', () => {
     await expect.poll(() => h.requests.at(-1)?.totpCode).toBe('123456');
     expect(h.requests.at(-1)?.trustDevice).toBe(true);
     await expect.poll(() => byId(page, 'totp-prompt').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('incoming request', () => {
+  it('shows over the home screen and back does not close it', async () => {
+    const page = await openApp();
+    const myId = (await byId(page, 'my-id').textContent())!.replace(/\s/g, '');
+    const password = (await byId(page, 'host-password').textContent())!;
+    host('731555020').requestSession(myId, password);
+    await shown(page, 'incoming-request');
+    await shot(page, 'home-incoming-request');
+    await page.keyboard.press('Escape');
+    expect(await byId(page, 'incoming-request').count()).toBe(1);
+    await byId(page, 'incoming-decline').click();
+    await expect.poll(() => byId(page, 'incoming-request').count()).toBe(0);
+    await byId(page, 'home-screen').waitFor();
     await page.context().close();
   });
 });
