@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import type { Browser, Download, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser';
+import { startStack, type Stack } from './stack';
+import { startPeer, type DesktopPeer } from './peer';
+
+let browser: Browser;
+let stack: Stack;
+let peer: DesktopPeer;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  peer = await startPeer(stack);
+});
+
+afterAll(async () => {
+  await peer?.close();
+  await browser?.close();
+  await stack?.close();
+});
+
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/** The toast on view: over the picture during a session, at the top of the home screen after it. */
+const toast = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid="session-toast"], [data-testid="toast"]')?.textContent ?? '');
+
+async function connectedViewer(): Promise<Page> {
+  const page = await (await phoneContext(browser)).newPage();
+  await page.goto(stack.webUrl);
+  await page.getByTestId('connect-id').fill(peer.id);
+  await page.getByTestId('connect-password').fill(peer.password);
+  await page.getByTestId('connect-button').click();
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  return page;
+}
+
+/** Makes the computer send a file and waits for the browser's download of it. */
+async function receive(page: Page, name: string, bytes: Buffer): Promise<Download> {
+  const download = page.waitForEvent('download', { timeout: 20_000 });
+  const reply = await peer.control({ action: 'file', name, base64: bytes.toString('base64') });
+  expect(reply.status).toBe(200);
+  return download;
+}
+
+describe('files from the remote computer', () => {
+  it('arrive as real downloads with their bytes intact, under their final name only', async () => {
+    const page = await connectedViewer();
+
+    const big = randomBytes(3 * 65536 + 5);
+    const first = await receive(page, '../../etc/report.bin', big);
+    expect(first.suggestedFilename()).toBe('report.bin');
+    expect(sha256(await readFile((await first.path())!))).toBe(sha256(big));
+    await expect.poll(() => toast(page)).toBe('Received: report.bin (saved in Downloads)');
+
+    const empty = await receive(page, 'C:\\Users\\me\\empty.txt', Buffer.alloc(0));
+    expect(empty.suggestedFilename()).toBe('empty.txt');
+    expect((await readFile((await empty.path())!)).length).toBe(0);
+
+    // Both count in the end-of-session summary.
+    await page.getByTestId('toolbar-stop').click();
+    await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/2 file\(s\) transferred/);
+    await page.context().close();
+  });
+});
