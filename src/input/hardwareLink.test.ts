@@ -5,11 +5,11 @@ import { createTvInputHub } from '../platform/tvInput/types';
 import { fmt, makeInput } from './__fixtures__/harness';
 import { linkHardwareInput, type HardwareLinkHost } from './hardwareLink';
 
-type HostState = Pick<AppState, 'inSession' | 'isTv' | 'keyboardInset' | 'cursorShape'>;
+type HostState = Pick<AppState, 'inSession' | 'sessionRole' | 'isTv' | 'keyboardInset' | 'cursorShape'>;
 
 function setup(isTv: boolean | Promise<boolean> = false) {
   const h = makeInput();
-  let state: HostState = { inSession: false, isTv: false, keyboardInset: 0, cursorShape: 'text' };
+  let state: HostState = { inSession: false, sessionRole: null, isTv: false, keyboardInset: 0, cursorShape: 'text' };
   const listeners = new Set<() => void>();
   const host = {
     getState: () => state,
@@ -52,6 +52,17 @@ describe('hardware input linked to the session and the app', () => {
     t.tv.emit.handleHardwareHoverExit();
     expect(t.h.take().map(fmt)).toEqual(['key+ ShiftLeft', 'wheel 0 -10', 'move 0.5 0.5', 'down R 0.5 0.5', 'up R 0.5 0.5']);
     expect(t.h.state().hoverActive).toBe(false);
+  });
+
+  it('keeps a controlled phone\'s own keys off the session', () => {
+    const t = setup();
+    t.host.setState({ inSession: true, sessionRole: 'host' });
+    t.shift('down');
+    expect(t.h.sent).toEqual([]);
+    t.host.setState({ inSession: false, sessionRole: null });
+    t.host.setState({ inSession: true, sessionRole: 'viewer' });
+    t.shift('down');
+    expect(t.h.sent.map(fmt)).toEqual(['key+ ShiftLeft']);
   });
 
   it('at session end releases held keys, ends hover and the touch sequence, and puts the arrow back', () => {

@@ -20,7 +20,7 @@ export interface HardwareLinkEnv {
 }
 
 export interface HardwareLinkHost {
-  getState(): Pick<AppState, 'inSession' | 'isTv' | 'keyboardInset' | 'cursorShape'>;
+  getState(): Pick<AppState, 'inSession' | 'sessionRole' | 'isTv' | 'keyboardInset' | 'cursorShape'>;
   setState(patch: Partial<Pick<AppState, 'isTv' | 'keyboardInset' | 'cursorShape'>>): void;
   subscribe(listener: () => void): () => void;
 }
@@ -44,7 +44,7 @@ export const defaultHardwareLinkEnv = (): HardwareLinkEnv => ({
 
 /**
  * Connects the viewer's input to the app's life: asks once whether this is a
- * TV, keeps the hardware events subscribed while a session is active, lets
+ * TV, keeps the hardware events subscribed while a viewer session is active, lets
  * no key stay held on the remote when the app leaves the foreground or the
  * session ends, and follows the soft keyboard's height. Returns the
  * operation that undoes all of it.
@@ -68,10 +68,13 @@ export function linkHardwareInput(host: HardwareLinkHost, input: ViewerInput, en
   };
 
   const follow = () => {
-    const inSession = host.getState().inSession;
-    if (inSession && !detach) {
+    const s = host.getState();
+    // Only a viewer sends its keys and pointer to the remote; a phone being
+    // controlled keeps its own keystrokes to itself.
+    const viewing = s.inSession && s.sessionRole !== 'host';
+    if (viewing && !detach) {
       detach = attachHardwareInput(env.tvInput, input.keyboard);
-    } else if (!inSession && detach) {
+    } else if (!viewing && detach) {
       const d = detach;
       detach = null;
       d();
