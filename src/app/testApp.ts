@@ -22,15 +22,25 @@ import { createStores } from '../store/stores';
 // point of the event loop, so `settle` could not wait for it reliably.
 import { sha256HexPortable } from '../platform/crypto/sha256';
 
-/** A signalling client that records what is sent; the test reports status and delivers messages. */
+/**
+ * A signalling client that records what is sent; the test reports status and
+ * delivers messages. Given a real client, it also passes everything through
+ * to it, so the app talks to a real relay while the test still sees the
+ * messages sent.
+ */
 export class FakeSignaling implements SignalingClient {
   readonly sent: Array<Record<string, unknown>> = [];
   closed = false;
   private readonly statusCbs = new Set<(s: SignalingStatus) => void>();
   private readonly messageCbs = new Set<(m: unknown) => void>();
 
+  constructor(private readonly inner?: SignalingClient) {
+    inner?.onStatus((s) => this.report(s));
+    inner?.onMessage((m) => this.deliver(m));
+  }
+
   connect(): Promise<void> {
-    return Promise.resolve();
+    return this.inner ? this.inner.connect() : Promise.resolve();
   }
   onStatus(cb: (s: SignalingStatus) => void): () => void {
     this.statusCbs.add(cb);
@@ -42,9 +52,11 @@ export class FakeSignaling implements SignalingClient {
   }
   send(message: object): void {
     this.sent.push(message as Record<string, unknown>);
+    this.inner?.send(message);
   }
   close(): void {
     this.closed = true;
+    this.inner?.close();
   }
   report(s: SignalingStatus): void {
     for (const cb of [...this.statusCbs]) cb(s);
@@ -83,6 +95,10 @@ export class FakePeerSession {
   }
   async applyAnswer(answer: SessionDescriptionInit): Promise<void> {
     this.calls.push(['applyAnswer', answer]);
+  }
+  async acceptAsHost(offer: SessionDescriptionInit, stream: MediaStreamLike): Promise<void> {
+    this.calls.push(['acceptAsHost', offer]);
+    this.captureStream = stream;
   }
   async answerOffer(offer: SessionDescriptionInit): Promise<void> {
     this.calls.push(['answerOffer', offer]);
@@ -142,6 +158,11 @@ export interface TestAppOptions {
   peerSessionFails?: boolean;
   /** Replaces single services of the fakes. */
   deps?: Partial<AppDeps>;
+  /**
+   * A real signalling client for the app (to a relay at `signalingUrl`);
+   * start-up then waits for its first connection instead of faking one.
+   */
+  realSignaling?: (url: string) => SignalingClient;
 }
 
 export interface TestApp {
@@ -200,8 +221,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       return { status: 200, text: '' };
     },
     signalingUrl: options.signalingUrl ?? 'ws://127.0.0.1:8080',
-    createSignaling: () => {
-      const s = new FakeSignaling();
+    createSignaling: (url) => {
+      const s = new FakeSignaling(options.realSignaling?.(url));
       signalings.push(s);
       return s;
     },
@@ -233,7 +254,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   await settle();
   const signaling = signalings[0];
   if (!signaling) throw new Error('start-up created no signalling client');
-  signaling.report('connected');
+  if (!options.realSignaling) signaling.report('connected');
 
   return {
     app,
