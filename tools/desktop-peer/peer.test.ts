@@ -97,6 +97,22 @@ describe('letting a viewer in', () => {
     expect((await state()).session).toMatchObject({ viewerId: v.id, connectionState: 'connected' });
   });
 
+  it('answers a further offer (an ICE restart) on the same session and keeps streaming', async () => {
+    const sessionsBefore = (await state()).sessionsStarted;
+    const v = await connected();
+    const pc = v.pc!;
+    pc.restartIce();
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    v.send({ type: 'signal', targetId: PEER_ID, payload: { sdp: { type: 'offer', sdp: offer.sdp } } });
+    expect(pc.signalingState).toBe('have-local-offer');
+    await v.waiter.until(() => pc.signalingState === 'stable', 'the answer to the restart');
+    const frames = v.frames.length;
+    await v.waiter.until(() => v.frames.length > frames + 2, 'frames after the restart');
+    expect(pc.connectionState).toBe('connected');
+    expect((await state()).sessionsStarted).toBe(sessionsBefore + 1);
+  });
+
   it('a second viewer with the password takes over; the first is told with "bye"', async () => {
     const first = await connected();
     const second = await connected();

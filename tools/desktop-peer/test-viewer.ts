@@ -123,6 +123,7 @@ export class NodeViewer {
       if (e.candidate?.candidate) this.send({ type: 'signal', targetId: peerId, payload: { candidate: e.candidate.toJSON() } });
     };
     pc.onconnectionstatechange = () => this.waiter.poke();
+    pc.onsignalingstatechange = () => this.waiter.poke();
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     this.send({ type: 'signal', targetId: peerId, payload: { sdp: { type: 'offer', sdp: offer.sdp } } });

@@ -1,0 +1,137 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, shot } from './browser';
+import { startPeer, type DesktopPeer } from './peer';
+import { startStack, type Stack } from './stack';
+
+const PEER_ID = '246813579';
+const PASSWORD = 'Q7RT9Z';
+
+let stack: Stack;
+let browser: Browser;
+let peer: DesktopPeer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  peer = await startPeer(stack, { id: PEER_ID, password: PASSWORD, restartDelayMs: 2000 });
+  // The host case shares the whole (fake) screen without a picker.
+  browser = await launchBrowser(['--auto-select-desktop-capture-source=Entire screen']);
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  peer.dropLink();
+  peer.reset();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+  await stack?.close();
+});
+
+async function home(): Promise<Page> {
+  const ctx = await phoneContext(browser);
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  await page.goto(stack.webUrl);
+  await page.getByTestId('home-screen').waitFor({ timeout: 6000 }).catch(async (e) => {
+    await shot(page, 'debug-home');
+    throw e;
+  });
+  await expect.poll(() => page.getByTestId('server-status').textContent()).toBe('● Connected to server');
+  return page;
+}
+
+async function connect(page: Page, id: string, password: string): Promise<void> {
+  await page.getByTestId('connect-id').fill(id);
+  await page.getByTestId('connect-password').fill(password);
+  await page.getByTestId('connect-button').click();
+}
+
+/** The decoded size of the remote picture, once it plays. */
+async function videoSize(page: Page): Promise<{ width: number; height: number }> {
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  return page.evaluate(() => {
+    const v = document.querySelector('video')!;
+    return { width: v.videoWidth, height: v.videoHeight };
+  });
+}
+
+async function viewing(): Promise<Page> {
+  const page = await home();
+  await connect(page, PEER_ID, PASSWORD);
+  await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
+  expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
+  return page;
+}
+
+const toastText = (page: Page) => page.getByTestId('toast').or(page.getByTestId('session-toast')).first().textContent();
+
+describe('viewer and desktop peer', () => {
+  it('the right password shows the remote desktop playing', async () => {
+    const page = await viewing();
+    expect(peer.state().session).toMatchObject({ connectionState: 'connected' });
+    await expect.poll(() => peer.state().preferences.quality).not.toBeNull();
+    await shot(page, 'session-viewer');
+  });
+
+  it('a wrong password says "Incorrect password." and starts nothing', async () => {
+    const page = await home();
+    await connect(page, PEER_ID, 'q7rt9z');
+    await expect.poll(() => page.getByTestId('connect-status').textContent()).toBe('Incorrect password.');
+    expect(peer.state().session).toBeNull();
+    await expect(page.getByTestId('session-screen').count()).resolves.toBe(0);
+  });
+
+  it('Stop ends with "bye", the summary toast and a history entry that survives a reload', async () => {
+    const page = await viewing();
+    await page.getByTestId('toolbar-stop').getByText('Stop').click();
+    await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
+    await expect.poll(() => toastText(page)).toMatch(/^Session ended — lasted \d+s, no files transferred\.$/);
+    // The peer learns of the end from the relay, which turns the viewer's "bye" into "peer-disconnected".
+    await expect.poll(() => peer.state().session).toBeNull();
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 6000 });
+    await page.getByTestId('tab-button-meer').click();
+    await expect.poll(() => page.getByTestId('history-summary').textContent()).toMatch(/with 246\s813\s579\./);
+  });
+
+  // Waits for the Restart quick action in the session panels, which sets the restart mark before it sends "restart-request".
+  it.todo('"restart-request" leads to "Disconnected. Reconnecting to …" and a new session with the same peer');
+});
+
+describe('the web app as host', () => {
+  async function hostAndViewer(): Promise<{ host: Page; viewer: Page }> {
+    const host = await home();
+    const id = (await host.getByTestId('my-id').textContent())!.replace(/\s/g, '');
+    const password = (await host.getByTestId('host-password').textContent())!;
+    const viewer = await home();
+    const viewerId = (await viewer.getByTestId('my-id').textContent())!;
+    await connect(viewer, id, password);
+    await host.getByTestId('incoming-request').waitFor({ timeout: 5000 });
+    await host.getByTestId('incoming-allow').click();
+    await host.getByTestId('host-banner').waitFor({ timeout: 10_000 });
+    await expect.poll(() => host.getByTestId('host-watching').textContent()).toBe(`${viewerId} is viewing and controlling this phone`);
+    await viewer.getByTestId('session-screen').waitFor({ timeout: 10_000 });
+    const size = await videoSize(viewer);
+    expect(size.width).toBeGreaterThan(0);
+    await shot(viewer, 'session-host-viewer');
+    await shot(host, 'session-host-banner');
+    return { host, viewer };
+  }
+
+  it.each([
+    ['the viewer', 'viewer'],
+    ['the host', 'host'],
+  ] as const)('a second browser views the phone; ending on %s returns both home', async (_name, ender) => {
+    const { host, viewer } = await hostAndViewer();
+    if (ender === 'viewer') await viewer.getByTestId('toolbar-stop').click();
+    else await host.getByTestId('host-end-session').click();
+    await host.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+    await viewer.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+  });
+});
