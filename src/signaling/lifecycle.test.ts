@@ -576,15 +576,18 @@ describe('chat and files', () => {
     Object.assign(t.app.receivedFiles, {
       handleFileOffer: (...a: unknown[]) => seen.push(['offer', ...a]),
       handleFileProgress: (...a: unknown[]) => seen.push(['progress', ...a]),
-      handleFileComplete: (...a: unknown[]) => seen.push(['complete', ...a]),
+      handleFileComplete: async (...a: unknown[]) => seen.push(['complete', ...a]),
+      handleFileFailed: (...a: unknown[]) => seen.push(['failed', ...a]),
     });
     s.callbacks.onFileOffer?.({ id: 'f', name: 'a.txt', size: 3 });
     s.callbacks.onFileProgress?.('f', 1, 2);
     s.callbacks.onFileComplete?.('f', 'a.txt', ['YWJj']);
+    s.callbacks.onFileFailed?.('g', 'b.txt');
     expect(seen).toEqual([
       ['offer', { id: 'f', name: 'a.txt', size: 3 }],
       ['progress', 'f', 1, 2],
       ['complete', 'f', 'a.txt', ['YWJj']],
+      ['failed', 'g', 'b.txt'],
     ]);
   });
 });

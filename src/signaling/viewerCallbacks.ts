@@ -1,14 +1,8 @@
 import type { App } from '../app/App';
-import type { FileOffer, SessionCallbacks } from '../session/types';
+import { log } from '../platform/log';
+import type { SessionCallbacks } from '../session/types';
 import { statsText } from './sessionSummary';
 import { handleViewerSystemCommand } from './systemCommands';
-
-/** The root screen's side of file transfers, as far as a viewer session reports them. */
-interface FileEvents {
-  handleFileOffer?(offer: FileOffer): void;
-  handleFileProgress?(id: string, received: number, total: number): void;
-  handleFileComplete?(id: string, name: string, chunks: string[]): void;
-}
 
 /**
  * The callbacks of a viewer session with `peer`. Each one first asks whether
@@ -16,7 +10,6 @@ interface FileEvents {
  * session are ignored.
  */
 export function viewerCallbacks(app: App, peer: string, isCurrent: () => boolean): SessionCallbacks {
-  const files = (): FileEvents => app.receivedFiles as FileEvents;
   return {
     onRemoteStream(stream) {
       if (!isCurrent()) return;
@@ -44,13 +37,19 @@ export function viewerCallbacks(app: App, peer: string, isCurrent: () => boolean
       app.setState((s) => ({ chatMessages: [...s.chatMessages, { from: 'peer', text, at }], chatUnread: true }));
     },
     onFileOffer(offer) {
-      if (isCurrent()) files().handleFileOffer?.(offer);
+      if (isCurrent()) app.receivedFiles.handleFileOffer(offer);
     },
     onFileProgress(id, received, total) {
-      if (isCurrent()) files().handleFileProgress?.(id, received, total);
+      if (isCurrent()) app.receivedFiles.handleFileProgress(id, received, total);
     },
     onFileComplete(id, name, chunks) {
-      if (isCurrent()) files().handleFileComplete?.(id, name, chunks);
+      if (!isCurrent()) return;
+      app.receivedFiles.handleFileComplete(id, name, chunks).catch((e) => {
+        log.error('[viewer]', 'saving a received file failed', e instanceof Error ? e.message : e);
+      });
+    },
+    onFileFailed(id, name) {
+      if (isCurrent()) app.receivedFiles.handleFileFailed(id, name);
     },
   };
 }
