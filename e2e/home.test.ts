@@ -141,6 +141,12 @@ async function layoutProblems(page: Page): Promise<string[]> {
       if (r.left < -0.5 || r.right > w + 0.5) out.push(`${name(el)} lies outside the screen (${Math.round(r.left)}..${Math.round(r.right)})`);
       const isText = el.tagName === 'DIV' && el.getAttribute('dir') === 'auto' && el.childElementCount === 0;
       if (isText && el.scrollWidth > el.clientWidth + 1 && cs.textOverflow !== 'ellipsis') out.push(`text cut off: ${name(el)}`);
+      if (el instanceof HTMLInputElement && el.value === '' && el.placeholder) {
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `${cs.fontSize} ${cs.fontFamily}`;
+        const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+        if (ctx.measureText(el.placeholder).width > room + 1 && cs.textOverflow !== 'ellipsis') out.push(`placeholder cut off: ${name(el)}`);
+      }
       const role = el.getAttribute('role');
       if (role === 'button' || role === 'tab' || role === 'radio') {
         if (r.height < 43.5 || r.width < 43.5) out.push(`small target ${name(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
@@ -431,6 +437,9 @@ describe('phone sizes, themes and languages', () => {
     await page.reload();
     await byId(page, 'saved-482913650').waitFor({ timeout: 5000 });
     await byId(page, 'connect-id').fill('482 913 650 extra text pasted in by mistake');
+    // The remember fields on view, empty, so their long placeholders are checked too.
+    await byId(page, 'connect-remember').click();
+    for (const f of ['connect-label', 'connect-mac', 'connect-wan-host']) await byId(page, f).fill('');
     await byId(page, 'connect-button').click();
     const problems: string[] = [];
     for (const theme of ['light', 'dark'] as const) {

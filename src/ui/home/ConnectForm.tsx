@@ -60,7 +60,7 @@ export function ConnectForm() {
           {REMEMBER_FIELDS.map(([field, placeholder, extra]) => (
             <Field
               key={field}
-              style={h.fieldGap}
+              style={h.rememberField}
               value={values[field]}
               onChangeText={(v) => setField(field, v)}
               placeholder={t(placeholder)}

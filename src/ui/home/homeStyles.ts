@@ -9,7 +9,9 @@ function build(p: Palette) {
     content: { padding: 16, paddingBottom: 24, width: '100%', maxWidth: 560, alignSelf: 'center' },
     logo: { alignItems: 'center', marginTop: 8, marginBottom: 16 },
     gap: { marginTop: 14 },
-    fieldGap: { marginTop: 10 },
+    // The remember fields carry long explanatory placeholders: a size smaller, and
+    // where even that is too wide (a browser on a narrow phone) an ellipsis rather than a cut.
+    rememberField: { marginTop: 10, fontSize: 14, paddingHorizontal: 12, ...({ textOverflow: 'ellipsis' } as object) },
     divider: { height: 1, backgroundColor: p.border, marginTop: 6, marginBottom: 14 },
     row: { flexDirection: 'row', alignItems: 'center' },
     switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: TOUCH, marginTop: 10 },
