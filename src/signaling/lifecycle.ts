@@ -1,4 +1,5 @@
 import type { App } from '../app/App';
+import type { SignalingClient } from '../app/types';
 import { t } from '../i18n';
 import { log } from '../platform/log';
 import type { TimerHandle } from '../platform/timers/types';
@@ -95,8 +96,8 @@ export class Lifecycle {
     this.viewerPeer = peer;
     app.filesTransferredCount = 0;
     this.sessionReachedConnected = false;
-    let session: MobileSession | null = null;
-    const current = () => session !== null && app.session === session;
+    const mine: { session: MobileSession | null } = { session: null };
+    const current = () => mine.session !== null && app.session === mine.session;
     this.clearConnectTimeout();
     this.connectTimeoutTimer = app.deps.timers.setTimeout(() => {
       this.connectTimeoutTimer = null;
@@ -104,8 +105,26 @@ export class Lifecycle {
       if (current()) this.onConnectTimeout(peer);
     }, CONNECT_TIMEOUT_MS);
 
+    const session = this.createViewerSession(signaling, peer, current);
+    if (!session) return;
+    mine.session = session;
+    app.session = session;
+    const s = app.getState();
+    session.startAsViewer(s.codecPreference).catch((e) => {
+      // The connect timeout ends a session whose offer never left.
+      log.error('[viewer]', 'building the offer failed', e instanceof Error ? e.message : e);
+    });
+    session.sendSystemCommand({ kind: 'quality-request', level: s.qualityLevel });
+    session.sendSystemCommand({ kind: 'resolution-preference', mode: s.resolutionPreference });
+    session.setFailsafeEnabled(s.failsafeReconnect);
+    app.setState({ connectStatusText: t('connect.connected') });
+  }
+
+  /** The peer session of a viewer start; on a platform that cannot make one, the start ends at once. */
+  private createViewerSession(signaling: SignalingClient, peer: string, current: () => boolean): MobileSession | null {
+    const { app } = this;
     try {
-      session = app.deps.createPeerSession(DEFAULT_ICE_SERVERS, signaling, peer, viewerCallbacks(app, peer, current));
+      return app.deps.createPeerSession(DEFAULT_ICE_SERVERS, signaling, peer, viewerCallbacks(app, peer, current));
     } catch (e) {
       // No WebRTC on this platform, or a configuration it refuses.
       const message = e instanceof Error ? e.message : String(e);
@@ -114,19 +133,8 @@ export class Lifecycle {
       this.sessionStartedAt = null;
       this.endSession();
       app.deps.dialogs.alert(t('connect.timeoutTitle'), message);
-      return;
+      return null;
     }
-    app.session = session;
-    const created = session;
-    const s = app.getState();
-    created.startAsViewer(s.codecPreference).catch((e) => {
-      // The connect timeout ends a session whose offer never left.
-      log.error('[viewer]', 'building the offer failed', e instanceof Error ? e.message : e);
-    });
-    created.sendSystemCommand({ kind: 'quality-request', level: s.qualityLevel });
-    created.sendSystemCommand({ kind: 'resolution-preference', mode: s.resolutionPreference });
-    created.setFailsafeEnabled(s.failsafeReconnect);
-    app.setState({ connectStatusText: t('connect.connected') });
   }
 
   /** A link state of the current viewer session. */
