@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../../app/AppContext';
+import type { AppState } from '../../app/state';
+import { createTestApp, type TestApp } from '../../app/testApp';
+import { ConfirmRequest, type Decision } from '../dialogs/ConfirmRequest';
+import { HomeScreen } from './HomeScreen';
+
+// The package ships TypeScript sources to node; a phone without cut-outs is enough here.
+vi.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 0, left: 0, right: 0, bottom: 0 }),
+}));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let t: TestApp;
+let root: Root;
+let host: HTMLElement;
+
+const find = (id: string) => document.querySelector(`[data-testid="${id}"]`);
+const text = (id: string) => find(id)?.textContent ?? null;
+const all = (id: string) => Array.from(document.querySelectorAll(`[data-testid="${id}"]`));
+
+async function set(patch: Partial<AppState>) {
+  await act(async () => t.app.setState(patch));
+}
+
+async function press(id: string) {
+  const el = find(id) as HTMLElement | null;
+  if (!el) throw new Error(`no element ${id}`);
+  await act(async () => el.click());
+}
+
+beforeEach(async () => {
+  t = await createTestApp();
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  t.app.destroy();
+});
+
+async function render(node: React.ReactNode) {
+  await act(async () => {
+    root.render(<AppContext.Provider value={t.app}>{node}</AppContext.Provider>);
+  });
+}
+
+describe('home tab', () => {
+  it('shows a dash without an id, the server states, and Wake only for a device with a MAC', async () => {
+    await render(<HomeScreen />);
+    await set({ myDeviceId: '', serverStatus: 'connecting' });
+    expect(text('my-id')).toBe('—');
+    expect(text('server-status')).toBe('Connecting…');
+    await set({ serverStatus: 'disconnected' });
+    expect(text('server-status')).toBe('● Not connected');
+    await set({
+      myDeviceId: '482913650',
+      savedDevices: [
+        { id: '111111111', label: 'No MAC', passwordHash: 'h', viewOnly: false },
+        { id: '222222222', label: 'With MAC', passwordHash: 'h', viewOnly: false, mac: 'AA:BB', favorite: true },
+      ],
+    });
+    expect(text('my-id')).toBe('482 913 650');
+    expect(find('saved-wake-111111111')).toBeNull();
+    const row = find('saved-222222222')!;
+    const order = Array.from(row.querySelectorAll('[data-testid^="saved-"]')).map((e) => e.getAttribute('data-testid'));
+    expect(order).toEqual(['saved-connect-222222222', 'saved-wake-222222222', 'saved-star-222222222', 'saved-remove-222222222']);
+    expect(find('saved-star-222222222')!.getAttribute('aria-label')).toBe('Remove favorite');
+  });
+});
+
+describe('settings tab', () => {
+  it('an enabled service says so and offers no settings button', async () => {
+    await render(<HomeScreen />);
+    await press('tab-button-instellingen');
+    await set({ accessibilityEnabled: true, virtualKeyboardEnabled: false });
+    expect(text('remote-control-card-status')).toBe('● Enabled');
+    expect(find('remote-control-card-open')).toBeNull();
+    expect(text('virtual-keyboard-card-status')).toBe('● Not enabled — remote typing is limited');
+    expect(find('virtual-keyboard-card-open')).not.toBeNull();
+  });
+});
+
+describe('more tab', () => {
+  it('inbox blocks show the status only when decided and the command only when there is one', async () => {
+    await render(<HomeScreen />);
+    await press('tab-button-meer');
+    await set({
+      notifications: [
+        { id: 'a', title: 'Deploy?', source: 'ci-agent', message: 'Push to prod', command: 'make deploy', status: 'allow' },
+        { id: 'b', title: 'Delete?', source: 'agent', message: 'rm', command: '', status: 'deny' },
+        { id: 'c', title: 'Odd', source: 'agent', message: 'm', status: 'later' },
+        { id: 'd', title: 'Waiting', source: 'agent', message: 'm' },
+      ],
+    });
+    expect(find('notifications-empty')).toBeNull();
+    const blocks = all('notification').map((b) => b.textContent);
+    expect(blocks).toEqual([
+      'Deploy?ci-agentPush to prodmake deploy✓ Confirmed',
+      'Delete?agentrm✕ Denied',
+      'Oddagentm✕ Denied',
+      'Waitingagentm',
+    ]);
+  });
+});
+
+describe('confirm request', () => {
+  it('shows the request in full, answers through its buttons, and back does not close it', async () => {
+    const decisions: Decision[] = [];
+    await render(<ConfirmRequest onDecide={(d) => decisions.push(d)} />);
+    expect(find('confirm-request')).toBeNull();
+    await set({ activeConfirm: { id: 'n1', title: 'Run command?', source: 'agent', message: 'It wants to run', command: 'npm test' } });
+    expect(text('confirm-request')).toBe('Run command?agentIt wants to runnpm testDeclineConfirm');
+    await act(async () => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    expect(find('confirm-request')).not.toBeNull();
+    expect(decisions).toEqual([]);
+    await press('confirm-decline');
+    await press('confirm-allow');
+    expect(decisions).toEqual(['deny', 'allow']);
+  });
+});
