@@ -35,11 +35,7 @@ export class Lifecycle {
     this.reconnect = new AutoReconnect({
       timers: app.deps.timers,
       hasSession: () => this.app.session !== null,
-      attempt: (target) =>
-        this.app.rendezvous.connectTo(target.targetId, target.passwordHash, {
-          remember: false,
-          label: this.app.formatId(target.targetId),
-        }),
+      attempt: (target) => this.app.rendezvous.reconnectTo(target),
     });
   }
 

@@ -185,6 +185,30 @@ describe('connect responses', () => {
       expect(t.lastSession().closed).toBe(false);
     });
 
+    it('asking another device withdraws the earlier request: its late acceptance is ignored', async () => {
+      const t = await createTestApp();
+      ask(t, TARGET);
+      ask(t, OTHER);
+      t.deliver({ type: 'connect-response', fromId: TARGET, accept: true });
+      expect(t.sessions).toHaveLength(0);
+      t.deliver({ type: 'connect-response', fromId: OTHER, accept: true });
+      expect(t.lastSession().peerId).toBe(OTHER);
+    });
+
+    it('a reconnection attempt in between does not withdraw the request the user made meanwhile', async () => {
+      const t = await createTestApp();
+      ask(t, TARGET);
+      t.deliver({ type: 'connect-response', fromId: TARGET, accept: true });
+      const lost = t.lastSession();
+      lost.callbacks.onConnectionState?.('connected');
+      lost.close();
+      ask(t, OTHER);
+      t.timers.advance(15000);
+      expect(t.signaling.ofType('connect-request').at(-1)).toMatchObject({ targetId: TARGET });
+      t.deliver({ type: 'connect-response', fromId: OTHER, accept: true });
+      expect(t.lastSession().peerId).toBe(OTHER);
+    });
+
     it('a relay refusal that names no device is taken', async () => {
       const t = await createTestApp();
       ask(t);

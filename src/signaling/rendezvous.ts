@@ -32,9 +32,6 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   busy: 'reason.busy',
 };
 
-/** How many unanswered targets are remembered; older ones can no longer answer. */
-const MAX_ASKED = 16;
-
 /** The port typed in the connect form: its leading digits, null when it has none, undefined when empty. */
 export function parsePortText(text: string): number | null | undefined {
   const trimmed = text.trim();
@@ -54,8 +51,8 @@ export class Rendezvous {
   /** The last connect request made; kept after its response. */
   lastConnectTarget: ConnectTarget | null = null;
 
-  /** Targets asked since their last answer; only they may answer. */
-  private readonly asked = new Set<string>();
+  /** The device the user last asked, until it answers. */
+  private askedByUser: string | null = null;
   private hostPasswordHash: Promise<string> | null = null;
 
   constructor(private readonly app: App) {}
@@ -127,6 +124,19 @@ export class Rendezvous {
 
   /** Records the pending connect and sends "connect-request". */
   connectTo(targetId: string, passwordHash: string, options: ConnectOptions = {}): void {
+    this.askedByUser = targetId;
+    this.request(targetId, passwordHash, options);
+  }
+
+  /**
+   * One attempt of automatic reconnection: the same request, which leaves a
+   * request the user made meanwhile free to be answered.
+   */
+  reconnectTo(target: ConnectTarget): void {
+    this.request(target.targetId, target.passwordHash, { remember: false, label: this.app.formatId(target.targetId) });
+  }
+
+  private request(targetId: string, passwordHash: string, options: ConnectOptions): void {
     log.info('[connectTo]', `called, id=${targetId}`);
     this.pendingConnect = {
       targetId,
@@ -138,9 +148,6 @@ export class Rendezvous {
       wanPort: options.wanPort,
     };
     this.lastConnectTarget = { targetId, passwordHash };
-    this.asked.delete(targetId);
-    this.asked.add(targetId);
-    if (this.asked.size > MAX_ASKED) this.asked.delete(this.asked.values().next().value as string);
     this.app.setState({ connectStatusText: t('connect.making') });
     const request: Fields = { type: 'connect-request', targetId, fromId: this.app.getState().myDeviceId, passwordHash };
     if (options.totpCode !== undefined) request.totpCode = options.totpCode;
@@ -197,14 +204,17 @@ export class Rendezvous {
   // ---- received messages --------------------------------------------------
 
   /**
-   * Whether a connect answer comes from a device this app asked: a target of
-   * a request not yet answered (the pending one, or an earlier one that an
-   * automatic reconnection attempt displaced) or of the running reconnection.
-   * Anything else would let a stranger push a screen of their choice onto the
-   * phone, or cancel the user's own request with a made-up refusal.
+   * Whether a connect answer comes from a device this app asked: the one the
+   * user last asked, or the target of the running reconnection. Anything else
+   * would let a stranger push a screen of their choice onto the phone, or
+   * cancel the user's own request with a made-up refusal.
    */
   private isAskedDevice(fromId: string): boolean {
-    return this.asked.has(fromId) || fromId === this.app.lifecycle.reconnectTargetId();
+    return fromId === this.askedByUser || fromId === this.app.lifecycle.reconnectTargetId();
+  }
+
+  private answered(fromId: string): void {
+    if (fromId === this.askedByUser) this.askedByUser = null;
   }
 
   private onConnectResponse(m: Fields): void {
@@ -213,7 +223,7 @@ export class Rendezvous {
       // A relay that names no answering device is trusted with its refusal;
       // one that names another device than the one asked is not.
       if (m.fromId !== undefined && (fromId === undefined || !this.isAskedDevice(fromId))) return;
-      if (fromId !== undefined) this.asked.delete(fromId);
+      if (fromId !== undefined) this.answered(fromId);
       this.pendingConnect = null;
       const reason = typeof m.reason === 'string' ? m.reason : undefined;
       if (reason === 'totp-required' || reason === 'bad-totp') {
@@ -228,7 +238,7 @@ export class Rendezvous {
       log.warn('[connectTo]', 'accepting connect-response from a device that was not asked ignored');
       return;
     }
-    this.asked.delete(fromId);
+    this.answered(fromId);
     const pending = this.pendingConnect;
     if (pending && pending.targetId === fromId && pending.remember) this.saveDevice(pending);
     this.pendingConnect = null;
