@@ -31,10 +31,13 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function home(): Promise<Page> {
+async function home(stored: Record<string, string> = {}): Promise<Page> {
   const ctx = await phoneContext(browser);
   contexts.push(ctx);
   const page = await ctx.newPage();
+  await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, stored);
   await page.goto(stack.webUrl);
   await page.getByTestId('home-screen').waitFor({ timeout: 6000 }).catch(async (e) => {
     await shot(page, 'debug-home');
@@ -61,8 +64,8 @@ async function videoSize(page: Page): Promise<{ width: number; height: number }>
   });
 }
 
-async function viewing(): Promise<Page> {
-  const page = await home();
+async function viewing(stored?: Record<string, string>): Promise<Page> {
+  const page = await home(stored);
   await connect(page, PEER_ID, PASSWORD);
   await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
   expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
@@ -100,8 +103,22 @@ describe('viewer and desktop peer', () => {
     await expect.poll(() => page.getByTestId('history-summary').textContent()).toMatch(/with 246\s813\s579\./);
   });
 
-  // Waits for the Restart quick action in the session panels, which sets the restart mark before it sends "restart-request".
-  it.todo('"restart-request" leads to "Disconnected. Reconnecting to …" and a new session with the same peer');
+  // Skipped until the app reconnects when a restarting peer drops off the relay ("peer-disconnected" while the restart mark is set).
+  it.skip('"restart-request" leads to "Disconnected. Reconnecting to …" and a new session with the same peer', async () => {
+    const page = await viewing({ kestrova_test_hook: '1' });
+    // What the Restart quick action does once confirmed: mark the restart, then ask for it.
+    await page.evaluate(() => {
+      const app = (globalThis as unknown as { __kestrovaApp: { restartRequestedFor: string | null; session: { peerId: string; sendSystemCommand(c: unknown): void } } }).__kestrovaApp;
+      app.restartRequestedFor = app.session.peerId;
+      app.session.sendSystemCommand({ kind: 'restart-request' });
+    });
+    await expect.poll(() => peer.state().restarts).toBe(1);
+    await expect.poll(() => toastText(page), { timeout: 30_000 }).toBe('Disconnected. Reconnecting to 246 813 579…');
+    // One reconnection attempt every 15 s; the computer is back after 2 s.
+    await page.getByTestId('session-screen').waitFor({ timeout: 40_000 });
+    expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
+    expect(peer.state().sessionsStarted).toBeGreaterThanOrEqual(2);
+  }, 90_000);
 });
 
 describe('the web app as host', () => {
