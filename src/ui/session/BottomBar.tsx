@@ -17,13 +17,14 @@ function BottomButton({ spec }: { spec: ButtonSpec }) {
       accessibilityLabel={spec.a11y}
       accessibilityState={{ selected: active }}
       onPress={spec.onPress}
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 52, marginHorizontal: 3, borderRadius: 12, backgroundColor: active ? palette.primary : 'transparent' }}
+      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 52, marginHorizontal: 0, borderRadius: 12, backgroundColor: active ? palette.primary : 'transparent' }}
     >
       <View>
         <Icon size={22} strokeWidth={2.2} color={color} />
         {spec.unread ? <UnreadDot /> : null}
       </View>
-      <Text numberOfLines={1} style={[styles.toolbarLabel, { color, marginTop: 3 }]}>
+      {/* Long captions ("TOETSENBORD") get a size smaller so that five fit on a narrow phone. */}
+      <Text numberOfLines={1} style={[styles.toolbarLabel, { color, marginTop: 3, fontSize: spec.label.length > 9 ? 9 : 10 }]}>
         {spec.label}
       </Text>
     </Pressable>

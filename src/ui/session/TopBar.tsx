@@ -18,7 +18,7 @@ function TopButton({ spec }: { spec: ButtonSpec }) {
       accessibilityLabel={spec.a11y}
       accessibilityState={{ selected: active }}
       onPress={spec.onPress}
-      style={{ flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingHorizontal: 7, borderRadius: 10, backgroundColor: bg, marginLeft: 4, flexShrink: 1 }}
+      style={{ flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingHorizontal: 6, borderRadius: 10, backgroundColor: bg, marginLeft: 4, flexShrink: 1 }}
     >
       <Icon size={20} strokeWidth={2.2} color={color} />
       <Text numberOfLines={1} style={{ color, fontSize: 12.5, fontWeight: '700', marginLeft: 4, flexShrink: 1 }}>
@@ -34,7 +34,7 @@ export function TopBar() {
   const insets = useSafeAreaInsets();
   const b = useSessionButtons('portrait');
   return (
-    <View testID="portrait-top-bar" style={[styles.portraitTopBar, { paddingLeft: 6 + insets.left, paddingRight: 10 + insets.right }]}>
+    <View testID="portrait-top-bar" style={[styles.portraitTopBar, { paddingLeft: 4 + insets.left, paddingRight: 8 + insets.right }]}>
       <TopButton spec={b.windows} />
       <View style={{ flex: 1 }} />
       <TopButton spec={b.aiBuddy} />

@@ -1,0 +1,338 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, shot } from './browser';
+import { startPeer, type DesktopPeer } from './peer';
+import { startStack, type Stack } from './stack';
+
+// The session screen against the desktop peer: layout in both orientations,
+// themes and languages, the panel switch, drawing, and the stored mode.
+
+const PEER_ID = '135792468';
+const PASSWORD = 'K4WP8M';
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+
+let stack: Stack;
+let browser: Browser;
+let peer: DesktopPeer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  peer = await startPeer(stack, { id: PEER_ID, password: PASSWORD });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  peer.dropLink();
+  peer.reset();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+  await stack?.close();
+});
+
+interface Viewing {
+  page: Page;
+  cdp: CDPSession;
+}
+
+interface Options {
+  theme?: 'light' | 'dark';
+  lang?: 'en' | 'nl';
+  /** Storage entries set before the app starts. */
+  stored?: Record<string, string>;
+}
+
+async function openApp(opts: Options = {}, size = PORTRAIT): Promise<Viewing> {
+  const ctx = await phoneContext(browser, size);
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  const stored: Record<string, string> = { kestrova_test_hook: '1', ...opts.stored };
+  if (opts.theme) stored.kestrova_theme = opts.theme;
+  if (opts.lang) stored.kestrova_language = opts.lang;
+  await page.addInitScript((entries) => {
+    // Only on the first load: a reload must find what the app itself stored.
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, stored);
+  await page.goto(stack.webUrl);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  return { page, cdp };
+}
+
+async function connect(v: Viewing): Promise<void> {
+  const { page } = v;
+  await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
+  await expect.poll(() => page.evaluate('__kestrovaApp.getState().serverStatus')).toBe('connected');
+  await page.getByTestId('connect-id').fill(PEER_ID);
+  await page.getByTestId('connect-password').fill(PASSWORD);
+  await page.getByTestId('connect-button').click();
+  await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 })
+    .toBe(1280);
+  await expect.poll(() => state(page, 'videoFrame.width')).toBeGreaterThan(0);
+}
+
+async function viewing(opts: Options = {}, size = PORTRAIT): Promise<Viewing> {
+  const v = await openApp(opts, size);
+  await connect(v);
+  return v;
+}
+
+/** A member of the app state, by dotted path. */
+function state(page: Page, path: string): Promise<unknown> {
+  return page.evaluate(`__kestrovaApp.getState().${path}`);
+}
+
+/** The window point showing pixel (px, py) of the 1280 × 720 remote picture at zoom 1. */
+async function pointOnPicture(page: Page, px: number, py: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    `(() => { const a = __kestrovaApp; const f = a.getState().videoFrame; const r = a.viewer.pictureRect();
+      return { x: f.x + r.x + ${px} / 1280 * r.width, y: f.y + r.y + ${py} / 720 * r.height }; })()`,
+  ) as Promise<{ x: number; y: number }>;
+}
+
+type Pt = { x: number; y: number };
+
+async function touches(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Pt[]): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })) });
+}
+
+async function drag(cdp: CDPSession, from: Pt, to: Pt, steps = 8): Promise<void> {
+  await touches(cdp, 'touchStart', [from]);
+  for (let i = 1; i <= steps; i++) {
+    await touches(cdp, 'touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
+  }
+  await touches(cdp, 'touchEnd', []);
+}
+
+async function tap(cdp: CDPSession, at: Pt): Promise<void> {
+  await touches(cdp, 'touchStart', [at]);
+  await touches(cdp, 'touchEnd', []);
+}
+
+/** Captions of the session bars that do not fit their button (cut off or ellipsised). */
+function clippedCaptions(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="toolbar-"] div[dir="auto"]')]
+      .filter((el) => el.scrollWidth > el.clientWidth + 0.5)
+      .map((el) => el.textContent ?? ''),
+  );
+}
+
+const inBar = (page: Page, bar: string, id: string) => page.getByTestId(bar).getByTestId(id);
+
+async function stop(page: Page): Promise<void> {
+  await page.getByTestId('toolbar-stop').click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
+  await expect.poll(() => peer.hasViewer()).toBe(false);
+}
+
+describe('session screen against the desktop peer', () => {
+  const combos = [
+    { theme: 'light', lang: 'en', windows: 'Windows', control: 'MOUSE' },
+    { theme: 'dark', lang: 'nl', windows: 'Vensters', control: 'MUIS' },
+    { theme: 'dark', lang: 'en', windows: 'Windows', control: 'MOUSE' },
+    { theme: 'light', lang: 'nl', windows: 'Vensters', control: 'MUIS' },
+  ] as const;
+
+  it.each(combos)('portrait bars and the landscape toolbar ($theme, $lang)', async ({ theme, lang, windows, control }) => {
+    const { page } = await viewing({ theme, lang });
+    const name = `viewer-${theme}-${lang}`;
+    await expect.poll(() => inBar(page, 'portrait-top-bar', 'toolbar-windows').textContent()).toBe(windows);
+    expect(await inBar(page, 'portrait-top-bar', 'toolbar-stop').textContent()).toBe('Stop');
+    expect(await inBar(page, 'portrait-bottom-bar', 'toolbar-control').innerText()).toBe(control);
+    expect(await page.getByTestId('landscape-toolbar').count()).toBe(0);
+    // Nothing sticks out of the window.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PORTRAIT.width);
+    expect(await clippedCaptions(page)).toEqual([]);
+    await shot(page, `${name}-portrait`);
+
+    await page.setViewportSize(LANDSCAPE);
+    await page.getByTestId('landscape-toolbar').waitFor({ timeout: 2000 });
+    expect(await page.getByTestId('portrait-top-bar').count()).toBe(0);
+    expect(await page.getByTestId('portrait-bottom-bar').count()).toBe(0);
+    const ids = await page
+      .getByTestId('landscape-toolbar')
+      .locator('[data-testid^="toolbar-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(ids).toEqual([
+      'toolbar-windows',
+      'toolbar-keyboard',
+      'toolbar-control',
+      'toolbar-draw',
+      'toolbar-mic',
+      'toolbar-quickActions',
+      'toolbar-chat',
+      'toolbar-files',
+      'toolbar-aiBuddy',
+      'toolbar-settings',
+      'toolbar-stop',
+      'toolbar-collapse',
+    ]);
+    // The area was measured again for the new shape: the picture fills its height.
+    await expect.poll(() => state(page, 'videoFrame.width')).toBe(LANDSCAPE.width);
+    await shot(page, `${name}-landscape`);
+    await stop(page);
+  });
+
+  it('every caption fits on a small phone (360 × 640, Dutch)', async () => {
+    const { page } = await viewing({ lang: 'nl', theme: 'dark' }, { width: 360, height: 640 });
+    expect(await clippedCaptions(page)).toEqual([]);
+    await shot(page, 'viewer-small-nl-portrait');
+    await page.setViewportSize({ width: 640, height: 360 });
+    await page.getByTestId('landscape-toolbar').waitFor();
+    expect(await clippedCaptions(page)).toEqual([]);
+    await shot(page, 'viewer-small-nl-landscape');
+    await stop(page);
+  });
+
+  it('toolbar buttons switch the panel, which survives turning the phone; the toolbar folds away', async () => {
+    const { page } = await viewing();
+    await page.setViewportSize(LANDSCAPE);
+    const bar = page.getByTestId('landscape-toolbar');
+    await bar.waitFor();
+    for (const [button, panel] of [
+      ['toolbar-files', 'files'],
+      ['toolbar-quickActions', 'quickActions'],
+      ['toolbar-chat', 'chat'],
+      ['toolbar-settings', 'settings'],
+      ['toolbar-aiBuddy', 'aiBuddy'],
+    ] as const) {
+      await bar.getByTestId(button).click();
+      expect(await state(page, 'openPanel')).toBe(panel);
+    }
+    // VO Rovad sits at the left of the picture in landscape, below it in portrait.
+    expect(await page.getByTestId('ai-panel-slot').count()).toBe(1);
+    await bar.getByTestId('toolbar-aiBuddy').click();
+    expect(await state(page, 'openPanel')).toBeNull();
+
+    await bar.getByTestId('toolbar-files').click();
+    await page.setViewportSize(PORTRAIT);
+    await page.getByTestId('portrait-bottom-bar').waitFor({ timeout: 2000 });
+    expect(await state(page, 'openPanel')).toBe('files');
+    expect(await inBar(page, 'portrait-bottom-bar', 'toolbar-files').getAttribute('aria-selected')).toBe('true');
+    // Windows asks for the window list and opens the programs panel.
+    await inBar(page, 'portrait-top-bar', 'toolbar-windows').click();
+    expect(await state(page, 'openPanel')).toBe('programs');
+    await expect.poll(() => peer.state().system.some((c) => c.command.kind === 'window-list-request')).toBe(true);
+    // The keyboard button of the bottom bar shows the capture field's state.
+    await inBar(page, 'portrait-bottom-bar', 'toolbar-keyboard').click();
+    await page.getByTestId('capture-field').waitFor();
+    expect(await inBar(page, 'portrait-bottom-bar', 'toolbar-keyboard').getAttribute('aria-selected')).toBe('true');
+    // The field covers the lowest 40 units of the screen, over the bar; the button's top still shows.
+    const field = (await page.getByTestId('capture-field').boundingBox())!;
+    expect(Math.round(field.height)).toBe(40);
+    expect(Math.round(field.y + field.height)).toBe(PORTRAIT.height);
+    await inBar(page, 'portrait-bottom-bar', 'toolbar-keyboard').click({ position: { x: 20, y: 6 } });
+    expect(await page.getByTestId('capture-field').count()).toBe(0);
+
+    await page.setViewportSize(LANDSCAPE);
+    await page.getByTestId('toolbar-collapse').click();
+    expect(await page.getByTestId('landscape-toolbar').count()).toBe(0);
+    await page.getByTestId('toolbar-expand').waitFor();
+    await shot(page, 'viewer-landscape-collapsed');
+    // Folded stays folded across a turn of the phone.
+    await page.setViewportSize(PORTRAIT);
+    await page.getByTestId('portrait-bottom-bar').waitFor();
+    await page.setViewportSize(LANDSCAPE);
+    await page.getByTestId('toolbar-expand').click();
+    await page.getByTestId('landscape-toolbar').waitFor();
+    await stop(page);
+  });
+
+  it('a drawn stroke reaches the peer once; the host draws too; Clear empties both sides', async () => {
+    const { page, cdp } = await viewing();
+    await page.setViewportSize(LANDSCAPE);
+    await page.getByTestId('toolbar-draw').click();
+    await page.getByTestId('annotation-overlay').waitFor();
+    expect(await page.getByTestId('toolbar-clear').count()).toBe(1);
+
+    const from = await pointOnPicture(page, 200, 500);
+    const to = await pointOnPicture(page, 1000, 200);
+    await drag(cdp, from, to, 10);
+    const shapes = () => peer.state().system.filter((c) => c.command.kind === 'annotation-shape');
+    await expect.poll(() => shapes().length).toBe(1);
+    const sent = shapes()[0]!.command as { shape: { kind: string; color: string; points: Array<{ x: number; y: number }> } };
+    expect(sent.shape).toMatchObject({ kind: 'pen', color: '#ff3b3b' });
+    expect(sent.shape.points.length).toBeGreaterThanOrEqual(2);
+    // The points are fractions of the picture: they start near (200, 500) and end near (1000, 200).
+    const first = sent.shape.points[0]!;
+    const last = sent.shape.points.at(-1)!;
+    expect(first.x).toBeCloseTo(200 / 1280, 1);
+    expect(first.y).toBeCloseTo(500 / 720, 1);
+    expect(last.x).toBeCloseTo(1000 / 1280, 1);
+    expect(last.y).toBeCloseTo(200 / 720, 1);
+    // Drawing sends no pointer events to the remote machine.
+    expect(peer.state().inputs.filter((i) => i.event.kind === 'mousedown')).toEqual([]);
+    expect(await page.getByTestId('annotation-overlay').locator('polyline').count()).toBe(1);
+
+    peer.annotate({ id: 'host-1', kind: 'rect', color: '#22c55e', x: 0.1, y: 0.1, w: 0.3, h: 0.2 });
+    peer.annotate({ id: 'host-2', kind: 'text', color: '#facc15', x: 0.5, y: 0.05, text: 'Look here' });
+    await expect.poll(() => page.getByTestId('annotation-overlay').locator('rect').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('annotation-overlay').getByText('Look here').count()).toBe(1);
+    await shot(page, 'viewer-drawing');
+
+    await page.getByTestId('toolbar-clear').click();
+    await expect.poll(() => peer.state().annotations.length).toBe(0);
+    await expect.poll(() => page.getByTestId('annotation-overlay').locator('polyline, rect, text').count()).toBe(0);
+    // Drawing off: touches reach the remote machine again.
+    await page.getByTestId('toolbar-draw').click();
+    expect(await page.getByTestId('annotation-overlay').count()).toBe(0);
+    await stop(page);
+  });
+
+  it('the mode chosen in the interaction help is stored and used after a reload', async () => {
+    const v = await viewing();
+    const { page } = v;
+    await inBar(page, 'portrait-bottom-bar', 'toolbar-control').click();
+    await page.getByTestId('interaction-help').waitFor();
+    await page.getByTestId('gesture-list-mouse').waitFor();
+    expect(await page.getByTestId('gesture-list-mouse').locator('[data-testid^="gesture-"]').count()).toBe(6);
+    await page.getByTestId('mode-touch').click();
+    await page.getByTestId('gesture-list-touch').waitFor();
+    expect(await page.getByTestId('interaction-intro').textContent()).toBe('Tap directly on the spot on the screen where you want to click.');
+    // The panel stays open and the bar follows at once.
+    expect(await state(page, 'openPanel')).toBe('interactionHelp');
+    await shot(page, 'viewer-interaction-help-touch');
+    expect(await page.evaluate(() => localStorage.getItem('@interactionMode'))).toBe('touch');
+    await page.getByTestId('interaction-help-close').click();
+    expect(await state(page, 'openPanel')).toBeNull();
+    await stop(page);
+
+    await page.reload();
+    await connect(v);
+    await expect.poll(() => state(page, 'inputMode')).toBe('touch');
+    expect(await inBar(page, 'portrait-bottom-bar', 'toolbar-control').innerText()).toBe('TOUCH');
+    // Touch mode: a tap clicks where the finger is, here on the peer's button.
+    await tap(v.cdp, await pointOnPicture(page, 788, 174));
+    await expect.poll(() => peer.state().desktop.button.clicks).toBe(1);
+    await stop(page);
+  });
+
+  it('mouse mode: a drag moves the peer cursor by the finger movement, a tap clicks there', async () => {
+    const { page, cdp } = await viewing();
+    const start = peer.state().desktop.cursor;
+    const a = await pointOnPicture(page, 640, 360);
+    // Slow moves (gain 1): 100 layout units across a 390-unit area move the cursor by 100/390 of the picture.
+    await drag(cdp, a, { x: a.x + 100, y: a.y }, 50);
+    await expect.poll(() => peer.state().desktop.cursor.xPct).toBeGreaterThan(start.xPct);
+    const moved = peer.state().desktop.cursor;
+    expect(moved.xPct - start.xPct).toBeCloseTo(100 / 390, 1);
+    expect(moved.yPct).toBeCloseTo(start.yPct, 3);
+    expect(await page.getByTestId('cursor-dot').count()).toBe(1);
+    await tap(cdp, a);
+    await expect.poll(() => peer.state().inputs.filter((i) => i.event.kind === 'mouseup').length).toBe(1);
+    const up = peer.state().inputs.find((i) => i.event.kind === 'mouseup')!.event as { xPct: number; button: string };
+    expect(up.button).toBe('left');
+    expect(up.xPct).toBeCloseTo(moved.xPct, 3);
+    await stop(page);
+  });
+});
