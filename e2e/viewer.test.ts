@@ -248,6 +248,37 @@ describe('session screen against the desktop peer', () => {
     await stop(page);
   });
 
+  it('overlays over the picture; turning the phone while a program is shown refits it', async () => {
+    const { page } = await viewing();
+    peer.sendSystem({ kind: 'adaptive-status', resolutionScaled: true });
+    await page.getByTestId('weak-connection-badge').waitFor();
+    expect(await page.getByTestId('weak-connection-badge').textContent()).toBe('Weak connection');
+    await page.evaluate(`__kestrovaApp.showToast('Hello from the test')`);
+    expect(await page.getByTestId('session-toast').textContent()).toBe('Hello from the test');
+
+    // A program shown (as the programs panel would leave it).
+    await page.evaluate(`__kestrovaApp.setState({ activeProgram: { id: 'notes', name: 'Notes' } })`);
+    const close = page.getByTestId('program-close');
+    await close.waitFor();
+    expect(await close.getAttribute('aria-label')).toBe('Close program (Notes), back to desktop');
+    await shot(page, 'viewer-overlays');
+    const resizes = () => peer.state().system.filter((c) => c.command.kind === 'resize-active-window').map((c) => c.command as { aspect: number });
+    await page.setViewportSize(LANDSCAPE);
+    await expect.poll(() => resizes().length).toBe(1);
+    const frame = (await state(page, 'videoFrame')) as { width: number; height: number };
+    expect(resizes()[0]!.aspect).toBeCloseTo(frame.width / frame.height, 5);
+
+    await close.click();
+    await expect.poll(() => peer.state().system.some((c) => c.command.kind === 'switch-to-desktop')).toBe(true);
+    expect(await page.getByTestId('program-close').count()).toBe(0);
+    // Back on the desktop a turn of the phone asks for nothing.
+    await page.setViewportSize(PORTRAIT);
+    await page.getByTestId('portrait-bottom-bar').waitFor();
+    await page.waitForTimeout(200);
+    expect(resizes()).toHaveLength(1);
+    await stop(page);
+  });
+
   it('a drawn stroke reaches the peer once; the host draws too; Clear empties both sides', async () => {
     const { page, cdp } = await viewing();
     await page.setViewportSize(LANDSCAPE);

@@ -81,8 +81,9 @@ export function ToolbarExpandButton() {
   const { theme } = useTheme();
   const colors = useBarColors();
   const insets = useSafeAreaInsets();
+  const keyboardInset = useAppState((s) => s.keyboardInset);
   return (
-    <View pointerEvents="box-none" style={{ position: 'absolute', left: 0, right: 0, bottom: 8 + insets.bottom, alignItems: 'center' }}>
+    <View pointerEvents="box-none" style={{ position: 'absolute', left: 0, right: 0, bottom: keyboardInset + 8 + insets.bottom, alignItems: 'center' }}>
       <Pressable
         testID="toolbar-expand"
         accessibilityRole="button"

@@ -7,9 +7,11 @@ import { icons } from './icons';
 export function VideoToast() {
   const { styles } = useTheme();
   const text = useAppState((s) => s.toastText);
+  // Both sit 16 from the top; on a narrow area the toast moves below the badge.
+  const belowBadge = useAppState((s) => s.weakConnectionBadge);
   if (!text) return null;
   return (
-    <View pointerEvents="none" style={{ position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' }}>
+    <View pointerEvents="none" style={{ position: 'absolute', top: belowBadge ? 56 : 16, left: 0, right: 0, alignItems: 'center' }}>
       <View testID="session-toast" style={[styles.toast, { borderRadius: 999, maxWidth: '85%' }]}>
         <Text style={styles.toastText}>{text}</Text>
       </View>

@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { PixelRatio, StatusBar, View, useWindowDimensions } from 'react-native';
+import { useEffect } from 'react';
+import { Dimensions, PixelRatio, StatusBar, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp, useAppState } from '../../app/AppContext';
 import { BottomBar } from './BottomBar';
@@ -22,15 +22,15 @@ export function SessionScreen() {
   const keyboardOpen = useAppState((s) => s.keyboardOpen);
   const collapsed = useAppState((s) => s.toolbarCollapsed);
   const landscape = width > height;
-  const lastSize = useRef<{ width: number; height: number } | null>(null);
 
   app.viewer.pixelRatio = PixelRatio.get();
 
+  // Straight from the platform's event, which comes before the layout of the
+  // new size: that layout's measurement then carries the resize command.
   useEffect(() => {
-    const last = lastSize.current;
-    lastSize.current = { width, height };
-    if (last && (last.width !== width || last.height !== height)) app.viewer.onWindowSizeChange(width, height);
-  }, [app, width, height]);
+    const sub = Dimensions.addEventListener('change', ({ window }) => app.viewer.onWindowSizeChange(window.width, window.height));
+    return () => sub.remove();
+  }, [app]);
 
   return (
     <View testID="session-screen" style={{ flex: 1, backgroundColor: '#000', paddingTop: insets.top, paddingBottom: keyboardInset }}>
