@@ -204,18 +204,35 @@ describe('automatic reconnection', () => {
   });
 
   it.each([
-    ['the user ends the session', (t: TestApp) => t.app.lifecycle.disconnectSession(), true],
-    ['the peer says goodbye', (t: TestApp) => t.deliver({ type: 'peer-disconnected', fromId: PEER }), false],
-  ])('none when %s, even after a restart request', async (_name, end, bye) => {
+    ['the user ends the session, even after a restart request', PEER, (t: TestApp) => t.app.lifecycle.disconnectSession(), true],
+    ['the peer says goodbye', null, (t: TestApp) => t.deliver({ type: 'peer-disconnected', fromId: PEER }), false],
+    ['the peer says goodbye after a restart request for another device', OTHER, (t: TestApp) => t.deliver({ type: 'peer-disconnected', fromId: PEER }), false],
+  ])('none when %s', async (_name, restartFor, end, bye) => {
     const t = await createTestApp();
     shown(t);
-    t.app.restartRequestedFor = PEER;
+    t.app.restartRequestedFor = restartFor;
     const before = requests(t).length;
     end(t);
     expect(t.signaling.ofType('bye')).toEqual(bye ? [{ type: 'bye', targetId: PEER }] : []);
     expect(t.app.getState().toastText).toMatch(/^Session ended/);
     t.timers.advance(RECONNECT_INTERVAL_MS * 3);
     expect(requests(t)).toHaveLength(before);
+  });
+
+  it('a computer restarted on request drops off the relay first: its "peer-disconnected" leads back to it', async () => {
+    const t = await createTestApp();
+    const s = shown(t);
+    t.app.restartRequestedFor = PEER;
+    const before = requests(t).length;
+    t.deliver({ type: 'peer-disconnected', fromId: PEER });
+    expect(s.closed).toBe(true);
+    expect(t.app.restartRequestedFor).toBeNull();
+    expect(t.app.getState().toastText).toBe('Disconnected. Reconnecting to 222 333 444…');
+    t.timers.advance(RECONNECT_INTERVAL_MS);
+    expect(requests(t).slice(before)).toMatchObject([{ targetId: PEER, passwordHash: HASH }]);
+    t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
+    expect(t.lastSession()).not.toBe(s);
+    expect(t.lastSession().peerId).toBe(PEER);
   });
 
   it.each([

@@ -149,22 +149,42 @@ export class Lifecycle {
       case 'failed':
         app.setState({ recovering: true, statsText: t('stats.recovering') });
         return;
-      case 'closed': {
-        this.clearConnectTimeout();
-        log.info('[viewer]', `connection ended, state=${state} restartRequestedFor=${app.restartRequestedFor} peerId=${peer}`);
-        // Decided before endSession clears what it depends on.
-        const target = this.reconnectTarget(peer);
-        app.restartRequestedFor = null;
-        this.endSession();
-        if (target) {
-          log.info('[viewer]', 'scheduling auto-reconnect');
-          app.showToast(t('msg.autoReconnecting', { id: app.formatId(target.targetId) }));
-          this.reconnect.start(target);
-        }
+      case 'closed':
+        this.linkEnded(peer, state);
         return;
-      }
       default:
         return;
+    }
+  }
+
+  /**
+   * The relay's "peer-disconnected" from the current peer ends the session
+   * without reconnection, except right after the user asked that computer to
+   * restart: a restarting computer drops off the relay before its link is
+   * reported closed, and the restart must still lead back to it.
+   */
+  onPeerDisconnected(): void {
+    const peer = this.app.session?.peerId;
+    if (peer !== undefined && this.app.restartRequestedFor === peer && this.app.getState().sessionRole === 'viewer') {
+      this.linkEnded(peer, 'peer-disconnected');
+      return;
+    }
+    this.endSession();
+  }
+
+  /** The end of the link to `peer`, with automatic reconnection where it is due. */
+  private linkEnded(peer: string, state: string): void {
+    const { app } = this;
+    this.clearConnectTimeout();
+    log.info('[viewer]', `connection ended, state=${state} restartRequestedFor=${app.restartRequestedFor} peerId=${peer}`);
+    // Decided before endSession clears what it depends on.
+    const target = this.reconnectTarget(peer);
+    app.restartRequestedFor = null;
+    this.endSession();
+    if (target) {
+      log.info('[viewer]', 'scheduling auto-reconnect');
+      app.showToast(t('msg.autoReconnecting', { id: app.formatId(target.targetId) }));
+      this.reconnect.start(target);
     }
   }
 

@@ -269,7 +269,7 @@ export class Rendezvous {
 
   private onPeerDisconnected(m: Fields): void {
     if (!this.fromCurrentPeer(m)) return;
-    this.app.lifecycle.endSession();
+    this.app.lifecycle.onPeerDisconnected();
   }
 
   private async onIncomingRequest(m: Fields): Promise<void> {
