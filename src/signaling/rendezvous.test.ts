@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../app/testApp';
 import { sha256Hex } from '../store/hash';
 import { en } from '../i18n/en';
+import { parsePortText } from './rendezvous';
 
 const TARGET = '222333444';
 const OTHER = '999888777';
@@ -66,6 +67,17 @@ describe('the connect form', () => {
     ]);
     expect(t.app.getState().toastText).toBe('"Office" saved.');
     expect(t.lastSession().peerId).toBe(TARGET);
+  });
+
+  it.each([
+    ['9', 9],
+    [' 4000 ', 4000],
+    ['12abc', 12],
+    ['abc', null],
+    ['-5', null],
+    ['   ', undefined],
+  ])('the port text %j reads as %j', (text, port) => {
+    expect(parsePortText(text)).toBe(port);
   });
 
   it('labels an unnamed device with its formatted id', async () => {
