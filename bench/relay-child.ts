@@ -4,14 +4,20 @@
  *   load                        a load generator owning some of the sockets
  */
 import http from 'node:http';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startRelay } from '../server/relay';
 
 export type Kind = 'ours' | 'bare';
 
-export type ToServer = { cmd: 'rss' } | { cmd: 'count' } | { cmd: 'exit' };
-export type FromServer = { ready: number } | { rss: number } | { count: number };
+export type ToServer = { cmd: 'rss' } | { cmd: 'count' } | { cmd: 'loopDelay' } | { cmd: 'stats' } | { cmd: 'exit' };
+export type FromServer =
+  | { ready: number }
+  | { rss: number }
+  | { count: number }
+  | { loopP99: number; loopMax: number; gcMax: number }
+  | { stats: Record<string, unknown> };
 
 export type ToLoad =
   | { cmd: 'pairs'; url: string; kind: Kind; firstId: number; pairs: number }
@@ -26,6 +32,8 @@ export interface RunResult {
   sent: number;
   received: number;
   misrouted: number;
+  /** Sockets of this generator that the relay closed. */
+  closedSockets: number;
   /** Sender-to-receiver latencies (ms) of messages sent inside the measured window. */
   latencies?: number[];
 }
@@ -61,15 +69,30 @@ async function bareRelay(): Promise<{ port: number; count: () => number }> {
 async function runServer(kind: Kind): Promise<void> {
   let count: () => number;
   let port: number;
+  let stats = (): Record<string, unknown> => ({});
   if (kind === 'bare') ({ port, count } = await bareRelay());
   else {
     const relay = await startRelay({ host: '127.0.0.1', port: 0, reportDbPath: ':memory:', webRoot: '/nonexistent', logger: { warn: () => {} } });
     port = relay.port;
     count = () => relay.stats().devices;
+    stats = () => ({ ...relay.stats() });
   }
+  // How long the relay's own loop was held up: tells its stalls from the load generators'.
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  let gcMax = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration);
+  }).observe({ entryTypes: ['gc'] });
   process.on('message', (m: ToServer) => {
     if (m.cmd === 'rss') send({ rss: rss() });
+    else if (m.cmd === 'loopDelay') {
+      send({ loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, gcMax });
+      delay.reset();
+      gcMax = 0;
+    }
     else if (m.cmd === 'count') send({ count: count() });
+    else if (m.cmd === 'stats') send({ stats: stats() });
     else process.exit(0);
   });
   send({ ready: port });
@@ -91,6 +114,7 @@ let ends: End[] = [];
 let kind: Kind = 'ours';
 let onDeliver: (from: End, sentAt: number) => void = () => {};
 let misrouted = 0;
+let closedSockets = 0;
 
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -107,6 +131,7 @@ async function openMany(url: string, firstId: number, n: number): Promise<End[]>
     const batch = await Promise.all(
       Array.from({ length: Math.min(50, n - i) }, async (_, j) => {
         const ws = await open(url);
+        ws.on('close', () => closedSockets++);
         const id = String(firstId + i + j);
         ws.send(JSON.stringify({ type: 'hello', id }));
         return { id, ws, peer: null, nextSeq: 0, expectSeq: 0, inFlight: 0 } satisfies End;
@@ -151,13 +176,24 @@ async function pairUp(url: string, firstId: number, pairs: number): Promise<void
     if (kind === 'bare') continue;
     answered.push(
       new Promise<void>((resolve) => {
-        b.ws.once('message', () => {
+        const answerRequest = () => {
+          b.ws.off('message', answerRequest);
           b.ws.send(JSON.stringify({ type: 'connect-response', targetId: a.id, accept: true }));
-        });
-        a.ws.once('message', () => resolve());
+        };
+        b.ws.on('message', answerRequest);
+        // B's hello may still be on its way when A asks: "offline" then, and A asks again.
+        let tries = 0;
+        const ask = () => a.ws.send(JSON.stringify({ type: 'connect-request', targetId: b.id, passwordHash: '0'.repeat(64) }));
+        const answer = (d: Buffer) => {
+          if ((JSON.parse(d.toString()) as { accept?: boolean }).accept === true) {
+            a.ws.off('message', answer);
+            resolve();
+          } else if (++tries < 50) setTimeout(ask, 20);
+        };
+        a.ws.on('message', answer);
+        ask();
       }),
     );
-    a.ws.send(JSON.stringify({ type: 'connect-request', targetId: b.id, passwordHash: '0'.repeat(64) }));
   }
   await Promise.all(answered);
   for (const e of ends) e.ws.on('message', (d: Buffer) => receive(e, d));
@@ -198,7 +234,7 @@ async function closedLoop(c: Extract<ToLoad, { cmd: 'closed' }>): Promise<RunRes
     () => sent,
     () => received,
   );
-  return { measured, sent, received, misrouted };
+  return { measured, sent, received, misrouted, closedSockets };
 }
 
 async function openLoop(c: Extract<ToLoad, { cmd: 'open' }>): Promise<RunResult> {
@@ -241,7 +277,7 @@ async function openLoop(c: Extract<ToLoad, { cmd: 'open' }>): Promise<RunResult>
     () => sent,
     () => received,
   );
-  return { measured, sent, received, misrouted, latencies };
+  return { measured, sent, received, misrouted, closedSockets, latencies };
 }
 
 async function runLoad(): Promise<void> {

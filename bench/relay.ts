@@ -10,7 +10,11 @@
  *   (c) lost or misrouted messages over all runs, and resident memory per idle
  *       socket with 10 000 sockets connected
  *
- * npm run bench:relay   (settings: BENCH_LOADGENS, BENCH_MEASURE_MS, BENCH_IDLE_SOCKETS)
+ * The machine may be shared, so each relay runs several rounds, alternated,
+ * and the medians are reported.
+ *
+ * npm run bench:relay   (settings: BENCH_LOADGENS, BENCH_MEASURE_MS, BENCH_ROUNDS, BENCH_IDLE_SOCKETS;
+ * BENCH_PROF=1 writes CPU profiles of the relays to /tmp/prof)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -25,6 +29,8 @@ const WARMUP_MS = 1000;
 const WINDOW = 4;
 const OFFERED = 20_000;
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
+/** Rounds per relay, alternated so that both see the same machine; the median is reported. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 class Child {
   private readonly inbox: unknown[] = [];
@@ -72,7 +78,7 @@ class Child {
 }
 
 async function server(kind: Kind): Promise<{ child: Child; url: string }> {
-  const child = new Child(['server', kind], ['--expose-gc']);
+  const child = new Child(['server', kind], ['--expose-gc', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [])]);
   const { ready } = await child.next<{ ready: number }>();
   return { child, url: `ws://127.0.0.1:${ready}` };
 }
@@ -109,13 +115,21 @@ async function throughputAndLatency(kind: Kind): Promise<Figures> {
     return Promise.all(gens.map((g) => g.ask<{ result: RunResult }>(m(startAt)))).then((rs) => rs.map((r) => r.result));
   };
   const closed = await run((startAt) => ({ cmd: 'closed', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, window: WINDOW }));
+  await child.ask({ cmd: 'loopDelay' });
   const open = await run((startAt) => ({ cmd: 'open', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, rate: OFFERED / LOADGENS }));
+  const loop = await child.ask<{ loopP99: number; loopMax: number; gcMax: number }>({ cmd: 'loopDelay' });
 
+  const lostHere = [closed, open].reduce((n, rs) => n + sum(rs, 'sent') - sum(rs, 'received') + sum(rs, 'misrouted'), 0);
+  if (lostHere > 0) {
+    const { stats } = await child.ask<{ stats: Record<string, unknown> }>({ cmd: 'stats' });
+    const closedSockets = [...closed, ...open].reduce((n, r) => n + r.closedSockets, 0);
+    console.log(`${kind} lost messages: closed ${JSON.stringify(closed.map(({ latencies: _, ...r }) => r))} open ${JSON.stringify(open.map(({ latencies: _, ...r }) => r))} sockets closed ${closedSockets} relay ${JSON.stringify(stats)}`);
+  }
   for (const g of gens) g.stop();
   child.stop();
 
   const latencies = Float64Array.from(open.flatMap((r) => r.latencies ?? [])).sort();
-  const lost = [closed, open].reduce((n, rs) => n + sum(rs, 'sent') - sum(rs, 'received') + sum(rs, 'misrouted'), 0);
+  const lost = lostHere;
   const offeredReached = sum(open, 'sent') / ((WARMUP_MS + MEASURE_MS) / 1000);
   const f: Figures = {
     msgsPerSec: sum(closed, 'measured') / (MEASURE_MS / 1000),
@@ -125,7 +139,8 @@ async function throughputAndLatency(kind: Kind): Promise<Figures> {
   };
   console.log(
     `${kind.padEnd(4)} closed loop: ${Math.round(f.msgsPerSec)} msg/s routed | open loop at ${Math.round(offeredReached)} msg/s offered: ` +
-      `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms over ${latencies.length} messages | lost or misrouted ${lost}`,
+      `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms over ${latencies.length} messages ` +
+      `(relay loop delay p99 ${loop.loopP99.toFixed(1)} ms, max ${loop.loopMax.toFixed(1)} ms, longest GC ${loop.gcMax.toFixed(1)} ms) | lost or misrouted ${lost}`,
   );
   return f;
 }
@@ -150,10 +165,34 @@ async function memoryPerIdleSocket(kind: Kind): Promise<number> {
   return kib;
 }
 
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+}
+
+function summary(rounds: Figures[]): Figures {
+  return {
+    msgsPerSec: median(rounds.map((f) => f.msgsPerSec)),
+    p50: median(rounds.map((f) => f.p50)),
+    p99: median(rounds.map((f) => f.p99)),
+    lost: rounds.reduce((n, f) => n + f.lost, 0),
+  };
+}
+
 async function main(): Promise<void> {
-  console.log(`relay benchmark: ${SOCKETS} sockets in ${SOCKETS / 2} pairs, ${LOADGENS} load generators, ~1 KiB signals, ${MEASURE_MS} ms measured`);
-  const bare = await throughputAndLatency('bare');
-  const ours = await throughputAndLatency('ours');
+  console.log(
+    `relay benchmark: ${SOCKETS} sockets in ${SOCKETS / 2} pairs, ${LOADGENS} load generators, ~1 KiB signals, ` +
+      `${MEASURE_MS} ms measured per run, ${ROUNDS} alternating rounds per relay (medians below)`,
+  );
+  const rounds: Record<Kind, Figures[]> = { bare: [], ours: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const kind of ['bare', 'ours'] as const) rounds[kind].push(await throughputAndLatency(kind));
+  }
+  const bare = summary(rounds.bare);
+  const ours = summary(rounds.ours);
+  for (const [kind, f] of [['bare', bare], ['ours', ours]] as const) {
+    console.log(`${kind} median: ${Math.round(f.msgsPerSec)} msg/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms at ${OFFERED} msg/s, lost ${f.lost}`);
+  }
   await memoryPerIdleSocket('bare');
   const mem = await memoryPerIdleSocket('ours');
   const ratio = ours.msgsPerSec / bare.msgsPerSec;
