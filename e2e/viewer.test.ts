@@ -367,3 +367,104 @@ describe('session screen against the desktop peer', () => {
     await stop(page);
   });
 });
+
+describe('input through the touch surface against the desktop peer', () => {
+  const events = (kind?: string) =>
+    peer
+      .state()
+      .inputs.map((i) => i.event)
+      .filter((e) => kind === undefined || e.kind === kind);
+  const pointerEvents = () => events().filter((e) => e.kind !== 'mousemove').map((e) => `${e.kind}${'button' in e ? `:${e.button}` : ''}`);
+
+  it('mouse mode: a long press right-clicks, double tap and drag selects, two fingers scroll', async () => {
+    const { page, cdp } = await viewing();
+    // Page time from here on moves only when the test says so.
+    await page.clock.install();
+    const a = await pointOnPicture(page, 640, 450);
+    await touches(cdp, 'touchStart', [a]);
+    await page.clock.runFor(600);
+    await touches(cdp, 'touchEnd', []);
+    await expect.poll(pointerEvents).toEqual(['mousedown:right', 'mouseup:right']);
+
+    await page.clock.runFor(1000);
+    await tap(cdp, a);
+    await page.clock.runFor(100);
+    await touches(cdp, 'touchStart', [a]);
+    for (let i = 1; i <= 6; i++) {
+      await page.clock.runFor(20);
+      await touches(cdp, 'touchMove', [{ x: a.x + i * 3, y: a.y + i * 2 }]);
+    }
+    await touches(cdp, 'touchEnd', []);
+    await expect.poll(() => pointerEvents().slice(2)).toEqual(['mousedown:left', 'mouseup:left', 'mousedown:left', 'mouseup:left']);
+    // The held button travelled with the moves.
+    const log = events();
+    const press = log.findIndex((e, i) => i > 3 && e.kind === 'mousedown');
+    expect(log.slice(press + 1, -1).every((e) => e.kind === 'mousemove')).toBe(true);
+    expect(log.slice(press + 1, -1).length).toBeGreaterThan(0);
+
+    // Two fingers moving up together scroll the content down; no click follows.
+    await page.clock.runFor(1000);
+    const before = pointerEvents().length;
+    const s = await pointOnPicture(page, 900, 450);
+    const pair = (dy: number) => [
+      { x: s.x - 20, y: s.y + dy },
+      { x: s.x + 20, y: s.y + dy },
+    ];
+    await touches(cdp, 'touchStart', pair(0));
+    for (let i = 1; i <= 10; i++) await touches(cdp, 'touchMove', pair(-i * 8));
+    await touches(cdp, 'touchEnd', []);
+    await expect.poll(() => peer.state().desktop.scroll.offset).toBeGreaterThan(0);
+    expect(events('wheel').every((e) => e.kind === 'wheel' && e.deltaY > 0)).toBe(true);
+    expect(pointerEvents().slice(before).filter((e) => !e.startsWith('wheel'))).toEqual([]);
+    await stop(page);
+  });
+
+  it('touch mode: a pinch zooms only here, a two-finger drag pans the zoomed picture', async () => {
+    const { page, cdp } = await viewing();
+    await page.evaluate(`__kestrovaApp.viewer.setInputMode('touch')`);
+    const c = await pointOnPicture(page, 640, 360);
+    const spread = (d: number) => [
+      { x: c.x - d, y: c.y },
+      { x: c.x + d, y: c.y },
+    ];
+    await touches(cdp, 'touchStart', spread(30));
+    for (let d = 35; d <= 90; d += 5) await touches(cdp, 'touchMove', spread(d));
+    await touches(cdp, 'touchEnd', []);
+    await expect.poll(() => state(page, 'zoom.scale')).toBeGreaterThan(2.5);
+    expect(events().filter((e) => e.kind !== 'mousemove')).toEqual([]);
+    // Only whether the viewer is zoomed in goes to the host.
+    await expect
+      .poll(() => peer.state().system.filter((e) => e.command.kind === 'zoom-state').map((e) => e.command))
+      .toEqual([{ kind: 'zoom-state', zoomedIn: true }]);
+    await shot(page, 'viewer-zoomed');
+
+    const panBefore = (await state(page, 'zoom.panX')) as number;
+    const pan = (dx: number) => [
+      { x: c.x - 40 + dx, y: c.y },
+      { x: c.x + 40 + dx, y: c.y },
+    ];
+    await touches(cdp, 'touchStart', pan(0));
+    for (let i = 1; i <= 6; i++) await touches(cdp, 'touchMove', pan(i * 10));
+    await touches(cdp, 'touchEnd', []);
+    await expect.poll(() => state(page, 'zoom.panX')).toBeGreaterThan(panBefore);
+    expect(events()).toEqual([]);
+    await stop(page);
+  });
+
+  it('a tap into the peer text field opens the capture field; typing reaches the field, with Backspace', async () => {
+    const { page, cdp } = await viewing();
+    await page.evaluate(`__kestrovaApp.viewer.setInputMode('touch')`);
+    expect(await page.getByTestId('capture-field').count()).toBe(0);
+    await tap(cdp, await pointOnPicture(page, 300, 194));
+    await expect.poll(() => peer.state().desktop.field.focused).toBe(true);
+    // The host reports the I-beam for the click: the text-cursor rule opens the field.
+    await page.getByTestId('capture-field').waitFor({ timeout: 3000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('capture-field');
+    await page.keyboard.type('hello');
+    await expect.poll(() => peer.state().desktop.field.text).toBe('hello');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => peer.state().desktop.field.text).toBe('hell');
+    await shot(page, 'viewer-typing');
+    await stop(page);
+  });
+});
