@@ -103,8 +103,7 @@ describe('viewer and desktop peer', () => {
     await expect.poll(() => page.getByTestId('history-summary').textContent()).toMatch(/with 246\s813\s579\./);
   });
 
-  // Skipped until the app reconnects when a restarting peer drops off the relay ("peer-disconnected" while the restart mark is set).
-  it.skip('"restart-request" leads to "Disconnected. Reconnecting to …" and a new session with the same peer', async () => {
+  it('"restart-request" leads to "Disconnected. Reconnecting to …" and a new session with the same peer', async () => {
     const page = await viewing({ kestrova_test_hook: '1' });
     // What the Restart quick action does once confirmed: mark the restart, then ask for it.
     await page.evaluate(() => {
