@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, readSettingsFromEnv, resolveSettings, settingsFromEnvironment } from './settings';
 
@@ -36,5 +37,16 @@ describe('settings from the environment', () => {
 
   it('keeps defaults for options left undefined', () => {
     expect(resolveSettings({ port: undefined, host: '::1' })).toMatchObject({ port: 8080, host: '::1' });
+  });
+
+  it('are all listed in the README with their defaults', () => {
+    const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const section = readme.slice(readme.indexOf('## Relay settings'));
+    for (const [name, key] of settingsFromEnvironment) {
+      const row = section.split('\n').find((l) => l.startsWith(`| \`${name}\` |`));
+      expect(row, name).toBeDefined();
+      const value = defaultSettings[key];
+      if (typeof value !== 'string' || !value.startsWith('/')) expect(row).toContain(`\`${String(value)}\``);
+    }
   });
 });
