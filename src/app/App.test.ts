@@ -2,40 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { App, BOOT_MAX_MS, BOOT_MIN_MS, TOAST_MS } from './App';
 import { chooseView } from './view';
 import { formatId, randomDeviceId } from './ids';
-import type { AppDeps, SignalingClient, SignalingStatus } from './types';
+import type { AppDeps } from './types';
+import { FakeSignaling as SharedFakeSignaling, settle } from './testApp';
 import { FakeTimers } from '../platform/timers/fake';
 import { MemoryStore } from '../platform/storage/memory';
 import { loadOrCreateDeviceId } from '../store/identity';
 
-/** A signalling client that records what is sent and lets the test report status. */
-class FakeSignaling implements SignalingClient {
-  sent: object[] = [];
-  closed = false;
-  private statusCbs = new Set<(s: SignalingStatus) => void>();
-  private messageCbs = new Set<(m: unknown) => void>();
-  constructor(private readonly outcome: Promise<void>) {}
-  connect(): Promise<void> {
+/** The shared fake client, with the outcome of its first connection attempt set by the test. */
+class FakeSignaling extends SharedFakeSignaling {
+  constructor(private readonly outcome: Promise<void>) {
+    super();
+  }
+  override connect(): Promise<void> {
     return this.outcome;
-  }
-  onStatus(cb: (s: SignalingStatus) => void): () => void {
-    this.statusCbs.add(cb);
-    return () => this.statusCbs.delete(cb);
-  }
-  onMessage(cb: (m: unknown) => void): () => void {
-    this.messageCbs.add(cb);
-    return () => this.messageCbs.delete(cb);
-  }
-  send(message: object): void {
-    this.sent.push(message);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  report(s: SignalingStatus): void {
-    for (const cb of [...this.statusCbs]) cb(s);
-  }
-  deliver(m: unknown): void {
-    for (const cb of [...this.messageCbs]) cb(m);
   }
 }
 
@@ -81,11 +60,6 @@ function fixture(opts: { storedId?: string; connect?: Promise<void>; token?: str
     startupReads: [],
   } as unknown as AppDeps;
   return { app: new App(deps), timers, kv, created, keepAwake };
-}
-
-/** Lets queued promise callbacks run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 describe('start-up', () => {
