@@ -274,7 +274,10 @@ describe('session screen against the desktop peer', () => {
     // Back on the desktop a turn of the phone asks for nothing.
     await page.setViewportSize(PORTRAIT);
     await page.getByTestId('portrait-bottom-bar').waitFor();
-    await page.waitForTimeout(200);
+    await expect.poll(() => state(page, 'videoFrame.width')).toBe(PORTRAIT.width);
+    // The system channel keeps its order: once a later command has arrived, no resize came before it.
+    await inBar(page, 'portrait-top-bar', 'toolbar-windows').click();
+    await expect.poll(() => peer.state().system.some((c) => c.command.kind === 'window-list-request')).toBe(true);
     expect(resizes()).toHaveLength(1);
     await stop(page);
   });

@@ -28,7 +28,9 @@ export function SessionScreen() {
   // Straight from the platform's event, which comes before the layout of the
   // new size: that layout's measurement then carries the resize command.
   useEffect(() => {
-    const sub = Dimensions.addEventListener('change', ({ window }) => app.viewer.onWindowSizeChange(window.width, window.height));
+    const sub = Dimensions.addEventListener('change', ({ window }: { window: { width: number; height: number } }) =>
+      app.viewer.onWindowSizeChange(window.width, window.height),
+    );
     return () => sub.remove();
   }, [app]);
 
