@@ -137,10 +137,6 @@ export class WakeSender {
   }
 }
 
-/** A broadcast address needs SO_BROADCAST; a unicast one must not get it. */
-export function isBroadcastAddress(address: string): boolean {
-  return net.isIPv4(address) && address.endsWith('.255');
-}
 
 function sendUdp(packet: Buffer, address: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -156,7 +152,9 @@ function sendUdp(packet: Buffer, address: string, port: number): Promise<void> {
     sock.once('error', done);
     sock.bind(0, () => {
       try {
-        if (isBroadcastAddress(address)) sock.setBroadcast(true);
+        // Any IPv4 address may be a subnet's broadcast (a /25 ends in .127), and
+        // the flag only permits broadcasting; unicast sends are unaffected.
+        if (net.isIPv4(address)) sock.setBroadcast(true);
       } catch (err) {
         done(err as Error);
         return;
