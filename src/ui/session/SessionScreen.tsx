@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Dimensions, PixelRatio, StatusBar, View, useWindowDimensions } from 'react-native';
+import { BackHandler, Dimensions, PixelRatio, StatusBar, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp, useAppState } from '../../app/AppContext';
 import { BottomBar } from './BottomBar';
@@ -31,6 +31,17 @@ export function SessionScreen() {
     const sub = Dimensions.addEventListener('change', ({ window }: { window: { width: number; height: number } }) =>
       app.viewer.onWindowSizeChange(window.width, window.height),
     );
+    return () => sub.remove();
+  }, [app]);
+
+  // The system's back action closes a modal panel (VO Rovad sits beside the picture and stays).
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      const panel = app.getState().openPanel;
+      if (!panel || panel === 'aiBuddy') return false;
+      app.viewer.closePanel();
+      return true;
+    });
     return () => sub.remove();
   }, [app]);
 
