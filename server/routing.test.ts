@@ -118,6 +118,10 @@ describe('connect', () => {
     c.send({ type: 'connect-response', targetId: A, accept: true });
     expect(await forwardedTo(c, a)).toEqual([]);
     expect(env.relay.stats().dropped['no-request']).toBe(3);
+    // A refusal pairs nobody.
+    a.send({ type: 'signal', targetId: C, payload: offer });
+    expect(await forwardedTo(a, c)).toEqual([]);
+    expect(env.relay.stats().pairs).toBe(0);
   });
 
   it('forgets an unanswered request after its time to live', async () => {
