@@ -440,6 +440,27 @@ describe('input through the touch surface against the desktop peer', () => {
       .poll(() => peer.state().system.filter((e) => e.command.kind === 'zoom-state').map((e) => e.command))
       .toEqual([{ kind: 'zoom-state', zoomedIn: true }]);
     await shot(page, 'viewer-zoomed');
+    // The view is laid out r times larger than the picture and scaled by scale / r:
+    // on screen it covers the picture's rectangle magnified by the zoom.
+    const drawn = (await page.evaluate(`(() => {
+      const a = __kestrovaApp, s = a.getState(), r = a.viewer.pictureRect();
+      const box = document.querySelector('[data-testid="video-box"]');
+      const b = box.getBoundingClientRect();
+      return { zoom: s.zoom, frame: s.videoFrame, rect: r, laidOut: box.offsetWidth, shown: { x: b.x, y: b.y, w: b.width, h: b.height } };
+    })()`)) as {
+      zoom: { scale: number; panX: number; panY: number };
+      frame: { x: number; y: number; width: number; height: number };
+      rect: { width: number; height: number };
+      laidOut: number;
+      shown: { x: number; y: number; w: number; h: number };
+    };
+    const { zoom, frame, rect } = drawn;
+    expect(drawn.shown.w).toBeCloseTo(rect.width * zoom.scale, 0);
+    expect(drawn.shown.h).toBeCloseTo(rect.height * zoom.scale, 0);
+    expect(drawn.shown.x + drawn.shown.w / 2).toBeCloseTo(frame.x + frame.width / 2 + zoom.scale * zoom.panX, 0);
+    expect(drawn.shown.y + drawn.shown.h / 2).toBeCloseTo(frame.y + frame.height / 2 + zoom.scale * zoom.panY, 0);
+    // At this zoom the sharper tier is in use: the box is laid out larger than the picture.
+    expect(drawn.laidOut).toBeGreaterThan(rect.width * 1.5);
 
     const panBefore = (await state(page, 'zoom.panX')) as number;
     const pan = (dx: number) => [

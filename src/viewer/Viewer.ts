@@ -152,6 +152,7 @@ export class Viewer {
   /** A statistics report: its frame size counts only while no size is known yet. */
   onStatsSize = (stats: { width?: unknown; height?: unknown }): void => {
     videoSizeSources.fromStats(this.access, stats);
+    this.input.cursor.placeDot();
   };
 
   /** The picture's rectangle in the video area at zoom 1; the annotation overlay covers it. */
