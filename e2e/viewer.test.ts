@@ -118,6 +118,11 @@ async function tap(cdp: CDPSession, at: Pt): Promise<void> {
   await touches(cdp, 'touchEnd', []);
 }
 
+/** Waits until running animations (the fade of a card) have finished. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
 /** Captions of the session bars that do not fit their button (cut off or ellipsised). */
 function clippedCaptions(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -180,6 +185,11 @@ describe('session screen against the desktop peer', () => {
     // The area was measured again for the new shape: the picture fills its height.
     await expect.poll(() => state(page, 'videoFrame.width')).toBe(LANDSCAPE.width);
     await shot(page, `${name}-landscape`);
+    await page.getByTestId('toolbar-control').click();
+    await page.getByTestId('interaction-help').waitFor();
+    await animationsDone(page);
+    await shot(page, `${name}-help-landscape`);
+    await page.getByTestId('interaction-help-close').click();
     await stop(page);
   });
 
@@ -335,6 +345,7 @@ describe('session screen against the desktop peer', () => {
     expect(await page.getByTestId('interaction-intro').textContent()).toBe('Tap directly on the spot on the screen where you want to click.');
     // The panel stays open and the bar follows at once.
     expect(await state(page, 'openPanel')).toBe('interactionHelp');
+    await animationsDone(page);
     await shot(page, 'viewer-interaction-help-touch');
     expect(await page.evaluate(() => localStorage.getItem('@interactionMode'))).toBe('touch');
     await page.getByTestId('interaction-help-close').click();
