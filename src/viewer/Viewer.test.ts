@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../app/testApp';
 import type { MobileSession } from '../session/MobileSession';
 import type { InputEvent, SystemCommand } from '../session/types';
-import { INTERACTION_MODE_KEY, type PanelName } from './Viewer';
+import { INTERACTION_MODE_KEY, MAX_STROKE_POINTS, type PanelName } from './Viewer';
 
 /** A session that records what the screen sends through it. */
 function recordingSession(t: TestApp): { inputs: InputEvent[]; commands: SystemCommand[] } {
@@ -107,6 +107,24 @@ describe('annotation strokes', () => {
     expect(shape).toMatchObject({ kind: 'pen', color: '#ff3b3b', points: [{ x: 0, y: 0 }, { x: 0.5, y: 0.5 }, { x: 1, y: 1 }] });
     expect(shape.id).toMatch(new RegExp(`^${t.timers.now()}-[0-9a-z]+$`));
     expect(t.app.getState()).toMatchObject({ currentStroke: null, annotations: [shape] });
+  });
+
+  it('a very long stroke goes out in parts that each fit one channel message and join up', () => {
+    const v = t.app.viewer;
+    v.strokeStart(0, 0, 400, 225);
+    for (let i = 1; i < MAX_STROKE_POINTS * 2 + 10; i++) v.strokeMove(i % 400, (i * 7) % 225, 400, 225);
+    v.strokeEnd();
+    const parts = sent.commands.flatMap((c) => (c.kind === 'annotation-shape' ? [c.shape as { id: string; points: Array<{ x: number; y: number }> }] : []));
+    expect(parts).toHaveLength(3);
+    expect(new Set(parts.map((p) => p.id)).size).toBe(3);
+    for (const p of parts) {
+      expect(p.points.length).toBeLessThanOrEqual(MAX_STROKE_POINTS);
+      expect(JSON.stringify({ kind: 'annotation-shape', shape: p }).length).toBeLessThan(262144);
+    }
+    expect(parts[1]!.points[0]).toEqual(parts[0]!.points.at(-1));
+    expect(parts[2]!.points[0]).toEqual(parts[1]!.points.at(-1));
+    expect(parts.reduce((n, p) => n + p.points.length, 0)).toBe(MAX_STROKE_POINTS * 2 + 10 + 2);
+    expect(t.app.getState().annotations).toHaveLength(3);
   });
 
   it('a tap draws nothing and sends nothing', () => {

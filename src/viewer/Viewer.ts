@@ -7,6 +7,13 @@ import { acceptShape, OWN_STROKE_COLOR, strokeId, type AnyShape, type CurrentStr
 
 export type PanelName = 'aiBuddy' | 'programs' | 'settings' | 'interactionHelp' | 'files' | 'quickActions' | 'chat';
 
+/**
+ * A stroke goes to the host as one message, and a data channel message holds
+ * at most 256 KiB; a longer stroke is sent in parts of this many points, each
+ * part starting where the previous one ended.
+ */
+export const MAX_STROKE_POINTS = 2000;
+
 /** The one stored key outside the "kestrova_" family. */
 export const INTERACTION_MODE_KEY = '@interactionMode';
 
@@ -182,7 +189,13 @@ export class Viewer {
     if (!stroke) return;
     const p = toFraction(lx, ly, W, H);
     if (!p) return;
-    this.app.setState({ currentStroke: { id: stroke.id, points: [...stroke.points, p] } });
+    const points = [...stroke.points, p];
+    if (points.length < MAX_STROKE_POINTS) {
+      this.app.setState({ currentStroke: { id: stroke.id, points } });
+      return;
+    }
+    this.commitStroke({ id: stroke.id, points });
+    this.app.setState({ currentStroke: { id: strokeId(this.app.deps.timers.now(), this.app.deps.random), points: [p] } });
   };
 
   /** Release: a stroke of two or more points becomes a shape and goes to the host once. */
@@ -190,11 +203,14 @@ export class Viewer {
     const stroke = this.app.getState().currentStroke as CurrentStroke | null;
     if (!stroke) return;
     this.app.setState({ currentStroke: null });
-    if (stroke.points.length < 2) return;
+    if (stroke.points.length >= 2) this.commitStroke(stroke);
+  };
+
+  private commitStroke(stroke: CurrentStroke): void {
     const shape = { id: stroke.id, kind: 'pen' as const, color: OWN_STROKE_COLOR, points: stroke.points };
     this.app.setState((s) => ({ annotations: [...s.annotations, shape] }));
     this.app.session?.sendSystemCommand({ kind: 'annotation-shape', shape });
-  };
+  }
 
   /**
    * The host's commands that this screen reacts to. Returns true when the
