@@ -1,4 +1,4 @@
-import { View, type GestureResponderEvent } from 'react-native';
+import { Platform, View, type GestureResponderEvent } from 'react-native';
 import Svg, { Ellipse, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 import { useApp, useAppState } from '../../app/AppContext';
 import { contentRect } from '../../input';
@@ -80,4 +80,4 @@ export function AnnotationOverlay() {
 }
 
 /** On the web the browser must not pan or zoom while a finger draws. */
-const webNoTouchAction = { touchAction: 'none' } as object;
+const webNoTouchAction = (Platform.OS === 'web' ? { touchAction: 'none' } : {}) as object;
