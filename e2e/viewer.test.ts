@@ -362,7 +362,7 @@ describe('session screen against the desktop peer', () => {
     await stop(page);
   });
 
-  it('mouse mode: a drag moves the peer cursor by the finger movement, a tap clicks there', async () => {
+  it('mouse mode: a drag moves the peer cursor by the finger movement, a tap clicks at the cursor', async () => {
     const { page, cdp } = await viewing();
     const start = peer.state().desktop.cursor;
     const a = await pointOnPicture(page, 640, 360);
@@ -378,6 +378,18 @@ describe('session screen against the desktop peer', () => {
     const up = peer.state().inputs.find((i) => i.event.kind === 'mouseup')!.event as { xPct: number; button: string };
     expect(up.button).toBe('left');
     expect(up.xPct).toBeCloseTo(moved.xPct, 3);
+
+    // Steer the cursor onto the peer's button with slow moves, then tap anywhere: the button is clicked.
+    const frame = (await state(page, 'videoFrame')) as { width: number; height: number };
+    const here = peer.state().desktop.cursor;
+    const dx = (788 / 1280 - here.xPct) * frame.width;
+    const dy = (174 / 720 - here.yPct) * frame.height;
+    await drag(cdp, a, { x: a.x + dx, y: a.y + dy }, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / 3));
+    await expect.poll(() => peer.state().desktop.cursorShape).toBe('hand');
+    // The host reports its cursor shape and the dot takes it.
+    await expect.poll(() => state(page, 'cursorShape')).toBe('hand');
+    await tap(cdp, { x: a.x - 50, y: a.y + 100 });
+    await expect.poll(() => peer.state().desktop.button.clicks).toBe(1);
     await stop(page);
   });
 });
