@@ -57,7 +57,8 @@ import type {
   WebRtcPlatform,
 } from '../platform/webrtc/types';
 import { preferScreenContentCodecs } from './codecs';
-import { FILE_PIECE_CHARS, FileReceiver, filePlan, makeTransferId } from './fileTransfer';
+import { FileReceiver } from './fileTransfer';
+import { FileSender } from './fileSender';
 import {
   parseChat,
   parseClipboard,
@@ -86,18 +87,7 @@ export const HIGH_RTT_MS = 150;
 export const SUSTAINED_HIGH_RTT_TICKS = 3;
 export const REDUCED_SCALE = 2;
 export const MOUSE_MOVE_INTERVAL_MS = 16;
-export const FILE_PAUSE_BUFFERED = 4 * 1024 * 1024;
-export const FILE_PAUSE_MS = 30;
-
-/**
- * The file sender keeps the shared link's queue short: everything queued on
- * "files" sits ahead of the next click or key in the stack's send path. While
- * the user is giving input it keeps just one piece in flight.
- */
-export const FILE_FLOW_HIGH = 1024 * 1024;
-export const FILE_FLOW_LOW = 256 * 1024;
-export const FILE_FLOW_HIGH_WHILE_INPUT = 64 * 1024;
-export const INPUT_ACTIVE_MS = 1000;
+export { FILE_PAUSE_BUFFERED, FILE_PAUSE_MS } from './fileSender';
 
 const CANDIDATE_QUEUE_LIMIT = 256;
 const CHANNEL_LABELS = ['control', 'clipboard', 'chat', 'system', 'files'] as const;
@@ -155,8 +145,7 @@ export class MobileSession {
   private reportedState: PeerConnectionState | null = null;
   private closed = false;
   private lastInputSent = Number.NEGATIVE_INFINITY;
-  /** Waits of `sendFile`, ended by `close` so no timer outlives the session. */
-  private readonly fileWaits = new Set<() => void>();
+  private readonly fileSender: FileSender;
 
   constructor(
     readonly iceServers: readonly IceServer[],
@@ -170,6 +159,7 @@ export class MobileSession {
     this.timers = deps.timers ?? realTimers;
     this.log = deps.log ?? defaultLog;
     this.lastPongReceived = this.timers.now();
+    this.fileSender = new FileSender(this.timers, () => this.lastInputSent);
     this.incomingFiles = new FileReceiver(callbacks, (message) => this.log.warn('[files]', message));
 
     const urls = iceServers.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]));
@@ -513,51 +503,7 @@ export class MobileSession {
   async sendFile(name: string, base64: string): Promise<void> {
     const channel = this.filesChannel;
     if (!isOpen(channel)) return;
-    const id = makeTransferId(this.timers.now());
-    const { size, total } = filePlan(base64.length);
-    this.send({ kind: 'file-offer', id, name, size });
-    for (let index = 0; index < total; index++) {
-      const data = base64.slice(index * FILE_PIECE_CHARS, (index + 1) * FILE_PIECE_CHARS);
-      this.send({ kind: 'file-chunk', id, index, total, data });
-      await this.paceFile(channel);
-    }
-    this.send({ kind: 'file-done', id });
-  }
-
-  private async paceFile(channel: DataChannelLike): Promise<void> {
-    if (channel.bufferedAmount > FILE_PAUSE_BUFFERED) {
-      await this.fileWait(FILE_PAUSE_MS, null);
-      return;
-    }
-    const inputActive = this.timers.now() - this.lastInputSent < INPUT_ACTIVE_MS;
-    const high = inputActive ? FILE_FLOW_HIGH_WHILE_INPUT : FILE_FLOW_HIGH;
-    if (channel.bufferedAmount > high) await this.fileWait(FILE_PAUSE_MS, channel);
-  }
-
-  /**
-   * Waits `ms`, or less when the channel's buffer drains to the low mark
-   * first. Fails when the session closes meanwhile.
-   */
-  private fileWait(ms: number, drain: DataChannelLike | null): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('session closed'));
-    return new Promise<void>((resolve, reject) => {
-      let timer: TimerHandle | null = null;
-      const finish = (ok: boolean) => {
-        this.timers.clearTimeout(timer);
-        this.fileWaits.delete(abort);
-        if (drain && drain.onbufferedamountlow === onLow) drain.onbufferedamountlow = null;
-        if (ok) resolve();
-        else reject(new Error('session closed'));
-      };
-      const abort = () => finish(false);
-      const onLow = () => finish(true);
-      this.fileWaits.add(abort);
-      timer = this.timers.setTimeout(() => finish(true), ms);
-      if (drain) {
-        drain.bufferedAmountLowThreshold = FILE_FLOW_LOW;
-        drain.onbufferedamountlow = onLow;
-      }
-    });
+    await this.fileSender.send(channel, (message) => this.send(message), name, base64);
   }
 
   // ---- statistics -----------------------------------------------------------------
@@ -790,7 +736,7 @@ export class MobileSession {
     if (this.closed) return;
     this.closed = true;
     this.clearRestartGuard();
-    for (const abort of [...this.fileWaits]) abort();
+    this.fileSender.close();
     this.incomingFiles.clear();
     for (const channel of [this.controlChannel, this.clipboardChannel, this.chatChannel, this.systemChannel, this.filesChannel]) {
       try {

@@ -92,14 +92,17 @@ describe('sendFile', () => {
     expect(files.messages.map((m) => m.kind)).toEqual(['file-offer', 'file-chunk', 'file-chunk', 'file-chunk', 'file-chunk', 'file-done']);
   });
 
-  it('keeps the queue short: above 1 MiB it waits for the buffer to drain, at most 30 ms', async () => {
+  it('keeps the queue short: past 64 KiB it waits for the buffer to drain to 16 KiB, at most 30 ms', async () => {
     const f = await openViewer();
     const files = f.channel('files');
-    files.bufferedAmount = 2 * 1024 * 1024;
+    files.bufferedAmount = 100 * 1024;
     void f.session.sendFile('a', fileOf(3 * 49152));
     await settle();
     expect(files.sent).toHaveLength(2);
-    files.drain(files.bufferedAmount - 100 * 1024); // down to the low mark: the rest goes at once
+    files.drain(70 * 1024); // 30 KiB left: still waiting
+    await settle();
+    expect(files.sent).toHaveLength(2);
+    files.drain(20 * 1024); // down to the low mark: the rest goes at once
     await settle();
     expect(files.sent).toHaveLength(5);
 
@@ -115,26 +118,29 @@ describe('sendFile', () => {
     expect(files.sent).toHaveLength(8);
   });
 
-  it('keeps only about one piece in flight while the user is giving input', async () => {
+  it('while the user gives input, pieces leave at least 8 ms apart; a second after the input, at full speed', async () => {
     const f = await openViewer();
     const files = f.channel('files');
-    files.bufferedAmount = 128 * 1024;
-    await f.session.sendFile('idle', fileOf(2 * 49152));
-    expect(files.sent).toHaveLength(4);
     f.session.sendInput({ kind: 'keydown', key: 'KeyA', code: 'KeyA' });
-    void f.session.sendFile('busy', fileOf(2 * 49152));
+    void f.session.sendFile('busy', fileOf(3 * 49152));
     await settle();
-    expect(files.sent).toHaveLength(6); // offer and piece 0, then a wait
-    f.timers.advance(30);
+    expect(files.sent).toHaveLength(2); // offer and piece 0, then the gap
+    f.timers.advance(7);
     await settle();
-    expect(files.sent).toHaveLength(7);
+    expect(files.sent).toHaveLength(2);
+    f.timers.advance(1);
+    await settle();
+    expect(files.sent).toHaveLength(3);
+
+    f.timers.advance(1000);
+    await f.session.sendFile('idle', fileOf(3 * 49152));
+    expect(files.sent).toHaveLength(4 + 5 + 1);
   });
 
   it('fails when the channel refuses a piece, and when the session closes during a pause', async () => {
     const f = await openViewer();
     const files = f.channel('files');
-    files.queueLimit = 70_000;
-    files.buffersSends = true;
+    files.queueLimit = 1000; // takes the offer, refuses the first piece
     await expect(f.session.sendFile('a', fileOf(3 * 49152))).rejects.toThrow(/full/);
 
     const g = await openViewer();

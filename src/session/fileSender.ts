@@ -1,0 +1,90 @@
+import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { DataChannelLike } from '../platform/webrtc/types';
+import { FILE_PIECE_CHARS, filePlan, makeTransferId } from './fileTransfer';
+
+/** While more than this waits in the channel's buffer, each piece is followed by a pause. */
+export const FILE_PAUSE_BUFFERED = 4 * 1024 * 1024;
+export const FILE_PAUSE_MS = 30;
+
+/**
+ * Below the pause, the sender still keeps the queue short: everything queued
+ * on "files" sits ahead of the next click or key in the stack's send path.
+ * Past `high` it waits until the buffer drains to `low` (at most the pause).
+ * While the user is giving input, input goes first: about one piece stays in
+ * flight and pieces leave at least `gapMs` apart, so the link never fills up
+ * behind a click (the stack's own in-flight data is not in `bufferedAmount`).
+ */
+export const FILE_FLOW = {
+  idle: { high: 64 * 1024, low: 16 * 1024, gapMs: 0 },
+  input: { high: 64 * 1024, low: 16 * 1024, gapMs: 8 },
+} as const;
+/** Input this recent counts as the user giving input. */
+export const INPUT_ACTIVE_MS = 1000;
+
+/**
+ * Sends files as "file-offer", "file-chunk" pieces of 65536 Base64
+ * characters and "file-done". Its waits end with `close`, so no timer
+ * outlives the session.
+ */
+export class FileSender {
+  private readonly waits = new Set<() => void>();
+  private closed = false;
+  private lastPieceAt = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly timers: Timers,
+    /** When the last input event went out. */
+    private readonly lastInputAt: () => number,
+  ) {}
+
+  /** `send` puts one message on the channel and throws when the channel refuses it. */
+  async send(channel: DataChannelLike, send: (message: object) => void, name: string, base64: string): Promise<void> {
+    const id = makeTransferId(this.timers.now());
+    const { size, total } = filePlan(base64.length);
+    send({ kind: 'file-offer', id, name, size });
+    for (let index = 0; index < total; index++) {
+      const data = base64.slice(index * FILE_PIECE_CHARS, (index + 1) * FILE_PIECE_CHARS);
+      send({ kind: 'file-chunk', id, index, total, data });
+      this.lastPieceAt = this.timers.now();
+      await this.pace(channel);
+    }
+    send({ kind: 'file-done', id });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const abort of [...this.waits]) abort();
+  }
+
+  private async pace(channel: DataChannelLike): Promise<void> {
+    if (channel.bufferedAmount > FILE_PAUSE_BUFFERED) return this.wait(FILE_PAUSE_MS, null);
+    const inputActive = this.timers.now() - this.lastInputAt() < INPUT_ACTIVE_MS;
+    const flow = inputActive ? FILE_FLOW.input : FILE_FLOW.idle;
+    if (channel.bufferedAmount > flow.high) await this.wait(FILE_PAUSE_MS, { channel, low: flow.low });
+    const gap = this.lastPieceAt + flow.gapMs - this.timers.now();
+    if (gap > 0) await this.wait(gap, null);
+  }
+
+  /** Waits `ms`, or less when the channel's buffer drains to `low` first; fails when closed meanwhile. */
+  private wait(ms: number, drain: { channel: DataChannelLike; low: number } | null): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('session closed'));
+    return new Promise<void>((resolve, reject) => {
+      let timer: TimerHandle | null = null;
+      const finish = (ok: boolean) => {
+        this.timers.clearTimeout(timer);
+        this.waits.delete(abort);
+        if (drain && drain.channel.onbufferedamountlow === onLow) drain.channel.onbufferedamountlow = null;
+        if (ok) resolve();
+        else reject(new Error('session closed'));
+      };
+      const abort = () => finish(false);
+      const onLow = () => finish(true);
+      this.waits.add(abort);
+      timer = this.timers.setTimeout(() => finish(true), ms);
+      if (drain) {
+        drain.channel.bufferedAmountLowThreshold = drain.low;
+        drain.channel.onbufferedamountlow = onLow;
+      }
+    });
+  }
+}
