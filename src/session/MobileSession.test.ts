@@ -200,6 +200,20 @@ describe('remote candidates', () => {
   });
 });
 
+describe('descriptions the stack rejects', () => {
+  it('applyAnswer fails towards its caller and tears nothing down', async () => {
+    const f = await openViewer();
+    f.pc.setConnectionState('connected');
+    f.pc.failNext.setRemoteDescription = new Error('InvalidAccessError: bad answer');
+    await expect(f.session.handleSignal({ sdp: { type: 'answer', sdp: 'garbage' } })).rejects.toThrow('bad answer');
+    expect(f.session.isClosed).toBe(false);
+    expect(f.pc.channels.every((c) => c.readyState === 'open')).toBe(true);
+    expect(f.session.statsTimer).not.toBeNull();
+    f.session.sendChat('still here');
+    expect(f.channel('chat').messages).toHaveLength(1);
+  });
+});
+
 describe('handleSignal', () => {
   it('routes answers, offers and candidates; ignores what does not fit', async () => {
     const f = makeSession();
@@ -259,6 +273,8 @@ describe('channels', () => {
     f.channel('system').receive('{"kind":"cursor-shape"}');
     f.channel('system').receive('{"kind":"no-such-command"}');
     f.channel('clipboard').receive(new ArrayBuffer(4));
+    f.channel('system').receive(`{"kind":"window-list","windows":${'['.repeat(100_000)}${']'.repeat(100_000)}}`);
+    f.channel('system').receive(`{"kind":"window-list","windows":[${'{"id":1,"name":"w"},'.repeat(20_000)}{"id":1}]}`);
     expect(Object.values(cb).every((fn) => fn.mock.calls.length === 0)).toBe(true);
 
     f.channel('control').receive('{"kind":"wheel","deltaX":0,"deltaY":-1.5}');

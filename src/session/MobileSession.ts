@@ -50,13 +50,13 @@ import type {
   MediaStreamTrackLike,
   PeerConnectionLike,
   PeerConnectionState,
-  RtpSenderLike,
   RtpTransceiverLike,
   SessionDescriptionInit,
-  StatsEntry,
   WebRtcPlatform,
 } from '../platform/webrtc/types';
 import { preferScreenContentCodecs } from './codecs';
+import { logCandidatePairs } from './diagnostics';
+import { writeVideoSenderParameters } from './senderParameters';
 import { FileReceiver } from './fileTransfer';
 import { FileSender } from './fileSender';
 import {
@@ -222,9 +222,9 @@ export class MobileSession {
     for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
     this.voiceTransceiver = this.pc.getTransceivers().find((t) => !t.sender.track) ?? null;
     // Some stacks list no encodings before negotiation; then the parameters go in once the answer is set.
-    const applied = await this.writeVideoSenderParameters(1, true);
+    const applied = await writeVideoSenderParameters(this.pc, 1, true);
     await this.answer();
-    if (!applied) await this.writeVideoSenderParameters(1, true);
+    if (!applied) await writeVideoSenderParameters(this.pc, 1, true);
   }
 
   async answerOffer(offer: SessionDescriptionInit): Promise<void> {
@@ -549,24 +549,8 @@ export class MobileSession {
     const wanted = this.sustainedHighRttTicks >= SUSTAINED_HIGH_RTT_TICKS ? REDUCED_SCALE : 1;
     if (wanted === this.currentResolutionScale) return;
     this.currentResolutionScale = wanted;
-    if (await this.writeVideoSenderParameters(wanted, false)) {
+    if (await writeVideoSenderParameters(this.pc, wanted, false)) {
       this.sendSystemCommand({ kind: 'adaptive-status', resolutionScaled: wanted > 1 });
-    }
-  }
-
-  /** True when a video sender exists and took the parameters. */
-  private async writeVideoSenderParameters(scale: number, keepResolution: boolean): Promise<boolean> {
-    try {
-      const sender: RtpSenderLike | undefined = this.pc.getSenders().find((s) => s.track?.kind === 'video');
-      if (!sender) return false;
-      const parameters = sender.getParameters();
-      if (keepResolution) parameters.degradationPreference = 'maintain-resolution';
-      if (!parameters.encodings || parameters.encodings.length === 0) parameters.encodings = [{}];
-      parameters.encodings[0].scaleResolutionDownBy = scale;
-      await sender.setParameters(parameters);
-      return true;
-    } catch {
-      return false;
     }
   }
 
@@ -677,31 +661,7 @@ export class MobileSession {
 
   async dumpCandidatePairStats(): Promise<void> {
     try {
-      const report = await this.pc.getStats();
-      const byId = new Map<string, StatsEntry>();
-      report.forEach((entry) => byId.set(entry.id, entry));
-      const describe = (c: StatsEntry | undefined) =>
-        JSON.stringify({ type: c?.candidateType, protocol: c?.protocol, relayProtocol: c?.relayProtocol, url: c?.url });
-      for (const pair of byId.values()) {
-        if (pair.type !== 'candidate-pair' || !(pair.nominated === true || pair.state === 'succeeded')) continue;
-        const { state, nominated, bytesSent, bytesReceived, lastPacketSentTimestamp, lastPacketReceivedTimestamp } = pair;
-        const { currentRoundTripTime, requestsSent, responsesReceived, consentRequestsSent } = pair;
-        const summary = {
-          state,
-          nominated,
-          bytesSent,
-          bytesReceived,
-          lastPacketSentTimestamp,
-          lastPacketReceivedTimestamp,
-          currentRoundTripTime,
-          requestsSent,
-          responsesReceived,
-          consentRequestsSent,
-        };
-        this.log.warn('[ice]', 'DROP DIAGNOSTIC candidate-pair:', JSON.stringify(summary));
-        this.log.warn('[ice]', 'DROP DIAGNOSTIC local candidate:', describe(byId.get(String(pair.localCandidateId))));
-        this.log.warn('[ice]', 'DROP DIAGNOSTIC remote candidate:', describe(byId.get(String(pair.remoteCandidateId))));
-      }
+      logCandidatePairs(await this.pc.getStats(), this.log.warn);
     } catch {
       // Diagnostics only.
     }
