@@ -1,4 +1,4 @@
-import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useApp, useAppState, useTheme } from '../../app/AppContext';
 import { t } from '../../i18n';
 import type { InputMode } from '../../app/state';
@@ -38,11 +38,14 @@ export function InteractionHelpPanel() {
   const { styles, palette } = useTheme();
   const mode = useAppState((s) => s.inputMode);
   const close = app.viewer.closePanel;
+  // On a landscape phone the card is wider and lower, so that more of the list shows.
+  const { width, height } = useWindowDimensions();
+  const wide = width > height;
   return (
     <Modal transparent animationType="fade" visible onRequestClose={close}>
       <View style={{ flex: 1, backgroundColor: fixed.backdrop, alignItems: 'center', justifyContent: 'center', padding: 16 }}>
-        <View testID="interaction-help" style={[styles.modalCard, { maxHeight: '90%', padding: 18 }]}>
-          <Text style={styles.cardTitle}>{t('control.title')}</Text>
+        <View testID="interaction-help" style={[styles.modalCard, { maxHeight: '92%', padding: wide ? 14 : 18 }, wide && { maxWidth: 640 }]}>
+          <Text style={[styles.cardTitle, wide && { marginBottom: 6 }]}>{t('control.title')}</Text>
           <ScrollView style={{ flexGrow: 0 }}>
             <View style={styles.modeToggle}>
               <ModeButton mode="touch" current={mode} icon={icons.hand} label={t('control.tapMode')} />
@@ -67,7 +70,7 @@ export function InteractionHelpPanel() {
               ))}
             </View>
           </ScrollView>
-          <Pressable testID="interaction-help-close" accessibilityRole="button" onPress={close} style={[styles.outlineBtn, { marginTop: 14 }]}>
+          <Pressable testID="interaction-help-close" accessibilityRole="button" onPress={close} style={[styles.outlineBtn, { marginTop: wide ? 8 : 14 }]}>
             <Text style={styles.outlineBtnText}>{t('common.close')}</Text>
           </Pressable>
         </View>
