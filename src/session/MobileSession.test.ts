@@ -214,6 +214,34 @@ describe('descriptions the stack rejects', () => {
   });
 });
 
+describe('closing while negotiating', () => {
+  it('ends a negotiation quietly when the session closed meanwhile', async () => {
+    const f = makeSession();
+    const started = f.session.startAsViewer();
+    f.session.close();
+    await expect(started).resolves.toBeUndefined();
+    expect(f.signals).toEqual([]);
+  });
+
+  it.each([
+    ['the offer is refused, then the session is ended', async (f: ReturnType<typeof makeSession>, stream: FakeStream) => {
+      f.pc.failNext.setRemoteDescription = new Error('bad offer');
+      await expect(f.session.acceptAsHost({ type: 'offer', sdp: 'v=0' }, stream)).rejects.toThrow('bad offer');
+      f.session.close();
+    }],
+    ['the session was closed before the capture arrived', async (f: ReturnType<typeof makeSession>, stream: FakeStream) => {
+      f.session.close();
+      await f.session.acceptAsHost({ type: 'offer', sdp: 'v=0' }, stream);
+    }],
+  ])('the screen capture is stopped when %s', async (_name, act) => {
+    const f = makeSession();
+    const track = new FakeTrack('video');
+    await act(f, new FakeStream([track]));
+    expect(track.stopped).toBe(true);
+    expect(f.signals).toEqual([]);
+  });
+});
+
 describe('handleSignal', () => {
   it('routes answers, offers and candidates; ignores what does not fit', async () => {
     const f = makeSession();

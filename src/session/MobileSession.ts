@@ -201,42 +201,64 @@ export class MobileSession {
     this.voiceTransceiver = this.pc.addTransceiver('audio', { direction: 'sendrecv' });
     for (const label of CHANNEL_LABELS) this.bindChannel(this.pc.createDataChannel(label, { ordered: true }));
 
-    const offer = await this.pc.createOffer();
-    await this.pc.setLocalDescription(offer);
-    this.sendSignal({ sdp: { type: offer.type, sdp: offer.sdp } });
+    await this.negotiating(async () => {
+      const offer = await this.pc.createOffer();
+      await this.pc.setLocalDescription(offer);
+      this.sendSignal({ sdp: { type: offer.type, sdp: offer.sdp } });
+    });
   }
 
   async acceptAsHost(offer: SessionDescriptionInit, stream: MediaStreamLike): Promise<void> {
     this.role = 'host';
-    await this.pc.setRemoteDescription(checkDescription(offer, 'offer'));
-    await this.flushCandidateQueue();
+    // Kept before anything can fail, so that `close` always ends the capture.
     this.captureStream = stream;
-    const videoTrack = stream.getVideoTracks()[0];
-    if (videoTrack) {
-      try {
-        videoTrack.contentHint = 'detail';
-      } catch {
-        // Not every stack lets the hint be set.
-      }
+    if (this.closed) {
+      stopTracks(stream);
+      return;
     }
-    for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
-    this.voiceTransceiver = this.pc.getTransceivers().find((t) => !t.sender.track) ?? null;
-    // Some stacks list no encodings before negotiation; then the parameters go in once the answer is set.
-    const applied = await writeVideoSenderParameters(this.pc, 1, true);
-    await this.answer();
-    if (!applied) await writeVideoSenderParameters(this.pc, 1, true);
+    await this.negotiating(async () => {
+      await this.pc.setRemoteDescription(checkDescription(offer, 'offer'));
+      await this.flushCandidateQueue();
+      const videoTrack = stream.getVideoTracks()[0];
+      if (videoTrack) {
+        try {
+          videoTrack.contentHint = 'detail';
+        } catch {
+          // Not every stack lets the hint be set.
+        }
+      }
+      for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
+      this.voiceTransceiver = this.pc.getTransceivers().find((t) => !t.sender.track) ?? null;
+      // Some stacks list no encodings before negotiation; then the parameters go in once the answer is set.
+      const applied = await writeVideoSenderParameters(this.pc, 1, true);
+      await this.answer();
+      if (!applied) await writeVideoSenderParameters(this.pc, 1, true);
+    });
   }
 
   async answerOffer(offer: SessionDescriptionInit): Promise<void> {
-    await this.pc.setRemoteDescription(checkDescription(offer, 'offer'));
-    await this.flushCandidateQueue();
-    await this.answer();
+    await this.negotiating(async () => {
+      await this.pc.setRemoteDescription(checkDescription(offer, 'offer'));
+      await this.flushCandidateQueue();
+      await this.answer();
+    });
   }
 
   async applyAnswer(answer: SessionDescriptionInit): Promise<void> {
-    await this.pc.setRemoteDescription(checkDescription(answer, 'answer'));
-    await this.flushCandidateQueue();
-    this.iceRestartInFlight = false;
+    await this.negotiating(async () => {
+      await this.pc.setRemoteDescription(checkDescription(answer, 'answer'));
+      await this.flushCandidateQueue();
+      this.iceRestartInFlight = false;
+    });
+  }
+
+  /** A negotiation step fails towards its caller, unless the session was closed meanwhile: then it just ends. */
+  private async negotiating(steps: () => Promise<void>): Promise<void> {
+    try {
+      await steps();
+    } catch (error) {
+      if (!this.closed) throw error;
+    }
   }
 
   /**
@@ -705,7 +727,7 @@ export class MobileSession {
         // Already gone.
       }
     }
-    for (const track of this.captureStream?.getTracks() ?? []) track.stop();
+    if (this.captureStream) stopTracks(this.captureStream);
     try {
       this.pc.close();
     } catch {
@@ -726,6 +748,16 @@ function trySend(channel: DataChannelLike, text: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+function stopTracks(stream: MediaStreamLike): void {
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // Already ended.
+    }
   }
 }
 
