@@ -98,7 +98,7 @@ export type RestartReason = 'stall' | 'disconnected' | 'failed';
 export interface SessionDeps {
   webrtc?: WebRtcPlatform;
   timers?: Timers;
-  /** HTTP POST with a JSON body, for the session report (the app's `AppDeps.postJson`). */
+  /** HTTP POST with a JSON body, for the session report (the app's `AppDeps.postJson`); `fetch` when absent. */
   postJson?: (url: string, body: unknown) => Promise<unknown>;
   /** This device's hardware id, for the session report. */
   getHwid?: () => Promise<string | null>;
@@ -696,8 +696,9 @@ export class MobileSession {
     const startedAt = this.connectedAt;
     this.connectedAt = null;
     const endedAt = this.timers.now();
-    const { getHwid, reportBaseUrl, postJson } = this.deps;
-    if (!getHwid || !reportBaseUrl || !postJson) return;
+    const { getHwid, reportBaseUrl } = this.deps;
+    const postJson = this.deps.postJson ?? fetchPostJson;
+    if (!getHwid || !reportBaseUrl) return;
     void (async () => {
       try {
         const deviceId = await getHwid();
@@ -749,6 +750,10 @@ function trySend(channel: DataChannelLike, text: string): boolean {
   } catch {
     return false;
   }
+}
+
+async function fetchPostJson(url: string, body: unknown): Promise<void> {
+  await globalThis.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 }
 
 function stopTracks(stream: MediaStreamLike): void {

@@ -341,6 +341,26 @@ describe('session report', () => {
     expect(f.posts).toEqual([]);
   });
 
+  it('posts through fetch when no poster is given', async () => {
+    const calls: Array<[string, RequestInit]> = [];
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+      calls.push([String(url), init!]);
+      return new Response(null, { status: 201 });
+    });
+    try {
+      const f = await connectedViewer({}, { postJson: undefined });
+      f.session.close();
+      await settle();
+      expect(calls).toHaveLength(1);
+      expect(calls[0][0]).toBe('http://127.0.0.1:9/api/session/report');
+      expect(calls[0][1].method).toBe('POST');
+      expect((calls[0][1].headers as Record<string, string>)['Content-Type']).toBe('application/json');
+      expect(JSON.parse(String(calls[0][1].body)).targetDeviceId).toBe('123456789');
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
   it('ignores a failing post', async () => {
     const f = await connectedViewer({}, { postJson: async () => Promise.reject(new Error('offline')) });
     f.session.close();
