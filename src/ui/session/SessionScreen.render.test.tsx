@@ -95,3 +95,15 @@ describe('a finger on the session screen', () => {
     expect(inputs.filter((e) => e.kind !== 'mousemove')).toEqual([]);
   });
 });
+
+describe('over the session screen', () => {
+  it('shows an agent confirm request', async () => {
+    // The modal is drawn in a portal on the page, outside the screen's own element.
+    const modal = () => document.querySelector('[data-testid="confirm-request"]');
+    expect(modal()).toBeNull();
+    await act(async () => {
+      t.app.setState({ activeConfirm: { id: 'n1', title: 'Run command?', source: 'agent', message: 'It wants to run', command: 'npm test' } });
+    });
+    expect(modal()?.textContent).toContain('Run command?');
+  });
+});

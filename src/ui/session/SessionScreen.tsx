@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp, useAppState } from '../../app/AppContext';
 import { BottomBar } from './BottomBar';
 import { CaptureField } from './CaptureField';
+import { ConfirmRequest } from '../dialogs/ConfirmRequest';
 import { ContentBlock } from './ContentBlock';
 import { LandscapeToolbar, ToolbarExpandButton } from './LandscapeToolbar';
 import { SessionPanels } from './SessionPanels';
@@ -54,6 +55,7 @@ export function SessionScreen() {
       {landscape && collapsed ? <ToolbarExpandButton /> : null}
       <SessionPanels />
       {keyboardOpen ? <CaptureField /> : null}
+      <ConfirmRequest />
     </View>
   );
 }
