@@ -306,6 +306,9 @@ async function runLoad(): Promise<void> {
   send({ ready: true });
 }
 
+// Never outlive the benchmark, whatever ended it.
+process.on('disconnect', () => process.exit(0));
+
 const [role, arg] = process.argv.slice(2);
 if (role === 'server') void runServer(arg === 'bare' ? 'bare' : 'ours');
 else void runLoad();

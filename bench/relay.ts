@@ -107,16 +107,17 @@ interface Figures {
 async function throughputAndLatency(kind: Kind): Promise<Figures> {
   const { child, url } = await server(kind);
   const gens = await loadGenerators();
-  const pairsEach = SOCKETS / 2 / LOADGENS;
-  await Promise.all(gens.map((g, i) => g.ask<FromLoad>({ cmd: 'pairs', url, kind, firstId: 100_000_000 + i * 1_000_000, pairs: pairsEach })));
+  // Both ends of a pair in one generator, so latency is read on one clock.
+  const pairs = (i: number) => Math.floor(SOCKETS / 2 / LOADGENS) + (i < (SOCKETS / 2) % LOADGENS ? 1 : 0);
+  await Promise.all(gens.map((g, i) => g.ask<FromLoad>({ cmd: 'pairs', url, kind, firstId: 100_000_000 + i * 1_000_000, pairs: pairs(i) })));
 
-  const run = (m: (startAt: number) => ToLoad) => {
+  const run = (m: (startAt: number, i: number) => ToLoad) => {
     const startAt = Date.now() + 300;
-    return Promise.all(gens.map((g) => g.ask<{ result: RunResult }>(m(startAt)))).then((rs) => rs.map((r) => r.result));
+    return Promise.all(gens.map((g, i) => g.ask<{ result: RunResult }>(m(startAt, i)))).then((rs) => rs.map((r) => r.result));
   };
   const closed = await run((startAt) => ({ cmd: 'closed', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, window: WINDOW }));
   await child.ask({ cmd: 'loopDelay' });
-  const open = await run((startAt) => ({ cmd: 'open', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, rate: OFFERED / LOADGENS }));
+  const open = await run((startAt, i) => ({ cmd: 'open', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, rate: (OFFERED * pairs(i)) / (SOCKETS / 2) }));
   const loop = await child.ask<{ loopP99: number; loopMax: number; gcMax: number }>({ cmd: 'loopDelay' });
 
   const lostHere = [closed, open].reduce((n, rs) => n + sum(rs, 'sent') - sum(rs, 'received') + sum(rs, 'misrouted'), 0);
