@@ -91,13 +91,15 @@ describe('POST /api/session/report', () => {
   });
 
   it.each([
-    ['with a declared length', [Buffer.alloc(20_000, 0x20)]],
-    ['streamed in chunks without a length', Array.from({ length: 20 }, () => Buffer.alloc(1024, 0x20))],
-  ])('answers a body over the limit %s with 413', async (_, pieces) => {
+    ['/api/session/report', 'with a declared length', [Buffer.alloc(20_000, 0x20)]],
+    ['/api/session/report', 'streamed in chunks without a length', Array.from({ length: 20 }, () => Buffer.alloc(1024, 0x20))],
+    ['/api/wake', 'with a declared length', [Buffer.alloc(20_000, 0x20)]],
+    ['/api/wake', 'streamed in chunks without a length', Array.from({ length: 20 }, () => Buffer.alloc(1024, 0x20))],
+  ])('%s answers a body over the limit %s with 413', async (apiPath, _, pieces) => {
     const env = await relay({ maxBodyBytes: 16 * 1024 });
     const headers: Record<string, string> =
       pieces.length === 1 ? { ...json, 'Content-Length': String(pieces[0]!.length) } : { ...json, 'Transfer-Encoding': 'chunked' };
-    const res = await request(env.relay.port, 'POST', '/api/session/report', pieces, headers);
+    const res = await request(env.relay.port, 'POST', apiPath, pieces, headers);
     expect(res.status).toBe(413);
     expect(typeof JSON.parse(res.text).error).toBe('string');
     // The relay is still there for the next request.
