@@ -96,8 +96,10 @@ export class FakeChannel implements DataChannelLike {
   bufferedAmountLowThreshold = 0;
   /** Every text handed to `send`, in order. */
   readonly sent: string[] = [];
-  /** When set, `send` adds the text's length to `bufferedAmount`, as a stack that never drains. */
-  buffersSends = false;
+  /** `send` adds the text's length to `bufferedAmount` at once, as browsers do; tests drain it by hand. Off: a stack that reports later. */
+  buffersSends = true;
+  /** A fast link: what `send` queues is sent (and reported) right after the current task step. */
+  drainsAtOnce = false;
   /** `send` throws once `bufferedAmount` would pass this, as a full send queue does. */
   queueLimit = Number.POSITIVE_INFINITY;
   onopen: ((ev: unknown) => void) | null = null;
@@ -120,6 +122,7 @@ export class FakeChannel implements DataChannelLike {
     if (this.bufferedAmount + data.length > this.queueLimit) throw new Error('OperationError: send queue is full');
     this.sent.push(data);
     if (this.buffersSends) this.bufferedAmount += data.length;
+    if (this.drainsAtOnce) queueMicrotask(() => this.drain(data.length));
   }
 
   close(): void {

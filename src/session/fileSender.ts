@@ -18,8 +18,57 @@ export const FILE_FLOW = {
   idle: { high: 64 * 1024, low: 16 * 1024, gapMs: 0 },
   input: { high: 64 * 1024, low: 16 * 1024, gapMs: 8 },
 } as const;
+/** The JSON around a piece's data: kind, id, index and total. */
+const PIECE_ENVELOPE_BYTES = 100;
 /** Input this recent counts as the user giving input. */
 export const INPUT_ACTIVE_MS = 1000;
+
+/**
+ * What waits in a channel's send queue. Browsers raise `bufferedAmount` as
+ * soon as `send` returns; react-native-webrtc only when the native side
+ * reports back, some time later. Bytes sent since the stack's reading last
+ * moved are therefore counted on top of it until the reading moves again.
+ */
+export class QueueGauge {
+  private reading: number;
+  private unconfirmed = 0;
+
+  constructor(private readonly channel: DataChannelLike) {
+    this.reading = channel.bufferedAmount;
+  }
+
+  get queued(): number {
+    this.look();
+    return this.reading + this.unconfirmed;
+  }
+
+  /** After a `send` of `bytes`; `before` is the reading just before it. */
+  sent(bytes: number, before: number): void {
+    const after = this.channel.bufferedAmount;
+    if (after !== before) {
+      // The stack counted the message at once.
+      this.reading = after;
+      this.unconfirmed = 0;
+      return;
+    }
+    this.look();
+    this.unconfirmed += bytes;
+  }
+
+  /** A wait ran out without news from the stack: trust the estimate less. */
+  stale(): void {
+    if (!this.look()) this.unconfirmed = Math.floor(this.unconfirmed / 2);
+  }
+
+  /** True when the stack's reading moved; it then counts everything sent before. */
+  private look(): boolean {
+    const now = this.channel.bufferedAmount;
+    if (now === this.reading) return false;
+    this.reading = now;
+    this.unconfirmed = 0;
+    return true;
+  }
+}
 
 /**
  * Sends files as "file-offer", "file-chunk" pieces of 65536 Base64
@@ -41,12 +90,15 @@ export class FileSender {
   async send(channel: DataChannelLike, send: (message: object) => void, name: string, base64: string): Promise<void> {
     const id = makeTransferId(this.timers.now());
     const { size, total } = filePlan(base64.length);
+    const gauge = new QueueGauge(channel);
     send({ kind: 'file-offer', id, name, size });
     for (let index = 0; index < total; index++) {
       const data = base64.slice(index * FILE_PIECE_CHARS, (index + 1) * FILE_PIECE_CHARS);
+      const before = channel.bufferedAmount;
       send({ kind: 'file-chunk', id, index, total, data });
+      gauge.sent(data.length + PIECE_ENVELOPE_BYTES, before);
       this.lastPieceAt = this.timers.now();
-      await this.pace(channel);
+      await this.pace(channel, gauge);
     }
     send({ kind: 'file-done', id });
   }
@@ -56,31 +108,37 @@ export class FileSender {
     for (const abort of [...this.waits]) abort();
   }
 
-  private async pace(channel: DataChannelLike): Promise<void> {
-    if (channel.bufferedAmount > FILE_PAUSE_BUFFERED) return this.wait(FILE_PAUSE_MS, null);
+  private async pace(channel: DataChannelLike, gauge: QueueGauge): Promise<void> {
+    if (gauge.queued > FILE_PAUSE_BUFFERED) {
+      if (!(await this.wait(FILE_PAUSE_MS, null))) gauge.stale();
+      return;
+    }
     const inputActive = this.timers.now() - this.lastInputAt() < INPUT_ACTIVE_MS;
     const flow = inputActive ? FILE_FLOW.input : FILE_FLOW.idle;
-    if (channel.bufferedAmount > flow.high) await this.wait(FILE_PAUSE_MS, { channel, low: flow.low });
+    if (gauge.queued > flow.high && !(await this.wait(FILE_PAUSE_MS, { channel, low: flow.low }))) gauge.stale();
     const gap = this.lastPieceAt + flow.gapMs - this.timers.now();
     if (gap > 0) await this.wait(gap, null);
   }
 
-  /** Waits `ms`, or less when the channel's buffer drains to `low` first; fails when closed meanwhile. */
-  private wait(ms: number, drain: { channel: DataChannelLike; low: number } | null): Promise<void> {
+  /**
+   * Waits `ms`, or less when the channel's buffer drains to `low` first
+   * (then true); fails when the session closes meanwhile.
+   */
+  private wait(ms: number, drain: { channel: DataChannelLike; low: number } | null): Promise<boolean> {
     if (this.closed) return Promise.reject(new Error('session closed'));
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<boolean>((resolve, reject) => {
       let timer: TimerHandle | null = null;
-      const finish = (ok: boolean) => {
+      const finish = (outcome: boolean | 'closed') => {
         this.timers.clearTimeout(timer);
         this.waits.delete(abort);
         if (drain && drain.channel.onbufferedamountlow === onLow) drain.channel.onbufferedamountlow = null;
-        if (ok) resolve();
-        else reject(new Error('session closed'));
+        if (outcome === 'closed') reject(new Error('session closed'));
+        else resolve(outcome);
       };
-      const abort = () => finish(false);
+      const abort = () => finish('closed');
       const onLow = () => finish(true);
       this.waits.add(abort);
-      timer = this.timers.setTimeout(() => finish(true), ms);
+      timer = this.timers.setTimeout(() => finish(false), ms);
       if (drain) {
         drain.channel.bufferedAmountLowThreshold = drain.low;
         drain.channel.onbufferedamountlow = onLow;

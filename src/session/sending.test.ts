@@ -52,6 +52,7 @@ describe('sendFile', () => {
   ])('%i bytes go as an offer of size %i and pieces %j, then file-done', async (bytes, size, lengths) => {
     const f = await openViewer();
     const text = fileOf(bytes);
+    f.channel('files').drainsAtOnce = true;
     await f.session.sendFile('a.txt', text);
     const sent = f.channel('files').messages;
     const id = sent[0].id as string;
@@ -77,17 +78,20 @@ describe('sendFile', () => {
     files.bufferedAmount = FILE_PAUSE_BUFFERED + 1;
     let finished = false;
     void f.session.sendFile('a', fileOf(4 * 49152)).then(() => (finished = true));
-    const sentAt = async (ms: number) => {
+    const sentAfter = async (ms: number) => {
       f.timers.advance(ms);
       await settle();
       return files.sent.length;
     };
-    expect(await sentAt(0)).toBe(2); // offer, piece 0
-    expect(await sentAt(29)).toBe(2);
-    expect(await sentAt(1)).toBe(3);
-    files.drain(FILE_PAUSE_BUFFERED); // a drain does not cut the pause short ...
-    expect(await sentAt(29)).toBe(3);
-    expect(await sentAt(1)).toBe(6); // ... but after it the rest goes without waiting
+    expect(await sentAfter(0)).toBe(2); // offer, piece 0
+    expect(await sentAfter(29)).toBe(2);
+    expect(await sentAfter(1)).toBe(3);
+    expect(await sentAfter(30)).toBe(4);
+    files.drain(files.bufferedAmount); // a drain does not cut the pause short
+    expect(await sentAfter(29)).toBe(4);
+    expect(await sentAfter(1)).toBe(5);
+    files.drain(files.bufferedAmount); // below 4 MiB the short-queue rule applies: the drain lets the rest go
+    await settle();
     expect(finished).toBe(true);
     expect(files.messages.map((m) => m.kind)).toEqual(['file-offer', 'file-chunk', 'file-chunk', 'file-chunk', 'file-chunk', 'file-done']);
   });
@@ -95,32 +99,27 @@ describe('sendFile', () => {
   it('keeps the queue short: past 64 KiB it waits for the buffer to drain to 16 KiB, at most 30 ms', async () => {
     const f = await openViewer();
     const files = f.channel('files');
-    files.bufferedAmount = 100 * 1024;
     void f.session.sendFile('a', fileOf(3 * 49152));
     await settle();
-    expect(files.sent).toHaveLength(2);
-    files.drain(70 * 1024); // 30 KiB left: still waiting
+    expect(files.sent).toHaveLength(2); // 65.6 KB queued
+    files.drain(40 * 1024);
     await settle();
-    expect(files.sent).toHaveLength(2);
-    files.drain(20 * 1024); // down to the low mark: the rest goes at once
+    expect(files.sent).toHaveLength(2); // 25 KB: still waiting
+    files.drain(10 * 1024);
     await settle();
-    expect(files.sent).toHaveLength(5);
-
-    files.bufferedAmount = 2 * 1024 * 1024; // a buffer that never drains still moves on every 30 ms
-    void f.session.sendFile('b', fileOf(2 * 49152));
-    await settle();
-    expect(files.sent).toHaveLength(7);
+    expect(files.sent).toHaveLength(3); // at the low mark piece 1 goes ...
     f.timers.advance(29);
     await settle();
-    expect(files.sent).toHaveLength(7);
+    expect(files.sent).toHaveLength(3);
     f.timers.advance(1);
     await settle();
-    expect(files.sent).toHaveLength(8);
+    expect(files.sent).toHaveLength(4); // ... and a buffer that does not drain still moves on every 30 ms
   });
 
   it('while the user gives input, pieces leave at least 8 ms apart; a second after the input, at full speed', async () => {
     const f = await openViewer();
     const files = f.channel('files');
+    files.drainsAtOnce = true;
     f.session.sendInput({ kind: 'keydown', key: 'KeyA', code: 'KeyA' });
     void f.session.sendFile('busy', fileOf(3 * 49152));
     await settle();
@@ -131,10 +130,27 @@ describe('sendFile', () => {
     f.timers.advance(1);
     await settle();
     expect(files.sent).toHaveLength(3);
-
     f.timers.advance(1000);
+    await settle();
+    const before = files.sent.length;
     await f.session.sendFile('idle', fileOf(3 * 49152));
-    expect(files.sent).toHaveLength(4 + 5 + 1);
+    expect(files.sent.length - before).toBe(5);
+  });
+
+  it('on a stack that reports its buffer late, counts what it sent itself instead of flooding the queue', async () => {
+    const f = await openViewer();
+    const files = f.channel('files');
+    files.buffersSends = false; // bufferedAmount moves only when the stack reports
+    void f.session.sendFile('a', fileOf(20 * 49152));
+    await settle();
+    expect(files.sent).toHaveLength(2); // one piece, then a wait for news
+    files.bufferedAmount = 8 * 1024; // the stack reports a short queue
+    files.onbufferedamountlow?.({});
+    await settle();
+    expect(files.sent).toHaveLength(3);
+    f.timers.advance(30); // no news: one more piece per 30 ms at most
+    await settle();
+    expect(files.sent).toHaveLength(4);
   });
 
   it('fails when the channel refuses a piece, and when the session closes during a pause', async () => {
