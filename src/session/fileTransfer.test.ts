@@ -92,8 +92,14 @@ describe('FileReceiver', () => {
     feed(t.offer, t.chunks[0], t.chunks[2], t.done);
     const u = transfer('short', 3 * 49152);
     feed(u.offer, u.chunks[0], u.chunks[1], u.done);
+    // Padding inside the text: each piece is Base64, the whole is not.
+    feed({ kind: 'file-offer', id: 'pad', name: 'p', size: 49155 });
+    feed({ kind: 'file-chunk', id: 'pad', index: 0, total: 2, data: 'A'.repeat(65532) + 'AA==' });
+    feed({ kind: 'file-chunk', id: 'pad', index: 1, total: 2, data: 'QUJD' });
+    expect(cb.onFileProgress).toHaveBeenLastCalledWith('pad', 49153, 49155);
+    feed({ kind: 'file-done', id: 'pad' });
     expect(cb.onFileComplete).not.toHaveBeenCalled();
-    expect(cb.onFileFailed.mock.calls).toEqual([['gap', 'a.bin'], ['short', 'a.bin']]);
+    expect(cb.onFileFailed.mock.calls).toEqual([['gap', 'a.bin'], ['short', 'a.bin'], ['pad', 'p']]);
   });
 
   it.each([

@@ -139,10 +139,14 @@ export class FileReceiver {
     if (!file) return;
     this.files.delete(id);
     const count = file.chunks.size;
-    let complete = true;
-    for (let index = 0; index < count && complete; index++) complete = file.chunks.has(index);
+    // Every piece there, and padding only at the very end, so the joined text is one valid Base64 text.
+    let whole = true;
+    for (let index = 0; index < count && whole; index++) {
+      const piece = file.chunks.get(index);
+      whole = piece !== undefined && (index === count - 1 || !piece.endsWith('='));
+    }
     // The offered size may round the true length up by the two "=" of the last piece.
-    if (!complete || file.received < file.total - 2) {
+    if (!whole || file.received < file.total - 2) {
       this.callbacks.onFileFailed?.(id, file.name);
       return;
     }
