@@ -20,9 +20,11 @@
  *     answerOffer(offer)             later offers (ICE restarts) on a host session
  *     applyAnswer(answer)            the host's answer on a viewer session
  *     addRemoteCandidate(candidate)  queued until a usable remote description
- *     handleSignal(payload)          routes a received "signal" payload to the above
- *                                    (`captureAndAccept` supplies the capture stream
- *                                    for a host's first offer)
+ *     handleSignal(payload, onFirstOffer?)  routes a received "signal" payload to the
+ *                                    above; a host's first offer goes to `onFirstOffer`,
+ *                                    which captures the screen and calls acceptAsHost
+ *     A negotiation cut short by close() resolves quietly; acceptAsHost keeps the
+ *     capture stream from its first line, so close() always stops the capture.
  *     hasCaptureStream(), setMicrophoneTrack(track | null)
  *
  *   Sending:
@@ -30,7 +32,14 @@
  *     sendClipboard(text), sendChat(text)
  *     sendSystemCommand(cmd)    queued until "system" opens, then sent in order
  *     sendFile(name, base64)    resolves after "file-done"; rejects when the channel
- *                               refuses a piece or the session closes meanwhile
+ *                               refuses a piece or the session closes meanwhile.
+ *                               While the user gives input, pieces go at most one
+ *                               per 8 ms so clicks and keys are not stuck behind them
+ *
+ *   Receiving files: onFileOffer, onFileProgress, then onFileComplete with the
+ *   pieces in order, or onFileFailed when pieces are missing or do not fit the
+ *   offer (nothing to save). Offers over 512 MiB are refused; at most four
+ *   transfers are open at once (the oldest is given up with onFileFailed).
  *
  *   Link health: setFailsafeEnabled(on); statistics every 2 s while connected.
  *   close()  stops everything, reports the session once, closes channels,
