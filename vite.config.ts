@@ -28,6 +28,6 @@ export default defineConfig({
     ],
   },
   define: { __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'), global: 'globalThis' },
-  optimizeDeps: { esbuildOptions: { resolveExtensions: extensions } },
+  optimizeDeps: { rolldownOptions: { resolve: { extensions } } },
   server: { host: '127.0.0.1' },
 });
