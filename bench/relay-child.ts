@@ -16,7 +16,7 @@ export type FromServer =
   | { ready: number }
   | { rss: number }
   | { count: number }
-  | { loopP99: number; loopMax: number; gcMax: number }
+  | { loopP99: number; loopMax: number; gcMax: number; cpuUs: number }
   | { stats: Record<string, unknown> };
 
 export type ToLoad =
@@ -81,15 +81,18 @@ async function runServer(kind: Kind): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   let gcMax = 0;
+  let cpu = process.cpuUsage();
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration);
   }).observe({ entryTypes: ['gc'] });
   process.on('message', (m: ToServer) => {
     if (m.cmd === 'rss') send({ rss: rss() });
     else if (m.cmd === 'loopDelay') {
-      send({ loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, gcMax });
+      const used = process.cpuUsage(cpu);
+      send({ loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, gcMax, cpuUs: used.user + used.system });
       delay.reset();
       gcMax = 0;
+      cpu = process.cpuUsage();
     }
     else if (m.cmd === 'count') send({ count: count() });
     else if (m.cmd === 'stats') send({ stats: stats() });
