@@ -26,6 +26,7 @@ describe('settings from the environment', () => {
     [{ KESTROVA_MAX_BODY_BYTES: '0' }, /KESTROVA_MAX_BODY_BYTES is out of range/],
     [{ KESTROVA_MAX_BODY_BYTES: '1e6' }, /KESTROVA_MAX_BODY_BYTES must be a whole number/],
     [{ KESTROVA_WOL_ALLOW_WAN: 'maybe' }, /KESTROVA_WOL_ALLOW_WAN must be true or false/],
+    [{ KESTROVA_WOL_ADDRESS: '192.168.1.256' }, /KESTROVA_WOL_ADDRESS must be an IP address/],
   ])('%j stops the start with a message naming the variable', (env, message) => {
     expect(() => readSettingsFromEnv(env)).toThrow(message);
   });

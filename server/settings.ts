@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,14 +56,14 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
 });
 
 /** `port` may be 0 (any free port, for listening); `udpPort` names a real destination port. */
-type Kind = 'string' | 'int' | 'port' | 'udpPort' | 'bool' | 'path';
+type Kind = 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'bool' | 'path';
 
 /** Environment variable, setting, and how its text is read. */
 export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof RelaySettings, Kind]> = [
   ['HOST', 'host', 'string'],
   ['PORT', 'port', 'port'],
   ['KESTROVA_WEB_ROOT', 'webRoot', 'path'],
-  ['KESTROVA_WOL_ADDRESS', 'wolAddress', 'string'],
+  ['KESTROVA_WOL_ADDRESS', 'wolAddress', 'ip'],
   ['KESTROVA_WOL_PORT', 'wolPort', 'udpPort'],
   ['KESTROVA_WOL_ALLOW_WAN', 'allowWanWake', 'bool'],
   ['KESTROVA_WAKE_RATE_PER_MIN', 'wakeRatePerMinute', 'int'],
@@ -97,6 +98,9 @@ export function readSettingsFromEnv(
 function parseValue(name: string, raw: string, kind: Kind, cwd: string): string | number | boolean {
   switch (kind) {
     case 'string':
+      return raw;
+    case 'ip':
+      if (!net.isIP(raw)) throw new Error(`${name} must be an IP address, got "${raw}"`);
       return raw;
     case 'path':
       return path.resolve(cwd, raw);
