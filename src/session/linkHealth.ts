@@ -1,0 +1,265 @@
+import type { log as defaultLog } from '../platform/log';
+import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, SessionDescriptionInit, WebRtcPlatform } from '../platform/webrtc/types';
+import { isOpen, trySend } from './channelSend';
+import { logCandidatePairs } from './diagnostics';
+import { writeVideoSenderParameters } from './senderParameters';
+import { BitrateMeter, readStats } from './stats';
+import type { SessionCallbacks, SessionRole, SystemCommand } from './types';
+
+export const STATS_PERIOD_MS = 2000;
+export const STALL_MS = 12000;
+export const STALE_CLOSE_MS = 30000;
+export const KEEP_ALIVE_PERIOD_MS = 4000;
+export const RECOVERY_RETRY_MS = 4000;
+export const RECOVERY_LIMIT_MS = 20000;
+export const RESTART_GUARD_MS = 8000;
+export const HIGH_RTT_MS = 150;
+export const SUSTAINED_HIGH_RTT_TICKS = 3;
+export const REDUCED_SCALE = 2;
+
+export type RestartReason = 'stall' | 'disconnected' | 'failed';
+
+export type SessionLog = Pick<typeof defaultLog, 'info' | 'warn' | 'error'>;
+
+export interface SessionDeps {
+  webrtc?: WebRtcPlatform;
+  timers?: Timers;
+  /** HTTP POST with a JSON body, for the session report (the app's `AppDeps.postJson`); `fetch` when absent. */
+  postJson?: (url: string, body: unknown) => Promise<unknown>;
+  /** This device's hardware id, for the session report. */
+  getHwid?: () => Promise<string | null>;
+  /** Base address of the web service that receives session reports; no report without it. */
+  reportBaseUrl?: string | null;
+  log?: SessionLog;
+}
+
+/**
+ * The link health half of a peer session: the statistics loop, the
+ * keep-alive, disconnect recovery, ICE restart, host resolution scaling and
+ * the completed-session report. Its timers are its own; `MobileSession`
+ * starts and stops them on the connection's states and in `close`.
+ */
+export abstract class LinkHealth {
+  statsTimer: TimerHandle | null = null;
+  keepAliveTimer: TimerHandle | null = null;
+  lastPongReceived = 0;
+  disconnectTimer: TimerHandle | null = null;
+  disconnectRetryTimer: TimerHandle | null = null;
+  iceRestartInFlight = false;
+  failsafeEnabled = true;
+  currentResolutionScale = 1;
+  sustainedHighRttTicks = 0;
+  connectedAt: number | null = null;
+
+  abstract readonly pc: PeerConnectionLike;
+  abstract readonly peerId: string;
+  abstract readonly callbacks: SessionCallbacks;
+  abstract role: SessionRole | null;
+  abstract systemChannel: DataChannelLike | null;
+  protected abstract readonly timers: Timers;
+  protected abstract readonly log: SessionLog;
+  protected abstract readonly deps: SessionDeps;
+  protected abstract readonly closed: boolean;
+  abstract close(): void;
+  abstract sendSystemCommand(command: SystemCommand): void;
+  protected abstract sendSignal(payload: { sdp: SessionDescriptionInit } | { candidate: IceCandidateInit }): void;
+
+  private readonly bitrate = new BitrateMeter();
+  private restartGuardTimer: TimerHandle | null = null;
+
+  get lastVideoBytes(): number | null {
+    return this.bitrate.lastBytes;
+  }
+
+  get lastVideoBytesTimestamp(): number | null {
+    return this.bitrate.lastTimestamp;
+  }
+
+  // ---- statistics -----------------------------------------------------------------
+
+  startStatsLoop(): void {
+    this.stopStatsLoop();
+    this.statsTimer = this.timers.setInterval(() => void this.statsTick(), STATS_PERIOD_MS);
+  }
+
+  stopStatsLoop(): void {
+    this.timers.clearInterval(this.statsTimer);
+    this.statsTimer = null;
+    this.bitrate.reset();
+  }
+
+  computeVideoBitrate(bytes: unknown, timestamp: unknown): number | null {
+    return this.bitrate.compute(bytes, timestamp);
+  }
+
+  private async statsTick(): Promise<void> {
+    try {
+      const report = await this.pc.getStats();
+      if (this.closed) return;
+      const { staleness, ...sample } = readStats(report, (b, ts) => this.computeVideoBitrate(b, ts));
+      if (this.pc.connectionState === 'connected' && staleness !== null) {
+        if (staleness > STALE_CLOSE_MS) {
+          this.log.info('[ice]', `candidate pair stale ${Math.round(staleness)}ms despite connectionState=connected, closing`);
+          this.close();
+          return;
+        }
+        if (staleness > STALL_MS && this.failsafeEnabled) void this.restartIce('stall');
+      }
+      if (this.role === 'host') await this.adaptResolution(sample.rttMs);
+      if (this.closed) return;
+      this.callbacks.onStats?.(sample);
+    } catch {
+      // The next tick tries again.
+    }
+  }
+
+  private async adaptResolution(rttMs: number | null): Promise<void> {
+    this.sustainedHighRttTicks = rttMs !== null && rttMs > HIGH_RTT_MS ? this.sustainedHighRttTicks + 1 : 0;
+    const wanted = this.sustainedHighRttTicks >= SUSTAINED_HIGH_RTT_TICKS ? REDUCED_SCALE : 1;
+    if (wanted === this.currentResolutionScale) return;
+    this.currentResolutionScale = wanted;
+    if (await writeVideoSenderParameters(this.pc, wanted, false)) {
+      this.sendSystemCommand({ kind: 'adaptive-status', resolutionScaled: wanted > 1 });
+    }
+  }
+
+  // ---- keep-alive -------------------------------------------------------------------
+
+  startKeepAlive(): void {
+    if (this.role !== 'viewer' || this.keepAliveTimer !== null || this.closed) return;
+    this.lastPongReceived = this.timers.now();
+    this.keepAliveTimer = this.timers.setInterval(() => this.keepAliveTick(), KEEP_ALIVE_PERIOD_MS);
+  }
+
+  stopKeepAlive(): void {
+    this.timers.clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = null;
+  }
+
+  startIceRefreshLoop(): void {
+    this.startKeepAlive();
+  }
+
+  stopIceRefreshLoop(): void {
+    this.stopKeepAlive();
+    this.iceRestartInFlight = false;
+  }
+
+  private keepAliveTick(): void {
+    const now = this.timers.now();
+    if (isOpen(this.systemChannel)) trySend(this.systemChannel, JSON.stringify({ kind: 'ping', timestamp: now }));
+    const silent = now - this.lastPongReceived;
+    if (this.pc.connectionState === 'connected' && silent > STALL_MS && this.failsafeEnabled) {
+      this.log.info('[keepalive]', `Ping timed out (${silent}ms without pong), restarting ICE`);
+      this.lastPongReceived = now;
+      void this.restartIce('stall');
+    }
+  }
+
+  setFailsafeEnabled(enabled: boolean): void {
+    this.failsafeEnabled = enabled;
+    if (!enabled) this.stopIceRefreshLoop();
+  }
+
+  // ---- recovery ---------------------------------------------------------------------
+
+  isRecoveringState(): boolean {
+    const state = this.pc.connectionState;
+    return state === 'disconnected' || state === 'failed';
+  }
+
+  scheduleDisconnectRecovery(): void {
+    const reasonNow = (): RestartReason => (this.pc.connectionState === 'failed' ? 'failed' : 'disconnected');
+    if (this.role === 'viewer' && this.failsafeEnabled) {
+      void this.restartIce(reasonNow());
+      if (this.disconnectRetryTimer === null) {
+        this.disconnectRetryTimer = this.timers.setInterval(() => {
+          if (this.isRecoveringState()) void this.restartIce(reasonNow());
+        }, RECOVERY_RETRY_MS);
+      }
+    }
+    if (this.disconnectTimer === null) {
+      this.disconnectTimer = this.timers.setTimeout(() => {
+        this.disconnectTimer = null;
+        this.clearDisconnectRetryTimer();
+        if (this.isRecoveringState()) {
+          this.log.info('[ice]', `${this.pc.connectionState} recovery timed out, closing peer connection`);
+          this.close();
+        }
+      }, RECOVERY_LIMIT_MS);
+    }
+  }
+
+  clearDisconnectTimer(): void {
+    this.timers.clearTimeout(this.disconnectTimer);
+    this.disconnectTimer = null;
+    this.clearDisconnectRetryTimer();
+  }
+
+  clearDisconnectRetryTimer(): void {
+    this.timers.clearInterval(this.disconnectRetryTimer);
+    this.disconnectRetryTimer = null;
+  }
+
+  async restartIce(reason: RestartReason): Promise<void> {
+    if (this.role !== 'viewer' || this.iceRestartInFlight || this.closed || this.pc.connectionState === 'closed') return;
+    if (this.pc.signalingState !== 'stable') return;
+    this.iceRestartInFlight = true;
+    this.log.info('[ice]', `restarting ICE (${reason})`);
+    try {
+      this.pc.restartIce?.();
+      const offer = await this.pc.createOffer({ iceRestart: true });
+      await this.pc.setLocalDescription(offer);
+      this.sendSignal({ sdp: { type: offer.type, sdp: offer.sdp } });
+      // One guard at a time: an older one must not release a newer restart early.
+      this.clearRestartGuard();
+      this.restartGuardTimer = this.timers.setTimeout(() => {
+        this.restartGuardTimer = null;
+        this.iceRestartInFlight = false;
+      }, RESTART_GUARD_MS);
+    } catch (error) {
+      this.log.info('[ice]', 'ICE restart failed:', error);
+      this.iceRestartInFlight = false;
+    }
+  }
+
+  protected clearRestartGuard(): void {
+    this.timers.clearTimeout(this.restartGuardTimer);
+    this.restartGuardTimer = null;
+  }
+
+  async dumpCandidatePairStats(): Promise<void> {
+    try {
+      logCandidatePairs(await this.pc.getStats(), this.log.warn);
+    } catch {
+      // Diagnostics only.
+    }
+  }
+
+  // ---- report and close -----------------------------------------------------------------
+
+  reportCompletedSession(): void {
+    if (this.role !== 'viewer' || this.connectedAt === null) return;
+    const startedAt = this.connectedAt;
+    this.connectedAt = null;
+    const endedAt = this.timers.now();
+    const { getHwid, reportBaseUrl } = this.deps;
+    const postJson = this.deps.postJson ?? fetchPostJson;
+    if (!getHwid || !reportBaseUrl) return;
+    void (async () => {
+      try {
+        const deviceId = await getHwid();
+        if (!deviceId) return;
+        const body = { deviceId, targetDeviceId: this.peerId, platform: 'android', startedAt, endedAt };
+        await postJson(`${reportBaseUrl.replace(/\/+$/, '')}/api/session/report`, body);
+      } catch {
+        // Fire and forget.
+      }
+    })();
+  }
+}
+
+async function fetchPostJson(url: string, body: unknown): Promise<void> {
+  await globalThis.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+}
