@@ -6,11 +6,13 @@ import { notifications } from '../platform/notifications';
 import { keepAwake } from '../platform/keepAwake';
 import { dialogs } from '../platform/dialogs';
 import { Signaling } from '../signaling/Signaling';
-import { DEFAULT_SIGNALING_URL, httpBaseFromSignalingUrl } from '../signaling/config';
+import { DEFAULT_SIGNALING_URL } from '../signaling/config';
 import { appState } from '../platform/appState';
 import { files } from '../platform/files';
 import { screenCapture } from '../platform/screenCapture';
 import { MobileSession } from '../session/MobileSession';
+import { reportBaseUrl } from '../session/platformDeps';
+import { buildSettings } from '../config/build';
 import { stores } from '../store';
 import { sha256Hex } from '../store/hash';
 import { getLang, loadLang, subscribeLang } from '../i18n';
@@ -18,15 +20,6 @@ import { getLang, loadLang, subscribeLang } from '../i18n';
 async function postJson(url: string, body: unknown): Promise<{ status: number; text: string }> {
   const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   return { status: res.status, text: await res.text() };
-}
-
-/** The relay that carries signalling also takes the completed-session reports. */
-function reportBaseUrl(signalingUrl: string): string | null {
-  try {
-    return httpBaseFromSignalingUrl(signalingUrl);
-  } catch {
-    return null;
-  }
 }
 
 /** The platform's real services. */
@@ -49,7 +42,9 @@ export function createDefaultDeps(): AppDeps {
       new MobileSession(iceServers, signaling, peerId, callbacks, {
         timers: realTimers,
         getHwid: () => stores.getHwid(),
-        reportBaseUrl: reportBaseUrl(DEFAULT_SIGNALING_URL),
+        postJson,
+        // The build setting, else the relay that carries signalling, which takes the reports too.
+        reportBaseUrl: reportBaseUrl(buildSettings.webServiceUrl ?? '', DEFAULT_SIGNALING_URL),
       }),
     files,
     screenCapture,
