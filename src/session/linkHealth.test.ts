@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StatsEntry } from '../platform/webrtc/types';
 import { FakeStream, FakeTrack, statsEntry } from './fakeWebrtc';
+import { reportBaseUrl } from './platformDeps';
 import { makeSession, openViewer, settle, type Fixture } from './sessionFixture';
 import type { StatsSample } from './types';
 
@@ -359,6 +360,15 @@ describe('session report', () => {
     } finally {
       fetchSpy.mockRestore();
     }
+  });
+
+  it.each([
+    ['', 'wss://relay.example:8443/path', 'https://relay.example:8443'],
+    ['', 'ws://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    [' https://reports.example ', 'ws://127.0.0.1:8080', 'https://reports.example'],
+    ['', 'not a url', null],
+  ])('report address from setting %j and signalling %s', (setting, signalling, expected) => {
+    expect(reportBaseUrl(setting, signalling)).toBe(expected);
   });
 
   it('ignores a failing post', async () => {
