@@ -10,3 +10,12 @@ export const TurboModuleRegistry = {
 };
 
 export const NativeModules: Record<string, unknown> = {};
+
+// A browser has no system back button. react-native-web's BackHandler logs an
+// error whenever something listens to it; here listeners are taken quietly and
+// never called, as on a device whose back button is never pressed.
+export const BackHandler = {
+  exitApp: (): void => {},
+  addEventListener: (_event: 'hardwareBackPress', _handler: () => boolean | null | undefined): { remove(): void } => ({ remove: () => {} }),
+  removeEventListener: (): void => {},
+};

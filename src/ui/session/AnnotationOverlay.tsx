@@ -24,7 +24,8 @@ function Drawn({ d }: { d: DrawnShape }) {
       return <Ellipse cx={d.cx} cy={d.cy} rx={d.rx} ry={d.ry} stroke={d.color} strokeWidth={3} fill="none" />;
     case 'text':
       return (
-        <SvgText x={d.x} y={d.y} fontSize={d.size} fontWeight="600" fill={d.color}>
+        // Without a family a browser draws SVG text in its serif default.
+        <SvgText x={d.x} y={d.y} fontSize={d.size} fontWeight="600" fontFamily="sans-serif" fill={d.color}>
           {d.text}
         </SvgText>
       );

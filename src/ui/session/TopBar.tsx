@@ -18,7 +18,7 @@ function TopButton({ spec }: { spec: ButtonSpec }) {
       accessibilityLabel={spec.a11y}
       accessibilityState={{ selected: active }}
       onPress={spec.onPress}
-      style={{ flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 6, borderRadius: 10, backgroundColor: bg, marginLeft: 4, flexShrink: 1 }}
+      style={{ flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 5, borderRadius: 10, backgroundColor: bg, marginLeft: 2, flexShrink: 1 }}
     >
       <Icon size={20} strokeWidth={2.2} color={color} />
       <Text numberOfLines={1} style={{ color, fontSize: 12.5, fontWeight: '700', marginLeft: 4, flexShrink: 1 }}>

@@ -1,0 +1,62 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser';
+import { startPeer, type DesktopPeer } from './peer';
+import { startStack, type Stack } from './stack';
+
+export interface DesktopFixture {
+  readonly stack: Stack;
+  readonly browser: Browser;
+  readonly peer: DesktopPeer;
+  /** A phone context, closed after the test that opened it. */
+  phone(size?: { width?: number; height?: number }): Promise<BrowserContext>;
+}
+
+/**
+ * Registers the hooks of a suite that runs against the relay and one desktop
+ * peer: started once, the peer's link dropped and its desktop reset after each
+ * test, everything stopped at the end.
+ */
+export function desktopFixture(peerOptions: { id: string; password: string }, browserArgs: string[] = []): DesktopFixture {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  let peer: DesktopPeer | undefined;
+  const open: BrowserContext[] = [];
+  const need = <T>(v: T | undefined, what: string): T => {
+    if (v === undefined) throw new Error(`the ${what} is not started yet`);
+    return v;
+  };
+
+  beforeAll(async () => {
+    stack = await startStack();
+    peer = await startPeer(stack, peerOptions);
+    browser = await launchBrowser(browserArgs);
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((c) => c.close()));
+    peer?.dropLink();
+    peer?.reset();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.close();
+    await stack?.close();
+  });
+
+  return {
+    get stack() {
+      return need(stack, 'stack');
+    },
+    get browser() {
+      return need(browser, 'browser');
+    },
+    get peer() {
+      return need(peer, 'desktop peer');
+    },
+    async phone(size = {}) {
+      const ctx = await phoneContext(need(browser, 'browser'), size);
+      open.push(ctx);
+      return ctx;
+    },
+  };
+}
