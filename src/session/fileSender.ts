@@ -28,10 +28,14 @@ export const INPUT_ACTIVE_MS = 1000;
  * soon as `send` returns; react-native-webrtc only when the native side
  * reports back, some time later. Bytes sent since the stack's reading last
  * moved are therefore counted on top of it until the reading moves again.
+ * A stack whose waits keep running out while its own reading says the
+ * queue is short (Node's WebRTC, which neither reports nor fires the low
+ * event) is taken at its word after a few of them.
  */
 export class QueueGauge {
   private reading: number;
   private unconfirmed = 0;
+  private silentWaits = 0;
 
   constructor(private readonly channel: DataChannelLike) {
     this.reading = channel.bufferedAmount;
@@ -39,7 +43,12 @@ export class QueueGauge {
 
   get queued(): number {
     this.look();
-    return this.reading + this.unconfirmed;
+    return this.silent ? this.reading : this.reading + this.unconfirmed;
+  }
+
+  /** `SILENT_WAITS` waits ran out with a short queue by the stack's own reading: that reading is all there is. */
+  get silent(): boolean {
+    return this.silentWaits >= SILENT_WAITS;
   }
 
   /** After a `send` of `bytes`; `before` is the reading just before it. */
@@ -55,9 +64,11 @@ export class QueueGauge {
     this.unconfirmed += bytes;
   }
 
-  /** A wait ran out without news from the stack: trust the estimate less. */
-  stale(): void {
-    if (!this.look()) this.unconfirmed = Math.floor(this.unconfirmed / 2);
+  /** A wait for the queue to shrink to `low` ran out: trust the estimate less. */
+  stale(low: number): void {
+    this.look();
+    this.unconfirmed = Math.floor(this.unconfirmed / 2);
+    if (this.reading <= low) this.silentWaits++;
   }
 
   /** True when the stack's reading moved; it then counts everything sent before. */
@@ -69,6 +80,9 @@ export class QueueGauge {
     return true;
   }
 }
+
+/** Waits that run out with a short queue before the stack's reading is taken as it stands. */
+const SILENT_WAITS = 8;
 
 /**
  * Sends files as "file-offer", "file-chunk" pieces of 65536 Base64
@@ -110,12 +124,12 @@ export class FileSender {
 
   private async pace(channel: DataChannelLike, gauge: QueueGauge): Promise<void> {
     if (gauge.queued > FILE_PAUSE_BUFFERED) {
-      if (!(await this.wait(FILE_PAUSE_MS, null))) gauge.stale();
+      if (!(await this.wait(FILE_PAUSE_MS, null))) gauge.stale(FILE_PAUSE_BUFFERED);
       return;
     }
     const inputActive = this.timers.now() - this.lastInputAt() < INPUT_ACTIVE_MS;
     const flow = inputActive ? FILE_FLOW.input : FILE_FLOW.idle;
-    if (gauge.queued > flow.high && !(await this.wait(FILE_PAUSE_MS, { channel, low: flow.low }))) gauge.stale();
+    if (gauge.queued > flow.high && !(await this.wait(FILE_PAUSE_MS, { channel, low: flow.low }))) gauge.stale(flow.low);
     const gap = this.lastPieceAt + flow.gapMs - this.timers.now();
     if (gap > 0) await this.wait(gap, null);
   }

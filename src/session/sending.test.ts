@@ -153,6 +153,22 @@ describe('sendFile', () => {
     expect(files.sent).toHaveLength(4);
   });
 
+  it('takes a stack that never reports anything at its word after eight silent waits', async () => {
+    const f = await openViewer();
+    const files = f.channel('files');
+    files.buffersSends = false;
+    let done = false;
+    void f.session.sendFile('a', fileOf(20 * 49152)).then(() => (done = true));
+    for (let wait = 0; wait < 8; wait++) {
+      await settle();
+      expect(files.sent).toHaveLength(2 + wait);
+      f.timers.advance(30);
+    }
+    await settle();
+    expect(done).toBe(true);
+    expect(files.sent).toHaveLength(22);
+  });
+
   it('fails when the channel refuses a piece, and when the session closes during a pause', async () => {
     const f = await openViewer();
     const files = f.channel('files');
