@@ -30,7 +30,7 @@ const WINDOW = 4;
 const OFFERED = 20_000;
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
 /** Rounds per relay, alternated so that both see the same machine; the median is reported. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 
 class Child {
   private readonly inbox: unknown[] = [];
@@ -72,8 +72,12 @@ class Child {
     return this.next<T>();
   }
 
-  stop(): void {
+  /** Ends the process and waits for it, so that no run overlaps the teardown of the one before. */
+  stop(): Promise<void> {
+    if (this.proc.exitCode !== null) return Promise.resolve();
+    const gone = new Promise<void>((resolve) => this.proc.once('exit', () => resolve()));
     this.send({ cmd: 'exit' });
+    return gone;
   }
 }
 
@@ -127,8 +131,7 @@ async function throughputAndLatency(kind: Kind): Promise<Figures> {
     const closedSockets = [...closed, ...open].reduce((n, r) => n + r.closedSockets, 0);
     console.log(`${kind} lost messages: closed ${JSON.stringify(closed.map(({ latencies: _, ...r }) => r))} open ${JSON.stringify(open.map(({ latencies: _, ...r }) => r))} sockets closed ${closedSockets} relay ${JSON.stringify(stats)}`);
   }
-  for (const g of gens) g.stop();
-  child.stop();
+  await Promise.all([...gens.map((g) => g.stop()), child.stop()]);
 
   const latencies = Float64Array.from(open.flatMap((r) => r.latencies ?? [])).sort();
   const lost = lostHere;
@@ -160,8 +163,7 @@ async function memoryPerIdleSocket(kind: Kind): Promise<number> {
     if (count < each * LOADGENS) await new Promise((r) => setTimeout(r, 100));
   }
   const after = (await child.ask<{ rss: number }>({ cmd: 'rss' })).rss;
-  for (const g of gens) g.stop();
-  child.stop();
+  await Promise.all([...gens.map((g) => g.stop()), child.stop()]);
   const kib = (after - before) / count / 1024;
   console.log(`${kind.padEnd(4)} memory: ${kib.toFixed(2)} KiB resident per idle socket at ${count} sockets`);
   return kib;
@@ -188,7 +190,9 @@ async function main(): Promise<void> {
   );
   const rounds: Record<Kind, Figures[]> = { bare: [], ours: [] };
   for (let r = 0; r < ROUNDS; r++) {
-    for (const kind of ['bare', 'ours'] as const) rounds[kind].push(await throughputAndLatency(kind));
+    // Which goes first changes every round, so neither always meets the machine in the same state.
+    const order = r % 2 === 0 ? (['bare', 'ours'] as const) : (['ours', 'bare'] as const);
+    for (const kind of order) rounds[kind].push(await throughputAndLatency(kind));
   }
   const bare = summary(rounds.bare);
   const ours = summary(rounds.ours);

@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { realTimers, type Timers } from '../src/platform/timers';
 import { log } from '../src/platform/log';
 import { createHttpHandler } from './http';
-import { Hub } from './hub';
+import { Hub, type Link } from './hub';
 import { ReportStore } from './reports';
 import { resolveSettings, type RelaySettings } from './settings';
 import { WakeSender } from './wol';
@@ -50,6 +50,29 @@ export interface Relay {
   /** The push token registered for a device id, for a push sender beside the relay. */
   pushToken(id: string): string | undefined;
   close(): Promise<void>;
+}
+
+const TEXT_FRAME = { binary: false } as const;
+
+/**
+ * A socket as the hub sees it. Frames go out as UTF-8 buffers: the hub builds
+ * them by concatenation, and `ws` would otherwise flatten each such string to
+ * measure it and encode it again while writing.
+ */
+class WsLink implements Link {
+  constructor(private readonly ws: WebSocket) {}
+  send(text: string): void {
+    this.ws.send(Buffer.from(text), TEXT_FRAME);
+  }
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+  ping(): void {
+    this.ws.ping();
+  }
+  terminate(): void {
+    this.ws.terminate();
+  }
 }
 
 function urlHost(host: string): string {
@@ -116,7 +139,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   });
 
   function accept(ws: WebSocket, address: string): void {
-    const conn = hub.open(ws, address);
+    const conn = hub.open(new WsLink(ws), address);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) {
         hub.drop('binary');
