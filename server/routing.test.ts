@@ -54,8 +54,7 @@ describe('hello', () => {
 
     // The old socket lost the pairing, and its drop does not end the session.
     a.send({ type: 'signal', targetId: B, payload: offer });
-    a.close();
-    await a.closedPromise;
+    await env.drop(a);
     expect(await forwardedTo(a2, b)).toEqual([]);
     expect(env.relay.stats().takeovers).toBe(1);
   });
@@ -138,8 +137,7 @@ describe('connect', () => {
     const [a, b] = await three();
     a.send({ type: 'connect-request', targetId: B, passwordHash: HASH });
     await b.next('incoming-request');
-    a.close();
-    await b.sync();
+    await env.drop(a);
     b.send({ type: 'connect-response', targetId: A, accept: true });
     expect(await b.next('peer-disconnected')).toEqual({ type: 'peer-disconnected', fromId: A });
   });

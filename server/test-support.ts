@@ -120,7 +120,15 @@ export async function testRelay(options: RelayOptions = {}) {
     for (const c of clients) c.close();
     await relay.close();
   };
-  return { relay, client, warnings, close };
+  /** Drops a client's socket and waits until the relay has handled the drop. */
+  const drop = async (c: Client) => {
+    const before = relay.stats().sockets;
+    c.close();
+    await c.closedPromise;
+    for (let i = 0; i < 200 && relay.stats().sockets >= before; i++) await new Promise((r) => setTimeout(r, 5));
+    if (relay.stats().sockets >= before) throw new Error('the relay did not see the drop');
+  };
+  return { relay, client, drop, warnings, close };
 }
 
 /** Makes `a` and `b` peers through an accepted connect. */
