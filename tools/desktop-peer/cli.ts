@@ -6,7 +6,7 @@ import { startDesktopPeer } from './main';
  *   KESTROVA_PEER_ID        nine-digit id (default: a random one)
  *   KESTROVA_PEER_PASSWORD  password a viewer types (default: a random six-character one)
  *   KESTROVA_PEER_HTTP_PORT loopback port of GET /state and POST /control (default: a free one)
- *   KESTROVA_PEER_FPS       frames per second of the picture (default 15)
+ *   KESTROVA_PEER_FPS       frames per second of the picture while it changes (default 30)
  *   KESTROVA_PEER_RESTART_MS how long a remote restart keeps it away (default 4000)
  *   KESTROVA_PEER_CHAT_REPLY answer chat messages (default on)
  */

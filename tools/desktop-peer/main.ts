@@ -7,6 +7,7 @@ import { Desktop, PICTURE, parseInputEvent } from './desktop';
 import { FileReceiver, fileMessages, transferId, type ReceivedFile } from './files';
 import { startControlServer, type ControlReply } from './http';
 import { RelayLink } from './relay-link';
+import { FramePacer } from './frames';
 import { Renderer, windowThumbnail } from './render';
 import { HostSession, type ChannelLabel } from './session';
 import { monitorList, runSystemCommand, videoDimensions, type CommandContext } from './system';
@@ -22,7 +23,7 @@ export interface DesktopPeerOptions {
   /** Port of the loopback test endpoint; 0 picks a free one, null starts none. */
   httpPort?: number | null;
   timers?: Timers;
-  /** Frames per second of the picture. */
+  /** Frames per second of the picture while it changes (default 30); it is drawn only when something on it does. */
   fps?: number;
   /** How long a restart keeps the computer away. */
   restartDelayMs?: number;
@@ -176,7 +177,7 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
   const password = options.password ?? randomPassword();
   if (password.length === 0) throw new Error('the peer password must not be empty');
   const passwordHash = sha256Hex(password);
-  const fps = Math.min(60, Math.max(1, options.fps ?? 15));
+  const fps = Math.min(60, Math.max(1, options.fps ?? 30));
   const restartDelayMs = options.restartDelayMs ?? 4000;
   const iceServers = options.iceServers ?? [];
 
@@ -196,7 +197,6 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
   const preferences: CommandContext['preferences'] = { quality: null, resolution: null, zoomedIn: null };
   let controlAllowed = true;
   let session: HostSession | null = null;
-  let frameTimer: TimerHandle | null = null;
   let restartTimer: TimerHandle | null = null;
   let restarting = false;
   let restarts = 0;
@@ -220,30 +220,39 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
     message: onRelayMessage,
   });
 
-  function drawFrame(): void {
-    const rgba = renderer.draw(desktop, {
-      annotations,
-      clock: clockText(timers.now()),
-      caretOn: Math.floor(timers.now() / 500) % 2 === 0,
-    });
-    wrtc.nonstandard.rgbaToI420(
-      { width: PICTURE.width, height: PICTURE.height, data: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength) },
-      { width: PICTURE.width, height: PICTURE.height, data: i420 },
-    );
+  /** What the picture shows besides the desktop's own state: the clock, and the caret while the field has focus. */
+  const frameExtras = () => {
+    const now = timers.now();
+    return { clock: clockText(now), caretOn: desktop.field.focused && Math.floor(now / 500) % 2 === 0 };
+  };
+
+  function sendFrame(): void {
     source.onFrame({ width: PICTURE.width, height: PICTURE.height, data: i420 });
     framesSent++;
   }
 
-  function startFrames(): void {
-    if (frameTimer !== null) return;
-    drawFrame();
-    frameTimer = timers.setInterval(drawFrame, Math.round(1000 / fps));
+  function drawFrame(): void {
+    const rgba = renderer.draw(desktop, { annotations, ...frameExtras() });
+    wrtc.nonstandard.rgbaToI420(
+      { width: PICTURE.width, height: PICTURE.height, data: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength) },
+      { width: PICTURE.width, height: PICTURE.height, data: i420 },
+    );
+    sendFrame();
   }
 
-  function stopFrames(): void {
-    timers.clearInterval(frameTimer);
-    frameTimer = null;
-  }
+  // Drawn only when something on it changes; between changes the encoder gets the same picture
+  // again, briefly at the full rate (it sharpens the picture frame by frame), then once a second.
+  const pacer = new FramePacer({
+    timers,
+    fps,
+    settleMs: 1000,
+    idleMs: 1000,
+    sceneKey: () => JSON.stringify([desktop.snapshot(), desktop.button.pressed, frameExtras()]),
+    draw: drawFrame,
+    repeat: sendFrame,
+  });
+  const startFrames = () => pacer.start();
+  const stopFrames = () => pacer.stop();
 
   function sendSystem(cmd: SystemCommand): boolean {
     return session?.send('system', cmd) ?? false;
@@ -298,7 +307,10 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
           s.send('system', { kind: 'cursor-shape', shape: lastShape });
         },
         state: (state) => {
-          if (session === s && state === 'connected') log(`[peer] ${viewerId} connected`);
+          if (session !== s || state !== 'connected') return;
+          log(`[peer] ${viewerId} connected`);
+          // Frames sent before the link was up went nowhere: a fresh picture, sharpened at the full rate.
+          pacer.changed();
         },
         closed: () => {
           if (session === s) endSession('link closed');
@@ -347,6 +359,7 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
         pushBounded(inputs, { at: timers.now(), event, applied: controlAllowed }, LOG_LIMIT);
         if (!controlAllowed) return;
         desktop.apply(event);
+        pacer.changed();
         reportCursorShape();
         return;
       }
@@ -360,6 +373,7 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
         if (cmd.kind === 'pong') return;
         pushBounded(systemLog, { at: timers.now(), command: cmd }, LOG_LIMIT);
         const { replies, effect } = runSystemCommand(cmdCtx, cmd);
+        pacer.changed();
         for (const r of replies) sendSystem(r);
         reportCursorShape();
         if (effect === 'restart') restart();
@@ -460,6 +474,7 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
       receiver.clear();
       lastShape = desktop.cursorShape();
       controlAllowed = true;
+      pacer.changed();
     },
   };
 

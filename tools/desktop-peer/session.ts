@@ -1,5 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import type { Timers, TimerHandle } from '../../src/platform/timers';
+import { withStartBitrate } from './sdp';
 
 /** Labels of the channels the viewer opens; any other is left alone. */
 export const CHANNEL_LABELS = ['control', 'clipboard', 'chat', 'system', 'files'] as const;
@@ -18,6 +19,8 @@ export interface SessionCallbacks {
 
 /** Seconds a link may stay "disconnected" or "failed" before the session ends itself. */
 const RECOVERY_LIMIT_MS = 20_000;
+/** Where the video bitrate estimate starts, in kbit/s: enough for a sharp desktop from the first frames. */
+const START_BITRATE_KBPS = 2500;
 /** Messages larger than this are not parsed: the viewer never sends one. */
 const MAX_MESSAGE_CHARS = 300_000;
 
@@ -79,7 +82,7 @@ export class HostSession {
     const sdp = p.sdp as Record<string, unknown> | undefined;
     if (sdp && typeof sdp === 'object') {
       if (sdp.type === 'offer' && typeof sdp.sdp === 'string') {
-        const offer = { type: 'offer' as const, sdp: sdp.sdp };
+        const offer = { type: 'offer' as const, sdp: withStartBitrate(sdp.sdp, START_BITRATE_KBPS) };
         this.chain = this.chain.then(() => this.answer(offer)).catch((err) => {
           console.warn('[peer] could not answer the offer:', (err as Error).message);
         });
