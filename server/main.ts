@@ -14,5 +14,8 @@ try {
   process.once('SIGTERM', stop);
 } catch (err) {
   log.error('[relay]', err instanceof Error ? err.message : String(err));
+  if ((err as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
+    log.error('[relay]', 'another program holds that port: choose another one with PORT (and HOST), e.g. PORT=8081 npm start');
+  }
   process.exit(1);
 }
