@@ -21,7 +21,7 @@ const MIN_FRAME_GAP_MS = 1000 / 60;
 
 /**
  * Decides when the picture is drawn and sent. A change the owner reports goes
- * out at once unless a frame left less than a frame interval ago; changes it
+ * out at once unless a drawing left less than a frame interval ago; changes it
  * does not report are caught by the scene key within one interval. Drawing
  * happens only when the scene changed; between changes the encoder gets the
  * same picture again, at the full rate for a short while and then slowly.
@@ -38,10 +38,6 @@ export class FramePacer {
 
   constructor(private readonly o: FramePacerOptions) {
     this.interval = 1000 / Math.min(60, Math.max(1, o.fps));
-  }
-
-  get active(): boolean {
-    return this.running;
   }
 
   /** Starts with a fresh picture, which then counts as a change. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type Relay } from '../../server/relay';
+import { FakeTimers } from '../../src/platform/timers/fake';
 import { startDesktopPeer, type DesktopPeer } from './main';
 import { NodeViewer } from './test-viewer';
 
@@ -289,5 +290,44 @@ describe('the control endpoint', () => {
     expect((await state()).session).toBeNull();
     await v.waiter.until(() => [...v.channels.values()].every((c) => c.readyState === 'closed'), 'the channels closing');
     expect(v.inbox.some((m) => m.type === 'peer-disconnected')).toBe(false);
+  });
+});
+
+describe('the picture', () => {
+  it('is drawn at once for input, and while nothing changes only about one frame a second goes out', async () => {
+    // A computer of its own on fake time: frames go out only as the test moves the clock.
+    const timers = new FakeTimers(Date.UTC(2026, 0, 5, 9, 0, 0));
+    const id = '246813580';
+    const lines: string[] = [];
+    const own = await startDesktopPeer({ relayUrl: relay.url, id, password: PASSWORD, httpPort: null, timers, log: (l) => lines.push(l) });
+    try {
+      const until = async (check: () => boolean) => {
+        for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+        expect(check()).toBe(true);
+      };
+      await until(() => own.state().relay.connected);
+      const v = await viewer();
+      expect(await v.request(id, PASSWORD)).toMatchObject({ accept: true });
+      await v.startSession(id);
+      // The peer's own word that the link is up, which comes after the viewer's.
+      await until(() => lines.some((l) => l.endsWith(`${v.id} connected`)));
+      const sent = () => own.state().picture.framesSent;
+      timers.advance(0);
+      expect(sent()).toBeGreaterThanOrEqual(1);
+      // The sharpening frames after the link came up, then five seconds of a still desktop.
+      timers.advance(2000);
+      const still = sent();
+      timers.advance(5000);
+      expect(sent() - still).toBeLessThanOrEqual(7);
+
+      v.sendOn('control', { kind: 'mousedown', ...BUTTON, button: 'left' });
+      await until(() => own.state().inputs.length === 1);
+      const before = sent();
+      // No time passes: the change does not wait for a frame tick.
+      timers.advance(0);
+      expect(sent()).toBe(before + 1);
+    } finally {
+      await own.close();
+    }
   });
 });
