@@ -1,17 +1,18 @@
 import type { App } from './App';
 import type { FileTransferRow } from './state';
 import type { FileOffer } from '../session/types';
+import { MAX_INCOMING_FILE_BYTES } from '../session/fileTransfer';
 import type { MobileSession } from '../session/MobileSession';
 import { receivedFileName } from '../platform/files/names';
 import { log } from '../platform/log';
 import { t } from '../i18n';
 
 /**
- * The largest file taken in either direction. A transfer is held in memory as
- * Base64 text until it is complete, a third more than the file itself, and a
- * phone must not be made to hold more than this for one file.
+ * The largest file taken in either direction: the session's receiver holds a
+ * transfer in memory as Base64 text until it is complete, a third more than
+ * the file itself, and refuses larger offers.
  */
-export const MAX_TRANSFER_BYTES = 256 * 1024 * 1024;
+export const MAX_TRANSFER_BYTES = MAX_INCOMING_FILE_BYTES;
 
 /** A document the user picked to send. */
 export interface PickedDocument {

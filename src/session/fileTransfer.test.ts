@@ -134,7 +134,12 @@ describe('FileReceiver', () => {
   it('refuses an offer beyond the size limit and gives up the oldest of too many open transfers', () => {
     const { r, cb, feed, warnings } = receiver();
     feed({ kind: 'file-offer', id: 'huge', name: 'big', size: MAX_INCOMING_FILE_BYTES + 1 });
-    expect(cb.onFileOffer).not.toHaveBeenCalled();
+    // Announced so that the user hears of it, but nothing of it is kept.
+    expect(cb.onFileOffer).toHaveBeenCalledWith({ id: 'huge', name: 'big', size: MAX_INCOMING_FILE_BYTES + 1 });
+    expect(r.pending).toBe(0);
+    feed({ kind: 'file-chunk', id: 'huge', index: 0, total: 1, data: 'AAAA' }, { kind: 'file-done', id: 'huge' });
+    expect(cb.onFileProgress).not.toHaveBeenCalled();
+    expect(cb.onFileComplete).not.toHaveBeenCalled();
     expect(warnings).toHaveLength(1);
     for (let i = 0; i <= MAX_OPEN_TRANSFERS; i++) feed({ kind: 'file-offer', id: `o${i}`, name: `f${i}`, size: 3 });
     expect(r.pending).toBe(MAX_OPEN_TRANSFERS);

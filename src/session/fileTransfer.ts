@@ -24,9 +24,11 @@ export function filePlan(base64Length: number): { size: number; total: number } 
 
 /**
  * The largest file the receiver accepts. The pieces are held in memory until
- * "file-done", so an offer beyond what a phone can hold is refused outright.
+ * "file-done", so an offer beyond what a phone can hold is refused outright:
+ * it is still announced to the owner, which tells the user, but none of its
+ * pieces are kept.
  */
-export const MAX_INCOMING_FILE_BYTES = 512 * 1024 * 1024;
+export const MAX_INCOMING_FILE_BYTES = 256 * 1024 * 1024;
 /**
  * Transfers open at once. An honest sender sends its files one after another;
  * when more are open, the oldest is given up.
@@ -98,6 +100,8 @@ export class FileReceiver {
   private offer(id: string, name: string, size: number): void {
     if (size > MAX_INCOMING_FILE_BYTES) {
       this.warn(`offer of ${size} bytes refused, more than ${MAX_INCOMING_FILE_BYTES}`);
+      this.files.delete(id);
+      this.callbacks.onFileOffer?.({ id, name, size });
       return;
     }
     this.files.delete(id);
