@@ -193,14 +193,18 @@ describe('session screen against the desktop peer', () => {
     await stop(page);
   });
 
-  it('every caption fits on a small phone (360 × 640, Dutch)', async () => {
-    const { page } = await viewing({ lang: 'nl', theme: 'dark' }, { width: 360, height: 640 });
+  it.each(['nl', 'en'] as const)('every caption fits on a small phone (360 × 640, %s); the whole landscape row shows', async (lang) => {
+    const { page } = await viewing({ lang, theme: 'dark' }, { width: 360, height: 640 });
     expect(await clippedCaptions(page)).toEqual([]);
-    await shot(page, 'viewer-small-nl-portrait');
+    await shot(page, `viewer-small-${lang}-portrait`);
     await page.setViewportSize({ width: 640, height: 360 });
     await page.getByTestId('landscape-toolbar').waitFor();
     expect(await clippedCaptions(page)).toEqual([]);
-    await shot(page, 'viewer-small-nl-landscape');
+    // Without scrolling, Stop lies wholly inside the row, left of the collapse button.
+    const stopBox = (await page.getByTestId('toolbar-stop').boundingBox())!;
+    const collapseBox = (await page.getByTestId('toolbar-collapse').boundingBox())!;
+    expect(stopBox.x + stopBox.width).toBeLessThanOrEqual(collapseBox.x);
+    await shot(page, `viewer-small-${lang}-landscape`);
     await stop(page);
   });
 

@@ -20,7 +20,7 @@ function ToolButton({ spec }: { spec: ButtonSpec }) {
       accessibilityState={{ selected: active }}
       onPress={spec.onPress}
       style={[
-        { minWidth: 48, minHeight: 46, paddingHorizontal: 6, marginHorizontal: 2, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+        { minWidth: 48, minHeight: 46, paddingHorizontal: 3, marginHorizontal: 1, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
         active && styles.toolbarBtnActive,
         danger && { backgroundColor: palette.danger },
       ]}
@@ -42,6 +42,8 @@ export function LandscapeToolbar() {
   const insets = useSafeAreaInsets();
   const annotateMode = useAppState((s) => s.annotateMode);
   const b = useSessionButtons('landscape');
+  // Spacing kept tight so that the row without Clear fits a 640-wide phone in
+  // both languages, Stop included; with Clear, or narrower, the row scrolls.
   // Clear exists only while drawing is on.
   const row = [b.windows, b.keyboard, b.control, b.draw, ...(annotateMode ? [b.clear] : []), b.mic, b.quickActions, b.chat, b.files, b.aiBuddy, b.settings, b.stop];
   return (
@@ -56,7 +58,7 @@ export function LandscapeToolbar() {
         horizontal
         showsHorizontalScrollIndicator={false}
         style={{ flex: 1 }}
-        contentContainerStyle={{ alignItems: 'center', paddingHorizontal: 6, paddingVertical: 4 }}
+        contentContainerStyle={{ alignItems: 'center', paddingHorizontal: 2, paddingVertical: 4 }}
       >
         {row.map((spec) => (
           <ToolButton key={spec.id} spec={spec} />
@@ -67,7 +69,7 @@ export function LandscapeToolbar() {
         accessibilityRole="button"
         accessibilityLabel={t('toolbar.collapseA11y')}
         onPress={() => v.setToolbarCollapsed(true)}
-        style={{ width: 44, minHeight: 46, alignItems: 'center', justifyContent: 'center' }}
+        style={{ width: 40, minHeight: 46, alignItems: 'center', justifyContent: 'center' }}
       >
         <icons.chevronDown size={20} strokeWidth={2.35} color={colors.icon} />
       </Pressable>
