@@ -237,8 +237,18 @@ describe('connect form', () => {
     await expect.poll(() => toast(page)).toBe('Device removed.');
     await expect.poll(() => listedIds(page)).toEqual(['731555020']);
 
-    // Removing the last one hides the label and the divider too.
+    // Removing the last one hides the label and the divider too. The toast of
+    // the first removal is still up and lies above the new dialog's backdrop.
     await byId(page, 'saved-remove-731555020').click();
+    await shown(page, 'dialog');
+    expect(await byId(page, 'toast').count()).toBe(1);
+    expect(
+      await byId(page, 'dialog').evaluate((d) => {
+        const toast = document.querySelector('[data-testid="toast"]')!;
+        return (d.compareDocumentPosition(toast) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      }),
+    ).toBe(true);
+    await shot(page, 'home-toast-over-dialog');
     await byId(page, 'dialog-button-1').click();
     await expect.poll(() => byId(page, 'saved-devices').count()).toBe(0);
     await page.context().close();

@@ -1,14 +1,21 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTheme } from '../../app/AppContext';
+import { Toast } from '../../app/Toast';
 import { fixed } from '../theme/palette';
+import { useDialogLayer } from './layers';
 
 /**
  * A centred dialog card over a darkened screen. `onBack` is the platform's
  * back action (Escape in a browser); leave it out for a dialog that back must not close.
+ * The topmost dialog also carries the toast, so it stays above the backdrop
+ * and touches still reach the dialog through it.
  */
 export function ModalFrame({ visible, onBack, children, testID, label }: { visible: boolean; onBack?: () => void; children: ReactNode; testID?: string; label?: string }) {
   const { styles } = useTheme();
+  const onTop = useDialogLayer(visible);
+  const insets = useSafeAreaInsets();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack ?? noop} statusBarTranslucent>
       <KeyboardAvoidingView style={frame.backdrop} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -16,6 +23,7 @@ export function ModalFrame({ visible, onBack, children, testID, label }: { visib
           {children}
         </View>
       </KeyboardAvoidingView>
+      {onTop ? <Toast top={insets.top + 16} /> : null}
     </Modal>
   );
 }

@@ -128,3 +128,28 @@ describe('confirm request', () => {
     expect(decisions).toEqual(['deny', 'allow']);
   });
 });
+
+describe('the toast over dialogs', () => {
+  it('is drawn once, in the topmost dialog above its backdrop, and back on the screen once they close', async () => {
+    await render(<HomeScreen />);
+    await set({ toastText: 'Device removed.' });
+    const toastIn = () => {
+      const toasts = all('toast');
+      expect(toasts).toHaveLength(1);
+      return toasts[0];
+    };
+    expect(find('home-screen')!.contains(toastIn())).toBe(true);
+
+    await set({ totpPrompt: 'totp-required' });
+    const totp = find('totp-prompt')!;
+    expect(find('home-screen')!.contains(toastIn())).toBe(false);
+    // Later in the page than the dialog card, so it lies above the backdrop.
+    expect(totp.compareDocumentPosition(toastIn()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    await set({ activeConfirm: { id: 'n1', title: 'Run?', source: 'agent', message: 'm' } });
+    expect(find('confirm-request')!.compareDocumentPosition(toastIn()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    await set({ activeConfirm: null, totpPrompt: null });
+    expect(find('home-screen')!.contains(toastIn())).toBe(true);
+  });
+});

@@ -4,6 +4,7 @@ import { useAppState } from '../../app/AppContext';
 import { Toast } from '../../app/Toast';
 import { Logo2 } from '../../assets/Logo2';
 import { ConfirmRequest } from '../dialogs/ConfirmRequest';
+import { useAnyDialogOpen } from '../dialogs/layers';
 import { TotpPrompt } from '../dialogs/TotpPrompt';
 import { ThemedStatusBar } from '../theme/ThemedStatusBar';
 import { HomeTab } from './HomeTab';
@@ -19,6 +20,8 @@ export function HomeScreen() {
   const tab = useAppState((s) => s.homeTab);
   const insets = useSafeAreaInsets();
   const keyboardShown = useKeyboardShown();
+  // While a dialog is open the toast is drawn in it, above its backdrop.
+  const dialogOpen = useAnyDialogOpen();
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="home-screen">
       <ThemedStatusBar />
@@ -41,7 +44,7 @@ export function HomeScreen() {
       {keyboardShown ? null : <TabBar />}
       <TotpPrompt />
       <ConfirmRequest />
-      <Toast top={insets.top + 16} />
+      {dialogOpen ? null : <Toast top={insets.top + 16} />}
     </View>
   );
 }
