@@ -363,6 +363,16 @@ describe('session screen against the desktop peer', () => {
     // Touch mode: a tap clicks where the finger is, here on the peer's button.
     await tap(v.cdp, await pointOnPicture(page, 788, 174));
     await expect.poll(() => peer.state().desktop.button.clicks).toBe(1);
+    // The press and release carry the fractions of the touched point on the picture.
+    const presses = peer
+      .state()
+      .inputs.map((i) => i.event)
+      .filter((e) => e.kind === 'mousedown' || e.kind === 'mouseup') as Array<{ kind: string; xPct: number; yPct: number; button: string }>;
+    expect(presses.map((e) => `${e.kind}:${e.button}`)).toEqual(['mousedown:left', 'mouseup:left']);
+    for (const e of presses) {
+      expect(e.xPct).toBeCloseTo(788 / 1280, 2);
+      expect(e.yPct).toBeCloseTo(174 / 720, 2);
+    }
     await stop(page);
   });
 

@@ -22,7 +22,9 @@ export function TouchSurface({ children }: { children?: React.ReactNode }) {
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
-      onResponderGrant={feed}
+      // No feed on the grant: the responder start (or, for a grant on a move,
+      // the responder move) that follows carries the same fingers, and a
+      // second feed would count as a move of zero length.
       onResponderStart={feed}
       onResponderMove={feed}
       onResponderEnd={feed}
