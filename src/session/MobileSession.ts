@@ -10,8 +10,7 @@
  *     onRemoteStream, onVoiceStream, onInputEvent, onClipboard, onChatMessage,
  *     onSystemCommand, onFileOffer, onFileProgress, onFileComplete,
  *     onFileFailed, onStats. `deps` (SessionDeps): webrtc, timers, postJson,
- *     getHwid, reportBaseUrl, log; `platformSessionDeps` (./platformDeps)
- *     gives the real ones.
+ *     getHwid, reportBaseUrl (`reportBaseUrl()` of ./platformDeps), log.
  *
  *   Negotiation (each rejects when a description step fails; nothing else is torn down):
  *     startAsViewer(codec = "fast")  transceivers, the five channels (exist on return
@@ -38,8 +37,9 @@
  *
  *   Receiving files: onFileOffer, onFileProgress, then onFileComplete with the
  *   pieces in order, or onFileFailed when pieces are missing or do not fit the
- *   offer (nothing to save). Offers over 512 MiB are refused; at most four
- *   transfers are open at once (the oldest is given up with onFileFailed).
+ *   offer (nothing to save). Offers over 256 MiB are refused; at most four
+ *   transfers, of at most 256 MiB together, are open at once (the oldest is
+ *   given up with onFileFailed).
  *
  *   Link health: setFailsafeEnabled(on); statistics every 2 s while connected.
  *   close()  stops everything, reports the session once, closes channels,

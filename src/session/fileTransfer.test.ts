@@ -6,6 +6,7 @@ import {
   MAX_OPEN_TRANSFERS,
   decodedLength,
   filePlan,
+  isBase64,
   makeTransferId,
 } from './fileTransfer';
 import type { FileMessage } from './types';
@@ -26,6 +27,24 @@ describe('filePlan and decodedLength', () => {
     const text = b64(bytes);
     expect(filePlan(text.length)).toEqual({ size, total });
     expect(decodedLength(text)).toBe(bytes);
+  });
+
+  it.each([
+    ['', true],
+    ['QUJD', true],
+    ['QUI=', true],
+    ['QQ==', true],
+    ['a+/9' + 'A'.repeat(65532), true],
+    ['QUJ', false],
+    ['Q===', false],
+    ['QQ=A', false],
+    ['=QUJ', false],
+    ['QQ==QUJD', false],
+    ['QU-D', false],
+    ['QU D', false],
+    ['QUJ\u00e9', false],
+  ])('isBase64(%j) is %s', (text, expected) => {
+    expect(isBase64(text)).toBe(expected);
   });
 
   it('makes ids of the time, a hyphen and ten base-36 characters', () => {
@@ -147,6 +166,23 @@ describe('FileReceiver', () => {
     // A repeated offer replaces its entry and evicts nothing.
     feed({ kind: 'file-offer', id: 'o1', name: 'again', size: 3 });
     expect(cb.onFileFailed).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the open transfers together within the size limit, giving up the oldest', () => {
+    const { r, cb, feed } = receiver();
+    const third = Math.floor(MAX_INCOMING_FILE_BYTES / 3);
+    feed(
+      { kind: 'file-offer', id: 'a', name: 'a', size: third },
+      { kind: 'file-offer', id: 'b', name: 'b', size: third },
+      { kind: 'file-offer', id: 'c', name: 'c', size: third },
+    );
+    expect(cb.onFileFailed).not.toHaveBeenCalled();
+    feed({ kind: 'file-offer', id: 'd', name: 'd', size: 2 * third });
+    expect(cb.onFileFailed.mock.calls).toEqual([['a', 'a'], ['b', 'b']]);
+    expect(r.pending).toBe(2);
+    // What is left still completes.
+    feed({ kind: 'file-offer', id: 'e', name: 'e', size: 0 }, { kind: 'file-done', id: 'e' });
+    expect(cb.onFileComplete).toHaveBeenCalledWith('e', 'e', []);
   });
 
   it('keeps nothing for an owner without file callbacks', () => {

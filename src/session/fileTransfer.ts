@@ -3,10 +3,15 @@ import type { FileMessage, SessionCallbacks } from './types';
 /** Base64 characters per "file-chunk"; a multiple of 4, so every full piece decodes alone. */
 export const FILE_PIECE_CHARS = 65536;
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// Searching for one wrong character is several times faster than matching the whole text.
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
+/** Standard Base64: whole groups of four, padding only as the last one or two characters. */
 export function isBase64(text: string): boolean {
-  return text.length % 4 === 0 && BASE64.test(text);
+  const length = text.length;
+  if (length % 4 !== 0 || NOT_BASE64.test(text)) return false;
+  const pad = text.indexOf('=');
+  return pad === -1 || pad === length - 1 || (pad === length - 2 && text.charCodeAt(length - 1) === 61);
 }
 
 /** Bytes a Base64 text decodes to: three quarters of its length, less one per trailing "=". */
@@ -23,10 +28,12 @@ export function filePlan(base64Length: number): { size: number; total: number } 
 }
 
 /**
- * The largest file the receiver accepts. The pieces are held in memory until
- * "file-done", so an offer beyond what a phone can hold is refused outright:
- * it is still announced to the owner, which tells the user, but none of its
- * pieces are kept.
+ * The largest file the receiver accepts, and the most that all open transfers
+ * may offer together. The pieces are held in memory until "file-done", so an
+ * offer beyond what a phone can hold is refused outright: it is still
+ * announced to the owner, which tells the user, but none of its pieces are
+ * kept. A new offer that would take the open transfers past it gives up the
+ * oldest ones.
  */
 export const MAX_INCOMING_FILE_BYTES = 256 * 1024 * 1024;
 /**
@@ -105,7 +112,8 @@ export class FileReceiver {
       return;
     }
     this.files.delete(id);
-    if (this.files.size >= MAX_OPEN_TRANSFERS) {
+    // The limit holds for all open transfers together, so several offers cannot add up to more.
+    while (this.files.size >= MAX_OPEN_TRANSFERS || this.openBytes() + size > MAX_INCOMING_FILE_BYTES) {
       const [oldestId, oldest] = this.files.entries().next().value!;
       this.files.delete(oldestId);
       this.callbacks.onFileFailed?.(oldestId, oldest.name);
@@ -121,6 +129,12 @@ export class FileReceiver {
       maxChars,
       maxPieces: Math.ceil(maxChars / FILE_PIECE_CHARS),
     });
+  }
+
+  private openBytes(): number {
+    let bytes = 0;
+    for (const file of this.files.values()) bytes += file.total;
+    return bytes;
   }
 
   private chunk(id: string, index: number, data: string): void {
