@@ -433,6 +433,9 @@ describe('"welcome" and bad input', () => {
       { type: 'no-such-type', accept: true },
       { type: 'welcome', id: 123 },
       { type: 'welcome', id: '' },
+      { type: 'welcome', id: '12345' },
+      { type: 'welcome', id: '012345678' },
+      { type: 'welcome', id: '<b>555666777</b>' },
       { type: 'welcome' },
       { type: 'connect-response', fromId: { id: TARGET }, accept: true },
       { type: 'connect-response', fromId: [TARGET], accept: true },
@@ -445,5 +448,52 @@ describe('"welcome" and bad input', () => {
     await settle();
     expect(t.app.getState()).toEqual(before);
     expect(t.sessions).toHaveLength(0);
+  });
+});
+
+describe('agent notifications over signalling', () => {
+  const notification = { id: 'n-1', kind: 'confirm', source: 'agent', title: 'Run?', message: 'make clean', command: 'make clean' };
+
+  async function withInbox() {
+    const t = await createTestApp();
+    const added: unknown[] = [];
+    const answered: unknown[] = [];
+    t.app.rendezvous.agentMessages = {
+      addNotification: (n) => added.push(n),
+      handleNotifyResponse: (id, decision) => answered.push([id, decision]),
+    };
+    return { t, added, answered };
+  }
+
+  it('a "notify" reaches the inbox with its sender as replyTo; a sender\'s own status is not taken', async () => {
+    const { t, added } = await withInbox();
+    t.deliver({ type: 'notify', fromId: OTHER, notification: { ...notification, status: 'allow', replyTo: TARGET } });
+    t.deliver({ type: 'notify', notification: { id: 'n-2', kind: 'info', source: 's', title: 't', message: 'm', command: null } });
+    expect(added).toEqual([
+      { ...notification, replyTo: OTHER },
+      { id: 'n-2', kind: 'info', source: 's', title: 't', message: 'm', replyTo: '' },
+    ]);
+  });
+
+  it('a "notify-response" reaches the confirm flow with its id and decision', async () => {
+    const { t, answered } = await withInbox();
+    t.deliver({ type: 'notify-response', fromId: OTHER, notificationId: 'n-1', decision: 'deny' });
+    expect(answered).toEqual([['n-1', 'deny']]);
+  });
+
+  it.each([
+    ['no notification', { type: 'notify', fromId: OTHER }],
+    ['a notification as JSON text', { type: 'notify', fromId: OTHER, notification: JSON.stringify(notification) }],
+    ['an empty id', { type: 'notify', notification: { ...notification, id: '' } }],
+    ['a numeric title', { type: 'notify', notification: { ...notification, title: 1 } }],
+    ['a missing message', { type: 'notify', notification: { ...notification, message: undefined } }],
+    ['a nested command', { type: 'notify', notification: { ...notification, command: ['rm'] } }],
+    ['a response with another decision', { type: 'notify-response', notificationId: 'n-1', decision: 'maybe' }],
+    ['a response without id', { type: 'notify-response', decision: 'allow' }],
+    ['a response with a numeric id', { type: 'notify-response', notificationId: 1, decision: 'allow' }],
+  ])('%s changes nothing', async (_name, m) => {
+    const { t, added, answered } = await withInbox();
+    expect(() => t.deliver(m)).not.toThrow();
+    expect([added, answered]).toEqual([[], []]);
   });
 });

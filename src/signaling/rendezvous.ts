@@ -5,6 +5,7 @@ import { log } from '../platform/log';
 import { isDeviceId } from '../store/identity';
 import type { SavedDevice } from '../store/types';
 import { httpBaseFromSignalingUrl } from './config';
+import { dispatchAgentMessage, type AgentMessageHandlers } from './agentMessages';
 import { isRecord, nonEmptyText, type Fields } from './messageFields';
 import { routeSignal } from './signalRouting';
 
@@ -50,6 +51,8 @@ export class Rendezvous {
   pendingConnect: PendingConnect | null = null;
   /** The last connect request made; kept after its response. */
   lastConnectTarget: ConnectTarget | null = null;
+  /** The inbox of agent notifications, once it is wired; until then "notify" messages are dropped. */
+  agentMessages: AgentMessageHandlers | null = null;
 
   /** The device the user last asked, until it answers. */
   private askedByUser: string | null = null;
@@ -67,8 +70,8 @@ export class Rendezvous {
     if (!isRecord(message)) return false;
     switch (message.type) {
       case 'welcome': {
-        const id = nonEmptyText(message.id);
-        if (id) this.app.setState({ myDeviceId: id });
+        // Shown as this device's id and sent as the sender of connect requests: only a device id will do.
+        if (typeof message.id === 'string' && isDeviceId(message.id)) this.app.setState({ myDeviceId: message.id });
         return true;
       }
       case 'connect-response':
@@ -87,6 +90,10 @@ export class Rendezvous {
         return true;
       case 'signal':
         if (this.fromCurrentPeer(message)) routeSignal(this.app, message.payload);
+        return true;
+      case 'notify':
+      case 'notify-response':
+        dispatchAgentMessage(this.agentMessages, message);
         return true;
       default:
         return false;
