@@ -291,10 +291,15 @@ describe('channels', () => {
       onClipboard: vi.fn(),
       onChatMessage: vi.fn(),
       onSystemCommand: vi.fn(),
+      onFileOffer: vi.fn(),
+      onFileProgress: vi.fn(),
     };
     const f = await openViewer(cb);
     const junk = ['not json', '{"x":1}', '[]', 'null', '{"kind":5}', '{"kind":"__proto__"}'];
-    for (const label of ['control', 'clipboard', 'chat', 'system']) for (const j of junk) f.channel(label).receive(j);
+    for (const label of ['control', 'clipboard', 'chat', 'system', 'files']) for (const j of junk) f.channel(label).receive(j);
+    f.channel('files').receive('{"kind":"file-offer","id":"a","name":"n","size":"10"}');
+    f.channel('files').receive('{"kind":"file-offer","id":"a","name":"n","size":-1}');
+    f.channel('files').receive('{"kind":"file-offer","id":7,"name":"n","size":3}');
     f.channel('control').receive('{"kind":"mousedown","xPct":"0.5","yPct":0.5,"button":"left"}');
     f.channel('control').receive('{"kind":"mousedown","xPct":0.5,"yPct":0.5,"button":"middle"}');
     f.channel('chat').receive('{"kind":"chat","text":"hi","timestamp":"now"}');
@@ -309,6 +314,11 @@ describe('channels', () => {
     f.channel('clipboard').receive('{"kind":"clipboard","text":"copied"}');
     f.channel('chat').receive('{"kind":"chat","text":"hi","timestamp":1700000000000,"extra":true}');
     f.channel('system').receive('{"kind":"monitor-list","monitors":[{"id":1,"label":"Main"}]}');
+    f.channel('files').receive('{"kind":"file-offer","id":"a","name":"n","size":3}');
+    f.channel('files').receive('{"kind":"file-chunk","id":"a","index":"0","total":1,"data":"QUJD"}');
+    f.channel('files').receive('{"kind":"file-chunk","id":"a","index":0,"total":1,"data":"QUJD"}');
+    expect(cb.onFileOffer).toHaveBeenCalledWith({ id: 'a', name: 'n', size: 3 });
+    expect(cb.onFileProgress.mock.calls).toEqual([['a', 3, 3]]);
     expect(cb.onInputEvent).toHaveBeenCalledWith({ kind: 'wheel', deltaX: 0, deltaY: -1.5 });
     expect(cb.onClipboard).toHaveBeenCalledWith('copied');
     expect(cb.onChatMessage).toHaveBeenCalledWith('hi', 1700000000000);
