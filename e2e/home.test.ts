@@ -118,7 +118,7 @@ async function listedIds(page: Page): Promise<string[]> {
   return ids.map((s) => s.replace('saved-connect-', ''));
 }
 
-async function saveDevice(page: Page, id: string, fields: { name?: string; mac?: string } = {}) {
+async function saveDevice(page: Page, id: string, fields: { name?: string; mac?: string; wanHost?: string } = {}) {
   await connectWith(page, { id, remember: true, ...fields });
   await byId(page, `saved-${id}`).waitFor({ timeout: 5000 });
 }
@@ -271,6 +271,21 @@ describe('connect form', () => {
     const mac = Buffer.from([0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x0f]);
     const magic = Buffer.concat([Buffer.alloc(6, 0xff), ...Array.from({ length: 16 }, () => mac)]);
     for (const p of packets) expect(p.equals(magic)).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('odd input', () => {
+  it('a MAC and a host in odd forms are kept, and Wake answers with a clear toast', async () => {
+    const page = await openApp();
+    await saveDevice(page, '482913650', { name: 'Odd', mac: ' not a mac ', wanHost: ' my pc.example.org ' });
+    // Kept after a reload, odd as it is: the relay judges the MAC when asked to wake.
+    await page.reload();
+    await byId(page, 'saved-wake-482913650').waitFor({ timeout: 5000 });
+    packets.length = 0;
+    await byId(page, 'saved-wake-482913650').click();
+    await expect.poll(() => toast(page)).toBe('Invalid MAC address.');
+    expect(packets).toHaveLength(0);
     await page.context().close();
   });
 });
