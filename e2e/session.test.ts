@@ -11,10 +11,12 @@ let stack: Stack;
 let browser: Browser;
 let peer: DesktopPeer;
 const contexts: BrowserContext[] = [];
+/** What the desktop peer reports, to tell how a session reached its end. */
+const peerLog: string[] = [];
 
 beforeAll(async () => {
   stack = await startStack();
-  peer = await startPeer(stack, { id: PEER_ID, password: PASSWORD, restartDelayMs: 2000 });
+  peer = await startPeer(stack, { id: PEER_ID, password: PASSWORD, restartDelayMs: 2000, log: (line) => peerLog.push(line) });
   // The host case shares the whole (fake) screen without a picker.
   browser = await launchBrowser(['--auto-select-desktop-capture-source=Entire screen']);
 });
@@ -92,11 +94,13 @@ describe('viewer and desktop peer', () => {
 
   it('Stop ends with "bye", the summary toast and a history entry that survives a reload', async () => {
     const page = await viewing();
+    peerLog.length = 0;
     await page.getByTestId('toolbar-stop').getByText('Stop').click();
     await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
     await expect.poll(() => toastText(page)).toMatch(/^Session ended — lasted \d+s, no files transferred\.$/);
     // The peer learns of the end from the relay, which turns the viewer's "bye" into "peer-disconnected".
     await expect.poll(() => peer.state().session).toBeNull();
+    expect(peerLog.filter((l) => / ended \(/.test(l))).toEqual([expect.stringMatching(/ended \(viewer left\)$/)]);
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 6000 });
     await page.getByTestId('tab-button-meer').click();

@@ -90,6 +90,18 @@ describe('starting a viewer session', () => {
     expect(t.app.getState().sessionHistory).toMatchObject([{ peerId: OTHER, durationSec: 3 }]);
   });
 
+  it('starts clean of what the session before left: no picture, not recovering, cursor at the centre, a new video view', async () => {
+    const t = await createTestApp();
+    const first = shown(t);
+    first.callbacks.onConnectionState?.('disconnected');
+    t.app.viewer.input.cursor.store.set({ xPct: 0.9, yPct: 0.1 }, { x: 0, y: 0 });
+    const key = t.app.getState().videoViewKey;
+    accept(t, OTHER);
+    expect(first.closed).toBe(true);
+    expect(t.app.getState()).toMatchObject({ remoteStream: null, recovering: false, sessionRole: 'viewer', videoViewKey: key + 1 });
+    expect(t.app.viewer.input.cursor.cursorPos).toEqual({ xPct: 0.5, yPct: 0.5 });
+  });
+
   it('a platform without WebRTC ends at once with an alert, leaving no history', async () => {
     const t = await createTestApp({ peerSessionFails: true });
     t.app.rendezvous.connectTo(PEER, HASH);
