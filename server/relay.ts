@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { realTimers, type Timers } from '../src/platform/timers';
 import { log } from '../src/platform/log';
@@ -58,10 +59,31 @@ const TEXT_FRAME = { binary: false } as const;
  * A socket as the hub sees it. Frames go out as UTF-8 buffers: the hub builds
  * them by concatenation, and `ws` would otherwise flatten each such string to
  * measure it and encode it again while writing.
+ *
+ * Frames sent to one socket while one read is handled leave in one write:
+ * the TCP socket is corked at the first and uncorked once the current
+ * callback returns. A sender's read holds many frames for the same peer when
+ * the relay has fallen behind, and a write call per frame would make
+ * catching up cost as much as falling behind did.
  */
 class WsLink implements Link {
-  constructor(private readonly ws: WebSocket) {}
+  private corked = false;
+  private readonly flush = () => {
+    this.corked = false;
+    this.socket.uncork();
+  };
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly socket: Duplex,
+  ) {}
+
   send(text: string): void {
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(this.flush);
+    }
     this.ws.send(Buffer.from(text), TEXT_FRAME);
   }
   get bufferedAmount(): number {
@@ -135,11 +157,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req.socket.remoteAddress ?? ''));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, req.socket.remoteAddress ?? ''));
   });
 
-  function accept(ws: WebSocket, address: string): void {
-    const conn = hub.open(new WsLink(ws), address);
+  function accept(ws: WebSocket, socket: Duplex, address: string): void {
+    const conn = hub.open(new WsLink(ws, socket), address);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) {
         hub.drop('binary');
