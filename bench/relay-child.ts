@@ -4,7 +4,7 @@
  *   load                        a load generator owning some of the sockets
  */
 import http from 'node:http';
-import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startRelay } from '../server/relay';
@@ -16,7 +16,7 @@ export type FromServer =
   | { ready: number }
   | { rss: number }
   | { count: number }
-  | { loopP99: number; loopMax: number; gcMax: number; cpuUs: number }
+  | { loopP99: number; loopMax: number; gcMax: number; cpuUs: number; busy: number }
   | { stats: Record<string, unknown> };
 
 export type ToLoad =
@@ -34,8 +34,15 @@ export interface RunResult {
   misrouted: number;
   /** Sockets of this generator that the relay closed. */
   closedSockets: number;
-  /** Sender-to-receiver latencies (ms) of messages sent inside the measured window. */
+  /**
+   * Latencies (ms) of the messages due inside the measured window, from the
+   * time each was due to be sent by the fixed rate to its arrival: a sender
+   * held up does not hide the wait from the figures.
+   */
   latencies?: number[];
+  /** This generator's own event-loop delay while sending (ms): tells its stalls from the relay's. */
+  loopP99: number;
+  loopMax: number;
 }
 export type FromLoad = { ready: true } | { result: RunResult };
 
@@ -82,6 +89,7 @@ async function runServer(kind: Kind): Promise<void> {
   delay.enable();
   let gcMax = 0;
   let cpu = process.cpuUsage();
+  let elu = performance.eventLoopUtilization();
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration);
   }).observe({ entryTypes: ['gc'] });
@@ -89,10 +97,12 @@ async function runServer(kind: Kind): Promise<void> {
     if (m.cmd === 'rss') send({ rss: rss() });
     else if (m.cmd === 'loopDelay') {
       const used = process.cpuUsage(cpu);
-      send({ loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, gcMax, cpuUs: used.user + used.system });
+      const busy = performance.eventLoopUtilization(elu).utilization;
+      send({ loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, gcMax, cpuUs: used.user + used.system, busy });
       delay.reset();
       gcMax = 0;
       cpu = process.cpuUsage();
+      elu = performance.eventLoopUtilization();
     }
     else if (m.cmd === 'count') send({ count: count() });
     else if (m.cmd === 'stats') send({ stats: stats() });
@@ -145,9 +155,10 @@ async function openMany(url: string, firstId: number, n: number): Promise<End[]>
   return out;
 }
 
-function frame(from: End): string {
+/** A "signal" from `from` to its peer, stamped with `at` (performance.now() of this process). */
+function frame(from: End, at: number): string {
   const to = from.peer!;
-  const candidate = `${from.nextSeq++} ${performance.now()} ${PAD}`;
+  const candidate = `${from.nextSeq++} ${at} ${PAD}`;
   const payload = `{"candidate":{"candidate":"${candidate}","sdpMid":"0","sdpMLineIndex":0}}`;
   return kind === 'bare'
     ? `{"type":"signal","targetId":"${to.id}","fromId":"${from.id}","payload":${payload}}`
@@ -202,6 +213,12 @@ async function pairUp(url: string, firstId: number, pairs: number): Promise<void
   for (const e of ends) e.ws.on('message', (d: Buffer) => receive(e, d));
 }
 
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+
+function loopFigures(): { loopP99: number; loopMax: number } {
+  return { loopP99: loopDelay.percentile(99) / 1e6, loopMax: loopDelay.max / 1e6 };
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** Lets what is still travelling arrive (at most 5 s), then counts. */
@@ -219,7 +236,7 @@ async function closedLoop(c: Extract<ToLoad, { cmd: 'closed' }>): Promise<RunRes
   const push = (e: End) => {
     e.inFlight++;
     sent++;
-    e.ws.send(frame(e));
+    e.ws.send(frame(e, performance.now()));
   };
   onDeliver = (sender) => {
     received++;
@@ -230,14 +247,16 @@ async function closedLoop(c: Extract<ToLoad, { cmd: 'closed' }>): Promise<RunRes
   await wait(c.startAt - Date.now());
   from = Date.now() + c.warmupMs;
   to = from + c.measureMs;
+  loopDelay.reset();
   for (const e of ends) for (let i = 0; i < c.window; i++) push(e);
   await wait(to - Date.now());
   running = false;
+  const loop = loopFigures();
   await settle(
     () => sent,
     () => received,
   );
-  return { measured, sent, received, misrouted, closedSockets };
+  return { measured, sent, received, misrouted, closedSockets, ...loop };
 }
 
 async function openLoop(c: Extract<ToLoad, { cmd: 'open' }>): Promise<RunResult> {
@@ -259,31 +278,36 @@ async function openLoop(c: Extract<ToLoad, { cmd: 'open' }>): Promise<RunResult>
   fromPerf = start + c.warmupMs;
   toPerf = fromPerf + c.measureMs;
   let next = 0;
-  // Sends what the fixed rate owes by now, every millisecond or so.
+  const interval = 1000 / c.rate;
+  loopDelay.reset();
+  // Sends what the fixed rate owes by now, every millisecond or so. Each
+  // message carries the time it was due, not the time it left.
   await new Promise<void>((resolve) => {
     const tick = () => {
       const now = performance.now();
-      const due = Math.floor(((Math.min(now, toPerf) - start) * c.rate) / 1000);
+      const due = Math.floor((Math.min(now, toPerf) - start) / interval);
       while (sent < due) {
         const e = ends[next]!;
         next = (next + 1) % ends.length;
         e.inFlight++;
+        e.ws.send(frame(e, start + (sent + 1) * interval));
         sent++;
-        e.ws.send(frame(e));
       }
       if (now >= toPerf) resolve();
       else setTimeout(tick, 1);
     };
     tick();
   });
+  const loop = loopFigures();
   await settle(
     () => sent,
     () => received,
   );
-  return { measured, sent, received, misrouted, closedSockets, latencies };
+  return { measured, sent, received, misrouted, closedSockets, latencies, ...loop };
 }
 
 async function runLoad(): Promise<void> {
+  loopDelay.enable();
   process.on('message', (m: ToLoad) => {
     void (async () => {
       switch (m.cmd) {

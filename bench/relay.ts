@@ -10,19 +10,30 @@
  *   (c) lost or misrouted messages over all runs, and resident memory per idle
  *       socket with 10 000 sockets connected
  *
+ * Method: every run starts from sockets that are connected, said hello and
+ * (ours) paired; the closed loop runs first, and each run sends for a warm-up
+ * second that is not counted before its measured window. Open-loop messages
+ * are due at fixed times and their latency counts from that time, so a
+ * sender that falls behind adds its delay instead of hiding it. Both ends of
+ * a pair live in one load generator, so a latency is read on one clock.
+ * The relays and the generators print their own event-loop delay, which
+ * tells a relay's stall from a generator's.
+ *
  * The machine may be shared, so each relay runs several rounds, alternated,
- * and the medians are reported.
+ * and the medians are reported (with every round's samples pooled beside).
  *
  * npm run bench:relay   (settings: BENCH_LOADGENS, BENCH_MEASURE_MS, BENCH_ROUNDS, BENCH_IDLE_SOCKETS;
  * BENCH_PROF=1 writes CPU profiles of the relays to /tmp/prof)
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FromLoad, FromServer, Kind, RunResult, ToLoad, ToServer } from './relay-child';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relay-child.ts');
-const LOADGENS = Number(process.env.BENCH_LOADGENS ?? 4);
+/** Enough generators that none is the bottleneck, leaving cores to the relay and the kernel. */
+const LOADGENS = Number(process.env.BENCH_LOADGENS ?? Math.max(2, Math.min(6, os.availableParallelism() - 2)));
 const SOCKETS = 1000;
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 4000);
 const WARMUP_MS = 1000;
@@ -106,6 +117,7 @@ interface Figures {
   p50: number;
   p99: number;
   lost: number;
+  latencies: Float64Array;
 }
 
 async function throughputAndLatency(kind: Kind): Promise<Figures> {
@@ -123,7 +135,7 @@ async function throughputAndLatency(kind: Kind): Promise<Figures> {
   const closed = await run((startAt) => ({ cmd: 'closed', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, window: WINDOW }));
   const closedLoop = await child.ask<{ cpuUs: number }>({ cmd: 'loopDelay' });
   const open = await run((startAt, i) => ({ cmd: 'open', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, rate: (OFFERED * pairs(i)) / (SOCKETS / 2) }));
-  const loop = await child.ask<{ loopP99: number; loopMax: number; gcMax: number; cpuUs: number }>({ cmd: 'loopDelay' });
+  const loop = await child.ask<{ loopP99: number; loopMax: number; gcMax: number; cpuUs: number; busy: number }>({ cmd: 'loopDelay' });
 
   const lostHere = [closed, open].reduce((n, rs) => n + sum(rs, 'sent') - sum(rs, 'received') + sum(rs, 'misrouted'), 0);
   if (lostHere > 0) {
@@ -141,11 +153,14 @@ async function throughputAndLatency(kind: Kind): Promise<Figures> {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     lost,
+    latencies,
   };
+  const genLoopMax = Math.max(...open.map((r) => r.loopMax));
   console.log(
     `${kind.padEnd(4)} closed loop: ${Math.round(f.msgsPerSec)} msg/s routed, relay CPU ${(closedLoop.cpuUs / sum(closed, 'received')).toFixed(1)} µs/msg | open loop at ${Math.round(offeredReached)} msg/s offered: ` +
       `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms over ${latencies.length} messages ` +
-      `(relay loop delay p99 ${loop.loopP99.toFixed(1)} ms, max ${loop.loopMax.toFixed(1)} ms, longest GC ${loop.gcMax.toFixed(1)} ms) | lost or misrouted ${lost}`,
+      `(relay CPU ${(loop.cpuUs / sum(open, 'received')).toFixed(1)} µs/msg, loop busy ${Math.round(loop.busy * 100)}%, loop delay p99 ${loop.loopP99.toFixed(1)} ms, max ${loop.loopMax.toFixed(1)} ms, longest GC ${loop.gcMax.toFixed(1)} ms; ` +
+      `generators' loop delay max ${genLoopMax.toFixed(1)} ms) | lost or misrouted ${lost}`,
   );
   return f;
 }
@@ -174,19 +189,23 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 }
 
-function summary(rounds: Figures[]): Figures {
+function summary(rounds: Figures[]): Figures & { pooledP99: number } {
+  const pooled = Float64Array.from(rounds.flatMap((f) => [...f.latencies])).sort();
   return {
     msgsPerSec: median(rounds.map((f) => f.msgsPerSec)),
     p50: median(rounds.map((f) => f.p50)),
     p99: median(rounds.map((f) => f.p99)),
     lost: rounds.reduce((n, f) => n + f.lost, 0),
+    latencies: pooled,
+    pooledP99: percentile(pooled, 99),
   };
 }
 
 async function main(): Promise<void> {
   console.log(
     `relay benchmark: ${SOCKETS} sockets in ${SOCKETS / 2} pairs, ${LOADGENS} load generators, ~1 KiB signals, ` +
-      `${MEASURE_MS} ms measured per run, ${ROUNDS} alternating rounds per relay (medians below)`,
+      `${WARMUP_MS} ms warm-up (not counted) then ${MEASURE_MS} ms measured per run, closed loop before open loop, ` +
+      `${ROUNDS} alternating rounds per relay (medians below); open-loop latency from each message's due time`,
   );
   const rounds: Record<Kind, Figures[]> = { bare: [], ours: [] };
   for (let r = 0; r < ROUNDS; r++) {
@@ -197,7 +216,10 @@ async function main(): Promise<void> {
   const bare = summary(rounds.bare);
   const ours = summary(rounds.ours);
   for (const [kind, f] of [['bare', bare], ['ours', ours]] as const) {
-    console.log(`${kind} median: ${Math.round(f.msgsPerSec)} msg/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms at ${OFFERED} msg/s, lost ${f.lost}`);
+    console.log(
+      `${kind} median: ${Math.round(f.msgsPerSec)} msg/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms at ${OFFERED} msg/s ` +
+        `(all rounds pooled: p99 ${f.pooledP99.toFixed(2)} ms over ${f.latencies.length} messages), lost ${f.lost}`,
+    );
   }
   await memoryPerIdleSocket('bare');
   const mem = await memoryPerIdleSocket('ours');
