@@ -151,6 +151,22 @@ describe('respondToIncoming', () => {
     expect(f.app.getState()).toMatchObject({ incomingRequest: null, sessionRole: null, inSession: false });
   });
 
+  it('without WebRTC it tells the viewer goodbye and leaves no host role behind', () => {
+    const f = fixture();
+    (f.app.deps as { createPeerSession: unknown }).createPeerSession = () => {
+      throw new Error('RTCPeerConnection is not defined');
+    };
+    f.app.setState({ incomingRequest: { fromId: '555000111' } });
+    f.app.host.respondToIncoming(true);
+    expect(f.sent).toEqual([
+      { type: 'connect-response', targetId: '555000111', accept: true },
+      { type: 'bye', targetId: '555000111' },
+    ]);
+    expect(f.ended).toEqual(['endSession']);
+    expect(f.app.session).toBeNull();
+    expect(f.app.getState()).toMatchObject({ sessionRole: null, inSession: false });
+  });
+
   it('closes a stale session first, and the stale one can no longer end or drive the new one', () => {
     const f = fixture();
     const first = f.allow('111111111');

@@ -69,14 +69,23 @@ export class HostController {
     // The callbacks act only while their session is the current one.
     let session: MobileSession | null = null;
     const current = () => session !== null && this.app.session === session;
-    session = this.app.deps.createPeerSession(DEFAULT_ICE_SERVERS, signaling, fromId, {
-      onConnectionState: (state: PeerConnectionState) => {
-        if (state === 'closed' && current()) this.app.lifecycle.endSession();
-      },
-      onInputEvent: (event) => {
-        if (current()) translator.handle(event);
-      },
-    });
+    try {
+      session = this.app.deps.createPeerSession(DEFAULT_ICE_SERVERS, signaling, fromId, {
+        onConnectionState: (state: PeerConnectionState) => {
+          if (state === 'closed' && current()) this.app.lifecycle.endSession();
+        },
+        onInputEvent: (event) => {
+          if (current()) translator.handle(event);
+        },
+      });
+    } catch (e) {
+      // No WebRTC here: leave no host role behind (it would answer every
+      // later request "busy"), and let the viewer, already told yes, end now.
+      log.error('[host]', 'creating the peer session failed', reason(e));
+      signaling.send({ type: 'bye', targetId: fromId });
+      this.app.lifecycle.endSession();
+      return;
+    }
     this.app.session = session;
     this.app.setState({ peerId: fromId, inSession: true });
     log.info('[host]', 'request allowed, waiting for the offer, peerId=', fromId);
