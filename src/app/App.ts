@@ -54,7 +54,7 @@ export class App {
 
   constructor(deps: AppDeps) {
     this.deps = deps;
-    this.store = new StateStore(initialState(randomHostPassword(deps.random)));
+    this.store = new StateStore(initialState(randomHostPassword(deps.secureRandom)));
   }
 
   getState = (): AppState => this.store.getState();

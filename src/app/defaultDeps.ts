@@ -1,4 +1,5 @@
 import type { AppDeps } from './types';
+import { secureRandom } from '../platform/random';
 import { realTimers } from '../platform/timers';
 import { keyValueStore } from '../platform/storage';
 import { push } from '../platform/push';
@@ -49,6 +50,7 @@ export function createDefaultDeps(): AppDeps {
     files,
     screenCapture,
     random: Math.random,
+    secureRandom,
     startupReads: [
       (apply) => stores.loadPreferences(apply),
       (apply) => stores.getSavedDevices().then((list) => apply({ savedDevices: stores.sortSavedDevices(list) })),

@@ -245,6 +245,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
     screenCapture: { captureScreen: async () => fakeStream('screen') },
     random: seeded(),
+    secureRandom: seeded(),
     startupReads: [],
     ...options.deps,
   };

@@ -60,6 +60,8 @@ export interface AppDeps {
   /** The whole screen, for this device as host. */
   screenCapture: ScreenCapture;
   random: () => number;
+  /** The platform's cryptographically secure generator, for secrets such as the host password. */
+  secureRandom: () => number;
   /** Reads that start-up begins without waiting; each applies its result when it arrives. */
   startupReads: Array<(apply: (patch: Partial<AppState>) => void) => Promise<unknown>>;
 }

@@ -1,0 +1,3 @@
+import { secureRandomFrom } from './fromCrypto';
+
+export const secureRandom = secureRandomFrom(globalThis.crypto);
