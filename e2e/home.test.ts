@@ -207,6 +207,11 @@ describe('connect form', () => {
   it('remember saves under the formatted id, which outlives a reload; the star and removal reorder and confirm', async () => {
     const page = await openApp();
     expect(await byId(page, 'saved-devices').count()).toBe(0);
+    // The caption turns the switch as well as the switch itself.
+    await byId(page, 'connect-remember-caption').click();
+    await byId(page, 'remember-fields').waitFor();
+    await byId(page, 'connect-remember-caption').click();
+    await expect.poll(() => byId(page, 'remember-fields').count()).toBe(0);
     await connectWith(page, { id: '482913650', remember: true });
     await expect.poll(() => toast(page)).toBe('"482 913 650" saved.');
     await byId(page, 'saved-482913650').waitFor();

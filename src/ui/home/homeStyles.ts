@@ -15,7 +15,8 @@ function build(p: Palette) {
     divider: { height: 1, backgroundColor: p.border, marginTop: 6, marginBottom: 14 },
     row: { flexDirection: 'row', alignItems: 'center' },
     switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: TOUCH, marginTop: 10 },
-    switchText: { color: p.text, fontSize: 15, flexShrink: 1, marginRight: 12 },
+    switchCaption: { flex: 1, minHeight: TOUCH, justifyContent: 'center', marginRight: 12 },
+    switchText: { color: p.text, fontSize: 15 },
     // saved device rows
     deviceMain: { flex: 1, minWidth: 0, minHeight: TOUCH, justifyContent: 'center', paddingRight: 4 },
     deviceLabel: { color: p.text, fontSize: 15, fontWeight: '700' },

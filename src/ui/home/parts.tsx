@@ -90,7 +90,11 @@ export function SwitchRow({ text, value, onChange, testID }: { text: string; val
   const { palette, h } = useHomeTheme();
   return (
     <View style={h.switchRow}>
-      <Text style={h.switchText}>{text}</Text>
+      {/* The caption toggles too: the switch alone is smaller than a fingertip in a browser.
+          Screen readers get the switch itself, which carries the caption as its label. */}
+      <Pressable style={h.switchCaption} onPress={() => onChange(!value)} accessible={false} testID={testID ? `${testID}-caption` : undefined}>
+        <Text style={h.switchText}>{text}</Text>
+      </Pressable>
       <Switch
         value={value}
         onValueChange={onChange}
