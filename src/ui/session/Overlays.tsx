@@ -1,6 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 import { useApp, useAppState, useTheme } from '../../app/AppContext';
 import { t } from '../../i18n';
+import { useAnyDialogOpen } from '../dialogs/layers';
 import { icons } from './icons';
 
 /** The toast over the picture: top centre, never taking touches. */
@@ -9,7 +10,9 @@ export function VideoToast() {
   const text = useAppState((s) => s.toastText);
   // Both sit 16 from the top; on a narrow area the toast moves below the badge.
   const belowBadge = useAppState((s) => s.weakConnectionBadge);
-  if (!text) return null;
+  // An open dialog carries the toast itself, above its backdrop.
+  const dialogOpen = useAnyDialogOpen();
+  if (!text || dialogOpen) return null;
   return (
     <View pointerEvents="none" style={{ position: 'absolute', top: belowBadge ? 56 : 16, left: 0, right: 0, alignItems: 'center' }}>
       <View testID="session-toast" style={[styles.toast, { borderRadius: 999, maxWidth: '85%' }]}>
