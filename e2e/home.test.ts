@@ -436,6 +436,8 @@ describe('the toast', () => {
   it('lies near the top, centred, and lets touches through', async () => {
     const page = await openApp();
     await saveDevice(page, '482913650', { name: 'Toast' });
+    // A typed name is the one the toast names.
+    await expect.poll(() => toast(page)).toBe('"Toast" saved.');
     await shot(page, 'home-toast');
     const box = await byId(page, 'toast').boundingBox();
     const vw = page.viewportSize()!.width;
