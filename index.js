@@ -1,6 +1,7 @@
 import { AppRegistry } from 'react-native';
 import { Root } from './src/app/Root';
 import { registerProcessHandlers } from './src/app/entry';
+import { name as appName } from './app.json';
 
 registerProcessHandlers();
-AppRegistry.registerComponent('KestrovaMobile', () => Root);
+AppRegistry.registerComponent(appName, () => Root);

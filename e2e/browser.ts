@@ -38,7 +38,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A phone: 390×844, touch, device pixel ratio 3. */
+/** A phone: 390×844, touch, device pixel ratio 2. */
 export async function phoneContext(browser: Browser, opts: { width?: number; height?: number } = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },

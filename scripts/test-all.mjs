@@ -60,9 +60,11 @@ if (!only.length || only.includes('e2e')) {
   const ns = process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'true']).status === 0;
   rmSync(join(out, 'e2e.json'), { force: true });
   const t0 = Date.now();
+  // Bounded like every other step: a browser that hangs fails the suite instead of the whole run.
+  const e2eOpts = { cwd: root, stdio: 'inherit', timeout: 30 * 60_000 };
   const r = ns
-    ? spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec npx ${e2eArgs.map((a) => `'${a}'`).join(' ')}`], { cwd: root, stdio: 'inherit' })
-    : spawnSync('npx', e2eArgs, { cwd: root, stdio: 'inherit' });
+    ? spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec npx ${e2eArgs.map((a) => `'${a}'`).join(' ')}`], e2eOpts)
+    : spawnSync('npx', e2eArgs, e2eOpts);
   const secs = ((Date.now() - t0) / 1000).toFixed(1);
   const report = join(out, 'e2e.json');
   if (existsSync(report)) {

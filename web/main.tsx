@@ -1,5 +1,6 @@
 import { AppRegistry } from 'react-native';
 import '../index.js';
+import { name as appName } from '../app.json';
 
 const rootTag = document.getElementById('root') as HTMLElement;
-AppRegistry.runApplication('KestrovaMobile', { rootTag: rootTag as never, initialProps: {} });
+AppRegistry.runApplication(appName, { rootTag: rootTag as never, initialProps: {} });
