@@ -195,6 +195,19 @@ describe('automatic reconnection', () => {
     expect(requests(t)).toHaveLength(before + 2);
   });
 
+  it('the user ending the session it brought back ends the series too', async () => {
+    const t = await createTestApp();
+    shown(t).close();
+    const before = requests(t).length;
+    t.timers.advance(RECONNECT_INTERVAL_MS);
+    t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
+    // Stop before the next attempt would have seen the session.
+    t.app.lifecycle.disconnectSession();
+    t.timers.advance(RECONNECT_INTERVAL_MS * 3);
+    expect(requests(t)).toHaveLength(before + 1);
+    expect(t.app.getState().sessionRole).toBeNull();
+  });
+
   it('a host session also stops it', async () => {
     const t = await createTestApp();
     shown(t).close();

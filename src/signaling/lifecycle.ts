@@ -218,6 +218,9 @@ export class Lifecycle {
     // and still names the previous peer while a new session is starting.
     const peerId = app.session?.peerId ?? '';
     if (peerId !== '') app.signaling?.send({ type: 'bye', targetId: peerId });
+    // A session that reconnection brought back and the user now ends must not
+    // be brought back again by the series' next attempt.
+    this.reconnect.stop();
     this.endSession();
   }
 
