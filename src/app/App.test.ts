@@ -126,13 +126,15 @@ describe('start-up', () => {
     expect(created).toHaveLength(0);
   });
 
-  it('teardown closes the client and turns keep-awake off', async () => {
-    const { app, created, keepAwake } = fixture({ storedId: '123456789' });
+  it('teardown closes the client, turns keep-awake off and leaves no timer running', async () => {
+    const { app, created, keepAwake, timers } = fixture({ storedId: '123456789' });
     app.start();
     await settle();
+    app.showToast('bye');
     app.destroy();
     expect(created[0].closed).toBe(true);
     expect(keepAwake.at(-1)).toBe(false);
+    expect(timers.count).toBe(0);
   });
 });
 
