@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit and integration suites. Browser suites live under e2e/ and run through
-// scripts/run-e2e.mjs inside a loopback-only network namespace.
+// scripts/test-all.mjs inside a loopback-only network namespace.
 export default defineConfig({
   resolve: {
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],
