@@ -195,14 +195,17 @@ describe('automatic reconnection', () => {
     expect(requests(t)).toHaveLength(before + 2);
   });
 
-  it('the user ending the session it brought back ends the series too', async () => {
+  it.each([
+    ['the user', (t: TestApp) => t.app.lifecycle.disconnectSession()],
+    ['the peer', (t: TestApp) => t.deliver({ type: 'peer-disconnected', fromId: PEER })],
+  ])('%s ending the session it brought back ends the series too', async (_name, end) => {
     const t = await createTestApp();
     shown(t).close();
     const before = requests(t).length;
     t.timers.advance(RECONNECT_INTERVAL_MS);
     t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
-    // Stop before the next attempt would have seen the session.
-    t.app.lifecycle.disconnectSession();
+    // Ended before the next attempt would have seen the session.
+    end(t);
     t.timers.advance(RECONNECT_INTERVAL_MS * 3);
     expect(requests(t)).toHaveLength(before + 1);
     expect(t.app.getState().sessionRole).toBeNull();

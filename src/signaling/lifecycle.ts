@@ -169,6 +169,9 @@ export class Lifecycle {
       this.linkEnded(peer, 'peer-disconnected');
       return;
     }
+    // The other side ended it: no reconnection, also not by the next attempt
+    // of a series that brought this session back.
+    if (peer !== undefined) this.reconnect.stop();
     this.endSession();
   }
 
