@@ -93,7 +93,8 @@ function build(p: Palette) {
     toolbarLabel: { color: p.toolbarButton, fontSize: 10, fontWeight: '700', textTransform: 'uppercase', marginTop: 2 },
     toolbarLabelActive: { color: fixed.onPrimary },
     // overlays on the picture
-    toast: { backgroundColor: p.toastBg, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '90%' },
+    // The outline keeps the toast apart from a card behind it: in the dark theme both are the same blue.
+    toast: { backgroundColor: p.toastBg, borderColor: p.border, borderWidth: 1, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '90%' },
     toastText: { color: fixed.onPrimary, fontSize: 14, fontWeight: '600', textAlign: 'center' },
     qualityBadge: { backgroundColor: p.toastBg, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 6 },
     appModeCloseBtn: { backgroundColor: p.danger, borderRadius: 18, width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
