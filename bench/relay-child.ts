@@ -16,7 +16,7 @@ export type FromServer =
   | { ready: number }
   | { rss: number }
   | { count: number }
-  | { loopP99: number; loopMax: number; gcMax: number; cpuUs: number; busy: number }
+  | { loopP99: number; loopMax: number; gcMax: number; cpuUs: number; sysUs: number; busy: number }
   | { stats: Record<string, unknown> };
 
 export type ToLoad =
@@ -98,7 +98,7 @@ async function runServer(kind: Kind): Promise<void> {
     else if (m.cmd === 'loopDelay') {
       const used = process.cpuUsage(cpu);
       const busy = performance.eventLoopUtilization(elu).utilization;
-      send({ loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, gcMax, cpuUs: used.user + used.system, busy });
+      send({ loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, gcMax, cpuUs: used.user + used.system, sysUs: used.system, busy });
       delay.reset();
       gcMax = 0;
       cpu = process.cpuUsage();

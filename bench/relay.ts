@@ -135,7 +135,7 @@ async function throughputAndLatency(kind: Kind): Promise<Figures> {
   const closed = await run((startAt) => ({ cmd: 'closed', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, window: WINDOW }));
   const closedLoop = await child.ask<{ cpuUs: number }>({ cmd: 'loopDelay' });
   const open = await run((startAt, i) => ({ cmd: 'open', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, rate: (OFFERED * pairs(i)) / (SOCKETS / 2) }));
-  const loop = await child.ask<{ loopP99: number; loopMax: number; gcMax: number; cpuUs: number; busy: number }>({ cmd: 'loopDelay' });
+  const loop = await child.ask<{ loopP99: number; loopMax: number; gcMax: number; cpuUs: number; sysUs: number; busy: number }>({ cmd: 'loopDelay' });
 
   const lostHere = [closed, open].reduce((n, rs) => n + sum(rs, 'sent') - sum(rs, 'received') + sum(rs, 'misrouted'), 0);
   if (lostHere > 0) {
@@ -159,7 +159,7 @@ async function throughputAndLatency(kind: Kind): Promise<Figures> {
   console.log(
     `${kind.padEnd(4)} closed loop: ${Math.round(f.msgsPerSec)} msg/s routed, relay CPU ${(closedLoop.cpuUs / sum(closed, 'received')).toFixed(1)} µs/msg | open loop at ${Math.round(offeredReached)} msg/s offered: ` +
       `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms over ${latencies.length} messages ` +
-      `(relay CPU ${(loop.cpuUs / sum(open, 'received')).toFixed(1)} µs/msg, loop busy ${Math.round(loop.busy * 100)}%, loop delay p99 ${loop.loopP99.toFixed(1)} ms, max ${loop.loopMax.toFixed(1)} ms, longest GC ${loop.gcMax.toFixed(1)} ms; ` +
+      `(relay CPU ${(loop.cpuUs / sum(open, 'received')).toFixed(1)} µs/msg of which system ${(loop.sysUs / sum(open, 'received')).toFixed(1)}, loop busy ${Math.round(loop.busy * 100)}%, loop delay p99 ${loop.loopP99.toFixed(1)} ms, max ${loop.loopMax.toFixed(1)} ms, longest GC ${loop.gcMax.toFixed(1)} ms; ` +
       `generators' loop delay max ${genLoopMax.toFixed(1)} ms) | lost or misrouted ${lost}`,
   );
   return f;
