@@ -12,7 +12,6 @@ export function RootView() {
   return (
     <Fill>
       <CurrentView />
-      <IncomingRequestModal />
       <DialogHost />
     </Fill>
   );
@@ -26,7 +25,14 @@ function CurrentView() {
     case 'host':
       return <HostBanner />;
     case 'home':
-      return <HomeScreen />;
+      // The incoming request is answered over the home screen only; one that
+      // arrives during the start screen waits there until home shows.
+      return (
+        <>
+          <HomeScreen />
+          <IncomingRequestModal />
+        </>
+      );
     default:
       return <SessionScreen />;
   }
