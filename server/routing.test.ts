@@ -175,6 +175,19 @@ describe('paired traffic', () => {
     expect(await forwardedTo(c, b)).toEqual([]);
   });
 
+  it('a burst of signals arrives whole and in order, and so does a signal sent after it', async () => {
+    const [a, b] = await three();
+    await pairUp(a, A, b, B);
+    const cand = (i: number) => ({ candidate: { ...candidate.candidate, candidate: `candidate:${i} 1 udp 1 127.0.0.1 5000 typ host` } });
+    // Sent in one go, many of these reach the relay in one read and leave for b in one write.
+    for (let i = 0; i < 300; i++) a.send({ type: 'signal', targetId: B, payload: cand(i) });
+    const burst = await forwardedTo(a, b);
+    expect(burst.map((m) => (m.payload as typeof candidate).candidate.candidate)).toEqual(Array.from({ length: 300 }, (_, i) => cand(i).candidate.candidate));
+
+    a.send({ type: 'signal', targetId: B, payload: offer });
+    expect(await b.next('signal')).toEqual({ type: 'signal', fromId: A, payload: offer });
+  });
+
   it('"bye" ends the pairing: later signals of either side are dropped', async () => {
     const [a, b] = await three();
     await pairUp(a, A, b, B);
