@@ -38,6 +38,8 @@ export class Conn {
   constructor(
     readonly link: Link,
     readonly address: string,
+    /** The group of the ping sweep this socket belongs to. */
+    readonly slot: number,
   ) {}
 }
 
@@ -47,6 +49,11 @@ export interface HubOptions {
   connectRatePerMinute: number;
   connectRequestTtlMs: number;
   notifyRatePerMinute: number;
+  /**
+   * Groups the sockets are spread over for pinging; each `tick` handles the
+   * next group, so a full round takes this many ticks.
+   */
+  pingSlots: number;
   wake: (req: WakeRequest, address: string) => Promise<WakeOutcome>;
 }
 
@@ -85,6 +92,9 @@ export type DropReason =
 export class Hub {
   readonly conns = new Set<Conn>();
   readonly byId = new Map<string, Conn>();
+  private readonly slots: Set<Conn>[];
+  private nextSlot = 0;
+  private tickSlot = 0;
   /** `${responder}>${requester}` of connect requests not answered yet. */
   private readonly pending: ExpiringSet;
   private readonly connectLimiter: RateLimiter;
@@ -104,22 +114,34 @@ export class Hub {
   constructor(private readonly o: HubOptions) {
     this.pending = new ExpiringSet(o.connectRequestTtlMs, MAX_PENDING);
     this.connectLimiter = new RateLimiter(o.connectRatePerMinute, 60_000);
+    this.slots = Array.from({ length: Math.max(1, o.pingSlots) }, () => new Set<Conn>());
   }
 
   open(link: Link, address: string): Conn {
-    const c = new Conn(link, address);
+    const slot = this.nextSlot;
+    this.nextSlot = (slot + 1) % this.slots.length;
+    const c = new Conn(link, address, slot);
     this.conns.add(c);
+    this.slots[slot]!.add(c);
     return c;
   }
 
   closed(c: Conn): void {
     if (!this.conns.delete(c)) return;
+    this.slots[c.slot]!.delete(c);
     this.release(c);
   }
 
-  /** Ping sweep: a socket that did not answer the last ping is dropped. */
+  /**
+   * One step of the ping sweep, over the next group of sockets: a socket that
+   * did not answer its previous ping is dropped, the others are pinged. Each
+   * socket is visited once a round. Pinging every socket in one go would hold
+   * up all traffic for as long as thousands of writes take.
+   */
   tick(): void {
-    for (const c of this.conns) {
+    const group = this.slots[this.tickSlot]!;
+    this.tickSlot = (this.tickSlot + 1) % this.slots.length;
+    for (const c of group) {
       if (!c.alive) {
         this.counts.deadTerminated++;
         c.dead = true;

@@ -119,8 +119,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   });
   const reports = new ReportStore(settings.reportDbPath);
   let reportsStored = 0;
+  // The ping sweep goes over the sockets in groups, a group every 100 ms or
+  // so, so that each socket is still pinged once per interval.
+  const pingSlots = Math.max(1, Math.min(300, Math.round(settings.pingIntervalMs / 100)));
   const hub = new Hub({
     now,
+    pingSlots,
     maxBufferedBytes: settings.maxBufferedBytes,
     connectRatePerMinute: settings.connectRatePerMinute,
     connectRequestTtlMs: settings.connectRequestTtlMs,
@@ -188,7 +192,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const ticker = timers.setInterval(() => {
     hub.tick();
     wake.sweep(now());
-  }, settings.pingIntervalMs);
+  }, settings.pingIntervalMs / pingSlots);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
