@@ -165,6 +165,9 @@ async function throughputAndLatency(kind: Kind): Promise<Figures> {
   return f;
 }
 
+/** Long enough for a whole round of our relay's pings (every 15 s by default) to fall inside. */
+const IDLE_WATCH_MS = 16_000;
+
 async function memoryPerIdleSocket(kind: Kind): Promise<number> {
   const { child, url } = await server(kind);
   const before = (await child.ask<{ rss: number }>({ cmd: 'rss' })).rss;
@@ -178,9 +181,16 @@ async function memoryPerIdleSocket(kind: Kind): Promise<number> {
     if (count < each * LOADGENS) await new Promise((r) => setTimeout(r, 100));
   }
   const after = (await child.ask<{ rss: number }>({ cmd: 'rss' })).rss;
+  // How long the relay's loop is held up while nothing but pings happen.
+  await child.ask({ cmd: 'loopDelay' });
+  await new Promise((r) => setTimeout(r, IDLE_WATCH_MS));
+  const idle = await child.ask<{ loopP99: number; loopMax: number }>({ cmd: 'loopDelay' });
   await Promise.all([...gens.map((g) => g.stop()), child.stop()]);
   const kib = (after - before) / count / 1024;
-  console.log(`${kind.padEnd(4)} memory: ${kib.toFixed(2)} KiB resident per idle socket at ${count} sockets`);
+  console.log(
+    `${kind.padEnd(4)} memory: ${kib.toFixed(2)} KiB resident per idle socket at ${count} sockets; ` +
+      `loop delay over ${IDLE_WATCH_MS / 1000} s idle: p99 ${idle.loopP99.toFixed(1)} ms, max ${idle.loopMax.toFixed(1)} ms`,
+  );
   return kib;
 }
 
