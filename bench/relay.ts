@@ -120,7 +120,7 @@ interface Figures {
   latencies: Float64Array;
 }
 
-async function throughputAndLatency(kind: Kind): Promise<Figures> {
+async function throughputAndLatency(kind: Kind, label = kind.padEnd(4)): Promise<Figures> {
   const { child, url } = await server(kind);
   const gens = await loadGenerators();
   // Both ends of a pair in one generator, so latency is read on one clock.
@@ -157,7 +157,7 @@ async function throughputAndLatency(kind: Kind): Promise<Figures> {
   };
   const genLoopMax = Math.max(...open.map((r) => r.loopMax));
   console.log(
-    `${kind.padEnd(4)} closed loop: ${Math.round(f.msgsPerSec)} msg/s routed, relay CPU ${(closedLoop.cpuUs / sum(closed, 'received')).toFixed(1)} µs/msg | open loop at ${Math.round(offeredReached)} msg/s offered: ` +
+    `${label} closed loop: ${Math.round(f.msgsPerSec)} msg/s routed, relay CPU ${(closedLoop.cpuUs / sum(closed, 'received')).toFixed(1)} µs/msg | open loop at ${Math.round(offeredReached)} msg/s offered: ` +
       `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms over ${latencies.length} messages ` +
       `(relay CPU ${(loop.cpuUs / sum(open, 'received')).toFixed(1)} µs/msg of which system ${(loop.sysUs / sum(open, 'received')).toFixed(1)}, loop busy ${Math.round(loop.busy * 100)}%, loop delay p99 ${loop.loopP99.toFixed(1)} ms, max ${loop.loopMax.toFixed(1)} ms, longest GC ${loop.gcMax.toFixed(1)} ms; ` +
       `generators' loop delay max ${genLoopMax.toFixed(1)} ms) | lost or misrouted ${lost}`,
@@ -215,8 +215,13 @@ async function main(): Promise<void> {
   console.log(
     `relay benchmark: ${SOCKETS} sockets in ${SOCKETS / 2} pairs, ${LOADGENS} load generators, ~1 KiB signals, ` +
       `${WARMUP_MS} ms warm-up (not counted) then ${MEASURE_MS} ms measured per run, closed loop before open loop, ` +
-      `${ROUNDS} alternating rounds per relay (medians below); open-loop latency from each message's due time`,
+      `a warm-up round of each relay (not counted), then ${ROUNDS} alternating rounds per relay (medians below); ` +
+      `open-loop latency from each message's due time`,
   );
+  // The first runs after a quiet spell meet a colder machine than the rest.
+  // Its figures are left out, its losses are not.
+  const warmupLost: Record<Kind, number> = { bare: 0, ours: 0 };
+  for (const kind of ['bare', 'ours'] as const) warmupLost[kind] = (await throughputAndLatency(kind, `${kind} (warm-up, not counted)`)).lost;
   const rounds: Record<Kind, Figures[]> = { bare: [], ours: [] };
   for (let r = 0; r < ROUNDS; r++) {
     // Which goes first changes every round, so neither always meets the machine in the same state.
@@ -225,6 +230,8 @@ async function main(): Promise<void> {
   }
   const bare = summary(rounds.bare);
   const ours = summary(rounds.ours);
+  bare.lost += warmupLost.bare;
+  ours.lost += warmupLost.ours;
   for (const [kind, f] of [['bare', bare], ['ours', ours]] as const) {
     console.log(
       `${kind} median: ${Math.round(f.msgsPerSec)} msg/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms at ${OFFERED} msg/s ` +
