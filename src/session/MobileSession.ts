@@ -497,16 +497,20 @@ export class MobileSession extends LinkHealth {
 
   /** One message on "files"; throws when the channel is missing, not open or refuses it. */
   send(message: object): void {
+    this.sendFilesText(JSON.stringify(message));
+  }
+
+  private sendFilesText(text: string): void {
     const channel = this.filesChannel;
     if (!isOpen(channel)) throw new Error('files channel is not open');
-    channel.send(JSON.stringify(message));
+    channel.send(text);
   }
 
   /** Sends one file given as Base64 text; resolves once "file-done" is handed to the channel. */
   async sendFile(name: string, base64: string): Promise<void> {
     const channel = this.filesChannel;
     if (!isOpen(channel)) return;
-    await this.fileSender.send(channel, (message) => this.send(message), name, base64);
+    await this.fileSender.send(channel, (text) => this.sendFilesText(text), name, base64);
   }
 
   // ---- close ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { DataChannelLike } from '../platform/webrtc/types';
-import { FILE_PIECE_CHARS, filePlan, makeTransferId } from './fileTransfer';
+import { FILE_PIECE_CHARS, filePlan, hasOnlyBase64Characters, makeTransferId } from './fileTransfer';
 
 /** While more than this waits in the channel's buffer, each piece is followed by a pause. */
 export const FILE_PAUSE_BUFFERED = 4 * 1024 * 1024;
@@ -81,6 +81,16 @@ export class QueueGauge {
   }
 }
 
+/**
+ * A "file-chunk" as JSON text. Base64 needs no escaping, so a piece of it
+ * goes in as it stands instead of through a JSON encoding of 64 KiB per piece;
+ * anything else is encoded as usual.
+ */
+export function chunkText(id: string, index: number, total: number, data: string): string {
+  const text = hasOnlyBase64Characters(data) ? `"${data}"` : JSON.stringify(data);
+  return `{"kind":"file-chunk","id":${JSON.stringify(id)},"index":${index},"total":${total},"data":${text}}`;
+}
+
 /** Waits that run out with a short queue before the stack's reading is taken as it stands. */
 const SILENT_WAITS = 8;
 
@@ -100,21 +110,21 @@ export class FileSender {
     private readonly lastInputAt: () => number,
   ) {}
 
-  /** `send` puts one message on the channel and throws when the channel refuses it. */
-  async send(channel: DataChannelLike, send: (message: object) => void, name: string, base64: string): Promise<void> {
+  /** `send` puts one JSON text on the channel and throws when the channel refuses it. */
+  async send(channel: DataChannelLike, send: (text: string) => void, name: string, base64: string): Promise<void> {
     const id = makeTransferId(this.timers.now());
     const { size, total } = filePlan(base64.length);
     const gauge = new QueueGauge(channel);
-    send({ kind: 'file-offer', id, name, size });
+    send(JSON.stringify({ kind: 'file-offer', id, name, size }));
     for (let index = 0; index < total; index++) {
       const data = base64.slice(index * FILE_PIECE_CHARS, (index + 1) * FILE_PIECE_CHARS);
       const before = channel.bufferedAmount;
-      send({ kind: 'file-chunk', id, index, total, data });
+      send(chunkText(id, index, total, data));
       gauge.sent(data.length + PIECE_ENVELOPE_BYTES, before);
       this.lastPieceAt = this.timers.now();
       await this.pace(channel, gauge);
     }
-    send({ kind: 'file-done', id });
+    send(JSON.stringify({ kind: 'file-done', id }));
   }
 
   close(): void {

@@ -6,10 +6,15 @@ export const FILE_PIECE_CHARS = 65536;
 // Searching for one wrong character is several times faster than matching the whole text.
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
+/** Only letters, digits, "+", "/" and "=": nothing that JSON would have to escape. */
+export function hasOnlyBase64Characters(text: string): boolean {
+  return !NOT_BASE64.test(text);
+}
+
 /** Standard Base64: whole groups of four, padding only as the last one or two characters. */
 export function isBase64(text: string): boolean {
   const length = text.length;
-  if (length % 4 !== 0 || NOT_BASE64.test(text)) return false;
+  if (length % 4 !== 0 || !hasOnlyBase64Characters(text)) return false;
   const pad = text.indexOf('=');
   return pad === -1 || pad === length - 1 || (pad === length - 2 && text.charCodeAt(length - 1) === 61);
 }

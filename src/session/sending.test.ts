@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { chunkText } from './fileSender';
 import { FILE_PAUSE_BUFFERED } from './MobileSession';
 import { openViewer, settle } from './sessionFixture';
 
@@ -63,6 +64,11 @@ describe('sendFile', () => {
     expect(chunks.map((c) => [c.index, c.total])).toEqual(lengths.map((_, i) => [i, lengths.length]));
     expect(chunks.map((c) => c.data).join('')).toBe(text);
     expect(sent[sent.length - 1]).toEqual({ kind: 'file-done', id });
+  });
+
+  it.each(['QUJD', 'A'.repeat(65532) + 'QQ==', '', 'not "base64" \\ at\nall'])('writes a piece %# as the JSON of its record', (data) => {
+    const text = chunkText('1-abc', 3, 7, data);
+    expect(text).toBe(JSON.stringify({ kind: 'file-chunk', id: '1-abc', index: 3, total: 7, data }));
   });
 
   it('returns without sending when the files channel is not open', async () => {
