@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
 import { startPeer, type DesktopPeer } from './peer';
+import type { DesktopPeerOptions } from '../tools/desktop-peer/main';
 import { startStack, type Stack } from './stack';
 
 export interface DesktopFixture {
@@ -17,7 +18,7 @@ export interface DesktopFixture {
  * peer: started once, the peer's link dropped and its desktop reset after each
  * test, everything stopped at the end.
  */
-export function desktopFixture(peerOptions: { id: string; password: string }, browserArgs: string[] = []): DesktopFixture {
+export function desktopFixture(peerOptions: Partial<DesktopPeerOptions> & { id: string; password: string }, browserArgs: string[] = []): DesktopFixture {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   let peer: DesktopPeer | undefined;

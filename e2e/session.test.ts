@@ -1,46 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from './browser';
-import { startPeer, type DesktopPeer } from './peer';
-import { startStack, type Stack } from './stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot } from './browser';
+import { desktopFixture } from './desktopFixture';
 
 const PEER_ID = '246813579';
 const PASSWORD = 'Q7RT9Z';
 
-let stack: Stack;
-let browser: Browser;
-let peer: DesktopPeer;
-const contexts: BrowserContext[] = [];
 /** What the desktop peer reports, to tell how a session reached its end. */
 const peerLog: string[] = [];
 
-beforeAll(async () => {
-  stack = await startStack();
-  peer = await startPeer(stack, { id: PEER_ID, password: PASSWORD, restartDelayMs: 2000, log: (line) => peerLog.push(line) });
+const fx = desktopFixture(
+  { id: PEER_ID, password: PASSWORD, restartDelayMs: 2000, log: (line) => peerLog.push(line) },
   // The host case shares the whole (fake) screen without a picker.
-  browser = await launchBrowser(['--auto-select-desktop-capture-source=Entire screen']);
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  peer.dropLink();
-  peer.reset();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await peer?.close();
-  await stack?.close();
-});
+  ['--auto-select-desktop-capture-source=Entire screen'],
+);
 
 async function home(stored: Record<string, string> = {}): Promise<Page> {
-  const ctx = await phoneContext(browser);
-  contexts.push(ctx);
+  const ctx = await fx.phone();
   const page = await ctx.newPage();
   await page.addInitScript((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, stored);
-  await page.goto(stack.webUrl);
+  await page.goto(fx.stack.webUrl);
   await page.getByTestId('home-screen').waitFor({ timeout: 6000 }).catch(async (e) => {
     await shot(page, 'debug-home');
     throw e;
@@ -79,8 +60,8 @@ const toastText = (page: Page) => page.getByTestId('toast').or(page.getByTestId(
 describe('viewer and desktop peer', () => {
   it('the right password shows the remote desktop playing', async () => {
     const page = await viewing();
-    expect(peer.state().session).toMatchObject({ connectionState: 'connected' });
-    await expect.poll(() => peer.state().preferences.quality).not.toBeNull();
+    expect(fx.peer.state().session).toMatchObject({ connectionState: 'connected' });
+    await expect.poll(() => fx.peer.state().preferences.quality).not.toBeNull();
     await shot(page, 'session-viewer');
   });
 
@@ -88,7 +69,7 @@ describe('viewer and desktop peer', () => {
     const page = await home();
     await connect(page, PEER_ID, 'q7rt9z');
     await expect.poll(() => page.getByTestId('connect-status').textContent()).toBe('Incorrect password.');
-    expect(peer.state().session).toBeNull();
+    expect(fx.peer.state().session).toBeNull();
     await expect(page.getByTestId('session-screen').count()).resolves.toBe(0);
   });
 
@@ -99,7 +80,7 @@ describe('viewer and desktop peer', () => {
     await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
     await expect.poll(() => toastText(page)).toMatch(/^Session ended — lasted \d+s, no files transferred\.$/);
     // The peer learns of the end from the relay, which turns the viewer's "bye" into "peer-disconnected".
-    await expect.poll(() => peer.state().session).toBeNull();
+    await expect.poll(() => fx.peer.state().session).toBeNull();
     expect(peerLog.filter((l) => / ended \(/.test(l))).toEqual([expect.stringMatching(/ended \(viewer left\)$/)]);
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 6000 });
@@ -115,12 +96,12 @@ describe('viewer and desktop peer', () => {
       app.restartRequestedFor = app.session.peerId;
       app.session.sendSystemCommand({ kind: 'restart-request' });
     });
-    await expect.poll(() => peer.state().restarts).toBe(1);
+    await expect.poll(() => fx.peer.state().restarts).toBe(1);
     await expect.poll(() => toastText(page), { timeout: 30_000 }).toBe('Disconnected. Reconnecting to 246 813 579…');
     // One reconnection attempt every 15 s; the computer is back after 2 s.
     await page.getByTestId('session-screen').waitFor({ timeout: 40_000 });
     expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
-    expect(peer.state().sessionsStarted).toBeGreaterThanOrEqual(2);
+    expect(fx.peer.state().sessionsStarted).toBeGreaterThanOrEqual(2);
   }, 90_000);
 });
 

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from './browser';
-import { startPeer, type DesktopPeer } from './peer';
-import { startStack, type Stack } from './stack';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { shot } from './browser';
+import { desktopFixture } from './desktopFixture';
 
 // The session screen against the desktop peer: layout in both orientations,
 // themes and languages, the panel switch, drawing, and the stored mode.
@@ -12,28 +11,7 @@ const PASSWORD = 'K4WP8M';
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
 
-let stack: Stack;
-let browser: Browser;
-let peer: DesktopPeer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  peer = await startPeer(stack, { id: PEER_ID, password: PASSWORD });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  peer.dropLink();
-  peer.reset();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await peer?.close();
-  await stack?.close();
-});
+const fx = desktopFixture({ id: PEER_ID, password: PASSWORD });
 
 interface Viewing {
   page: Page;
@@ -48,8 +26,7 @@ interface Options {
 }
 
 async function openApp(opts: Options = {}, size = PORTRAIT): Promise<Viewing> {
-  const ctx = await phoneContext(browser, size);
-  contexts.push(ctx);
+  const ctx = await fx.phone(size);
   const page = await ctx.newPage();
   const stored: Record<string, string> = { kestrova_test_hook: '1', ...opts.stored };
   if (opts.theme) stored.kestrova_theme = opts.theme;
@@ -60,7 +37,7 @@ async function openApp(opts: Options = {}, size = PORTRAIT): Promise<Viewing> {
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, stored);
-  await page.goto(stack.webUrl);
+  await page.goto(fx.stack.webUrl);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   return { page, cdp };
@@ -137,7 +114,7 @@ const inBar = (page: Page, bar: string, id: string) => page.getByTestId(bar).get
 async function stop(page: Page): Promise<void> {
   await page.getByTestId('toolbar-stop').click();
   await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
-  await expect.poll(() => peer.hasViewer()).toBe(false);
+  await expect.poll(() => fx.peer.hasViewer()).toBe(false);
 }
 
 describe('session screen against the desktop peer', () => {
@@ -236,7 +213,7 @@ describe('session screen against the desktop peer', () => {
     // Windows asks for the window list and opens the programs panel.
     await inBar(page, 'portrait-top-bar', 'toolbar-windows').click();
     expect(await state(page, 'openPanel')).toBe('programs');
-    await expect.poll(() => peer.state().system.some((c) => c.command.kind === 'window-list-request')).toBe(true);
+    await expect.poll(() => fx.peer.state().system.some((c) => c.command.kind === 'window-list-request')).toBe(true);
     // The keyboard button of the bottom bar shows the capture field's state.
     await inBar(page, 'portrait-bottom-bar', 'toolbar-keyboard').click();
     await page.getByTestId('capture-field').waitFor();
@@ -264,7 +241,7 @@ describe('session screen against the desktop peer', () => {
 
   it('overlays over the picture; turning the phone while a program is shown refits it', async () => {
     const { page } = await viewing();
-    peer.sendSystem({ kind: 'adaptive-status', resolutionScaled: true });
+    fx.peer.sendSystem({ kind: 'adaptive-status', resolutionScaled: true });
     await page.getByTestId('weak-connection-badge').waitFor();
     expect(await page.getByTestId('weak-connection-badge').textContent()).toBe('Weak connection');
     await page.evaluate(`__kestrovaApp.showToast('Hello from the test')`);
@@ -276,14 +253,14 @@ describe('session screen against the desktop peer', () => {
     await close.waitFor();
     expect(await close.getAttribute('aria-label')).toBe('Close program (Notes), back to desktop');
     await shot(page, 'viewer-overlays');
-    const resizes = () => peer.state().system.filter((c) => c.command.kind === 'resize-active-window').map((c) => c.command as { aspect: number });
+    const resizes = () => fx.peer.state().system.filter((c) => c.command.kind === 'resize-active-window').map((c) => c.command as { aspect: number });
     await page.setViewportSize(LANDSCAPE);
     await expect.poll(() => resizes().length).toBe(1);
     const frame = (await state(page, 'videoFrame')) as { width: number; height: number };
     expect(resizes()[0]!.aspect).toBeCloseTo(frame.width / frame.height, 5);
 
     await close.click();
-    await expect.poll(() => peer.state().system.some((c) => c.command.kind === 'switch-to-desktop')).toBe(true);
+    await expect.poll(() => fx.peer.state().system.some((c) => c.command.kind === 'switch-to-desktop')).toBe(true);
     expect(await page.getByTestId('program-close').count()).toBe(0);
     // Back on the desktop a turn of the phone asks for nothing.
     await page.setViewportSize(PORTRAIT);
@@ -291,7 +268,7 @@ describe('session screen against the desktop peer', () => {
     await expect.poll(() => state(page, 'videoFrame.width')).toBe(PORTRAIT.width);
     // The system channel keeps its order: once a later command has arrived, no resize came before it.
     await inBar(page, 'portrait-top-bar', 'toolbar-windows').click();
-    await expect.poll(() => peer.state().system.some((c) => c.command.kind === 'window-list-request')).toBe(true);
+    await expect.poll(() => fx.peer.state().system.some((c) => c.command.kind === 'window-list-request')).toBe(true);
     expect(resizes()).toHaveLength(1);
     await stop(page);
   });
@@ -306,7 +283,7 @@ describe('session screen against the desktop peer', () => {
     const from = await pointOnPicture(page, 200, 500);
     const to = await pointOnPicture(page, 1000, 200);
     await drag(cdp, from, to, 10);
-    const shapes = () => peer.state().system.filter((c) => c.command.kind === 'annotation-shape');
+    const shapes = () => fx.peer.state().system.filter((c) => c.command.kind === 'annotation-shape');
     await expect.poll(() => shapes().length).toBe(1);
     const sent = shapes()[0]!.command as { shape: { kind: string; color: string; points: Array<{ x: number; y: number }> } };
     expect(sent.shape).toMatchObject({ kind: 'pen', color: '#ff3b3b' });
@@ -319,17 +296,17 @@ describe('session screen against the desktop peer', () => {
     expect(last.x).toBeCloseTo(1000 / 1280, 1);
     expect(last.y).toBeCloseTo(200 / 720, 1);
     // Drawing sends no pointer events to the remote machine.
-    expect(peer.state().inputs.filter((i) => i.event.kind === 'mousedown')).toEqual([]);
+    expect(fx.peer.state().inputs.filter((i) => i.event.kind === 'mousedown')).toEqual([]);
     expect(await page.getByTestId('annotation-overlay').locator('polyline').count()).toBe(1);
 
-    peer.annotate({ id: 'host-1', kind: 'rect', color: '#22c55e', x: 0.1, y: 0.1, w: 0.3, h: 0.2 });
-    peer.annotate({ id: 'host-2', kind: 'text', color: '#facc15', x: 0.5, y: 0.05, text: 'Look here' });
+    fx.peer.annotate({ id: 'host-1', kind: 'rect', color: '#22c55e', x: 0.1, y: 0.1, w: 0.3, h: 0.2 });
+    fx.peer.annotate({ id: 'host-2', kind: 'text', color: '#facc15', x: 0.5, y: 0.05, text: 'Look here' });
     await expect.poll(() => page.getByTestId('annotation-overlay').locator('rect').count()).toBe(1);
     await expect.poll(() => page.getByTestId('annotation-overlay').getByText('Look here').count()).toBe(1);
     await shot(page, 'viewer-drawing');
 
     await page.getByTestId('toolbar-clear').click();
-    await expect.poll(() => peer.state().annotations.length).toBe(0);
+    await expect.poll(() => fx.peer.state().annotations.length).toBe(0);
     await expect.poll(() => page.getByTestId('annotation-overlay').locator('polyline, rect, text').count()).toBe(0);
     // Drawing off: touches reach the remote machine again.
     await page.getByTestId('toolbar-draw').click();
@@ -362,9 +339,9 @@ describe('session screen against the desktop peer', () => {
     expect(await inBar(page, 'portrait-bottom-bar', 'toolbar-control').innerText()).toBe('TOUCH');
     // Touch mode: a tap clicks where the finger is, here on the peer's button.
     await tap(v.cdp, await pointOnPicture(page, 788, 174));
-    await expect.poll(() => peer.state().desktop.button.clicks).toBe(1);
+    await expect.poll(() => fx.peer.state().desktop.button.clicks).toBe(1);
     // The press and release carry the fractions of the touched point on the picture.
-    const presses = peer
+    const presses = fx.peer
       .state()
       .inputs.map((i) => i.event)
       .filter((e) => e.kind === 'mousedown' || e.kind === 'mouseup') as Array<{ kind: string; xPct: number; yPct: number; button: string }>;
@@ -378,39 +355,39 @@ describe('session screen against the desktop peer', () => {
 
   it('mouse mode: a drag moves the peer cursor by the finger movement, a tap clicks at the cursor', async () => {
     const { page, cdp } = await viewing();
-    const start = peer.state().desktop.cursor;
+    const start = fx.peer.state().desktop.cursor;
     const a = await pointOnPicture(page, 640, 360);
     // Slow moves (gain 1): 100 layout units across a 390-unit area move the cursor by 100/390 of the picture.
     await drag(cdp, a, { x: a.x + 100, y: a.y }, 50);
-    await expect.poll(() => peer.state().desktop.cursor.xPct).toBeGreaterThan(start.xPct);
-    const moved = peer.state().desktop.cursor;
+    await expect.poll(() => fx.peer.state().desktop.cursor.xPct).toBeGreaterThan(start.xPct);
+    const moved = fx.peer.state().desktop.cursor;
     expect(moved.xPct - start.xPct).toBeCloseTo(100 / 390, 1);
     expect(moved.yPct).toBeCloseTo(start.yPct, 3);
     expect(await page.getByTestId('cursor-dot').count()).toBe(1);
     await tap(cdp, a);
-    await expect.poll(() => peer.state().inputs.filter((i) => i.event.kind === 'mouseup').length).toBe(1);
-    const up = peer.state().inputs.find((i) => i.event.kind === 'mouseup')!.event as { xPct: number; button: string };
+    await expect.poll(() => fx.peer.state().inputs.filter((i) => i.event.kind === 'mouseup').length).toBe(1);
+    const up = fx.peer.state().inputs.find((i) => i.event.kind === 'mouseup')!.event as { xPct: number; button: string };
     expect(up.button).toBe('left');
     expect(up.xPct).toBeCloseTo(moved.xPct, 3);
 
     // Steer the cursor onto the peer's button with slow moves, then tap anywhere: the button is clicked.
     const frame = (await state(page, 'videoFrame')) as { width: number; height: number };
-    const here = peer.state().desktop.cursor;
+    const here = fx.peer.state().desktop.cursor;
     const dx = (788 / 1280 - here.xPct) * frame.width;
     const dy = (174 / 720 - here.yPct) * frame.height;
     await drag(cdp, a, { x: a.x + dx, y: a.y + dy }, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / 3));
-    await expect.poll(() => peer.state().desktop.cursorShape).toBe('hand');
+    await expect.poll(() => fx.peer.state().desktop.cursorShape).toBe('hand');
     // The host reports its cursor shape and the dot takes it.
     await expect.poll(() => state(page, 'cursorShape')).toBe('hand');
     await tap(cdp, { x: a.x - 50, y: a.y + 100 });
-    await expect.poll(() => peer.state().desktop.button.clicks).toBe(1);
+    await expect.poll(() => fx.peer.state().desktop.button.clicks).toBe(1);
     await stop(page);
   });
 });
 
 describe('input through the touch surface against the desktop peer', () => {
   const events = (kind?: string) =>
-    peer
+    fx.peer
       .state()
       .inputs.map((i) => i.event)
       .filter((e) => kind === undefined || e.kind === kind);
@@ -453,7 +430,7 @@ describe('input through the touch surface against the desktop peer', () => {
     await touches(cdp, 'touchStart', pair(0));
     for (let i = 1; i <= 10; i++) await touches(cdp, 'touchMove', pair(-i * 8));
     await touches(cdp, 'touchEnd', []);
-    await expect.poll(() => peer.state().desktop.scroll.offset).toBeGreaterThan(0);
+    await expect.poll(() => fx.peer.state().desktop.scroll.offset).toBeGreaterThan(0);
     expect(events('wheel').every((e) => e.kind === 'wheel' && e.deltaY > 0)).toBe(true);
     expect(pointerEvents().slice(before).filter((e) => !e.startsWith('wheel'))).toEqual([]);
     await stop(page);
@@ -474,7 +451,7 @@ describe('input through the touch surface against the desktop peer', () => {
     expect(events().filter((e) => e.kind !== 'mousemove')).toEqual([]);
     // Only whether the viewer is zoomed in goes to the host.
     await expect
-      .poll(() => peer.state().system.filter((e) => e.command.kind === 'zoom-state').map((e) => e.command))
+      .poll(() => fx.peer.state().system.filter((e) => e.command.kind === 'zoom-state').map((e) => e.command))
       .toEqual([{ kind: 'zoom-state', zoomedIn: true }]);
     await shot(page, 'viewer-zoomed');
     // The view is laid out r times larger than the picture and scaled by scale / r:
@@ -517,14 +494,14 @@ describe('input through the touch surface against the desktop peer', () => {
     await page.evaluate(`__kestrovaApp.viewer.setInputMode('touch')`);
     expect(await page.getByTestId('capture-field').count()).toBe(0);
     await tap(cdp, await pointOnPicture(page, 300, 194));
-    await expect.poll(() => peer.state().desktop.field.focused).toBe(true);
+    await expect.poll(() => fx.peer.state().desktop.field.focused).toBe(true);
     // The host reports the I-beam for the click: the text-cursor rule opens the field.
     await page.getByTestId('capture-field').waitFor({ timeout: 3000 });
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('capture-field');
     await page.keyboard.type('hello');
-    await expect.poll(() => peer.state().desktop.field.text).toBe('hello');
+    await expect.poll(() => fx.peer.state().desktop.field.text).toBe('hello');
     await page.keyboard.press('Backspace');
-    await expect.poll(() => peer.state().desktop.field.text).toBe('hell');
+    await expect.poll(() => fx.peer.state().desktop.field.text).toBe('hell');
     await shot(page, 'viewer-typing');
     await stop(page);
   });
