@@ -1,4 +1,5 @@
-import { Platform, View, type GestureResponderEvent } from 'react-native';
+import { View, type GestureResponderEvent } from 'react-native';
+import { drawingSurfaceStyle } from './drawingSurfaceStyle';
 import Svg, { Ellipse, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 import { useApp, useAppState } from '../../app/AppContext';
 import { contentRect } from '../../input';
@@ -62,7 +63,7 @@ export function AnnotationOverlay() {
     <View
       testID="annotation-overlay"
       pointerEvents={annotateMode ? 'auto' : 'none'}
-      style={{ position: 'absolute', left: rect.x, top: rect.y, width: W, height: H, ...webNoTouchAction }}
+      style={{ position: 'absolute', left: rect.x, top: rect.y, width: W, height: H, ...drawingSurfaceStyle }}
       onStartShouldSetResponder={() => app.getState().annotateMode}
       onMoveShouldSetResponder={() => app.getState().annotateMode}
       onResponderTerminationRequest={() => false}
@@ -79,6 +80,3 @@ export function AnnotationOverlay() {
     </View>
   );
 }
-
-/** On the web the browser must not pan or zoom while a finger draws. */
-const webNoTouchAction = (Platform.OS === 'web' ? { touchAction: 'none' } : {}) as object;
