@@ -11,8 +11,18 @@ import {
   notificationText,
   randomDeviceId,
   signalPayloadText,
-  type JsonObject,
 } from './protocol';
+import type { Received } from '../src/protocol/fields';
+import type {
+  ByeMessage,
+  ConnectRequestMessage,
+  ConnectResponseMessage,
+  NotifyMessage,
+  NotifyResponseMessage,
+  RegisterPushTokenMessage,
+  SignalMessage,
+  WakeDeviceRequestMessage,
+} from '../src/protocol/signaling';
 import { parseWakeRequest, type WakeOutcome, type WakeRequest } from './wol';
 
 /** What the hub needs of a socket (a `ws` WebSocket fits). */
@@ -238,7 +248,7 @@ export class Hub {
     if (!isDeviceId(want)) {
       this.register(c, this.freshId());
       this.counts.welcomes++;
-      this.send(c, frames.welcome(c.id!));
+      this.send(c, frames.welcome({ id: c.id! }));
       return;
     }
     const holder = this.byId.get(want);
@@ -260,7 +270,7 @@ export class Hub {
     c.id = want;
     this.byId.set(want, c);
     this.counts.welcomes++;
-    this.send(holder, frames.welcome(fresh));
+    this.send(holder, frames.welcome({ id: fresh }));
   }
 
   private freshId(): string {
@@ -318,7 +328,7 @@ export class Hub {
     return target;
   }
 
-  private signal(c: Conn, fromId: string, m: JsonObject): void {
+  private signal(c: Conn, fromId: string, m: Received<SignalMessage>): void {
     const target = this.pairedTarget(c, m.targetId);
     if (target === null) return;
     const payload = signalPayloadText(m.payload);
@@ -329,7 +339,7 @@ export class Hub {
     this.send(target, frames.signal(fromId, payload));
   }
 
-  private bye(c: Conn, fromId: string, m: JsonObject): void {
+  private bye(c: Conn, fromId: string, m: Received<ByeMessage>): void {
     const target = this.pairedTarget(c, m.targetId);
     if (target === null) return;
     c.peers!.delete(target.id!);
@@ -337,7 +347,7 @@ export class Hub {
     this.send(target, frames.peerDisconnected(fromId));
   }
 
-  private connectRequest(c: Conn, fromId: string, m: JsonObject): void {
+  private connectRequest(c: Conn, fromId: string, m: Received<ConnectRequestMessage>): void {
     const { targetId, passwordHash, totpCode, trustDevice } = m;
     if (
       !isDeviceId(targetId) ||
@@ -349,28 +359,33 @@ export class Hub {
       return;
     }
     if (targetId === fromId) {
-      this.send(c, frames.connectResponse(targetId, false, 'self'));
+      this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'self' }));
       return;
     }
     const target = this.byId.get(targetId);
     if (target === undefined) {
-      this.send(c, frames.connectResponse(targetId, false, 'offline'));
+      this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'offline' }));
       return;
     }
     const now = this.o.now();
     if (!this.connectLimiter.take(targetId, now)) {
       this.drop('rate-limited');
-      this.send(c, frames.connectResponse(targetId, false, 'rate-limited'));
+      this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'rate-limited' }));
       return;
     }
     this.pending.add(`${targetId}>${fromId}`, now);
     this.send(
       target,
-      frames.incomingRequest(fromId, passwordHash, isAbsent(totpCode) ? undefined : totpCode, isAbsent(trustDevice) ? undefined : trustDevice),
+      frames.incomingRequest({
+        fromId,
+        passwordHash,
+        totpCode: isAbsent(totpCode) ? undefined : totpCode,
+        trustDevice: isAbsent(trustDevice) ? undefined : trustDevice,
+      }),
     );
   }
 
-  private connectResponse(c: Conn, fromId: string, m: JsonObject): void {
+  private connectResponse(c: Conn, fromId: string, m: Received<ConnectResponseMessage>): void {
     const { targetId, accept, reason } = m;
     if (!isDeviceId(targetId) || typeof accept !== 'boolean' || (!accept && !isAbsent(reason) && !isReason(reason))) {
       this.drop('invalid');
@@ -390,10 +405,10 @@ export class Hub {
       return;
     }
     if (accept) this.pair(c, requester);
-    this.send(requester, frames.connectResponse(fromId, accept, accept || isAbsent(reason) ? undefined : (reason as string)));
+    this.send(requester, frames.connectResponse({ fromId, accept, reason: accept || isAbsent(reason) ? undefined : (reason as string) }));
   }
 
-  private notify(c: Conn, fromId: string, m: JsonObject): void {
+  private notify(c: Conn, fromId: string, m: Received<NotifyMessage>): void {
     const { targetId } = m;
     const n = notificationText(m.notification);
     if (!isDeviceId(targetId) || n === null) {
@@ -417,7 +432,7 @@ export class Hub {
     this.send(target, frames.notify(fromId, n.text));
   }
 
-  private notifyResponse(fromId: string, m: JsonObject): void {
+  private notifyResponse(fromId: string, m: Received<NotifyResponseMessage>): void {
     const { targetId, notificationId, decision } = m;
     if (!isDeviceId(targetId) || !isText(notificationId, limits.notificationId, 1) || (decision !== 'allow' && decision !== 'deny')) {
       this.drop('invalid');
@@ -428,10 +443,10 @@ export class Hub {
       this.drop('offline');
       return;
     }
-    this.send(target, frames.notifyResponse(fromId, notificationId, decision));
+    this.send(target, frames.notifyResponse({ fromId, notificationId, decision }));
   }
 
-  private registerPushToken(id: string, m: JsonObject): void {
+  private registerPushToken(id: string, m: Received<RegisterPushTokenMessage>): void {
     if (!isText(m.token, limits.pushToken, 1)) {
       this.drop('invalid');
       return;
@@ -441,16 +456,16 @@ export class Hub {
     if (this.pushTokens.size > MAX_PUSH_TOKENS) this.pushTokens.delete(this.pushTokens.keys().next().value as string);
   }
 
-  private async wakeRequest(c: Conn, m: JsonObject): Promise<void> {
+  private async wakeRequest(c: Conn, m: Received<WakeDeviceRequestMessage>): Promise<void> {
     const req = parseWakeRequest(m);
     const targetId = isDeviceId(m.targetId) ? m.targetId : undefined;
     if ('error' in req) {
       this.drop('invalid');
-      this.send(c, frames.wakeResponse(false, req.error, targetId));
+      this.send(c, frames.wakeResponse({ success: false, message: req.error, targetId }));
       return;
     }
     const out = await this.o.wake(req, c.address);
-    if (this.conns.has(c)) this.send(c, frames.wakeResponse(out.success, out.message, targetId));
+    if (this.conns.has(c)) this.send(c, frames.wakeResponse({ success: out.success, message: out.message, targetId }));
   }
 
   pairCount(): number {

@@ -5,53 +5,23 @@
  * nested junk) ever reaches the receiver.
  */
 
+import { isAbsent, isRecord, isText } from '../src/protocol/fields';
+import {
+  limits,
+  type ConnectResponseFrame,
+  type IncomingRequestFrame,
+  type NotifyResponseFrame,
+  type WakeDeviceResponseFrame,
+  type WelcomeFrame,
+} from '../src/protocol/signaling';
+
+export { isDeviceId, isPasswordHash, isReason, limits } from '../src/protocol/signaling';
+export { isAbsent, isText } from '../src/protocol/fields';
+
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type JsonObject = { [k: string]: unknown };
 
-const DEVICE_ID = /^[1-9]\d{8}$/;
-const PASSWORD_HASH = /^[0-9a-f]{64}$/;
-const REASON = /^[a-z0-9-]{1,32}$/;
-
-export const limits = {
-  totpCode: 32,
-  pushToken: 4096,
-  sdp: 128 * 1024,
-  candidate: 4096,
-  sdpMid: 64,
-  usernameFragment: 256,
-  notificationId: 256,
-  notificationKind: 64,
-  notificationSource: 256,
-  notificationTitle: 1024,
-  notificationText: 16 * 1024,
-  mac: 64,
-  host: 253,
-} as const;
-
-export function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function isDeviceId(v: unknown): v is string {
-  return typeof v === 'string' && DEVICE_ID.test(v);
-}
-
-export function isPasswordHash(v: unknown): v is string {
-  return typeof v === 'string' && PASSWORD_HASH.test(v);
-}
-
-export function isReason(v: unknown): v is string {
-  return typeof v === 'string' && REASON.test(v);
-}
-
-export function isText(v: unknown, max: number, min = 0): v is string {
-  return typeof v === 'string' && v.length >= min && v.length <= max;
-}
-
-/** Absent or null count as "no value", as the app leaves optional members out. */
-export function isAbsent(v: unknown): v is undefined | null {
-  return v === undefined || v === null;
-}
+export const isObject = isRecord;
 
 export function randomDeviceId(taken: (id: string) => boolean): string {
   for (let i = 0; i < 1000; i++) {
@@ -115,24 +85,28 @@ export function notificationText(n: unknown): { id: string; text: string } | nul
 // Frames the relay sends. Ids are validated digit strings and reasons are
 // validated slugs, so they need no escaping.
 
+type Members<T> = Omit<T, 'type'>;
+
 export const frames = {
-  welcome: (id: string) => `{"type":"welcome","id":"${id}"}`,
-  incomingRequest: (fromId: string, passwordHash: string, totpCode?: string, trustDevice?: boolean) => {
-    let s = `{"type":"incoming-request","fromId":"${fromId}","passwordHash":"${passwordHash}"`;
-    if (totpCode !== undefined) s += `,"totpCode":${q(totpCode)}`;
-    if (trustDevice !== undefined) s += `,"trustDevice":${trustDevice}`;
+  welcome: (m: Members<WelcomeFrame>) => `{"type":"welcome","id":"${m.id}"}`,
+  incomingRequest: (m: Members<IncomingRequestFrame>) => {
+    let s = `{"type":"incoming-request","fromId":"${m.fromId}","passwordHash":"${m.passwordHash}"`;
+    if (m.totpCode !== undefined) s += `,"totpCode":${q(m.totpCode)}`;
+    if (m.trustDevice !== undefined) s += `,"trustDevice":${m.trustDevice}`;
     return s + '}';
   },
-  connectResponse: (fromId: string, accept: boolean, reason?: string) =>
-    accept || reason === undefined
-      ? `{"type":"connect-response","fromId":"${fromId}","accept":${accept}}`
-      : `{"type":"connect-response","fromId":"${fromId}","accept":false,"reason":"${reason}"}`,
+  connectResponse: (m: Members<ConnectResponseFrame>) =>
+    m.accept || m.reason === undefined
+      ? `{"type":"connect-response","fromId":"${m.fromId}","accept":${m.accept}}`
+      : `{"type":"connect-response","fromId":"${m.fromId}","accept":false,"reason":"${m.reason}"}`,
+  /** `payloadText` is the checked payload as `signalPayloadText` wrote it. */
   signal: (fromId: string, payloadText: string) => `{"type":"signal","fromId":"${fromId}","payload":${payloadText}}`,
   peerDisconnected: (fromId: string) => `{"type":"peer-disconnected","fromId":"${fromId}"}`,
+  /** `notificationText` is the checked notification as `notificationText` wrote it. */
   notify: (fromId: string, notificationText: string) =>
     `{"type":"notify","fromId":"${fromId}","notification":${notificationText}}`,
-  notifyResponse: (fromId: string, notificationId: string, decision: 'allow' | 'deny') =>
-    `{"type":"notify-response","fromId":"${fromId}","notificationId":${q(notificationId)},"decision":"${decision}"}`,
-  wakeResponse: (success: boolean, message: string, targetId?: string) =>
-    JSON.stringify({ type: 'wake-device-response', success, message, ...(targetId !== undefined ? { targetId } : {}) }),
+  notifyResponse: (m: Members<NotifyResponseFrame>) =>
+    `{"type":"notify-response","fromId":"${m.fromId}","notificationId":${q(m.notificationId)},"decision":"${m.decision}"}`,
+  wakeResponse: (m: Members<WakeDeviceResponseFrame>) =>
+    JSON.stringify({ type: 'wake-device-response', success: m.success, message: m.message, ...(m.targetId !== undefined ? { targetId: m.targetId } : {}) }),
 };

@@ -8,6 +8,7 @@
 import { App } from './App';
 import type { AppDeps, SignalingClient, SignalingStatus } from './types';
 import { wireApp } from './wire';
+import type { ClientMessage } from '../protocol/signaling';
 import { FakeTimers } from '../platform/timers/fake';
 import { MemoryStore } from '../platform/storage/memory';
 import { absentPush } from '../platform/push/absent';
@@ -50,8 +51,8 @@ export class FakeSignaling implements SignalingClient {
     this.messageCbs.add(cb);
     return () => this.messageCbs.delete(cb);
   }
-  send(message: object): void {
-    this.sent.push(message as Record<string, unknown>);
+  send(message: ClientMessage): void {
+    this.sent.push({ ...message });
     this.inner?.send(message);
   }
   close(): void {

@@ -13,6 +13,8 @@ import type { SessionCallbacks } from '../session/types';
 import type { FilesService } from '../platform/files/types';
 import type { ScreenCapture } from '../platform/screenCapture/types';
 
+import type { ClientMessage } from '../protocol/signaling';
+
 export type SignalingStatus = 'connected' | 'disconnected';
 
 /** What the app needs of its signalling client. */
@@ -20,7 +22,7 @@ export interface SignalingClient {
   connect(): Promise<void>;
   onMessage(cb: (message: unknown) => void): () => void;
   onStatus(cb: (status: SignalingStatus) => void): () => void;
-  send(message: object): void;
+  send(message: ClientMessage): void;
   close(): void;
 }
 

@@ -64,6 +64,8 @@ import type {
   WebRtcPlatform,
 } from '../platform/webrtc/types';
 import { preferScreenContentCodecs } from './codecs';
+import { descriptionPayload } from './signalPayload';
+import type { SignalPayload } from '../protocol/signaling';
 import { isOpen, trySend } from './channelSend';
 import { writeVideoSenderParameters } from './senderParameters';
 import { FileReceiver } from './fileTransfer';
@@ -185,7 +187,7 @@ export class MobileSession extends LinkHealth {
     await this.negotiating(async () => {
       const offer = await this.pc.createOffer();
       await this.pc.setLocalDescription(offer);
-      this.sendSignal({ sdp: { type: offer.type, sdp: offer.sdp } });
+      this.sendSignal(descriptionPayload('offer', offer));
     });
   }
 
@@ -282,12 +284,12 @@ export class MobileSession extends LinkHealth {
   private async answer(): Promise<void> {
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
-    this.sendSignal({ sdp: { type: answer.type, sdp: answer.sdp } });
+    this.sendSignal(descriptionPayload('answer', answer));
     // Candidates that came in while the answer was being made would otherwise wait for the next offer.
     await this.flushCandidateQueue();
   }
 
-  protected sendSignal(payload: { sdp: SessionDescriptionInit } | { candidate: IceCandidateInit }): void {
+  protected sendSignal(payload: SignalPayload): void {
     if (this.closed) return;
     this.signaling.send({ type: 'signal', targetId: this.peerId, payload });
   }
@@ -366,7 +368,7 @@ export class MobileSession extends LinkHealth {
           sdpMLineIndex: candidate.sdpMLineIndex ?? null,
           usernameFragment: candidate.usernameFragment ?? null,
         };
-    this.sendSignal({ candidate: json });
+    this.sendSignal({ candidate: { ...json, candidate: json.candidate ?? candidate.candidate } });
   }
 
   /** Stacks differ in whether and how often they repeat a state; the owner hears each change once. */

@@ -2,6 +2,8 @@ import type { log as defaultLog } from '../platform/log';
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, SessionDescriptionInit, WebRtcPlatform } from '../platform/webrtc/types';
 import { isOpen, trySend } from './channelSend';
+import { descriptionPayload } from './signalPayload';
+import type { SignalPayload } from '../protocol/signaling';
 import { logCandidatePairs } from './diagnostics';
 import { writeVideoSenderParameters } from './senderParameters';
 import { BitrateMeter, readStats } from './stats';
@@ -63,7 +65,7 @@ export abstract class LinkHealth {
   protected abstract readonly closed: boolean;
   abstract close(): void;
   abstract sendSystemCommand(command: SystemCommand): void;
-  protected abstract sendSignal(payload: { sdp: SessionDescriptionInit } | { candidate: IceCandidateInit }): void;
+  protected abstract sendSignal(payload: SignalPayload): void;
 
   private readonly bitrate = new BitrateMeter();
   private restartGuardTimer: TimerHandle | null = null;
@@ -211,7 +213,7 @@ export abstract class LinkHealth {
       this.pc.restartIce?.();
       const offer = await this.pc.createOffer({ iceRestart: true });
       await this.pc.setLocalDescription(offer);
-      this.sendSignal({ sdp: { type: offer.type, sdp: offer.sdp } });
+      this.sendSignal(descriptionPayload('offer', offer));
       // One guard at a time: an older one must not release a newer restart early.
       this.clearRestartGuard();
       this.restartGuardTimer = this.timers.setTimeout(() => {

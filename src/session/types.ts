@@ -1,3 +1,4 @@
+import type { SignalMessage } from '../protocol/signaling';
 import type { MediaStreamLike, PeerConnectionState } from '../platform/webrtc/types';
 
 export type MouseButton = 'left' | 'right';
@@ -151,5 +152,5 @@ export interface SessionCallbacks {
 
 /** The one operation the session needs of the signalling client. */
 export interface SignalSender {
-  send(message: object): void;
+  send(message: SignalMessage): void;
 }

@@ -1,4 +1,4 @@
-import { isRecord, nonEmptyText, type Fields } from './messageFields';
+import { isRecord, nonEmptyText, type Fields } from '../protocol/fields';
 
 /** A notification of an agent tool; `status` and `replyTo` are the app's own. */
 export interface AgentNotification {

@@ -2,11 +2,18 @@ import type { App } from '../app/App';
 import type { PendingConnect } from '../app/state';
 import { t } from '../i18n';
 import { log } from '../platform/log';
-import { isDeviceId } from '../store/identity';
+import { isDeviceId } from '../protocol/deviceId';
 import type { SavedDevice } from '../store/types';
 import { httpBaseFromSignalingUrl } from './config';
 import { dispatchAgentMessage, type AgentMessageHandlers } from './agentMessages';
-import { isRecord, nonEmptyText, type Fields } from './messageFields';
+import { isRecord, nonEmptyText, type Fields, type Received } from '../protocol/fields';
+import type {
+  ConnectRequestMessage,
+  ConnectResponseFrame,
+  IncomingRequestFrame,
+  PeerDisconnectedFrame,
+  WakeDeviceRequestMessage,
+} from '../protocol/signaling';
 import { routeSignal } from './signalRouting';
 
 /** Options of a connect request beyond the target and the password hash. */
@@ -71,7 +78,7 @@ export class Rendezvous {
     switch (message.type) {
       case 'welcome': {
         // Shown as this device's id and sent as the sender of connect requests: only a device id will do.
-        if (typeof message.id === 'string' && isDeviceId(message.id)) this.app.setState({ myDeviceId: message.id });
+        if (isDeviceId(message.id)) this.app.setState({ myDeviceId: message.id });
         return true;
       }
       case 'connect-response':
@@ -156,7 +163,7 @@ export class Rendezvous {
     };
     this.lastConnectTarget = { targetId, passwordHash };
     this.app.setState({ connectStatusText: t('connect.making') });
-    const request: Fields = { type: 'connect-request', targetId, fromId: this.app.getState().myDeviceId, passwordHash };
+    const request: ConnectRequestMessage = { type: 'connect-request', targetId, fromId: this.app.getState().myDeviceId, passwordHash };
     if (options.totpCode !== undefined) request.totpCode = options.totpCode;
     if (options.trustDevice !== undefined) request.trustDevice = options.trustDevice;
     this.app.signaling?.send(request);
@@ -187,7 +194,7 @@ export class Rendezvous {
   handleWakeDevice(device: SavedDevice): void {
     if (!device.mac) return;
     try {
-      const request: Fields = { type: 'wake-device-request', targetId: device.id, mac: device.mac };
+      const request: WakeDeviceRequestMessage = { type: 'wake-device-request', targetId: device.id, mac: device.mac };
       if (device.wanHost) request.wanHost = device.wanHost;
       if (typeof device.wanPort === 'number') request.wanPort = device.wanPort;
       this.app.signaling?.send(request);
@@ -224,7 +231,7 @@ export class Rendezvous {
     if (fromId === this.askedByUser) this.askedByUser = null;
   }
 
-  private onConnectResponse(m: Fields): void {
+  private onConnectResponse(m: Received<ConnectResponseFrame>): void {
     const fromId = typeof m.fromId === 'string' ? m.fromId : undefined;
     if (m.accept !== true) {
       // A relay that names no answering device is trusted with its refusal;
@@ -269,17 +276,17 @@ export class Rendezvous {
   }
 
   /** "signal" and "peer-disconnected" that name a device count only from the current peer. */
-  private fromCurrentPeer(m: Fields): boolean {
+  private fromCurrentPeer(m: Received<{ fromId: string }>): boolean {
     if (m.fromId === undefined) return true;
     return this.app.session !== null && m.fromId === this.app.session.peerId;
   }
 
-  private onPeerDisconnected(m: Fields): void {
+  private onPeerDisconnected(m: Received<PeerDisconnectedFrame>): void {
     if (!this.fromCurrentPeer(m)) return;
     this.app.lifecycle.onPeerDisconnected();
   }
 
-  private async onIncomingRequest(m: Fields): Promise<void> {
+  private async onIncomingRequest(m: Received<IncomingRequestFrame>): Promise<void> {
     const fromId = nonEmptyText(m.fromId);
     if (!fromId) return;
     this.hostPasswordHash ??= this.app.deps.sha256Hex(this.app.getState().hostPassword);

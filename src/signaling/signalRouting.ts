@@ -1,7 +1,7 @@
 import type { App } from '../app/App';
 import { log } from '../platform/log';
 import type { IceCandidateInit, SessionDescriptionInit } from '../platform/webrtc/types';
-import { isRecord } from './messageFields';
+import { isRecord } from '../protocol/fields';
 
 function description(value: unknown): SessionDescriptionInit | null {
   if (!isRecord(value) || typeof value.sdp !== 'string') return null;

@@ -1,6 +1,6 @@
 import type { App } from '../app/App';
 import { t } from '../i18n';
-import { isRecord, type Fields } from './messageFields';
+import { isRecord, type Fields } from '../protocol/fields';
 
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 

@@ -1,9 +1,6 @@
 import type { KeyValueStore } from '../platform/storage/types';
 import { STORAGE_KEYS } from './keys';
 
-const DEVICE_ID = /^[1-9][0-9]{8}$/;
-
-export const isDeviceId = (text: string): boolean => DEVICE_ID.test(text);
 
 /** What is stored under the device id key, or null; never writes. A failed read counts as nothing stored. */
 export async function getHwid(kv: KeyValueStore): Promise<string | null> {

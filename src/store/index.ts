@@ -7,7 +7,6 @@ export { STORAGE_KEYS } from './keys';
 export { PREFERENCE_RULES, type PreferenceName, type Preferences } from './preferences';
 export { sortSavedDevices, mergeSavedDevice } from './savedDevices';
 export { HISTORY_LIMIT, makeHistoryEntryId, makeSessionHistoryEntry } from './history';
-export { isDeviceId } from './identity';
 export { sha256Hex } from './hash';
 export type { SavedDevice, SessionHistoryEntry } from './types';
 

@@ -12,6 +12,7 @@ import { Renderer, windowThumbnail } from './render';
 import { HostSession, type ChannelLabel } from './session';
 import { monitorList, runSystemCommand, videoDimensions, type CommandContext } from './system';
 import { runControl } from './control';
+import { isDeviceId } from '../../src/protocol/deviceId';
 
 export interface DesktopPeerOptions {
   /** WebSocket URL of the relay, e.g. ws://127.0.0.1:8080. */
@@ -85,7 +86,7 @@ const MAX_CHAT_CHARS = 10_000;
 /** Bytes waiting in the files channel beyond which the sender pauses 30 ms per piece. */
 const FILE_BUFFER_LIMIT = 4 * 1024 * 1024;
 
-export const isDeviceId = (v: unknown): v is string => typeof v === 'string' && /^[1-9]\d{8}$/.test(v);
+export { isDeviceId };
 
 export function randomPeerId(): string {
   return String(randomInt(100_000_000, 1_000_000_000));

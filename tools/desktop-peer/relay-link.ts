@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import type { Timers, TimerHandle } from '../../src/platform/timers';
+import type { ClientMessage } from '../../src/protocol/signaling';
 
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 15_000;
@@ -54,7 +55,7 @@ export class RelayLink {
     }
   }
 
-  send(msg: Record<string, unknown>): boolean {
+  send(msg: ClientMessage): boolean {
     if (!this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
     this.ws.send(JSON.stringify(msg));
     return true;
@@ -65,7 +66,8 @@ export class RelayLink {
     this.ws = ws;
     ws.on('open', () => {
       this.retryMs = FIRST_RETRY_MS;
-      ws.send(JSON.stringify({ type: 'hello', id: this.id }));
+      const hello: ClientMessage = { type: 'hello', id: this.id };
+      ws.send(JSON.stringify(hello));
       this.events.open();
     });
     ws.on('message', (data, isBinary) => {

@@ -1,6 +1,7 @@
 import wrtc from '@roamhq/wrtc';
 import type { Timers, TimerHandle } from '../../src/platform/timers';
 import { withStartBitrate } from './sdp';
+import type { SignalPayload } from '../../src/protocol/signaling';
 
 /** Labels of the channels the viewer opens; any other is left alone. */
 export const CHANNEL_LABELS = ['control', 'clipboard', 'chat', 'system', 'files'] as const;
@@ -8,7 +9,7 @@ export type ChannelLabel = (typeof CHANNEL_LABELS)[number];
 
 export interface SessionCallbacks {
   /** Hands a "signal" payload to the relay for the viewer. */
-  signal(payload: Record<string, unknown>): void;
+  signal(payload: SignalPayload): void;
   /** A JSON message arrived on one of the five channels. */
   message(label: ChannelLabel, message: unknown): void;
   channelOpen(label: ChannelLabel): void;
@@ -116,7 +117,9 @@ export class HostSession {
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
     if (this.closed) return;
-    this.cb.signal({ sdp: { type: 'answer', sdp: this.pc.localDescription?.sdp ?? answer.sdp } });
+    const sdp = this.pc.localDescription?.sdp ?? answer.sdp;
+    if (typeof sdp !== 'string') throw new Error('the answer has no SDP');
+    this.cb.signal({ sdp: { type: 'answer', sdp } });
   }
 
   private async addCandidate(c: Candidate): Promise<void> {

@@ -1,0 +1,197 @@
+/**
+ * The signalling messages between a device (the app, the desktop peer, a
+ * host) and the relay, over one WebSocket of JSON text frames. The relay sets
+ * `fromId` on everything it forwards; senders address by `targetId`.
+ */
+export { isDeviceId } from './deviceId';
+
+const PASSWORD_HASH = /^[0-9a-f]{64}$/;
+const REASON = /^[a-z0-9-]{1,32}$/;
+
+/** Longest member texts the relay forwards. */
+export const limits = {
+  totpCode: 32,
+  pushToken: 4096,
+  sdp: 128 * 1024,
+  candidate: 4096,
+  sdpMid: 64,
+  usernameFragment: 256,
+  notificationId: 256,
+  notificationKind: 64,
+  notificationSource: 256,
+  notificationTitle: 1024,
+  notificationText: 16 * 1024,
+  mac: 64,
+  host: 253,
+} as const;
+
+/** SHA-256 of the password's UTF-8 bytes as 64 lowercase hex digits. */
+export function isPasswordHash(value: unknown): value is string {
+  return typeof value === 'string' && PASSWORD_HASH.test(value);
+}
+
+/** A refusal reason: a short lower-case slug ("bad-password", "busy"). */
+export function isReason(value: unknown): value is string {
+  return typeof value === 'string' && REASON.test(value);
+}
+
+export interface SessionDescriptionRecord {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+export interface CandidateRecord {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+export type SignalPayload = { sdp: SessionDescriptionRecord } | { candidate: CandidateRecord };
+
+/** A notification of an agent tool as it travels. */
+export interface NotificationRecord {
+  id: string;
+  kind: string;
+  source: string;
+  title: string;
+  message: string;
+  command?: string;
+}
+
+export type Decision = 'allow' | 'deny';
+
+// ---- device to relay ----------------------------------------------------------
+
+export interface HelloMessage {
+  type: 'hello';
+  id: string;
+}
+
+export interface ConnectRequestMessage {
+  type: 'connect-request';
+  targetId: string;
+  fromId: string;
+  passwordHash: string;
+  totpCode?: string;
+  trustDevice?: boolean;
+}
+
+export interface ConnectResponseMessage {
+  type: 'connect-response';
+  targetId: string;
+  accept: boolean;
+  reason?: string;
+}
+
+export interface SignalMessage {
+  type: 'signal';
+  targetId: string;
+  payload: SignalPayload;
+}
+
+export interface ByeMessage {
+  type: 'bye';
+  targetId: string;
+}
+
+export interface NotifyMessage {
+  type: 'notify';
+  targetId: string;
+  notification: NotificationRecord;
+}
+
+export interface NotifyResponseMessage {
+  type: 'notify-response';
+  targetId: string;
+  notificationId: string;
+  decision: Decision;
+}
+
+export interface RegisterPushTokenMessage {
+  type: 'register-push-token';
+  token: string;
+}
+
+export interface WakeDeviceRequestMessage {
+  type: 'wake-device-request';
+  targetId: string;
+  mac: string;
+  wanHost?: string;
+  wanPort?: number;
+}
+
+export type ClientMessage =
+  | HelloMessage
+  | ConnectRequestMessage
+  | ConnectResponseMessage
+  | SignalMessage
+  | ByeMessage
+  | NotifyMessage
+  | NotifyResponseMessage
+  | RegisterPushTokenMessage
+  | WakeDeviceRequestMessage;
+
+// ---- relay to device ------------------------------------------------------------
+
+/** The id the relay gave this socket, when the one it asked for was not its to take. */
+export interface WelcomeFrame {
+  type: 'welcome';
+  id: string;
+}
+
+export interface IncomingRequestFrame {
+  type: 'incoming-request';
+  fromId: string;
+  passwordHash: string;
+  totpCode?: string;
+  trustDevice?: boolean;
+}
+
+export interface ConnectResponseFrame {
+  type: 'connect-response';
+  fromId: string;
+  accept: boolean;
+  reason?: string;
+}
+
+export interface SignalFrame {
+  type: 'signal';
+  fromId: string;
+  payload: SignalPayload;
+}
+
+export interface PeerDisconnectedFrame {
+  type: 'peer-disconnected';
+  fromId: string;
+}
+
+export interface NotifyFrame {
+  type: 'notify';
+  fromId: string;
+  notification: NotificationRecord;
+}
+
+export interface NotifyResponseFrame {
+  type: 'notify-response';
+  fromId: string;
+  notificationId: string;
+  decision: Decision;
+}
+
+export interface WakeDeviceResponseFrame {
+  type: 'wake-device-response';
+  success: boolean;
+  message: string;
+  targetId?: string;
+}
+
+export type ServerMessage =
+  | WelcomeFrame
+  | IncomingRequestFrame
+  | ConnectResponseFrame
+  | SignalFrame
+  | PeerDisconnectedFrame
+  | NotifyFrame
+  | NotifyResponseFrame
+  | WakeDeviceResponseFrame;
