@@ -92,8 +92,10 @@ describe('viewer and desktop peer', () => {
     const page = await viewing({ kestrova_test_hook: '1' });
     // What the Restart quick action does once confirmed: mark the restart, then ask for it.
     await page.evaluate(() => {
-      const app = (globalThis as unknown as { __kestrovaApp: { restartRequestedFor: string | null; session: { peerId: string; sendSystemCommand(c: unknown): void } } }).__kestrovaApp;
-      app.restartRequestedFor = app.session.peerId;
+      const app = (globalThis as unknown as {
+        __kestrovaApp: { lifecycle: { restartRequestedFor: string | null }; session: { peerId: string; sendSystemCommand(c: unknown): void } };
+      }).__kestrovaApp;
+      app.lifecycle.restartRequestedFor = app.session.peerId;
       app.session.sendSystemCommand({ kind: 'restart-request' });
     });
     await expect.poll(() => fx.peer.state().restarts).toBe(1);

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { App, BOOT_MAX_MS, BOOT_MIN_MS, TOAST_MS } from './App';
+import { BOOT_MAX_MS, BOOT_MIN_MS, TOAST_MS } from './App';
 import { chooseView } from './view';
 import { formatId, randomDeviceId } from './ids';
-import type { AppDeps } from './types';
-import { FakeSignaling as SharedFakeSignaling, settle } from './testApp';
-import { FakeTimers } from '../platform/timers/fake';
-import { MemoryStore } from '../platform/storage/memory';
-import { loadOrCreateDeviceId } from '../store/identity';
+import { createTestApp, FakeSignaling as SharedFakeSignaling, settle } from '../testing/appFixture';
+import { absentPush } from '../platform/push/absent';
+import { absentNotifications } from '../platform/notifications/absent';
 
 /** The shared fake client, with the outcome of its first connection attempt set by the test. */
 class FakeSignaling extends SharedFakeSignaling {
@@ -18,53 +16,38 @@ class FakeSignaling extends SharedFakeSignaling {
   }
 }
 
-interface Fixture {
-  app: App;
-  timers: FakeTimers;
-  kv: MemoryStore;
-  created: FakeSignaling[];
-  keepAwake: boolean[];
-}
-
-function fixture(opts: { storedId?: string; connect?: Promise<void>; token?: string | null; permissionFails?: boolean; idFails?: boolean } = {}): Fixture {
-  const timers = new FakeTimers();
-  const kv = new MemoryStore();
-  if (opts.storedId !== undefined) kv.data.set('kestrova_device_id', opts.storedId);
-  if (opts.idFails) kv.failReads = true;
+async function fixture(opts: { storedId?: string; connect?: Promise<void>; token?: string | null; permissionFails?: boolean; idFails?: boolean } = {}) {
   const created: FakeSignaling[] = [];
-  const keepAwake: boolean[] = [];
-  const deps = {
-    timers,
-    kv,
-    stores: { loadOrCreateDeviceId: (make: () => string) => loadOrCreateDeviceId(kv, make) },
-    sha256Hex: async () => '0'.repeat(64),
-    postJson: async () => ({ status: 200, text: '' }),
-    signalingUrl: 'ws://127.0.0.1:1',
-    createSignaling: () => {
-      const s = new FakeSignaling(opts.connect ?? Promise.resolve());
-      created.push(s);
-      return s;
-    },
-    push: { getToken: async () => opts.token ?? null },
-    notifications: {
-      requestPermission: async () => {
-        if (opts.permissionFails) throw new Error('denied');
-        return true;
+  const t = await createTestApp({
+    start: false,
+    deviceId: opts.storedId ?? null,
+    deps: {
+      sha256Hex: async () => '0'.repeat(64),
+      signalingUrl: 'ws://127.0.0.1:1',
+      createSignaling: () => {
+        const s = new FakeSignaling(opts.connect ?? Promise.resolve());
+        created.push(s);
+        return s;
       },
-      createChannels: async () => {},
+      push: { ...absentPush, getToken: async () => opts.token ?? null },
+      notifications: {
+        ...absentNotifications,
+        requestPermission: async () => {
+          if (opts.permissionFails) throw new Error('denied');
+          return true;
+        },
+        createChannels: async () => {},
+      },
+      random: () => 0.5,
     },
-    keepAwake: { set: (on: boolean) => keepAwake.push(on) },
-    dialogs: { alert: () => {} },
-    language: { loadLang: async () => {}, getLang: () => 'en' as const, subscribe: () => () => {} },
-    random: () => 0.5,
-    startupReads: [],
-  } as unknown as AppDeps;
-  return { app: new App(deps), timers, kv, created, keepAwake };
+  });
+  if (opts.idFails) t.kv.failReads = true;
+  return { app: t.app, timers: t.timers, kv: t.kv, created, keepAwake: t.keepAwake };
 }
 
 describe('start-up', () => {
   it('uses a stored id unchanged and sends it in the hello of every connection', async () => {
-    const { app, created } = fixture({ storedId: '012 bad id' });
+    const { app, created } = await fixture({ storedId: '012 bad id' });
     app.start();
     await settle();
     expect(app.getState().myDeviceId).toBe('012 bad id');
@@ -80,7 +63,7 @@ describe('start-up', () => {
   });
 
   it('creates and stores an id when none is stored', async () => {
-    const { app, kv } = fixture();
+    const { app, kv } = await fixture();
     app.start();
     await settle();
     const id = app.getState().myDeviceId;
@@ -89,7 +72,7 @@ describe('start-up', () => {
   });
 
   it('a failed first attempt sets "disconnected" and start-up goes on to the push token', async () => {
-    const { app, created } = fixture({ storedId: '123456789', connect: Promise.reject(new Error('refused')), token: 'tok' });
+    const { app, created } = await fixture({ storedId: '123456789', connect: Promise.reject(new Error('refused')), token: 'tok' });
     app.start();
     await settle();
     expect(app.getState().serverStatus).toBe('disconnected');
@@ -100,14 +83,14 @@ describe('start-up', () => {
     ['a refused permission', { permissionFails: true, token: 'tok' }],
     ['no token', { token: null }],
   ])('sends no push token after %s', async (_name, opts) => {
-    const { app, created } = fixture({ storedId: '123456789', ...opts });
+    const { app, created } = await fixture({ storedId: '123456789', ...opts });
     app.start();
     await settle();
     expect(created[0].sent.filter((m) => (m as { type: string }).type === 'register-push-token')).toEqual([]);
   });
 
   it('a failed id read ends start-up: no client, status stays "connecting", the start screen ends at 4000 ms', async () => {
-    const { app, created, timers } = fixture({ idFails: true });
+    const { app, created, timers } = await fixture({ idFails: true });
     app.start();
     await settle();
     expect(created).toHaveLength(0);
@@ -119,7 +102,7 @@ describe('start-up', () => {
   });
 
   it('an App removed before the id was read never creates a client', async () => {
-    const { app, created } = fixture({ storedId: '123456789' });
+    const { app, created } = await fixture({ storedId: '123456789' });
     app.start();
     app.destroy();
     await settle();
@@ -127,7 +110,7 @@ describe('start-up', () => {
   });
 
   it('teardown closes the client, turns keep-awake off and leaves no timer running', async () => {
-    const { app, created, keepAwake, timers } = fixture({ storedId: '123456789' });
+    const { app, created, keepAwake, timers } = await fixture({ storedId: '123456789' });
     app.start();
     await settle();
     app.showToast('bye');
@@ -140,7 +123,7 @@ describe('start-up', () => {
 
 describe('start screen', () => {
   it('stays until 600 ms when the first status arrives after 100 ms', async () => {
-    const { app, created, timers } = fixture({ storedId: '123456789', connect: new Promise(() => {}) });
+    const { app, created, timers } = await fixture({ storedId: '123456789', connect: new Promise(() => {}) });
     app.start();
     await settle();
     timers.advance(100);
@@ -153,7 +136,7 @@ describe('start screen', () => {
   });
 
   it('goes at 4000 ms without any status, and the status follows a later connection', async () => {
-    const { app, created, timers } = fixture({ storedId: '123456789', connect: new Promise(() => {}) });
+    const { app, created, timers } = await fixture({ storedId: '123456789', connect: new Promise(() => {}) });
     app.start();
     await settle();
     timers.advance(BOOT_MAX_MS);
@@ -173,8 +156,8 @@ describe('start screen', () => {
 });
 
 describe('toast', () => {
-  it('a second toast 1 s after the first shows at once and clears 2500 ms after the second', () => {
-    const { app, timers } = fixture();
+  it('a second toast 1 s after the first shows at once and clears 2500 ms after the second', async () => {
+    const { app, timers } = await fixture();
     app.showToast('one');
     timers.advance(1000);
     app.showToast('two');

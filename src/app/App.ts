@@ -1,21 +1,23 @@
 import { StateStore } from './store';
 import { initialState, type AppState } from './state';
 import { formatId, randomDeviceId, randomHostPassword } from './ids';
+import { createFeatures, type FeatureOptions, type Features } from './features';
+import { installTestHook } from './testHook';
 import type { AppDeps, SignalingClient } from './types';
 import type { TimerHandle } from '../platform/timers/types';
 import { log } from '../platform/log';
-import type { MobileSession } from '../session/MobileSession';
-import type { Rendezvous } from '../signaling/rendezvous';
-import type { Lifecycle } from '../signaling/lifecycle';
-import type { HostController } from '../host/HostController';
-import type { ReceivedFiles } from './receivedFiles';
-import type { Viewer } from '../viewer/Viewer';
-import type { HomeActions } from '../home/HomeActions';
-import type { Microphone } from '../session/microphone';
+import { SessionEvents } from '../connection/sessionEvents';
+import { SessionSlot } from '../session/SessionSlot';
+import type { PeerSession } from '../session/types';
+import { linkHardwareInput, defaultHardwareLinkEnv } from '../input/hardwareLink';
+import { errorMessage } from '../shared/errors';
 
 export const BOOT_MIN_MS = 600;
 export const BOOT_MAX_MS = 4000;
 export const TOAST_MS = 2500;
+
+/** The features, each reachable by name: `app.rendezvous`, `app.lifecycle`, `app.chat`… */
+export interface App extends Readonly<Features> {}
 
 /**
  * The one root object: observable state behind `getState`/`subscribe`, plain
@@ -30,21 +32,9 @@ export class App {
   /** The stored device id: the one sent in every hello, also after a "welcome". */
   storedDeviceId: string | null = null;
   /** The one current peer session; a closed one is never reused. */
-  session: MobileSession | null = null;
-  /** Peer id for which the user asked for a remote restart; its close then reconnects. */
-  restartRequestedFor: string | null = null;
-  /** Files sent plus files received and saved in the current viewer session. */
-  filesTransferredCount = 0;
-
-  // Subsystem slices, set by `wireApp` before `start`.
-  rendezvous!: Rendezvous;
-  lifecycle!: Lifecycle;
-  host!: HostController;
-  receivedFiles!: ReceivedFiles;
-  viewer!: Viewer;
-  home!: HomeActions;
-  /** The session's microphone button; `release` when a session ends. */
-  microphone!: Microphone;
+  readonly sessions = new SessionSlot();
+  /** Session start and end, on which the features reset themselves. */
+  readonly events = new SessionEvents();
 
   private toastTimer: TimerHandle | null = null;
   private bootTimers: TimerHandle[] = [];
@@ -52,9 +42,24 @@ export class App {
   private started = false;
   private cleanups: Array<() => void> = [];
 
-  constructor(deps: AppDeps) {
+  constructor(deps: AppDeps, options: FeatureOptions = {}) {
     this.deps = deps;
     this.store = new StateStore(initialState(randomHostPassword(deps.secureRandom)));
+    const features: Features = createFeatures(
+      { store: this.store, deps, sessions: this.sessions, events: this.events, signaling: () => this.signaling, showToast: this.showToast },
+      options,
+    );
+    Object.assign(this, features);
+    this.addMessageHandler((m) => this.rendezvous.handleServerMessage(m));
+  }
+
+  get session(): PeerSession | null {
+    return this.sessions.current;
+  }
+
+  /** Tests put a stand-in session in place; the app itself goes through the lifecycle and the host. */
+  set session(session: PeerSession | null) {
+    this.sessions.current = session;
   }
 
   getState = (): AppState => this.store.getState();
@@ -74,6 +79,12 @@ export class App {
     if (this.started) return;
     this.started = true;
     const { timers, language } = this.deps;
+    this.own(installTestHook(this));
+    this.own(this.lifecycle.install());
+    this.own(() => this.host.dispose());
+    this.own(this.viewer.install());
+    this.own(linkHardwareInput(this, this.viewer.input, { ...defaultHardwareLinkEnv(), appState: this.deps.appState }));
+    this.own(this.home.install());
     this.bootTimers.push(
       timers.setTimeout(() => this.setState({ bootMinElapsed: true }), BOOT_MIN_MS),
       timers.setTimeout(() => this.setState({ bootMaxElapsed: true }), BOOT_MAX_MS),
@@ -93,7 +104,7 @@ export class App {
     try {
       id = await this.deps.stores.loadOrCreateDeviceId(this.randomDeviceId);
     } catch (e) {
-      log.warn('[boot]', 'device id unavailable', e instanceof Error ? e.message : e);
+      log.warn('[boot]', 'device id unavailable', errorMessage(e));
       return;
     }
     if (this.abandoned) return;
@@ -141,7 +152,7 @@ export class App {
       try {
         if (h(message)) return;
       } catch (e) {
-        log.error('[signal]', 'handler failed', e instanceof Error ? e.message : e);
+        log.error('[signal]', 'handler failed', errorMessage(e));
         return;
       }
     }

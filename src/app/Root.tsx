@@ -4,11 +4,10 @@ import { App } from './App';
 import { AppContext } from './AppContext';
 import { RootView } from './RootView';
 import { createDefaultDeps } from './defaultDeps';
-import { wireApp } from './wire';
 
 /** The root screen: screen insets for everything inside, and the one `App`. */
 export function Root() {
-  const [app] = useState(() => wireApp(new App(createDefaultDeps())));
+  const [app] = useState(() => new App(createDefaultDeps()));
   useEffect(() => {
     app.start();
     return () => app.destroy();

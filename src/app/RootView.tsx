@@ -3,10 +3,10 @@ import { useAppState } from './AppContext';
 import { chooseView } from './view';
 import { StartScreen } from './StartScreen';
 import { HomeScreen } from '../ui/home/HomeScreen';
-import { HostBanner } from '../host/HostBanner';
+import { HostBanner } from '../ui/host/HostBanner';
 import { SessionScreen } from '../ui/session/SessionScreen';
 import { DialogHost } from '../ui/dialogs/DialogHost';
-import { IncomingRequestModal } from '../host/IncomingRequestModal';
+import { IncomingRequestModal } from '../ui/host/IncomingRequestModal';
 
 export function RootView() {
   return (

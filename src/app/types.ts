@@ -8,8 +8,8 @@ import type { Stores } from '../store/stores';
 import type { Dialogs } from '../platform/dialogs/types';
 import type { AppStateService } from '../platform/appState/types';
 import type { IceServer } from '../platform/webrtc/types';
-import type { MobileSession } from '../session/MobileSession';
-import type { SessionCallbacks } from '../session/types';
+import type { PeerSession, SessionCallbacks } from '../session/types';
+
 import type { FilesService } from '../platform/files/types';
 import type { ScreenCapture } from '../platform/screenCapture/types';
 
@@ -56,7 +56,7 @@ export interface AppDeps {
     signaling: SignalingClient,
     peerId: string,
     callbacks: SessionCallbacks,
-  ): MobileSession;
+  ): PeerSession;
   /** Received files in the public downloads; picked documents read as Base64. */
   files: FilesService;
   /** The whole screen, for this device as host. */

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../app/App';
-import type { AppDeps } from '../app/types';
-import type { Rendezvous } from '../signaling/rendezvous';
 import { DialogQueue } from '../platform/dialogs/queue';
-import { FakeTimers } from '../platform/timers/fake';
-import { MemoryStore } from '../platform/storage/memory';
 import type { AppActivity } from '../platform/appState/types';
-import { createStores } from '../store/stores';
 import type { SavedDevice, SessionHistoryEntry } from '../store/types';
-import { HomeActions, type DeviceServices } from './HomeActions';
+import { createTestApp } from '../testing/appFixture';
+import type { DeviceServices } from './HomeActions';
 
 const dev = (id: string, label: string, extra: Partial<SavedDevice> = {}): SavedDevice => ({
   id,
@@ -38,37 +33,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function fixture(opts: { devices?: SavedDevice[]; history?: SessionHistoryEntry[] } = {}) {
-  const timers = new FakeTimers();
-  const kv = new MemoryStore();
-  const secure = new MemoryStore();
-  if (opts.devices) secure.data.set('kestrova_saved_devices', JSON.stringify(opts.devices));
-  if (opts.history) kv.data.set('kestrova_session_history', JSON.stringify(opts.history));
-  const stores = createStores({ kv, secure, locale: 'en' });
+async function fixture(opts: { devices?: SavedDevice[]; history?: SessionHistoryEntry[] } = {}) {
   const dialogs = new DialogQueue();
-  const activity = new Set<(a: AppActivity) => void>();
-  const deps = {
-    timers,
-    kv,
-    stores,
-    dialogs,
-    random: () => 0.5,
-    appState: {
-      current: () => 'active' as const,
-      subscribe: (l: (a: AppActivity) => void) => {
-        activity.add(l);
-        return () => activity.delete(l);
-      },
-    },
-    notifications: {},
-    keepAwake: { set: () => {} },
-  } as unknown as AppDeps;
-  const app = new App(deps);
   const calls: unknown[][] = [];
-  app.rendezvous = {
-    connectTo: (...args: unknown[]) => calls.push(['connectTo', ...args]),
-    handleWakeDevice: (d: SavedDevice) => calls.push(['wake', d]),
-  } as unknown as Rendezvous;
   const enabled = { accessibility: false, keyboard: false };
   const opened: string[] = [];
   const services: DeviceServices = {
@@ -81,10 +48,18 @@ function fixture(opts: { devices?: SavedDevice[]; history?: SessionHistoryEntry[
       openKeyboardSettings: () => opened.push('keyboard'),
     },
   };
-  const home = new HomeActions(app, services);
-  app.home = home;
-  const foreground = (a: AppActivity) => activity.forEach((l) => l(a));
-  return { app, home, timers, kv, secure, dialogs, calls, enabled, opened, foreground, activity, services };
+  const t = await createTestApp({ start: false, homeServices: services, deps: { dialogs, random: () => 0.5, notifications: {} as never } });
+  const { app, timers, kv, secure } = t;
+  if (opts.devices) secure.data.set('kestrova_saved_devices', JSON.stringify(opts.devices));
+  if (opts.history) kv.data.set('kestrova_session_history', JSON.stringify(opts.history));
+  // The rendezvous' side of the two buttons that start a request.
+  Object.assign(app.rendezvous, {
+    connectTo: (...args: unknown[]) => calls.push(['connectTo', ...args]),
+    handleWakeDevice: (d: SavedDevice) => calls.push(['wake', d]),
+  });
+  const home = app.home;
+  const foreground = (a: AppActivity) => t.appState.emit(a);
+  return { app, home, timers, kv, secure, dialogs, calls, enabled, opened, foreground, services, listeners: () => t.appState.listenerCount };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -92,7 +67,7 @@ const ids = (list: SavedDevice[]) => list.map((d) => d.id);
 
 describe('saved device actions', () => {
   it('starring re-sorts favourites first as soon as the store answers', async () => {
-    const f = fixture({ devices: [dev('111111111', 'Alpha'), dev('222222222', 'Bravo'), dev('333333333', 'Charlie')] });
+    const f = await fixture({ devices: [dev('111111111', 'Alpha'), dev('222222222', 'Bravo'), dev('333333333', 'Charlie')] });
     f.app.setState({ savedDevices: f.app.deps.stores.sortSavedDevices(await f.app.deps.stores.getSavedDevices()) });
     await f.home.toggleFavorite('333333333');
     expect(ids(f.app.getState().savedDevices)).toEqual(['333333333', '111111111', '222222222']);
@@ -103,7 +78,7 @@ describe('saved device actions', () => {
   });
 
   it('removal asks first; Cancel keeps the device, Remove drops it and then shows the toast', async () => {
-    const f = fixture({ devices: [dev('111111111', 'Office PC'), dev('222222222', 'Laptop')] });
+    const f = await fixture({ devices: [dev('111111111', 'Office PC'), dev('222222222', 'Laptop')] });
     f.app.setState({ savedDevices: await f.app.deps.stores.getSavedDevices() });
     f.home.confirmRemove(f.app.getState().savedDevices[0]);
     const shown = f.dialogs.current();
@@ -128,10 +103,10 @@ describe('saved device actions', () => {
   });
 
   it.each([
-    ['favourite', (f: ReturnType<typeof fixture>) => f.home.toggleFavorite('111111111')],
-    ['removal', (f: ReturnType<typeof fixture>) => f.home.removeDevice('111111111')],
+    ['favourite', (f: Awaited<ReturnType<typeof fixture>>) => f.home.toggleFavorite('111111111')],
+    ['removal', (f: Awaited<ReturnType<typeof fixture>>) => f.home.removeDevice('111111111')],
   ])('a failed %s leaves the list as it was and says nothing', async (_name, act) => {
-    const f = fixture({ devices: [dev('111111111', 'Office PC')] });
+    const f = await fixture({ devices: [dev('111111111', 'Office PC')] });
     const before = await f.app.deps.stores.getSavedDevices();
     f.app.setState({ savedDevices: before });
     f.secure.failWrites = true;
@@ -142,7 +117,7 @@ describe('saved device actions', () => {
   });
 
   it('a store answer that arrives after a tab switch still applies', async () => {
-    const f = fixture();
+    const f = await fixture();
     const answer = deferred<SavedDevice[]>();
     f.app.deps.stores.toggleFavorite = () => answer.promise;
     const done = f.home.toggleFavorite('222222222');
@@ -153,8 +128,8 @@ describe('saved device actions', () => {
     expect(f.app.getState().homeTab).toBe('meer');
   });
 
-  it('a saved device connects with its stored hash and label, remember off, the form untouched', () => {
-    const f = fixture();
+  it('a saved device connects with its stored hash and label, remember off, the form untouched', async () => {
+    const f = await fixture();
     f.home.setField('connectIdInput', '999 999 999');
     const d = dev('482913650', 'Office', { mac: 'AA:BB:CC:DD:EE:FF', wanHost: 'home.example', wanPort: 9 });
     f.home.connectSaved(d);
@@ -169,7 +144,7 @@ describe('saved device actions', () => {
 
 describe('history', () => {
   it('clearing asks, then empties and collapses the card and shows the toast', async () => {
-    const f = fixture({ history: [entry('a'), entry('b')] });
+    const f = await fixture({ history: [entry('a'), entry('b')] });
     f.app.setState({ sessionHistory: await f.app.deps.stores.getSessionHistory() });
     f.home.toggleHistory();
     expect(f.app.getState().historyExpanded).toBe(true);
@@ -187,7 +162,7 @@ describe('history', () => {
   });
 
   it('a failed clear keeps the rows open and shows no toast', async () => {
-    const f = fixture({ history: [entry('a')] });
+    const f = await fixture({ history: [entry('a')] });
     const list = await f.app.deps.stores.getSessionHistory();
     f.app.setState({ sessionHistory: list, historyExpanded: true });
     f.kv.failWrites = true;
@@ -196,7 +171,7 @@ describe('history', () => {
   });
 
   it('back on a confirmation counts as Cancel', async () => {
-    const f = fixture({ history: [entry('a')] });
+    const f = await fixture({ history: [entry('a')] });
     const list = await f.app.deps.stores.getSessionHistory();
     f.app.setState({ sessionHistory: list });
     f.home.confirmClearHistory();
@@ -209,7 +184,7 @@ describe('history', () => {
 
 describe('service status', () => {
   it('is asked at install and again on every return to the foreground', async () => {
-    const f = fixture();
+    const f = await fixture();
     f.home.install();
     await settle();
     expect(f.app.getState()).toMatchObject({ accessibilityEnabled: false, virtualKeyboardEnabled: false });
@@ -227,18 +202,18 @@ describe('service status', () => {
   });
 
   it('a service that cannot answer counts as off; teardown stops listening', async () => {
-    const f = fixture();
+    const f = await fixture();
     f.app.setState({ accessibilityEnabled: true });
     f.services.remoteControl.isAccessibilityServiceEnabled = () => Promise.reject(new Error('bridge gone'));
-    f.home.install();
+    f.app.start();
     await settle();
     expect(f.app.getState().accessibilityEnabled).toBe(false);
     f.app.destroy();
-    expect(f.activity.size).toBe(0);
+    expect(f.listeners()).toBe(0);
   });
 
-  it('the settings buttons open the system pages', () => {
-    const f = fixture();
+  it('the settings buttons open the system pages', async () => {
+    const f = await fixture();
     f.home.openAccessibilitySettings();
     f.home.openKeyboardSettings();
     expect(f.opened).toEqual(['accessibility', 'keyboard']);
@@ -246,8 +221,8 @@ describe('service status', () => {
 });
 
 describe('form and tabs', () => {
-  it('switching tabs keeps the form texts, the switch and the history expansion', () => {
-    const f = fixture();
+  it('switching tabs keeps the form texts, the switch and the history expansion', async () => {
+    const f = await fixture();
     f.home.setField('connectIdInput', '482 913 650');
     f.home.setField('connectMacInput', 'aa-bb');
     f.home.setRemember(true);

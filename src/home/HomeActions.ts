@@ -1,10 +1,62 @@
-import type { App } from '../app/App';
-import type { AppState, HomeTab } from '../app/state';
-import { remoteControl, virtualKeyboard } from '../host/deviceModules';
-import type { RemoteControl, VirtualKeyboard } from '../host/deviceModules';
+import { remoteControl, virtualKeyboard } from '../platform/deviceModules';
+import type { RemoteControl, VirtualKeyboard } from '../platform/deviceModules';
+import type { AppStateService } from '../platform/appState/types';
+import type { Dialogs } from '../platform/dialogs/types';
+import type { LocalNotifications } from '../platform/notifications/types';
 import { t } from '../i18n';
 import { log } from '../platform/log';
-import type { SavedDevice } from '../store/types';
+import { errorMessage } from '../shared/errors';
+import type { StatePort } from '../shared/statePort';
+import type { Stores } from '../store/stores';
+import type { SavedDevice, SessionHistoryEntry } from '../store/types';
+
+export type HomeTab = 'home' | 'instellingen' | 'meer';
+
+/** The home tabs' members: the stored lists, the tab and the connect form, the service status. */
+export interface HomeState {
+  savedDevices: SavedDevice[];
+  sessionHistory: SessionHistoryEntry[];
+  homeTab: HomeTab;
+  connectIdInput: string;
+  connectPasswordInput: string;
+  connectLabelInput: string;
+  connectMacInput: string;
+  connectWanHostInput: string;
+  connectWanPortInput: string;
+  rememberDevice: boolean;
+  historyExpanded: boolean;
+  accessibilityEnabled: boolean;
+  virtualKeyboardEnabled: boolean;
+}
+
+export const initialHomeState = (): HomeState => ({
+  savedDevices: [],
+  sessionHistory: [],
+  homeTab: 'home',
+  connectIdInput: '',
+  connectPasswordInput: '',
+  connectLabelInput: '',
+  connectMacInput: '',
+  connectWanHostInput: '',
+  connectWanPortInput: '9',
+  rememberDevice: false,
+  historyExpanded: false,
+  accessibilityEnabled: false,
+  virtualKeyboardEnabled: false,
+});
+
+export interface HomePorts {
+  state: StatePort<HomeState>;
+  stores: Stores;
+  dialogs: Dialogs;
+  appState: AppStateService;
+  notifications: LocalNotifications;
+  showToast(text: string): void;
+  connectTo(targetId: string, passwordHash: string, options: { remember: boolean; label: string }): void;
+  wake(device: SavedDevice): void;
+  /** The two Android services; tests pass fakes. */
+  services?: DeviceServices;
+}
 
 /** The two Android services the host side needs, as the settings tab asks after them. */
 export interface DeviceServices {
@@ -36,22 +88,19 @@ export class HomeActions {
   private disposed = false;
   private cleanups: Array<() => void> = [];
 
-  constructor(
-    private readonly app: App,
-    services: DeviceServices = { remoteControl, virtualKeyboard },
-  ) {
-    this.services = services;
+  constructor(private readonly ports: HomePorts) {
+    this.services = ports.services ?? { remoteControl, virtualKeyboard };
   }
 
-  /** Asks for the service status now and on every return to the foreground. */
-  install(): void {
+  /** Asks for the service status now and on every return to the foreground; returns the undo. */
+  install(): () => void {
     this.refreshServiceStatus();
     this.cleanups.push(
-      this.app.deps.appState?.subscribe((activity) => {
+      this.ports.appState.subscribe((activity) => {
         if (activity === 'active') this.refreshServiceStatus();
       }),
     );
-    this.app.own(() => this.dispose());
+    return () => this.dispose();
   }
 
   dispose(): void {
@@ -59,43 +108,43 @@ export class HomeActions {
     for (const c of this.cleanups.splice(0)) c();
   }
 
-  setTab = (homeTab: HomeTab): void => this.app.setState({ homeTab });
+  setTab = (homeTab: HomeTab): void => this.ports.state.setState({ homeTab });
 
   setField = (field: ConnectField, value: string): void => {
-    this.app.setState({ [field]: value } as Pick<AppState, ConnectField>);
+    this.ports.state.setState({ [field]: value } as Pick<HomeState, ConnectField>);
   };
 
-  setRemember = (rememberDevice: boolean): void => this.app.setState({ rememberDevice });
+  setRemember = (rememberDevice: boolean): void => this.ports.state.setState({ rememberDevice });
 
   /** A saved device's main area: its stored hash, never saved again, the form untouched. */
   connectSaved = (device: SavedDevice): void => {
-    this.app.rendezvous.connectTo(device.id, device.passwordHash, { remember: false, label: device.label });
+    this.ports.connectTo(device.id, device.passwordHash, { remember: false, label: device.label });
   };
 
-  wake = (device: SavedDevice): void => this.app.rendezvous.handleWakeDevice(device);
+  wake = (device: SavedDevice): void => this.ports.wake(device);
 
   toggleFavorite = async (id: string): Promise<void> => {
-    await this.applySaved(this.app.deps.stores.toggleFavorite(id), 'toggleFavorite');
+    await this.applySaved(this.ports.stores.toggleFavorite(id), 'toggleFavorite');
   };
 
   /** Asks first; the list and the toast change only once the store has removed it. */
   confirmRemove = (device: SavedDevice): void => {
-    this.app.deps.dialogs.alert(t('msg.removeDeviceConfirmTitle', { label: device.label }), t('msg.removeDeviceConfirmMsg'), [
+    this.ports.dialogs.alert(t('msg.removeDeviceConfirmTitle', { label: device.label }), t('msg.removeDeviceConfirmMsg'), [
       { text: t('common.cancel'), style: 'cancel' },
       { text: t('common.remove'), style: 'destructive', onPress: () => void this.removeDevice(device.id) },
     ]);
   };
 
   removeDevice = async (id: string): Promise<void> => {
-    if (await this.applySaved(this.app.deps.stores.removeSavedDevice(id), 'removeSavedDevice')) {
-      this.app.showToast(t('msg.deviceRemoved'));
+    if (await this.applySaved(this.ports.stores.removeSavedDevice(id), 'removeSavedDevice')) {
+      this.ports.showToast(t('msg.deviceRemoved'));
     }
   };
 
-  toggleHistory = (): void => this.app.setState((s) => ({ historyExpanded: !s.historyExpanded }));
+  toggleHistory = (): void => this.ports.state.setState((s) => ({ historyExpanded: !s.historyExpanded }));
 
   confirmClearHistory = (): void => {
-    this.app.deps.dialogs.alert(t('history.clearConfirmTitle'), t('history.clearConfirmMsg'), [
+    this.ports.dialogs.alert(t('history.clearConfirmTitle'), t('history.clearConfirmMsg'), [
       { text: t('common.cancel'), style: 'cancel' },
       { text: t('common.clear'), style: 'destructive', onPress: () => void this.clearHistory() },
     ]);
@@ -103,21 +152,21 @@ export class HomeActions {
 
   clearHistory = async (): Promise<void> => {
     try {
-      await this.app.deps.stores.clearSessionHistory();
+      await this.ports.stores.clearSessionHistory();
     } catch (e) {
-      log.warn('[home]', 'clearing the history failed', errorText(e));
+      log.warn('[home]', 'clearing the history failed', errorMessage(e));
       return;
     }
     if (this.disposed) return;
-    this.app.setState({ sessionHistory: [], historyExpanded: false });
-    this.app.showToast(t('history.clearedToast'));
+    this.ports.state.setState({ sessionHistory: [], historyExpanded: false });
+    this.ports.showToast(t('history.clearedToast'));
   };
 
   /** Both answers are stored as each arrives; a service that cannot answer counts as off. */
   refreshServiceStatus = (): void => {
     const { remoteControl: rc, virtualKeyboard: vk } = this.services;
-    const apply = (patch: Partial<AppState>) => {
-      if (!this.disposed) this.app.setState(patch);
+    const apply = (patch: Partial<HomeState>) => {
+      if (!this.disposed) this.ports.state.setState(patch);
     };
     rc.isAccessibilityServiceEnabled().then(
       (on) => apply({ accessibilityEnabled: on === true }),
@@ -134,7 +183,7 @@ export class HomeActions {
   openKeyboardSettings = (): void => this.services.virtualKeyboard.openKeyboardSettings();
 
   openNotificationSound = (): void => {
-    const n = this.app.deps.notifications as ChannelSettings;
+    const n = this.ports.notifications as ChannelSettings;
     try {
       const r = n.openConfirmNotificationSettings?.();
       if (r instanceof Promise) r.catch(() => {});
@@ -149,15 +198,11 @@ export class HomeActions {
     try {
       list = await op;
     } catch (e) {
-      log.warn('[home]', `${what} failed`, errorText(e));
+      log.warn('[home]', `${what} failed`, errorMessage(e));
       return false;
     }
     if (this.disposed) return false;
-    this.app.setState({ savedDevices: this.app.deps.stores.sortSavedDevices(list) });
+    this.ports.state.setState({ savedDevices: this.ports.stores.sortSavedDevices(list) });
     return true;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

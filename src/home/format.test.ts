@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../i18n';
 import type { SessionHistoryEntry } from '../store/types';
 import { formatDuration, formatHistoryDate, historyDetail, historySummary } from './format';
-import { readNotification } from './notifications';
+import { readNotification } from '../notify/shownNotification';
 
 // 2 December 2026, 09:05 local time: day, month, hour and minute each need their leading zero.
 const AT = new Date(2026, 11, 2, 9, 5, 30).getTime();

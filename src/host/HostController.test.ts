@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { App } from '../app/App';
-import type { AppDeps, SignalingClient } from '../app/types';
-import { FakeTimers } from '../platform/timers/fake';
+import type { SignalingClient } from '../app/types';
+import { createTestApp } from '../testing/appFixture';
 import type { MediaStreamLike, MediaStreamTrackLike, PeerConnectionState, SessionDescriptionInit } from '../platform/webrtc/types';
-import type { MobileSession } from '../session/MobileSession';
-import type { InputEvent, SessionCallbacks } from '../session/types';
+import type { InputEvent, PeerSession, SessionCallbacks } from '../session/types';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
-import type { Lifecycle } from '../signaling/lifecycle';
 import { HOST_OFFER_TIMEOUT_MS, HostController } from './HostController';
-import { incomingRequestTexts } from './incomingRequest';
+import { incomingRequestTexts } from '../ui/host/incomingRequest';
 
 class FakeTrack implements MediaStreamTrackLike {
   stopped = false;
@@ -53,24 +50,31 @@ class FakeSession {
 
 const OFFER: SessionDescriptionInit = { type: 'offer', sdp: 'v=0\r\n' };
 
-function fixture() {
-  const timers = new FakeTimers();
+async function fixture() {
   const sent: object[] = [];
   const sessions: FakeSession[] = [];
   const captures: Array<{ resolve: (s: MediaStreamLike) => void; reject: (e: Error) => void }> = [];
-  const deps = {
-    timers,
-    random: () => 0.5,
-    createPeerSession: (ice: unknown, signaling: unknown, peerId: string, callbacks: SessionCallbacks) => {
-      const s = new FakeSession(ice, signaling, peerId, callbacks);
-      sessions.push(s);
-      return s as unknown as MobileSession;
+  const handled: InputEvent[][] = [];
+  const t = await createTestApp({
+    start: false,
+    deps: {
+      random: () => 0.5,
+      createPeerSession: (ice, signaling, peerId, callbacks) => {
+        const s = new FakeSession(ice, signaling, peerId, callbacks);
+        sessions.push(s);
+        return s as unknown as PeerSession;
+      },
+      screenCapture: {
+        captureScreen: () => new Promise<MediaStreamLike>((resolve, reject) => captures.push({ resolve, reject })),
+      },
     },
-    screenCapture: {
-      captureScreen: () => new Promise<MediaStreamLike>((resolve, reject) => captures.push({ resolve, reject })),
+    makeTranslator: () => {
+      const events: InputEvent[] = [];
+      handled.push(events);
+      return { handle: (e) => events.push(e) };
     },
-  } as unknown as AppDeps;
-  const app = new App(deps);
+  });
+  const { app, timers } = t;
   const signaling: SignalingClient = {
     connect: async () => {},
     onMessage: () => () => {},
@@ -87,18 +91,12 @@ function fixture() {
     app.session = null;
     app.setState({ sessionRole: null, inSession: false });
   };
-  app.lifecycle = {
+  Object.assign(app.lifecycle, {
     endSession,
     disconnectSession: () => {
       ended.push('disconnectSession');
       endSession();
     },
-  } as unknown as Lifecycle;
-  const handled: InputEvent[][] = [];
-  app.host = new HostController(app, () => {
-    const events: InputEvent[] = [];
-    handled.push(events);
-    return { handle: (e) => events.push(e) };
   });
   const allow = (fromId = '123456789') => {
     app.setState({ incomingRequest: { fromId } });
@@ -113,8 +111,8 @@ const flush = async () => {
 };
 
 describe('respondToIncoming', () => {
-  it('declines: answers "declined", clears the request and starts nothing', () => {
-    const f = fixture();
+  it('declines: answers "declined", clears the request and starts nothing', async () => {
+    const f = await fixture();
     f.app.setState({ incomingRequest: { fromId: '555000111' } });
     f.app.host.respondToIncoming(false);
     expect(f.sent).toEqual([{ type: 'connect-response', targetId: '555000111', accept: false, reason: 'declined' }]);
@@ -122,16 +120,16 @@ describe('respondToIncoming', () => {
     expect(f.sessions).toHaveLength(0);
   });
 
-  it('does nothing without a request waiting', () => {
-    const f = fixture();
+  it('does nothing without a request waiting', async () => {
+    const f = await fixture();
     f.app.host.respondToIncoming(true);
     f.app.host.respondToIncoming(false);
     expect(f.sent).toEqual([]);
     expect(f.sessions).toHaveLength(0);
   });
 
-  it('allows: answers, and a host session to the requester is shown waiting for the offer', () => {
-    const f = fixture();
+  it('allows: answers, and a host session to the requester is shown waiting for the offer', async () => {
+    const f = await fixture();
     const session = f.allow('555000111');
     expect(f.sent).toEqual([{ type: 'connect-response', targetId: '555000111', accept: true }]);
     expect(session.peerId).toBe('555000111');
@@ -142,8 +140,8 @@ describe('respondToIncoming', () => {
     expect(f.captures).toHaveLength(0);
   });
 
-  it('answers but starts no session without a signalling client', () => {
-    const f = fixture();
+  it('answers but starts no session without a signalling client', async () => {
+    const f = await fixture();
     f.app.signaling = null;
     f.app.setState({ incomingRequest: { fromId: '555000111' } });
     f.app.host.respondToIncoming(true);
@@ -151,8 +149,8 @@ describe('respondToIncoming', () => {
     expect(f.app.getState()).toMatchObject({ incomingRequest: null, sessionRole: null, inSession: false });
   });
 
-  it('without WebRTC it tells the viewer goodbye and leaves no host role behind', () => {
-    const f = fixture();
+  it('without WebRTC it tells the viewer goodbye and leaves no host role behind', async () => {
+    const f = await fixture();
     (f.app.deps as { createPeerSession: unknown }).createPeerSession = () => {
       throw new Error('RTCPeerConnection is not defined');
     };
@@ -167,8 +165,8 @@ describe('respondToIncoming', () => {
     expect(f.app.getState()).toMatchObject({ sessionRole: null, inSession: false });
   });
 
-  it('closes a stale session first, and the stale one can no longer end or drive the new one', () => {
-    const f = fixture();
+  it('closes a stale session first, and the stale one can no longer end or drive the new one', async () => {
+    const f = await fixture();
     const first = f.allow('111111111');
     const second = f.allow('222222222');
     expect(first.closed).toBe(1);
@@ -181,8 +179,8 @@ describe('respondToIncoming', () => {
     expect(f.handled).toEqual([[], [{ kind: 'text', value: 'live' }]]);
   });
 
-  it('answers the request on view when a newer one replaced the first', () => {
-    const f = fixture();
+  it('answers the request on view when a newer one replaced the first', async () => {
+    const f = await fixture();
     f.app.setState({ incomingRequest: { fromId: '111111111' } });
     f.app.setState({ incomingRequest: { fromId: '222222222' } });
     f.app.host.respondToIncoming(true);
@@ -191,7 +189,7 @@ describe('respondToIncoming', () => {
   });
 
   it('ends a host session whose viewer never sends its offer', async () => {
-    const f = fixture();
+    const f = await fixture();
     f.allow();
     f.timers.advance(HOST_OFFER_TIMEOUT_MS - 1);
     expect(f.ended).toEqual([]);
@@ -213,8 +211,8 @@ describe('respondToIncoming', () => {
     ['disconnected', []],
     ['failed', []],
     ['closed', ['endSession']],
-  ])('on the session reporting "%s" the lifecycle gets %j', (state, expected) => {
-    const f = fixture();
+  ])('on the session reporting "%s" the lifecycle gets %j', async (state, expected) => {
+    const f = await fixture();
     f.allow().callbacks.onConnectionState?.(state);
     expect(f.ended).toEqual(expected);
   });
@@ -222,7 +220,7 @@ describe('respondToIncoming', () => {
 
 describe('captureAndAnswer', () => {
   it('captures the screen and answers the offer with it', async () => {
-    const f = fixture();
+    const f = await fixture();
     const session = f.allow();
     const done = f.app.host.captureAndAnswer(OFFER);
     expect(f.captures).toHaveLength(1);
@@ -235,7 +233,7 @@ describe('captureAndAnswer', () => {
     expect(f.app.getState().inSession).toBe(true);
   });
 
-  it.each<[string, (f: ReturnType<typeof fixture>, s: FakeSession) => void]>([
+  it.each<[string, (f: Awaited<ReturnType<typeof fixture>>, s: FakeSession) => void]>([
     ['the user refuses the capture', (f) => f.captures[0].reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }))],
     [
       'the offer cannot be applied',
@@ -245,7 +243,7 @@ describe('captureAndAnswer', () => {
       },
     ],
   ])('ends the host session when %s', async (_name, fail) => {
-    const f = fixture();
+    const f = await fixture();
     const session = f.allow();
     const done = f.app.host.captureAndAnswer(OFFER);
     fail(f, session);
@@ -256,7 +254,7 @@ describe('captureAndAnswer', () => {
   });
 
   it('stops the capture when the offer fails after it started', async () => {
-    const f = fixture();
+    const f = await fixture();
     const session = f.allow();
     session.acceptFails = new Error('bad sdp');
     const stream = fakeStream();
@@ -267,7 +265,7 @@ describe('captureAndAnswer', () => {
   });
 
   it('stops a capture that arrives after the session ended, and ends nothing else', async () => {
-    const f = fixture();
+    const f = await fixture();
     const session = f.allow('111111111');
     const done = f.app.host.captureAndAnswer(OFFER);
     f.app.lifecycle.endSession();
@@ -282,7 +280,7 @@ describe('captureAndAnswer', () => {
   });
 
   it('a failure of an ended session does not end the current one', async () => {
-    const f = fixture();
+    const f = await fixture();
     f.allow('111111111');
     const done = f.app.host.captureAndAnswer(OFFER);
     f.app.lifecycle.endSession();
@@ -294,17 +292,17 @@ describe('captureAndAnswer', () => {
   });
 
   it('asks for no capture without an allowed host session', async () => {
-    const f = fixture();
+    const f = await fixture();
     await f.app.host.captureAndAnswer(OFFER);
     // A viewer session is not the host's to answer either.
-    f.app.session = new FakeSession(null, null, '999999999', {}) as unknown as MobileSession;
+    f.app.session = new FakeSession(null, null, '999999999', {}) as unknown as PeerSession;
     f.app.setState({ sessionRole: 'viewer' });
     await f.app.host.captureAndAnswer(OFFER);
     expect(f.captures).toHaveLength(0);
   });
 
   it('asks for the capture once when the offer is repeated while the user decides', async () => {
-    const f = fixture();
+    const f = await fixture();
     const session = f.allow();
     const first = f.app.host.captureAndAnswer(OFFER);
     await f.app.host.captureAndAnswer({ type: 'offer', sdp: 'again' });
@@ -315,7 +313,7 @@ describe('captureAndAnswer', () => {
   });
 
   it('ends the session with "bye" when the user stops sharing from outside the app', async () => {
-    const f = fixture();
+    const f = await fixture();
     f.allow();
     const done = f.app.host.captureAndAnswer(OFFER);
     const stream = fakeStream();

@@ -1,15 +1,45 @@
-import type { App } from '../app/App';
+import type { ClientMessage } from '../protocol/signaling';
 import { log } from '../platform/log';
-import type { TimerHandle } from '../platform/timers/types';
+import type { ScreenCapture } from '../platform/screenCapture/types';
+import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { MediaStreamLike, MediaStreamTrackLike, PeerConnectionState, SessionDescriptionInit } from '../platform/webrtc/types';
-import type { MobileSession } from '../session/MobileSession';
-import { DEFAULT_ICE_SERVERS } from '../signaling/config';
+import type { SessionState } from '../connection/sessionState';
+import type { SessionSlot } from '../session/SessionSlot';
+import type { PeerSession, SessionCallbacks } from '../session/types';
+import type { StatePort } from '../shared/statePort';
 import { RemoteInputTranslator } from './RemoteInputTranslator';
 
 /** How long an allowed request waits for the viewer's offer. */
 export const HOST_OFFER_TIMEOUT_MS = 20000;
 
 type InputHandler = Pick<RemoteInputTranslator, 'handle'>;
+
+export interface IncomingRequest {
+  fromId: string;
+}
+
+export interface HostState {
+  /** The request the modal asks the user about. */
+  incomingRequest: IncomingRequest | null;
+}
+
+export const initialHostState = (): HostState => ({ incomingRequest: null });
+
+/** What the host side needs of its neighbours; the root wires them. */
+export interface HostPorts {
+  state: StatePort<HostState & Pick<SessionState, 'sessionRole' | 'peerId' | 'inSession'>>;
+  sessions: SessionSlot;
+  /** The signalling client, once start-up made it. */
+  signaling(): { send(message: ClientMessage): void } | null;
+  /** A new peer session with this device's ICE servers; throws where the platform has no WebRTC. */
+  createPeerSession(peerId: string, callbacks: SessionCallbacks): PeerSession;
+  screenCapture: ScreenCapture;
+  timers: Timers;
+  endSession(): void;
+  disconnectSession(): void;
+  /** One translator per allowed request; tests pass one over fake device modules. */
+  makeTranslator?: () => InputHandler;
+}
 type EndingTrack = MediaStreamTrackLike & { onended?: (() => void) | null };
 
 function stopTracks(stream: MediaStreamLike): void {
@@ -33,24 +63,27 @@ function reason(e: unknown): unknown {
  */
 export class HostController {
   /** Sessions whose first offer is being answered, so a repeated offer does not ask for a second capture. */
-  private readonly capturing = new WeakSet<MobileSession>();
+  private readonly capturing = new WeakSet<PeerSession>();
   private offerTimer: TimerHandle | null = null;
+  private readonly makeTranslator: () => InputHandler;
 
-  constructor(
-    private readonly app: App,
-    /** One translator per allowed request; tests pass one over fake device modules. */
-    private readonly makeTranslator: () => InputHandler = () => new RemoteInputTranslator({ now: () => app.deps.timers.now() }),
-  ) {
-    app.own(() => this.clearOfferTimer());
+  constructor(private readonly ports: HostPorts) {
+    this.makeTranslator = ports.makeTranslator ?? (() => new RemoteInputTranslator({ now: () => ports.timers.now() }));
+  }
+
+  /** Teardown: no offer timer left running. */
+  dispose(): void {
+    this.clearOfferTimer();
   }
 
   /** The two buttons of the incoming request modal. */
   respondToIncoming(accept: boolean): void {
-    const request = this.app.getState().incomingRequest;
+    const { state, sessions } = this.ports;
+    const request = state.getState().incomingRequest;
     if (!request) return;
     const { fromId } = request;
-    this.app.setState({ incomingRequest: null });
-    const signaling = this.app.signaling;
+    state.setState({ incomingRequest: null });
+    const signaling = this.ports.signaling();
     if (!accept) {
       signaling?.send({ type: 'connect-response', targetId: fromId, accept: false, reason: 'declined' });
       return;
@@ -58,21 +91,19 @@ export class HostController {
     signaling?.send({ type: 'connect-response', targetId: fromId, accept: true });
     if (!signaling) return;
 
-    if (this.app.session) {
+    if (sessions.current) {
       log.info('[host]', 'closing stale session before starting new one, peerId=', fromId);
-      const stale = this.app.session;
-      this.app.session = null;
-      stale.close();
+      sessions.replace(null);
     }
-    this.app.setState({ sessionRole: 'host' });
+    state.setState({ sessionRole: 'host' });
     const translator = this.makeTranslator();
     // The callbacks act only while their session is the current one.
-    let session: MobileSession | null = null;
-    const current = () => session !== null && this.app.session === session;
+    let session: PeerSession | null = null;
+    const current = () => sessions.isCurrent(session);
     try {
-      session = this.app.deps.createPeerSession(DEFAULT_ICE_SERVERS, signaling, fromId, {
-        onConnectionState: (state: PeerConnectionState) => {
-          if (state === 'closed' && current()) this.app.lifecycle.endSession();
+      session = this.ports.createPeerSession(fromId, {
+        onConnectionState: (linkState: PeerConnectionState) => {
+          if (linkState === 'closed' && current()) this.ports.endSession();
         },
         onInputEvent: (event) => {
           if (current()) translator.handle(event);
@@ -83,11 +114,11 @@ export class HostController {
       // later request "busy"), and let the viewer, already told yes, end now.
       log.error('[host]', 'creating the peer session failed', reason(e));
       signaling.send({ type: 'bye', targetId: fromId });
-      this.app.lifecycle.endSession();
+      this.ports.endSession();
       return;
     }
-    this.app.session = session;
-    this.app.setState({ peerId: fromId, inSession: true });
+    sessions.replace(session);
+    state.setState({ peerId: fromId, inSession: true });
     log.info('[host]', 'request allowed, waiting for the offer, peerId=', fromId);
     this.waitForOffer(session);
   }
@@ -97,20 +128,20 @@ export class HostController {
    * comes means the viewer gave up meanwhile; the banner must not go on
    * saying that someone is watching.
    */
-  private waitForOffer(session: MobileSession): void {
-    const { timers } = this.app.deps;
+  private waitForOffer(session: PeerSession): void {
+    const { timers, sessions } = this.ports;
     this.clearOfferTimer();
     this.offerTimer = timers.setTimeout(() => {
       this.offerTimer = null;
-      if (this.app.session !== session || this.capturing.has(session) || session.hasCaptureStream()) return;
+      if (sessions.current !== session || this.capturing.has(session) || session.hasCaptureStream()) return;
       log.info('[host]', 'no offer arrived, ending the session, peerId=', session.peerId);
-      this.app.lifecycle.endSession();
+      this.ports.endSession();
     }, HOST_OFFER_TIMEOUT_MS);
   }
 
   private clearOfferTimer(): void {
     if (this.offerTimer === null) return;
-    this.app.deps.timers.clearTimeout(this.offerTimer);
+    this.ports.timers.clearTimeout(this.offerTimer);
     this.offerTimer = null;
   }
 
@@ -120,9 +151,10 @@ export class HostController {
    * session ends at once.
    */
   async captureAndAnswer(offer: SessionDescriptionInit): Promise<void> {
-    const session = this.app.session;
+    const { sessions } = this.ports;
+    const session = sessions.current;
     // Only a session the user allowed can capture the screen.
-    if (!session || this.app.getState().sessionRole !== 'host') return;
+    if (!session || this.ports.state.getState().sessionRole !== 'host') return;
     if (this.capturing.has(session)) {
       log.info('[host]', 'offer ignored: the first one is still being answered');
       return;
@@ -131,8 +163,8 @@ export class HostController {
     this.clearOfferTimer();
     let stream: MediaStreamLike | null = null;
     try {
-      stream = await this.app.deps.screenCapture.captureScreen();
-      if (this.app.session !== session) {
+      stream = await this.ports.screenCapture.captureScreen();
+      if (sessions.current !== session) {
         // The session ended while the user was being asked.
         stopTracks(stream);
         return;
@@ -141,7 +173,7 @@ export class HostController {
     } catch (e) {
       log.warn('[host]', stream ? 'answering the offer failed' : 'screen capture failed', reason(e));
       if (stream) stopTracks(stream);
-      if (this.app.session === session) this.app.lifecycle.endSession();
+      if (sessions.current === session) this.ports.endSession();
       return;
     } finally {
       this.capturing.delete(session);
@@ -155,13 +187,13 @@ export class HostController {
    * system's "stop sharing"); the viewer would be left with a frozen picture,
    * so the session ends as if the end button had been pressed.
    */
-  private endWhenCaptureStops(session: MobileSession, stream: MediaStreamLike): void {
+  private endWhenCaptureStops(session: PeerSession, stream: MediaStreamLike): void {
     const track = stream.getVideoTracks()[0] as EndingTrack | undefined;
     if (!track) return;
     track.onended = () => {
-      if (this.app.session !== session) return;
+      if (this.ports.sessions.current !== session) return;
       log.info('[host]', 'screen capture stopped, ending the session');
-      this.app.lifecycle.disconnectSession();
+      this.ports.disconnectSession();
     };
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../platform/timers/fake';
 import type { InputEvent } from '../session/types';
 import { MAX_PATH_POINTS, RemoteInputTranslator } from './RemoteInputTranslator';
-import { createRemoteControl, createVirtualKeyboard } from './deviceModulesCore';
+import { createRemoteControl, createVirtualKeyboard } from '../platform/deviceModules/core';
 
 /** The translator over the real wrappers, with fake native modules that record every call. */
 function setup() {

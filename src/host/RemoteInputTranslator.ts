@@ -1,6 +1,6 @@
 import type { InputEvent } from '../session/types';
-import { remoteControl as platformRemoteControl, virtualKeyboard as platformVirtualKeyboard } from './deviceModules';
-import type { RemoteControl, ScreenPoint, VirtualKeyboard } from './deviceModules';
+import { remoteControl as platformRemoteControl, virtualKeyboard as platformVirtualKeyboard } from '../platform/deviceModules';
+import type { RemoteControl, ScreenPoint, VirtualKeyboard } from '../platform/deviceModules';
 
 /** A swipe never runs faster than this, however quickly the viewer released. */
 export const MIN_SWIPE_MS = 50;

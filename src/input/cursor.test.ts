@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmt, makeInput, play } from './__fixtures__/harness';
+import { fmt, makeInput, play } from '../testing/inputHarness';
 import { cursorGain } from './cursor';
 import { CURSOR_PICTURES, CURSOR_SHAPES, cursorHotspot, cursorPicture } from './pictures';
 

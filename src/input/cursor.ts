@@ -1,4 +1,3 @@
-import type { RemotePoint, Zoom } from '../app/state';
 import { realTimers } from '../platform/timers';
 import type { Timers } from '../platform/timers/types';
 import {
@@ -12,7 +11,7 @@ import {
   type Point,
 } from './geometry';
 import { cursorHotspot } from './pictures';
-import type { InputDeps, MouseButton, PointerKind } from './types';
+import type { InputDeps, MouseButton, PointerKind, RemotePoint, Zoom } from './types';
 
 /** A left click this recent makes an arriving text cursor open the keyboard. */
 export const TEXT_CURSOR_WINDOW_MS = 700;

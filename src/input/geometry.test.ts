@@ -14,7 +14,7 @@ import {
   videoViewLayout,
   ZoomReporter,
 } from './geometry';
-import { baseState, makeInput } from './__fixtures__/harness';
+import { baseState, makeInput } from '../testing/inputHarness';
 import type { InputState, InputSystemCommand } from './types';
 
 const frame = (width: number, height: number, x = 0, y = 0) => ({ x, y, width, height });
@@ -248,10 +248,12 @@ describe('video area measurement and resize commands', () => {
     return { h, t: new VideoAreaTracker({ getState: h.state, setState: (p) => h.set(p) }, (c) => h.commands.push(c)) };
   }
 
-  it.each([
-    ['a window pair', { splitWindows: {}, activeProgram: {} }, { kind: 'resize-dual-window', aspect: 2, isPortrait: false }],
-    ['a monitor pair', { splitMonitors: {}, activeProgram: {} }, { kind: 'resize-dual-monitor', aspect: 2, isPortrait: false }],
-    ['a single program', { activeProgram: {} }, { kind: 'resize-active-window', aspect: 2 }],
+  const win = (id: number) => ({ id, name: `W${id}` });
+  const mon = (id: number) => ({ id, label: `M${id}` });
+  it.each<[string, Partial<InputState>, object]>([
+    ['a window pair', { splitWindows: [win(1), win(2)], activeProgram: { id: 'dual', name: 'W1 + W2' } }, { kind: 'resize-dual-window', aspect: 2, isPortrait: false }],
+    ['a monitor pair', { splitMonitors: [mon(1), mon(2)], activeProgram: { id: 'dual-monitor', name: 'M1 + M2' } }, { kind: 'resize-dual-monitor', aspect: 2, isPortrait: false }],
+    ['a single program', { activeProgram: win(1) }, { kind: 'resize-active-window', aspect: 2 }],
   ])('after a rotation with %s shown, sends one resize at the next measured layout', (_n, shown, want) => {
     const { h, t } = tracker(shown);
     t.onWindowSizeChange(900, 400);

@@ -1,5 +1,5 @@
-import type { Rect, RemotePoint, RenderQualityMode, Size, Zoom } from '../app/state';
-import type { InputState, InputSystemCommand, StateAccess } from './types';
+import type { RenderQualityMode } from '../store/preferences';
+import type { InputState, InputSystemCommand, Rect, RemotePoint, Size, StateAccess, Zoom } from './types';
 
 // Where the remote picture lies in the video area, how far it can be zoomed
 // and panned, and how window points map to remote fractions and back. All

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buttons, fmt, makeInput, play, type Step } from './__fixtures__/harness';
+import { buttons, fmt, makeInput, play, type Step } from '../testing/inputHarness';
 import { gestureList, MOUSE_GESTURES, TOUCH_GESTURES } from './gestures';
 import type { InputState } from './types';
 import { en } from '../i18n/en';

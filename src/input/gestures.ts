@@ -1,4 +1,4 @@
-import type { InputMode } from '../app/state';
+import type { InputMode } from '../store/preferences';
 import { realTimers } from '../platform/timers';
 import type { Timers } from '../platform/timers/types';
 import type { VirtualCursor } from './cursor';

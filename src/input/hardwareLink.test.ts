@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppState } from '../app/state';
 import type { AppActivity } from '../platform/appState/types';
 import { createTvInputHub } from '../platform/tvInput/types';
-import { fmt, makeInput } from './__fixtures__/harness';
+import { fmt, makeInput } from '../testing/inputHarness';
 import { linkHardwareInput, type HardwareLinkHost } from './hardwareLink';
 
 type HostState = Pick<AppState, 'inSession' | 'sessionRole' | 'isTv' | 'keyboardInset' | 'cursorShape'>;

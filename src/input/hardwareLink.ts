@@ -1,11 +1,11 @@
 import { Keyboard } from 'react-native';
-import type { AppState } from '../app/state';
 import { appState as platformAppState } from '../platform/appState';
 import type { AppActivity, AppStateService } from '../platform/appState/types';
 import { tvInput as platformTvInput } from '../platform/tvInput';
 import type { TvInput } from '../platform/tvInput/types';
 import { attachHardwareInput } from './hardware';
-import type { ViewerInput } from './index';
+import type { InputSessionState, ViewerInputState } from './types';
+import type { ViewerInput } from './viewerInput';
 
 /** The soft keyboard's shown and hidden notifications, with its final height. */
 export interface SoftKeyboardEvents {
@@ -20,8 +20,8 @@ export interface HardwareLinkEnv {
 }
 
 export interface HardwareLinkHost {
-  getState(): Pick<AppState, 'inSession' | 'sessionRole' | 'isTv' | 'keyboardInset' | 'cursorShape'>;
-  setState(patch: Partial<Pick<AppState, 'isTv' | 'keyboardInset' | 'cursorShape'>>): void;
+  getState(): InputSessionState & Pick<ViewerInputState, 'isTv' | 'keyboardInset' | 'cursorShape'>;
+  setState(patch: Partial<Pick<ViewerInputState, 'isTv' | 'keyboardInset' | 'cursorShape'>>): void;
   subscribe(listener: () => void): () => void;
 }
 

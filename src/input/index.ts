@@ -49,12 +49,6 @@
  *   Pictures: CURSOR_PICTURES, cursorPicture(name), GESTURE_PICTOGRAMS;
  *   gestureList(mode) for the interaction help.
  */
-import { VirtualCursor } from './cursor';
-import { VideoAreaTracker } from './geometry';
-import { GestureEngine } from './gestures';
-import { KeyboardInput } from './keyboard';
-import type { InputDeps } from './types';
-
 export * from './types';
 export * from './geometry';
 export * from './pictures';
@@ -63,21 +57,4 @@ export * from './gestures';
 export * from './keyboard';
 export * from './hardware';
 export * from './hardwareLink';
-
-export interface ViewerInput {
-  cursor: VirtualCursor;
-  gestures: GestureEngine;
-  keyboard: KeyboardInput;
-  videoArea: VideoAreaTracker;
-}
-
-/** The viewer's input modules, wired to one another, for `App` to own. */
-export function createViewerInput(deps: InputDeps): ViewerInput {
-  const cursor = new VirtualCursor(deps);
-  return {
-    cursor,
-    gestures: new GestureEngine(deps, cursor),
-    keyboard: new KeyboardInput(deps, cursor),
-    videoArea: new VideoAreaTracker(deps, deps.sendSystemCommand),
-  };
-}
+export * from './viewerInput';

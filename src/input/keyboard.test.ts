@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmt, makeInput, play, type Harness } from './__fixtures__/harness';
+import { fmt, makeInput, play, type Harness } from '../testing/inputHarness';
 import { pageToContentPct } from './geometry';
 import { dpadStep, keyCodeTable } from './keyboard';
 

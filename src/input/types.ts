@@ -1,8 +1,65 @@
 import type { Timers } from '../platform/timers/types';
-import type { AppState, Zoom } from '../app/state';
+import type { SessionState } from '../connection/sessionState';
+import type { ProgramsState } from '../programs/state';
+import type { InputMode, Preferences } from '../store/preferences';
 
 export type { InputEvent, MouseButton } from '../session/types';
 import type { InputEvent, SystemCommand } from '../session/types';
+
+/** The local zoom of the remote picture. */
+export interface Zoom {
+  scale: number;
+  panX: number;
+  panY: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** A point on the remote picture as fractions from its top-left corner, 0 to 1. */
+export interface RemotePoint {
+  xPct: number;
+  yPct: number;
+}
+
+/** The root state members the viewer's input modules own. */
+export interface ViewerInputState {
+  zoom: Zoom;
+  videoFrame: Rect;
+  videoSize: Size;
+  renderScaleTier: number;
+  /** A two-finger gesture is in progress; freezes the sharpness tier. */
+  pinching: boolean;
+  inputMode: InputMode;
+  cursorShape: string;
+  keyboardOpen: boolean;
+  keyboardInset: number;
+  hoverActive: boolean;
+  isTv: boolean;
+}
+
+export const initialViewerInputState = (): ViewerInputState => ({
+  zoom: { scale: 1, panX: 0, panY: 0 },
+  videoFrame: { x: 0, y: 0, width: 0, height: 0 },
+  videoSize: { width: 0, height: 0 },
+  renderScaleTier: 1,
+  pinching: false,
+  inputMode: 'mouse',
+  cursorShape: 'arrow',
+  keyboardOpen: false,
+  keyboardInset: 0,
+  hoverActive: false,
+  isTv: false,
+});
 
 export type PointerKind = 'mousedown' | 'mouseup' | 'mousemove';
 
@@ -12,33 +69,18 @@ export type InputSystemCommand = Extract<
   { kind: 'zoom-state' | 'quality-request' | 'resize-active-window' | 'resize-dual-window' | 'resize-dual-monitor' }
 >;
 
-/** The members of `App` that the input modules read. */
-export type InputState = Pick<
-  AppState,
-  | 'zoom'
-  | 'videoFrame'
-  | 'videoSize'
-  | 'renderQualityMode'
-  | 'renderScaleTier'
-  | 'pinching'
-  | 'inputMode'
-  | 'cursorShape'
-  | 'keyboardOpen'
-  | 'hoverActive'
-  | 'isTv'
-  | 'qualityLevel'
-  | 'activeProgram'
-  | 'splitWindows'
-  | 'splitMonitors'
->;
+/** The members the input modules read: their own, two preferences and what program mode shows. */
+export type InputState = Omit<ViewerInputState, 'keyboardInset'> &
+  Pick<Preferences, 'renderQualityMode' | 'qualityLevel'> &
+  Pick<ProgramsState, 'activeProgram' | 'splitWindows' | 'splitMonitors'>;
 
 /** The members the input modules change. */
 export type InputPatch = Partial<
-  Pick<
-    AppState,
-    'zoom' | 'videoFrame' | 'videoSize' | 'renderScaleTier' | 'pinching' | 'cursorShape' | 'keyboardOpen' | 'hoverActive'
-  >
+  Pick<ViewerInputState, 'zoom' | 'videoFrame' | 'videoSize' | 'renderScaleTier' | 'pinching' | 'cursorShape' | 'keyboardOpen' | 'hoverActive'>
 >;
+
+/** What the hardware link reads of the session. */
+export type InputSessionState = Pick<SessionState, 'inSession' | 'sessionRole'>;
 
 export interface StateAccess {
   getState(): InputState;
@@ -64,4 +106,3 @@ export interface Finger {
   y: number;
 }
 
-export type { Zoom };

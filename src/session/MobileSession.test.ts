@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeStream, FakeTrack } from './fakeWebrtc';
-import { ICE, PEER, makeSession, openViewer, settle } from './sessionFixture';
+import { FakeStream, FakeTrack } from '../testing/fakeWebrtc';
+import { ICE, PEER, makeSession, openViewer, settle } from '../testing/sessionFixture';
 
 const CHANNELS = ['control', 'clipboard', 'chat', 'system', 'files'];
 

@@ -68,8 +68,8 @@ import { descriptionPayload } from './signalPayload';
 import type { SignalPayload } from '../protocol/signaling';
 import { isOpen, trySend } from './channelSend';
 import { writeVideoSenderParameters } from './senderParameters';
-import { FileReceiver } from './fileTransfer';
-import { FileSender } from './fileSender';
+import { FileReceiver } from '../files/fileTransfer';
+import { FileSender } from '../files/fileSender';
 import {
   parseChat,
   parseClipboard,
@@ -88,7 +88,7 @@ import type {
 } from './types';
 
 export const MOUSE_MOVE_INTERVAL_MS = 16;
-export { FILE_PAUSE_BUFFERED, FILE_PAUSE_MS } from './fileSender';
+export { FILE_PAUSE_BUFFERED, FILE_PAUSE_MS } from '../files/fileSender';
 
 const CANDIDATE_QUEUE_LIMIT = 256;
 const CHANNEL_LABELS = ['control', 'clipboard', 'chat', 'system', 'files'] as const;

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StatsEntry } from '../platform/webrtc/types';
-import { FakeStream, FakeTrack, statsEntry } from './fakeWebrtc';
+import { FakeStream, FakeTrack, statsEntry } from '../testing/fakeWebrtc';
 import { reportBaseUrl } from './platformDeps';
-import { makeSession, openViewer, settle, type Fixture } from './sessionFixture';
+import { makeSession, openViewer, settle, type Fixture } from '../testing/sessionFixture';
 import type { StatsSample } from './types';
 
 const offers = (f: Fixture) => f.signals.filter((s) => (s.payload.sdp as { type?: string } | undefined)?.type === 'offer');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaStreamLike, MediaStreamTrackLike } from '../platform/webrtc/types';
-import { FakeStream, FakeTrack } from './fakeWebrtc';
+import { FakeStream, FakeTrack } from '../testing/fakeWebrtc';
 import { Microphone } from './microphone';
 
 function setup(capture: () => Promise<MediaStreamLike>, hasSession = true) {
@@ -49,7 +49,7 @@ describe('Microphone', () => {
     const s = setup(() => new Promise((resolve) => (deliver = resolve)));
     const first = s.mic.toggle();
     await s.mic.toggle();
-    s.mic.release();
+    s.mic.reset();
     deliver(new FakeStream([track]));
     await first;
     expect(track.stopped).toBe(true);

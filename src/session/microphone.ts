@@ -1,6 +1,12 @@
 import type { MediaStreamLike, MediaStreamTrackLike } from '../platform/webrtc/types';
 
-/** What the microphone button needs; the app passes its own members. */
+export interface MicrophoneState {
+  micOn: boolean;
+}
+
+export const initialMicrophoneState = (): MicrophoneState => ({ micOn: false });
+
+/** What the microphone button needs; the root passes its own members. */
 export interface MicrophoneDeps {
   /** The session in use when the button is pressed (read each time). */
   currentSession(): { setMicrophoneTrack(track: MediaStreamTrackLike | null): Promise<void> } | null;
@@ -19,7 +25,7 @@ export interface MicrophoneDeps {
 export class Microphone {
   private stream: MediaStreamLike | null = null;
   private busy = false;
-  /** Bumped by `release`, so a capture that was under way belongs to no session. */
+  /** Bumped by `reset`, so a capture that was under way belongs to no session. */
   private generation = 0;
 
   constructor(private readonly deps: MicrophoneDeps) {}
@@ -40,7 +46,7 @@ export class Microphone {
   }
 
   /** Session end: the capture stops and the microphone is off, without a toast. */
-  release(): void {
+  reset(): void {
     this.generation++;
     const stream = this.stream;
     this.stream = null;

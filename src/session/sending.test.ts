@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { chunkText } from './fileSender';
+import { chunkText } from '../files/fileSender';
 import { FILE_PAUSE_BUFFERED } from './MobileSession';
-import { openViewer, settle } from './sessionFixture';
+import { openViewer, settle } from '../testing/sessionFixture';
 
 const move = (x: number) => ({ kind: 'mousemove' as const, xPct: x, yPct: 0.5 });
 

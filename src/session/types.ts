@@ -1,5 +1,5 @@
 import type { SignalMessage } from '../protocol/signaling';
-import type { MediaStreamLike, PeerConnectionState } from '../platform/webrtc/types';
+import type { IceCandidateInit, MediaStreamLike, MediaStreamTrackLike, PeerConnectionState, SessionDescriptionInit } from '../platform/webrtc/types';
 
 export type MouseButton = 'left' | 'right';
 
@@ -153,4 +153,23 @@ export interface SessionCallbacks {
 /** The one operation the session needs of the signalling client. */
 export interface SignalSender {
   send(message: SignalMessage): void;
+}
+
+/** What the app uses of a peer session; `MobileSession` is the real one. */
+export interface PeerSession {
+  readonly peerId: string;
+  readonly filesChannel: { readonly readyState: string } | null;
+  startAsViewer(codec?: CodecPreference): Promise<void>;
+  acceptAsHost(offer: SessionDescriptionInit, stream: MediaStreamLike): Promise<void>;
+  answerOffer(offer: SessionDescriptionInit): Promise<void>;
+  applyAnswer(answer: SessionDescriptionInit): Promise<void>;
+  addRemoteCandidate(candidate: IceCandidateInit | null | undefined): Promise<void>;
+  hasCaptureStream(): boolean;
+  setMicrophoneTrack(track: MediaStreamTrackLike | null): Promise<void>;
+  setFailsafeEnabled(enabled: boolean): void;
+  sendInput(event: InputEvent): void;
+  sendChat(text: string): void;
+  sendSystemCommand(command: SystemCommand): void;
+  sendFile(name: string, base64: string): Promise<void>;
+  close(): void;
 }

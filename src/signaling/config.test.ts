@@ -83,14 +83,14 @@ describe('build-time defaults', () => {
 
   it('web: follows the page origin, and the build setting outside a page', async () => {
     vi.stubGlobal('location', { protocol: 'https:', host: 'app.example:8443' });
-    expect((await import('./config.web')).DEFAULT_SIGNALING_URL).toBe('wss://app.example:8443');
+    expect((await import('./config')).DEFAULT_SIGNALING_URL).toBe('wss://app.example:8443');
     vi.unstubAllGlobals();
     vi.resetModules();
-    expect((await import('./config.web')).DEFAULT_SIGNALING_URL).toBe(buildSettings.signalingUrl);
+    expect((await import('./config')).DEFAULT_SIGNALING_URL).toBe(buildSettings.signalingUrl);
   });
 
   it('native: takes the build settings, by default the local relay', async () => {
-    const native = await import('./config.native');
+    const native = await import('./config');
     expect(native.DEFAULT_SIGNALING_URL).toBe('ws://127.0.0.1:8080');
     expect(native.DEFAULT_ICE_SERVERS).toEqual([]);
   });

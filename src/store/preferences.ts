@@ -1,19 +1,38 @@
-import type { AppState, InputMode } from '../app/state';
+import type { QualityLevel } from '../session/types';
 import { log } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage/types';
 import { STORAGE_KEYS } from './keys';
 
-/** The `App` members that are kept as plain preferences and loaded at start-up. */
-export type PreferenceName =
-  | 'theme'
-  | 'qualityLevel'
-  | 'failsafeReconnect'
-  | 'renderQualityMode'
-  | 'codecPreference'
-  | 'resolutionPreference'
-  | 'showRemoteCursor';
+/** The root state members that are kept as plain preferences and loaded at start-up. */
+export type PreferenceName = keyof Preferences;
 
-export type Preferences = Pick<AppState, PreferenceName>;
+export type Theme = 'light' | 'dark';
+export type SharpOrFast = 'sharp' | 'fast';
+export type RenderQualityMode = 'tiered' | 'always-max';
+/** How a finger on the picture acts: moving the virtual mouse, or touching where it lands. */
+export type InputMode = 'mouse' | 'touch';
+export type { QualityLevel };
+
+/** The preferences as members of the root state. */
+export interface Preferences {
+  theme: Theme;
+  qualityLevel: QualityLevel;
+  failsafeReconnect: boolean;
+  renderQualityMode: RenderQualityMode;
+  codecPreference: SharpOrFast;
+  resolutionPreference: SharpOrFast;
+  showRemoteCursor: boolean;
+}
+
+export const initialPreferences = (): Preferences => ({
+  theme: 'light',
+  qualityLevel: 'auto',
+  failsafeReconnect: true,
+  renderQualityMode: 'tiered',
+  codecPreference: 'fast',
+  resolutionPreference: 'sharp',
+  showRemoteCursor: true,
+});
 
 interface PreferenceRule<K extends PreferenceName> {
   key: string;

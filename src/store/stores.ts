@@ -1,4 +1,4 @@
-import type { InputMode } from '../app/state';
+import type { InputMode } from './preferences';
 import type { SecureStore } from '../platform/secureStorage/types';
 import type { KeyValueStore } from '../platform/storage/types';
 import { createHistoryStore, type HistoryStore } from './history';

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, settle, type TestApp } from '../app/testApp';
-import type { MobileSession } from '../session/MobileSession';
-import type { InputEvent, SystemCommand } from '../session/types';
-import { INTERACTION_MODE_KEY, MAX_STROKE_POINTS, type PanelName } from './Viewer';
+import { createTestApp, settle, type TestApp } from '../testing/appFixture';
+import type { InputEvent, PeerSession, SystemCommand } from '../session/types';
+import { INTERACTION_MODE_KEY, type PanelName } from './Viewer';
+import { MAX_STROKE_POINTS } from '../annotation/Annotations';
+import { dispatchSystemCommand } from '../connection/systemCommands';
+import type { Fields } from '../protocol/fields';
 
 /** A session that records what the screen sends through it. */
 function recordingSession(t: TestApp): { inputs: InputEvent[]; commands: SystemCommand[] } {
@@ -10,7 +12,7 @@ function recordingSession(t: TestApp): { inputs: InputEvent[]; commands: SystemC
   t.app.session = {
     sendInput: (e: InputEvent) => rec.inputs.push(e),
     sendSystemCommand: (c: SystemCommand) => rec.commands.push(c),
-  } as unknown as MobileSession;
+  } as unknown as PeerSession;
   return rec;
 }
 
@@ -43,15 +45,15 @@ describe('panel switch', () => {
 
   it('chat clears the unread mark and switches like any panel', () => {
     t.app.setState({ chatUnread: true, openPanel: 'files' });
-    t.app.viewer.openChat();
+    t.app.chat.open();
     expect(t.app.getState()).toMatchObject({ chatUnread: false, openPanel: 'chat' });
-    t.app.viewer.openChat();
+    t.app.chat.open();
     expect(t.app.getState().openPanel).toBeNull();
   });
 
   it('Windows asks for the window list and never closes the programs panel', () => {
-    t.app.viewer.openProgramsPanel();
-    t.app.viewer.openProgramsPanel();
+    t.app.programs.openProgramsPanel();
+    t.app.programs.openProgramsPanel();
     expect(t.app.getState().openPanel).toBe('programs');
     expect(sent.commands).toEqual([{ kind: 'window-list-request' }, { kind: 'window-list-request' }]);
   });
@@ -61,20 +63,20 @@ describe('drawing mode and program mode', () => {
   it('switching drawing on resets the zoom; switching it off keeps the drawings', () => {
     t.app.viewer.input.cursor.setZoom({ scale: 2, panX: 40, panY: 0 });
     expect(sent.commands).toContainEqual({ kind: 'zoom-state', zoomedIn: true });
-    t.app.viewer.toggleAnnotateMode();
+    t.app.annotations.toggleAnnotateMode();
     expect(t.app.getState().zoom).toEqual({ scale: 1, panX: 0, panY: 0 });
     expect(sent.commands.at(-1)).toEqual({ kind: 'zoom-state', zoomedIn: false });
-    t.app.viewer.handleSystemCommand({ kind: 'annotation-shape', shape: { id: 'h1', kind: 'rect', color: '#0f0', x: 0, y: 0, w: 0.5, h: 0.5 } });
-    t.app.viewer.toggleAnnotateMode();
+    t.app.annotations.handleSystemCommand({ kind: 'annotation-shape', shape: { id: 'h1', kind: 'rect', color: '#0f0', x: 0, y: 0, w: 0.5, h: 0.5 } });
+    t.app.annotations.toggleAnnotateMode();
     expect(t.app.getState().annotateMode).toBe(false);
     expect(t.app.getState().annotations).toHaveLength(1);
   });
 
   it('closing program mode goes back to the desktop, unzoomed, cursor in the centre', () => {
-    t.app.setState({ activeProgram: { id: 7, name: 'Notes' }, splitWindows: { a: 1 }, selectedWindows: [1, 2], splitMonitors: { b: 2 }, selectedMonitors: [1] });
+    t.app.setState({ activeProgram: { id: 7, name: 'Notes' }, splitWindows: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }], selectedWindows: [{ id: 1, name: 'A' }], splitMonitors: [{ id: 1, label: 'M1' }, { id: 2, label: 'M2' }], selectedMonitors: [{ id: 1, label: 'M1' }] });
     t.app.viewer.input.cursor.moveCursorDotTo(0.1, 0.9);
     t.app.viewer.input.cursor.setZoom({ scale: 3, panX: 0, panY: 0 });
-    t.app.viewer.closeProgramMode();
+    t.app.programs.closeProgramMode();
     expect(sent.commands).toContainEqual({ kind: 'switch-to-desktop' });
     expect(t.app.getState()).toMatchObject({
       activeProgram: null,
@@ -91,10 +93,10 @@ describe('drawing mode and program mode', () => {
 });
 
 describe('annotation strokes', () => {
-  beforeEach(() => t.app.viewer.toggleAnnotateMode());
+  beforeEach(() => t.app.annotations.toggleAnnotateMode());
 
   it('a stroke goes to the host once, on release, as a red pen shape in picture fractions', () => {
-    const v = t.app.viewer;
+    const v = t.app.annotations;
     v.strokeStart(0, 0, 400, 225);
     v.strokeMove(200, 112.5, 400, 225);
     v.strokeMove(400, 225, 400, 225);
@@ -110,7 +112,7 @@ describe('annotation strokes', () => {
   });
 
   it('a very long stroke goes out in parts that each fit one channel message and join up', () => {
-    const v = t.app.viewer;
+    const v = t.app.annotations;
     v.strokeStart(0, 0, 400, 225);
     for (let i = 1; i < MAX_STROKE_POINTS * 2 + 10; i++) v.strokeMove(i % 400, (i * 7) % 225, 400, 225);
     v.strokeEnd();
@@ -128,14 +130,14 @@ describe('annotation strokes', () => {
   });
 
   it('a tap draws nothing and sends nothing', () => {
-    t.app.viewer.strokeStart(10, 10, 400, 225);
-    t.app.viewer.strokeEnd();
+    t.app.annotations.strokeStart(10, 10, 400, 225);
+    t.app.annotations.strokeEnd();
     expect(t.app.getState().annotations).toEqual([]);
     expect(sent.commands.some((c) => c.kind === 'annotation-shape')).toBe(false);
   });
 
   it('points that are not numbers, or an unmeasured overlay, are not taken', () => {
-    const v = t.app.viewer;
+    const v = t.app.annotations;
     v.strokeStart(Number.NaN, 5, 400, 225);
     expect(t.app.getState().currentStroke).toBeNull();
     v.strokeStart(5, 5, 0, 0);
@@ -146,9 +148,9 @@ describe('annotation strokes', () => {
   });
 
   it('Clear empties the drawings, drops the stroke and tells the host, also when nothing is drawn', () => {
-    t.app.viewer.clearAnnotations();
-    t.app.viewer.strokeStart(1, 1, 400, 225);
-    t.app.viewer.clearAnnotations();
+    t.app.annotations.clearAnnotations();
+    t.app.annotations.strokeStart(1, 1, 400, 225);
+    t.app.annotations.clearAnnotations();
     expect(t.app.getState()).toMatchObject({ annotations: [], currentStroke: null });
     expect(sent.commands.filter((c) => c.kind === 'annotation-clear')).toHaveLength(2);
   });
@@ -167,14 +169,14 @@ describe('commands from the host', () => {
     ['erase without an id changes nothing', [{ kind: 'annotation-shape', shape: rect }, { kind: 'annotation-erase', id: 5 }], 1],
     ['clear empties the list', [{ kind: 'annotation-shape', shape: rect }, { kind: 'annotation-clear' }], 0],
   ])('%s', (_name, commands, count) => {
-    for (const c of commands) expect(t.app.viewer.handleSystemCommand(c)).toBe(true);
+    for (const c of commands) expect(t.app.annotations.handleSystemCommand(c as Fields)).toBe(true);
     expect(t.app.getState().annotations).toHaveLength(count);
   });
 
   it('clear also drops the stroke in progress', () => {
-    t.app.viewer.toggleAnnotateMode();
-    t.app.viewer.strokeStart(1, 1, 400, 225);
-    t.app.viewer.handleSystemCommand({ kind: 'annotation-clear' });
+    t.app.annotations.toggleAnnotateMode();
+    t.app.annotations.strokeStart(1, 1, 400, 225);
+    t.app.annotations.handleSystemCommand({ kind: 'annotation-clear' });
     expect(t.app.getState().currentStroke).toBeNull();
   });
 
@@ -196,10 +198,13 @@ describe('commands from the host', () => {
     expect(t.app.getState().videoSize).toEqual({ width: 1280, height: 720 });
   });
 
-  it('leaves other kinds and non-objects to the lifecycle', () => {
-    for (const c of [{ kind: 'monitor-list', monitors: [] }, null, 'annotation-clear', 42]) {
-      expect(t.app.viewer.handleSystemCommand(c)).toBe(false);
-    }
+  it('leaves other kinds to the other features, and non-objects change nothing', () => {
+    expect(t.app.viewer.handleSystemCommand({ kind: 'monitor-list', monitors: [] })).toBe(false);
+    expect(t.app.annotations.handleSystemCommand({ kind: 'monitor-list', monitors: [] })).toBe(false);
+    const before = t.app.getState();
+    const handlers = [(c: Fields) => t.app.annotations.handleSystemCommand(c), (c: Fields) => t.app.viewer.handleSystemCommand(c)];
+    for (const c of [null, 'annotation-clear', 42, ['annotation-clear']]) dispatchSystemCommand(handlers, c);
+    expect(t.app.getState()).toBe(before);
   });
 });
 

@@ -1,30 +1,38 @@
-import type { App } from '../app/App';
-import type { Rect } from '../app/state';
-import { contentRect, createViewerInput, videoSizeSources, type StateAccess, type ViewerInput } from '../input';
-import { log } from '../platform/log';
-import { installTestHook } from './testHook';
-import { acceptShape, OWN_STROKE_COLOR, strokeId, type AnyShape, type CurrentStroke } from './annotations';
+import { contentRect, createViewerInput, videoSizeSources, type InputState, type InputSystemCommand, type Rect, type StateAccess, type ViewerInput } from '../input';
+import type { KeyValueStore } from '../platform/storage/types';
+import type { Timers } from '../platform/timers/types';
+import type { Fields } from '../protocol/fields';
+import type { InputEvent } from '../session/types';
+import type { StatePort } from '../shared/statePort';
+import type { InputMode } from '../store/preferences';
 
 export type PanelName = 'aiBuddy' | 'programs' | 'settings' | 'interactionHelp' | 'files' | 'quickActions' | 'chat';
-
-/**
- * A stroke goes to the host as one message, and a data channel message holds
- * at most 256 KiB; a longer stroke is sent in parts of this many points, each
- * part starting where the previous one ended.
- */
-export const MAX_STROKE_POINTS = 2000;
 
 /** The one stored key outside the "kestrova_" family. */
 export const INTERACTION_MODE_KEY = '@interactionMode';
 
+/** The session screen's own members. */
+export interface ViewerScreenState {
+  /** The session panel on screen; kept into the next session. */
+  openPanel: PanelName | null;
+  toolbarCollapsed: boolean;
+}
+
+export const initialViewerScreenState = (): ViewerScreenState => ({ openPanel: null, toolbarCollapsed: false });
+
+export interface ViewerPorts {
+  state: StatePort<ViewerScreenState & InputState> & { subscribe(listener: () => void): () => void };
+  /** The current session's sending; nothing is sent without one. */
+  sendInput(event: InputEvent): void;
+  sendSystemCommand(command: InputSystemCommand): void;
+  timers: Timers;
+  kv: KeyValueStore;
+}
+
 /**
- * The viewer session screen's operations: the panel switch, annotation
- * drawing, program mode, and the glue between the screen and the input
- * modules (video area measurement, picture size, zoom report).
- *
- * Used by the session lifecycle: `recenterCursor` at session start,
- * `resetZoom` at its end, `readInputMode` at its start, and
- * `handleSystemCommand` for the commands this screen reacts to.
+ * The viewer session screen's operations: the panel switch, the keyboard
+ * and toolbar buttons, the input mode, and the glue between the screen and
+ * the input modules (video area measurement, picture size, zoom report).
  */
 export class Viewer {
   readonly input: ViewerInput;
@@ -35,79 +43,72 @@ export class Viewer {
 
   private readonly access: StateAccess;
 
-  constructor(private readonly app: App) {
-    this.access = { getState: () => app.getState(), setState: (patch) => app.setState(patch) };
+  constructor(private readonly ports: ViewerPorts) {
+    const { state } = ports;
+    this.access = { getState: () => state.getState(), setState: (patch) => state.setState(patch) };
     this.input = createViewerInput({
       ...this.access,
-      sendInput: (event) => app.session?.sendInput(event),
-      sendSystemCommand: (command) => app.session?.sendSystemCommand(command),
-      timers: app.deps.timers,
+      sendInput: (event) => ports.sendInput(event),
+      sendSystemCommand: (command) => ports.sendSystemCommand(command),
+      timers: ports.timers,
       pixelRatio: () => this.pixelRatio,
     });
   }
 
-  /** Starts the zoom report: it follows every change of the zoom scale or the quality level. */
-  install(): void {
-    installTestHook(this.app);
-    let { zoom, qualityLevel } = this.app.getState();
-    this.app.own(
-      this.app.subscribe(() => {
-        const s = this.app.getState();
-        if (s.zoom.scale === zoom.scale && s.qualityLevel === qualityLevel) return;
-        zoom = s.zoom;
-        qualityLevel = s.qualityLevel;
-        this.input.cursor.zoomReport.check();
-      }),
-    );
+  /** Starts the zoom report, which follows every change of the zoom scale or the quality level; returns its undo. */
+  install(): () => void {
+    const { state } = this.ports;
+    let { zoom, qualityLevel } = state.getState();
+    return state.subscribe(() => {
+      const s = state.getState();
+      if (s.zoom.scale === zoom.scale && s.qualityLevel === qualityLevel) return;
+      zoom = s.zoom;
+      qualityLevel = s.qualityLevel;
+      this.input.cursor.zoomReport.check();
+    });
   }
 
   // Panels
 
   /** Pressing the button of panel P: closes P when it is open, else shows P in place of any other. */
   togglePanel = (panel: PanelName): void => {
-    this.app.setState((s) => ({ openPanel: s.openPanel === panel ? null : panel }));
+    this.ports.state.setState((s) => ({ openPanel: s.openPanel === panel ? null : panel }));
+  };
+
+  /** Shows panel P; it never closes it. */
+  showPanel = (panel: PanelName): void => {
+    this.ports.state.setState({ openPanel: panel });
   };
 
   closePanel = (): void => {
-    this.app.setState({ openPanel: null });
-  };
-
-  openChat = (): void => {
-    this.app.setState({ chatUnread: false });
-    this.togglePanel('chat');
-  };
-
-  /** The Windows buttons: asks for the window list and always shows the programs panel. */
-  openProgramsPanel = (): void => {
-    this.app.session?.sendSystemCommand({ kind: 'window-list-request' });
-    this.app.setState({ openPanel: 'programs' });
+    this.ports.state.setState({ openPanel: null });
   };
 
   toggleKeyboard = (): void => {
-    this.app.setState((s) => ({ keyboardOpen: !s.keyboardOpen }));
+    this.ports.state.setState((s) => ({ keyboardOpen: !s.keyboardOpen }));
   };
 
   setToolbarCollapsed = (collapsed: boolean): void => {
-    this.app.setState({ toolbarCollapsed: collapsed });
+    this.ports.state.setState({ toolbarCollapsed: collapsed });
   };
 
   // Input mode
 
   /** The mode switch of the interaction help panel; a failed write is ignored. */
-  setInputMode = (mode: 'mouse' | 'touch'): void => {
-    this.app.setState({ inputMode: mode });
-    this.app.deps.kv.setItem(INTERACTION_MODE_KEY, mode).catch(() => {});
+  setInputMode = (mode: InputMode): void => {
+    this.ports.state.setState({ inputMode: mode });
+    this.ports.kv.setItem(INTERACTION_MODE_KEY, mode).catch(() => {});
   };
 
   /** Reads the stored mode; "touch" gives touch mode, anything else or a failed read mouse mode. */
   readInputMode = async (): Promise<void> => {
     let stored: string | null = null;
     try {
-      stored = await this.app.deps.kv.getItem(INTERACTION_MODE_KEY);
+      stored = await this.ports.kv.getItem(INTERACTION_MODE_KEY);
     } catch {
       stored = null;
     }
-    this.app.setState({ inputMode: stored === 'touch' ? 'touch' : 'mouse' });
+    this.ports.state.setState({ inputMode: stored === 'touch' ? 'touch' : 'mouse' });
   };
 
   // Zoom and cursor
@@ -115,27 +116,6 @@ export class Viewer {
   resetZoom = (): void => this.input.cursor.resetZoom();
 
   recenterCursor = (): void => this.input.cursor.recenterCursor();
-
-  /** Switches drawing on or off; drawing always starts on the unzoomed picture. */
-  toggleAnnotateMode = (): void => {
-    const on = !this.app.getState().annotateMode;
-    if (on) this.resetZoom();
-    this.app.setState({ annotateMode: on, currentStroke: on ? this.app.getState().currentStroke : null });
-  };
-
-  /** Back from a program, window pair or monitor pair to the whole desktop. */
-  closeProgramMode = (): void => {
-    this.app.session?.sendSystemCommand({ kind: 'switch-to-desktop' });
-    this.app.setState({
-      activeProgram: null,
-      splitWindows: null,
-      selectedWindows: [],
-      splitMonitors: null,
-      selectedMonitors: [],
-    });
-    this.resetZoom();
-    this.recenterCursor();
-  };
 
   // Video area
 
@@ -164,77 +144,13 @@ export class Viewer {
 
   /** The picture's rectangle in the video area at zoom 1; the annotation overlay covers it. */
   pictureRect = (): Rect => {
-    const s = this.app.getState();
+    const s = this.ports.state.getState();
     return contentRect(s.videoFrame, s.videoSize);
   };
 
-  // Annotation
-
-  clearAnnotations = (): void => {
-    this.app.setState({ annotations: [], currentStroke: null });
-    this.app.session?.sendSystemCommand({ kind: 'annotation-clear' });
-  };
-
-  /** Touch down on the overlay at (lx, ly) of a W × H overlay. */
-  strokeStart = (lx: number, ly: number, W: number, H: number): void => {
-    if (!this.app.getState().annotateMode) return;
-    const p = toFraction(lx, ly, W, H);
-    if (!p) return;
-    const stroke: CurrentStroke = { id: strokeId(this.app.deps.timers.now(), this.app.deps.random), points: [p] };
-    this.app.setState({ currentStroke: stroke });
-  };
-
-  strokeMove = (lx: number, ly: number, W: number, H: number): void => {
-    const stroke = this.app.getState().currentStroke as CurrentStroke | null;
-    if (!stroke) return;
-    const p = toFraction(lx, ly, W, H);
-    if (!p) return;
-    const points = [...stroke.points, p];
-    if (points.length < MAX_STROKE_POINTS) {
-      this.app.setState({ currentStroke: { id: stroke.id, points } });
-      return;
-    }
-    this.commitStroke({ id: stroke.id, points });
-    this.app.setState({ currentStroke: { id: strokeId(this.app.deps.timers.now(), this.app.deps.random), points: [p] } });
-  };
-
-  /** Release: a stroke of two or more points becomes a shape and goes to the host once. */
-  strokeEnd = (): void => {
-    const stroke = this.app.getState().currentStroke as CurrentStroke | null;
-    if (!stroke) return;
-    this.app.setState({ currentStroke: null });
-    if (stroke.points.length >= 2) this.commitStroke(stroke);
-  };
-
-  private commitStroke(stroke: CurrentStroke): void {
-    const shape = { id: stroke.id, kind: 'pen' as const, color: OWN_STROKE_COLOR, points: stroke.points };
-    this.app.setState((s) => ({ annotations: [...s.annotations, shape] }));
-    this.app.session?.sendSystemCommand({ kind: 'annotation-shape', shape });
-  }
-
-  /**
-   * The host's commands that this screen reacts to. Returns true when the
-   * command was one of them; malformed fields change nothing.
-   */
-  handleSystemCommand = (command: unknown): boolean => {
-    if (!command || typeof command !== 'object') return false;
-    const c = command as Record<string, unknown>;
+  /** The host's picture size and cursor shape; true when the command was one of them. */
+  handleSystemCommand = (c: Fields): boolean => {
     switch (c.kind) {
-      case 'annotation-shape': {
-        const shape = acceptShape(c.shape);
-        if (shape) this.app.setState((s) => ({ annotations: [...(s.annotations as AnyShape[]), shape] }));
-        else log.warn('[viewer]', 'annotation-shape without a usable shape ignored');
-        return true;
-      }
-      case 'annotation-erase':
-        if (typeof c.id === 'string') {
-          const id = c.id;
-          this.app.setState((s) => ({ annotations: (s.annotations as AnyShape[]).filter((a) => a.id !== id) }));
-        }
-        return true;
-      case 'annotation-clear':
-        this.app.setState({ annotations: [], currentStroke: null });
-        return true;
       case 'video-dimensions':
         videoSizeSources.fromCommand(this.access, c);
         this.input.cursor.placeDot();
@@ -246,9 +162,16 @@ export class Viewer {
         return false;
     }
   };
-}
 
-function toFraction(lx: number, ly: number, W: number, H: number): { x: number; y: number } | null {
-  if (!(W > 0) || !(H > 0) || !Number.isFinite(lx) || !Number.isFinite(ly)) return null;
-  return { x: lx / W, y: ly / H };
+  /** A viewer session starts: the stored input mode, the cursor in the middle. */
+  onViewerStarting(): void {
+    void this.readInputMode();
+    this.recenterCursor();
+  }
+
+  /** A session's end: the picture unzoomed with the dot on the cursor, the arrow cursor. */
+  reset(): void {
+    this.resetZoom();
+    this.ports.state.setState({ cursorShape: 'arrow' });
+  }
 }

@@ -1,4 +1,4 @@
-import { remoteControl } from '../../host/deviceModules';
+import { remoteControl } from '../deviceModules';
 import type { KeepAwake } from './types';
 
 /**

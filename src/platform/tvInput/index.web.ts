@@ -1,4 +1,4 @@
-import { keyCodeTable } from '../../input/keyboard';
+import { keyCodeTable } from './keyCodes';
 import { createTvInputHub, type BrowserInputOptions, type HardwareInputHandlers, type TvInputHub } from './types';
 
 export * from './types';

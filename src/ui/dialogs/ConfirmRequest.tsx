@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
 import { useAppState, useTheme } from '../../app/AppContext';
-import { readNotification } from '../../home/notifications';
+import { readNotification } from '../../notify/shownNotification';
 import { t } from '../../i18n';
 import { DialogActions, DialogTitle, ModalFrame } from './ModalFrame';
 

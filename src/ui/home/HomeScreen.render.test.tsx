@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../app/AppContext';
 import type { AppState } from '../../app/state';
-import { createTestApp, type TestApp } from '../../app/testApp';
+import { createTestApp, type TestApp } from '../../testing/appFixture';
 import { ConfirmRequest, type Decision } from '../dialogs/ConfirmRequest';
 import { HomeScreen } from './HomeScreen';
 
@@ -94,10 +94,10 @@ describe('more tab', () => {
     await press('tab-button-meer');
     await set({
       notifications: [
-        { id: 'a', title: 'Deploy?', source: 'ci-agent', message: 'Push to prod', command: 'make deploy', status: 'allow' },
-        { id: 'b', title: 'Delete?', source: 'agent', message: 'rm', command: '', status: 'deny' },
-        { id: 'c', title: 'Odd', source: 'agent', message: 'm', status: 'later' },
-        { id: 'd', title: 'Waiting', source: 'agent', message: 'm' },
+        { id: 'a', kind: 'confirm', replyTo: '', title: 'Deploy?', source: 'ci-agent', message: 'Push to prod', command: 'make deploy', status: 'allow' },
+        { id: 'b', kind: 'confirm', replyTo: '', title: 'Delete?', source: 'agent', message: 'rm', command: '', status: 'deny' },
+        { id: 'c', kind: 'confirm', replyTo: '', title: 'Odd', source: 'agent', message: 'm', status: 'later' as never },
+        { id: 'd', kind: 'confirm', replyTo: '', title: 'Waiting', source: 'agent', message: 'm' },
       ],
     });
     expect(find('notifications-empty')).toBeNull();
@@ -116,7 +116,7 @@ describe('confirm request', () => {
     const decisions: Decision[] = [];
     await render(<ConfirmRequest onDecide={(d) => decisions.push(d)} />);
     expect(find('confirm-request')).toBeNull();
-    await set({ activeConfirm: { id: 'n1', title: 'Run command?', source: 'agent', message: 'It wants to run', command: 'npm test' } });
+    await set({ activeConfirm: { id: 'n1', kind: 'confirm', replyTo: '', title: 'Run command?', source: 'agent', message: 'It wants to run', command: 'npm test' } });
     expect(text('confirm-request')).toBe('Run command?agentIt wants to runnpm testDeclineConfirm');
     await act(async () => {
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
@@ -146,7 +146,7 @@ describe('the toast over dialogs', () => {
     // Later in the page than the dialog card, so it lies above the backdrop.
     expect(totp.compareDocumentPosition(toastIn()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
-    await set({ activeConfirm: { id: 'n1', title: 'Run?', source: 'agent', message: 'm' } });
+    await set({ activeConfirm: { id: 'n1', kind: 'confirm', replyTo: '', title: 'Run?', source: 'agent', message: 'm' } });
     expect(find('confirm-request')!.compareDocumentPosition(toastIn()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
     await set({ activeConfirm: null, totpPrompt: null });

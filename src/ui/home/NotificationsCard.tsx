@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 import { useApp, useAppState } from '../../app/AppContext';
 import { t } from '../../i18n';
-import { readNotification, type ShownNotification } from '../../home/notifications';
+import { readNotification, type ShownNotification } from '../../notify/shownNotification';
 import { Card, Hint, OutlineButton, StatusLine, useHomeTheme } from './parts';
 
 /** The inbox of agent notifications; the blocks only display, requests are answered in the confirm dialog. */

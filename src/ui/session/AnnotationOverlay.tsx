@@ -3,7 +3,7 @@ import { drawingSurfaceStyle } from './drawingSurfaceStyle';
 import Svg, { Ellipse, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 import { useApp, useAppState } from '../../app/AppContext';
 import { contentRect } from '../../input';
-import { drawAnnotations, type AnyShape, type CurrentStroke, type DrawnShape } from '../../viewer/annotations';
+import { drawAnnotations, type AnyShape, type CurrentStroke, type DrawnShape } from '../../annotation/shapes';
 
 function Drawn({ d }: { d: DrawnShape }) {
   switch (d.type) {
@@ -41,7 +41,7 @@ function Drawn({ d }: { d: DrawnShape }) {
  */
 export function AnnotationOverlay() {
   const app = useApp();
-  const v = app.viewer;
+  const v = app.annotations;
   const annotateMode = useAppState((s) => s.annotateMode);
   const annotations = useAppState((s) => s.annotations) as AnyShape[];
   const stroke = useAppState((s) => s.currentStroke) as CurrentStroke | null;

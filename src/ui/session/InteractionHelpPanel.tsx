@@ -1,7 +1,7 @@
 import { Modal, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useApp, useAppState, useTheme } from '../../app/AppContext';
 import { t } from '../../i18n';
-import type { InputMode } from '../../app/state';
+import type { InputMode } from '../../store/preferences';
 import { GESTURE_PICTOGRAMS, gestureList, type GestureHelpEntry } from '../../input';
 import { fixed } from '../theme/palette';
 import { Picture } from './Picture';

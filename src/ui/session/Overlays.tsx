@@ -59,7 +59,7 @@ export function ProgramCloseButton() {
       testID="program-close"
       accessibilityRole="button"
       accessibilityLabel={t('portrait.programCloseA11y', { name: programName(program ?? pair) })}
-      onPress={app.viewer.closeProgramMode}
+      onPress={app.programs.closeProgramMode}
       hitSlop={8}
       style={{
         position: 'absolute',

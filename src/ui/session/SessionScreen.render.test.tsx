@@ -3,7 +3,7 @@ import { Profiler, act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../app/AppContext';
-import { createTestApp, type TestApp } from '../../app/testApp';
+import { createTestApp, type TestApp } from '../../testing/appFixture';
 import type { MobileSession } from '../../session/MobileSession';
 import type { InputEvent } from '../../session/types';
 import { SessionScreen } from './SessionScreen';
@@ -102,7 +102,7 @@ describe('over the session screen', () => {
     const modal = () => document.querySelector('[data-testid="confirm-request"]');
     expect(modal()).toBeNull();
     await act(async () => {
-      t.app.setState({ activeConfirm: { id: 'n1', title: 'Run command?', source: 'agent', message: 'It wants to run', command: 'npm test' } });
+      t.app.setState({ activeConfirm: { id: 'n1', kind: 'confirm', replyTo: '', title: 'Run command?', source: 'agent', message: 'It wants to run', command: 'npm test' } });
     });
     expect(modal()?.textContent).toContain('Run command?');
   });

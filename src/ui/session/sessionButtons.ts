@@ -57,7 +57,7 @@ export function useSessionButtons(variant: 'portrait' | 'landscape'): Record<But
     make(id, icon, label, a11y, () => v.togglePanel(p), openPanel === p);
 
   return {
-    windows: make('windows', icons.windows, 'toolbar.windows', 'toolbar.windowsA11y', v.openProgramsPanel, openPanel === 'programs'),
+    windows: make('windows', icons.windows, 'toolbar.windows', 'toolbar.windowsA11y', app.programs.openProgramsPanel, openPanel === 'programs'),
     aiBuddy: panel('aiBuddy', 'aiBuddy', icons.sparkles, 'aiBuddy.title', 'aiBuddy.title'),
     settings: panel('settings', 'settings', icons.gear, 'toolbar.options', portrait ? 'toolbar.options' : 'toolbar.settingsA11y'),
     stop: make('stop', icons.power, 'toolbar.stop', 'toolbar.disconnectA11y', () => app.lifecycle.disconnectSession()),
@@ -72,9 +72,9 @@ export function useSessionButtons(variant: 'portrait' | 'landscape'): Record<But
     quickActions: panel('quickActions', 'quickActions', icons.zap, 'toolbar.quick', 'toolbar.quickA11y'),
     // The landscape keyboard button never looks pressed.
     keyboard: make('keyboard', icons.keyboard, portrait ? 'portrait.keyboard' : 'toolbar.keyboardShort', 'toolbar.keyboardA11y', v.toggleKeyboard, portrait && keyboardOpen),
-    chat: make('chat', icons.chat, 'toolbar.chat', 'toolbar.chat', v.openChat, openPanel === 'chat'),
-    draw: make('draw', icons.pencil, 'toolbar.draw', 'toolbar.drawA11y', v.toggleAnnotateMode, annotateMode),
-    clear: make('clear', icons.trash, 'toolbar.clear', 'toolbar.clearA11y', v.clearAnnotations),
-    mic: make('mic', micOn ? icons.mic : icons.micOff, 'toolbar.mic', 'toolbar.micA11y', () => void app.microphone?.toggle(), micOn),
+    chat: make('chat', icons.chat, 'toolbar.chat', 'toolbar.chat', app.chat.open, openPanel === 'chat'),
+    draw: make('draw', icons.pencil, 'toolbar.draw', 'toolbar.drawA11y', app.annotations.toggleAnnotateMode, annotateMode),
+    clear: make('clear', icons.trash, 'toolbar.clear', 'toolbar.clearA11y', app.annotations.clearAnnotations),
+    mic: make('mic', micOn ? icons.mic : icons.micOff, 'toolbar.mic', 'toolbar.micA11y', () => void app.microphone.toggle(), micOn),
   };
 }

@@ -1,0 +1,222 @@
+import { Assistant } from '../ai/Assistant';
+import { Annotations } from '../annotation/Annotations';
+import { Chat } from '../chat/Chat';
+import { Lifecycle } from '../connection/lifecycle';
+import { Rendezvous } from '../connection/rendezvous';
+import type { SessionEvents } from '../connection/sessionEvents';
+import { routeSignal } from '../connection/signalRouting';
+import { dispatchSystemCommand } from '../connection/systemCommands';
+import { viewerCallbacks } from '../connection/viewerCallbacks';
+import { FileTransfers } from '../files/transfers';
+import { HomeActions, type DeviceServices } from '../home/HomeActions';
+import { HostController } from '../host/HostController';
+import type { RemoteInputTranslator } from '../host/RemoteInputTranslator';
+import { t } from '../i18n';
+import type { Fields } from '../protocol/fields';
+import { LinkStats } from '../linkStats/LinkStats';
+import { webrtc } from '../platform/webrtc';
+import { Programs } from '../programs/Programs';
+import { QuickActions } from '../quickActions/QuickActions';
+import { Microphone } from '../session/microphone';
+import type { SessionSlot } from '../session/SessionSlot';
+import type { SessionCallbacks, SystemCommand } from '../session/types';
+import { DEFAULT_ICE_SERVERS } from '../signaling/config';
+import { Viewer } from '../viewer/Viewer';
+import type { AppState } from './state';
+import type { StateStore } from './store';
+import type { AppDeps, SignalingClient } from './types';
+
+/** What the features are built from: the root's store, services and shared members. */
+export interface FeatureRoot {
+  store: StateStore<AppState>;
+  deps: AppDeps;
+  sessions: SessionSlot;
+  events: SessionEvents;
+  signaling(): SignalingClient | null;
+  showToast(text: string): void;
+}
+
+/** Replacements of platform pieces, for tests. */
+export interface FeatureOptions {
+  homeServices?: DeviceServices;
+  makeTranslator?: () => Pick<RemoteInputTranslator, 'handle'>;
+}
+
+export interface Features {
+  rendezvous: Rendezvous;
+  lifecycle: Lifecycle;
+  host: HostController;
+  files: FileTransfers;
+  viewer: Viewer;
+  home: HomeActions;
+  microphone: Microphone;
+  chat: Chat;
+  programs: Programs;
+  annotations: Annotations;
+  linkStats: LinkStats;
+  quickActions: QuickActions;
+  assistant: Assistant;
+}
+
+/**
+ * Builds every feature on its narrow ports. Calls between features go
+ * through the closures below, which read the other feature when they run.
+ */
+export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}): Features {
+  const { store, deps, sessions, events } = root;
+  const { timers } = deps;
+  const current = () => sessions.current;
+  const sendSystemCommand = (command: SystemCommand) => current()?.sendSystemCommand(command);
+  const createPeerSession = (peerId: string, callbacks: SessionCallbacks) => {
+    const signaling = root.signaling();
+    if (!signaling) throw new Error('no signalling client');
+    return deps.createPeerSession(DEFAULT_ICE_SERVERS, signaling, peerId, callbacks);
+  };
+
+  const viewer = new Viewer({
+    state: store,
+    sendInput: (event) => current()?.sendInput(event),
+    sendSystemCommand,
+    timers,
+    kv: deps.kv,
+  });
+  const annotations = new Annotations({
+    state: store,
+    sendSystemCommand,
+    resetZoom: () => viewer.resetZoom(),
+    now: () => timers.now(),
+    random: deps.random,
+  });
+  const programs = new Programs({
+    state: store,
+    sendSystemCommand,
+    showProgramsPanel: () => viewer.showPanel('programs'),
+    resetZoom: () => viewer.resetZoom(),
+    recenterCursor: () => viewer.recenterCursor(),
+  });
+  const chat = new Chat({ state: store, now: () => timers.now(), toggleChatPanel: () => viewer.togglePanel('chat') });
+  const linkStats = new LinkStats(store);
+  const quickActions = new QuickActions({
+    state: store,
+    showToast: root.showToast,
+    alertFailed: (messageKey) => deps.dialogs.alert(t('common.failed'), t(messageKey)),
+  });
+  const assistant = new Assistant(store);
+  const files = new FileTransfers({
+    state: store,
+    currentSession: current,
+    files: deps.files,
+    now: () => timers.now(),
+    random: deps.random,
+    showToast: root.showToast,
+    alert: (title, message) => deps.dialogs.alert(title, message),
+  });
+  const microphone = new Microphone({
+    currentSession: current,
+    getMicrophoneStream: () => webrtc.getMicrophoneStream(),
+    showToast: root.showToast,
+    t: (key) => t(key),
+    setMicOn: (micOn) => store.setState({ micOn }),
+  });
+
+  const systemCommandHandlers = [
+    (c: Fields) => annotations.handleSystemCommand(c),
+    (c: Fields) => viewer.handleSystemCommand(c),
+    (c: Fields) => quickActions.handleSystemCommand(c),
+    (c: Fields) => programs.handleSystemCommand(c),
+    (c: Fields) => linkStats.handleSystemCommand(c),
+  ];
+
+  // The three that call one another are declared first and reached through closures.
+  let lifecycle: Lifecycle;
+  let host: HostController;
+  const rendezvous = new Rendezvous({
+    state: store,
+    signaling: root.signaling,
+    sha256Hex: deps.sha256Hex,
+    stores: deps.stores,
+    postJson: deps.postJson,
+    signalingUrl: deps.signalingUrl,
+    showToast: root.showToast,
+    currentPeerId: () => current()?.peerId ?? null,
+    reconnectTargetId: () => lifecycle.reconnectTargetId(),
+    startViewerSession: (peer) => lifecycle.startViewerSession(peer),
+    onPeerDisconnected: () => lifecycle.onPeerDisconnected(),
+    routeSignal: (payload) =>
+      routeSignal(
+        {
+          currentSession: current,
+          isHost: () => store.getState().sessionRole === 'host',
+          captureAndAnswer: (offer) => host.captureAndAnswer(offer),
+        },
+        payload,
+      ),
+  });
+  lifecycle = new Lifecycle({
+    state: store,
+    sessions,
+    events,
+    signaling: root.signaling,
+    createPeerSession,
+    viewerCallbacks: (peer, isCurrent) =>
+      viewerCallbacks(
+        {
+          state: store,
+          onConnectionState: (p, linkState) => lifecycle.onViewerConnectionState(p, linkState),
+          onStats: (stats) => {
+            viewer.onStatsSize(stats);
+            linkStats.onStats(stats);
+          },
+          onSystemCommand: (command) => dispatchSystemCommand(systemCommandHandlers, command),
+          onChatMessage: (text, timestamp) => chat.receive(text, timestamp),
+          files,
+        },
+        peer,
+        isCurrent,
+      ),
+    timers,
+    random: deps.random,
+    stores: deps.stores,
+    dialogs: deps.dialogs,
+    keepAwake: deps.keepAwake,
+    appState: deps.appState,
+    showToast: root.showToast,
+    lastConnectTarget: () => rendezvous.lastConnectTarget,
+    reconnectTo: (target) => rendezvous.reconnectTo(target),
+    filesTransferred: () => files.transferredCount,
+    showRecovering: () => linkStats.showRecovering(),
+  });
+  host = new HostController({
+    state: store,
+    sessions,
+    signaling: root.signaling,
+    createPeerSession,
+    screenCapture: deps.screenCapture,
+    timers,
+    endSession: () => lifecycle.endSession(),
+    disconnectSession: () => lifecycle.disconnectSession(),
+    makeTranslator: options.makeTranslator,
+  });
+  const home = new HomeActions({
+    state: store,
+    stores: deps.stores,
+    dialogs: deps.dialogs,
+    appState: deps.appState,
+    notifications: deps.notifications,
+    showToast: root.showToast,
+    connectTo: (id, hash, connectOptions) => rendezvous.connectTo(id, hash, connectOptions),
+    wake: (device) => rendezvous.handleWakeDevice(device),
+    services: options.homeServices,
+  });
+
+  // Every feature clears what belonged to the session that ended.
+  events.onViewerStarting(() => {
+    viewer.onViewerStarting();
+    files.resetCount();
+  });
+  for (const feature of [annotations, microphone, files, viewer, rendezvous, linkStats, quickActions, chat, programs, assistant]) {
+    events.onEnded(() => feature.reset());
+  }
+
+  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, annotations, linkStats, quickActions, assistant };
+}

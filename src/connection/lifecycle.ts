@@ -1,0 +1,307 @@
+import { formatId } from '../app/ids';
+import { t } from '../i18n';
+import type { AppStateService } from '../platform/appState/types';
+import type { Dialogs } from '../platform/dialogs/types';
+import type { KeepAwake } from '../platform/keepAwake/types';
+import { log } from '../platform/log';
+import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { PeerConnectionState } from '../platform/webrtc/types';
+import type { ClientMessage } from '../protocol/signaling';
+import type { SessionSlot } from '../session/SessionSlot';
+import type { PeerSession, SessionCallbacks } from '../session/types';
+import { errorMessage } from '../shared/errors';
+import type { StatePort } from '../shared/statePort';
+import { makeSessionHistoryEntry } from '../store/history';
+import type { Preferences } from '../store/preferences';
+import type { Stores } from '../store/stores';
+import type { SessionHistoryEntry } from '../store/types';
+import { AutoReconnect } from './reconnect';
+import type { ConnectTarget } from './rendezvous';
+import type { SessionEvents } from './sessionEvents';
+import type { SessionState } from './sessionState';
+import { durationSeconds, sessionSummaryText } from './sessionSummary';
+
+type LifecycleView = SessionState &
+  Pick<Preferences, 'codecPreference' | 'qualityLevel' | 'resolutionPreference' | 'failsafeReconnect'> & {
+    connectStatusText: string;
+    sessionHistory: SessionHistoryEntry[];
+  };
+
+/** What the lifecycle needs of its neighbours; the root wires them. */
+export interface LifecyclePorts {
+  state: StatePort<LifecycleView> & { subscribe(listener: () => void): () => void };
+  sessions: SessionSlot;
+  events: SessionEvents;
+  signaling(): { send(message: ClientMessage): void } | null;
+  /** A new peer session with this device's ICE servers; throws where the platform has no WebRTC. */
+  createPeerSession(peerId: string, callbacks: SessionCallbacks): PeerSession;
+  /** The callbacks of a viewer session with `peer`; each acts only while `isCurrent()`. */
+  viewerCallbacks(peer: string, isCurrent: () => boolean): SessionCallbacks;
+  timers: Timers;
+  random(): number;
+  stores: Pick<Stores, 'addSessionHistoryEntry'>;
+  dialogs: Dialogs;
+  keepAwake: KeepAwake;
+  appState: AppStateService;
+  showToast(text: string): void;
+  /** The last connect request made, kept after its response. */
+  lastConnectTarget(): ConnectTarget | null;
+  /** One attempt of automatic reconnection. */
+  reconnectTo(target: ConnectTarget): void;
+  /** Files sent and saved in the current viewer session. */
+  filesTransferred(): number;
+  /** The link dropped and is being brought back: the statistics line says so. */
+  showRecovering(): void;
+}
+
+export const CONNECT_TIMEOUT_MS = 20000;
+
+/**
+ * The life of a session on the app's side: starting a viewer session when a
+ * connect request is accepted, its connect timeout, the reactions to link
+ * states, automatic reconnection, and ending a session of either role with
+ * its summary and history entry. Also keeps the screen on while in session
+ * and rebuilds the video view on return to the foreground.
+ */
+export class Lifecycle {
+  /** When the current viewer session was started; only viewer sessions set it. */
+  sessionStartedAt: number | null = null;
+  /** The current viewer session has been "connected" at least once. */
+  sessionReachedConnected = false;
+  /** Peer id for which the user asked for a remote restart; its close then reconnects. */
+  restartRequestedFor: string | null = null;
+  /** The peer of the current viewer session, for its history entry. */
+  private viewerPeer = '';
+  private connectTimeoutTimer: TimerHandle | null = null;
+  private readonly reconnect: AutoReconnect;
+  private readonly cleanups: Array<() => void> = [];
+
+  constructor(private readonly ports: LifecyclePorts) {
+    this.reconnect = new AutoReconnect({
+      timers: ports.timers,
+      hasSession: () => ports.sessions.current !== null,
+      attempt: (target) => ports.reconnectTo(target),
+    });
+  }
+
+  /** The screen-on rule and the foreground rule; returns the teardown. */
+  install(): () => void {
+    const { state, keepAwake, appState } = this.ports;
+    let inSession = state.getState().inSession;
+    this.cleanups.push(
+      state.subscribe(() => {
+        const now = state.getState().inSession;
+        if (now === inSession) return;
+        inSession = now;
+        keepAwake.set(now);
+      }),
+      appState.subscribe((activity) => {
+        if (activity !== 'active') return;
+        const s = state.getState();
+        // The platform may have dropped the video surface while in the background.
+        if (s.inSession && s.remoteStream) state.setState({ videoViewKey: s.videoViewKey + 1 });
+      }),
+    );
+    return () => this.dispose();
+  }
+
+  /** Teardown: no reconnection, no timer, no session. */
+  private dispose(): void {
+    for (const c of this.cleanups.splice(0)) c();
+    this.reconnect.stop();
+    this.clearConnectTimeout();
+    this.ports.sessions.replace(null);
+  }
+
+  /** The device being reconnected to automatically, while that runs. */
+  reconnectTargetId(): string | null {
+    return this.reconnect.targetId;
+  }
+
+  /** Called when a connect request of this device is accepted by `peer`. */
+  startViewerSession(peer: string): void {
+    const { state, sessions, timers } = this.ports;
+    const signaling = this.ports.signaling();
+    if (!signaling) return;
+    if (sessions.current) {
+      log.info('[viewer]', `closing stale session before starting new one, peerId=${peer}`);
+      sessions.replace(null);
+    }
+    state.setState((s) => ({ remoteStream: null, videoViewKey: s.videoViewKey + 1, recovering: false, sessionRole: 'viewer' }));
+    this.ports.events.viewerStarting();
+    this.sessionStartedAt = timers.now();
+    this.viewerPeer = peer;
+    this.sessionReachedConnected = false;
+    const mine: { session: PeerSession | null } = { session: null };
+    const current = () => sessions.isCurrent(mine.session);
+    this.clearConnectTimeout();
+    this.connectTimeoutTimer = timers.setTimeout(() => {
+      this.connectTimeoutTimer = null;
+      // A host session that replaced this one is not this timer's to end.
+      if (current()) this.onConnectTimeout(peer);
+    }, CONNECT_TIMEOUT_MS);
+
+    const session = this.createViewerSession(peer, current);
+    if (!session) return;
+    mine.session = session;
+    sessions.replace(session);
+    const s = state.getState();
+    session.startAsViewer(s.codecPreference).catch((e) => {
+      // The connect timeout ends a session whose offer never left.
+      log.error('[viewer]', 'building the offer failed', errorMessage(e));
+    });
+    session.sendSystemCommand({ kind: 'quality-request', level: s.qualityLevel });
+    session.sendSystemCommand({ kind: 'resolution-preference', mode: s.resolutionPreference });
+    session.setFailsafeEnabled(s.failsafeReconnect);
+    state.setState({ connectStatusText: t('connect.connected') });
+  }
+
+  /** The peer session of a viewer start; on a platform that cannot make one, the start ends at once. */
+  private createViewerSession(peer: string, current: () => boolean): PeerSession | null {
+    try {
+      return this.ports.createPeerSession(peer, this.ports.viewerCallbacks(peer, current));
+    } catch (e) {
+      // No WebRTC on this platform, or a configuration it refuses.
+      const message = errorMessage(e);
+      log.error('[viewer]', 'creating the peer session failed', message);
+      // A session that never existed leaves no summary and no history entry.
+      this.sessionStartedAt = null;
+      this.endSession();
+      this.ports.dialogs.alert(t('connect.timeoutTitle'), message);
+      return null;
+    }
+  }
+
+  /** A link state of the current viewer session. */
+  onViewerConnectionState(peer: string, linkState: PeerConnectionState): void {
+    const { state } = this.ports;
+    switch (linkState) {
+      case 'connected': {
+        this.sessionReachedConnected = true;
+        this.clearConnectTimeout();
+        const s = state.getState();
+        // After a recovery the video view is rebuilt.
+        if (s.recovering) state.setState({ recovering: false, videoViewKey: s.videoViewKey + 1 });
+        return;
+      }
+      case 'disconnected':
+      case 'failed':
+        state.setState({ recovering: true });
+        this.ports.showRecovering();
+        return;
+      case 'closed':
+        this.linkEnded(peer, linkState);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * The relay's "peer-disconnected" from the current peer ends the session
+   * without reconnection, except right after the user asked that computer to
+   * restart: a restarting computer drops off the relay before its link is
+   * reported closed, and the restart must still lead back to it.
+   */
+  onPeerDisconnected(): void {
+    const peer = this.ports.sessions.current?.peerId;
+    if (peer !== undefined && this.restartRequestedFor === peer && this.ports.state.getState().sessionRole === 'viewer') {
+      this.linkEnded(peer, 'peer-disconnected');
+      return;
+    }
+    // The other side ended it: no reconnection, also not by the next attempt
+    // of a series that brought this session back.
+    if (peer !== undefined) this.reconnect.stop();
+    this.endSession();
+  }
+
+  /** The end of the link to `peer`, with automatic reconnection where it is due. */
+  private linkEnded(peer: string, linkState: string): void {
+    this.clearConnectTimeout();
+    log.info('[viewer]', `connection ended, state=${linkState} restartRequestedFor=${this.restartRequestedFor} peerId=${peer}`);
+    // Decided before endSession clears what it depends on.
+    const target = this.reconnectTarget(peer);
+    this.restartRequestedFor = null;
+    this.endSession();
+    if (target) {
+      log.info('[viewer]', 'scheduling auto-reconnect');
+      this.ports.showToast(t('msg.autoReconnecting', { id: formatId(target.targetId) }));
+      this.reconnect.start(target);
+    }
+  }
+
+  /**
+   * Where to reconnect after the link to `peer` closed: after a restart the
+   * user asked for, or after a session that had been connected. Only ever to
+   * that same device: the last connect target may meanwhile name another.
+   */
+  private reconnectTarget(peer: string): ConnectTarget | null {
+    const last = this.ports.lastConnectTarget();
+    if (!last || last.targetId !== peer) return null;
+    if (this.restartRequestedFor === peer) return last;
+    return this.sessionStartedAt !== null && this.sessionReachedConnected ? last : null;
+  }
+
+  private onConnectTimeout(peer: string): void {
+    log.info('[viewer]', `connect timeout — never reached connected, peerId=${peer}`);
+    this.endSession();
+    this.ports.dialogs.alert(t('connect.timeoutTitle'), t('connect.timeoutMsg'));
+  }
+
+  private clearConnectTimeout(): void {
+    if (this.connectTimeoutTimer !== null) this.ports.timers.clearTimeout(this.connectTimeoutTimer);
+    this.connectTimeoutTimer = null;
+  }
+
+  /** The end buttons of the session screen and of the host banner. */
+  disconnectSession(): void {
+    // The session's own peer: `peerId` is only set once the picture arrives
+    // and still names the previous peer while a new session is starting.
+    const peerId = this.ports.sessions.current?.peerId ?? '';
+    if (peerId !== '') this.ports.signaling()?.send({ type: 'bye', targetId: peerId });
+    // A session that reconnection brought back and the user now ends must not
+    // be brought back again by the series' next attempt.
+    this.reconnect.stop();
+    this.endSession();
+  }
+
+  /**
+   * Ends the session of either role: the summary and history entry of a
+   * viewer session, the session closed, the lifecycle's members cleared,
+   * and then the end announced, on which every feature clears its own.
+   */
+  endSession(): void {
+    const { state, sessions } = this.ports;
+    this.clearConnectTimeout();
+    // Only viewer sessions have a summary; a host session that replaced a
+    // starting viewer session must not inherit its start time.
+    if (this.sessionStartedAt !== null && state.getState().sessionRole === 'viewer') this.writeSummary(this.viewerPeer);
+    this.sessionStartedAt = null;
+    sessions.replace(null);
+    state.setState((s) => ({
+      sessionRole: null,
+      inSession: false,
+      remoteStream: null,
+      videoViewKey: s.videoViewKey + 1,
+      recovering: false,
+    }));
+    this.ports.events.sessionEnded();
+  }
+
+  /** The summary toast and the history entry of the viewer session being ended. */
+  private writeSummary(peerId: string): void {
+    const { timers, state } = this.ports;
+    const startedAt = this.sessionStartedAt as number;
+    const now = timers.now();
+    const seconds = durationSeconds(startedAt, now);
+    const files = this.ports.filesTransferred();
+    this.ports.showToast(sessionSummaryText(seconds, files));
+    const entry = makeSessionHistoryEntry({ peerId, startedAt, endedAt: now, filesTransferred: files }, now, this.ports.random);
+    this.ports.stores.addSessionHistoryEntry(entry).then(
+      (list) => state.setState({ sessionHistory: list }),
+      () => {
+        // A failed write leaves the history as it was.
+      },
+    );
+  }
+}

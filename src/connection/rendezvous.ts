@@ -1,0 +1,375 @@
+import { formatId } from '../app/ids';
+import { t } from '../i18n';
+import { log } from '../platform/log';
+import type { HomeState } from '../home/HomeActions';
+import type { HostState } from '../host/HostController';
+import { errorMessage } from '../shared/errors';
+import type { StatePort } from '../shared/statePort';
+import type { Stores } from '../store/stores';
+import { isDeviceId } from '../protocol/deviceId';
+import type { SavedDevice } from '../store/types';
+import { httpBaseFromSignalingUrl } from '../signaling/config';
+import { dispatchAgentMessage, type AgentMessageHandlers } from '../notify/agentMessages';
+import type { SessionState } from './sessionState';
+import { isRecord, nonEmptyText, type Fields, type Received } from '../protocol/fields';
+import {
+  type ConnectRequestMessage,
+  type ConnectResponseFrame,
+  type IncomingRequestFrame,
+  type PeerDisconnectedFrame,
+  type WakeDeviceRequestMessage,
+  type ClientMessage,
+} from '../protocol/signaling';
+
+export interface PendingConnect {
+  targetId: string;
+  passwordHash: string;
+  remember: boolean;
+  label?: string;
+  mac?: string;
+  wanHost?: string;
+  wanPort?: number | null;
+}
+
+/** Why the two-factor prompt is open: the first ask, or a code that was refused. */
+export type TotpPrompt = 'totp-required' | 'bad-totp';
+
+export interface RendezvousState {
+  /** The status line under the connect form. */
+  connectStatusText: string;
+  totpPrompt: TotpPrompt | null;
+  totpCodeInput: string;
+  trustDevice: boolean;
+  /** This device's one-time password as host. */
+  hostPassword: string;
+}
+
+export const initialRendezvousState = (hostPassword: string): RendezvousState => ({
+  connectStatusText: '',
+  totpPrompt: null,
+  totpCodeInput: '',
+  trustDevice: false,
+  hostPassword,
+});
+
+type ConnectForm = Pick<
+  HomeState,
+  'connectIdInput' | 'connectPasswordInput' | 'connectLabelInput' | 'connectMacInput' | 'connectWanHostInput' | 'connectWanPortInput' | 'rememberDevice' | 'savedDevices'
+>;
+
+/** What the rendezvous needs of its neighbours; the root wires them. */
+export interface RendezvousPorts {
+  state: StatePort<RendezvousState & ConnectForm & HostState & Pick<SessionState, 'sessionRole'> & { myDeviceId: string }>;
+  signaling(): { send(message: ClientMessage): void } | null;
+  sha256Hex(text: string): Promise<string>;
+  stores: Stores;
+  postJson(url: string, body: unknown): Promise<unknown>;
+  signalingUrl: string;
+  showToast(text: string): void;
+  /** The peer of the current session, or null without one. */
+  currentPeerId(): string | null;
+  /** The device being reconnected to automatically, while that runs. */
+  reconnectTargetId(): string | null;
+  startViewerSession(peer: string): void;
+  onPeerDisconnected(): void;
+  /** A "signal" payload from the current peer, for the current session. */
+  routeSignal(payload: unknown): void;
+}
+
+/** Options of a connect request beyond the target and the password hash. */
+export interface ConnectOptions {
+  remember?: boolean;
+  label?: string;
+  totpCode?: string;
+  trustDevice?: boolean;
+  mac?: string;
+  wanHost?: string;
+  wanPort?: number | null;
+}
+
+/** The target of the last connect request: used by the two-factor retry and by reconnection. */
+export interface ConnectTarget {
+  targetId: string;
+  passwordHash: string;
+}
+
+const REFUSAL_TEXT: Readonly<Record<string, string>> = {
+  offline: 'reason.offline',
+  'bad-password': 'reason.badPassword',
+  declined: 'reason.declined',
+  busy: 'reason.busy',
+};
+
+/** The port typed in the connect form: its leading digits, null when it has none, undefined when empty. */
+export function parsePortText(text: string): number | null | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  const digits = /^\d+/.exec(trimmed);
+  return digits ? Number.parseInt(digits[0], 10) : null;
+}
+
+/**
+ * The rendezvous on the app's side: connect requests and their answers, the
+ * two-factor prompt, incoming requests, wake-on-LAN and the routing of
+ * "signal" messages to the current peer session.
+ */
+export class Rendezvous {
+  /** The connect request awaiting its response. */
+  pendingConnect: PendingConnect | null = null;
+  /** The last connect request made; kept after its response. */
+  lastConnectTarget: ConnectTarget | null = null;
+  /** The inbox of agent notifications, once it is wired; until then "notify" messages are dropped. */
+  agentMessages: AgentMessageHandlers | null = null;
+
+  /** The device the user last asked, until it answers. */
+  private askedByUser: string | null = null;
+  private hostPasswordHash: Promise<string> | null = null;
+
+  constructor(private readonly ports: RendezvousPorts) {}
+
+  /** A session's end clears the status line. */
+  reset(): void {
+    this.ports.state.setState({ connectStatusText: '' });
+  }
+
+  /** One received signalling message; returns true when it was one of this subsystem's. */
+  handleServerMessage(message: unknown): boolean {
+    if (!isRecord(message)) return false;
+    switch (message.type) {
+      case 'welcome': {
+        // Shown as this device's id and sent as the sender of connect requests: only a device id will do.
+        if (isDeviceId(message.id)) this.ports.state.setState({ myDeviceId: message.id });
+        return true;
+      }
+      case 'connect-response':
+        this.onConnectResponse(message);
+        return true;
+      case 'wake-device-response': {
+        const text = nonEmptyText(message.message);
+        if (text) this.ports.showToast(text);
+        return true;
+      }
+      case 'peer-disconnected':
+        this.onPeerDisconnected(message);
+        return true;
+      case 'incoming-request':
+        void this.onIncomingRequest(message);
+        return true;
+      case 'signal':
+        if (this.fromCurrentPeer(message)) this.ports.routeSignal(message.payload);
+        return true;
+      case 'notify':
+      case 'notify-response':
+        dispatchAgentMessage(this.agentMessages, message);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** The Connect button of the home connect form. */
+  async onConnectPress(): Promise<void> {
+    const s = this.ports.state.getState();
+    const id = s.connectIdInput.replace(/\s+/g, '');
+    // No device id starts with 0: the relay would drop such a request and the
+    // status line would say "connecting" for ever.
+    if (!isDeviceId(id)) {
+      this.ports.state.setState({ connectStatusText: t('connect.invalidId') });
+      return;
+    }
+    const password = s.connectPasswordInput;
+    let hash: string;
+    try {
+      hash = await this.ports.sha256Hex(password);
+    } catch (e) {
+      log.error('[connectTo]', 'hashing the password failed', errorMessage(e));
+      this.ports.state.setState({ connectStatusText: t('reason.generic') });
+      return;
+    }
+    const label = s.connectLabelInput.trim() || formatId(id);
+    this.connectTo(id, hash, {
+      remember: s.rememberDevice,
+      label,
+      mac: s.connectMacInput.trim() || undefined,
+      wanHost: s.connectWanHostInput.trim() || undefined,
+      wanPort: parsePortText(s.connectWanPortInput),
+    });
+  }
+
+  /** Records the pending connect and sends "connect-request". */
+  connectTo(targetId: string, passwordHash: string, options: ConnectOptions = {}): void {
+    this.askedByUser = targetId;
+    this.request(targetId, passwordHash, options);
+  }
+
+  /**
+   * One attempt of automatic reconnection: the same request, which leaves a
+   * request the user made meanwhile free to be answered.
+   */
+  reconnectTo(target: ConnectTarget): void {
+    this.request(target.targetId, target.passwordHash, { remember: false, label: formatId(target.targetId) });
+  }
+
+  private request(targetId: string, passwordHash: string, options: ConnectOptions): void {
+    log.info('[connectTo]', `called, id=${targetId}`);
+    this.pendingConnect = {
+      targetId,
+      passwordHash,
+      remember: options.remember === true,
+      label: options.label,
+      mac: options.mac,
+      wanHost: options.wanHost,
+      wanPort: options.wanPort,
+    };
+    this.lastConnectTarget = { targetId, passwordHash };
+    this.ports.state.setState({ connectStatusText: t('connect.making') });
+    const request: ConnectRequestMessage = { type: 'connect-request', targetId, fromId: this.ports.state.getState().myDeviceId, passwordHash };
+    if (options.totpCode !== undefined) request.totpCode = options.totpCode;
+    if (options.trustDevice !== undefined) request.trustDevice = options.trustDevice;
+    this.ports.signaling()?.send(request);
+  }
+
+  /** The Confirm button of the two-factor prompt. */
+  submitTotpCode(): void {
+    const target = this.lastConnectTarget;
+    if (!target) return;
+    const s = this.ports.state.getState();
+    const code = s.totpCodeInput.trim();
+    const trust = s.trustDevice;
+    this.ports.state.setState({ totpPrompt: null, trustDevice: false });
+    this.connectTo(target.targetId, target.passwordHash, {
+      remember: false,
+      label: formatId(target.targetId),
+      totpCode: code,
+      trustDevice: trust,
+    });
+  }
+
+  /** Cancel (or back) on the two-factor prompt: nothing is sent. */
+  cancelTotp(): void {
+    this.ports.state.setState({ totpPrompt: null });
+  }
+
+  /** The Wake button of a saved device that has a MAC. */
+  handleWakeDevice(device: SavedDevice): void {
+    if (!device.mac) return;
+    try {
+      const request: WakeDeviceRequestMessage = { type: 'wake-device-request', targetId: device.id, mac: device.mac };
+      if (device.wanHost) request.wanHost = device.wanHost;
+      if (typeof device.wanPort === 'number') request.wanPort = device.wanPort;
+      this.ports.signaling()?.send(request);
+
+      const port = device.wanPort;
+      const body: Fields = { mac: device.mac };
+      if (device.wanHost) body.wanHost = device.wanHost;
+      body.wanPort = typeof port === 'number' && Number.isFinite(port) && port !== 0 ? port : 9;
+      body.targetId = device.id;
+      const url = `${httpBaseFromSignalingUrl(this.ports.signalingUrl)}/api/wake`;
+      this.ports.postJson(url, body).catch(() => {
+        // Fire and forget: the signalling request carries the same wake.
+      });
+    } catch (e) {
+      this.ports.showToast(t('home.wakeFailed', { error: e instanceof Error ? e.message : '' }));
+      return;
+    }
+    this.ports.showToast(t('home.wakeSent', { label: device.label }));
+  }
+
+  // ---- received messages --------------------------------------------------
+
+  /**
+   * Whether a connect answer comes from a device this app asked: the one the
+   * user last asked, or the target of the running reconnection. Anything else
+   * would let a stranger push a screen of their choice onto the phone, or
+   * cancel the user's own request with a made-up refusal.
+   */
+  private isAskedDevice(fromId: string): boolean {
+    return fromId === this.askedByUser || fromId === this.ports.reconnectTargetId();
+  }
+
+  private answered(fromId: string): void {
+    if (fromId === this.askedByUser) this.askedByUser = null;
+  }
+
+  private onConnectResponse(m: Received<ConnectResponseFrame>): void {
+    const fromId = typeof m.fromId === 'string' ? m.fromId : undefined;
+    if (m.accept !== true) {
+      // A relay that names no answering device is trusted with its refusal;
+      // one that names another device than the one asked is not.
+      if (m.fromId !== undefined && (fromId === undefined || !this.isAskedDevice(fromId))) return;
+      if (fromId !== undefined) this.answered(fromId);
+      this.pendingConnect = null;
+      const reason = typeof m.reason === 'string' ? m.reason : undefined;
+      if (reason === 'totp-required' || reason === 'bad-totp') {
+        this.ports.state.setState({ connectStatusText: '', totpCodeInput: '', totpPrompt: reason });
+        return;
+      }
+      const key = reason !== undefined && Object.prototype.hasOwnProperty.call(REFUSAL_TEXT, reason) ? REFUSAL_TEXT[reason] : 'reason.generic';
+      this.ports.state.setState({ connectStatusText: t(key) });
+      return;
+    }
+    if (fromId === undefined || !this.isAskedDevice(fromId)) {
+      log.warn('[connectTo]', 'accepting connect-response from a device that was not asked ignored');
+      return;
+    }
+    this.answered(fromId);
+    const pending = this.pendingConnect;
+    if (pending && pending.targetId === fromId && pending.remember) this.saveDevice(pending);
+    this.pendingConnect = null;
+    this.ports.startViewerSession(fromId);
+  }
+
+  private saveDevice(p: PendingConnect): void {
+    const { stores } = this.ports;
+    const label = p.label ?? formatId(p.targetId);
+    stores
+      .saveDevice({ id: p.targetId, label, passwordHash: p.passwordHash, viewOnly: false, mac: p.mac, wanHost: p.wanHost, wanPort: p.wanPort })
+      .then(
+        (list) => {
+          this.ports.state.setState({ savedDevices: stores.sortSavedDevices(list) });
+          this.ports.showToast(t('msg.deviceSaved', { label }));
+        },
+        () => {
+          // A failed write leaves the list as it was; the session goes on.
+        },
+      );
+  }
+
+  /** "signal" and "peer-disconnected" that name a device count only from the current peer. */
+  private fromCurrentPeer(m: Received<{ fromId: string }>): boolean {
+    if (m.fromId === undefined) return true;
+    const peer = this.ports.currentPeerId();
+    return peer !== null && m.fromId === peer;
+  }
+
+  private onPeerDisconnected(m: Received<PeerDisconnectedFrame>): void {
+    if (!this.fromCurrentPeer(m)) return;
+    this.ports.onPeerDisconnected();
+  }
+
+  private async onIncomingRequest(m: Received<IncomingRequestFrame>): Promise<void> {
+    const fromId = nonEmptyText(m.fromId);
+    if (!fromId) return;
+    this.hostPasswordHash ??= this.ports.sha256Hex(this.ports.state.getState().hostPassword);
+    let expected: string;
+    try {
+      expected = await this.hostPasswordHash;
+    } catch (e) {
+      this.hostPasswordHash = null;
+      log.error('[host]', 'hashing the host password failed', errorMessage(e));
+      return;
+    }
+    const answer = (reason: 'bad-password' | 'busy') =>
+      this.ports.signaling()?.send({ type: 'connect-response', targetId: fromId, accept: false, reason });
+    if (m.passwordHash !== expected) {
+      answer('bad-password');
+      return;
+    }
+    if (this.ports.state.getState().sessionRole === null) {
+      // A second request while the modal shows the first replaces it; the first gets no answer.
+      this.ports.state.setState({ incomingRequest: { fromId } });
+      return;
+    }
+    answer('busy');
+  }
+}

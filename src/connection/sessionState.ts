@@ -1,0 +1,22 @@
+import type { SessionRole } from '../session/types';
+
+/** The root state members of the session lifecycle. */
+export interface SessionState {
+  inSession: boolean;
+  sessionRole: SessionRole | null;
+  /** The peer of the session on screen; kept into the next session. */
+  peerId: string;
+  remoteStream: MediaStream | null;
+  /** Bumped to build a new video view. */
+  videoViewKey: number;
+  recovering: boolean;
+}
+
+export const initialSessionState = (): SessionState => ({
+  inSession: false,
+  sessionRole: null,
+  peerId: '',
+  remoteStream: null,
+  videoViewKey: 0,
+  recovering: false,
+});

@@ -1,0 +1,68 @@
+import { log } from '../platform/log';
+import type { PeerConnectionState } from '../platform/webrtc/types';
+import type { FileOffer, SessionCallbacks, StatsSample, SystemCommand } from '../session/types';
+import { errorMessage } from '../shared/errors';
+import type { StatePort } from '../shared/statePort';
+import type { SessionState } from './sessionState';
+
+/** Where the reports of a viewer session go; the root wires them to the features. */
+export interface ViewerCallbackPorts {
+  state: StatePort<SessionState>;
+  onConnectionState(peer: string, state: PeerConnectionState): void;
+  onStats(stats: StatsSample): void;
+  onSystemCommand(command: SystemCommand): void;
+  onChatMessage(text: unknown, timestamp: unknown): void;
+  files: {
+    handleFileOffer(offer: FileOffer): void;
+    handleFileProgress(id: string, received: number, total: number): void;
+    handleFileComplete(id: string, name: string, chunks: string[]): Promise<void>;
+    handleFileFailed(id: string, name: string): void;
+  };
+}
+
+/**
+ * The callbacks of a viewer session with `peer`. Each one first asks whether
+ * its session is still the current one: reports of a closed or replaced
+ * session are ignored.
+ */
+export function viewerCallbacks(ports: ViewerCallbackPorts, peer: string, isCurrent: () => boolean): SessionCallbacks {
+  const { files } = ports;
+  return {
+    onRemoteStream(stream) {
+      if (!isCurrent()) return;
+      ports.state.setState((s) => ({
+        remoteStream: stream as unknown as MediaStream,
+        peerId: peer,
+        inSession: true,
+        videoViewKey: s.videoViewKey + 1,
+      }));
+    },
+    onConnectionState(state) {
+      if (isCurrent()) ports.onConnectionState(peer, state);
+    },
+    onStats(stats) {
+      if (isCurrent()) ports.onStats(stats);
+    },
+    onSystemCommand(command) {
+      if (isCurrent()) ports.onSystemCommand(command);
+    },
+    onChatMessage(text, timestamp) {
+      if (isCurrent()) ports.onChatMessage(text, timestamp);
+    },
+    onFileOffer(offer) {
+      if (isCurrent()) files.handleFileOffer(offer);
+    },
+    onFileProgress(id, received, total) {
+      if (isCurrent()) files.handleFileProgress(id, received, total);
+    },
+    onFileComplete(id, name, chunks) {
+      if (!isCurrent()) return;
+      files.handleFileComplete(id, name, chunks).catch((e) => {
+        log.error('[viewer]', 'saving a received file failed', errorMessage(e));
+      });
+    },
+    onFileFailed(id, name) {
+      if (isCurrent()) files.handleFileFailed(id, name);
+    },
+  };
+}

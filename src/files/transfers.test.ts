@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_TRANSFER_BYTES, type PickedDocument } from './transfers';
+import { createTestApp } from '../testing/appFixture';
+import { freeName } from '../platform/files/names';
+import type { FilesService } from '../platform/files/types';
+import type { PeerSession } from '../session/types';
+
+/** A downloads folder in memory that, like the real ones, never replaces a file. */
+class FakeFiles implements FilesService {
+  folder = new Map<string, string>();
+  scans: Array<[string, string]> = [];
+  failSave = false;
+  failScan = false;
+  unreadable = new Set<string>();
+  reads: string[] = [];
+  async saveToDownloads(name: string, pieces: readonly string[]) {
+    if (this.failSave) throw new Error('disk full');
+    const chosen = await freeName(name, async (c) => this.folder.has(c));
+    this.folder.set(chosen, Buffer.from(pieces.join(''), 'base64').toString('utf8'));
+    return { name: chosen, path: `/storage/Download/${chosen}` };
+  }
+  async scanFile(path: string, mime: string) {
+    this.scans.push([path, mime]);
+    if (this.failScan) throw new Error('scanner busy');
+  }
+  async readAsBase64(uri: string) {
+    this.reads.push(uri);
+    if (this.unreadable.has(uri)) throw new Error('gone');
+    return Buffer.from(`content of ${uri}`).toString('base64');
+  }
+}
+
+class FakeSession {
+  sent: Array<[string, string]> = [];
+  filesChannel: { readyState: string } | null = { readyState: 'open' };
+  failWith: Error | null = null;
+  async sendFile(name: string, base64: string) {
+    if (this.failWith) throw this.failWith;
+    this.sent.push([name, Buffer.from(base64, 'base64').toString('utf8')]);
+  }
+}
+
+async function fixture() {
+  const files = new FakeFiles();
+  const alerts: Array<[string, string]> = [];
+  const dialogs = { alert: (title: string, message: string) => void alerts.push([title, message]) };
+  const t = await createTestApp({ start: false, deps: { files, dialogs, random: () => 0.25 } });
+  const { app } = t;
+  const session = new FakeSession();
+  app.session = session as unknown as PeerSession;
+  const received = app.files;
+  const rows = () => app.getState().fileTransfers;
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  /** A whole transfer as a viewer session reports it. */
+  const receive = async (id: string, name: string, text: string) => {
+    received.handleFileOffer({ id, name, size: text.length });
+    received.handleFileProgress(id, text.length, text.length);
+    await received.handleFileComplete(id, name, [b64(text)]);
+  };
+  return { app, files, alerts, session, received, rows, b64, receive };
+}
+
+describe('received files', () => {
+  it('follow a transfer from its offer to the saved file', async () => {
+    const f = await fixture();
+    f.received.handleFileOffer({ id: 't1', name: 'notes.txt', size: 10 });
+    expect(f.rows()).toEqual([{ id: 't1', name: 'notes.txt', total: 10, received: 0, direction: 'receive', done: false }]);
+    f.received.handleFileProgress('t1', 6, 10);
+    expect(f.rows()[0]).toMatchObject({ received: 6, total: 10 });
+    await f.received.handleFileComplete('t1', 'notes.txt', [f.b64('hello '), f.b64('world')]);
+    expect(f.files.folder.get('notes.txt')).toBe('hello world');
+    expect(f.files.scans).toEqual([['/storage/Download/notes.txt', '']]);
+    expect(f.rows()[0]).toMatchObject({ done: true, savedPath: '/storage/Download/notes.txt', name: 'notes.txt' });
+    expect(f.app.files.transferredCount).toBe(1);
+    expect(f.app.getState().toastText).toBe('Received: notes.txt (saved in Downloads)');
+    expect(f.alerts).toEqual([]);
+  });
+
+  it('keep an earlier file of the same name, and tell the name used', async () => {
+    const f = await fixture();
+    f.files.folder.set('photo.jpg', 'earlier');
+    await f.receive('t1', 'photo.jpg', 'first');
+    await f.receive('t2', 'photo.jpg', 'second');
+    expect([...f.files.folder]).toEqual([
+      ['photo.jpg', 'earlier'],
+      ['photo (1).jpg', 'first'],
+      ['photo (2).jpg', 'second'],
+    ]);
+    expect(f.rows().map((r) => r.name)).toEqual(['photo (1).jpg', 'photo (2).jpg']);
+    expect(f.app.getState().toastText).toBe('Received: photo (2).jpg (saved in Downloads)');
+    expect(f.app.files.transferredCount).toBe(2);
+  });
+
+  it.each([
+    ['../../x.txt', 'x.txt'],
+    ['C:\\temp\\y.txt', 'y.txt'],
+    ['', 'file'],
+    ['..', 'file'],
+    ['evil\u202Etxt.exe', 'evil_txt.exe'],
+  ])('save an offer named %j as %j in the downloads', async (offered, saved) => {
+    const f = await fixture();
+    await f.receive('t1', offered, 'x');
+    expect([...f.files.folder.keys()]).toEqual([saved]);
+    expect(f.rows()[0].name).toBe(saved);
+  });
+
+  it('on a failed save remove the row and name the file in an alert', async () => {
+    const f = await fixture();
+    f.files.failSave = true;
+    await f.receive('t1', '../report.pdf', 'x');
+    expect(f.rows()).toEqual([]);
+    expect(f.alerts).toEqual([['Failed', '"report.pdf" could not be saved.']]);
+    expect(f.app.files.transferredCount).toBe(0);
+    expect(f.app.getState().toastText).toBeNull();
+  });
+
+  it('ignore a failing media scan', async () => {
+    const f = await fixture();
+    f.files.failScan = true;
+    await f.receive('t1', 'a.txt', 'x');
+    expect(f.rows()[0].done).toBe(true);
+    expect(f.alerts).toEqual([]);
+  });
+
+  it('refuse an offer beyond the size limit: no row, an alert, nothing saved', async () => {
+    const f = await fixture();
+    f.received.handleFileOffer({ id: 'big', name: 'huge.iso', size: MAX_TRANSFER_BYTES + 1 });
+    f.received.handleFileProgress('big', 100, MAX_TRANSFER_BYTES + 1);
+    await f.received.handleFileComplete('big', 'huge.iso', [f.b64('x')]);
+    expect(f.rows()).toEqual([]);
+    expect(f.files.folder.size).toBe(0);
+    expect(f.alerts).toEqual([['Failed', '"huge.iso" could not be saved.']]);
+  });
+
+  it('save nothing for a completion without an offer, and only once per transfer', async () => {
+    const f = await fixture();
+    await f.received.handleFileComplete('nope', 'a.txt', [f.b64('x')]);
+    await f.receive('t1', 'a.txt', 'x');
+    await f.received.handleFileComplete('t1', 'a.txt', [f.b64('x')]);
+    expect([...f.files.folder.keys()]).toEqual(['a.txt']);
+    expect(f.app.files.transferredCount).toBe(1);
+  });
+
+  it('count nothing for a file whose session ended while it was being saved', async () => {
+    const f = await fixture();
+    f.received.handleFileOffer({ id: 't1', name: 'a.txt', size: 1 });
+    const saving = f.received.handleFileComplete('t1', 'a.txt', [f.b64('x')]);
+    // The session's end empties the rows and the count.
+    f.app.setState({ fileTransfers: [] });
+    f.app.files.transferredCount = 0;
+    await saving;
+    expect(f.files.folder.has('a.txt')).toBe(true);
+    expect(f.app.files.transferredCount).toBe(0);
+    expect(f.rows()).toEqual([]);
+  });
+
+  it('drop a transfer that ended with pieces missing', async () => {
+    const f = await fixture();
+    f.received.handleFileOffer({ id: 't1', name: 'a.txt', size: 100 });
+    f.received.handleFileFailed('t1', 'a.txt');
+    f.received.handleFileFailed('t1', 'a.txt');
+    expect(f.rows()).toEqual([]);
+    expect(f.alerts).toEqual([['Failed', '"a.txt" could not be saved.']]);
+  });
+});
+
+describe('sending picked documents', () => {
+  const doc = (uri: string, name: string | null = uri, size: number | null = 10): PickedDocument => ({ uri, name, size });
+
+  it('send one after the other; an unreadable one fails alone', async () => {
+    const f = await fixture();
+    f.files.unreadable.add('b.txt');
+    await f.received.sendDocuments([doc('a.txt'), doc('b.txt'), doc('c.txt')]);
+    expect(f.session.sent).toEqual([
+      ['a.txt', 'content of a.txt'],
+      ['c.txt', 'content of c.txt'],
+    ]);
+    expect(f.alerts).toEqual([['Failed', '"b.txt" could not be sent.']]);
+    expect(f.rows().map((r) => [r.name, r.direction, r.done, r.total, r.received])).toEqual([
+      ['a.txt', 'send', true, 10, 10],
+      ['c.txt', 'send', true, 10, 10],
+    ]);
+    expect(f.rows().every((r) => r.id.endsWith('-out'))).toBe(true);
+    expect(f.app.files.transferredCount).toBe(2);
+    expect(f.app.getState().toastText).toBe('Sent: c.txt');
+  });
+
+  it('send a document without a name under the default name, and an unknown size as 0', async () => {
+    const f = await fixture();
+    await f.received.sendDocuments([doc('content://1', null, null)]);
+    expect(f.session.sent.map(([name]) => name)).toEqual(['file']);
+    expect(f.rows()[0]).toMatchObject({ name: 'file', total: 0, received: 0, done: true });
+  });
+
+  it.each<[string, (f: Awaited<ReturnType<typeof fixture>>) => void]>([
+    ['there is no session', (f) => (f.app.session = null)],
+    ['the files channel is not open', (f) => (f.session.filesChannel = { readyState: 'closed' })],
+    ['the channel refuses a piece', (f) => (f.session.failWith = new Error('send queue full'))],
+  ])('report a failure, not a success, when %s', async (_name, arrange) => {
+    const f = await fixture();
+    arrange(f);
+    await f.received.sendDocuments([doc('a.txt')]);
+    expect(f.rows()).toEqual([]);
+    expect(f.alerts).toEqual([['Failed', '"a.txt" could not be sent.']]);
+    expect(f.app.files.transferredCount).toBe(0);
+    expect(f.session.sent).toEqual([]);
+  });
+
+  it('refuse a document beyond the size limit before reading it', async () => {
+    const f = await fixture();
+    await f.received.sendDocuments([doc('big.iso', 'big.iso', MAX_TRANSFER_BYTES + 1)]);
+    expect(f.files.reads).toEqual([]);
+    expect(f.rows()).toEqual([]);
+    expect(f.alerts).toEqual([['Failed', '"big.iso" could not be sent.']]);
+  });
+});

@@ -1,0 +1,194 @@
+import type { FileOffer, FileTransfer } from '../session/types';
+import { MAX_INCOMING_FILE_BYTES } from './fileTransfer';
+import { receivedFileName } from '../platform/files/names';
+import type { FilesService } from '../platform/files/types';
+import { log } from '../platform/log';
+import { t } from '../i18n';
+import { errorMessage } from '../shared/errors';
+import type { StatePort } from '../shared/statePort';
+
+/** A transfer row of the files panel. */
+export type FileTransferRow = FileTransfer;
+
+export interface FilesState {
+  /** The rows of the files panel, both directions, oldest first. */
+  fileTransfers: FileTransferRow[];
+}
+
+export const initialFilesState = (): FilesState => ({ fileTransfers: [] });
+
+/** What sending needs of the current session. */
+export interface FileSendingSession {
+  readonly filesChannel: { readonly readyState: string } | null;
+  sendFile(name: string, base64: string): Promise<void>;
+}
+
+export interface FilesPorts {
+  state: StatePort<FilesState>;
+  currentSession(): FileSendingSession | null;
+  files: FilesService;
+  now(): number;
+  random(): number;
+  showToast(text: string): void;
+  alert(title: string, message: string): void;
+}
+
+/**
+ * The largest file taken in either direction: the session's receiver holds a
+ * transfer in memory as Base64 text until it is complete, a third more than
+ * the file itself, and refuses larger offers.
+ */
+export const MAX_TRANSFER_BYTES = MAX_INCOMING_FILE_BYTES;
+
+/** A document the user picked to send. */
+export interface PickedDocument {
+  /** Display name as the picker reports it; the default file name when missing. */
+  name?: string | null;
+  /** Size in bytes as the picker reports it, when it does. */
+  size?: number | null;
+  /** Where the platform can read it from. */
+  uri: string;
+}
+
+const isReceiveRow = (id: string) => (r: FileTransferRow) => r.id === id && r.direction === 'receive';
+
+function validSize(size: number | null | undefined): number {
+  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? Math.floor(size) : 0;
+}
+
+function filesChannelOpen(session: FileSendingSession): boolean {
+  return session.filesChannel?.readyState === 'open';
+}
+
+/**
+ * The root screen's side of file transfers: the rows of the files panel, the
+ * saving of received files into the public downloads, sending picked
+ * documents, the count of transferred files, and the toasts and alerts.
+ */
+export class FileTransfers {
+  /** Files sent plus files received and saved in the current viewer session. */
+  transferredCount = 0;
+
+  constructor(private readonly ports: FilesPorts) {}
+
+  /** A viewer session starts counting from nothing. */
+  resetCount(): void {
+    this.transferredCount = 0;
+  }
+
+  /** A session's end: no rows, no count. */
+  reset(): void {
+    this.transferredCount = 0;
+    this.ports.state.setState({ fileTransfers: [] });
+  }
+
+  /** A file is on its way: a row for it, or an alert when it is too large to take. */
+  handleFileOffer(offer: FileOffer): void {
+    const name = receivedFileName(offer.name, t('files.defaultName'));
+    if (offer.size > MAX_TRANSFER_BYTES) {
+      // Without a row its pieces and its completion are not taken up.
+      log.warn('[files]', 'offer refused: too large', offer.size);
+      this.alertFailure('files.saveFailedMsg', name);
+      return;
+    }
+    const row: FileTransferRow = { id: offer.id, name, total: offer.size, received: 0, direction: 'receive', done: false };
+    // An offer repeating an id starts that transfer over, as the session does.
+    this.ports.state.setState((s) => ({ fileTransfers: [...s.fileTransfers.filter((r) => !isReceiveRow(offer.id)(r)), row] }));
+  }
+
+  handleFileProgress(id: string, received: number, total: number): void {
+    this.updateReceiveRow(id, (r) => (r.done ? r : { ...r, received, total }));
+  }
+
+  /** Saves a completed file in the public downloads under a safe name that replaces no earlier file. */
+  async handleFileComplete(id: string, name: string, chunks: string[]): Promise<void> {
+    const row = this.ports.state.getState().fileTransfers.find(isReceiveRow(id));
+    if (!row || row.done) return;
+    const { files } = this.ports;
+    const fileName = receivedFileName(name, t('files.defaultName'));
+    let saved;
+    try {
+      saved = await files.saveToDownloads(fileName, chunks);
+    } catch (e) {
+      log.warn('[files]', 'saving a received file failed', errorMessage(e));
+      this.removeRow(isReceiveRow(id));
+      this.alertFailure('files.saveFailedMsg', fileName);
+      return;
+    }
+    try {
+      files.scanFile(saved.path, '').catch(() => {});
+    } catch {
+      // Only file and media apps miss it until their own scan.
+    }
+    // The row is gone when the session ended meanwhile: the file is saved, but counts for no session.
+    if (this.ports.state.getState().fileTransfers.some(isReceiveRow(id))) {
+      this.updateReceiveRow(id, (r) => ({ ...r, name: saved.name, done: true, savedPath: saved.path }));
+      this.transferredCount += 1;
+    }
+    this.ports.showToast(t('files.receivedToast', { name: saved.name }));
+  }
+
+  /** A transfer that ended with pieces missing: nothing is saved. */
+  handleFileFailed(id: string, name: string): void {
+    if (!this.ports.state.getState().fileTransfers.some(isReceiveRow(id))) return;
+    this.removeRow(isReceiveRow(id));
+    this.alertFailure('files.saveFailedMsg', receivedFileName(name, t('files.defaultName')));
+  }
+
+  /**
+   * Sends picked documents to the peer, one after the other: each is read,
+   * shown as a row and handed to the session's files channel. One that fails
+   * (or finds the session gone) is named in an alert and the next goes on.
+   */
+  async sendDocuments(documents: readonly PickedDocument[]): Promise<void> {
+    for (const doc of documents) await this.sendDocument(doc);
+  }
+
+  private async sendDocument(doc: PickedDocument): Promise<void> {
+    const name = doc.name && doc.name.trim() !== '' ? doc.name : t('files.defaultName');
+    const { now, random, files } = this.ports;
+    const id = `${now()}-${random().toString(36).slice(2, 12)}-out`;
+    const total = validSize(doc.size);
+    const isRow = (r: FileTransferRow) => r.id === id;
+    let appended = false;
+    try {
+      if (!this.ports.currentSession()) throw new Error('no session');
+      if (total > MAX_TRANSFER_BYTES) throw new Error('too large');
+      const base64 = await files.readAsBase64(doc.uri);
+      const session = this.ports.currentSession();
+      if (!session) throw new Error('the session ended');
+      this.ports.state.setState((s) => ({
+        fileTransfers: [...s.fileTransfers, { id, name, total, received: total, direction: 'send', done: false }],
+      }));
+      appended = true;
+      // The session sends nothing on a closed channel and still completes; that is no success.
+      if (!filesChannelOpen(session)) throw new Error('files channel not open');
+      await session.sendFile(name, base64);
+    } catch (e) {
+      log.warn('[files]', 'sending a file failed', errorMessage(e));
+      if (appended) this.removeRow(isRow);
+      this.alertFailure('files.sendFailedMsg', name);
+      return;
+    }
+    if (this.ports.state.getState().fileTransfers.some(isRow)) {
+      this.ports.state.setState((s) => ({ fileTransfers: s.fileTransfers.map((r) => (isRow(r) ? { ...r, done: true } : r)) }));
+      this.transferredCount += 1;
+    }
+    this.ports.showToast(t('files.sentToast', { name }));
+  }
+
+  private updateReceiveRow(id: string, change: (r: FileTransferRow) => FileTransferRow): void {
+    const match = isReceiveRow(id);
+    // Progress of a transfer without a row (refused, or its session ended) redraws nothing.
+    if (!this.ports.state.getState().fileTransfers.some(match)) return;
+    this.ports.state.setState((s) => ({ fileTransfers: s.fileTransfers.map((r) => (match(r) ? change(r) : r)) }));
+  }
+
+  private removeRow(match: (r: FileTransferRow) => boolean): void {
+    this.ports.state.setState((s) => ({ fileTransfers: s.fileTransfers.filter((r) => !match(r)) }));
+  }
+
+  private alertFailure(messageKey: 'files.saveFailedMsg' | 'files.sendFailedMsg', name: string): void {
+    this.ports.alert(t('common.failed'), t(messageKey, { name }));
+  }
+}

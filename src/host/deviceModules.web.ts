@@ -1,8 +1,0 @@
-import { createRemoteControl, createVirtualKeyboard } from './deviceModulesCore';
-
-export type { RemoteControl, ScreenPoint, VirtualKeyboard } from './deviceModulesCore';
-
-// A browser has no accessibility service or input method of the app's own:
-// every call does nothing and both services report themselves not enabled.
-export const remoteControl = createRemoteControl(() => null);
-export const virtualKeyboard = createVirtualKeyboard(() => null);

@@ -1,0 +1,13 @@
+import type { AgentNotification } from './agentMessages';
+
+/** The inbox of agent notifications and the confirm flow. */
+export interface NotificationsState {
+  /** Newest first. */
+  notifications: AgentNotification[];
+  /** The confirm request the dialog shows. */
+  activeConfirm: AgentNotification | null;
+  /** Confirm requests waiting for the dialog, oldest first. */
+  confirmQueue: AgentNotification[];
+}
+
+export const initialNotificationsState = (): NotificationsState => ({ notifications: [], activeConfirm: null, confirmQueue: [] });

@@ -1,0 +1,302 @@
+/**
+ * A fully wired `App` over fakes, for tests of the subsystems: fake time, an
+ * in-memory store, a signalling client that records what is sent and lets the
+ * test deliver messages, peer sessions that record what they are asked and let
+ * the test fire their callbacks, and recorders for dialogs, HTTP posts,
+ * keep-awake and foreground changes. Nothing leaves the process.
+ */
+import { App } from '../app/App';
+import type { FeatureOptions } from '../app/features';
+import type { AppDeps, SignalingClient, SignalingStatus } from '../app/types';
+import type { ClientMessage } from '../protocol/signaling';
+import { FakeTimers } from '../platform/timers/fake';
+import { MemoryStore } from '../platform/storage/memory';
+import { absentPush } from '../platform/push/absent';
+import { absentNotifications } from '../platform/notifications/absent';
+import type { AppActivity, AppStateService } from '../platform/appState/types';
+import type { DialogButton } from '../platform/dialogs/types';
+import type { IceCandidateInit, IceServer, MediaStreamLike, MediaStreamTrackLike, SessionDescriptionInit } from '../platform/webrtc/types';
+import type { CodecPreference, PeerSession, SessionCallbacks, SystemCommand } from '../session/types';
+import { createStores } from '../store/stores';
+// The portable digest: WebCrypto completes on a worker thread, at no fixed
+// point of the event loop, so `settle` could not wait for it reliably.
+import { sha256HexPortable } from '../platform/crypto/sha256';
+
+/**
+ * A signalling client that records what is sent; the test reports status and
+ * delivers messages. Given a real client, it also passes everything through
+ * to it, so the app talks to a real relay while the test still sees the
+ * messages sent.
+ */
+export class FakeSignaling implements SignalingClient {
+  readonly sent: Array<Record<string, unknown>> = [];
+  closed = false;
+  private readonly statusCbs = new Set<(s: SignalingStatus) => void>();
+  private readonly messageCbs = new Set<(m: unknown) => void>();
+
+  constructor(private readonly inner?: SignalingClient) {
+    inner?.onStatus((s) => this.report(s));
+    inner?.onMessage((m) => this.deliver(m));
+  }
+
+  connect(): Promise<void> {
+    return this.inner ? this.inner.connect() : Promise.resolve();
+  }
+  onStatus(cb: (s: SignalingStatus) => void): () => void {
+    this.statusCbs.add(cb);
+    return () => this.statusCbs.delete(cb);
+  }
+  onMessage(cb: (m: unknown) => void): () => void {
+    this.messageCbs.add(cb);
+    return () => this.messageCbs.delete(cb);
+  }
+  send(message: ClientMessage): void {
+    this.sent.push({ ...message });
+    this.inner?.send(message);
+  }
+  close(): void {
+    this.closed = true;
+    this.inner?.close();
+  }
+  report(s: SignalingStatus): void {
+    for (const cb of [...this.statusCbs]) cb(s);
+  }
+  deliver(m: unknown): void {
+    for (const cb of [...this.messageCbs]) cb(m);
+  }
+  /** The sent messages of one type. */
+  ofType(type: string): Array<Record<string, unknown>> {
+    return this.sent.filter((m) => m.type === type);
+  }
+}
+
+/** A peer session that records the calls made on it; `callbacks` are the owner's. */
+export class FakePeerSession implements PeerSession {
+  readonly calls: Array<[string, ...unknown[]]> = [];
+  readonly systemCommands: SystemCommand[] = [];
+  closed = false;
+  captureStream: MediaStreamLike | null = null;
+  /** The files channel as the sender sees it; none until a test gives one. */
+  filesChannel: { readyState: string } | null = null;
+
+  constructor(
+    readonly iceServers: readonly IceServer[],
+    readonly signaling: SignalingClient,
+    readonly peerId: string,
+    readonly callbacks: SessionCallbacks,
+  ) {}
+
+  async startAsViewer(codec: CodecPreference): Promise<void> {
+    this.calls.push(['startAsViewer', codec]);
+  }
+  sendSystemCommand(command: SystemCommand): void {
+    this.systemCommands.push(command);
+  }
+  setFailsafeEnabled(enabled: boolean): void {
+    this.calls.push(['setFailsafeEnabled', enabled]);
+  }
+  async applyAnswer(answer: SessionDescriptionInit): Promise<void> {
+    this.calls.push(['applyAnswer', answer]);
+  }
+  async acceptAsHost(offer: SessionDescriptionInit, stream: MediaStreamLike): Promise<void> {
+    this.calls.push(['acceptAsHost', offer]);
+    this.captureStream = stream;
+  }
+  async answerOffer(offer: SessionDescriptionInit): Promise<void> {
+    this.calls.push(['answerOffer', offer]);
+  }
+  async addRemoteCandidate(candidate: IceCandidateInit | null | undefined): Promise<void> {
+    this.calls.push(['addRemoteCandidate', candidate]);
+  }
+  hasCaptureStream(): boolean {
+    return this.captureStream !== null;
+  }
+  async setMicrophoneTrack(track: MediaStreamTrackLike | null): Promise<void> {
+    this.calls.push(['setMicrophoneTrack', track]);
+  }
+  sendInput(): void {}
+  sendChat(): void {}
+  async sendFile(name: string, base64: string): Promise<void> {
+    this.calls.push(['sendFile', name, base64.length]);
+  }
+  /** Like the real session: closing reports "closed" to the owner once. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.callbacks.onConnectionState?.('closed');
+  }
+}
+
+/** A stand-in for a remote media stream. */
+export function fakeStream(id = 'remote'): MediaStreamLike {
+  return { id, getTracks: () => [], getAudioTracks: () => [], getVideoTracks: () => [] };
+}
+
+export interface ShownAlert {
+  title: string;
+  message: string;
+  buttons?: DialogButton[];
+}
+
+class FakeAppState implements AppStateService {
+  activity: AppActivity = 'active';
+  private readonly listeners = new Set<(a: AppActivity) => void>();
+  current(): AppActivity {
+    return this.activity;
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  subscribe(listener: (a: AppActivity) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(activity: AppActivity): void {
+    if (activity === this.activity) return;
+    this.emit(activity);
+  }
+  /** Reports `activity` even when it is the current one, as platforms may repeat a report. */
+  emit(activity: AppActivity): void {
+    this.activity = activity;
+    for (const l of [...this.listeners]) l(activity);
+  }
+}
+
+export interface TestAppOptions extends FeatureOptions {
+  /** Leave start-up to the test (default: started, signalling connected). */
+  start?: boolean;
+  /** The stored device id; "111222333" unless given, nothing stored when null. */
+  deviceId?: string | null;
+  signalingUrl?: string;
+  /** Make `createPeerSession` throw, as on a platform without WebRTC. */
+  peerSessionFails?: boolean;
+  /** Replaces single services of the fakes. */
+  deps?: Partial<AppDeps>;
+  /**
+   * A real signalling client for the app (to a relay at `signalingUrl`);
+   * start-up then waits for its first connection instead of faking one.
+   */
+  realSignaling?: (url: string) => SignalingClient;
+}
+
+export interface TestApp {
+  app: App;
+  timers: FakeTimers;
+  kv: MemoryStore;
+  secure: MemoryStore;
+  /** The one signalling client; there is none before start-up made it. */
+  readonly signaling: FakeSignaling;
+  /** Every signalling client start-up created (one per start). */
+  signalings: FakeSignaling[];
+  /** Every peer session created, oldest first. */
+  sessions: FakePeerSession[];
+  alerts: ShownAlert[];
+  posts: Array<{ url: string; body: unknown }>;
+  keepAwake: boolean[];
+  appState: FakeAppState;
+  /** Delivers one received signalling message. */
+  deliver(message: unknown): void;
+  /** The newest peer session; throws when there is none. */
+  lastSession(): FakePeerSession;
+}
+
+/** Lets pending promise callbacks and store operations complete. No time passes. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 8; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Deterministic stand-in for Math.random. */
+function seeded(seed = 7): () => number {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+}
+
+/** A wired and started `App` over fakes, with its signalling client connected and hello sent. */
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const timers = new FakeTimers();
+  const kv = new MemoryStore();
+  const secure = new MemoryStore();
+  if (options.deviceId !== null) kv.data.set('kestrova_device_id', options.deviceId ?? '111222333');
+  const signalings: FakeSignaling[] = [];
+  const sessions: FakePeerSession[] = [];
+  const alerts: ShownAlert[] = [];
+  const posts: Array<{ url: string; body: unknown }> = [];
+  const keepAwake: boolean[] = [];
+  const appState = new FakeAppState();
+
+  const deps: AppDeps = {
+    timers,
+    kv,
+    stores: createStores({ kv, secure, locale: 'en' }),
+    sha256Hex: sha256HexPortable,
+    postJson: async (url, body) => {
+      posts.push({ url, body });
+      return { status: 200, text: '' };
+    },
+    signalingUrl: options.signalingUrl ?? 'ws://127.0.0.1:8080',
+    createSignaling: (url) => {
+      const s = new FakeSignaling(options.realSignaling?.(url));
+      signalings.push(s);
+      return s;
+    },
+    push: absentPush,
+    notifications: absentNotifications,
+    keepAwake: { set: (on) => keepAwake.push(on) },
+    dialogs: { alert: (title, message, buttons) => alerts.push({ title, message, buttons }) },
+    language: { loadLang: async () => {}, getLang: () => 'en', subscribe: () => () => {} },
+    appState,
+    createPeerSession: (iceServers, signaling, peerId, callbacks) => {
+      if (options.peerSessionFails) throw new Error('WebRTC is not available');
+      const s = new FakePeerSession(iceServers, signaling, peerId, callbacks);
+      sessions.push(s);
+      return s;
+    },
+    files: {
+      saveToDownloads: async (name) => ({ name, path: `/downloads/${name}` }),
+      scanFile: async () => {},
+      readAsBase64: async () => '',
+    },
+    screenCapture: { captureScreen: async () => fakeStream('screen') },
+    random: seeded(),
+    secureRandom: seeded(),
+    startupReads: [],
+    ...options.deps,
+  };
+
+  const app = new App(deps, { homeServices: options.homeServices, makeTranslator: options.makeTranslator });
+  const firstSignaling = (): FakeSignaling => {
+    const signaling = signalings[0];
+    if (!signaling) throw new Error('start-up created no signalling client');
+    return signaling;
+  };
+  if (options.start !== false) {
+    app.start();
+    await settle();
+    if (!options.realSignaling) firstSignaling().report('connected');
+  }
+
+  return {
+    app,
+    timers,
+    kv,
+    secure,
+    get signaling() {
+      return firstSignaling();
+    },
+    signalings,
+    sessions,
+    alerts,
+    posts,
+    keepAwake,
+    appState,
+    deliver: (message) => firstSignaling().deliver(message),
+    lastSession: () => {
+      const s = sessions[sessions.length - 1];
+      if (!s) throw new Error('no peer session was created');
+      return s;
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import { formatId } from '../../app/ids';
+import type { IncomingRequest } from '../../host/HostController';
+import { t } from '../../i18n';
+
+export interface IncomingRequestTexts {
+  title: string;
+  message: string;
+  decline: string;
+  allow: string;
+}
+
+/** What the incoming request modal says; nothing while no request waits. */
+export function incomingRequestTexts(request: IncomingRequest | null): IncomingRequestTexts | null {
+  if (!request) return null;
+  return {
+    title: t('incoming.title'),
+    message: t('incoming.message', { id: formatId(request.fromId) }),
+    decline: t('common.decline'),
+    allow: t('incoming.allow'),
+  };
+}
