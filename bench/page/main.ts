@@ -4,7 +4,8 @@
  * `window.bench`. Signals leave through `window.benchSignalOut` (bound by
  * the script) and come in through `bench.signal`.
  */
-import { MobileSession } from '../../src/session/MobileSession';
+import { MobileSession, NO_SESSION_REPORT } from '../../src/session/MobileSession';
+import { realTimers } from '../../src/platform/timers';
 import { webrtc } from '../../src/platform/webrtc';
 import type { InputEvent } from '../../src/session/types';
 
@@ -49,7 +50,7 @@ function makeSession(): MobileSession {
         completed.set(name, { at: clock(), chars, pieces: chunks.length });
       },
     },
-    { webrtc, log: quiet },
+    { webrtc, log: quiet, timers: realTimers, ...NO_SESSION_REPORT },
   );
   // The raw baseline's channel is not one of the five, so the session leaves it alone.
   s.pc.ondatachannel = ((original) => (ev: { channel: RTCDataChannel }) => {
@@ -65,7 +66,7 @@ function makeSession(): MobileSession {
 }
 
 function openChannels(s: MobileSession): boolean {
-  return [s.controlChannel, s.clipboardChannel, s.chatChannel, s.systemChannel, s.filesChannel].every(
+  return [s.channels.control, s.channels.clipboard, s.channels.chat, s.channels.system, s.filesChannel].every(
     (c) => c?.readyState === 'open',
   );
 }

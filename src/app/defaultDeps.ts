@@ -12,16 +12,14 @@ import { appState } from '../platform/appState';
 import { files } from '../platform/files';
 import { screenCapture } from '../platform/screenCapture';
 import { MobileSession } from '../session/MobileSession';
+import { webrtc } from '../platform/webrtc';
+import { postJson } from '../platform/http';
+import { log } from '../platform/log';
 import { reportBaseUrl } from '../session/platformDeps';
 import { buildSettings } from '../config/build';
 import { stores } from '../store';
 import { sha256Hex } from '../store/hash';
 import { getLang, loadLang, subscribeLang } from '../i18n';
-
-async function postJson(url: string, body: unknown): Promise<{ status: number; text: string }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, text: await res.text() };
-}
 
 /** The platform's real services. */
 export function createDefaultDeps(): AppDeps {
@@ -41,6 +39,8 @@ export function createDefaultDeps(): AppDeps {
     appState,
     createPeerSession: (iceServers, signaling, peerId, callbacks) =>
       new MobileSession(iceServers, signaling, peerId, callbacks, {
+        webrtc,
+        log,
         timers: realTimers,
         getHwid: () => stores.getHwid(),
         postJson,

@@ -8,6 +8,7 @@ import type { SessionSlot } from '../session/SessionSlot';
 import type { PeerSession, SessionCallbacks } from '../session/types';
 import type { StatePort } from '../shared/statePort';
 import { RemoteInputTranslator } from './RemoteInputTranslator';
+import { stopTracks } from '../platform/webrtc/tracks';
 
 /** How long an allowed request waits for the viewer's offer. */
 export const HOST_OFFER_TIMEOUT_MS = 20000;
@@ -42,15 +43,6 @@ export interface HostPorts {
 }
 type EndingTrack = MediaStreamTrackLike & { onended?: (() => void) | null };
 
-function stopTracks(stream: MediaStreamLike): void {
-  for (const track of stream.getTracks()) {
-    try {
-      track.stop();
-    } catch {
-      // Already stopped.
-    }
-  }
-}
 
 function reason(e: unknown): unknown {
   return e instanceof Error ? `${e.name}: ${e.message}` : e;

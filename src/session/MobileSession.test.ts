@@ -33,7 +33,7 @@ describe('startAsViewer', () => {
       ...CHANNELS.map((l) => `createDataChannel:${l}`),
     ]);
     expect(pc.channels.every((c) => c.init.ordered && c.readyState === 'connecting')).toBe(true);
-    expect(session.systemChannel).toBe(pc.channel('system'));
+    expect(session.channels.system).toBe(pc.channel('system'));
     expect(session.role).toBe('viewer');
     expect(session.voiceTransceiver).toBe(pc.transceivers[2]);
     await started;
@@ -164,7 +164,7 @@ describe('remote candidates', () => {
   it('adds a candidate received during an ICE restart after the answer', async () => {
     const f = await openViewer();
     f.pc.setConnectionState('connected');
-    await f.session.restartIce('stall');
+    await f.session.link.restartIce('stall');
     expect(f.pc.signalingState).toBe('have-local-offer');
     await f.session.addRemoteCandidate({ candidate: 'during-restart' });
     expect(f.pc.addedCandidates).toEqual([]);
@@ -208,7 +208,7 @@ describe('descriptions the stack rejects', () => {
     await expect(f.session.handleSignal({ sdp: { type: 'answer', sdp: 'garbage' } })).rejects.toThrow('bad answer');
     expect(f.session.isClosed).toBe(false);
     expect(f.pc.channels.every((c) => c.readyState === 'open')).toBe(true);
-    expect(f.session.statsTimer).not.toBeNull();
+    expect(f.session.link.statsTimer).not.toBeNull();
     f.session.sendChat('still here');
     expect(f.channel('chat').messages).toHaveLength(1);
   });
@@ -278,7 +278,7 @@ describe('channels', () => {
     const f = makeSession({ onChatMessage });
     const other = f.pc.announceChannel('debug');
     for (const label of CHANNELS) f.pc.announceChannel(label);
-    expect(f.session.chatChannel?.label).toBe('chat');
+    expect(f.session.channels.chat?.label).toBe('chat');
     expect(f.session.filesChannel?.label).toBe('files');
     expect(other.onmessage).toBeNull();
     other.receive(JSON.stringify({ kind: 'chat', text: 'x', timestamp: 1 }));
@@ -382,15 +382,15 @@ describe('connection states and close', () => {
   it('hands each state to the owner before its own reaction', async () => {
     const seen: string[] = [];
     const f = await openViewer({
-      onConnectionState: (s) => seen.push(`${s}:${f.session.statsTimer === null ? 'no-stats' : 'stats'}`),
+      onConnectionState: (s) => seen.push(`${s}:${f.session.link.statsTimer === null ? 'no-stats' : 'stats'}`),
     });
     f.pc.setConnectionState('connecting');
     f.pc.setConnectionState('connected');
     f.pc.setConnectionState('connected');
     expect(seen).toEqual(['connecting:no-stats', 'connected:no-stats']);
-    expect(f.session.statsTimer).not.toBeNull();
-    expect(f.session.keepAliveTimer).not.toBeNull();
-    expect(f.session.connectedAt).toBe(f.timers.now());
+    expect(f.session.link.statsTimer).not.toBeNull();
+    expect(f.session.link.keepAliveTimer).not.toBeNull();
+    expect(f.session.link.connectedAt).toBe(f.timers.now());
   });
 
   it.each([false, true])('close runs in order and reports "closed" once (stack reports closed: %s)', async (reportsClosed) => {

@@ -89,9 +89,9 @@ describe('statistics tick', () => {
     const f = await connectedViewer({ onStats });
     f.pc.stats = [statsEntry.inboundVideo({ bytesReceived: 100, timestamp: 1 })];
     await tick(f);
-    expect(f.session.lastVideoBytes).toBe(100);
+    expect(f.session.link.lastVideoBytes).toBe(100);
     f.pc.setConnectionState('disconnected');
-    expect(f.session.lastVideoBytes).toBeNull();
+    expect(f.session.link.lastVideoBytes).toBeNull();
     await tick(f);
     expect(onStats).toHaveBeenCalledTimes(1);
   });
@@ -104,7 +104,7 @@ describe('computeVideoBitrate', () => {
     ['a non-number changes nothing', [[1000, 10_000], ['x', 11_000], [1250, 11_000]], [null, null, 2]],
   ])('%s', (_name, inputs, expected) => {
     const { session } = makeSession();
-    expect(inputs.map(([b, t]) => session.computeVideoBitrate(b, t))).toEqual(expected);
+    expect(inputs.map(([b, t]) => session.link.computeVideoBitrate(b, t))).toEqual(expected);
   });
 });
 
@@ -175,37 +175,37 @@ describe('keep-alive', () => {
     const h = await connectedHost();
     await tick(h, 20_000);
     expect(h.system.messages.filter((m) => m.kind === 'ping')).toEqual([]);
-    expect(h.session.keepAliveTimer).toBeNull();
+    expect(h.session.link.keepAliveTimer).toBeNull();
   });
 
   it('turning the failsafe off stops it until the next "connected"; turning it on does not restart it', async () => {
     const f = await connectedViewer();
     f.session.setFailsafeEnabled(false);
-    expect(f.session.keepAliveTimer).toBeNull();
+    expect(f.session.link.keepAliveTimer).toBeNull();
     f.session.setFailsafeEnabled(true);
-    expect(f.session.keepAliveTimer).toBeNull();
+    expect(f.session.link.keepAliveTimer).toBeNull();
     f.pc.setConnectionState('disconnected');
     f.pc.setConnectionState('connected');
-    expect(f.session.keepAliveTimer).not.toBeNull();
+    expect(f.session.link.keepAliveTimer).not.toBeNull();
   });
 });
 
 describe('restartIce', () => {
   it('blocks a second restart for 8 s unless the answer arrived', async () => {
     const f = await connectedViewer();
-    await f.session.restartIce('stall');
+    await f.session.link.restartIce('stall');
     expect(f.logs).toContain('info [ice] restarting ICE (stall)');
     // Even with the offer withdrawn, the guard holds for 8 s.
     f.pc.signalingState = 'stable';
-    await f.session.restartIce('stall');
+    await f.session.link.restartIce('stall');
     await tick(f, 7999);
-    await f.session.restartIce('stall');
+    await f.session.link.restartIce('stall');
     expect(offers(f)).toHaveLength(2);
     await tick(f, 1);
-    await f.session.restartIce('stall');
+    await f.session.link.restartIce('stall');
     expect(offers(f)).toHaveLength(3);
     await f.session.applyAnswer({ type: 'answer', sdp: 'v=0' });
-    await f.session.restartIce('disconnected');
+    await f.session.link.restartIce('disconnected');
     expect(offers(f)).toHaveLength(4);
   });
 
@@ -216,17 +216,17 @@ describe('restartIce', () => {
   ])('does nothing on %s', async (_name, arrange) => {
     const f = await connectedViewer();
     await arrange(f);
-    await f.session.restartIce('stall');
+    await f.session.link.restartIce('stall');
     expect(offers(f)).toHaveLength(1);
   });
 
   it('logs a failed restart and can be tried again at once', async () => {
     const f = await connectedViewer();
     f.pc.failNext.createOffer = new Error('boom');
-    await f.session.restartIce('failed');
+    await f.session.link.restartIce('failed');
     expect(f.logs).toContain('info [ice] ICE restart failed: boom');
-    expect(f.session.iceRestartInFlight).toBe(false);
-    await f.session.restartIce('failed');
+    expect(f.session.link.iceRestartInFlight).toBe(false);
+    await f.session.link.restartIce('failed');
     expect(offers(f)).toHaveLength(2);
   });
 });
@@ -256,8 +256,8 @@ describe('disconnect recovery', () => {
     f.pc.setConnectionState('disconnected');
     await tick(f, 15_000);
     f.pc.setConnectionState('connected');
-    expect(f.session.disconnectTimer).toBeNull();
-    expect(f.session.disconnectRetryTimer).toBeNull();
+    expect(f.session.link.disconnectTimer).toBeNull();
+    expect(f.session.link.disconnectRetryTimer).toBeNull();
     f.pc.setConnectionState('disconnected');
     await tick(f, 19_999);
     expect(f.session.isClosed).toBe(false);
@@ -292,7 +292,7 @@ describe('host resolution scaling', () => {
     const scales: number[] = [];
     for (let n = 0; n < 10; n++) {
       await tick(f);
-      scales.push(f.session.currentResolutionScale);
+      scales.push(f.session.link.currentResolutionScale);
     }
     expect(scales).toEqual([1, 1, 2, 2, 1, 1, 1, 1, 2, 1]);
     const sender = f.pc.getSenders().find((s) => s.track?.kind === 'video')!;
@@ -306,7 +306,7 @@ describe('host resolution scaling', () => {
     sender.failSetParameters = true;
     f.pc.stats = [statsEntry.pair({ currentRoundTripTime: 0.3 })];
     for (let n = 0; n < 5; n++) await tick(f);
-    expect(f.session.currentResolutionScale).toBe(2);
+    expect(f.session.link.currentResolutionScale).toBe(2);
     expect(f.system.messages.filter((m) => m.kind === 'adaptive-status')).toEqual([]);
   });
 });
@@ -342,26 +342,6 @@ describe('session report', () => {
     expect(f.posts).toEqual([]);
   });
 
-  it('posts through fetch when no poster is given', async () => {
-    const calls: Array<[string, RequestInit]> = [];
-    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
-      calls.push([String(url), init!]);
-      return new Response(null, { status: 201 });
-    });
-    try {
-      const f = await connectedViewer({}, { postJson: undefined });
-      f.session.close();
-      await settle();
-      expect(calls).toHaveLength(1);
-      expect(calls[0][0]).toBe('http://127.0.0.1:9/api/session/report');
-      expect(calls[0][1].method).toBe('POST');
-      expect((calls[0][1].headers as Record<string, string>)['Content-Type']).toBe('application/json');
-      expect(JSON.parse(String(calls[0][1].body)).targetDeviceId).toBe('123456789');
-    } finally {
-      fetchSpy.mockRestore();
-    }
-  });
-
   it.each([
     ['', 'wss://relay.example:8443/path', 'https://relay.example:8443'],
     ['', 'ws://127.0.0.1:8080', 'http://127.0.0.1:8080'],
@@ -375,6 +355,6 @@ describe('session report', () => {
     const f = await connectedViewer({}, { postJson: async () => Promise.reject(new Error('offline')) });
     f.session.close();
     await settle();
-    expect(f.session.connectedAt).toBeNull();
+    expect(f.session.link.connectedAt).toBeNull();
   });
 });

@@ -1,13 +1,12 @@
 import type { log as defaultLog } from '../platform/log';
 import type { TimerHandle, Timers } from '../platform/timers/types';
-import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, SessionDescriptionInit, WebRtcPlatform } from '../platform/webrtc/types';
-import { isOpen, trySend } from './channelSend';
+import type { PeerConnectionLike, WebRtcPlatform } from '../platform/webrtc/types';
 import { descriptionPayload } from './signalPayload';
 import type { SignalPayload } from '../protocol/signaling';
 import { logCandidatePairs } from './diagnostics';
 import { writeVideoSenderParameters } from './senderParameters';
 import { BitrateMeter, readStats } from './stats';
-import type { SessionCallbacks, SessionRole, SystemCommand } from './types';
+import type { SessionRole, StatsSample, SystemCommand } from './types';
 
 export const STATS_PERIOD_MS = 2000;
 export const STALL_MS = 12000;
@@ -24,25 +23,48 @@ export type RestartReason = 'stall' | 'disconnected' | 'failed';
 
 export type SessionLog = Pick<typeof defaultLog, 'info' | 'warn' | 'error'>;
 
+/** What a peer session is built with; the app's default wiring passes the platform's own. */
 export interface SessionDeps {
-  webrtc?: WebRtcPlatform;
-  timers?: Timers;
-  /** HTTP POST with a JSON body, for the session report (the app's `AppDeps.postJson`); `fetch` when absent. */
-  postJson?: (url: string, body: unknown) => Promise<unknown>;
+  webrtc: WebRtcPlatform;
+  timers: Timers;
+  /** HTTP POST with a JSON body, for the session report (the app's `AppDeps.postJson`). */
+  postJson: (url: string, body: unknown) => Promise<unknown>;
   /** This device's hardware id, for the session report. */
-  getHwid?: () => Promise<string | null>;
+  getHwid: () => Promise<string | null>;
   /** Base address of the web service that receives session reports; no report without it. */
-  reportBaseUrl?: string | null;
-  log?: SessionLog;
+  reportBaseUrl: string | null;
+  log: SessionLog;
+}
+
+/** The report members of a session that sends no completed-session report (tests, benchmarks). */
+export const NO_SESSION_REPORT: Pick<SessionDeps, 'postJson' | 'getHwid' | 'reportBaseUrl'> = {
+  postJson: async () => undefined,
+  getHwid: async () => null,
+  reportBaseUrl: null,
+};
+
+/** What link health needs of its session. */
+export interface LinkHost {
+  readonly pc: PeerConnectionLike;
+  readonly peerId: string;
+  role(): SessionRole | null;
+  isClosed(): boolean;
+  /** Gives the session up: the link cannot be brought back. */
+  close(): void;
+  sendSystemCommand(command: SystemCommand): void;
+  sendSignal(payload: SignalPayload): void;
+  /** A keep-alive ping on "system", when it is open. */
+  sendPing(timestamp: number): void;
+  onStats(sample: StatsSample): void;
 }
 
 /**
- * The link health half of a peer session: the statistics loop, the
- * keep-alive, disconnect recovery, ICE restart, host resolution scaling and
- * the completed-session report. Its timers are its own; `MobileSession`
- * starts and stops them on the connection's states and in `close`.
+ * The link health of a peer session: the statistics loop, the keep-alive,
+ * disconnect recovery, ICE restart, host resolution scaling and the
+ * completed-session report. Its timers are its own; the session tells it
+ * the connection's states and its close.
  */
-export abstract class LinkHealth {
+export class LinkHealth {
   statsTimer: TimerHandle | null = null;
   keepAliveTimer: TimerHandle | null = null;
   lastPongReceived = 0;
@@ -54,21 +76,59 @@ export abstract class LinkHealth {
   sustainedHighRttTicks = 0;
   connectedAt: number | null = null;
 
-  abstract readonly pc: PeerConnectionLike;
-  abstract readonly peerId: string;
-  abstract readonly callbacks: SessionCallbacks;
-  abstract role: SessionRole | null;
-  abstract systemChannel: DataChannelLike | null;
-  protected abstract readonly timers: Timers;
-  protected abstract readonly log: SessionLog;
-  protected abstract readonly deps: SessionDeps;
-  protected abstract readonly closed: boolean;
-  abstract close(): void;
-  abstract sendSystemCommand(command: SystemCommand): void;
-  protected abstract sendSignal(payload: SignalPayload): void;
-
   private readonly bitrate = new BitrateMeter();
   private restartGuardTimer: TimerHandle | null = null;
+  private readonly timers: Timers;
+  private readonly log: SessionLog;
+
+  constructor(
+    private readonly host: LinkHost,
+    private readonly deps: SessionDeps,
+  ) {
+    this.timers = deps.timers;
+    this.log = deps.log;
+    this.lastPongReceived = this.timers.now();
+  }
+
+  private get pc(): PeerConnectionLike {
+    return this.host.pc;
+  }
+
+  private get role(): SessionRole | null {
+    return this.host.role();
+  }
+
+  private get closed(): boolean {
+    return this.host.isClosed();
+  }
+
+  /** The link is up: statistics and keep-alive run, recovery ends. */
+  onConnected(): void {
+    this.clearDisconnectTimer();
+    this.startStatsLoop();
+    this.startIceRefreshLoop();
+    if (this.role === 'viewer') this.connectedAt = this.timers.now();
+  }
+
+  /** The link dropped: no statistics while it is down, and recovery begins. */
+  onLinkLost(): void {
+    this.stopStatsLoop();
+    this.scheduleDisconnectRecovery();
+  }
+
+  /** The session closes: every timer stops and the session is reported once. */
+  onClosed(): void {
+    this.clearDisconnectTimer();
+    this.stopStatsLoop();
+    this.stopIceRefreshLoop();
+    this.clearRestartGuard();
+    this.reportCompletedSession();
+  }
+
+  /** A pong arrived. */
+  onPong(): void {
+    this.lastPongReceived = this.timers.now();
+  }
 
   get lastVideoBytes(): number | null {
     return this.bitrate.lastBytes;
@@ -103,14 +163,14 @@ export abstract class LinkHealth {
       if (this.pc.connectionState === 'connected' && staleness !== null) {
         if (staleness > STALE_CLOSE_MS) {
           this.log.info('[ice]', `candidate pair stale ${Math.round(staleness)}ms despite connectionState=connected, closing`);
-          this.close();
+          this.host.close();
           return;
         }
         if (staleness > STALL_MS && this.failsafeEnabled) void this.restartIce('stall');
       }
       if (this.role === 'host') await this.adaptResolution(sample.rttMs);
       if (this.closed) return;
-      this.callbacks.onStats?.(sample);
+      this.host.onStats(sample);
     } catch {
       // The next tick tries again.
     }
@@ -122,7 +182,7 @@ export abstract class LinkHealth {
     if (wanted === this.currentResolutionScale) return;
     this.currentResolutionScale = wanted;
     if (await writeVideoSenderParameters(this.pc, wanted, false)) {
-      this.sendSystemCommand({ kind: 'adaptive-status', resolutionScaled: wanted > 1 });
+      this.host.sendSystemCommand({ kind: 'adaptive-status', resolutionScaled: wanted > 1 });
     }
   }
 
@@ -150,7 +210,7 @@ export abstract class LinkHealth {
 
   private keepAliveTick(): void {
     const now = this.timers.now();
-    if (isOpen(this.systemChannel)) trySend(this.systemChannel, JSON.stringify({ kind: 'ping', timestamp: now }));
+    this.host.sendPing(now);
     const silent = now - this.lastPongReceived;
     if (this.pc.connectionState === 'connected' && silent > STALL_MS && this.failsafeEnabled) {
       this.log.info('[keepalive]', `Ping timed out (${silent}ms without pong), restarting ICE`);
@@ -187,7 +247,7 @@ export abstract class LinkHealth {
         this.clearDisconnectRetryTimer();
         if (this.isRecoveringState()) {
           this.log.info('[ice]', `${this.pc.connectionState} recovery timed out, closing peer connection`);
-          this.close();
+          this.host.close();
         }
       }, RECOVERY_LIMIT_MS);
     }
@@ -213,7 +273,7 @@ export abstract class LinkHealth {
       this.pc.restartIce?.();
       const offer = await this.pc.createOffer({ iceRestart: true });
       await this.pc.setLocalDescription(offer);
-      this.sendSignal(descriptionPayload('offer', offer));
+      this.host.sendSignal(descriptionPayload('offer', offer));
       // One guard at a time: an older one must not release a newer restart early.
       this.clearRestartGuard();
       this.restartGuardTimer = this.timers.setTimeout(() => {
@@ -226,7 +286,7 @@ export abstract class LinkHealth {
     }
   }
 
-  protected clearRestartGuard(): void {
+  clearRestartGuard(): void {
     this.timers.clearTimeout(this.restartGuardTimer);
     this.restartGuardTimer = null;
   }
@@ -246,22 +306,17 @@ export abstract class LinkHealth {
     const startedAt = this.connectedAt;
     this.connectedAt = null;
     const endedAt = this.timers.now();
-    const { getHwid, reportBaseUrl } = this.deps;
-    const postJson = this.deps.postJson ?? fetchPostJson;
-    if (!getHwid || !reportBaseUrl) return;
+    const { getHwid, reportBaseUrl, postJson } = this.deps;
+    if (!reportBaseUrl) return;
     void (async () => {
       try {
         const deviceId = await getHwid();
         if (!deviceId) return;
-        const body = { deviceId, targetDeviceId: this.peerId, platform: 'android', startedAt, endedAt };
+        const body = { deviceId, targetDeviceId: this.host.peerId, platform: 'android', startedAt, endedAt };
         await postJson(`${reportBaseUrl.replace(/\/+$/, '')}/api/session/report`, body);
       } catch {
         // Fire and forget.
       }
     })();
   }
-}
-
-async function fetchPostJson(url: string, body: unknown): Promise<void> {
-  await globalThis.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 }

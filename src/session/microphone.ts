@@ -1,4 +1,5 @@
 import type { MediaStreamLike, MediaStreamTrackLike } from '../platform/webrtc/types';
+import { stopTracks } from '../platform/webrtc/tracks';
 
 export interface MicrophoneState {
   micOn: boolean;
@@ -50,7 +51,7 @@ export class Microphone {
     this.generation++;
     const stream = this.stream;
     this.stream = null;
-    stopAll(stream);
+    stopTracks(stream);
     this.deps.setMicOn(false);
   }
 
@@ -61,7 +62,7 @@ export class Microphone {
     } catch {
       // The capture is stopped below either way, so nothing is sent any more.
     }
-    stopAll(stream);
+    stopTracks(stream);
     if (this.stream === stream) this.stream = null;
     this.deps.setMicOn(false);
     this.deps.showToast(this.deps.t('msg.micOff'));
@@ -78,22 +79,12 @@ export class Microphone {
       await session.setMicrophoneTrack(track);
       if (generation !== this.generation) throw new Error('session ended meanwhile');
     } catch {
-      stopAll(stream);
+      stopTracks(stream);
       if (generation === this.generation) this.deps.showToast(this.deps.t('msg.micError'));
       return;
     }
     this.stream = stream;
     this.deps.setMicOn(true);
     this.deps.showToast(this.deps.t('msg.micOn'));
-  }
-}
-
-function stopAll(stream: MediaStreamLike | null): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // Already ended.
-    }
   }
 }

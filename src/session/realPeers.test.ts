@@ -12,7 +12,7 @@ import { realTimers } from '../platform/timers';
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { DataChannelLike, MediaStreamLike } from '../platform/webrtc/types';
 import { nodeWebrtc } from '../platform/webrtc/node';
-import { MobileSession } from './MobileSession';
+import { MobileSession, NO_SESSION_REPORT } from './MobileSession';
 import { reportBaseUrl } from './platformDeps';
 import type { InputEvent, StatsSample, SystemCommand } from './types';
 
@@ -132,7 +132,7 @@ describe('viewer and host over real WebRTC through the relay', () => {
         onInputEvent: (e) => hostInput.push(e),
         onSystemCommand: (c) => hostCommands.push(c),
       },
-      { webrtc: nodeWebrtc, timers: hostTimers, log: quietLog },
+      { webrtc: nodeWebrtc, timers: hostTimers, log: quietLog, ...NO_SESSION_REPORT },
     );
     viewer = new MobileSession(
       [],
@@ -187,10 +187,10 @@ describe('viewer and host over real WebRTC through the relay', () => {
   });
 
   const channelsOf = (s: MobileSession): Array<DataChannelLike | null> => [
-    s.controlChannel,
-    s.clipboardChannel,
-    s.chatChannel,
-    s.systemChannel,
+    s.channels.control,
+    s.channels.clipboard,
+    s.channels.chat,
+    s.channels.system,
     s.filesChannel,
   ];
 
@@ -212,7 +212,7 @@ describe('viewer and host over real WebRTC through the relay', () => {
   });
 
   it('answers a ping with a pong carrying the same timestamp', async () => {
-    const system = viewer.systemChannel!;
+    const system = viewer.channels.system!;
     const pongs: unknown[] = [];
     const pings: unknown[] = [];
     const onmessage = system.onmessage!;
@@ -231,7 +231,7 @@ describe('viewer and host over real WebRTC through the relay', () => {
     system.send = send;
     expect(pings).toEqual([{ kind: 'ping', timestamp: viewerTimers.now() }]);
     expect(pongs).toEqual([{ kind: 'pong', timestamp: viewerTimers.now() }]);
-    expect(viewer.lastPongReceived).toBe(viewerTimers.now());
+    expect(viewer.link.lastPongReceived).toBe(viewerTimers.now());
   });
 
   it('reports a picture size and a frame rate for the real video track', async () => {
@@ -256,9 +256,9 @@ describe('viewer and host over real WebRTC through the relay', () => {
   it('renegotiates an ICE restart while connected', async () => {
     const ufrag = () => /a=ice-ufrag:(\S+)/.exec(viewer.pc.localDescription?.sdp ?? '')?.[1];
     const before = ufrag();
-    await viewer.restartIce('stall');
-    expect(viewer.iceRestartInFlight).toBe(true);
-    await eventually(() => !viewer.iceRestartInFlight && viewer.pc.signalingState === 'stable', 'the restart answer');
+    await viewer.link.restartIce('stall');
+    expect(viewer.link.iceRestartInFlight).toBe(true);
+    await eventually(() => !viewer.link.iceRestartInFlight && viewer.pc.signalingState === 'stable', 'the restart answer');
     expect(ufrag()).not.toBe(before);
     host.sendChat('after restart');
     await eventually(() => viewerChat.includes('after restart'), 'chat after the restart');

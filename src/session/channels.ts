@@ -1,0 +1,158 @@
+import type { Timers } from '../platform/timers/types';
+import type { DataChannelLike } from '../platform/webrtc/types';
+import { isOpen, trySend } from './channelSend';
+import { parseChat, parseClipboard, parseFileMessage, parseInputEvent, parseSystemMessage } from './messages';
+import type { FileMessage, InputEvent, SessionCallbacks, SystemCommand } from './types';
+
+export const MOUSE_MOVE_INTERVAL_MS = 16;
+
+export const CHANNEL_LABELS = ['control', 'clipboard', 'chat', 'system', 'files'] as const;
+export type ChannelLabel = (typeof CHANNEL_LABELS)[number];
+
+export interface ChannelEvents {
+  callbacks: SessionCallbacks;
+  timers: Timers;
+  /** A record on "files", already checked. */
+  onFileMessage(message: FileMessage): void;
+  /** "system" is open: queued commands have gone; the keep-alive may start. */
+  onSystemOpen(): void;
+  /** The other side answered a keep-alive ping. */
+  onPong(): void;
+}
+
+/**
+ * The session's five data channels: binding them (created here or announced
+ * by the other side), reading their records, and sending on them. System
+ * commands wait in order until "system" is open; pointer moves go at most one
+ * per 16 ms.
+ */
+export class SessionChannels {
+  control: DataChannelLike | null = null;
+  clipboard: DataChannelLike | null = null;
+  chat: DataChannelLike | null = null;
+  system: DataChannelLike | null = null;
+  files: DataChannelLike | null = null;
+  pendingSystemCommands: SystemCommand[] = [];
+  lastMouseMoveSent = 0;
+  /** When the user last gave input; file pieces make way for it. */
+  lastInputSent = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly events: ChannelEvents) {}
+
+  /** Takes one of the five channels; any other label is left alone. */
+  bind(channel: DataChannelLike): void {
+    const { callbacks } = this.events;
+    switch (channel.label as ChannelLabel) {
+      case 'control':
+        this.control = channel;
+        channel.onmessage = (ev) => {
+          const event = parseInputEvent(ev.data);
+          if (event) callbacks.onInputEvent?.(event);
+        };
+        return;
+      case 'clipboard':
+        this.clipboard = channel;
+        channel.onmessage = (ev) => {
+          const message = parseClipboard(ev.data);
+          if (message) callbacks.onClipboard?.(message.text);
+        };
+        return;
+      case 'chat':
+        this.chat = channel;
+        channel.onmessage = (ev) => {
+          const message = parseChat(ev.data);
+          if (message) callbacks.onChatMessage?.(message.text, message.timestamp);
+        };
+        return;
+      case 'system':
+        this.system = channel;
+        channel.onopen = () => {
+          this.flushPendingSystemCommands();
+          this.events.onSystemOpen();
+        };
+        channel.onmessage = (ev) => this.onSystemMessage(ev.data);
+        // The host binds the channel from the incoming-channel event, when it may already be open.
+        if (channel.readyState === 'open') this.flushPendingSystemCommands();
+        return;
+      case 'files':
+        this.files = channel;
+        channel.onmessage = (ev) => {
+          const message = parseFileMessage(ev.data);
+          if (message) this.events.onFileMessage(message);
+        };
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onSystemMessage(data: unknown): void {
+    const message = parseSystemMessage(data);
+    if (!message) return;
+    if (message.kind === 'ping') {
+      if (isOpen(this.system)) trySend(this.system, JSON.stringify({ kind: 'pong', timestamp: message.timestamp }));
+    } else if (message.kind === 'pong') {
+      this.events.onPong();
+    } else {
+      this.events.callbacks.onSystemCommand?.(message);
+    }
+  }
+
+  sendInput(event: InputEvent): void {
+    const channel = this.control;
+    if (!isOpen(channel)) return;
+    const now = this.events.timers.now();
+    if (event.kind === 'mousemove') {
+      if (now - this.lastMouseMoveSent < MOUSE_MOVE_INTERVAL_MS) return;
+      this.lastMouseMoveSent = now;
+    }
+    this.lastInputSent = now;
+    trySend(channel, JSON.stringify(event));
+  }
+
+  sendClipboard(text: string): void {
+    if (isOpen(this.clipboard)) trySend(this.clipboard, JSON.stringify({ kind: 'clipboard', text }));
+  }
+
+  sendChat(text: string): void {
+    if (isOpen(this.chat)) trySend(this.chat, JSON.stringify({ kind: 'chat', text, timestamp: this.events.timers.now() }));
+  }
+
+  sendSystemCommand(command: SystemCommand): void {
+    if (isOpen(this.system) && this.pendingSystemCommands.length === 0) {
+      trySend(this.system, JSON.stringify(command));
+    } else {
+      this.pendingSystemCommands.push(command);
+    }
+  }
+
+  flushPendingSystemCommands(): void {
+    const channel = this.system;
+    if (!isOpen(channel)) return;
+    const pending = this.pendingSystemCommands;
+    this.pendingSystemCommands = [];
+    for (const command of pending) trySend(channel, JSON.stringify(command));
+  }
+
+  /** A keep-alive ping on "system", when it is open. */
+  sendPing(timestamp: number): void {
+    if (isOpen(this.system)) trySend(this.system, JSON.stringify({ kind: 'ping', timestamp }));
+  }
+
+  /** One text on "files"; throws when the channel is missing, not open or refuses it. */
+  sendFilesText(text: string): void {
+    const channel = this.files;
+    if (!isOpen(channel)) throw new Error('files channel is not open');
+    channel.send(text);
+  }
+
+  close(): void {
+    for (const channel of [this.control, this.clipboard, this.chat, this.system, this.files]) {
+      try {
+        channel?.close();
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+}

@@ -1,0 +1,58 @@
+import type {
+  DataChannelLike,
+  IceCandidateInit,
+  IceCandidateLike,
+  PeerConnectionLike,
+  PeerConnectionState,
+  TrackEventLike,
+} from '../platform/webrtc/types';
+import type { SignalPayload } from '../protocol/signaling';
+import type { SessionLog } from './linkHealth';
+
+export interface PeerEventHandlers {
+  /** A local candidate, ready to go to the other side. */
+  localCandidate(payload: SignalPayload): void;
+  /** ICE reports "disconnected": a moment worth a diagnostic. */
+  iceDisconnected(): void;
+  state(state: PeerConnectionState): void;
+  track(ev: TrackEventLike): void;
+  dataChannel(channel: DataChannelLike): void;
+}
+
+/** The peer connection's events, logged under "[ice]" and passed on. */
+export function attachPeerHandlers(pc: PeerConnectionLike, log: SessionLog, on: PeerEventHandlers): void {
+  pc.onicecandidate = (ev) => {
+    const payload = candidatePayload(ev.candidate, log);
+    if (payload) on.localCandidate(payload);
+  };
+  pc.onicecandidateerror = (ev) => log.error('[ice]', 'candidate error:', ev.errorCode, ev.errorText, ev.url ?? ev.address);
+  pc.onicegatheringstatechange = () => log.info('[ice]', 'gatheringState:', pc.iceGatheringState);
+  pc.oniceconnectionstatechange = () => {
+    log.info('[ice]', 'iceConnectionState:', pc.iceConnectionState);
+    if (pc.iceConnectionState === 'disconnected') on.iceDisconnected();
+  };
+  pc.onconnectionstatechange = () => {
+    log.info('[ice]', 'connectionState:', pc.connectionState);
+    on.state(pc.connectionState as PeerConnectionState);
+  };
+  pc.ontrack = (ev) => on.track(ev);
+  pc.ondatachannel = (ev) => on.dataChannel(ev.channel);
+}
+
+/** A gathered candidate in its standard JSON form; null at the end of gathering. */
+function candidatePayload(candidate: IceCandidateLike | null, log: SessionLog): SignalPayload | null {
+  if (!candidate || !candidate.candidate) {
+    log.info('[ice]', 'gathering complete (null candidate)');
+    return null;
+  }
+  log.info('[ice]', 'local candidate:', candidate.type, candidate.protocol, candidate.candidate);
+  const json: IceCandidateInit = candidate.toJSON
+    ? candidate.toJSON()
+    : {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? null,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+        usernameFragment: candidate.usernameFragment ?? null,
+      };
+  return { candidate: { ...json, candidate: json.candidate ?? candidate.candidate } };
+}
