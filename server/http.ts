@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseSessionReport, type ReportStore } from './reports';
 import { serveStatic } from './static';
 import { parseWakeRequest, type WakeSender } from './wol';
+import { errorMessage } from '../src/shared/errors';
 
 export interface HttpDeps {
   webRoot: string;
@@ -76,7 +77,7 @@ const API_ROUTES = new Set(['/api/wake', '/api/session/report']);
 export function createHttpHandler(d: HttpDeps): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     void handle(d, req, res).catch((err: unknown) => {
-      d.warn('[relay] request failed:', err instanceof Error ? err.message : String(err));
+      d.warn('[relay] request failed:', errorMessage(err));
       if (!res.headersSent) json(res, 500, { error: 'internal error' });
       else res.destroy();
     });
@@ -126,7 +127,7 @@ function report(d: HttpDeps, res: ServerResponse, body: unknown): void {
   try {
     id = d.reports.add(parsed, d.now());
   } catch (err) {
-    d.warn('[relay] storing a session report failed:', err instanceof Error ? err.message : String(err));
+    d.warn('[relay] storing a session report failed:', errorMessage(err));
     return json(res, 500, { error: 'the report could not be stored' });
   }
   json(res, 201, { ok: true, id });

@@ -1,6 +1,7 @@
 import { log } from '../src/platform/log';
 import { startRelay } from './relay';
 import { readSettingsFromEnv } from './settings';
+import { errorMessage } from '../src/shared/errors';
 
 // The command-line entry: settings from the environment, one line on start,
 // a clean stop on SIGINT and SIGTERM.
@@ -13,7 +14,7 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (err) {
-  log.error('[relay]', err instanceof Error ? err.message : String(err));
+  log.error('[relay]', errorMessage(err));
   if ((err as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
     log.error('[relay]', 'another program holds that port: choose another one with PORT (and HOST), e.g. PORT=8081 npm start');
   }

@@ -9,6 +9,7 @@ import { Hub, type Link } from './hub';
 import { ReportStore } from './reports';
 import { resolveSettings, type RelaySettings } from './settings';
 import { WakeSender } from './wol';
+import { errorMessage } from '../src/shared/errors';
 
 export type { RelaySettings } from './settings';
 
@@ -115,7 +116,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     allowWanWake: settings.allowWanWake,
     wakeRatePerMinute: settings.wakeRatePerMinute,
     now,
-    onError: (what, err) => warn(what, err instanceof Error ? err.message : String(err)),
+    onError: (what, err) => warn(what, errorMessage(err)),
   });
   const reports = new ReportStore(settings.reportDbPath);
   let reportsStored = 0;
@@ -176,7 +177,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       } catch (err) {
         // One bad frame must not take the process, and every other socket, down.
         hub.drop('failed');
-        warn('handling a message failed:', err instanceof Error ? err.message : String(err));
+        warn('handling a message failed:', errorMessage(err));
       }
     });
     ws.on('pong', () => {
