@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
-import { BackHandler, Dimensions, PixelRatio, StatusBar, View, useWindowDimensions } from 'react-native';
+import { Dimensions, PixelRatio, StatusBar, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp, useAppState } from '../../app/AppContext';
+import { backAction } from '../../platform/backAction';
 import { BottomBar } from './BottomBar';
 import { CaptureField } from './CaptureField';
 import { ConfirmRequest } from '../dialogs/ConfirmRequest';
@@ -35,16 +36,18 @@ export function SessionScreen() {
     return () => sub.remove();
   }, [app]);
 
-  // The system's back action closes a modal panel (VO Rovad sits beside the picture and stays).
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      const panel = app.getState().openPanel;
-      if (!panel || panel === 'aiBuddy') return false;
-      app.viewer.closePanel();
-      return true;
-    });
-    return () => sub.remove();
-  }, [app]);
+  // The system's back action closes a modal panel (VO Rovad sits beside the
+  // picture and stays). In a browser, Back never leaves the page meanwhile.
+  useEffect(
+    () =>
+      backAction.subscribe(() => {
+        const panel = app.getState().openPanel;
+        if (!panel || panel === 'aiBuddy') return false;
+        app.viewer.closePanel();
+        return true;
+      }),
+    [app],
+  );
 
   return (
     <View testID="session-screen" style={{ flex: 1, backgroundColor: '#000', paddingTop: insets.top, paddingBottom: keyboardInset }}>
