@@ -15,6 +15,7 @@ import {
 import type { Received } from '../src/protocol/fields';
 import type {
   ByeMessage,
+  ConnectCancelMessage,
   ConnectRequestMessage,
   ConnectResponseMessage,
   NotifyMessage,
@@ -205,6 +206,9 @@ export class Hub {
         return;
       case 'connect-response':
         this.connectResponse(c, c.id, m);
+        return;
+      case 'connect-cancel':
+        this.connectCancel(c.id, m);
         return;
       case 'bye':
         this.bye(c, c.id, m);
@@ -406,6 +410,23 @@ export class Hub {
     }
     if (accept) this.pair(c, requester);
     this.send(requester, frames.connectResponse({ fromId, accept, reason: accept || isAbsent(reason) ? undefined : (reason as string) }));
+  }
+
+  /** The requester withdraws its unanswered request: forgotten here, and the target is told. */
+  private connectCancel(fromId: string, m: Received<ConnectCancelMessage>): void {
+    const { targetId } = m;
+    if (!isDeviceId(targetId)) {
+      this.drop('invalid');
+      return;
+    }
+    const key = `${targetId}>${fromId}`;
+    if (!this.pending.has(key, this.o.now())) {
+      this.drop('no-request');
+      return;
+    }
+    this.pending.delete(key);
+    const target = this.byId.get(targetId);
+    if (target !== undefined) this.send(target, frames.connectCancelled({ fromId }));
   }
 
   private notify(c: Conn, fromId: string, m: Received<NotifyMessage>): void {

@@ -8,6 +8,7 @@
 import { isAbsent, isRecord, isText } from '../src/protocol/fields';
 import {
   limits,
+  type ConnectCancelledFrame,
   type ConnectResponseFrame,
   type IncomingRequestFrame,
   type NotifyResponseFrame,
@@ -100,6 +101,7 @@ export const frames = {
       ? `{"type":"connect-response","fromId":"${m.fromId}","accept":${m.accept}}`
       : `{"type":"connect-response","fromId":"${m.fromId}","accept":false,"reason":"${m.reason}"}`,
   /** `payloadText` is the checked payload as `signalPayloadText` wrote it. */
+  connectCancelled: (m: Members<ConnectCancelledFrame>) => `{"type":"connect-cancelled","fromId":"${m.fromId}"}`,
   signal: (fromId: string, payloadText: string) => `{"type":"signal","fromId":"${fromId}","payload":${payloadText}}`,
   peerDisconnected: (fromId: string) => `{"type":"peer-disconnected","fromId":"${fromId}"}`,
   /** `notificationText` is the checked notification as `notificationText` wrote it. */

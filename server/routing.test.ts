@@ -123,6 +123,21 @@ describe('connect', () => {
     expect(env.relay.stats().pairs).toBe(0);
   });
 
+  it('a withdrawn request is forgotten and its target told; only the requester can withdraw it', async () => {
+    const [a, b, c] = await three();
+    a.send({ type: 'connect-request', targetId: B, passwordHash: HASH });
+    await b.next('incoming-request');
+    // C never asked B: its cancel changes nothing.
+    c.send({ type: 'connect-cancel', targetId: B });
+    a.send({ type: 'connect-cancel', targetId: B });
+    expect(await b.next('connect-cancelled')).toEqual({ type: 'connect-cancelled', fromId: A });
+    // A late acceptance goes nowhere and pairs nobody.
+    b.send({ type: 'connect-response', targetId: A, accept: true });
+    expect(await forwardedTo(b, a)).toEqual([]);
+    expect(env.relay.stats().pairs).toBe(0);
+    expect(env.relay.stats().dropped['no-request']).toBe(2);
+  });
+
   it('forgets an unanswered request after its time to live', async () => {
     const timers = new FakeTimers();
     const [a, b] = await three({ timers, connectRequestTtlMs: 60_000, pingIntervalMs: 3_600_000 });

@@ -82,6 +82,7 @@ export class App {
     this.own(installTestHook(this));
     this.own(this.lifecycle.install());
     this.own(() => this.host.dispose());
+    this.own(() => this.rendezvous.dispose());
     this.own(this.viewer.install());
     this.own(linkHardwareInput(this, this.viewer.input, { ...defaultHardwareLinkEnv(), appState: this.deps.appState }));
     this.own(this.home.install());

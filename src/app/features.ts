@@ -137,6 +137,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     stores: deps.stores,
     postJson: deps.postJson,
     signalingUrl: deps.signalingUrl,
+    timers,
     showToast: root.showToast,
     currentPeerId: () => current()?.peerId ?? null,
     reconnectTargetId: () => lifecycle.reconnectTargetId(),
@@ -185,6 +186,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     reconnectTo: (target) => rendezvous.reconnectTo(target),
     filesTransferred: () => files.transferredCount,
     showRecovering: () => linkStats.showRecovering(),
+    showConnected: () => rendezvous.status.info('connect.connected'),
   });
   host = new HostController({
     state: store,

@@ -23,7 +23,6 @@ import { durationSeconds, sessionSummaryText } from './sessionSummary';
 
 type LifecycleView = SessionState &
   Pick<Preferences, 'codecPreference' | 'qualityLevel' | 'resolutionPreference' | 'failsafeReconnect'> & {
-    connectStatusText: string;
     sessionHistory: SessionHistoryEntry[];
   };
 
@@ -52,6 +51,8 @@ export interface LifecyclePorts {
   filesTransferred(): number;
   /** The link dropped and is being brought back: the statistics line says so. */
   showRecovering(): void;
+  /** The connect form's status line says the session started. */
+  showConnected(): void;
 }
 
 export const CONNECT_TIMEOUT_MS = 20000;
@@ -153,7 +154,7 @@ export class Lifecycle {
     session.sendSystemCommand({ kind: 'quality-request', level: s.qualityLevel });
     session.sendSystemCommand({ kind: 'resolution-preference', mode: s.resolutionPreference });
     session.setFailsafeEnabled(s.failsafeReconnect);
-    state.setState({ connectStatusText: t('connect.connected') });
+    this.ports.showConnected();
   }
 
   /** The peer session of a viewer start; on a platform that cannot make one, the start ends at once. */

@@ -4,7 +4,7 @@ import { isDeviceId } from '../protocol/deviceId';
 import { lookalike, networkInput } from '../testing/arbitraries';
 import { createTestApp, settle } from '../testing/appFixture';
 
-const TYPES = ['welcome', 'connect-response', 'wake-device-response', 'peer-disconnected', 'incoming-request', 'signal', 'notify', 'notify-response', 'offline', 'hello'];
+const TYPES = ['welcome', 'connect-response', 'connect-cancelled', 'wake-device-response', 'peer-disconnected', 'incoming-request', 'signal', 'notify', 'notify-response', 'offline', 'hello'];
 const MEMBERS = ['id', 'fromId', 'accept', 'reason', 'message', 'passwordHash', 'payload', 'notification', 'notificationId', 'decision', 'success', 'targetId'];
 const frame = networkInput(lookalike('type', TYPES, MEMBERS));
 

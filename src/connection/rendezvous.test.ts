@@ -3,6 +3,7 @@ import { createTestApp, settle, type TestApp } from '../testing/appFixture';
 import { sha256Hex } from '../store/hash';
 import { en } from '../i18n/en';
 import { parsePortText } from './rendezvous';
+import { ASKING_AFTER_MS } from './connectStatus';
 
 const TARGET = '222333444';
 const OTHER = '999888777';
@@ -107,6 +108,14 @@ describe('connect responses', () => {
     expect(t.app.getState().connectStatusText).toBe(text);
     expect(t.app.rendezvous.pendingConnect).toBeNull();
     expect(t.sessions).toHaveLength(0);
+  });
+
+  it('a refusal is an error line; the progress lines are not', async () => {
+    const t = await createTestApp();
+    ask(t);
+    expect(t.app.getState()).toMatchObject({ connectStatusText: en['connect.making'], connectStatusError: false });
+    t.deliver({ type: 'connect-response', fromId: TARGET, accept: false, reason: 'bad-password' });
+    expect(t.app.getState()).toMatchObject({ connectStatusText: en['reason.badPassword'], connectStatusError: true, connectWaitingFor: null });
   });
 
   it('"accept" must be exactly true: a truthy value is a refusal', async () => {
@@ -227,6 +236,46 @@ describe('connect responses', () => {
       t.deliver({ type: 'connect-response', accept: false, reason: 'offline' });
       expect(t.app.getState().connectStatusText).toBe(en['reason.offline']);
     });
+  });
+});
+
+describe('waiting for an answer', () => {
+  it('after a moment says the other device is being asked; Cancel withdraws it and a late acceptance starts nothing', async () => {
+    const t = await createTestApp();
+    ask(t);
+    expect(t.app.getState().connectWaitingFor).toBe(TARGET);
+    t.timers.advance(ASKING_AFTER_MS - 1);
+    expect(t.app.getState().connectStatusText).toBe(en['connect.making']);
+    t.timers.advance(1);
+    expect(t.app.getState().connectStatusText).toBe('Asking 222 333 444. Someone there may have to allow the request…');
+    t.app.rendezvous.cancelConnect();
+    expect(t.signaling.ofType('connect-cancel')).toEqual([{ type: 'connect-cancel', targetId: TARGET }]);
+    expect(t.app.getState()).toMatchObject({ connectStatusText: en['connect.cancelled'], connectStatusError: false, connectWaitingFor: null });
+    t.deliver({ type: 'connect-response', fromId: TARGET, accept: true });
+    expect(t.sessions).toHaveLength(0);
+    // Cancel with nothing in flight sends nothing.
+    t.app.rendezvous.cancelConnect();
+    expect(t.signaling.ofType('connect-cancel')).toHaveLength(1);
+  });
+
+  it('an answer before the moment ends the wait: the asking line never comes, and no timer is left', async () => {
+    const t = await createTestApp();
+    ask(t);
+    t.deliver({ type: 'connect-response', fromId: TARGET, accept: true });
+    t.timers.advance(ASKING_AFTER_MS);
+    expect(t.app.getState()).toMatchObject({ connectStatusText: en['connect.connected'], connectWaitingFor: null });
+    t.app.lifecycle.disconnectSession();
+    t.app.destroy();
+    expect(t.timers.count).toBe(0);
+  });
+
+  it('a withdrawn incoming request closes its question; one from another device does not', async () => {
+    const t = await createTestApp();
+    t.app.setState({ incomingRequest: { fromId: OTHER } });
+    t.deliver({ type: 'connect-cancelled', fromId: TARGET });
+    expect(t.app.getState().incomingRequest).toEqual({ fromId: OTHER });
+    t.deliver({ type: 'connect-cancelled', fromId: OTHER });
+    expect(t.app.getState().incomingRequest).toBeNull();
   });
 });
 

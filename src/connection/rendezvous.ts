@@ -1,5 +1,7 @@
 import { formatId } from '../app/ids';
-import { t } from '../i18n';
+import { t, type TextKey } from '../i18n';
+import type { Timers } from '../platform/timers/types';
+import { ConnectStatus, initialConnectStatusState, type ConnectStatusState } from './connectStatus';
 import { log } from '../platform/log';
 import type { HomeState } from '../home/HomeActions';
 import type { HostState } from '../host/HostController';
@@ -34,9 +36,7 @@ export interface PendingConnect {
 /** Why the two-factor prompt is open: the first ask, or a code that was refused. */
 export type TotpPrompt = 'totp-required' | 'bad-totp';
 
-export interface RendezvousState {
-  /** The status line under the connect form. */
-  connectStatusText: string;
+export interface RendezvousState extends ConnectStatusState {
   totpPrompt: TotpPrompt | null;
   totpCodeInput: string;
   trustDevice: boolean;
@@ -45,7 +45,7 @@ export interface RendezvousState {
 }
 
 export const initialRendezvousState = (hostPassword: string): RendezvousState => ({
-  connectStatusText: '',
+  ...initialConnectStatusState(),
   totpPrompt: null,
   totpCodeInput: '',
   trustDevice: false,
@@ -65,6 +65,7 @@ export interface RendezvousPorts {
   stores: Stores;
   postJson(url: string, body: unknown): Promise<unknown>;
   signalingUrl: string;
+  timers: Timers;
   showToast(text: string): void;
   /** The peer of the current session, or null without one. */
   currentPeerId(): string | null;
@@ -93,7 +94,7 @@ export interface ConnectTarget {
   passwordHash: string;
 }
 
-const REFUSAL_TEXT: Readonly<Record<string, string>> = {
+const REFUSAL_TEXT: Readonly<Record<string, TextKey>> = {
   offline: 'reason.offline',
   'bad-password': 'reason.badPassword',
   declined: 'reason.declined',
@@ -125,12 +126,34 @@ export class Rendezvous {
   private askedByUser: string | null = null;
   private hostPasswordHash: Promise<string> | null = null;
 
-  constructor(private readonly ports: RendezvousPorts) {}
+  /** The connect form's status line. */
+  readonly status: ConnectStatus;
+
+  constructor(private readonly ports: RendezvousPorts) {
+    this.status = new ConnectStatus(ports.state, ports.timers);
+  }
 
   /** A session's end clears the status line. */
   reset(): void {
-    this.ports.state.setState({ connectStatusText: '' });
+    this.status.clear();
   }
+
+  dispose(): void {
+    this.status.dispose();
+  }
+
+  /**
+   * Cancel under the connect form: the request is withdrawn at the relay, and
+   * an answer that still comes from that device starts nothing.
+   */
+  cancelConnect = (): void => {
+    const targetId = this.ports.state.getState().connectWaitingFor;
+    if (!targetId) return;
+    if (this.askedByUser === targetId) this.askedByUser = null;
+    if (this.pendingConnect?.targetId === targetId) this.pendingConnect = null;
+    this.ports.signaling()?.send({ type: 'connect-cancel', targetId });
+    this.status.info('connect.cancelled');
+  };
 
   /** One received signalling message; returns true when it was one of this subsystem's. */
   handleServerMessage(message: unknown): boolean {
@@ -155,6 +178,12 @@ export class Rendezvous {
       case 'incoming-request':
         void this.onIncomingRequest(message);
         return true;
+      case 'connect-cancelled': {
+        // The asking device withdrew its request: the question to the user goes.
+        const asked = this.ports.state.getState().incomingRequest;
+        if (asked && asked.fromId === message.fromId) this.ports.state.setState({ incomingRequest: null });
+        return true;
+      }
       case 'signal':
         if (this.fromCurrentPeer(message)) this.ports.routeSignal(message.payload);
         return true;
@@ -174,7 +203,7 @@ export class Rendezvous {
     // No device id starts with 0: the relay would drop such a request and the
     // status line would say "connecting" for ever.
     if (!isDeviceId(id)) {
-      this.ports.state.setState({ connectStatusText: t('connect.invalidId') });
+      this.status.error('connect.invalidId');
       return;
     }
     const password = s.connectPasswordInput;
@@ -183,7 +212,7 @@ export class Rendezvous {
       hash = await this.ports.sha256Hex(password);
     } catch (e) {
       log.error('[connectTo]', 'hashing the password failed', errorMessage(e));
-      this.ports.state.setState({ connectStatusText: t('reason.generic') });
+      this.status.error('reason.generic');
       return;
     }
     const label = s.connectLabelInput.trim() || formatId(id);
@@ -200,6 +229,7 @@ export class Rendezvous {
   connectTo(targetId: string, passwordHash: string, options: ConnectOptions = {}): void {
     this.askedByUser = targetId;
     this.request(targetId, passwordHash, options);
+    this.status.requesting(targetId, true);
   }
 
   /**
@@ -208,6 +238,7 @@ export class Rendezvous {
    */
   reconnectTo(target: ConnectTarget): void {
     this.request(target.targetId, target.passwordHash, { remember: false, label: formatId(target.targetId) });
+    this.status.requesting(target.targetId, false);
   }
 
   private request(targetId: string, passwordHash: string, options: ConnectOptions): void {
@@ -222,7 +253,6 @@ export class Rendezvous {
       wanPort: options.wanPort,
     };
     this.lastConnectTarget = { targetId, passwordHash };
-    this.ports.state.setState({ connectStatusText: t('connect.making') });
     const request: ConnectRequestMessage = { type: 'connect-request', targetId, fromId: this.ports.state.getState().myDeviceId, passwordHash };
     if (options.totpCode !== undefined) request.totpCode = options.totpCode;
     if (options.trustDevice !== undefined) request.trustDevice = options.trustDevice;
@@ -301,11 +331,12 @@ export class Rendezvous {
       this.pendingConnect = null;
       const reason = typeof m.reason === 'string' ? m.reason : undefined;
       if (reason === 'totp-required' || reason === 'bad-totp') {
-        this.ports.state.setState({ connectStatusText: '', totpCodeInput: '', totpPrompt: reason });
+        this.status.clear();
+        this.ports.state.setState({ totpCodeInput: '', totpPrompt: reason });
         return;
       }
       const key = reason !== undefined && Object.prototype.hasOwnProperty.call(REFUSAL_TEXT, reason) ? REFUSAL_TEXT[reason] : 'reason.generic';
-      this.ports.state.setState({ connectStatusText: t(key) });
+      this.status.error(key);
       return;
     }
     if (fromId === undefined || !this.isAskedDevice(fromId)) {

@@ -215,6 +215,8 @@ export const en = {
   'connect.making': 'Connecting…',
   'connect.invalidId': 'Enter a valid 9-digit Kestrova ID.',
   'connect.connected': 'Connected.',
+  'connect.asking': 'Asking {{id}}. Someone there may have to allow the request…',
+  'connect.cancelled': 'Request cancelled.',
   'connect.timeoutTitle': 'Connection failed',
   'connect.timeoutMsg': "Couldn't establish a connection within 20 seconds. This usually means the two devices couldn't find a network path to each other (often across different networks) — check your internet connection and try again.",
 

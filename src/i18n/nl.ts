@@ -214,6 +214,8 @@ export const nl: Record<TextKey, string> = {
   'connect.making': 'Verbinden…',
   'connect.invalidId': 'Vul een geldig 9-cijferig Kestrova-ID in.',
   'connect.connected': 'Verbonden.',
+  'connect.asking': '{{id}} wordt gevraagd. Daar moet iemand het verzoek misschien toestaan…',
+  'connect.cancelled': 'Verzoek geannuleerd.',
   'connect.timeoutTitle': 'Verbinding mislukt',
   'connect.timeoutMsg': 'Binnen 20 seconden kon er geen verbinding worden gemaakt. Meestal betekent dit dat de twee apparaten geen netwerkpad naar elkaar konden vinden (vaak tussen verschillende netwerken) — controleer je internetverbinding en probeer het opnieuw.',
 

@@ -84,6 +84,12 @@ export interface ConnectResponseMessage {
   reason?: string;
 }
 
+/** Withdraws this device's connect request to `targetId` that has not been answered yet. */
+export interface ConnectCancelMessage {
+  type: 'connect-cancel';
+  targetId: string;
+}
+
 export interface SignalMessage {
   type: 'signal';
   targetId: string;
@@ -125,6 +131,7 @@ export type ClientMessage =
   | HelloMessage
   | ConnectRequestMessage
   | ConnectResponseMessage
+  | ConnectCancelMessage
   | SignalMessage
   | ByeMessage
   | NotifyMessage
@@ -153,6 +160,12 @@ export interface ConnectResponseFrame {
   fromId: string;
   accept: boolean;
   reason?: string;
+}
+
+/** The request from `fromId` was withdrawn before it was answered. */
+export interface ConnectCancelledFrame {
+  type: 'connect-cancelled';
+  fromId: string;
 }
 
 export interface SignalFrame {
@@ -190,6 +203,7 @@ export type ServerMessage =
   | WelcomeFrame
   | IncomingRequestFrame
   | ConnectResponseFrame
+  | ConnectCancelledFrame
   | SignalFrame
   | PeerDisconnectedFrame
   | NotifyFrame

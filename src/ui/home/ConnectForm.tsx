@@ -1,7 +1,8 @@
 import { Text, View, type TextInputProps } from 'react-native';
 import { useApp, useAppState } from '../../app/AppContext';
 import { t, type TextKey } from '../../i18n';
-import { Field, PrimaryButton, SwitchRow, useHomeTheme } from './parts';
+import { Field, OutlineButton, PrimaryButton, SwitchRow, useHomeTheme } from './parts';
+import { useTheme } from '../../app/AppContext';
 
 type RememberField = 'connectLabelInput' | 'connectMacInput' | 'connectWanHostInput';
 
@@ -25,6 +26,9 @@ export function ConnectForm() {
     connectWanHostInput: useAppState((s) => s.connectWanHostInput),
   };
   const status = useAppState((s) => s.connectStatusText);
+  const statusIsError = useAppState((s) => s.connectStatusError);
+  const waiting = useAppState((s) => s.connectWaitingFor);
+  const { palette } = useTheme();
   const { setField } = app.home;
   const connect = () => void app.rendezvous.onConnectPress();
   return (
@@ -75,9 +79,19 @@ export function ConnectForm() {
         <PrimaryButton title={t('common.connect')} onPress={connect} testID="connect-button" />
       </View>
       {status ? (
-        <Text style={styles.connectStatus} testID="connect-status" accessibilityLiveRegion="polite">
+        <Text
+          style={[styles.connectStatus, statusIsError && { color: palette.danger, fontWeight: '600' }]}
+          testID="connect-status"
+          accessibilityLiveRegion="polite"
+          accessibilityRole={statusIsError ? 'alert' : undefined}
+        >
           {status}
         </Text>
+      ) : null}
+      {waiting ? (
+        <View style={h.gap}>
+          <OutlineButton title={t('common.cancel')} onPress={app.rendezvous.cancelConnect} testID="connect-cancel" />
+        </View>
       ) : null}
     </View>
   );
