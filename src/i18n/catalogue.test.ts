@@ -30,10 +30,10 @@ const STATUS_KEYS: TextKey[] = [
 ];
 
 describe('text catalogue', () => {
-  it('holds the same 240 keys in both languages', () => {
-    expect(keys).toHaveLength(240);
+  it('holds the same keys in both languages: the 240 of the first catalogue and what later features added', () => {
+    expect(keys.length).toBeGreaterThanOrEqual(240);
     expect(Object.keys(nl).sort()).toEqual([...keys].sort());
-    expect(new Set(keys.map((k) => k.split('.')[0])).size).toBe(27);
+    expect(new Set(keys.map((k) => k.split('.')[0])).size).toBeGreaterThanOrEqual(27);
   });
 
   it('gives every Dutch text the placeholders and leading symbols of its English text', () => {
