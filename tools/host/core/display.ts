@@ -39,6 +39,8 @@ export interface HostDisplay {
   /** Shapes the viewer draws; a display without an overlay ignores them. */
   annotate?(shape: AnnotationShape): void;
   clearAnnotations?(): void;
+  /** The last viewer left: the next one starts from the whole desktop again. */
+  viewersGone?(): void;
   close(): Promise<void>;
 }
 

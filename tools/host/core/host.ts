@@ -364,7 +364,10 @@ export class HostCore {
     v.close();
     // Whatever that viewer held down is let go, or it would stay pressed on the computer.
     void this.o.display.releaseInput();
-    if (this.viewers.size === 0) this.video.stop();
+    if (this.viewers.size === 0) {
+      this.video.stop();
+      this.o.display.viewersGone?.();
+    }
     this.log(`[host] session with ${viewerId} ended (${reason})`);
     this.o.hooks?.sessionEnded?.(viewerId, reason);
   }

@@ -31,26 +31,25 @@ export function shapeForName(name: string): CursorShape | null {
 /**
  * The shape of a cursor that has no name, from its picture (ARGB pixels):
  * without a cursor theme the programs' cursors come from the core cursor font
- * and carry no name. An I-beam is the one common shape far taller than it is
- * wide; anything else is reported as the arrow.
+ * and carry no name. An I-beam is a narrow stem between a wide top and
+ * bottom; anything else is reported as the arrow.
  */
 export function shapeForImage(width: number, height: number, argb: Uint32Array | Buffer): CursorShape {
-  let minX = width;
-  let maxX = -1;
-  let minY = height;
-  let maxY = -1;
   const px = (i: number) => (argb instanceof Uint32Array ? argb[i] : argb.readUInt32LE(i * 4));
+  const spans: number[] = [];
   for (let y = 0; y < height; y++) {
+    let first = -1;
+    let last = -1;
     for (let x = 0; x < width; x++) {
       if (px(y * width + x) >>> 24 < 0x40) continue;
-      minX = Math.min(minX, x);
-      maxX = Math.max(maxX, x);
-      minY = Math.min(minY, y);
-      maxY = Math.max(maxY, y);
+      if (first < 0) first = x;
+      last = x;
     }
+    if (first >= 0) spans.push(last - first + 1);
   }
-  if (maxX < 0) return 'arrow';
-  const w = maxX - minX + 1;
-  const h = maxY - minY + 1;
-  return h >= 8 && w * 2 <= h ? 'text' : 'arrow';
+  if (spans.length < 8) return 'arrow';
+  const top = Math.max(...spans.slice(0, 3));
+  const bottom = Math.max(...spans.slice(-3));
+  const middle = spans[Math.floor(spans.length / 2)];
+  return middle <= 4 && top >= 2 * middle && bottom >= 2 * middle ? 'text' : 'arrow';
 }

@@ -352,6 +352,12 @@ export class X11Display implements HostDisplay {
     }
   }
 
+  viewersGone(): void {
+    this.view = { mode: 'screen' };
+    this.chosenMonitor = null;
+    void this.refreshLayout().catch(() => {});
+  }
+
   async releaseInput(): Promise<void> {
     if (this.closed || !this.c) return;
     this.keyboard.releaseAll();
