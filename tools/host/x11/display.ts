@@ -383,6 +383,7 @@ export class X11Display implements HostDisplay {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.releaseInput().catch(() => {});
+    this.keyboard?.restore();
     this.closed = true;
     this.o.timers.clearTimeout(this.pollTimer);
     this.events = null;

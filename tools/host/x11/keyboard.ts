@@ -1,12 +1,16 @@
-import type { Timers } from '../../../src/platform/timers';
+import type { Timers, TimerHandle } from '../../../src/platform/timers';
 import { call, type XConnection } from './connection';
-import { keycodeForCode, keymapIndex, keysymForChar, spareKeycode, type KeyPlace } from './keys';
+import { keycodeForCode, keymapIndex, keysymForChar, spareKeycodes, type KeyPlace } from './keys';
 
 const KEY_PRESS = 2;
 const KEY_RELEASE = 3;
 const SHIFT_L = 0xffe1;
-/** How long programs get to read a changed keymap before the key that uses it comes (and after, before it changes back). */
+/** How long programs get to read a changed keymap before the key that uses it comes. */
 export const REMAP_PAUSE_MS = 8;
+/** Lent keycodes taken in turn, so a program still reading one key sees its character while the next is lent. */
+const LENT_KEYCODES = 8;
+/** The lent keycodes get their own keysyms back once no text needed them this long. */
+export const RESTORE_AFTER_MS = 300;
 
 /**
  * The keyboard of the X server through XTEST: keys by their code, text from
@@ -19,8 +23,10 @@ export class Keyboard {
   private rows: number[][] = [];
   private keysymsPerKeycode = 0;
   private index = new Map<number, KeyPlace>();
-  private spare: number | null = null;
-  private spareRow: number[] | null = null;
+  private spares: number[] = [];
+  private nextSpare = 0;
+  private readonly lent = new Set<number>();
+  private restoreTimer: TimerHandle | null = null;
   private shiftKeycode: number | null = null;
   private readonly held = new Set<number>();
 
@@ -29,15 +35,15 @@ export class Keyboard {
     private readonly timers: Timers,
   ) {}
 
-  /** Reads the keymap; again whenever another program changes it. */
+  /** Reads the keymap; again whenever another program changes it (not while keycodes are lent: that is our own change). */
   async load(): Promise<void> {
+    if (this.lent.size > 0) return;
     const count = this.c.maxKeycode - this.c.minKeycode + 1;
     this.rows = await call<number[][]>((cb) => this.c.X.GetKeyboardMapping(this.c.minKeycode, count, cb));
     this.keysymsPerKeycode = this.rows[0]?.length ?? 0;
     this.index = keymapIndex(this.rows, this.c.minKeycode);
     this.shiftKeycode = this.index.get(SHIFT_L)?.keycode ?? keycodeForCode('ShiftLeft');
-    this.spare = spareKeycode(this.rows, this.c.minKeycode);
-    this.spareRow = this.spare === null ? null : [...this.rows[this.spare - this.c.minKeycode]];
+    this.spares = spareKeycodes(this.rows, this.c.minKeycode, LENT_KEYCODES);
   }
 
   private fake(type: number, keycode: number): void {
@@ -67,34 +73,55 @@ export class Keyboard {
     return new Promise((resolve) => this.timers.setTimeout(resolve, REMAP_PAUSE_MS));
   }
 
-  /** Types text; characters with no keysym (control characters) are skipped. */
+  /**
+   * Types text; characters with no keysym (control characters) are skipped.
+   * A character the keymap lacks gets a spare keycode for a while: programs
+   * read the changed keymap only when its notice reaches them, and look the
+   * key up in it afterwards, so the keycode keeps its character until no text
+   * has needed it for a moment (and the next such character takes the next
+   * spare keycode).
+   */
   async type(text: string): Promise<void> {
-    let lent = false;
-    try {
-      for (const ch of text) {
-        const sym = keysymForChar(ch);
-        if (sym === null) continue;
-        const place = this.index.get(sym);
-        if (place) {
-          this.tap(place);
-          continue;
-        }
-        if (this.spare === null) continue;
-        const row = new Array<number>(this.keysymsPerKeycode).fill(0);
-        row[0] = sym;
-        if (row.length > 1) row[1] = sym;
-        this.c.X.ChangeKeyboardMapping(this.spare, this.keysymsPerKeycode, row);
-        lent = true;
-        // The change is on the server; programs read it when its notice reaches them.
-        await call((cb) => this.c.X.GetInputFocus(cb));
-        await this.pause();
-        this.tap({ keycode: this.spare, shift: false });
-        await call((cb) => this.c.X.GetInputFocus(cb));
-        await this.pause();
+    for (const ch of text) {
+      const sym = keysymForChar(ch);
+      if (sym === null) continue;
+      const place = this.index.get(sym);
+      if (place) {
+        this.tap(place);
+        continue;
       }
-    } finally {
-      if (lent && this.spare !== null && this.spareRow) this.c.X.ChangeKeyboardMapping(this.spare, this.keysymsPerKeycode, this.spareRow);
+      if (this.spares.length === 0) continue;
+      const kc = this.spares[this.nextSpare++ % this.spares.length];
+      this.c.X.ChangeKeyboardMapping(kc, this.keysymsPerKeycode, this.row(sym));
+      this.lent.add(kc);
+      await call((cb) => this.c.X.GetInputFocus(cb));
+      await this.pause();
+      this.tap({ keycode: kc, shift: false });
     }
+    if (this.lent.size > 0) this.scheduleRestore();
+  }
+
+  private row(sym: number): number[] {
+    const row = new Array<number>(this.keysymsPerKeycode).fill(0);
+    row[0] = sym;
+    if (row.length > 1) row[1] = sym;
+    return row;
+  }
+
+  private scheduleRestore(): void {
+    this.timers.clearTimeout(this.restoreTimer);
+    this.restoreTimer = this.timers.setTimeout(() => {
+      this.restoreTimer = null;
+      this.restore();
+    }, RESTORE_AFTER_MS);
+  }
+
+  /** Gives the lent keycodes their own (empty) keysyms back. */
+  restore(): void {
+    this.timers.clearTimeout(this.restoreTimer);
+    this.restoreTimer = null;
+    for (const kc of this.lent) this.c.X.ChangeKeyboardMapping(kc, this.keysymsPerKeycode, this.rows[kc - this.c.minKeycode]);
+    this.lent.clear();
   }
 
   /** Releases every key still held. */

@@ -133,14 +133,14 @@ export function keymapIndex(rows: number[][], minKeycode: number): Map<number, K
   return index;
 }
 
-/** A keycode with no keysym at all, free to take a character for a moment; the highest, as they are least used. */
-export function spareKeycode(rows: number[][], minKeycode: number, avoid: Set<number> = new Set()): number | null {
-  for (let i = rows.length - 1; i >= 0; i--) {
+/** Keycodes with no keysym at all, free to take a character for a moment; the highest first, as they are least used. */
+export function spareKeycodes(rows: number[][], minKeycode: number, count: number): number[] {
+  const out: number[] = [];
+  for (let i = rows.length - 1; i >= 0 && out.length < count; i--) {
     const kc = minKeycode + i;
-    if (kc > 255 || avoid.has(kc)) continue;
-    if (rows[i].every((s) => s === 0)) return kc;
+    if (kc <= 255 && rows[i].every((s) => s === 0)) out.push(kc);
   }
-  return null;
+  return out;
 }
 
 /** Button numbers of the core pointer: 4/5 scroll up/down, 6/7 left/right. */
