@@ -161,7 +161,7 @@ export class WheelAccumulator {
   take(deltaX: number, deltaY: number): { x: number; y: number } {
     const step = (axis: 'x' | 'y', delta: number) => {
       const total = this.rest[axis] + delta;
-      let clicks = Math.trunc(total / WHEEL_UNITS_PER_CLICK);
+      let clicks = Math.trunc(total / WHEEL_UNITS_PER_CLICK) || 0;
       this.rest[axis] = total - clicks * WHEEL_UNITS_PER_CLICK;
       if (Math.abs(clicks) > MAX_WHEEL_CLICKS) {
         clicks = Math.sign(clicks) * MAX_WHEEL_CLICKS;
