@@ -174,7 +174,7 @@ describe('the web app controlling an X11 desktop through kestrova-host', () => {
     await page.evaluate(() => {
       const app = (globalThis as any).__kestrovaApp;
       (globalThis as any).clipSeen = [];
-      app.session.clipboardChannel.addEventListener('message', (e: MessageEvent) => (globalThis as any).clipSeen.push(JSON.parse(e.data).text));
+      app.session.channels.clipboard.addEventListener('message', (e: MessageEvent) => (globalThis as any).clipSeen.push(JSON.parse(e.data).text));
       app.session.sendClipboard('from the phone ✓');
     });
     await expect.poll(() => helperSeen, { timeout: 5000 }).toContain('from the phone ✓');
