@@ -1,6 +1,6 @@
 import { parseSystemMessage } from '../../src/session/messages';
 import type { AnnotationShape } from '../../src/session/types';
-import type { ControlReply } from './http';
+import type { ControlReply } from '../host/core/http';
 import type { PeerActions } from './main';
 
 const ok = (body: Record<string, unknown> = {}): ControlReply => ({ status: 200, body: { ok: true, ...body } });

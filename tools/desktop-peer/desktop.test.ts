@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnotationShape, InputEvent } from '../../src/session/types';
 import { COUNTER_WINDOW, Desktop, MAX_FIELD_LENGTH, MAX_SCROLL, NOTES_WINDOW, charForCode, parseInputEvent } from './desktop';
-import { runSystemCommand, type CommandContext } from './system';
+import { FakeTimers } from '../../src/platform/timers/fake';
+import { runSystemCommand, type CommandContext } from '../host/core/commands';
+import { SyntheticDisplay } from './synthetic-display';
 
 // Points of the 1280×720 picture, as fractions, worked out from the layout.
 const FIELD = { xPct: 340 / 1280, yPct: 194 / 720 };
@@ -171,13 +173,23 @@ describe('reading input records', () => {
 });
 
 describe('system commands the computer answers', () => {
-  const context = (): CommandContext => ({
-    desktop: new Desktop(),
-    annotations: [],
-    ctrlAltDelInstalled: false,
-    thumbnail: (id) => `data:image/png;base64,${id}`,
-    preferences: { quality: null, resolution: null, zoomedIn: null },
-  });
+  const context = (restarted: string[] = []) => {
+    const display = new SyntheticDisplay(new FakeTimers(0));
+    const ctx: CommandContext = {
+      display,
+      policy: {
+        ctrlAltDel: async () => ({ ok: false, installed: false }),
+        restart: async () => {
+          restarted.push('restart');
+          return true;
+        },
+      },
+      preferences: { quality: null, resolution: null, zoomedIn: null },
+      size: () => display.size(),
+      preferencesChanged: () => {},
+    };
+    return { ctx, display };
+  };
 
   it.each([
     [{ kind: 'hide-wallpaper', enabled: true }, [{ kind: 'hide-wallpaper-status', enabled: true, ok: true }], false],
@@ -188,31 +200,32 @@ describe('system commands the computer answers', () => {
     [{ kind: 'switch-dual-monitor', monitorId1: 'display-1', monitorId2: 'display-2', aspect: 0.5, isPortrait: true }, [{ kind: 'video-dimensions', width: 1280, height: 720 }], false],
     [{ kind: 'restart-request' }, [], true],
     [{ kind: 'quality-request', level: 'low' }, [], false],
-  ] as const)('%j', (cmd, replies, restarts) => {
-    const { replies: got, effect } = runSystemCommand(context(), cmd as never);
+  ] as const)('%j', async (cmd, replies, restarts) => {
+    const restarted: string[] = [];
+    const { replies: got } = await runSystemCommand(context(restarted).ctx, cmd as never);
     expect(got).toEqual(replies);
-    expect(effect === 'restart').toBe(restarts);
+    expect(restarted.length === 1).toBe(restarts);
   });
 
-  it('lists both windows with their thumbnails, and keeps the viewer settings and shapes', () => {
-    const ctx = context();
-    const [list] = runSystemCommand(ctx, { kind: 'window-list-request' }).replies;
-    expect(list).toEqual({
+  it('lists both windows with their thumbnails, and keeps the viewer settings and shapes', async () => {
+    const { ctx, display } = context();
+    const [list] = (await runSystemCommand(ctx, { kind: 'window-list-request' })).replies;
+    expect(list).toMatchObject({
       kind: 'window-list',
       windows: [
-        { id: NOTES_WINDOW, name: 'Notes', thumbnail: `data:image/png;base64,${NOTES_WINDOW}` },
-        { id: COUNTER_WINDOW, name: 'Counter', thumbnail: `data:image/png;base64,${COUNTER_WINDOW}` },
+        { id: NOTES_WINDOW, name: 'Notes', thumbnail: expect.stringMatching(/^data:image\/png;base64,/) },
+        { id: COUNTER_WINDOW, name: 'Counter', thumbnail: expect.stringMatching(/^data:image\/png;base64,/) },
       ],
     });
-    runSystemCommand(ctx, { kind: 'resolution-preference', mode: 'fast' });
-    runSystemCommand(ctx, { kind: 'lock-request' });
+    await runSystemCommand(ctx, { kind: 'resolution-preference', mode: 'fast' });
+    await runSystemCommand(ctx, { kind: 'lock-request' });
     const pen: AnnotationShape = { id: 's1', kind: 'pen', color: '#ff3b3b', points: [{ x: 0, y: 0 }, { x: 1, y: 1 }] };
-    runSystemCommand(ctx, { kind: 'annotation-shape', shape: pen });
-    runSystemCommand(ctx, { kind: 'annotation-shape', shape: { ...pen, color: '#00ff00' } });
-    expect(ctx.annotations).toEqual([{ ...pen, color: '#00ff00' }]);
+    await runSystemCommand(ctx, { kind: 'annotation-shape', shape: pen });
+    await runSystemCommand(ctx, { kind: 'annotation-shape', shape: { ...pen, color: '#00ff00' } });
+    expect(display.annotations).toEqual([{ ...pen, color: '#00ff00' }]);
     expect(ctx.preferences.resolution).toBe('fast');
-    expect(ctx.desktop.locked).toBe(true);
-    runSystemCommand(ctx, { kind: 'annotation-clear' });
-    expect(ctx.annotations).toEqual([]);
+    expect(display.desktop.locked).toBe(true);
+    await runSystemCommand(ctx, { kind: 'annotation-clear' });
+    expect(display.annotations).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@
 import type { InputEvent } from '../../src/session/types';
 
 export type { InputEvent };
+export { parseInputEvent } from '../host/core/input';
 
 export const PICTURE = { width: 1280, height: 720 } as const;
 
@@ -77,46 +78,6 @@ export type View =
 type Region = 'field' | 'button' | 'scroll' | null;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
-
-/**
- * Reads a "control" channel record into an input event, or null when it is not
- * one: unknown kinds and wrongly typed fields change nothing on the desktop.
- * Positions are clamped, since a viewer's rounding may step just outside.
- */
-export function parseInputEvent(raw: unknown): InputEvent | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const m = raw as Record<string, unknown>;
-  switch (m.kind) {
-    case 'mousemove':
-      if (!isNum(m.xPct) || !isNum(m.yPct)) return null;
-      return { kind: 'mousemove', xPct: clamp01(m.xPct), yPct: clamp01(m.yPct) };
-    case 'mousedown':
-    case 'mouseup': {
-      if (!isNum(m.xPct) || !isNum(m.yPct)) return null;
-      const button = m.button === undefined ? 'left' : m.button;
-      if (button !== 'left' && button !== 'right') return null;
-      return { kind: m.kind, xPct: clamp01(m.xPct), yPct: clamp01(m.yPct), button };
-    }
-    case 'wheel': {
-      const dx = m.deltaX === undefined ? 0 : m.deltaX;
-      const dy = m.deltaY === undefined ? 0 : m.deltaY;
-      if (!isNum(dx) || !isNum(dy)) return null;
-      return { kind: 'wheel', deltaX: dx, deltaY: dy };
-    }
-    case 'keydown':
-    case 'keyup': {
-      const code = typeof m.code === 'string' ? m.code : m.key;
-      if (typeof code !== 'string' || code.length === 0 || code.length > 64) return null;
-      return { kind: m.kind, key: typeof m.key === 'string' ? m.key : code, code };
-    }
-    case 'text':
-      if (typeof m.value !== 'string' || m.value.length === 0 || m.value.length > 10_000) return null;
-      return { kind: 'text', value: m.value };
-    default:
-      return null;
-  }
-}
 
 const SHIFTED_DIGITS = ')!@#$%^&*(';
 const PUNCTUATION: Record<string, [string, string]> = {
@@ -207,6 +168,12 @@ export class Desktop {
     this.monitorId = MONITORS[0].id;
     this.view = { mode: 'monitor', monitorId: this.monitorId };
     this.mods.clear();
+  }
+
+  /** Lets go of held modifiers and the pressed button: the viewer that held them left. */
+  releaseAll(): void {
+    this.mods.clear();
+    this.button.pressed = false;
   }
 
   panes(): Pane[] {

@@ -1,7 +1,7 @@
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
 import { sha256Hex } from './main';
-import { CHANNEL_LABELS, type ChannelLabel } from './session';
+import { CHANNEL_LABELS, type ChannelLabel } from '../host/core/session';
 
 // Wire messages as the tests read them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

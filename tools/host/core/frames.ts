@@ -1,4 +1,4 @@
-import type { Timers, TimerHandle } from '../../src/platform/timers';
+import type { Timers, TimerHandle } from '../../../src/platform/timers';
 
 export interface FramePacerOptions {
   timers: Timers;

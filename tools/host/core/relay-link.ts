@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
-import type { Timers, TimerHandle } from '../../src/platform/timers';
-import type { ClientMessage } from '../../src/protocol/signaling';
+import type { Timers, TimerHandle } from '../../../src/platform/timers';
+import type { ClientMessage } from '../../../src/protocol/signaling';
 
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 15_000;

@@ -5,17 +5,20 @@ const HELPER_CODECS = new Set(['rtx', 'red', 'ulpfec', 'flexfec-03']);
  * The viewer's offer with a start bitrate (in kbit/s) on each of its video
  * codecs, applied only on this side. The video engine otherwise starts at a
  * few hundred kbit/s, and a full-size desktop picture stays blurred for the
- * first second or so while the estimate climbs. An offer without a video
- * section, or one that names a start bitrate already, comes back unchanged.
+ * first second or so while the estimate climbs. With `maxKbps` the codecs
+ * also get that ceiling. An offer without a video section, or a codec that
+ * names a start bitrate already, is left unchanged.
  */
-export function withStartBitrate(sdp: string, kbps: number): string {
+export function withStartBitrate(sdp: string, kbps: number, maxKbps?: number): string {
   const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
   const lines = sdp.split(eol);
   const out: string[] = [];
   let inVideo = false;
   const codecs = new Set<string>();
   const withFmtp = new Set<string>();
-  const param = `x-google-start-bitrate=${Math.round(kbps)}`;
+  // Screen content needs a higher ceiling than the engine's default to stay sharp while it moves.
+  const param =
+    `x-google-start-bitrate=${Math.round(kbps)}` + (maxKbps === undefined ? '' : `;x-google-max-bitrate=${Math.round(maxKbps)}`);
 
   // First pass: which payload types of the video sections are real codecs.
   let section = '';

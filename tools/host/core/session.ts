@@ -1,7 +1,7 @@
 import wrtc from '@roamhq/wrtc';
-import type { Timers, TimerHandle } from '../../src/platform/timers';
+import type { Timers, TimerHandle } from '../../../src/platform/timers';
 import { withStartBitrate } from './sdp';
-import type { SignalPayload } from '../../src/protocol/signaling';
+import type { SignalPayload } from '../../../src/protocol/signaling';
 
 /** Labels of the channels the viewer opens; any other is left alone. */
 export const CHANNEL_LABELS = ['control', 'clipboard', 'chat', 'system', 'files'] as const;
@@ -20,8 +20,13 @@ export interface SessionCallbacks {
 
 /** Seconds a link may stay "disconnected" or "failed" before the session ends itself. */
 const RECOVERY_LIMIT_MS = 20_000;
-/** Where the video bitrate estimate starts, in kbit/s: enough for a sharp desktop from the first frames. */
-const START_BITRATE_KBPS = 2500;
+/** Where the video bitrate estimate starts, in kbit/s, and its ceiling when one is set. */
+export interface Bitrates {
+  startKbps: number;
+  maxKbps?: number;
+}
+/** Enough for a sharp desktop from the first frames. */
+export const DEFAULT_BITRATES: Bitrates = { startKbps: 2500 };
 /** Messages larger than this are not parsed: the viewer never sends one. */
 const MAX_MESSAGE_CHARS = 300_000;
 
@@ -47,6 +52,8 @@ export class HostSession {
   readonly channels = new Map<ChannelLabel, RTCDataChannel>();
   private queue: Candidate[] = [];
   private hasTrack = false;
+  private sender: RTCRtpSender | null = null;
+  private encoding: { scale: number; maxBitrateBps: number | null } = { scale: 1, maxBitrateBps: null };
   private recoveryTimer: TimerHandle | null = null;
   private closed = false;
   /** Offers are answered one after another, in arrival order. */
@@ -59,6 +66,7 @@ export class HostSession {
     private cb: SessionCallbacks,
     private timers: Timers,
     iceServers: RTCIceServer[],
+    private bitrates: Bitrates = DEFAULT_BITRATES,
   ) {
     this.pc = new wrtc.RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
     this.pc.onicecandidate = (e) => {
@@ -83,7 +91,7 @@ export class HostSession {
     const sdp = p.sdp as Record<string, unknown> | undefined;
     if (sdp && typeof sdp === 'object') {
       if (sdp.type === 'offer' && typeof sdp.sdp === 'string') {
-        const offer = { type: 'offer' as const, sdp: withStartBitrate(sdp.sdp, START_BITRATE_KBPS) };
+        const offer = { type: 'offer' as const, sdp: withStartBitrate(sdp.sdp, this.bitrates.startKbps, this.bitrates.maxKbps) };
         this.chain = this.chain.then(() => this.answer(offer)).catch((err) => {
           console.warn('[peer] could not answer the offer:', (err as Error).message);
         });
@@ -101,17 +109,9 @@ export class HostSession {
     await this.pc.setRemoteDescription(offer);
     if (!this.hasTrack) {
       // The viewer's receive-only video section takes this track; the answer makes it send-only.
-      const sender = this.pc.addTrack(this.track, this.stream);
+      this.sender = this.pc.addTrack(this.track, this.stream);
       this.hasTrack = true;
-      try {
-        const params = sender.getParameters();
-        params.degradationPreference = 'maintain-resolution';
-        if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
-        params.encodings[0].scaleResolutionDownBy = 1;
-        await sender.setParameters(params);
-      } catch {
-        // Not every stack lets these be set; the picture then ramps up on its own.
-      }
+      await this.applyEncoding();
     }
     await this.flush();
     const answer = await this.pc.createAnswer();
@@ -120,6 +120,32 @@ export class HostSession {
     const sdp = this.pc.localDescription?.sdp ?? answer.sdp;
     if (typeof sdp !== 'string') throw new Error('the answer has no SDP');
     this.cb.signal({ sdp: { type: 'answer', sdp } });
+  }
+
+  /**
+   * How the picture is encoded: scaled down by `scale` (1 = full size) and
+   * capped at `maxBitrateBps` when given. Applied at once when the track is
+   * on the link, else when it gets there.
+   */
+  async setEncoding(scale: number, maxBitrateBps: number | null): Promise<void> {
+    this.encoding = { scale: Math.max(1, scale), maxBitrateBps };
+    if (this.sender) await this.applyEncoding();
+  }
+
+  private async applyEncoding(): Promise<void> {
+    const sender = this.sender;
+    if (!sender || this.closed) return;
+    try {
+      const params = sender.getParameters();
+      params.degradationPreference = 'maintain-resolution';
+      if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
+      params.encodings[0].scaleResolutionDownBy = this.encoding.scale;
+      if (this.encoding.maxBitrateBps === null) delete params.encodings[0].maxBitrate;
+      else params.encodings[0].maxBitrate = this.encoding.maxBitrateBps;
+      await sender.setParameters(params);
+    } catch {
+      // Not every stack lets these be set; the picture then ramps up on its own.
+    }
   }
 
   private async addCandidate(c: Candidate): Promise<void> {
@@ -218,6 +244,8 @@ export class HostSession {
     this.pc.onicecandidate = null;
     this.pc.ondatachannel = null;
     this.pc.onconnectionstatechange = null;
+    // The stack crashes at exit with a track still running on a closed connection.
+    this.track.stop();
     this.pc.close();
   }
 }

@@ -1,0 +1,166 @@
+/**
+ * kestrova-host on a real X server: how long a change on the screen takes to
+ * show in the viewer's decoded picture, and what the host costs in CPU.
+ * Xvfb at 1920×1080 with openbox runs beside the relay; kestrova-host runs as
+ * its own process (its CPU is read from /proc); the web app (the build in
+ * dist/, run `npm run build:web` first) views it in Chromium on loopback.
+ * A small X window of the bench's own flips between two colours; the page
+ * times the first decoded frame (requestVideoFrameCallback, a patch read
+ * back through a canvas) that shows the new colour. Idle: nothing changes;
+ * busy: a terminal scrolls text as fast as it can.
+ *
+ *   npm run bench:host        BENCH_CHANGES=40 (samples), BENCH_SECONDS=5 (each CPU window)
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/browser';
+import { startStack } from '../e2e/stack';
+import { startXServer } from '../e2e/xserver';
+import { call, openConnection } from '../tools/host/x11/connection';
+import { percentile, rerunInLoopbackNamespace } from './session-page';
+
+const code = rerunInLoopbackNamespace(fileURLToPath(import.meta.url));
+if (code !== null) process.exit(code);
+
+const CHANGES = Math.min(200, Math.max(4, Number(process.env.BENCH_CHANGES ?? 40)));
+const SECONDS = Math.min(30, Math.max(2, Number(process.env.BENCH_SECONDS ?? 5)));
+const W = 1920;
+const H = 1080;
+const PATCH = { x: 1700, y: 900, w: 120, h: 90 };
+const COLOURS = [0x00ff0000, 0x000000ff];
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** CPU seconds a process used so far (user and system), from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function cpuShare(pid: number, seconds: number): Promise<number> {
+  const c0 = cpuSeconds(pid);
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  return (cpuSeconds(pid) - c0) / ((performance.now() - t0) / 1000);
+}
+
+async function installSampler(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ patch, W, H }) => {
+      const video = document.querySelector('video')!;
+      const canvas = document.createElement('canvas');
+      canvas.width = 8;
+      canvas.height = 8;
+      const g = canvas.getContext('2d', { willReadFrequently: true })!;
+      const frames: Array<[number, number]> = [];
+      const onFrame = () => {
+        const sx = ((patch.x + patch.w / 2) / W) * video.videoWidth;
+        const sy = ((patch.y + patch.h / 2) / H) * video.videoHeight;
+        g.drawImage(video, sx - 4, sy - 4, 8, 8, 0, 0, 8, 8);
+        const px = g.getImageData(0, 0, 8, 8).data;
+        let red = 0;
+        for (let i = 0; i < px.length; i += 4) red += px[i] - px[i + 2];
+        frames.push([performance.timeOrigin + performance.now(), red / 64]);
+        if (frames.length > 20_000) frames.splice(0, 10_000);
+        video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+      (window as unknown as { hostBench: unknown }).hostBench = { frames };
+    },
+    { patch: PATCH, W, H },
+  );
+}
+
+function waitForColour(page: Page, since: number, red: boolean): Promise<number> {
+  return page
+    .waitForFunction(
+      ([since, red]) => {
+        const f = (window as unknown as { hostBench: { frames: Array<[number, number]> } }).hostBench.frames.find(([at, r]) => at >= since && r > 0 === red);
+        return f ? f[0] : false;
+      },
+      [since, red] as const,
+      { polling: 'raf', timeout: 5000 },
+    )
+    .then((h) => h.jsonValue() as Promise<number>);
+}
+
+const x = await startXServer(`${W}x${H}`);
+const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-host-'));
+const stack = await startStack({ logger: { warn: () => {} } });
+const host = spawn(process.execPath, [join(root, 'bin/kestrova-host.mjs'), '--relay', stack.relay.url, '--id', '593817264', '--display', x.display], {
+  env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: dir, DISPLAY: x.display },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const browser = await launchBrowser();
+const dpy = await openConnection(x.display, () => {});
+try {
+  const password = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`kestrova-host did not start: ${out}`)), 20_000);
+    host.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /password: (\S+)/.exec(out);
+      if (m && out.includes('registered with the relay')) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+  });
+  // The bench's own window: a patch that flips colour on request.
+  const X = dpy.X;
+  const wid = X.AllocID();
+  X.CreateWindow(wid, dpy.root, PATCH.x, PATCH.y, PATCH.w, PATCH.h, 0, 0, 1, 0, { backgroundPixel: COLOURS[1], overrideRedirect: 1 });
+  X.MapWindow(wid);
+  await call((cb) => X.GetInputFocus(cb));
+
+  const page = await (await phoneContext(browser)).newPage();
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.addInitScript(() => localStorage.setItem('kestrova_test_hook', '1'));
+  await page.goto(stack.webUrl);
+  await page.getByTestId('connect-id').fill('593817264');
+  await page.getByTestId('connect-password').fill(password);
+  await page.getByTestId('connect-button').click();
+  await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) === 1920, null, { timeout: 20_000 });
+  await installSampler(page);
+  await page.waitForTimeout(1500);
+
+  const latencies: number[] = [];
+  for (let i = 0; i < CHANGES; i++) {
+    const red = i % 2 === 0;
+    X.ChangeWindowAttributes(wid, { backgroundPixel: COLOURS[red ? 0 : 1] });
+    X.ClearArea(wid, 0, 0, 0, 0, 0);
+    await call((cb) => X.GetInputFocus(cb));
+    const at = Date.now();
+    latencies.push((await waitForColour(page, at, red)) - at);
+    await page.waitForTimeout(120 + ((i * 97) % 200));
+  }
+  latencies.sort((a, b) => a - b);
+
+  const idle = await cpuShare(host.pid!, SECONDS);
+  const scroller = x.run('xterm', ['-geometry', '200x60+0+0', '-e', 'sh', '-c', 'while :; do ls -la /usr/lib /usr/share; done']);
+  await page.waitForTimeout(1000);
+  const busy = await cpuShare(host.pid!, SECONDS);
+  const fps = await page.evaluate(async () => {
+    const app = (globalThis as unknown as { __kestrovaApp?: { session: { pc: RTCPeerConnection } } }).__kestrovaApp;
+    if (!app) return null;
+    for (const s of (await app.session.pc.getStats()).values()) if (s.type === 'inbound-rtp' && s.kind === 'video') return s.framesPerSecond ?? null;
+    return null;
+  });
+  scroller.kill();
+  const pct = (v: number) => (v * 100).toFixed(0);
+  console.log(`samples: ${latencies.length}, min ${latencies[0].toFixed(0)} ms, max ${latencies.at(-1)!.toFixed(0)} ms; viewer fps while busy: ${fps ?? 'n/a'}`);
+  console.log(
+    `host: change→frame p50 ${percentile(latencies, 50).toFixed(0)} ms p99 ${percentile(latencies, 99).toFixed(0)} ms; cpu idle ${pct(idle)} % busy ${pct(busy)} % of a core`,
+  );
+} finally {
+  dpy.X.terminate();
+  await browser.close();
+  host.kill('SIGTERM');
+  await new Promise((r) => host.once('exit', r));
+  await stack.close();
+  await x.close();
+  rmSync(dir, { recursive: true, force: true });
+}

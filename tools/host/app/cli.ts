@@ -1,0 +1,111 @@
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { configPath } from './config';
+import { controlSocketPath, sendControlRequest } from './control-socket';
+import { downloadsDir } from './downloads';
+import { startX11Host } from './host';
+
+const USAGE = `kestrova-host: lets a phone view and control this computer's X11 desktop.
+
+  kestrova-host --relay wss://relay.example [--id 123456789] [--password SECRET]
+  kestrova-host chat "a message"       to the viewer of the running host
+  kestrova-host send-file PATH         to the viewer of the running host
+
+Options (or their settings in the environment):
+  --relay URL          the relay (KESTROVA_RELAY_URL)
+  --id ID              nine digits to be known by from now on (KESTROVA_HOST_ID); default: the stored one
+  --password TEXT      a fixed password from now on, stored hashed (KESTROVA_HOST_PASSWORD); default: a new one each start
+  --forget-password    back to a new password at each start
+  --max-viewers N      viewers in a session at once (default 1; the others hear "busy")
+  --allow-restart      let a viewer restart this computer
+  --downloads DIR      where received files go (default ~/Downloads)
+  --display :N         the X display (default DISPLAY)
+While it runs, lines typed here go to the viewer as chat; "/file PATH" sends a file.`;
+
+function formatId(id: string): string {
+  return id.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3');
+}
+
+async function main(argv: string[]): Promise<number> {
+  const env = process.env;
+  const sub = argv[0];
+  if (sub === 'chat' || sub === 'send-file') {
+    const arg = argv.slice(1).join(' ').trim();
+    if (!arg) {
+      console.error(USAGE);
+      return 2;
+    }
+    const answer = await sendControlRequest(controlSocketPath(env), sub === 'chat' ? { action: 'chat', text: arg } : { action: 'send-file', path: arg });
+    (answer.ok ? console.log : console.error)(answer.message);
+    return answer.ok ? 0 : 1;
+  }
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      relay: { type: 'string' },
+      id: { type: 'string' },
+      password: { type: 'string' },
+      'forget-password': { type: 'boolean' },
+      'max-viewers': { type: 'string' },
+      'allow-restart': { type: 'boolean' },
+      downloads: { type: 'string' },
+      display: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const relayUrl = values.relay ?? env.KESTROVA_RELAY_URL;
+  if (!relayUrl || !/^wss?:\/\//.test(relayUrl)) {
+    console.error('kestrova-host: give the relay as --relay ws://… or wss://… (or KESTROVA_RELAY_URL)\n');
+    console.error(USAGE);
+    return 2;
+  }
+  const maxViewers = values['max-viewers'] === undefined ? 1 : Number(values['max-viewers']);
+  if (!Number.isInteger(maxViewers) || maxViewers < 1 || maxViewers > 16) {
+    console.error('kestrova-host: --max-viewers must be a whole number from 1 to 16');
+    return 2;
+  }
+  const host = await startX11Host({
+    relayUrl,
+    id: values.id ?? (env.KESTROVA_HOST_ID?.trim() || undefined),
+    password: values.password ?? (env.KESTROVA_HOST_PASSWORD || undefined),
+    forgetPassword: values['forget-password'],
+    maxViewers,
+    allowRestart: values['allow-restart'],
+    configPath: configPath(env),
+    downloadsDir: values.downloads ?? downloadsDir(env),
+    display: values.display,
+    controlSocket: controlSocketPath(env),
+  });
+  console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
+  console.log(`  id:       ${formatId(host.id)}`);
+  console.log(`  password: ${host.password ?? '(the fixed one you set)'}`);
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  if (process.stdin.isTTY) {
+    const rl = createInterface({ input: process.stdin });
+    rl.on('line', (line) => {
+      const text = line.trim();
+      if (!text) return;
+      if (text.startsWith('/file ')) void host.sendFile(text.slice(6).trim()).then((a) => console.log(a.message));
+      else console.log(host.sendChat(text).message);
+    });
+  }
+  return -1;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (err: unknown) => {
+    console.error('kestrova-host:', err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,136 @@
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { call, getProperty, u32List, type Atoms, type XConnection } from './connection';
+
+/** Lock commands of the common desktops, tried in this order; the first one installed is used. */
+export const LOCK_COMMANDS: [string, string[]][] = [
+  ['loginctl', ['lock-session']],
+  ['xdg-screensaver', ['lock']],
+  ['xscreensaver-command', ['-lock']],
+  ['gnome-screensaver-command', ['-l']],
+  ['dm-tool', ['lock']],
+  ['xflock4', []],
+  ['i3lock', []],
+];
+
+/** The full path of a program on PATH, or null. */
+export function onPath(name: string, path = process.env.PATH ?? ''): string | null {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * Runs a program without a shell (its arguments are never parsed), bounded in
+ * time; resolves to whether it exited with 0. Never blocks the event loop.
+ */
+export function runProgram(file: string, args: string[], timeoutMs = 5000, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    const child = spawn(file, args, { stdio: 'ignore', env });
+    const timer = setTimeout(() => {
+      child.kill();
+      finish(false);
+    }, timeoutMs);
+    child.on('error', () => finish(false));
+    child.on('exit', (code) => finish(code === 0));
+  });
+}
+
+/** Locks the screen with the desktop's own lock command; false when none is installed or it failed. */
+export async function lockScreen(display: string): Promise<boolean> {
+  for (const [name, args] of LOCK_COMMANDS) {
+    const file = onPath(name);
+    if (file && (await runProgram(file, args, 5000, { ...process.env, DISPLAY: display }))) return true;
+  }
+  return false;
+}
+
+/**
+ * The wallpaper is the root window's background where no desktop program
+ * draws one: black while hidden, the pixmap setters publish in
+ * `_XROOTPMAP_ID` (or the server's default) again after. A desktop window
+ * (a file manager drawing icons) paints its own, which this cannot change.
+ */
+export async function setWallpaperHidden(c: XConnection, atoms: Atoms, hidden: boolean): Promise<boolean> {
+  const X = c.X;
+  const desktopType = await atoms.get('_NET_WM_WINDOW_TYPE_DESKTOP');
+  const typeAtom = await atoms.get('_NET_WM_WINDOW_TYPE');
+  for (const wid of u32List(await getProperty(X, c.root, await atoms.get('_NET_CLIENT_LIST'), 0, 4096 * 4))) {
+    const types = u32List(await getProperty(X, wid, typeAtom, 0, 64).catch(() => null));
+    if (types.includes(desktopType)) return false;
+  }
+  if (hidden) {
+    X.ChangeWindowAttributes(c.root, { backgroundPixel: 0 });
+  } else {
+    const pixmap = u32List(await getProperty(X, c.root, await atoms.get('_XROOTPMAP_ID'), 0, 4))[0] ?? 0;
+    X.ChangeWindowAttributes(c.root, { backgroundPixmap: pixmap });
+  }
+  X.ClearArea(c.root, 0, 0, 0, 0, 1);
+  await call((cb) => X.GetInputFocus(cb));
+  return true;
+}
+
+const XI_ALL_DEVICES = 0;
+const SLAVE_USES = new Set([3, 4, 5]);
+
+/**
+ * Blocks (or lets back) the computer's own keyboards and mice by switching
+ * their "Device Enabled" property through XInput 2; the XTEST devices the
+ * viewer's input goes through stay on. False when the server cannot.
+ */
+export async function setLocalInputBlocked(c: XConnection, atoms: Atoms, blocked: boolean): Promise<boolean> {
+  const X = c.X;
+  let xi;
+  try {
+    xi = await call<any>((cb) => X.require('xinput', cb)); // eslint-disable-line @typescript-eslint/no-explicit-any
+  } catch {
+    return false;
+  }
+  const devices = await call<{ deviceId: number; use: number; name: string }[]>((cb) => xi.XIQueryDevice(XI_ALL_DEVICES, cb)).catch(() => null);
+  if (!devices) return false;
+  const prop = await atoms.get('Device Enabled');
+  const integer = await atoms.get('INTEGER');
+  const local = devices.filter((d) => SLAVE_USES.has(d.use) && !/XTEST/i.test(d.name));
+  try {
+    for (const d of local) {
+      await call((cb) => {
+        X.seq_num++;
+        const seq = X.seq_num;
+        const b = Buffer.alloc(24);
+        b.writeUInt8(xi.majorOpcode, 0);
+        b.writeUInt8(57, 1); // XIChangeProperty
+        b.writeUInt16LE(6, 2);
+        b.writeUInt16LE(d.deviceId, 4);
+        b.writeUInt8(0, 6); // replace
+        b.writeUInt8(8, 7);
+        b.writeUInt32LE(prop, 8);
+        b.writeUInt32LE(integer, 12);
+        b.writeUInt32LE(1, 16);
+        b.writeUInt8(blocked ? 0 : 1, 20);
+        X.replies[seq] = [null, cb];
+        X._scheduleVoidSync(seq);
+        X.pack_stream.put(b);
+        X.pack_stream.submit();
+      });
+    }
+  } catch {
+    return false;
+  }
+  return true;
+}
