@@ -1,7 +1,7 @@
 import { parseSystemMessage } from '../../src/session/messages';
 import type { AnnotationShape } from '../../src/session/types';
 import type { ControlReply } from '../host/core/http';
-import type { PeerActions } from './main';
+import type { PeerActions } from './actions';
 
 const ok = (body: Record<string, unknown> = {}): ControlReply => ({ status: 200, body: { ok: true, ...body } });
 const bad = (error: string): ControlReply => ({ status: 400, body: { ok: false, error } });

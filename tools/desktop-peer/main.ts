@@ -8,6 +8,8 @@ import { HostCore } from '../host/core/host';
 import { startControlServer, type ControlReply } from '../host/core/http';
 import { Desktop, PICTURE } from './desktop';
 import { runControl } from './control';
+import type { PeerActions } from './actions';
+export type { PeerActions } from './actions';
 import { SyntheticDisplay } from './synthetic-display';
 
 export interface DesktopPeerOptions {
@@ -47,22 +49,6 @@ export interface ChatEntry {
 }
 
 /** Everything the computer does on its own account, reachable from /control and tests. */
-export interface PeerActions {
-  readonly timers: Timers;
-  hasViewer(): boolean;
-  sendSystem(cmd: HostReply): boolean;
-  sendChat(text: string): boolean;
-  sendFile(name: string, bytes: Buffer): Promise<{ id: string; pieces: number } | null>;
-  setControlAllowed(allowed: boolean): boolean;
-  annotate(shape: AnnotationShape): boolean;
-  /** Ends the WebRTC link as a network failure would, without a word to the viewer. */
-  dropLink(): boolean;
-  /** Ends the session properly: "bye" through the relay. */
-  bye(): boolean;
-  restart(): void;
-  /** Puts the desktop back as it was at start: text, clicks, scroll, view, shapes, logs. */
-  reset(): void;
-}
 
 export interface DesktopPeer extends PeerActions {
   readonly id: string;

@@ -30,7 +30,7 @@ describe('import cycles', () => {
     expect(cycles).toEqual([['a/App.ts', 'b/helper.web.ts', 'b/index.ts', 'b/slice.ts']]);
   });
 
-  it('none in the app, the relay and the shared protocol', () => {
-    expect(importCycles(buildImportGraph(repoRoot, ['src', 'server']))).toEqual([]);
+  it('none in the app, the relay, the shared protocol and the tools', () => {
+    expect(importCycles(buildImportGraph(repoRoot, ['src', 'server', 'tools']))).toEqual([]);
   });
 });

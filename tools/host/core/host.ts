@@ -12,6 +12,8 @@ import { DEFAULT_BITRATES, HostSession, type Bitrates, type ChannelLabel } from 
 import { sendFileTo } from './transfer';
 import { VideoFeed } from './video';
 import { ViewerChannels } from './viewer-channels';
+import type { HostHooks } from './hooks';
+export type { HostHooks } from './hooks';
 
 export interface HostCoreOptions {
   relayUrl: string;
@@ -38,17 +40,6 @@ export interface HostCoreOptions {
   hooks?: HostHooks;
 }
 
-/** What the owner hears of, to log, show or keep. */
-export interface HostHooks {
-  input?(viewerId: string, event: InputEvent, applied: boolean): void;
-  system?(viewerId: string, command: SystemCommand): void;
-  chat?(viewerId: string, text: string, timestamp: number): void;
-  file?(viewerId: string, file: ReceivedFile): void;
-  sessionStarted?(viewerId: string): void;
-  sessionEnded?(viewerId: string, reason: string): void;
-  /** The viewer's link came up. */
-  connected?(viewerId: string): void;
-}
 
 const MAX_CHAT_CHARS = 10_000;
 /** Quality "low" caps the picture's bitrate here; the other levels leave the ceiling of the SDP. */

@@ -3,7 +3,7 @@ import { parseChat, parseClipboard, parseSystemMessage } from '../../../src/sess
 import { runSystemCommand, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
 import type { FileReceiver } from './files';
-import type { HostHooks } from './host';
+import type { HostHooks } from './hooks';
 import { parseInputEvent } from './input';
 import type { ChannelLabel, HostSession } from './session';
 
