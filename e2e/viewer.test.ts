@@ -199,6 +199,11 @@ describe('session screen against the desktop peer', () => {
     ] as const) {
       await bar.getByTestId(button).click();
       expect(await state(page, 'openPanel')).toBe(panel);
+      // A modal panel covers the toolbar; back (Escape in a browser) closes it.
+      if (panel !== 'aiBuddy') {
+        await page.keyboard.press('Escape');
+        await expect.poll(() => state(page, 'openPanel')).toBeNull();
+      }
     }
     // VO Rovad sits at the left of the picture in landscape, below it in portrait.
     expect(await page.getByTestId('ai-panel-slot').count()).toBe(1);
@@ -210,10 +215,14 @@ describe('session screen against the desktop peer', () => {
     await page.getByTestId('portrait-bottom-bar').waitFor({ timeout: 2000 });
     expect(await state(page, 'openPanel')).toBe('files');
     expect(await inBar(page, 'portrait-bottom-bar', 'toolbar-files').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => state(page, 'openPanel')).toBeNull();
     // Windows asks for the window list and opens the programs panel.
     await inBar(page, 'portrait-top-bar', 'toolbar-windows').click();
     expect(await state(page, 'openPanel')).toBe('programs');
     await expect.poll(() => fx.peer.state().system.some((c) => c.command.kind === 'window-list-request')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => state(page, 'openPanel')).toBeNull();
     // The keyboard button of the bottom bar shows the capture field's state.
     await inBar(page, 'portrait-bottom-bar', 'toolbar-keyboard').click();
     await page.getByTestId('capture-field').waitFor();

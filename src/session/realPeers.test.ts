@@ -236,7 +236,10 @@ describe('viewer and host over real WebRTC through the relay', () => {
 
   it('reports a picture size and a frame rate for the real video track', async () => {
     await eventually(() => frames >= 30, 'decoded frames');
-    for (let n = 0; n < 5 && !samples.some((s) => s.fps !== null && s.fps > 0 && s.width !== null); n++) {
+    // A bitrate needs two ticks; a frame rate and size one that saw frames.
+    const enough = () =>
+      samples.some((s) => s.fps !== null && s.fps > 0 && s.width !== null) && samples.some((s) => s.bitrateKbps !== null && s.bitrateKbps > 0);
+    for (let n = 0; n < 6 && !enough(); n++) {
       const before = samples.length;
       const framesBefore = frames;
       viewerTimers.advance(2000);
