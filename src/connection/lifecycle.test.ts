@@ -184,6 +184,31 @@ describe('automatic reconnection', () => {
     expect(t.timers.count).toBe(0);
   });
 
+  it('reports its progress for the home screen bar, and Cancel ends the series', async () => {
+    const t = await createTestApp();
+    const s = shown(t);
+    const t0 = t.timers.now();
+    s.close();
+    expect(t.app.getState().reconnecting).toEqual({ targetId: PEER, attempt: 1, of: 20, nextAt: t0 + RECONNECT_INTERVAL_MS });
+    t.timers.advance(RECONNECT_INTERVAL_MS * 2);
+    expect(t.app.getState().reconnecting).toEqual({ targetId: PEER, attempt: 3, of: 20, nextAt: t0 + RECONNECT_INTERVAL_MS * 3 });
+    const before = requests(t).length;
+    t.app.lifecycle.cancelReconnect();
+    expect(t.app.getState().reconnecting).toBeNull();
+    t.timers.advance(RECONNECT_INTERVAL_MS * 5);
+    expect(requests(t)).toHaveLength(before);
+    expect(t.timers.count).toBe(0);
+  });
+
+  it('after the last attempt nothing is counted down, and the series then ends', async () => {
+    const t = await createTestApp();
+    shown(t).close();
+    t.timers.advance(RECONNECT_INTERVAL_MS * RECONNECT_MAX_ATTEMPTS);
+    expect(t.app.getState().reconnecting).toMatchObject({ attempt: 20, nextAt: null });
+    t.timers.advance(RECONNECT_INTERVAL_MS);
+    expect(t.app.getState().reconnecting).toBeNull();
+  });
+
   it('stops at the first attempt after any session exists, and its acceptance starts the session', async () => {
     const t = await createTestApp();
     shown(t).close();

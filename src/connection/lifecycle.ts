@@ -82,6 +82,7 @@ export class Lifecycle {
       timers: ports.timers,
       hasSession: () => ports.sessions.current !== null,
       attempt: (target) => ports.reconnectTo(target),
+      onProgress: (reconnecting) => ports.state.setState({ reconnecting }),
     });
   }
 
@@ -113,6 +114,11 @@ export class Lifecycle {
     this.clearConnectTimeout();
     this.ports.sessions.replace(null);
   }
+
+  /** Cancel on the reconnection bar: no more attempts. */
+  cancelReconnect = (): void => {
+    this.reconnect.stop();
+  };
 
   /** The device being reconnected to automatically, while that runs. */
   reconnectTargetId(): string | null {

@@ -12,7 +12,10 @@ import { isDeviceId } from '../protocol/deviceId';
 import type { SavedDevice } from '../store/types';
 import { httpBaseFromSignalingUrl } from '../signaling/config';
 import { dispatchAgentMessage, type AgentMessageHandlers } from '../notify/agentMessages';
+import type { ConnectTarget } from './reconnect';
 import type { SessionState } from './sessionState';
+
+export type { ConnectTarget } from './reconnect';
 import { isRecord, nonEmptyText, type Fields, type Received } from '../protocol/fields';
 import {
   type ConnectRequestMessage,
@@ -88,11 +91,6 @@ export interface ConnectOptions {
   wanPort?: number | null;
 }
 
-/** The target of the last connect request: used by the two-factor retry and by reconnection. */
-export interface ConnectTarget {
-  targetId: string;
-  passwordHash: string;
-}
 
 const REFUSAL_TEXT: Readonly<Record<string, TextKey>> = {
   offline: 'reason.offline',

@@ -1,4 +1,5 @@
 import type { SessionRole } from '../session/types';
+import type { ReconnectProgress } from './reconnect';
 
 /** The root state members of the session lifecycle. */
 export interface SessionState {
@@ -10,6 +11,8 @@ export interface SessionState {
   /** Bumped to build a new video view. */
   videoViewKey: number;
   recovering: boolean;
+  /** The automatic reconnection series while it runs. */
+  reconnecting: ReconnectProgress | null;
 }
 
 export const initialSessionState = (): SessionState => ({
@@ -19,4 +22,5 @@ export const initialSessionState = (): SessionState => ({
   remoteStream: null,
   videoViewKey: 0,
   recovering: false,
+  reconnecting: null,
 });

@@ -217,6 +217,9 @@ export const en = {
   'connect.connected': 'Connected.',
   'connect.asking': 'Asking {{id}}. Someone there may have to allow the request…',
   'connect.cancelled': 'Request cancelled.',
+  'reconnect.bar': 'Reconnecting to {{id}} — attempt {{attempt}} of {{of}}',
+  'reconnect.nextIn': 'Next try in {{seconds}} s',
+  'reconnect.lastAttempt': 'Last try sent, waiting for an answer',
   'connect.timeoutTitle': 'Connection failed',
   'connect.timeoutMsg': "Couldn't establish a connection within 20 seconds. This usually means the two devices couldn't find a network path to each other (often across different networks) — check your internet connection and try again.",
 

@@ -216,6 +216,9 @@ export const nl: Record<TextKey, string> = {
   'connect.connected': 'Verbonden.',
   'connect.asking': '{{id}} wordt gevraagd. Daar moet iemand het verzoek misschien toestaan…',
   'connect.cancelled': 'Verzoek geannuleerd.',
+  'reconnect.bar': 'Opnieuw verbinden met {{id}} — poging {{attempt}} van {{of}}',
+  'reconnect.nextIn': 'Volgende poging over {{seconds}} s',
+  'reconnect.lastAttempt': 'Laatste poging verstuurd, wachten op antwoord',
   'connect.timeoutTitle': 'Verbinding mislukt',
   'connect.timeoutMsg': 'Binnen 20 seconden kon er geen verbinding worden gemaakt. Meestal betekent dit dat de twee apparaten geen netwerkpad naar elkaar konden vinden (vaak tussen verschillende netwerken) — controleer je internetverbinding en probeer het opnieuw.',
 

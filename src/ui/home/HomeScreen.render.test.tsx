@@ -153,3 +153,26 @@ describe('the toast over dialogs', () => {
     expect(find('home-screen')!.contains(toastIn())).toBe(true);
   });
 });
+
+describe('reconnection bar', () => {
+  it('names the device and the attempt, counts down each second, and Cancel ends the series', async () => {
+    await render(<HomeScreen />);
+    expect(find('reconnect-bar')).toBeNull();
+    t.app.rendezvous.connectTo('987654321', 'a'.repeat(64), { remember: false, label: 'x' });
+    await act(async () => {
+      t.deliver({ type: 'connect-response', fromId: '987654321', accept: true });
+      t.lastSession().callbacks.onConnectionState?.('connected');
+      t.lastSession().callbacks.onRemoteStream?.({ id: 'r', getTracks: () => [], getAudioTracks: () => [], getVideoTracks: () => [] });
+      t.lastSession().close();
+    });
+    expect(text('reconnect-text')).toBe('Reconnecting to 987 654 321 — attempt 1 of 20');
+    expect(text('reconnect-countdown')).toBe('Next try in 15 s');
+    await act(async () => t.timers.advance(4000));
+    expect(text('reconnect-countdown')).toBe('Next try in 11 s');
+    await act(async () => t.timers.advance(11_000));
+    expect(text('reconnect-text')).toBe('Reconnecting to 987 654 321 — attempt 2 of 20');
+    await press('reconnect-cancel');
+    expect(find('reconnect-bar')).toBeNull();
+    expect(t.app.getState().reconnecting).toBeNull();
+  });
+});

@@ -10,6 +10,7 @@ import { ThemedStatusBar } from '../theme/ThemedStatusBar';
 import { HomeTab } from './HomeTab';
 import { MoreTab } from './MoreTab';
 import { SettingsTab } from './SettingsTab';
+import { ReconnectBar } from './ReconnectBar';
 import { TabBar } from './TabBar';
 import { useHomeTheme } from './parts';
 import { useKeyboardShown } from './useKeyboardShown';
@@ -37,6 +38,7 @@ export function HomeScreen() {
           <View style={h.logo}>
             <Logo2 size={64} />
           </View>
+          <ReconnectBar />
           {tab === 'home' ? <HomeTab /> : tab === 'instellingen' ? <SettingsTab /> : <MoreTab />}
         </ScrollView>
       </KeyboardAvoidingView>
