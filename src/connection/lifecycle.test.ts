@@ -126,8 +126,9 @@ describe('the connect timeout', () => {
     await settle();
     expect(s.closed).toBe(true);
     expect(t.alerts).toEqual([{ title: en['connect.timeoutTitle'], message: en['connect.timeoutMsg'], buttons: undefined }]);
-    expect(t.app.getState().toastText).toBe('Session ended — lasted 20s, no files transferred.');
+    expect(t.app.getState().toastText).toBe('Session ended — lasted 20s, no files transferred. The connection was lost.');
     expect(t.app.getState().sessionHistory).toHaveLength(1);
+    expect(t.app.getState().sessionHistory[0].endedBy).toBe('link');
     const sent = requests(t).length;
     t.timers.advance(RECONNECT_INTERVAL_MS * 3);
     expect(requests(t)).toHaveLength(sent);
@@ -398,7 +399,7 @@ describe('ending a session', () => {
     t.timers.advance(59_600);
     t.app.lifecycle.disconnectSession();
     await settle();
-    expect(t.app.getState().toastText).toBe('Session ended — lasted 1 min 0s, 2 file(s) transferred.');
+    expect(t.app.getState().toastText).toBe('Session ended — lasted 1 min 0s, 2 file(s) transferred. You ended it.');
     const [entry] = t.app.getState().sessionHistory;
     expect(entry).toEqual({
       id: expect.stringMatching(new RegExp(`^${startedAt + 59_600}-[a-z0-9]+$`)),
@@ -407,6 +408,7 @@ describe('ending a session', () => {
       endedAt: startedAt + 59_600,
       durationSec: 60,
       filesTransferred: 2,
+      endedBy: 'self',
     });
     expect(JSON.parse(t.kv.data.get('kestrova_session_history') ?? '[]')).toEqual([entry]);
     expect(t.app.files.transferredCount).toBe(0);
@@ -503,6 +505,21 @@ describe('summary texts', () => {
     [12, 'Session ended — lasted 42s, 12 file(s) transferred.'],
   ])('%i files', (files, text) => {
     expect(sessionSummaryText(42, files)).toBe(text);
+  });
+
+  it.each([
+    ['the user', (t: TestApp) => t.app.lifecycle.disconnectSession(), 'You ended it.', 'self'],
+    ['the other side', (t: TestApp) => t.deliver({ type: 'peer-disconnected', fromId: PEER }), 'The other side ended it.', 'peer'],
+    // The reconnection's toast takes the place of the summary at once.
+    ['the link', (t: TestApp) => t.lastSession().close(), null, 'link'],
+  ])('names %s as the one who ended it, in the toast and the history row', async (_who, end, sentence, endedBy) => {
+    const t = await createTestApp();
+    shown(t);
+    t.timers.advance(5000);
+    end(t);
+    await settle();
+    if (sentence) expect(t.app.getState().toastText).toBe(`Session ended — lasted 5s, no files transferred. ${sentence}`);
+    expect(t.app.getState().sessionHistory[0].endedBy).toBe(endedBy);
   });
 
   it('rounds the duration to the nearest second', async () => {

@@ -14,7 +14,7 @@ import type { StatePort } from '../shared/statePort';
 import { makeSessionHistoryEntry } from '../store/history';
 import type { Preferences } from '../store/preferences';
 import type { Stores } from '../store/stores';
-import type { SessionHistoryEntry } from '../store/types';
+import type { SessionEndedBy, SessionHistoryEntry } from '../store/types';
 import { AutoReconnect } from './reconnect';
 import type { ConnectTarget } from './rendezvous';
 import type { SessionEvents } from './sessionEvents';
@@ -219,7 +219,7 @@ export class Lifecycle {
     // The other side ended it: no reconnection, also not by the next attempt
     // of a series that brought this session back.
     if (peer !== undefined) this.reconnect.stop();
-    this.endSession();
+    this.endSession('peer');
   }
 
   /** The end of the link to `peer`, with automatic reconnection where it is due. */
@@ -229,7 +229,7 @@ export class Lifecycle {
     // Decided before endSession clears what it depends on.
     const target = this.reconnectTarget(peer);
     this.restartRequestedFor = null;
-    this.endSession();
+    this.endSession('link');
     if (target) {
       log.info('[viewer]', 'scheduling auto-reconnect');
       this.ports.showToast(t('msg.autoReconnecting', { id: formatId(target.targetId) }));
@@ -251,7 +251,7 @@ export class Lifecycle {
 
   private onConnectTimeout(peer: string): void {
     log.info('[viewer]', `connect timeout — never reached connected, peerId=${peer}`);
-    this.endSession();
+    this.endSession('link');
     this.ports.dialogs.alert(t('connect.timeoutTitle'), t('connect.timeoutMsg'));
   }
 
@@ -269,7 +269,7 @@ export class Lifecycle {
     // A session that reconnection brought back and the user now ends must not
     // be brought back again by the series' next attempt.
     this.reconnect.stop();
-    this.endSession();
+    this.endSession('self');
   }
 
   /**
@@ -277,12 +277,12 @@ export class Lifecycle {
    * viewer session, the session closed, the lifecycle's members cleared,
    * and then the end announced, on which every feature clears its own.
    */
-  endSession(): void {
+  endSession(endedBy?: SessionEndedBy): void {
     const { state, sessions } = this.ports;
     this.clearConnectTimeout();
     // Only viewer sessions have a summary; a host session that replaced a
     // starting viewer session must not inherit its start time.
-    if (this.sessionStartedAt !== null && state.getState().sessionRole === 'viewer') this.writeSummary(this.viewerPeer);
+    if (this.sessionStartedAt !== null && state.getState().sessionRole === 'viewer') this.writeSummary(this.viewerPeer, endedBy);
     this.sessionStartedAt = null;
     sessions.replace(null);
     state.setState((s) => ({
@@ -296,14 +296,14 @@ export class Lifecycle {
   }
 
   /** The summary toast and the history entry of the viewer session being ended. */
-  private writeSummary(peerId: string): void {
+  private writeSummary(peerId: string, endedBy: SessionEndedBy | undefined): void {
     const { timers, state } = this.ports;
     const startedAt = this.sessionStartedAt as number;
     const now = timers.now();
     const seconds = durationSeconds(startedAt, now);
     const files = this.ports.filesTransferred();
-    this.ports.showToast(sessionSummaryText(seconds, files));
-    const entry = makeSessionHistoryEntry({ peerId, startedAt, endedAt: now, filesTransferred: files }, now, this.ports.random);
+    this.ports.showToast(sessionSummaryText(seconds, files, endedBy));
+    const entry = makeSessionHistoryEntry({ peerId, startedAt, endedAt: now, filesTransferred: files, endedBy }, now, this.ports.random);
     this.ports.stores.addSessionHistoryEntry(entry).then(
       (list) => state.setState({ sessionHistory: list }),
       () => {

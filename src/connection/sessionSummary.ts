@@ -1,4 +1,5 @@
-import { t } from '../i18n';
+import { t, type TextKey } from '../i18n';
+import type { SessionEndedBy } from '../store/types';
 
 /** Whole seconds from start to end, rounded to the nearest second. */
 export function durationSeconds(startedAt: number, endedAt: number): number {
@@ -12,9 +13,21 @@ export function durationText(seconds: number): string {
   return m > 0 ? `${m} min ${s}s` : `${s}s`;
 }
 
-/** The toast shown when a viewer session ends. */
-export function sessionSummaryText(seconds: number, filesTransferred: number): string {
+const ENDED_BY: Readonly<Record<SessionEndedBy, TextKey>> = {
+  self: 'msg.endedBySelf',
+  peer: 'msg.endedByPeer',
+  link: 'msg.endedByLink',
+};
+
+/** Who ended a session, as a sentence. */
+export function endedByText(endedBy: SessionEndedBy): string {
+  return t(ENDED_BY[endedBy]);
+}
+
+/** The toast shown when a viewer session ends, naming who ended it when that is known. */
+export function sessionSummaryText(seconds: number, filesTransferred: number, endedBy?: SessionEndedBy): string {
   const files =
     filesTransferred === 0 ? t('msg.noFilesTransferred') : t('msg.filesTransferredCount', { count: filesTransferred });
-  return t('msg.sessionEndedSummary', { duration: durationText(seconds), files });
+  const summary = t('msg.sessionEndedSummary', { duration: durationText(seconds), files });
+  return endedBy ? `${summary} ${endedByText(endedBy)}` : summary;
 }

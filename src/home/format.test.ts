@@ -44,8 +44,10 @@ describe('history texts', () => {
   it('a row names the files only when there were any, in the current language', () => {
     expect(historyDetail(entry(), 'en')).toBe('02/12, 09:05 · 2 min 5s');
     expect(historyDetail(entry({ filesTransferred: 3 }), 'en')).toBe('02/12, 09:05 · 2 min 5s · 3 file(s)');
+    expect(historyDetail(entry({ endedBy: 'peer' }), 'en')).toBe('02/12, 09:05 · 2 min 5s · ended by the other side');
     setLang('nl');
     expect(historyDetail(entry({ filesTransferred: 1, durationSec: 7 }), 'nl')).toMatch(/^02-12, 09:05 · 7s · 1 /);
+    expect(historyDetail(entry({ endedBy: 'link' }), 'nl')).toMatch(/ · verbinding verloren$/);
   });
 
   it('the summary counts the entries and names the newest', () => {

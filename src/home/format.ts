@@ -1,6 +1,6 @@
 import { formatId } from '../app/ids';
-import { t, type Lang } from '../i18n';
-import type { SessionHistoryEntry } from '../store/types';
+import { t, type Lang, type TextKey } from '../i18n';
+import type { SessionEndedBy, SessionHistoryEntry } from '../store/types';
 
 /** "2 min 5s" or "45s"; the unit letters are the same in every language. */
 export function formatDuration(durationSec: number): string {
@@ -25,10 +25,17 @@ export function formatHistoryDate(at: number, lang: Lang): string {
   return Number.isNaN(d.getTime()) ? '' : f.format(d);
 }
 
+const ENDED_BY: Readonly<Record<SessionEndedBy, TextKey>> = {
+  self: 'history.endedBySelf',
+  peer: 'history.endedByPeer',
+  link: 'history.endedByLink',
+};
+
 /** The small line under a history row's peer id: when, how long, and files when there were any. */
 export function historyDetail(entry: SessionHistoryEntry, lang: Lang): string {
   const files = entry.filesTransferred > 0 ? t('history.filesTransferredSuffix', { count: entry.filesTransferred }) : '';
-  return `${formatHistoryDate(entry.startedAt, lang)} · ${formatDuration(entry.durationSec)}${files}`;
+  const ended = entry.endedBy ? ` · ${t(ENDED_BY[entry.endedBy])}` : '';
+  return `${formatHistoryDate(entry.startedAt, lang)} · ${formatDuration(entry.durationSec)}${files}${ended}`;
 }
 
 /** The pressable summary of a non-empty history; the list is newest first. */

@@ -2,7 +2,7 @@ import type { KeyValueStore } from '../platform/storage/types';
 import { STORAGE_KEYS } from './keys';
 import { parseList, readHistoryEntry } from './records';
 import { createSerialQueue } from './serial';
-import type { SessionHistoryEntry } from './types';
+import type { SessionEndedBy, SessionHistoryEntry } from './types';
 
 export const HISTORY_LIMIT = 25;
 
@@ -51,11 +51,11 @@ export function makeHistoryEntryId(now: number, random: () => number = Math.rand
 
 /** The history record of an ended viewer session, written at `now`. */
 export function makeSessionHistoryEntry(
-  session: { peerId: string; startedAt: number; endedAt: number; filesTransferred: number },
+  session: { peerId: string; startedAt: number; endedAt: number; filesTransferred: number; endedBy?: SessionEndedBy },
   now: number,
   random?: () => number,
 ): SessionHistoryEntry {
-  return {
+  const entry: SessionHistoryEntry = {
     id: makeHistoryEntryId(now, random),
     peerId: session.peerId,
     startedAt: session.startedAt,
@@ -63,4 +63,6 @@ export function makeSessionHistoryEntry(
     durationSec: Math.max(0, Math.round((session.endedAt - session.startedAt) / 1000)),
     filesTransferred: session.filesTransferred,
   };
+  if (session.endedBy) entry.endedBy = session.endedBy;
+  return entry;
 }

@@ -49,7 +49,10 @@ export function readHistoryEntry(raw: unknown): SessionHistoryEntry | null {
   if (typeof id !== 'string' || typeof peerId !== 'string') return null;
   if (!isFiniteNumber(startedAt) || !isFiniteNumber(endedAt)) return null;
   if (!isFiniteNumber(durationSec) || !isFiniteNumber(filesTransferred)) return null;
-  return { id, peerId, startedAt, endedAt, durationSec, filesTransferred };
+  const entry: SessionHistoryEntry = { id, peerId, startedAt, endedAt, durationSec, filesTransferred };
+  // An unknown value is left out rather than dropping the whole entry.
+  if (raw.endedBy === 'self' || raw.endedBy === 'peer' || raw.endedBy === 'link') entry.endedBy = raw.endedBy;
+  return entry;
 }
 
 /** Drops the members that carry no value, as the stored JSON leaves them out. */

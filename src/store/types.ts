@@ -18,4 +18,9 @@ export interface SessionHistoryEntry {
   endedAt: number;
   durationSec: number;
   filesTransferred: number;
+  /** Who ended it; absent in entries written before it was kept. */
+  endedBy?: SessionEndedBy;
 }
+
+/** Who ended a session: this device's user, the other side, or the link. */
+export type SessionEndedBy = 'self' | 'peer' | 'link';
