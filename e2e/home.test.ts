@@ -404,10 +404,10 @@ describe('settings tab', () => {
   it('language NL survives a reload; dark theme applies everywhere at once and is remembered', async () => {
     const page = await openApp();
     await openTab(page, 'instellingen');
-    expect(await byId(page, 'remote-control-card-status').textContent()).toBe(
-      "● Not enabled — screen sharing works, control doesn't",
-    );
-    expect(await byId(page, 'remote-control-card-open').count()).toBe(1);
+    // A browser cannot have the two host services: one plain card, no button that does nothing.
+    expect(await byId(page, 'device-services-phone-only').count()).toBe(1);
+    expect(await byId(page, 'remote-control-card').count()).toBe(0);
+    expect(await byId(page, 'remote-control-card-open').count()).toBe(0);
 
     await byId(page, 'lang-nl').click();
     await expect.poll(() => byId(page, 'tab-button-instellingen').textContent()).toBe('Instellingen');

@@ -40,10 +40,12 @@ async function fixture(opts: { devices?: SavedDevice[]; history?: SessionHistory
   const opened: string[] = [];
   const services: DeviceServices = {
     remoteControl: {
+      available: true,
       isAccessibilityServiceEnabled: async () => enabled.accessibility,
       openAccessibilitySettings: () => opened.push('accessibility'),
     },
     virtualKeyboard: {
+      available: true,
       isVirtualKeyboardEnabled: async () => enabled.keyboard,
       openKeyboardSettings: () => opened.push('keyboard'),
     },

@@ -27,6 +27,8 @@ export interface HomeState {
   historyExpanded: boolean;
   accessibilityEnabled: boolean;
   virtualKeyboardEnabled: boolean;
+  /** Whether this platform can have the two host services at all; a browser cannot. */
+  deviceServicesAvailable: boolean;
 }
 
 export const initialHomeState = (): HomeState => ({
@@ -43,6 +45,7 @@ export const initialHomeState = (): HomeState => ({
   historyExpanded: false,
   accessibilityEnabled: false,
   virtualKeyboardEnabled: false,
+  deviceServicesAvailable: true,
 });
 
 export interface HomePorts {
@@ -60,8 +63,8 @@ export interface HomePorts {
 
 /** The two Android services the host side needs, as the settings tab asks after them. */
 export interface DeviceServices {
-  remoteControl: Pick<RemoteControl, 'isAccessibilityServiceEnabled' | 'openAccessibilitySettings'>;
-  virtualKeyboard: Pick<VirtualKeyboard, 'isVirtualKeyboardEnabled' | 'openKeyboardSettings'>;
+  remoteControl: Pick<RemoteControl, 'available' | 'isAccessibilityServiceEnabled' | 'openAccessibilitySettings'>;
+  virtualKeyboard: Pick<VirtualKeyboard, 'available' | 'isVirtualKeyboardEnabled' | 'openKeyboardSettings'>;
 }
 
 /** The text fields of the connect form. */
@@ -94,6 +97,8 @@ export class HomeActions {
 
   /** Asks for the service status now and on every return to the foreground; returns the undo. */
   install(): () => void {
+    const { remoteControl: rc, virtualKeyboard: vk } = this.services;
+    this.ports.state.setState({ deviceServicesAvailable: rc.available && vk.available });
     this.refreshServiceStatus();
     this.cleanups.push(
       this.ports.appState.subscribe((activity) => {

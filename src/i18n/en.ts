@@ -185,6 +185,8 @@ export const en = {
   'settings.remoteControlHint': 'Needed so a PC can actually tap/swipe on this phone, not just see the screen. Android requires a manually enabled accessibility service for this.',
   'settings.enabled': '● Enabled',
   'settings.remoteControlDisabled': "● Not enabled — screen sharing works, control doesn't",
+  'settings.phoneOnlyTitle': 'Being controlled',
+  'settings.phoneOnlyHint': 'Letting another device control this one needs the phone app: its accessibility service and keyboard do not exist in a browser. Sharing this screen works here.',
   'settings.openSettings': 'Open settings',
   'settings.virtualKeyboardCardTitle': 'Virtual Keyboard (Perfect Typing)',
   'settings.virtualKeyboardHint': 'Needed so you can type sentences directly from the PC on this phone instead of separate on-screen taps.',

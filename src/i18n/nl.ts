@@ -184,6 +184,8 @@ export const nl: Record<TextKey, string> = {
   'settings.remoteControlHint': 'Nodig zodat een pc echt op deze telefoon kan tikken/vegen, en niet alleen het scherm ziet. Android vereist hiervoor een handmatig ingeschakelde toegankelijkheidsservice.',
   'settings.enabled': '● Ingeschakeld',
   'settings.remoteControlDisabled': '● Niet ingeschakeld — scherm delen werkt, bedienen niet',
+  'settings.phoneOnlyTitle': 'Overgenomen worden',
+  'settings.phoneOnlyHint': 'Een ander apparaat dit apparaat laten bedienen kan alleen met de telefoon-app: de toegankelijkheidsdienst en het toetsenbord daarvan bestaan niet in een browser. Dit scherm delen werkt hier wel.',
   'settings.openSettings': 'Instellingen openen',
   'settings.virtualKeyboardCardTitle': 'Virtueel toetsenbord (foutloos typen)',
   'settings.virtualKeyboardHint': 'Nodig zodat je vanaf de pc hele zinnen rechtstreeks op deze telefoon kunt typen, in plaats van losse tikken op het scherm.',

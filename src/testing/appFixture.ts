@@ -266,7 +266,12 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...options.deps,
   };
 
-  const app = new App(deps, { homeServices: options.homeServices, makeTranslator: options.makeTranslator });
+  // A phone's two host services, both off, unless the test brings its own.
+  const homeServices = options.homeServices ?? {
+    remoteControl: { available: true, isAccessibilityServiceEnabled: async () => false, openAccessibilitySettings: () => {} },
+    virtualKeyboard: { available: true, isVirtualKeyboardEnabled: async () => false, openKeyboardSettings: () => {} },
+  };
+  const app = new App(deps, { homeServices, makeTranslator: options.makeTranslator });
   const firstSignaling = (): FakeSignaling => {
     const signaling = signalings[0];
     if (!signaling) throw new Error('start-up created no signalling client');

@@ -24,6 +24,8 @@ export interface NativeVirtualKeyboardModule {
 }
 
 export interface RemoteControl {
+  /** Whether this platform can have the service at all (a browser cannot). */
+  readonly available: boolean;
   dispatchTap(x: number, y: number): void;
   dispatchLongPress(x: number, y: number): void;
   dispatchSwipePath(points: readonly ScreenPoint[], durationMs: number): void;
@@ -35,6 +37,8 @@ export interface RemoteControl {
 }
 
 export interface VirtualKeyboard {
+  /** Whether this platform can have the input method at all (a browser cannot). */
+  readonly available: boolean;
   sendKeyEvent(keyCode: number): void;
   commitText(text: string): void;
   /** False when the module is missing or cannot answer. */
@@ -74,8 +78,9 @@ async function ask<M extends object>(lookup: Lookup<M>, op: keyof M): Promise<bo
   }
 }
 
-export function createRemoteControl(lookup: Lookup<NativeRemoteControlModule>): RemoteControl {
+export function createRemoteControl(lookup: Lookup<NativeRemoteControlModule>, available = true): RemoteControl {
   return {
+    available,
     dispatchTap: (x, y) => fire(lookup, 'tap', x, y),
     dispatchLongPress: (x, y) => fire(lookup, 'longPress', x, y),
     // Plain copies: the bridge takes arrays of plain maps.
@@ -88,8 +93,9 @@ export function createRemoteControl(lookup: Lookup<NativeRemoteControlModule>): 
   };
 }
 
-export function createVirtualKeyboard(lookup: Lookup<NativeVirtualKeyboardModule>): VirtualKeyboard {
+export function createVirtualKeyboard(lookup: Lookup<NativeVirtualKeyboardModule>, available = true): VirtualKeyboard {
   return {
+    available,
     sendKeyEvent: (keyCode) => fire(lookup, 'sendKeyEvent', keyCode),
     commitText: (text) => fire(lookup, 'commitText', text),
     isVirtualKeyboardEnabled: () => ask(lookup, 'isKeyboardEnabled'),

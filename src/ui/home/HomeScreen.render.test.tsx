@@ -86,6 +86,15 @@ describe('settings tab', () => {
     expect(text('virtual-keyboard-card-status')).toBe('● Not enabled — remote typing is limited');
     expect(find('virtual-keyboard-card-open')).not.toBeNull();
   });
+
+  it('where the services cannot exist, one plain card and no button that does nothing', async () => {
+    await render(<HomeScreen />);
+    await press('tab-button-instellingen');
+    await set({ deviceServicesAvailable: false });
+    expect(find('device-services-phone-only')).not.toBeNull();
+    expect(all('remote-control-card-open')).toHaveLength(0);
+    expect(all('virtual-keyboard-card-open')).toHaveLength(0);
+  });
 });
 
 describe('more tab', () => {

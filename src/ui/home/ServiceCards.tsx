@@ -8,6 +8,15 @@ export function ServiceCards() {
   const app = useApp();
   const accessibility = useAppState((s) => s.accessibilityEnabled);
   const keyboard = useAppState((s) => s.virtualKeyboardEnabled);
+  const available = useAppState((s) => s.deviceServicesAvailable);
+  // No button that can do nothing: where the services cannot exist, say so once.
+  if (!available) {
+    return (
+      <Card title={t('settings.phoneOnlyTitle')} testID="device-services-phone-only">
+        <Hint text={t('settings.phoneOnlyHint')} />
+      </Card>
+    );
+  }
   return (
     <>
       <ServiceCard
