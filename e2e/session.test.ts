@@ -107,6 +107,25 @@ describe('viewer and desktop peer', () => {
   }, 90_000);
 });
 
+describe('a link that drops', () => {
+  it('dims the picture with "Reconnecting…" within 2 s, and a new session clears it', async () => {
+    const page = await viewing();
+    await shot(page, 'session-live');
+    expect(await page.getByTestId('stalled-overlay').count()).toBe(0);
+    const dropped = Date.now();
+    fx.peer.dropLink();
+    await page.getByTestId('stalled-overlay').waitFor({ timeout: 2000 });
+    expect(Date.now() - dropped).toBeLessThan(2000);
+    expect(await page.getByTestId('stalled-overlay').textContent()).toBe('Reconnecting…');
+    await shot(page, 'session-stalled');
+    // The lost link is given up after its recovery time, and reconnection brings a live picture back.
+    await expect.poll(() => page.getByTestId('session-screen').count(), { timeout: 60_000, interval: 500 }).toBe(0);
+    await page.getByTestId('session-screen').waitFor({ timeout: 40_000 });
+    expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
+    await expect.poll(() => page.getByTestId('stalled-overlay').count(), { timeout: 5000 }).toBe(0);
+  }, 120_000);
+});
+
 describe('the web app as host', () => {
   async function hostAndViewer(): Promise<{ host: Page; viewer: Page }> {
     const host = await home();

@@ -95,7 +95,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     recenterCursor: () => viewer.recenterCursor(),
   });
   const chat = new Chat({ state: store, now: () => timers.now(), toggleChatPanel: () => viewer.togglePanel('chat') });
-  const linkStats = new LinkStats(store);
+  const linkStats = new LinkStats({ state: store, writePreference: (name, value) => deps.stores.writePreference(name, value) });
   const quickActions = new QuickActions({
     state: store,
     showToast: root.showToast,

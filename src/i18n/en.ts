@@ -73,6 +73,7 @@ export const en = {
 
   'stats.limitSuffix': 'limit: {{reason}}',
   'stats.recovering': 'Connection recovering',
+  'session.reconnecting': 'Reconnecting…',
 
   'session.settingsTitle': 'Session settings',
   'session.connectionLabel': 'Connection',

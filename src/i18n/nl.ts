@@ -72,6 +72,7 @@ export const nl: Record<TextKey, string> = {
 
   'stats.limitSuffix': 'limiet: {{reason}}',
   'stats.recovering': 'Verbinding wordt hersteld',
+  'session.reconnecting': 'Opnieuw verbinden…',
 
   'session.settingsTitle': 'Sessie-instellingen',
   'session.connectionLabel': 'Verbinding',

@@ -1,7 +1,9 @@
 import { t } from '../i18n';
 import type { Fields } from '../protocol/fields';
 import type { StatePort } from '../shared/statePort';
-import { statsText, type StatsFigures } from './statsText';
+import type { StatsSample } from '../session/types';
+import type { Preferences } from '../store/preferences';
+import { statsText } from './statsText';
 
 export interface LinkStatsState {
   /** The session's status line. */
@@ -10,18 +12,35 @@ export interface LinkStatsState {
   limitReason: string | null;
   /** The host sends a scaled-down picture because the link is weak. */
   weakConnectionBadge: boolean;
+  /** The last statistics tick of the session, for the link figures. */
+  linkSample: StatsSample | null;
 }
 
-export const initialLinkStatsState = (): LinkStatsState => ({ statsText: '', limitReason: null, weakConnectionBadge: false });
+export const initialLinkStatsState = (): LinkStatsState => ({ statsText: '', limitReason: null, weakConnectionBadge: false, linkSample: null });
+
+export interface LinkStatsPorts {
+  state: StatePort<LinkStatsState & Pick<Preferences, 'showLinkFigures'>>;
+  writePreference(name: 'showLinkFigures', value: boolean): void;
+}
 
 /** The viewer's picture of the link: the statistics line, the encoder's limit and the weak-link badge. */
 export class LinkStats {
-  constructor(private readonly state: StatePort<LinkStatsState>) {}
+  private readonly state: LinkStatsPorts['state'];
+
+  constructor(private readonly ports: LinkStatsPorts) {
+    this.state = ports.state;
+  }
 
   /** A statistics tick of the current session. */
-  onStats(stats: StatsFigures): void {
-    this.state.setState((s) => ({ statsText: statsText(stats, s.limitReason) }));
+  onStats(stats: StatsSample): void {
+    this.state.setState((s) => ({ statsText: statsText(stats, s.limitReason), linkSample: stats }));
   }
+
+  /** Shows or hides the link figures; the choice is kept for the next sessions (a failed write is ignored). */
+  setFiguresShown = (shown: boolean): void => {
+    this.state.setState({ showLinkFigures: shown });
+    this.ports.writePreference('showLinkFigures', shown);
+  };
 
   /** The link dropped and is being brought back. */
   showRecovering(): void {
@@ -43,6 +62,6 @@ export class LinkStats {
   }
 
   reset(): void {
-    this.state.setState({ statsText: '', weakConnectionBadge: false });
+    this.state.setState({ statsText: '', weakConnectionBadge: false, linkSample: null });
   }
 }

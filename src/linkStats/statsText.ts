@@ -20,3 +20,10 @@ export function statsText(stats: StatsFigures, limitReason: string | null): stri
   if (limitReason && limitReason !== 'none') parts.push(t('stats.limitSuffix', { reason: limitReason }));
   return parts.join(' · ');
 }
+
+/** The link figures overlay: round trip, frame rate, bitrate and picture size, a dash for what is unknown. */
+export function linkFiguresText(stats: StatsFigures): string {
+  const n = (v: unknown, unit: string) => (given(v) ? `${v} ${unit}` : `— ${unit}`);
+  const size = given(stats.width) && given(stats.height) ? `${stats.width}×${stats.height}` : '—';
+  return [`RTT ${n(stats.rttMs, 'ms')}`, n(stats.fps, 'fps'), n(stats.bitrateKbps, 'kbps'), size].join(' · ');
+}

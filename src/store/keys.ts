@@ -8,6 +8,7 @@ export const STORAGE_KEYS = {
   codecPreference: 'kestrova_codec_preference',
   resolutionPreference: 'kestrova_resolution_preference',
   showRemoteCursor: 'kestrova_show_remote_cursor',
+  showLinkFigures: 'kestrova_show_link_figures',
   language: 'kestrova_language',
   interactionMode: '@interactionMode',
   // These two live in the secure credential store, not the key-value store.

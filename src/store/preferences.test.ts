@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { initialState } from '../app/state';
 import type { KeyValueStore } from '../platform/storage/types';
 import { MemoryStore } from '../platform/storage/memory';
-import { loadPreferences, readInteractionMode, writeInteractionMode, writePreference, type Preferences } from './preferences';
+import { PREFERENCE_RULES, loadPreferences, readInteractionMode, writeInteractionMode, writePreference, type Preferences } from './preferences';
 
 async function load(stored: Record<string, string>, kv = new MemoryStore()) {
   for (const [k, v] of Object.entries(stored)) kv.data.set(k, v);
@@ -61,7 +61,7 @@ describe('loadPreferences', () => {
     };
     const state = initialState('x');
     const done = loadPreferences(kv, (p) => Object.assign(state, p));
-    expect(pending.size).toBe(7);
+    expect(pending.size).toBe(Object.keys(PREFERENCE_RULES).length);
     pending.get('kestrova_show_remote_cursor')!('0');
     await Promise.resolve();
     await Promise.resolve();

@@ -22,6 +22,8 @@ export interface Preferences {
   codecPreference: SharpOrFast;
   resolutionPreference: SharpOrFast;
   showRemoteCursor: boolean;
+  /** The small overlay of link figures in the session. */
+  showLinkFigures: boolean;
 }
 
 export const initialPreferences = (): Preferences => ({
@@ -32,6 +34,7 @@ export const initialPreferences = (): Preferences => ({
   codecPreference: 'fast',
   resolutionPreference: 'sharp',
   showRemoteCursor: true,
+  showLinkFigures: false,
 });
 
 interface PreferenceRule<K extends PreferenceName> {
@@ -62,6 +65,7 @@ export const PREFERENCE_RULES: { [K in PreferenceName]: PreferenceRule<K> } = {
   codecPreference: { key: STORAGE_KEYS.codecPreference, ...oneOf('sharp', 'fast') },
   resolutionPreference: { key: STORAGE_KEYS.resolutionPreference, ...oneOf('sharp', 'fast') },
   showRemoteCursor: { key: STORAGE_KEYS.showRemoteCursor, ...flag },
+  showLinkFigures: { key: STORAGE_KEYS.showLinkFigures, ...flag },
 };
 
 const PREFERENCE_NAMES = Object.keys(PREFERENCE_RULES) as PreferenceName[];

@@ -5,6 +5,7 @@ import type { Fields } from '../protocol/fields';
 import type { InputEvent } from '../session/types';
 import type { StatePort } from '../shared/statePort';
 import type { InputMode } from '../store/preferences';
+import { StallWatch, type StallState } from './stallWatch';
 
 export type PanelName = 'aiBuddy' | 'programs' | 'settings' | 'interactionHelp' | 'files' | 'quickActions' | 'chat';
 
@@ -12,13 +13,13 @@ export type PanelName = 'aiBuddy' | 'programs' | 'settings' | 'interactionHelp' 
 export const INTERACTION_MODE_KEY = '@interactionMode';
 
 /** The session screen's own members. */
-export interface ViewerScreenState {
+export interface ViewerScreenState extends StallState {
   /** The session panel on screen; kept into the next session. */
   openPanel: PanelName | null;
   toolbarCollapsed: boolean;
 }
 
-export const initialViewerScreenState = (): ViewerScreenState => ({ openPanel: null, toolbarCollapsed: false });
+export const initialViewerScreenState = (): ViewerScreenState => ({ openPanel: null, toolbarCollapsed: false, pictureStalled: false });
 
 export interface ViewerPorts {
   state: StatePort<ViewerScreenState & InputState> & { subscribe(listener: () => void): () => void };
@@ -42,10 +43,12 @@ export class Viewer {
   videoViewRef: unknown = null;
 
   private readonly access: StateAccess;
+  private readonly stall: StallWatch;
 
   constructor(private readonly ports: ViewerPorts) {
     const { state } = ports;
     this.access = { getState: () => state.getState(), setState: (patch) => state.setState(patch) };
+    this.stall = new StallWatch(state, ports.timers);
     this.input = createViewerInput({
       ...this.access,
       sendInput: (event) => ports.sendInput(event),
@@ -136,6 +139,9 @@ export class Viewer {
     this.input.cursor.placeDot();
   };
 
+  /** The video view showed a new frame. */
+  onVideoFrame = (): void => this.stall.frame();
+
   /** A statistics report: its frame size counts only while no size is known yet. */
   onStatsSize = (stats: { width?: unknown; height?: unknown }): void => {
     videoSizeSources.fromStats(this.access, stats);
@@ -165,12 +171,14 @@ export class Viewer {
 
   /** A viewer session starts: the stored input mode, the cursor in the middle. */
   onViewerStarting(): void {
+    this.stall.stop();
     void this.readInputMode();
     this.recenterCursor();
   }
 
   /** A session's end: the picture unzoomed with the dot on the cursor, the arrow cursor. */
   reset(): void {
+    this.stall.stop();
     this.resetZoom();
     this.ports.state.setState({ cursorShape: 'arrow' });
   }

@@ -1,8 +1,9 @@
-import { Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { useApp, useAppState, useTheme } from '../../app/AppContext';
 import { t } from '../../i18n';
 import { useAnyDialogOpen } from '../dialogs/layers';
 import { icons } from './icons';
+import { linkFiguresText } from '../../linkStats/statsText';
 
 /** The toast over the picture: top centre, never taking touches. */
 export function VideoToast() {
@@ -18,6 +19,42 @@ export function VideoToast() {
       <View testID="session-toast" style={[styles.toast, { borderRadius: 999, maxWidth: '85%' }]}>
         <Text style={styles.toastText}>{text}</Text>
       </View>
+    </View>
+  );
+}
+
+/**
+ * Over the picture while it is not live: the link is being brought back, or
+ * frames stopped coming although the link is up. Clears by itself when frames
+ * flow again; never takes touches.
+ */
+export function StalledPictureOverlay() {
+  const stalled = useAppState((s) => s.inSession && (s.recovering || s.pictureStalled));
+  if (!stalled) return null;
+  return (
+    <View
+      pointerEvents="none"
+      testID="stalled-overlay"
+      accessibilityLiveRegion="polite"
+      style={{ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <ActivityIndicator size="large" color="#fff" />
+      <Text style={{ color: '#fff', fontSize: 15, fontWeight: '600', marginTop: 10 }}>{t('session.reconnecting')}</Text>
+    </View>
+  );
+}
+
+/** The link figures of the last statistics tick, while the user has them shown. */
+export function LinkFiguresOverlay() {
+  const sample = useAppState((s) => (s.showLinkFigures && s.inSession ? s.linkSample : null));
+  if (!sample) return null;
+  return (
+    <View
+      pointerEvents="none"
+      testID="link-figures"
+      style={{ position: 'absolute', left: 8, bottom: 8, backgroundColor: 'rgba(0,0,0,0.6)', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 }}
+    >
+      <Text style={{ color: '#fff', fontSize: 11, fontFamily: 'monospace' }}>{linkFiguresText(sample)}</Text>
     </View>
   );
 }

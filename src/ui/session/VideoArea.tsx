@@ -4,7 +4,7 @@ import { useApp } from '../../app/AppContext';
 import { connectBrowserInput } from '../../platform/tvInput';
 import { AnnotationOverlay } from './AnnotationOverlay';
 import { CursorDot } from './CursorDot';
-import { ProgramCloseButton, VideoToast, WeakConnectionBadge } from './Overlays';
+import { LinkFiguresOverlay, ProgramCloseButton, StalledPictureOverlay, VideoToast, WeakConnectionBadge } from './Overlays';
 import { TouchSurface } from './TouchSurface';
 import { ZoomedVideo } from './ZoomedVideo';
 
@@ -33,6 +33,8 @@ export function VideoArea({ flex }: { flex: number }) {
         <CursorDot />
       </TouchSurface>
       <AnnotationOverlay />
+      <StalledPictureOverlay />
+      <LinkFiguresOverlay />
       <VideoToast />
       <WeakConnectionBadge />
       <ProgramCloseButton />

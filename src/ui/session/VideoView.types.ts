@@ -3,6 +3,8 @@ export interface VideoViewProps {
   stream: MediaStream;
   /** The decoded picture size, whenever it changes. */
   onDimensions?(width: number, height: number): void;
+  /** Each frame shown, where the platform reports them. */
+  onFrame?(): void;
   /** The underlying view, for a still of the picture; null when it goes away. */
   onViewRef?(view: unknown): void;
 }

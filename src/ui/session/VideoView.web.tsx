@@ -1,11 +1,31 @@
 import { useEffect, useRef } from 'react';
 import type { VideoViewProps } from './VideoView.types';
 
+interface FrameCallbacks {
+  requestVideoFrameCallback(callback: () => void): number;
+  cancelVideoFrameCallback(handle: number): void;
+}
+
 /** A `<video>` element showing the remote stream; muted, since sound comes on its own stream. */
-export function VideoView({ stream, onDimensions, onViewRef }: VideoViewProps) {
+export function VideoView({ stream, onDimensions, onFrame, onViewRef }: VideoViewProps) {
   const ref = useRef<HTMLVideoElement | null>(null);
   const report = useRef(onDimensions);
   report.current = onDimensions;
+  const frame = useRef(onFrame);
+  frame.current = onFrame;
+
+  // Every presented frame, for the stalled-picture rule.
+  useEffect(() => {
+    const video = ref.current as (HTMLVideoElement & FrameCallbacks) | null;
+    if (!video || typeof video.requestVideoFrameCallback !== 'function') return;
+    let handle = 0;
+    const next = () => {
+      frame.current?.();
+      handle = video.requestVideoFrameCallback(next);
+    };
+    handle = video.requestVideoFrameCallback(next);
+    return () => video.cancelVideoFrameCallback(handle);
+  }, [stream]);
 
   useEffect(() => {
     const video = ref.current;

@@ -32,7 +32,7 @@ export function ZoomedVideo() {
       : { position: 'absolute' as const, left: layout.left, top: layout.top, width: layout.width, height: layout.height, transform: [{ scale: layout.scale }] };
   return (
     <View pointerEvents="none" style={box} testID="video-box">
-      <VideoView key={key} stream={stream} onDimensions={v.onVideoViewDimensions} onViewRef={onViewRef} />
+      <VideoView key={key} stream={stream} onDimensions={v.onVideoViewDimensions} onFrame={v.onVideoFrame} onViewRef={onViewRef} />
     </View>
   );
 }

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, fakeStream } from '../testing/appFixture';
+import { STALL_AFTER_MS } from './stallWatch';
+
+async function viewing() {
+  const t = await createTestApp();
+  t.app.rendezvous.connectTo('222333444', 'a'.repeat(64), { remember: false, label: 'x' });
+  t.deliver({ type: 'connect-response', fromId: '222333444', accept: true });
+  const s = t.lastSession();
+  s.callbacks.onConnectionState?.('connected');
+  s.callbacks.onRemoteStream?.(fakeStream());
+  return { t, s };
+}
+
+describe('stalled picture', () => {
+  it('is marked only after frames came and then a gap of the threshold; the next frame clears it', async () => {
+    const { t } = await viewing();
+    // Before the first frame nothing is watched.
+    t.timers.advance(STALL_AFTER_MS * 3);
+    expect(t.app.getState().pictureStalled).toBe(false);
+    for (let i = 0; i < 5; i++) {
+      t.app.viewer.onVideoFrame();
+      t.timers.advance(1000);
+    }
+    expect(t.app.getState().pictureStalled).toBe(false);
+    t.timers.advance(STALL_AFTER_MS - 1000 - 1);
+    expect(t.app.getState().pictureStalled).toBe(false);
+    t.timers.advance(1);
+    expect(t.app.getState().pictureStalled).toBe(true);
+    t.app.viewer.onVideoFrame();
+    expect(t.app.getState().pictureStalled).toBe(false);
+  });
+
+  it('ends with the session, leaving no timer', async () => {
+    const { t } = await viewing();
+    t.app.viewer.onVideoFrame();
+    t.timers.advance(STALL_AFTER_MS);
+    expect(t.app.getState().pictureStalled).toBe(true);
+    t.app.lifecycle.disconnectSession();
+    expect(t.app.getState().pictureStalled).toBe(false);
+    t.app.destroy();
+    expect(t.timers.count).toBe(0);
+  });
+});
