@@ -100,6 +100,11 @@ describe('viewer and desktop peer', () => {
     });
     await expect.poll(() => fx.peer.state().restarts).toBe(1);
     await expect.poll(() => toastText(page), { timeout: 30_000 }).toBe('Disconnected. Reconnecting to 246 813 579…');
+    // The home screen shows the series and counts down to its first attempt.
+    expect(await page.getByTestId('reconnect-text').textContent()).toBe('Reconnecting to 246 813 579 — attempt 1 of 20');
+    const first = await page.getByTestId('reconnect-countdown').textContent();
+    expect(first).toMatch(/^Next try in 1[45] s$/);
+    await expect.poll(() => page.getByTestId('reconnect-countdown').textContent(), { timeout: 3000 }).not.toBe(first);
     // One reconnection attempt every 15 s; the computer is back after 2 s.
     await page.getByTestId('session-screen').waitFor({ timeout: 40_000 });
     expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
@@ -108,9 +113,8 @@ describe('viewer and desktop peer', () => {
 });
 
 describe('a link that drops', () => {
-  it('dims the picture with "Reconnecting…" within 2 s, and a new session clears it', async () => {
+  it('dims the picture with "Reconnecting…" within 2 s; the reconnection bar\'s Cancel stops the series; a new session is clear', async () => {
     const page = await viewing();
-    await shot(page, 'session-live');
     expect(await page.getByTestId('stalled-overlay').count()).toBe(0);
     const dropped = Date.now();
     fx.peer.dropLink();
@@ -118,15 +122,44 @@ describe('a link that drops', () => {
     expect(Date.now() - dropped).toBeLessThan(2000);
     expect(await page.getByTestId('stalled-overlay').textContent()).toBe('Reconnecting…');
     await shot(page, 'session-stalled');
-    // The lost link is given up after its recovery time, and reconnection brings a live picture back.
-    await expect.poll(() => page.getByTestId('session-screen').count(), { timeout: 60_000, interval: 500 }).toBe(0);
-    await page.getByTestId('session-screen').waitFor({ timeout: 40_000 });
+    // The lost link is given up after its recovery time; the home screen shows the series.
+    await page.getByTestId('reconnect-bar').waitFor({ timeout: 40_000 });
+    expect(await page.getByTestId('reconnect-text').textContent()).toBe('Reconnecting to 246 813 579 — attempt 1 of 20');
+    await shot(page, 'home-reconnecting');
+    const started = fx.peer.state().sessionsStarted;
+    await page.getByTestId('reconnect-cancel').click();
+    expect(await page.getByTestId('reconnect-bar').count()).toBe(0);
+    // Past the time of the first attempt nothing was asked.
+    await new Promise((r) => setTimeout(r, 16_000));
+    expect(fx.peer.state().sessionsStarted).toBe(started);
+    expect(await page.getByTestId('home-screen').count()).toBe(1);
+    await connect(page, PEER_ID, PASSWORD);
+    await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
     expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
-    await expect.poll(() => page.getByTestId('stalled-overlay').count(), { timeout: 5000 }).toBe(0);
+    expect(await page.getByTestId('stalled-overlay').count()).toBe(0);
   }, 120_000);
 });
 
 describe('the web app as host', () => {
+  it('while the host is asked, the viewer says so after a moment, and Cancel withdraws the request there too', async () => {
+    const host = await home();
+    const id = (await host.getByTestId('my-id').textContent())!.replace(/\s/g, '');
+    const password = (await host.getByTestId('host-password').textContent())!;
+    const viewer = await home();
+    await connect(viewer, id, password);
+    await host.getByTestId('incoming-request').waitFor({ timeout: 5000 });
+    expect(await viewer.getByTestId('connect-status').textContent()).toBe('Connecting…');
+    await expect
+      .poll(() => viewer.getByTestId('connect-status').textContent(), { timeout: 5000 })
+      .toBe(`Asking ${id.replace(/(\d{3})(\d{3})(\d{3})/, '$1 $2 $3')}. Someone there may have to allow the request…`);
+    await shot(viewer, 'home-asking');
+    await viewer.getByTestId('connect-cancel').click();
+    expect(await viewer.getByTestId('connect-status').textContent()).toBe('Request cancelled.');
+    expect(await viewer.getByTestId('connect-cancel').count()).toBe(0);
+    // The host's question goes away by itself.
+    await expect.poll(() => host.getByTestId('incoming-request').count(), { timeout: 5000 }).toBe(0);
+  });
+
   async function hostAndViewer(): Promise<{ host: Page; viewer: Page }> {
     const host = await home();
     const id = (await host.getByTestId('my-id').textContent())!.replace(/\s/g, '');

@@ -5,7 +5,7 @@
 // sources. Ctrl-C stops both.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -44,8 +44,38 @@ function buildWebIfStale() {
 }
 
 const PASSWORD_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const peerId = env.KESTROVA_PEER_ID?.trim() || String(randomInt(100_000_000, 1_000_000_000));
-const peerPassword = env.KESTROVA_PEER_PASSWORD || Array.from({ length: 6 }, () => PASSWORD_CHARS[randomInt(32)]).join('');
+
+/**
+ * The desktop peer's id and password, made once and kept in data/ (outside
+ * the repository's files) so that a saved device and the history still point
+ * at it after a restart. The password must be shown at every start, so it is
+ * kept as it is, readable by this user only.
+ */
+function peerIdentity() {
+  const file = join(root, 'data', 'desktop-peer.json');
+  try {
+    const kept = JSON.parse(readFileSync(file, 'utf8'));
+    if (/^[1-9]\d{8}$/.test(kept.id) && typeof kept.password === 'string' && /^[A-Z2-9]{6}$/.test(kept.password)) return kept;
+  } catch {
+    // None kept yet, or not readable: a new one is made.
+  }
+  const made = {
+    id: String(randomInt(100_000_000, 1_000_000_000)),
+    password: Array.from({ length: 6 }, () => PASSWORD_CHARS[randomInt(32)]).join(''),
+  };
+  try {
+    mkdirSync(join(root, 'data'), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
+    chmodSync(file, 0o600);
+  } catch (err) {
+    console.warn(`[start] could not keep the desktop peer's id (${err.message}); it is new at every start`);
+  }
+  return made;
+}
+
+const kept = peerIdentity();
+const peerId = env.KESTROVA_PEER_ID?.trim() || kept.id;
+const peerPassword = env.KESTROVA_PEER_PASSWORD || kept.password;
 
 const children = new Set();
 let stopping = false;
