@@ -1,4 +1,4 @@
-import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useApp, useAppState, useTheme } from '../../../app/AppContext';
 import { t } from '../../../i18n';
 import { isDrawableThumbnail, pickPlace } from '../../../programs/picking';
@@ -8,7 +8,8 @@ import { fixed } from '../../theme/palette';
 import { icons } from '../icons';
 import { PanelSheet } from './PanelSheet';
 
-const THUMB = 56;
+/** Thumbnail side: smaller on a landscape phone, where the sheet is low. */
+const THUMB = { tall: 56, wide: 44 };
 
 /** The hint of "2 windows" mode, after the number of windows picked. */
 function pairHint(picked: readonly WindowEntry[]): string {
@@ -18,9 +19,9 @@ function pairHint(picked: readonly WindowEntry[]): string {
 }
 
 /** A window's thumbnail cropped to a square, or a square with a window icon when there is none to draw. */
-function Thumbnail({ thumbnail }: { thumbnail?: string }) {
+function Thumbnail({ thumbnail, side }: { thumbnail?: string; side: number }) {
   const { palette } = useTheme();
-  const frame = { width: THUMB, height: THUMB, borderRadius: 8, borderWidth: 1, borderColor: palette.border, overflow: 'hidden' as const };
+  const frame = { width: side, height: side, borderRadius: 8, borderWidth: 1, borderColor: palette.border, overflow: 'hidden' as const };
   if (isDrawableThumbnail(thumbnail)) {
     return <Image testID="program-thumbnail" source={{ uri: thumbnail }} resizeMode="cover" style={[frame, { backgroundColor: palette.card }]} />;
   }
@@ -32,7 +33,7 @@ function Thumbnail({ thumbnail }: { thumbnail?: string }) {
 }
 
 /** `place` is the row's number in the picks, or null; `badge` whether to show it (in "2 windows" mode). */
-function ProgramRow({ window, index, place, badge }: { window: WindowEntry; index: number; place: number | null; badge: boolean }) {
+function ProgramRow({ window, index, place, badge, wide }: { window: WindowEntry; index: number; place: number | null; badge: boolean; wide: boolean }) {
   const app = useApp();
   const { styles, palette } = useTheme();
   const picked = place !== null;
@@ -43,9 +44,9 @@ function ProgramRow({ window, index, place, badge }: { window: WindowEntry; inde
       accessibilityLabel={window.name}
       accessibilityState={{ selected: picked }}
       onPress={() => app.programs.chooseWindow(window)}
-      style={[styles.programRow, { flexDirection: 'row', alignItems: 'center' }, picked && styles.programRowSelected]}
+      style={[styles.programRow, { flexDirection: 'row', alignItems: 'center' }, wide && { paddingVertical: 6 }, picked && styles.programRowSelected]}
     >
-      <Thumbnail thumbnail={window.thumbnail} />
+      <Thumbnail thumbnail={window.thumbnail} side={wide ? THUMB.wide : THUMB.tall} />
       <Text numberOfLines={2} style={[styles.programName, { flex: 1, marginLeft: 12, fontWeight: '700' }]}>
         {window.name}
       </Text>
@@ -71,6 +72,8 @@ export function ProgramsPanel() {
   const windows = useAppState((s) => s.windows);
   const split = useAppState((s) => s.programSplitMode);
   const picked = useAppState((s) => s.selectedWindows);
+  const { width, height } = useWindowDimensions();
+  const wide = width > height;
   return (
     <PanelSheet testID="programs-panel" title={t('programs.title')} closeLabel={t('programs.closeA11y')} onClose={app.viewer.closePanel}>
       <Segments
@@ -94,7 +97,7 @@ export function ProgramsPanel() {
             {t('programs.empty')}
           </Text>
         ) : (
-          windows.map((w, i) => <ProgramRow key={`${typeof w.id}:${w.id}`} window={w} index={i} place={pickPlace(picked, w.id)} badge={split} />)
+          windows.map((w, i) => <ProgramRow key={`${typeof w.id}:${w.id}`} window={w} index={i} place={pickPlace(picked, w.id)} badge={split} wide={wide} />)
         )}
       </ScrollView>
     </PanelSheet>

@@ -8,6 +8,9 @@ import { Hint, Segments, SwitchRow } from '../../home/parts';
 import { PanelCard } from './PanelCard';
 import { ScreenChooser } from './ScreenChooser';
 
+// The rows keep their own spacing; a switch needs none above it.
+const tight = { marginTop: 0 };
+
 const LANGS = [
   ['en', 'EN'],
   ['nl', 'NL'],
@@ -103,7 +106,7 @@ export function SettingsPanel() {
         />
       </Row>
       <Row hint={t('session.failsafeHint')}>
-        <SwitchRow text={t('session.failsafeLabel')} value={failsafeReconnect} onChange={s.setFailsafeReconnect} testID="settings-failsafe" />
+        <SwitchRow text={t('session.failsafeLabel')} value={failsafeReconnect} onChange={s.setFailsafeReconnect} testID="settings-failsafe" style={tight} />
       </Row>
       <Row label={t('session.themeLabel')}>
         <Segments
@@ -120,8 +123,8 @@ export function SettingsPanel() {
       <Row label={t('lang.switch')}>
         <Segments<Lang> label={t('lang.switch')} value={lang} options={LANGS} onChange={setLang} testID="settings-lang" />
       </Row>
-      <SwitchRow text={t('session.showCursorLabel')} value={showRemoteCursor} onChange={s.setShowRemoteCursor} testID="settings-cursor" />
-      <SwitchRow text={t('session.hideWallpaperLabel')} value={hideWallpaper} onChange={s.toggleHideWallpaper} testID="settings-wallpaper" />
+      <SwitchRow text={t('session.showCursorLabel')} value={showRemoteCursor} onChange={s.setShowRemoteCursor} testID="settings-cursor" style={tight} />
+      <SwitchRow text={t('session.hideWallpaperLabel')} value={hideWallpaper} onChange={s.toggleHideWallpaper} testID="settings-wallpaper" style={tight} />
       <ScreenChooser />
     </PanelCard>
   );
