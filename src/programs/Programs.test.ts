@@ -214,20 +214,26 @@ describe('host lists', () => {
     expect(st().windows.at(-1)).toEqual({ id: MAX_LISTED - 1, name: `w${MAX_LISTED - 1}` });
   });
 
-  it('entries of any shape: never a throw, every good entry kept in its order', () => {
-    const good = fc.record({ id: fc.oneof(fc.string({ maxLength: 8 }), fc.integer()), label: fc.string({ maxLength: 20 }) });
-    const entry = fc.oneof(good.map((g) => ({ good: true as const, g })), anyMember.map((junk) => ({ good: false as const, junk })));
+  const remoteId = fc.oneof(fc.string({ maxLength: 8 }), fc.integer());
+  const isRemoteId = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+  const isRec = (e: unknown): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e);
+  it.each([
+    ['monitor-list', fc.record({ id: remoteId, label: fc.string({ maxLength: 20 }) }), (e: Record<string, unknown>) => ({ id: e.id, label: e.label }), 'label'],
+    [
+      'window-list',
+      fc.record({ id: remoteId, name: fc.string({ maxLength: 20 }), thumbnail: fc.option(fc.string({ maxLength: 30 }), { nil: undefined }) }, { requiredKeys: ['id', 'name'] }),
+      (e: Record<string, unknown>) => (typeof e.thumbnail === 'string' ? { id: e.id, name: e.name, thumbnail: e.thumbnail } : { id: e.id, name: e.name }),
+      'name',
+    ],
+  ] as const)('%s entries of any shape: never a throw, every good entry kept in its order', (kind, good, kept, nameField) => {
+    const entry = fc.oneof(good as fc.Arbitrary<unknown>, anyMember);
     fc.assert(
       fc.property(fc.array(entry, { maxLength: 12 }), (entries) => {
-        const sentList = entries.map((e) => (e.good ? e.g : e.junk));
-        expect(() => list('monitor-list', sentList)).not.toThrow();
-        // Junk that happens to be a monitor record counts as one.
-        const expected = sentList.filter(
-          (e): e is MonitorEntry =>
-            typeof e === 'object' && e !== null && !Array.isArray(e) && (typeof (e as MonitorEntry).id === 'string' || Number.isFinite((e as MonitorEntry).id)) && typeof (e as MonitorEntry).label === 'string',
-        );
-        const firsts = expected.filter((e, i) => expected.findIndex((f) => f.id === e.id) === i).map((e) => ({ id: e.id, label: e.label }));
-        expect(st().monitors).toEqual(firsts);
+        expect(() => list(kind, entries)).not.toThrow();
+        // Junk that happens to be a record of the right shape counts as one.
+        const expected = entries.filter((e): e is Record<string, unknown> => isRec(e) && isRemoteId(e.id) && typeof e[nameField] === 'string');
+        const firsts = expected.filter((e, i) => expected.findIndex((f) => f.id === e.id) === i).map((e) => (kept as (e: Record<string, unknown>) => unknown)(e));
+        expect(kind === 'monitor-list' ? st().monitors : st().windows).toEqual(firsts);
       }),
     );
   });
