@@ -153,6 +153,8 @@ describe('settings panel against the desktop peer', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => state(page, 'openPanel')).toBeNull();
     expect(await panel.count()).toBe(0);
+    // The key that closed the panel is not typed on the remote computer.
+    expect(fx.peer.state().inputs).toEqual([]);
     // Closing undoes nothing.
     expect(fx.peer.state().desktop.wallpaperHidden).toBe(true);
     await stop(page);
