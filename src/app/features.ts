@@ -17,6 +17,7 @@ import { LinkStats } from '../linkStats/LinkStats';
 import { webrtc } from '../platform/webrtc';
 import { Programs } from '../programs/Programs';
 import { QuickActions } from '../quickActions/QuickActions';
+import { SessionSettings } from '../settings/SessionSettings';
 import { Microphone } from '../session/microphone';
 import type { SessionSlot } from '../session/SessionSlot';
 import type { SessionCallbacks, SystemCommand } from '../session/types';
@@ -52,6 +53,7 @@ export interface Features {
   microphone: Microphone;
   chat: Chat;
   programs: Programs;
+  settings: SessionSettings;
   annotations: Annotations;
   linkStats: LinkStats;
   quickActions: QuickActions;
@@ -91,8 +93,16 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     state: store,
     sendSystemCommand,
     showProgramsPanel: () => viewer.showPanel('programs'),
+    closePanel: () => viewer.closePanel(),
+    windowSize: () => viewer.windowSize,
     resetZoom: () => viewer.resetZoom(),
     recenterCursor: () => viewer.recenterCursor(),
+  });
+  const settings = new SessionSettings({
+    state: store,
+    writePreference: (name, value) => deps.stores.writePreference(name, value),
+    sendSystemCommand,
+    setFailsafeEnabled: (enabled) => current()?.setFailsafeEnabled(enabled),
   });
   const chat = new Chat({ state: store, now: () => timers.now(), toggleChatPanel: () => viewer.togglePanel('chat') });
   const linkStats = new LinkStats({ state: store, writePreference: (name, value) => deps.stores.writePreference(name, value) });
@@ -220,5 +230,5 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     events.onEnded(() => feature.reset());
   }
 
-  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, annotations, linkStats, quickActions, assistant };
+  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, settings, annotations, linkStats, quickActions, assistant };
 }

@@ -696,6 +696,8 @@ describe('reports of a session that is no longer current', () => {
       cb.onConnectionState?.('closed');
       cb.onStats?.({ fps: 1, bitrateKbps: 1, rttMs: 1, width: 10, height: 10 });
       cb.onSystemCommand?.({ kind: 'adaptive-status', resolutionScaled: true });
+      cb.onSystemCommand?.({ kind: 'window-list', windows: [{ id: 1, name: 'old' }] });
+      cb.onSystemCommand?.({ kind: 'monitor-list', monitors: [{ id: 1, label: 'old' }] });
       cb.onChatMessage?.('stale', 1);
     }
     expect(t.app.getState()).toBe(before);

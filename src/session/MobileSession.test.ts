@@ -306,9 +306,12 @@ describe('channels', () => {
     f.channel('system').receive('{"kind":"cursor-shape"}');
     f.channel('system').receive('{"kind":"no-such-command"}');
     f.channel('clipboard').receive(new ArrayBuffer(4));
+    expect(Object.values(cb).every((fn) => fn.mock.calls.length === 0)).toBe(true);
+    // A list keeps its good entries: none of a deep nest of arrays, all but the last of a long one.
     f.channel('system').receive(`{"kind":"window-list","windows":${'['.repeat(100_000)}${']'.repeat(100_000)}}`);
     f.channel('system').receive(`{"kind":"window-list","windows":[${'{"id":1,"name":"w"},'.repeat(20_000)}{"id":1}]}`);
-    expect(Object.values(cb).every((fn) => fn.mock.calls.length === 0)).toBe(true);
+    expect(cb.onSystemCommand.mock.calls.map(([c]) => c.windows.length)).toEqual([0, 20_000]);
+    cb.onSystemCommand.mockClear();
 
     f.channel('control').receive('{"kind":"wheel","deltaX":0,"deltaY":-1.5}');
     f.channel('clipboard').receive('{"kind":"clipboard","text":"copied"}');

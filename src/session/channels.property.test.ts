@@ -27,8 +27,8 @@ function channel(label: string): DataChannelLike & { deliver(data: unknown): voi
   return c as unknown as DataChannelLike & { deliver(data: unknown): void };
 }
 
-const KINDS = ['mousemove', 'mousedown', 'mouseup', 'wheel', 'keydown', 'keyup', 'text', 'clipboard', 'chat', 'ping', 'pong', 'file-offer', 'file-chunk', 'file-done', 'monitor-list', 'cursor-shape'];
-const MEMBERS = ['xPct', 'yPct', 'button', 'deltaX', 'deltaY', 'key', 'code', 'value', 'text', 'timestamp', 'id', 'name', 'size', 'index', 'total', 'data', 'shape'];
+const KINDS = ['mousemove', 'mousedown', 'mouseup', 'wheel', 'keydown', 'keyup', 'text', 'clipboard', 'chat', 'ping', 'pong', 'file-offer', 'file-chunk', 'file-done', 'monitor-list', 'window-list', 'cursor-shape'];
+const MEMBERS = ['xPct', 'yPct', 'button', 'deltaX', 'deltaY', 'key', 'code', 'value', 'text', 'timestamp', 'id', 'name', 'size', 'index', 'total', 'data', 'shape', 'monitors', 'windows'];
 const message = networkInput(lookalike('kind', KINDS, MEMBERS));
 
 const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
@@ -66,6 +66,14 @@ describe('channel messages of any shape', () => {
           if (e.kind === 'keydown' || e.kind === 'keyup') expect(typeof e.key === 'string' && typeof e.code === 'string').toBe(true);
         }
         for (const c of commands) expect(typeof c.kind).toBe('string');
+        // A host list reaches the owner with its good entries only.
+        const remoteId = (v: unknown) => typeof v === 'string' || finite(v);
+        for (const c of commands) {
+          if (c.kind === 'monitor-list') expect(c.monitors.every((m) => remoteId(m.id) && typeof m.label === 'string')).toBe(true);
+          if (c.kind === 'window-list') {
+            expect(c.windows.every((w) => remoteId(w.id) && typeof w.name === 'string' && ['undefined', 'string'].includes(typeof w.thumbnail))).toBe(true);
+          }
+        }
         for (const f of files) expect(typeof f.id).toBe('string');
       }),
       { numRuns: 200 },

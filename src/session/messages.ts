@@ -6,6 +6,7 @@ import type {
   KeepAliveMessage,
   SystemCommand,
 } from './types';
+import { monitorEntries, windowEntries } from './remoteEntries';
 
 /**
  * Everything on the data channels comes from the other device, so every
@@ -26,9 +27,6 @@ const oneOf =
 const optional =
   (check: Check): Check =>
   (v) => v === undefined || check(v);
-const listOf =
-  (check: Check): Check =>
-  (v) => Array.isArray(v) && v.every(check);
 const record =
   (fields: Fields): Check =>
   (v) => isObject(v) && fitsFields(v, fields);
@@ -100,8 +98,9 @@ const SYSTEM: Record<SystemCommand['kind'], Fields> = {
   'block-input-status': enabledOk,
   'hide-wallpaper-status': enabledOk,
   'ctrl-alt-del-status': { ok: bool, installed: optional(bool) },
-  'monitor-list': { monitors: listOf(record({ id, label: str })) },
-  'window-list': { windows: listOf(record({ id, name: str, thumbnail: optional(str) })) },
+  // Lists: the good entries are kept (below), so here only the list itself must be one.
+  'monitor-list': { monitors: Array.isArray },
+  'window-list': { windows: Array.isArray },
   'cursor-shape': { shape: str },
   'adaptive-status': { resolutionScaled: bool },
   'encoder-limitation': { reason: str },
@@ -137,8 +136,12 @@ function parseWith<T>(data: unknown, table: Record<string, Fields>): T | null {
 }
 
 export const parseInputEvent = (data: unknown) => parseWith<InputEvent>(data, INPUT);
-export const parseSystemMessage = (data: unknown) =>
-  parseWith<SystemCommand | KeepAliveMessage>(data, { ...SYSTEM, ...KEEP_ALIVE });
+export function parseSystemMessage(data: unknown): SystemCommand | KeepAliveMessage | null {
+  const message = parseWith<SystemCommand | KeepAliveMessage>(data, { ...SYSTEM, ...KEEP_ALIVE });
+  if (message?.kind === 'monitor-list') return { kind: 'monitor-list', monitors: monitorEntries(message.monitors) };
+  if (message?.kind === 'window-list') return { kind: 'window-list', windows: windowEntries(message.windows) };
+  return message;
+}
 export const parseFileMessage = (data: unknown) => parseWith<FileMessage>(data, FILES);
 
 export const parseClipboard = (data: unknown) =>

@@ -41,6 +41,8 @@ export class Viewer {
   pixelRatio = 1;
   /** The current video view, for a still of the remote screen. */
   videoViewRef: unknown = null;
+  /** The app window's size in layout units; the screen keeps it current. */
+  windowSize = { width: 0, height: 0 };
 
   private readonly access: StateAccess;
   private readonly stall: StallWatch;
@@ -130,6 +132,7 @@ export class Viewer {
   };
 
   onWindowSizeChange = (width: number, height: number): void => {
+    this.windowSize = { width, height };
     this.input.videoArea.onWindowSizeChange(width, height);
   };
 

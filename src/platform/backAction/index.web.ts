@@ -5,8 +5,8 @@ export type { BackAction } from './types';
 /** What the web back action needs of the page; tests pass a fake. */
 export interface BackPage {
   history: Pick<History, 'pushState' | 'back' | 'state'>;
-  addEventListener(type: 'popstate' | 'keydown', listener: (ev: Event) => void): void;
-  removeEventListener(type: 'popstate' | 'keydown', listener: (ev: Event) => void): void;
+  addEventListener(type: 'popstate' | 'keydown', listener: (ev: Event) => void, capture?: boolean): void;
+  removeEventListener(type: 'popstate' | 'keydown', listener: (ev: Event) => void, capture?: boolean): void;
 }
 
 const MARK = 'kestrovaBack';
@@ -29,7 +29,7 @@ export function createWebBackAction(page: BackPage): BackAction {
   };
   const detach = () => {
     page.removeEventListener('popstate', onPopState);
-    page.removeEventListener('keydown', onKeyDown);
+    page.removeEventListener('keydown', onKeyDown, true);
     attached = false;
   };
   function onPopState(): void {
@@ -55,7 +55,9 @@ export function createWebBackAction(page: BackPage): BackAction {
       } else if (!attached) {
         page.history.pushState({ [MARK]: true }, '');
         page.addEventListener('popstate', onPopState);
-        page.addEventListener('keydown', onKeyDown);
+        // Before anything else on the page: an Escape taken here is marked
+        // (prevented) before the session's keyboard feed would pass it on.
+        page.addEventListener('keydown', onKeyDown, true);
         attached = true;
       }
       let removed = false;

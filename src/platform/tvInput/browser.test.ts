@@ -64,6 +64,19 @@ describe('browser keyboard', () => {
     expect(s.log).toEqual(['key 113 down 0', 'key 113 up 0']);
   });
 
+  it('passes on neither a key the page has already taken nor the release of a key it never saw pressed', () => {
+    const s = surface();
+    const takeEscape = (e: Event) => (e as KeyboardEvent).code === 'Escape' && e.preventDefault();
+    window.addEventListener('keydown', takeEscape, true);
+    cleanup.push(() => window.removeEventListener('keydown', takeEscape, true));
+    keydown(document.body, 'Escape');
+    keyup(document.body, 'Escape');
+    keyup(document.body, 'KeyB');
+    keydown(document.body, 'KeyB');
+    keyup(document.body, 'KeyB');
+    expect(s.log).toEqual(['key 30 down 0', 'key 30 up 0']);
+  });
+
   it('reports a release for every key still down when the window loses focus or the feed is removed', () => {
     const s = surface();
     keydown(document.body, 'AltLeft');

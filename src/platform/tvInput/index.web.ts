@@ -81,6 +81,9 @@ export function attachBrowserInput(
     // A key pressed over the picture is released on the remote even when the
     // focus moved into a text field meanwhile.
     if (isEditable(e.target) && !(!down && repeats.has(e.code))) return;
+    // A key the page has already taken (Escape closing a panel) is not the
+    // remote's, and neither is the release of a key it never saw pressed.
+    if (down ? e.defaultPrevented : !repeats.has(e.code)) return;
     const keyCode = ANDROID_CODE.get(e.code);
     if (keyCode === undefined) return;
     e.preventDefault();

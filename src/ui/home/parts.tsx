@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Pressable, Switch, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { useTheme } from '../../app/AppContext';
 import { fixed } from '../theme/palette';
 import { homeStylesFor, type HomeStyles } from './homeStyles';
@@ -86,10 +86,22 @@ export function OutlineButton({ title, onPress, testID }: { title: string; onPre
   );
 }
 
-export function SwitchRow({ text, value, onChange, testID }: { text: string; value: boolean; onChange: (v: boolean) => void; testID?: string }) {
+export function SwitchRow({
+  text,
+  value,
+  onChange,
+  testID,
+  style,
+}: {
+  text: string;
+  value: boolean;
+  onChange: (v: boolean) => void;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
   const { palette, h } = useHomeTheme();
   return (
-    <View style={h.switchRow}>
+    <View style={[h.switchRow, style]}>
       {/* The caption toggles too: the switch alone is smaller than a fingertip in a browser.
           Screen readers get the switch itself, which carries the caption as its label. */}
       <Pressable style={h.switchCaption} onPress={() => onChange(!value)} accessible={false} testID={testID ? `${testID}-caption` : undefined}>

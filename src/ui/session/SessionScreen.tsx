@@ -26,6 +26,7 @@ export function SessionScreen() {
   const landscape = width > height;
 
   app.viewer.pixelRatio = PixelRatio.get();
+  app.viewer.windowSize = { width, height };
 
   // Straight from the platform's event, which comes before the layout of the
   // new size: that layout's measurement then carries the resize command.

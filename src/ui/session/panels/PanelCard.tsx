@@ -6,7 +6,8 @@ import { fixed } from '../../theme/palette';
 
 /**
  * A session panel as a centred card over a darkened screen, fading in, with
- * its title, a scrolling body and a "Close" button. Back closes it too.
+ * its title, a scrolling body and a primary "Close" button under it. Back
+ * closes it too. Nothing behind it takes touches while it is open.
  */
 export function PanelCard({ testID, title, onClose, children }: { testID: string; title: string; onClose: () => void; children: ReactNode }) {
   const { styles } = useTheme();
@@ -22,8 +23,8 @@ export function PanelCard({ testID, title, onClose, children }: { testID: string
           <ScrollView style={{ flexGrow: 0 }} keyboardShouldPersistTaps="handled">
             {children}
           </ScrollView>
-          <Pressable testID={`${testID}-close`} accessibilityRole="button" onPress={onClose} style={[styles.outlineBtn, { marginTop: wide ? 8 : 14 }]}>
-            <Text style={styles.outlineBtnText}>{t('common.close')}</Text>
+          <Pressable testID={`${testID}-close`} accessibilityRole="button" onPress={onClose} style={[styles.primaryBtn, { marginTop: wide ? 8 : 14 }]}>
+            <Text style={styles.primaryBtnText}>{t('common.close')}</Text>
           </Pressable>
         </View>
       </View>

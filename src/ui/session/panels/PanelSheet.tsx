@@ -16,7 +16,20 @@ export const SHEET_HEIGHT = 0.6;
  * screen; a press on the dark part closes it, and so does back. Nothing
  * behind it takes touches while it is open.
  */
-export function PanelSheet({ testID, title, onClose, children }: { testID: string; title: string; onClose: () => void; children: ReactNode }) {
+export function PanelSheet({
+  testID,
+  title,
+  closeLabel,
+  onClose,
+  children,
+}: {
+  testID: string;
+  title: string;
+  /** The close button's accessibility label; "Close" unless the panel has its own. */
+  closeLabel?: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   const { styles, palette } = useTheme();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -46,7 +59,7 @@ export function PanelSheet({ testID, title, onClose, children }: { testID: strin
             <Pressable
               testID={`${testID}-close`}
               accessibilityRole="button"
-              accessibilityLabel={t('common.close')}
+              accessibilityLabel={closeLabel ?? t('common.close')}
               onPress={onClose}
               hitSlop={8}
               style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center' }}
