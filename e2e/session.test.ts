@@ -112,6 +112,19 @@ describe('viewer and desktop peer', () => {
   }, 90_000);
 });
 
+describe('link figures', () => {
+  it('are off by default; the settings switch shows round trip, frame rate, bitrate and size from the next tick', async () => {
+    const page = await viewing();
+    expect(await page.getByTestId('link-figures').count()).toBe(0);
+    await page.getByTestId('portrait-top-bar').getByTestId('toolbar-settings').click();
+    await page.getByTestId('settings-link-figures').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('link-figures').textContent(), { timeout: 6000 }).toMatch(/^RTT \d+ ms · \d+ fps · \d+ kbps · 1280×720$/);
+    await shot(page, 'session-link-figures');
+    expect(await page.evaluate(() => localStorage.getItem('kestrova_show_link_figures'))).toBe('1');
+  });
+});
+
 describe('a link that drops', () => {
   it('dims the picture with "Reconnecting…" within 2 s; the reconnection bar\'s Cancel stops the series; a new session is clear', async () => {
     const page = await viewing();

@@ -74,6 +74,7 @@ export const en = {
   'stats.limitSuffix': 'limit: {{reason}}',
   'stats.recovering': 'Connection recovering',
   'session.reconnecting': 'Reconnecting…',
+  'session.linkFiguresLabel': 'Show link figures on the picture',
 
   'session.settingsTitle': 'Session settings',
   'session.connectionLabel': 'Connection',

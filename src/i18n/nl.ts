@@ -73,6 +73,7 @@ export const nl: Record<TextKey, string> = {
   'stats.limitSuffix': 'limiet: {{reason}}',
   'stats.recovering': 'Verbinding wordt hersteld',
   'session.reconnecting': 'Opnieuw verbinden…',
+  'session.linkFiguresLabel': 'Verbindingscijfers op het beeld tonen',
 
   'session.settingsTitle': 'Sessie-instellingen',
   'session.connectionLabel': 'Verbinding',

@@ -60,6 +60,7 @@ export function SettingsPanel() {
   const theme = useAppState((st) => st.theme);
   const lang = useAppState((st) => st.lang);
   const showRemoteCursor = useAppState((st) => st.showRemoteCursor);
+  const showLinkFigures = useAppState((st) => st.showLinkFigures);
   const hideWallpaper = useAppState((st) => st.hideWallpaper);
   const sharpFast: ReadonlyArray<readonly [SharpOrFast, string]> = [
     ['sharp', t('session.codecSharp')],
@@ -125,6 +126,7 @@ export function SettingsPanel() {
       </Row>
       <SwitchRow text={t('session.showCursorLabel')} value={showRemoteCursor} onChange={s.setShowRemoteCursor} testID="settings-cursor" style={tight} />
       <SwitchRow text={t('session.hideWallpaperLabel')} value={hideWallpaper} onChange={s.toggleHideWallpaper} testID="settings-wallpaper" style={tight} />
+      <SwitchRow text={t('session.linkFiguresLabel')} value={showLinkFigures} onChange={app.linkStats.setFiguresShown} testID="settings-link-figures" style={tight} />
       <ScreenChooser />
     </PanelCard>
   );
