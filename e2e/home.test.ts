@@ -494,3 +494,38 @@ describe('phone sizes, themes and languages', () => {
     await page.context().close();
   });
 });
+
+describe('the connection\'s own lines on the home tab', () => {
+  it('the reconnection bar, the asking line with Cancel and an error line fit in both themes and languages', async () => {
+    const page = await openApp({ init: () => localStorage.setItem('kestrova_test_hook', '1') });
+    const problems: string[] = [];
+    for (const theme of ['light', 'dark'] as const) {
+      for (const lang of ['en', 'nl'] as const) {
+        await openTab(page, 'instellingen');
+        await byId(page, `theme-${theme}`).click();
+        await byId(page, `lang-${lang}`).click();
+        await openTab(page, 'home');
+        await page.evaluate(`(() => {
+          const a = __kestrovaApp;
+          a.setState({ reconnecting: { targetId: '987654321', attempt: 3, of: 20, nextAt: a.deps.timers.now() + 9000 } });
+          a.rendezvous.status.requesting('731555020', true);
+          a.setState({ connectStatusText: '${lang === 'en' ? 'Asking 731 555 020. Someone there may have to allow the request…' : '731 555 020 wordt gevraagd. Daar moet iemand het verzoek misschien toestaan…'}' });
+        })()`);
+        await byId(page, 'reconnect-bar').waitFor();
+        await byId(page, 'connect-cancel').waitFor();
+        for (const p of await layoutProblems(page)) problems.push(`asking ${theme} ${lang}: ${p}`);
+        await shot(page, `home-connection-lines-${theme}-${lang}`);
+        const colour = () => byId(page, 'connect-status').evaluate((el) => getComputedStyle(el).color);
+        const infoColour = await colour();
+        await page.evaluate(`__kestrovaApp.rendezvous.status.error('reason.badPassword')`);
+        // An error is drawn in the danger colour, not as the grey progress line.
+        expect(await colour()).not.toBe(infoColour);
+        for (const p of await layoutProblems(page)) problems.push(`error ${theme} ${lang}: ${p}`);
+        await shot(page, `home-connection-error-${theme}-${lang}`);
+        await page.evaluate(`__kestrovaApp.setState({ reconnecting: null })`);
+      }
+    }
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});
