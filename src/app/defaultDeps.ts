@@ -10,6 +10,7 @@ import { Signaling } from '../signaling/Signaling';
 import { DEFAULT_SIGNALING_URL } from '../signaling/config';
 import { appState } from '../platform/appState';
 import { files } from '../platform/files';
+import { documentPicker } from '../platform/documentPicker';
 import { screenCapture } from '../platform/screenCapture';
 import { MobileSession } from '../session/MobileSession';
 import { webrtc } from '../platform/webrtc';
@@ -48,6 +49,7 @@ export function createDefaultDeps(): AppDeps {
         reportBaseUrl: reportBaseUrl(buildSettings.webServiceUrl ?? '', DEFAULT_SIGNALING_URL),
       }),
     files,
+    documentPicker,
     screenCapture,
     random: Math.random,
     secureRandom,

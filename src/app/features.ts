@@ -104,18 +104,30 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     sendSystemCommand,
     setFailsafeEnabled: (enabled) => current()?.setFailsafeEnabled(enabled),
   });
-  const chat = new Chat({ state: store, now: () => timers.now(), toggleChatPanel: () => viewer.togglePanel('chat') });
+  const chat = new Chat({
+    state: store,
+    now: () => timers.now(),
+    sendChat: (text) => current()?.sendChat(text),
+    toggleChatPanel: () => viewer.togglePanel('chat'),
+  });
   const linkStats = new LinkStats({ state: store, writePreference: (name, value) => deps.stores.writePreference(name, value) });
   const quickActions = new QuickActions({
     state: store,
     showToast: root.showToast,
     alertFailed: (messageKey) => deps.dialogs.alert(t('common.failed'), t(messageKey)),
+    sessionPeerId: () => current()?.peerId ?? null,
+    sendSystemCommand,
+    sendShortcut: (keys) => viewer.input.keyboard.sendShortcut(keys),
+    closePanel: () => viewer.closePanel(),
+    dialogs: deps.dialogs,
+    markRestartRequested: (peer) => lifecycle.markRestartRequested(peer),
   });
   const assistant = new Assistant(store);
   const files = new FileTransfers({
     state: store,
     currentSession: current,
     files: deps.files,
+    pickDocuments: () => deps.documentPicker.pickDocuments(),
     now: () => timers.now(),
     random: deps.random,
     showToast: root.showToast,

@@ -11,6 +11,7 @@ import type { IceServer } from '../platform/webrtc/types';
 import type { PeerSession, SessionCallbacks } from '../session/types';
 
 import type { FilesService } from '../platform/files/types';
+import type { DocumentPicker } from '../platform/documentPicker/types';
 import type { ScreenCapture } from '../platform/screenCapture/types';
 
 import type { ClientMessage } from '../protocol/signaling';
@@ -59,6 +60,8 @@ export interface AppDeps {
   ): PeerSession;
   /** Received files in the public downloads; picked documents read as Base64. */
   files: FilesService;
+  /** The system's picker of documents to send. */
+  documentPicker: DocumentPicker;
   /** The whole screen, for this device as host. */
   screenCapture: ScreenCapture;
   random: () => number;

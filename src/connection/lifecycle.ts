@@ -120,6 +120,14 @@ export class Lifecycle {
     this.reconnect.stop();
   };
 
+  /**
+   * The user asked `peer` to restart: the end of its connection, even one
+   * that never got as far as "connected", leads back to it.
+   */
+  markRestartRequested(peer: string): void {
+    this.restartRequestedFor = peer;
+  }
+
   /** The device being reconnected to automatically, while that runs. */
   reconnectTargetId(): string | null {
     return this.reconnect.targetId;

@@ -2,6 +2,7 @@ import type { FileOffer, FileTransfer } from '../session/types';
 import { MAX_INCOMING_FILE_BYTES } from './fileTransfer';
 import { receivedFileName } from '../platform/files/names';
 import type { FilesService } from '../platform/files/types';
+import type { PickedDocument } from '../platform/documentPicker/types';
 import { log } from '../platform/log';
 import { t } from '../i18n';
 import { errorMessage } from '../shared/errors';
@@ -27,6 +28,8 @@ export interface FilesPorts {
   state: StatePort<FilesState>;
   currentSession(): FileSendingSession | null;
   files: FilesService;
+  /** The system's picker: null when the user cancels, a rejection on any other failure. */
+  pickDocuments(): Promise<PickedDocument[] | null>;
   now(): number;
   random(): number;
   showToast(text: string): void;
@@ -40,15 +43,7 @@ export interface FilesPorts {
  */
 export const MAX_TRANSFER_BYTES = MAX_INCOMING_FILE_BYTES;
 
-/** A document the user picked to send. */
-export interface PickedDocument {
-  /** Display name as the picker reports it; the default file name when missing. */
-  name?: string | null;
-  /** Size in bytes as the picker reports it, when it does. */
-  size?: number | null;
-  /** Where the platform can read it from. */
-  uri: string;
-}
+export type { PickedDocument };
 
 const isReceiveRow = (id: string) => (r: FileTransferRow) => r.id === id && r.direction === 'receive';
 
@@ -136,27 +131,49 @@ export class FileTransfers {
   }
 
   /**
+   * The "Send file" button: the picker, then the picked documents in its
+   * order. A cancel says nothing; any other failure of the picker is an
+   * alert. Two presses may run side by side, each in its own order.
+   */
+  sendFilePress = async (): Promise<void> => {
+    const session = this.ports.currentSession();
+    if (!session) return;
+    let picked: PickedDocument[] | null;
+    try {
+      picked = await this.ports.pickDocuments();
+    } catch (e) {
+      log.warn('[files]', 'the document picker failed', errorMessage(e));
+      this.ports.alert(t('common.failed'), t('files.pickFailedMsg'));
+      return;
+    }
+    if (picked) await this.sendDocuments(picked, session);
+  };
+
+  /**
    * Sends picked documents to the peer, one after the other: each is read,
    * shown as a row and handed to the session's files channel. One that fails
    * (or finds the session gone) is named in an alert and the next goes on.
+   * They belong to the session that was current when they were picked
+   * (`session`, else the current one): after its end none goes to the next.
    */
-  async sendDocuments(documents: readonly PickedDocument[]): Promise<void> {
-    for (const doc of documents) await this.sendDocument(doc);
+  async sendDocuments(documents: readonly PickedDocument[], session = this.ports.currentSession()): Promise<void> {
+    for (const doc of documents) await this.sendDocument(doc, session);
   }
 
-  private async sendDocument(doc: PickedDocument): Promise<void> {
-    const name = doc.name && doc.name.trim() !== '' ? doc.name : t('files.defaultName');
+  private async sendDocument(doc: PickedDocument, owner: FileSendingSession | null): Promise<void> {
+    const name = typeof doc.name === 'string' && doc.name.trim() !== '' ? doc.name : t('files.defaultName');
     const { now, random, files } = this.ports;
     const id = `${now()}-${random().toString(36).slice(2, 12)}-out`;
     const total = validSize(doc.size);
     const isRow = (r: FileTransferRow) => r.id === id;
+    const stillCurrent = () => owner !== null && this.ports.currentSession() === owner;
     let appended = false;
     try {
-      if (!this.ports.currentSession()) throw new Error('no session');
+      if (!stillCurrent()) throw new Error('no session');
       if (total > MAX_TRANSFER_BYTES) throw new Error('too large');
       const base64 = await files.readAsBase64(doc.uri);
-      const session = this.ports.currentSession();
-      if (!session) throw new Error('the session ended');
+      if (!stillCurrent()) throw new Error('the session ended');
+      const session = owner as FileSendingSession;
       this.ports.state.setState((s) => ({
         fileTransfers: [...s.fileTransfers, { id, name, total, received: total, direction: 'send', done: false }],
       }));
@@ -164,16 +181,15 @@ export class FileTransfers {
       // The session sends nothing on a closed channel and still completes; that is no success.
       if (!filesChannelOpen(session)) throw new Error('files channel not open');
       await session.sendFile(name, base64);
+      if (!stillCurrent()) throw new Error('the session ended');
     } catch (e) {
       log.warn('[files]', 'sending a file failed', errorMessage(e));
       if (appended) this.removeRow(isRow);
       this.alertFailure('files.sendFailedMsg', name);
       return;
     }
-    if (this.ports.state.getState().fileTransfers.some(isRow)) {
-      this.ports.state.setState((s) => ({ fileTransfers: s.fileTransfers.map((r) => (isRow(r) ? { ...r, done: true } : r)) }));
-      this.transferredCount += 1;
-    }
+    this.ports.state.setState((s) => ({ fileTransfers: s.fileTransfers.map((r) => (isRow(r) ? { ...r, done: true } : r)) }));
+    this.transferredCount += 1;
     this.ports.showToast(t('files.sentToast', { name }));
   }
 

@@ -16,7 +16,7 @@ import { absentNotifications } from '../platform/notifications/absent';
 import type { AppActivity, AppStateService } from '../platform/appState/types';
 import type { DialogButton } from '../platform/dialogs/types';
 import type { IceCandidateInit, IceServer, MediaStreamLike, MediaStreamTrackLike, SessionDescriptionInit } from '../platform/webrtc/types';
-import type { CodecPreference, PeerSession, SessionCallbacks, SystemCommand } from '../session/types';
+import type { CodecPreference, InputEvent, PeerSession, SessionCallbacks, SystemCommand } from '../session/types';
 import { createStores } from '../store/stores';
 // The portable digest: WebCrypto completes on a worker thread, at no fixed
 // point of the event loop, so `settle` could not wait for it reliably.
@@ -74,6 +74,8 @@ export class FakeSignaling implements SignalingClient {
 export class FakePeerSession implements PeerSession {
   readonly calls: Array<[string, ...unknown[]]> = [];
   readonly systemCommands: SystemCommand[] = [];
+  readonly inputs: InputEvent[] = [];
+  readonly chats: string[] = [];
   closed = false;
   captureStream: MediaStreamLike | null = null;
   /** The files channel as the sender sees it; none until a test gives one. */
@@ -114,8 +116,12 @@ export class FakePeerSession implements PeerSession {
   async setMicrophoneTrack(track: MediaStreamTrackLike | null): Promise<void> {
     this.calls.push(['setMicrophoneTrack', track]);
   }
-  sendInput(): void {}
-  sendChat(): void {}
+  sendInput(event: InputEvent): void {
+    this.inputs.push(event);
+  }
+  sendChat(text: string): void {
+    this.chats.push(text);
+  }
   async sendFile(name: string, base64: string): Promise<void> {
     this.calls.push(['sendFile', name, base64.length]);
   }
@@ -259,6 +265,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       scanFile: async () => {},
       readAsBase64: async () => '',
     },
+    // Cancelled unless a test gives a picker of its own.
+    documentPicker: { pickDocuments: async () => null },
     screenCapture: { captureScreen: async () => fakeStream('screen') },
     random: seeded(),
     secureRandom: seeded(),

@@ -37,8 +37,13 @@ export const files: FilesService = {
   async scanFile() {},
 
   async readAsBase64(uri) {
-    const res = await fetch(uri);
-    if (!res.ok) throw new Error(`read failed: ${res.status}`);
-    return bytesToBase64(new Uint8Array(await res.arrayBuffer()));
+    try {
+      const res = await fetch(uri);
+      if (!res.ok) throw new Error(`read failed: ${res.status}`);
+      return bytesToBase64(new Uint8Array(await res.arrayBuffer()));
+    } finally {
+      // A picked file's object URL is read once; it would hold the file in memory until the page goes.
+      if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+    }
   },
 };
