@@ -208,3 +208,15 @@ export class FileTransfers {
     this.ports.alert(t('common.failed'), t(messageKey, { name }));
   }
 }
+
+/**
+ * How far a row has come, from 0 to 1: received against total when the
+ * total is known, else all or nothing by `done`. Never more than 1.
+ */
+export function transferFraction(row: Pick<FileTransferRow, 'received' | 'total' | 'done'>): number {
+  if (Number.isFinite(row.total) && row.total > 0) {
+    const f = row.received / row.total;
+    return Number.isFinite(f) ? Math.min(1, Math.max(0, f)) : 0;
+  }
+  return row.done ? 1 : 0;
+}
