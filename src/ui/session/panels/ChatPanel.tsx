@@ -1,7 +1,7 @@
 import { useRef } from 'react';
-import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { useApp, useAppState, useTheme } from '../../../app/AppContext';
-import { MAX_CHAT_CHARS, type ChatEntry } from '../../../chat/Chat';
+import { MAX_CHAT_CHARS } from '../../../chat/Chat';
 import { t } from '../../../i18n';
 import { fixed } from '../../theme/palette';
 import { PanelSheet } from './PanelSheet';
@@ -12,40 +12,43 @@ export function ChatPanel() {
   const { styles } = useTheme();
   const messages = useAppState((s) => s.chatMessages);
   const input = useAppState((s) => s.chatInput);
-  const list = useRef<FlatList<ChatEntry>>(null);
+  const list = useRef<ScrollView>(null);
   const contentHeight = useRef(0);
 
-  // Whenever the log grows (a message either way, a long one wrapping), its end comes into view.
+  // Whenever the log grows (a message either way, a long one wrapping), its
+  // end comes into view; on opening it is there at once. The log is bounded
+  // (see Chat), so it is drawn whole rather than in windows whose sizes
+  // would only be estimates.
   const onContentSizeChange = (_w: number, h: number) => {
-    const grew = h > contentHeight.current;
+    const before = contentHeight.current;
     contentHeight.current = h;
-    if (grew) list.current?.scrollToEnd({ animated: true });
+    if (h > before) list.current?.scrollToEnd({ animated: before > 0 });
   };
 
   return (
     <PanelSheet testID="chat-panel" title={t('toolbar.chat')} closeLabel={t('chat.closeA11y')} onClose={app.viewer.closePanel}>
-      <FlatList
+      <ScrollView
         ref={list}
         testID="chat-list"
         style={{ flex: 1 }}
-        data={messages}
-        keyExtractor={(_m, i) => String(i)}
         onContentSizeChange={onContentSizeChange}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={messages.length === 0 ? { flexGrow: 1, justifyContent: 'center' } : { paddingVertical: 4 }}
-        ListEmptyComponent={
+      >
+        {messages.length === 0 ? (
           <Text testID="chat-empty" style={[styles.muted, { textAlign: 'center' }]}>
             {t('chat.empty')}
           </Text>
-        }
-        renderItem={({ item }) => (
-          <View testID={item.from === 'me' ? 'chat-bubble-me' : 'chat-bubble-peer'} style={item.from === 'me' ? styles.chatBubbleMine : styles.chatBubbleTheirs}>
-            <Text style={styles.chatBubbleText} selectable>
-              {item.text}
-            </Text>
-          </View>
+        ) : (
+          messages.map((m, i) => (
+            <View key={i} testID={m.from === 'me' ? 'chat-bubble-me' : 'chat-bubble-peer'} style={m.from === 'me' ? styles.chatBubbleMine : styles.chatBubbleTheirs}>
+              <Text style={styles.chatBubbleText} selectable>
+                {m.text}
+              </Text>
+            </View>
+          ))
         )}
-      />
+      </ScrollView>
       <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 8 }}>
         <TextInput
           testID="chat-input"
