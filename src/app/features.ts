@@ -115,7 +115,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     state: store,
     showToast: root.showToast,
     alertFailed: (messageKey) => deps.dialogs.alert(t('common.failed'), t(messageKey)),
-    sessionPeerId: () => current()?.peerId ?? null,
+    currentSession: current,
     sendSystemCommand,
     sendShortcut: (keys) => viewer.input.keyboard.sendShortcut(keys),
     closePanel: () => viewer.closePanel(),

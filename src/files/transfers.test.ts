@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_TRANSFER_BYTES, type PickedDocument } from './transfers';
-import { createTestApp } from '../testing/appFixture';
+import { MAX_TRANSFER_BYTES, transferFraction, type PickedDocument } from './transfers';
+import { createTestApp, settle } from '../testing/appFixture';
+import type { DocumentPicker } from '../platform/documentPicker/types';
 import { freeName } from '../platform/files/names';
 import type { FilesService } from '../platform/files/types';
 import type { PeerSession } from '../session/types';
@@ -13,6 +14,9 @@ class FakeFiles implements FilesService {
   failScan = false;
   unreadable = new Set<string>();
   reads: string[] = [];
+  /** Reads held until the test lets them finish, by uri. */
+  held = new Map<string, () => void>();
+  holdReads = false;
   async saveToDownloads(name: string, pieces: readonly string[]) {
     if (this.failSave) throw new Error('disk full');
     const chosen = await freeName(name, async (c) => this.folder.has(c));
@@ -25,6 +29,7 @@ class FakeFiles implements FilesService {
   }
   async readAsBase64(uri: string) {
     this.reads.push(uri);
+    if (this.holdReads) await new Promise<void>((resolve) => this.held.set(uri, resolve));
     if (this.unreadable.has(uri)) throw new Error('gone');
     return Buffer.from(`content of ${uri}`).toString('base64');
   }
@@ -40,11 +45,11 @@ class FakeSession {
   }
 }
 
-async function fixture() {
+async function fixture(documentPicker: DocumentPicker = { pickDocuments: async () => null }) {
   const files = new FakeFiles();
   const alerts: Array<[string, string]> = [];
   const dialogs = { alert: (title: string, message: string) => void alerts.push([title, message]) };
-  const t = await createTestApp({ start: false, deps: { files, dialogs, random: () => 0.25 } });
+  const t = await createTestApp({ start: false, deps: { files, dialogs, random: () => 0.25, documentPicker } });
   const { app } = t;
   const session = new FakeSession();
   app.session = session as unknown as PeerSession;
@@ -212,5 +217,85 @@ describe('sending picked documents', () => {
     expect(f.files.reads).toEqual([]);
     expect(f.rows()).toEqual([]);
     expect(f.alerts).toEqual([['Failed', '"big.iso" could not be sent.']]);
+  });
+});
+
+describe('the Send file button', () => {
+  const doc = (uri: string): PickedDocument => ({ uri, name: uri, size: 10 });
+  const picking = (result: () => Promise<PickedDocument[] | null>): DocumentPicker => ({ pickDocuments: result });
+
+  it.each<[string, DocumentPicker, Array<[string, string]>]>([
+    ['a cancelled picker says nothing', picking(async () => null), []],
+    ['a failing picker says so', picking(async () => Promise.reject(new Error('no activity'))), [['Failed', 'Could not pick a file.']]],
+  ])('%s and sends nothing', async (_name, picker, alerts) => {
+    const f = await fixture(picker);
+    await f.app.files.sendFilePress();
+    expect(f.alerts).toEqual(alerts);
+    expect(f.rows()).toEqual([]);
+    expect(f.session.sent).toEqual([]);
+  });
+
+  it('opens no picker without a session', async () => {
+    let opened = 0;
+    const f = await fixture(picking(async () => (opened++, [doc('a')])));
+    f.app.session = null;
+    await f.app.files.sendFilePress();
+    expect(opened).toBe(0);
+    expect(f.alerts).toEqual([]);
+  });
+
+  it('two presses run side by side, each document begun only when the one before it is done', async () => {
+    const picks = [[doc('a1'), doc('a2')], [doc('b1'), doc('b2')]];
+    const f = await fixture(picking(async () => picks.shift() ?? null));
+    f.files.holdReads = true;
+    const first = f.app.files.sendFilePress();
+    const second = f.app.files.sendFilePress();
+    await settle();
+    expect(f.files.reads).toEqual(['a1', 'b1']);
+    f.files.held.get('b1')!();
+    await settle();
+    expect(f.files.reads).toEqual(['a1', 'b1', 'b2']);
+    f.files.held.get('b2')!();
+    f.files.held.get('a1')!();
+    await settle();
+    f.files.held.get('a2')!();
+    await Promise.all([first, second]);
+    expect(f.session.sent.map(([name]) => name)).toEqual(['b1', 'b2', 'a1', 'a2']);
+    expect(f.rows().map((r) => [r.name, r.done])).toEqual([
+      ['b1', true],
+      ['b2', true],
+      ['a1', true],
+      ['a2', true],
+    ]);
+    expect(f.app.files.transferredCount).toBe(4);
+  });
+
+  it('the end of the session fails what has not been sent, one alert each, and the next session gets none of it', async () => {
+    const f = await fixture(picking(async () => [doc('a'), doc('b'), doc('c')]));
+    f.files.holdReads = true;
+    const press = f.app.files.sendFilePress();
+    await settle();
+    // The session ends while "a" is being read; another one begins.
+    f.app.session = { ...f.session, sendFile: async () => { throw new Error('not this one'); } } as unknown as PeerSession;
+    f.app.setState({ fileTransfers: [] });
+    f.files.held.get('a')!();
+    await press;
+    expect(f.files.reads).toEqual(['a']);
+    expect(f.session.sent).toEqual([]);
+    expect(f.alerts).toEqual(['a', 'b', 'c'].map((n) => ['Failed', `"${n}" could not be sent.`]));
+    expect(f.rows()).toEqual([]);
+  });
+});
+
+describe('progress of a row', () => {
+  it.each([
+    ['part of a known size', { received: 25, total: 100, done: false }, 0.25],
+    ['more than announced', { received: 150, total: 100, done: false }, 1],
+    ['a sent file of known size, from the start', { received: 100, total: 100, done: false }, 1],
+    ['unknown size, not done', { received: 0, total: 0, done: false }, 0],
+    ['unknown size, done', { received: 0, total: 0, done: true }, 1],
+    ['a size that is no number', { received: 5, total: Number.NaN, done: false }, 0],
+  ])('%s', (_name, row, fraction) => {
+    expect(transferFraction(row)).toBe(fraction);
   });
 });

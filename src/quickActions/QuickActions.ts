@@ -19,8 +19,8 @@ export interface QuickActionsPorts {
   showToast(text: string): void;
   /** An alert titled "common.failed" with the text of `messageKey`. */
   alertFailed(messageKey: string): void;
-  /** The peer of the current session; null while there is none. */
-  sessionPeerId(): string | null;
+  /** The current peer session; null while there is none. */
+  currentSession(): { readonly peerId: string } | null;
   /** Sends on the current session; nothing without one. */
   sendSystemCommand(command: SystemCommand): void;
   /** Key codes down in order, then up in reverse, all at once. */
@@ -88,8 +88,9 @@ export class QuickActions {
    * after its session ended does nothing.
    */
   restartRemote(): void {
-    const peer = this.ports.sessionPeerId();
-    if (peer === null) return;
+    const session = this.ports.currentSession();
+    if (!session) return;
+    const peer = session.peerId;
     const { dialogs } = this.ports;
     dialogs.alert(t('msg.restartConfirmTitle'), t('msg.restartConfirmMsg', { peer: formatId(peer) }), [
       { text: t('common.cancel'), style: 'cancel' },
@@ -97,7 +98,7 @@ export class QuickActions {
         text: t('common.restart'),
         style: 'destructive',
         onPress: () => {
-          if (this.ports.sessionPeerId() !== peer) return;
+          if (this.ports.currentSession() !== session) return;
           this.ports.sendSystemCommand({ kind: 'restart-request' });
           this.ports.markRestartRequested(peer);
           this.ports.closePanel();

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View, type ScrollViewInstance } from 'react-native';
 import { useApp, useAppState, useTheme } from '../../../app/AppContext';
 import { MAX_CHAT_CHARS } from '../../../chat/Chat';
 import { t } from '../../../i18n';
@@ -12,7 +12,7 @@ export function ChatPanel() {
   const { styles } = useTheme();
   const messages = useAppState((s) => s.chatMessages);
   const input = useAppState((s) => s.chatInput);
-  const list = useRef<ScrollView>(null);
+  const list = useRef<ScrollViewInstance>(null);
   const contentHeight = useRef(0);
 
   // Whenever the log grows (a message either way, a long one wrapping), its
