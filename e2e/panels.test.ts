@@ -108,7 +108,7 @@ describe('quick actions', () => {
     expect(await commandsReceived()).toEqual(expect.arrayContaining(['lock-request', 'ctrl-alt-del-request']));
   });
 
-  it('block input follows at once, then the computer', async () => {
+  it('block input follows at once, then the computer: its own input is refused until unblocked', async () => {
     const page = await viewing();
     await open(page, PORTRAIT, 'toolbar-quickActions', 'quick-actions-panel');
     const row = page.getByTestId('quick-action-blockInput');
@@ -118,9 +118,15 @@ describe('quick actions', () => {
     await expect.poll(() => toast(page)).toBe('Remote input blocked.');
     await shot(page, 'panels-quick-blocked');
 
+    // A person at the computer moves its mouse: refused while blocked.
+    const moveThere = { action: 'local-input', event: { kind: 'mousemove', xPct: 0.2, yPct: 0.3 } };
+    expect((await fx.peer.control(moveThere)).body).toMatchObject({ applied: false });
+    expect((await peerState()).desktop.cursor).not.toEqual({ xPct: 0.2, yPct: 0.3 });
     await row.click();
     expect(await row.textContent()).toBe('Block input');
     await expect.poll(async () => (await peerState()).desktop.inputBlocked).toBe(false);
+    expect((await fx.peer.control(moveThere)).body).toMatchObject({ applied: true });
+    expect((await peerState()).desktop.cursor).toEqual({ xPct: 0.2, yPct: 0.3 });
     expect((await peerState()).system.filter((c) => c.command.kind === 'block-input').map((c) => c.command)).toEqual([
       { kind: 'block-input', enabled: true },
       { kind: 'block-input', enabled: false },

@@ -1,5 +1,5 @@
 import type { Timers } from '../../src/platform/timers';
-import type { AnnotationShape } from '../../src/session/types';
+import type { AnnotationShape, InputEvent } from '../../src/session/types';
 import type { HostReply } from '../host/core/commands';
 
 /** What the desktop peer can be asked to do, by its test endpoint and by tests. */
@@ -11,6 +11,8 @@ export interface PeerActions {
   sendFile(name: string, bytes: Buffer): Promise<{ id: string; pieces: number } | null>;
   setControlAllowed(allowed: boolean): boolean;
   annotate(shape: AnnotationShape): boolean;
+  /** Input from a person at the computer; refused while the viewer has blocked it. True when applied. */
+  localInput(event: InputEvent): boolean;
   /** Ends the WebRTC link as a network failure would, without a word to the viewer. */
   dropLink(): boolean;
   /** Ends the session properly: "bye" through the relay. */

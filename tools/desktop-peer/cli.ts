@@ -9,6 +9,7 @@ import { startDesktopPeer } from './main';
  *   KESTROVA_PEER_FPS       frames per second of the picture while it changes (default 30)
  *   KESTROVA_PEER_RESTART_MS how long a remote restart keeps it away (default 4000)
  *   KESTROVA_PEER_CHAT_REPLY answer chat messages (default on)
+ *   KESTROVA_PEER_CTRL_ALT_DEL remote Ctrl+Alt+Del enabled (default on)
  */
 function relayUrlFromEnv(env: NodeJS.ProcessEnv): string {
   if (env.KESTROVA_RELAY_URL) return env.KESTROVA_RELAY_URL;
@@ -27,6 +28,10 @@ function intFromEnv(env: NodeJS.ProcessEnv, name: string, min: number, max: numb
   return Number(raw);
 }
 
+function isOff(raw: string | undefined): boolean {
+  return /^(0|false|no|off)$/i.test(raw?.trim() ?? '');
+}
+
 function formatId(id: string): string {
   return id.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3');
 }
@@ -40,7 +45,8 @@ try {
     httpPort: intFromEnv(env, 'KESTROVA_PEER_HTTP_PORT', 0, 65535) ?? 0,
     fps: intFromEnv(env, 'KESTROVA_PEER_FPS', 1, 60),
     restartDelayMs: intFromEnv(env, 'KESTROVA_PEER_RESTART_MS', 0, 600_000),
-    chatAutoReply: !/^(0|false|no|off)$/i.test(env.KESTROVA_PEER_CHAT_REPLY?.trim() ?? ''),
+    chatAutoReply: !isOff(env.KESTROVA_PEER_CHAT_REPLY),
+    ctrlAltDelInstalled: !isOff(env.KESTROVA_PEER_CTRL_ALT_DEL),
   });
   console.log(`[peer] desktop peer id ${formatId(peer.id)}, password ${peer.password}`);
   console.log(`[peer] state: http://127.0.0.1:${peer.httpPort}/state`);

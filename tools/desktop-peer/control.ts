@@ -2,6 +2,7 @@ import { parseSystemMessage } from '../../src/session/messages';
 import type { AnnotationShape } from '../../src/session/types';
 import type { ControlReply } from '../host/core/http';
 import type { PeerActions } from './actions';
+import { parseInputEvent } from '../host/core/input';
 
 const ok = (body: Record<string, unknown> = {}): ControlReply => ({ status: 200, body: { ok: true, ...body } });
 const bad = (error: string): ControlReply => ({ status: 400, body: { ok: false, error } });
@@ -57,6 +58,12 @@ export async function runControl(peer: PeerActions, body: Record<string, unknown
       return peer.sendSystem({ kind: 'annotation-erase', id: body.id }) ? ok() : noViewer();
     case 'annotation-clear':
       return peer.sendSystem({ kind: 'annotation-clear' }) ? ok() : noViewer();
+    case 'local-input': {
+      // What a person at the computer types or clicks; it needs no viewer.
+      const event = parseInputEvent(body.event);
+      if (!event) return bad('"event" must be an input event record');
+      return ok({ applied: peer.localInput(event) });
+    }
     case 'permissions':
       if (typeof body.control !== 'boolean') return bad('"control" must be true or false');
       return peer.setControlAllowed(body.control) ? ok() : noViewer();
@@ -78,7 +85,7 @@ export async function runControl(peer: PeerActions, body: Record<string, unknown
       return ok();
     default:
       return bad(
-        'unknown "action"; use chat, file, annotation, annotation-erase, annotation-clear, permissions, system, drop, bye, restart or reset',
+        'unknown "action"; use chat, file, annotation, annotation-erase, annotation-clear, local-input, permissions, system, drop, bye, restart or reset',
       );
   }
 }

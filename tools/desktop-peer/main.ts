@@ -211,6 +211,7 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
     },
     setControlAllowed: (allowed) => core.setControlAllowed(allowed),
     annotate: (shape) => core.sendSystem({ kind: 'annotation-shape', shape }),
+    localInput: (event) => display.localInput(event),
     dropLink: () => core.dropLinks(),
     bye: () => core.bye(),
     restart,

@@ -98,6 +98,13 @@ export class SyntheticDisplay implements HostDisplay {
     this.events?.cursorShape(this.desktop.cursorShape());
   }
 
+  /** What a person at the computer types or clicks: nothing reaches the desktop while the viewer blocks it. */
+  localInput(event: InputEvent): boolean {
+    if (this.desktop.inputBlocked) return false;
+    void this.input(event);
+    return true;
+  }
+
   async releaseInput(): Promise<void> {
     this.desktop.releaseAll();
   }

@@ -1,0 +1,51 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { lookalike, networkInput } from '../../src/testing/arbitraries';
+import { FakeTimers } from '../../src/platform/timers/fake';
+import type { InputEvent } from '../../src/session/types';
+import { runControl } from './control';
+import type { PeerActions } from './actions';
+
+const ACTIONS = ['chat', 'file', 'annotation', 'annotation-erase', 'annotation-clear', 'local-input', 'permissions', 'system', 'drop', 'bye', 'reset'];
+const MEMBERS = ['text', 'name', 'base64', 'shape', 'id', 'event', 'control', 'command'];
+
+/** A computer that records what it was asked; its local input is blocked when `blocked`. */
+function fakePeer(blocked: boolean) {
+  const applied: InputEvent[] = [];
+  const peer: PeerActions = {
+    timers: new FakeTimers(),
+    hasViewer: () => true,
+    sendSystem: () => true,
+    sendChat: () => true,
+    sendFile: async () => ({ id: 'f', pieces: 1 }),
+    setControlAllowed: () => true,
+    annotate: () => true,
+    localInput: (event) => {
+      if (blocked) return false;
+      applied.push(event);
+      return true;
+    },
+    dropLink: () => true,
+    bye: () => true,
+    restart: () => {},
+    reset: () => {},
+  };
+  return { peer, applied };
+}
+
+describe('control bodies of any shape', () => {
+  it('get a clear answer, and local input never gets past a block', async () => {
+    await fc.assert(
+      fc.asyncProperty(networkInput(lookalike('action', ACTIONS, MEMBERS)), fc.boolean(), async (body, blocked) => {
+        const { peer, applied } = fakePeer(blocked);
+        const record = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : { value: body };
+        const reply = await runControl(peer, record);
+        expect([200, 400, 409]).toContain(reply.status);
+        expect(typeof reply.body.ok).toBe('boolean');
+        if (blocked) expect(applied).toEqual([]);
+        if (reply.status === 200 && record.action === 'local-input') expect(reply.body.applied).toBe(!blocked);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
