@@ -8,6 +8,8 @@ import type { PeerActions } from './actions';
 
 const ACTIONS = ['chat', 'file', 'annotation', 'annotation-erase', 'annotation-clear', 'local-input', 'permissions', 'system', 'drop', 'bye', 'reset'];
 const MEMBERS = ['text', 'name', 'base64', 'shape', 'id', 'event', 'control', 'command'];
+/** Bodies that look like real ones: a known action, known members holding anything. */
+const controlBody = lookalike('kind', ACTIONS, MEMBERS).map(({ kind, ...rest }) => ({ ...rest, action: kind }));
 
 /** A computer that records what it was asked; its local input is blocked when `blocked`. */
 function fakePeer(blocked: boolean) {
@@ -36,14 +38,15 @@ function fakePeer(blocked: boolean) {
 describe('control bodies of any shape', () => {
   it('get a clear answer, and local input never gets past a block', async () => {
     await fc.assert(
-      fc.asyncProperty(networkInput(lookalike('action', ACTIONS, MEMBERS)), fc.boolean(), async (body, blocked) => {
+      fc.asyncProperty(networkInput(controlBody), fc.boolean(), async (body, blocked) => {
         const { peer, applied } = fakePeer(blocked);
         const record = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : { value: body };
         const reply = await runControl(peer, record);
+        const answer = reply.body as { ok?: unknown; applied?: unknown };
         expect([200, 400, 409]).toContain(reply.status);
-        expect(typeof reply.body.ok).toBe('boolean');
+        expect(typeof answer.ok).toBe('boolean');
         if (blocked) expect(applied).toEqual([]);
-        if (reply.status === 200 && record.action === 'local-input') expect(reply.body.applied).toBe(!blocked);
+        if (reply.status === 200 && record.action === 'local-input') expect(answer.applied).toBe(!blocked);
       }),
       { numRuns: 300 },
     );
