@@ -3,7 +3,7 @@ import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { startRelay, type Relay, type RelayOptions } from './relay';
 
-/** An id no test registers: a connect request to it comes back "offline". */
+/** An id no test registers: a connect request to it comes back "offline"; `sync` names it too. */
 export const PROBE_ID = '100000001';
 export const HASH = 'a'.repeat(64);
 
@@ -68,6 +68,18 @@ export class Client {
     throw new Error(`gave up waiting for ${what}; inbox: ${JSON.stringify(this.inbox).slice(0, 500)}`);
   }
 
+  /** The close code, once the relay closed this socket; fails the test after `WAIT_MS`. */
+  async closeCode(): Promise<number> {
+    let guard: ReturnType<typeof setTimeout> | undefined;
+    const code = await Promise.race([
+      this.closedPromise.then((c) => c.code),
+      new Promise<null>((resolve) => (guard = setTimeout(() => resolve(null), WAIT_MS))),
+    ]);
+    clearTimeout(guard);
+    if (code === null) throw new Error('the socket was not closed');
+    return code;
+  }
+
   next(type: string): Promise<Msg> {
     return this.take((m) => m.type === type, `"${type}"`);
   }
@@ -78,17 +90,19 @@ export class Client {
    * answer is returned (and cleared).
    */
   async sync(): Promise<Msg[]> {
-    this.send({ type: 'connect-request', targetId: PROBE_ID, passwordHash: HASH });
+    // A wake request with a bad MAC is answered at once and counts against no
+    // limit that a test might be measuring (connect requests do).
+    this.send({ type: 'wake-device-request', targetId: PROBE_ID, mac: 'sync' });
     const before: Msg[] = [];
     for (;;) {
       const m = await this.take();
-      if (m.type === 'connect-response' && m.fromId === PROBE_ID) return before;
+      if (m.type === 'wake-device-response' && m.targetId === PROBE_ID) return before;
       before.push(m);
     }
   }
 
-  async hello(id: string): Promise<void> {
-    this.send({ type: 'hello', id });
+  async hello(id: string, secret?: string): Promise<void> {
+    this.send(secret === undefined ? { type: 'hello', id } : { type: 'hello', id, secret });
     await this.sync();
   }
 
@@ -105,15 +119,17 @@ export async function testRelay(options: RelayOptions = {}) {
     port: 0,
     webRoot: '/nonexistent-web-root',
     reportDbPath: ':memory:',
+    idDbPath: ':memory:',
     wolAddress: '127.0.0.1',
     logger: { warn: (...a) => warnings.push(a) },
     ...options,
   });
   const clients: Client[] = [];
-  const client = async (id?: string, wsOptions?: WebSocket.ClientOptions) => {
-    const c = await Client.open(relay.url, wsOptions);
+  /** A client, registered as `id` when given; `from` is the loopback address it connects from. */
+  const client = async (id?: string, o: { secret?: string; from?: string } = {}) => {
+    const c = await Client.open(relay.url, o.from === undefined ? undefined : { localAddress: o.from });
     clients.push(c);
-    if (id !== undefined) await c.hello(id);
+    if (id !== undefined) await c.hello(id, o.secret);
     return c;
   };
   const close = async () => {

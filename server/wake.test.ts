@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '../src/platform/timers/fake';
 import { testRelay } from './test-support';
 import { parseMac, parseWakeRequest } from './wol';
+import { wakeAddressRefusal } from './wake-target';
 
 const A = '111111111';
 const MAC = '00:11:22:AA:bb:FF';
@@ -45,10 +46,11 @@ afterEach(async () => {
   cleanup = [];
 });
 
+/** The sinks are on loopback, so these relays serve "one LAN" and allow the sinks' ports. */
 async function setup(options = {}) {
   const lan = await udpSink();
   const wan = await udpSink();
-  const env = await testRelay({ wolAddress: '127.0.0.1', wolPort: lan.port, ...options });
+  const env = await testRelay({ wolAddress: '127.0.0.1', wolPort: lan.port, wolAllowPrivate: true, wolPorts: [7, 9, wan.port], ...options });
   cleanup.push(lan.close, wan.close, env.close);
   const post = (body: unknown) =>
     fetch(`${env.relay.httpUrl}/api/wake`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -170,5 +172,81 @@ describe('POST /api/wake', () => {
     await lan.next();
     await lan.next();
     expect(env.relay.stats().wakeSent).toBe(3);
+  });
+});
+
+describe('where a WAN wake may go', () => {
+  it.each([
+    ['8.8.8.8', null],
+    ['2a00:1450:4001::1', null],
+    ['127.0.0.1', 'loopback'],
+    ['::1', 'loopback'],
+    ['10.0.0.5', 'private'],
+    ['172.16.0.1', 'private'],
+    ['192.168.1.255', 'private'],
+    ['fd12:3456::1', 'private'],
+    ['169.254.169.254', 'link-local'],
+    ['fe80::1', 'link-local'],
+    ['224.0.0.251', 'multicast'],
+    ['ff02::1', 'multicast'],
+    ['255.255.255.255', 'broadcast'],
+    ['0.0.0.0', 'unspecified'],
+    ['::', 'unspecified'],
+    ['100.64.0.1', 'reserved'],
+    ['192.0.2.1', 'reserved'],
+    ['::ffff:127.0.0.1', 'loopback'],
+    ['::ffff:8.8.8.8', null],
+    ['64:ff9b::7f00:1', 'reserved'],
+    ['2002:7f00:1::1', 'reserved'],
+  ])('%s by default: %s', (address, kind) => {
+    const refusal = wakeAddressRefusal(address, false);
+    if (kind === null) expect(refusal).toBeNull();
+    else expect(refusal).toContain(kind);
+  });
+
+  it.each([
+    ['127.0.0.1', null],
+    ['10.0.0.5', null],
+    ['fd12:3456::1', null],
+    ['169.254.169.254', 'link-local'],
+    ['224.0.0.251', 'multicast'],
+    ['255.255.255.255', 'broadcast'],
+    ['0.0.0.0', 'unspecified'],
+  ])('%s when private addresses are allowed: %s', (address, kind) => {
+    const refusal = wakeAddressRefusal(address, true);
+    if (kind === null) expect(refusal).toBeNull();
+    else expect(refusal).toContain(kind);
+  });
+
+  it.each([
+    ['a loopback address', { wanHost: '127.0.0.1', wanPort: 9 }, /public address/],
+    ['a host name that resolves to loopback', { wanHost: 'localhost', wanPort: 9 }, /public address/],
+    ['the cloud metadata address', { wanHost: '169.254.169.254' }, /public address/],
+    ['a port other than 7 and 9', { wanHost: '127.0.0.1', wanPort: 53 }, /port must be 7 or 9/],
+  ])('refuses %s with 400 over HTTP and the same words over the WebSocket, sending nothing', async (_, target, error) => {
+    const lan = await udpSink();
+    const env = await testRelay({ wolAddress: '127.0.0.1', wolPort: lan.port });
+    cleanup.push(lan.close, env.close);
+    const res = await fetch(`${env.relay.httpUrl}/api/wake`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mac: MAC, ...target }),
+    });
+    expect(res.status).toBe(400);
+    const body = (await res.json()) as { error: string };
+    expect(body.error).toMatch(error);
+    const a = await env.client(A);
+    a.send({ type: 'wake-device-request', targetId: '222222222', mac: MAC, ...target });
+    expect(await a.next('wake-device-response')).toEqual({ type: 'wake-device-response', success: false, message: body.error, targetId: '222222222' });
+    expect(lan.got).toEqual([]);
+    expect(env.relay.stats().wakeSent).toBe(0);
+  });
+
+  it('a relay serving one LAN may wake at a private address by name, on an allowed port', async () => {
+    const { env, wan, post } = await setup();
+    const res = await post({ mac: MAC, wanHost: 'localhost', wanPort: wan.port });
+    expect(res.status).toBe(200);
+    expect(await wan.next()).toEqual(MAGIC);
+    expect(env.relay.stats().wakeSent).toBe(1);
   });
 });
