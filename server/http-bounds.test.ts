@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '../src/platform/timers/fake';
-import { testRelay } from './test-support';
+import { postJson, testRelay } from './test-support';
 
 let cleanup: Array<() => unknown> = [];
 afterEach(async () => {
@@ -64,8 +64,7 @@ async function roundTrip(port: number) {
 }
 
 const report = { deviceId: '111111111', targetDeviceId: '222222222', platform: 'android', startedAt: 1_700_000_000_000, endedAt: 1_700_000_060_000 };
-const postReport = (url: string) =>
-  fetch(`${url}/api/session/report`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(report) });
+const postReport = (url: string) => postJson(`${url}/api/session/report`, report);
 
 describe('HTTP connections', () => {
   it('closes half-open connections when their headers do not arrive in time', async () => {

@@ -117,9 +117,12 @@ describe('an id claimed with a secret belongs to its device', () => {
   ])('a hello whose secret is %s is dropped and counted; the socket keeps its id and the asked one stays free', async (_, secret) => {
     const env = await relay();
     const c = await env.client(B);
+    const invalid = () => env.relay.stats().dropped.invalid ?? 0;
+    const before = invalid();
     c.send({ type: 'hello', id: A, secret });
     expect(await c.sync()).toEqual([]);
-    expect(env.relay.stats().dropped.invalid).toBe(1);
+    // The hello, and the probe the round trip itself sends.
+    expect(invalid() - before).toBe(2);
     const viewer = await env.client('333333333');
     viewer.send({ type: 'connect-request', targetId: B, passwordHash: HASH });
     expect(await c.next('incoming-request')).toMatchObject({ fromId: '333333333' });

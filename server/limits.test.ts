@@ -12,7 +12,7 @@ let env: Awaited<ReturnType<typeof testRelay>>;
 afterEach(async () => env?.close());
 
 const connectTo = (targetId: string, passwordHash = HASH) => ({ type: 'connect-request', targetId, passwordHash });
-const answers = (ms: Msg[]) => ms.filter((m) => m.type === 'connect-response').map((m) => m.reason ?? 'accepted');
+const answers = (ms: Msg[]) => ms.filter((m) => m.type === 'connect-response').map((m) => String(m.reason ?? 'accepted'));
 
 describe('connect requests', () => {
   it('a stranger flooding a device with wrong passwords does not lock its real viewers out', async () => {

@@ -1,13 +1,66 @@
 import WebSocket from 'ws';
+import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { startRelay, type Relay, type RelayOptions } from './relay';
+import { startRelay, type Relay, type RelayOptions, type RelaySettings } from './relay';
 
 /** An id no test registers: a connect request to it comes back "offline"; `sync` names it too. */
 export const PROBE_ID = '100000001';
 export const HASH = 'a'.repeat(64);
 
 export type Msg = Record<string, unknown>;
+
+/** Budgets no test reaches, for tests that push far more through one socket than a device does. */
+export const UNBUDGETED = {
+  socketFrameRate: 1e9,
+  socketFrameBurst: 1e9,
+  socketByteRate: 1e12,
+  socketByteBurst: 1e12,
+  addressFrameRate: 1e9,
+  addressFrameBurst: 1e9,
+  addressByteRate: 1e12,
+  addressByteBurst: 1e12,
+};
+
+/**
+ * Limits for a relay whose thousands of devices all connect from loopback (the
+ * benchmarks): every per-address limit out of reach.
+ */
+export const CROWD_ON_LOOPBACK: Partial<RelaySettings> = {
+  ...UNBUDGETED,
+  maxConnectionsPerAddress: 1e9,
+  maxConnections: 1e9,
+  connectsPerAddressPerMinute: 1e9,
+  connectRatePerRequesterPerMinute: 1e9,
+  idChangesPerAddressPerMinute: 1e9,
+  pushTokensPerAddressPerMinute: 1e9,
+  notifyRatePerSenderPerMinute: 1e9,
+};
+
+/**
+ * POST of a JSON body on a connection of its own, closed after the answer. A
+ * test that moves the relay's clock also moves its keep-alive deadline, and a
+ * pooled connection closed that way would fail the next request.
+ */
+export function postJson(url: string, body: unknown): Promise<{ status: number; json(): Promise<unknown> }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const answer = Buffer.concat(chunks).toString();
+          resolve({ status: res.statusCode!, json: async () => JSON.parse(answer) as unknown });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
 
 /** Longest wait for one expected frame. */
 const WAIT_MS = 5000;

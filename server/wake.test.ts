@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '../src/platform/timers/fake';
-import { testRelay } from './test-support';
+import { postJson, testRelay } from './test-support';
 import { parseMac, parseWakeRequest } from './wol';
 import { wakeAddressRefusal } from './wake-target';
 
@@ -52,8 +52,7 @@ async function setup(options = {}) {
   const wan = await udpSink();
   const env = await testRelay({ wolAddress: '127.0.0.1', wolPort: lan.port, wolAllowPrivate: true, wolPorts: [7, 9, wan.port], ...options });
   cleanup.push(lan.close, wan.close, env.close);
-  const post = (body: unknown) =>
-    fetch(`${env.relay.httpUrl}/api/wake`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const post = (body: unknown) => postJson(`${env.relay.httpUrl}/api/wake`, body);
   return { env, lan, wan, post };
 }
 
