@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '../src/platform/timers/fake';
+import { InboundBudgets } from './budget';
 import { forwardedTo, pairUp, testRelay } from './test-support';
 
 const A = '111111111';
@@ -69,6 +70,41 @@ describe('inbound budgets', () => {
     // The real devices on another address are untouched.
     const a = await env.client(A);
     expect(a.closed).toBeNull();
+  });
+
+  it('a client that connects again after its close finds its address as spent as it left it', async () => {
+    const timers = new FakeTimers();
+    env = await testRelay({ timers, pingIntervalMs: 3_600_000, addressFrameRate: 1, addressFrameBurst: 10 });
+    const first = await env.client('333333333', { from: STRANGER });
+    for (let i = 0; i < 20; i++) first.send({ type: 'bye', targetId: A });
+    expect(await first.closeCode()).toBe(1008);
+    const again = await env.client(undefined, { from: STRANGER });
+    again.send({ type: 'hello', id: '333333334' });
+    expect(await again.closeCode()).toBe(1008);
+    // Once the address's budget has filled up again, it is welcome.
+    timers.advance(10_000);
+    const later = await env.client('333333335', { from: STRANGER });
+    expect(later.closed).toBeNull();
+  });
+});
+
+describe('the table of addresses', () => {
+  const limits = { frames: { perSecond: 1, burst: 10 }, bytes: { perSecond: 1e6, burst: 1e6 } };
+
+  it('keeps an address spent after its last socket closes, and forgets it once its budget would be full again', () => {
+    const budgets = new InboundBudgets({ frames: { perSecond: 1e6, burst: 1e6 }, bytes: limits.bytes }, limits);
+    let t = 0;
+    const first = budgets.open('10.0.0.1', t);
+    for (let i = 0; i < 10; i++) expect(budgets.admit(first, 10, t)).toBe(true);
+    expect(budgets.admit(first, 10, t)).toBe(false);
+    budgets.close(first, t);
+    const again = budgets.open('10.0.0.1', (t += 1000));
+    expect([budgets.admit(again, 10, t), budgets.admit(again, 10, t)]).toEqual([true, false]);
+    budgets.close(again, t);
+    budgets.sweep((t += 9999));
+    expect(budgets.addressCount).toBe(1);
+    budgets.sweep((t += 1));
+    expect(budgets.addressCount).toBe(0);
   });
 });
 

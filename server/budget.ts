@@ -50,6 +50,8 @@ class Budget {
 interface AddressEntry {
   budget: Budget;
   sockets: number;
+  /** When its last socket closed; null while it has sockets. */
+  idleSince: number | null;
 }
 
 /** What one socket holds: its own budget and a share of its address's. */
@@ -59,33 +61,62 @@ export interface SocketBudget {
   readonly key: string;
 }
 
+/** Addresses kept without sockets; past it the longest idle go first. */
+const MAX_IDLE_ADDRESSES = 100_000;
+
 /**
  * Inbound budgets per socket and per remote address. A socket that sends
  * past either is to be closed: a real device sends a few frames a second at
  * most, and every frame costs the relay a parse before it can be refused.
- * An address's entry lives while it has sockets, so the table is as large as
- * the number of connected addresses.
+ * An address's entry outlives its last socket until its budget would be full
+ * again, so a client that reconnects after each close finds its address as
+ * spent as it left it.
  */
 export class InboundBudgets {
   private readonly addresses = new Map<string, AddressEntry>();
+  /** Idle addresses in the order they went idle. */
+  private readonly idle = new Set<string>();
+  private readonly refillMs: number;
 
   constructor(
     private readonly perSocket: BudgetLimits,
     private readonly perAddress: BudgetLimits,
-  ) {}
+  ) {
+    const { frames, bytes } = perAddress;
+    this.refillMs = Math.ceil(1000 * Math.max(frames.burst / frames.perSecond, bytes.burst / bytes.perSecond));
+  }
 
   open(key: string, now: number): SocketBudget {
     let address = this.addresses.get(key);
     if (address === undefined) {
-      address = { budget: new Budget(this.perAddress, now), sockets: 0 };
+      address = { budget: new Budget(this.perAddress, now), sockets: 0, idleSince: null };
       this.addresses.set(key, address);
     }
     address.sockets++;
+    address.idleSince = null;
+    this.idle.delete(key);
     return { own: new Budget(this.perSocket, now), address, key };
   }
 
-  close(b: SocketBudget): void {
-    if (--b.address.sockets <= 0 && this.addresses.get(b.key) === b.address) this.addresses.delete(b.key);
+  close(b: SocketBudget, now: number): void {
+    if (--b.address.sockets > 0 || this.addresses.get(b.key) !== b.address) return;
+    b.address.idleSince = now;
+    this.idle.add(b.key);
+    if (this.idle.size > MAX_IDLE_ADDRESSES) this.forget(this.idle.values().next().value as string);
+  }
+
+  /** Forgets the addresses idle long enough for their budget to be full again. */
+  sweep(now: number): void {
+    for (const key of this.idle) {
+      const since = this.addresses.get(key)?.idleSince;
+      if (since !== null && since !== undefined && now - since < this.refillMs) break;
+      this.forget(key);
+    }
+  }
+
+  private forget(key: string): void {
+    this.idle.delete(key);
+    this.addresses.delete(key);
   }
 
   /** Counts one received frame of `bytes`; false when the socket or its address is past its budget. */

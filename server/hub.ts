@@ -119,7 +119,7 @@ export class Hub {
   closed(c: Conn): void {
     if (!this.conns.delete(c)) return;
     this.slots[c.slot]!.delete(c);
-    this.budgets.close(c.budget);
+    this.budgets.close(c.budget, this.o.now());
     this.release(c);
   }
 
@@ -149,6 +149,7 @@ export class Hub {
     const now = this.o.now();
     this.pending.sweep(now);
     this.limits.sweep(now);
+    this.budgets.sweep(now);
   }
 
   drop(reason: DropReason): void {
@@ -162,7 +163,11 @@ export class Hub {
    * else is spent on what it sent.
    */
   message(c: Conn, raw: string, bytes: number = raw.length): void {
-    if (!this.admit(c, bytes)) return;
+    if (this.admit(c, bytes)) this.deliver(c, raw);
+  }
+
+  /** A frame that `admit` let in. */
+  deliver(c: Conn, raw: string): void {
     if (this.ids.hold(c, raw)) return;
     this.handle(c, raw);
   }
@@ -175,6 +180,8 @@ export class Hub {
     this.counts.overBudget++;
     c.closing = true;
     c.link.close(1008, 'over budget');
+    // Its peers hear of it now, not when the connection is finally gone.
+    this.release(c);
     return false;
   }
 

@@ -108,8 +108,16 @@ class WsLink implements Link {
   terminate(): void {
     this.ws.terminate();
   }
+  /**
+   * Closes with a close frame, then reads nothing more: what the other end
+   * still sends stays in the kernel's buffers instead of costing the relay
+   * its decoding. The end of the stream follows the frame, so the other end
+   * sees the code at once; ws drops the connection after its close timeout.
+   */
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
+    this.socket.pause();
+    this.socket.end();
   }
 }
 
@@ -224,12 +232,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   function accept(ws: WebSocket, socket: Duplex, address: string): void {
     const conn = hub.open(new WsLink(ws, socket), address);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
+      // The budget first: a frame past it is not even decoded.
+      if (!hub.admit(conn, data.length)) return;
       if (isBinary) {
-        if (hub.admit(conn, data.length)) hub.drop('binary');
+        hub.drop('binary');
         return;
       }
       try {
-        hub.message(conn, data.toString(), data.length);
+        hub.deliver(conn, data.toString());
       } catch (err) {
         // One bad frame must not take the process, and every other socket, down.
         hub.drop('failed');
