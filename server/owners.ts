@@ -1,7 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openDatabase } from './sqlite';
 
 /**
  * What a "hello" may do with the id it asks for:
@@ -59,12 +58,9 @@ export class SqliteIdOwners implements IdOwners {
 
   private open(): void {
     if (this.db) return;
-    if (this.o.file !== ':memory:') fs.mkdirSync(path.dirname(this.o.file), { recursive: true });
-    const db = new Database(this.o.file);
+    // A claim lost to a power cut is made again by the device's next hello.
+    const db = openDatabase(this.o.file);
     try {
-      db.pragma('journal_mode = WAL');
-      // A claim lost to a power cut is made again by the device's next hello.
-      db.pragma('synchronous = NORMAL');
       db.exec(`CREATE TABLE IF NOT EXISTS device_owners (
         id TEXT PRIMARY KEY,
         secret_hash BLOB NOT NULL,

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { isObject, isText } from './protocol';
+import { openDatabase } from './sqlite';
 
 export interface SessionReport {
   deviceId: string;
@@ -64,13 +63,8 @@ export class ReportStore {
 
   private open(): Database.Database {
     if (this.db) return this.db;
-    if (this.file !== ':memory:') fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const db = new Database(this.file);
+    const db = openDatabase(this.file);
     try {
-      db.pragma('journal_mode = WAL');
-      // Committed to the log without a disk flush per row: a power cut may
-      // lose the last few reports, and a flood of them costs no fsync each.
-      db.pragma('synchronous = NORMAL');
       db.exec(`CREATE TABLE IF NOT EXISTS session_reports (
         id INTEGER PRIMARY KEY,
         device_id TEXT NOT NULL,
@@ -98,7 +92,7 @@ export class ReportStore {
     this.open();
     const res = this.insertStmt!.run(r.deviceId, r.targetDeviceId, r.platform, r.startedAt, r.endedAt, receivedAt);
     const id = Number(res.lastInsertRowid);
-    // Row ids only grow (the newest row is never deleted), so the newest rows are the highest ids.
+    // SQLite gives each row the highest id plus one, so the newest rows have the highest ids.
     if (id > this.retention.maxRows) this.trimStmt!.run(id - this.retention.maxRows);
     if (++this.sinceAgeCheck >= AGE_CHECK_EVERY) this.sweep(receivedAt);
     return id;

@@ -176,43 +176,37 @@ describe('POST /api/wake', () => {
 
 describe('where a WAN wake may go', () => {
   it.each([
-    ['8.8.8.8', null],
-    ['2a00:1450:4001::1', null],
-    ['127.0.0.1', 'loopback'],
-    ['::1', 'loopback'],
-    ['10.0.0.5', 'private'],
-    ['172.16.0.1', 'private'],
-    ['192.168.1.255', 'private'],
-    ['fd12:3456::1', 'private'],
-    ['169.254.169.254', 'link-local'],
-    ['fe80::1', 'link-local'],
-    ['224.0.0.251', 'multicast'],
-    ['ff02::1', 'multicast'],
-    ['255.255.255.255', 'broadcast'],
-    ['0.0.0.0', 'unspecified'],
-    ['::', 'unspecified'],
-    ['100.64.0.1', 'reserved'],
-    ['192.0.2.1', 'reserved'],
-    ['::ffff:127.0.0.1', 'loopback'],
-    ['::ffff:8.8.8.8', null],
-    ['64:ff9b::7f00:1', 'reserved'],
-    ['2002:7f00:1::1', 'reserved'],
-  ])('%s by default: %s', (address, kind) => {
-    const refusal = wakeAddressRefusal(address, false);
-    if (kind === null) expect(refusal).toBeNull();
-    else expect(refusal).toContain(kind);
-  });
-
-  it.each([
-    ['127.0.0.1', null],
-    ['10.0.0.5', null],
-    ['fd12:3456::1', null],
-    ['169.254.169.254', 'link-local'],
-    ['224.0.0.251', 'multicast'],
-    ['255.255.255.255', 'broadcast'],
-    ['0.0.0.0', 'unspecified'],
-  ])('%s when private addresses are allowed: %s', (address, kind) => {
-    const refusal = wakeAddressRefusal(address, true);
+    ['8.8.8.8', false, null],
+    ['2a00:1450:4001::1', false, null],
+    ['127.0.0.1', false, 'loopback'],
+    ['::1', false, 'loopback'],
+    ['10.0.0.5', false, 'private'],
+    ['172.16.0.1', false, 'private'],
+    ['192.168.1.255', false, 'private'],
+    ['fd12:3456::1', false, 'private'],
+    ['169.254.169.254', false, 'link-local'],
+    ['fe80::1', false, 'link-local'],
+    ['224.0.0.251', false, 'multicast'],
+    ['ff02::1', false, 'multicast'],
+    ['255.255.255.255', false, 'broadcast'],
+    ['0.0.0.0', false, 'unspecified'],
+    ['::', false, 'unspecified'],
+    ['100.64.0.1', false, 'reserved'],
+    ['192.0.2.1', false, 'reserved'],
+    ['::ffff:127.0.0.1', false, 'loopback'],
+    ['::ffff:8.8.8.8', false, null],
+    ['64:ff9b::7f00:1', false, 'reserved'],
+    ['2002:7f00:1::1', false, 'reserved'],
+    // A relay serving one LAN: its own machines, never the link or groups.
+    ['127.0.0.1', true, null],
+    ['10.0.0.5', true, null],
+    ['fd12:3456::1', true, null],
+    ['169.254.169.254', true, 'link-local'],
+    ['224.0.0.251', true, 'multicast'],
+    ['255.255.255.255', true, 'broadcast'],
+    ['0.0.0.0', true, 'unspecified'],
+  ])('%s with private addresses allowed %s: %s', (address, allowPrivate, kind) => {
+    const refusal = wakeAddressRefusal(address, allowPrivate);
     if (kind === null) expect(refusal).toBeNull();
     else expect(refusal).toContain(kind);
   });
