@@ -6,6 +6,7 @@ export const CLIENT_TYPES = [
   'signal',
   'connect-request',
   'connect-response',
+  'connect-cancel',
   'bye',
   'notify',
   'notify-response',
@@ -84,6 +85,7 @@ export function validMessage(ids: readonly string[]): fc.Arbitrary<Record<string
     fc.record({ type: fc.constant('connect-request'), targetId: id, passwordHash: hash, totpCode: fc.stringMatching(/^\d{6}$/), trustDevice: fc.boolean() }, { requiredKeys: ['type', 'targetId', 'passwordHash'] }),
     fc.record({ type: fc.constant('connect-response'), targetId: id, accept: fc.boolean(), reason: fc.constantFrom('busy', 'declined', 'bad-password') }, { requiredKeys: ['type', 'targetId', 'accept'] }),
     fc.record({ type: fc.constant('signal'), targetId: id, payload: fc.constantFrom({ sdp: { type: 'offer', sdp: 'v=0\r\n' } }, { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } }) }),
+    fc.record({ type: fc.constant('connect-cancel'), targetId: id }),
     fc.record({ type: fc.constant('bye'), targetId: id }),
     fc.record({ type: fc.constant('notify'), targetId: id, notification: fc.record({ id: fc.string({ minLength: 1, maxLength: 10 }), kind: text, source: text, title: text, message: text }) }),
     fc.record({ type: fc.constant('notify-response'), targetId: id, notificationId: fc.string({ minLength: 1, maxLength: 10 }), decision: fc.constantFrom('allow', 'deny') }),
@@ -112,8 +114,9 @@ export function frameText(ids: readonly string[]): fc.Arbitrary<string> {
 
 /**
  * Whether `frame` may lawfully reach a device with one of `ids`: a connect
- * request, a notification or an answer to one addressed to it. Everything
- * else a stranger sends must never reach a device it is not paired with.
+ * request (or its withdrawal), a notification or an answer to one addressed
+ * to it. Everything else a stranger sends must never reach a device it is not
+ * paired with.
  */
 export function mayReach(frame: string, ids: readonly string[]): boolean {
   let m: unknown;
@@ -124,5 +127,6 @@ export function mayReach(frame: string, ids: readonly string[]): boolean {
   }
   if (typeof m !== 'object' || m === null) return false;
   const { type, targetId } = m as { type?: unknown; targetId?: unknown };
-  return (type === 'connect-request' || type === 'notify' || type === 'notify-response') && ids.includes(targetId as string);
+  const lawful = ['connect-request', 'connect-cancel', 'notify', 'notify-response'];
+  return lawful.includes(type as string) && ids.includes(targetId as string);
 }

@@ -33,7 +33,7 @@ const A = '111111111';
 const B = '222222222';
 const STRANGERS = ['333333333', '444444444'];
 const IDS = [A, B, ...STRANGERS];
-const SERVER_TYPES = new Set(['welcome', 'incoming-request', 'connect-response', 'signal', 'peer-disconnected', 'notify', 'notify-response', 'wake-device-response']);
+const SERVER_TYPES = new Set(['welcome', 'incoming-request', 'connect-response', 'connect-cancelled', 'signal', 'peer-disconnected', 'notify', 'notify-response', 'wake-device-response']);
 const candidate = { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
 
 /** Lets the owners' answers (promises) and what they release run. */

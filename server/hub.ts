@@ -5,6 +5,7 @@ import { Conn, type DropReason, type Link } from './conn';
 import { IdGate } from './id-gate';
 import { Limits, type LimitSettings } from './limits';
 import { nestsDeeperThan } from './nesting';
+import { PingSweep } from './ping-sweep';
 import type { IdOwners } from './owners';
 import { PushTokens } from './push-tokens';
 import {
@@ -76,9 +77,7 @@ const MAX_PUSH_TOKENS = 100_000;
 export class Hub {
   readonly conns = new Set<Conn>();
   readonly byId = new Map<string, Conn>();
-  private readonly slots: Set<Conn>[];
-  private nextSlot = 0;
-  private tickSlot = 0;
+  private readonly pings: PingSweep;
   /** `${responder}>${requester}` of connect requests not answered yet. */
   private readonly pending: ExpiringSet;
   private readonly limits: Limits;
@@ -91,7 +90,6 @@ export class Hub {
     received: 0,
     forwarded: 0,
     slowClosed: 0,
-    deadTerminated: 0,
     overBudget: 0,
     takeovers: 0,
     welcomes: 0,
@@ -103,49 +101,27 @@ export class Hub {
     this.limits = new Limits(o.limits);
     this.budgets = new InboundBudgets(o.budgets.perSocket, o.budgets.perAddress);
     this.ids = new IdGate({ owners: o.owners, limits: this.limits, now: o.now, warn: o.warn }, this);
-    this.slots = Array.from({ length: Math.max(1, o.pingSlots) }, () => new Set<Conn>());
+    this.pings = new PingSweep(o.pingSlots);
   }
 
   open(link: Link, address: string): Conn {
-    const slot = this.nextSlot;
-    this.nextSlot = (slot + 1) % this.slots.length;
     const key = addressKey(address);
-    const c = new Conn(link, address, key, this.budgets.open(key, this.o.now()), slot);
+    const c = new Conn(link, address, key, this.budgets.open(key, this.o.now()), this.pings.place());
     this.conns.add(c);
-    this.slots[slot]!.add(c);
+    this.pings.add(c);
     return c;
   }
 
   closed(c: Conn): void {
     if (!this.conns.delete(c)) return;
-    this.slots[c.slot]!.delete(c);
+    this.pings.remove(c);
     this.budgets.close(c.budget, this.o.now());
     this.release(c);
   }
 
-  /**
-   * One step of the ping sweep, over the next group of sockets: a socket that
-   * did not answer its previous ping is dropped, the others are pinged. Each
-   * socket is visited once a round. Pinging every socket in one go would hold
-   * up all traffic for as long as thousands of writes take.
-   */
+  /** One step of the ping sweep (`PingSweep`), and of the expiry of what the limits keep. */
   tick(): void {
-    const group = this.slots[this.tickSlot]!;
-    this.tickSlot = (this.tickSlot + 1) % this.slots.length;
-    for (const c of group) {
-      if (!c.alive) {
-        this.counts.deadTerminated++;
-        c.dead = true;
-        c.link.terminate();
-        continue;
-      }
-      c.alive = false;
-      try {
-        c.link.ping();
-      } catch {
-        // A socket that is already closing reports its close event shortly.
-      }
-    }
+    this.pings.tick();
     const now = this.o.now();
     this.pending.sweep(now);
     this.limits.sweep(now);
@@ -188,6 +164,11 @@ export class Hub {
   /** Hellos for an id that another device owns, answered with a fresh id. */
   get idsRefused(): number {
     return this.ids.refused;
+  }
+
+  /** Sockets that missed a ping and were dropped. */
+  get deadTerminated(): number {
+    return this.pings.dead;
   }
 
   /** A frame that passed the budgets, in arrival order. */

@@ -4,6 +4,7 @@ import { hashSecret, type Claim, type IdOwners } from './owners';
 import { isAbsent, isDeviceId, isDeviceSecret } from './protocol';
 import type { Received } from '../src/protocol/fields';
 import type { HelloMessage } from '../src/protocol/signaling';
+import { errorMessage } from '../src/shared/errors';
 
 /** Frames kept while a hello is settled (a microtask with the local store). */
 const MAX_WAITING = 64;
@@ -75,7 +76,7 @@ export class IdGate {
       .claim(want, isDeviceSecret(secret) ? hashSecret(secret) : null, now)
       .catch((err: unknown): Claim => {
         // Without the store no ownership can be proved, so no id is given away.
-        this.o.warn('checking an id owner failed:', err instanceof Error ? err.message : String(err));
+        this.o.warn('checking an id owner failed:', errorMessage(err));
         return 'refused';
       })
       .then((claim) => this.settle(c, want, claim));

@@ -268,7 +268,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       reports.sweep(t);
       owners.sweep(t);
     } catch (err) {
-      warn('deleting old rows failed:', err instanceof Error ? err.message : String(err));
+      warn('deleting old rows failed:', errorMessage(err));
     }
   }, 3600_000);
 
@@ -299,7 +299,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       dropped: { ...hub.counts.dropped },
       oversized,
       slowClosed: hub.counts.slowClosed,
-      deadTerminated: hub.counts.deadTerminated,
+      deadTerminated: hub.deadTerminated,
       overBudget: hub.counts.overBudget,
       takeovers: hub.counts.takeovers,
       welcomes: hub.counts.welcomes,
