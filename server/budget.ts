@@ -4,46 +4,42 @@ export interface Rate {
   burst: number;
 }
 
-/** Starts full; refills at `perSecond` up to `burst`. */
-export class TokenBucket {
-  private tokens: number;
-
-  constructor(
-    private readonly rate: Rate,
-    private at: number,
-  ) {
-    this.tokens = rate.burst;
-  }
-
-  /** Takes `n` tokens; false (taking none) when there are fewer. */
-  take(n: number, now: number): boolean {
-    if (now > this.at) {
-      this.tokens = Math.min(this.rate.burst, this.tokens + ((now - this.at) / 1000) * this.rate.perSecond);
-      this.at = now;
-    }
-    if (this.tokens < n) return false;
-    this.tokens -= n;
-    return true;
-  }
-}
-
 export interface BudgetLimits {
   frames: Rate;
   bytes: Rate;
 }
 
-/** The frames and bytes one socket, or one address, may still send. */
+/**
+ * Frames and bytes one sender may still send: two token buckets on one
+ * clock, each starting full and refilling at its rate up to its burst. One
+ * object with plain numbers, since every socket holds one.
+ */
 class Budget {
-  readonly frames: TokenBucket;
-  readonly bytes: TokenBucket;
-  constructor(limits: BudgetLimits, now: number) {
-    this.frames = new TokenBucket(limits.frames, now);
-    this.bytes = new TokenBucket(limits.bytes, now);
+  private frames: number;
+  private bytes: number;
+
+  constructor(
+    private readonly limits: BudgetLimits,
+    private at: number,
+  ) {
+    this.frames = limits.frames.burst;
+    this.bytes = limits.bytes.burst;
   }
+
+  /** Counts one frame of `bytes`; false when either bucket has too little (a frame refused for its bytes still counts). */
   take(bytes: number, now: number): boolean {
-    // Both always: a frame refused for its bytes still counts as a frame.
-    const frameOk = this.frames.take(1, now);
-    return this.bytes.take(bytes, now) && frameOk;
+    if (now > this.at) {
+      const s = (now - this.at) / 1000;
+      const { frames, bytes: b } = this.limits;
+      this.frames = Math.min(frames.burst, this.frames + s * frames.perSecond);
+      this.bytes = Math.min(b.burst, this.bytes + s * b.perSecond);
+      this.at = now;
+    }
+    const frameOk = this.frames >= 1;
+    if (frameOk) this.frames -= 1;
+    if (this.bytes < bytes) return false;
+    this.bytes -= bytes;
+    return frameOk;
   }
 }
 
@@ -55,10 +51,15 @@ interface AddressEntry {
 }
 
 /** What one socket holds: its own budget and a share of its address's. */
-export interface SocketBudget {
-  readonly own: Budget;
-  readonly address: AddressEntry;
-  readonly key: string;
+export class SocketBudget extends Budget {
+  constructor(
+    limits: BudgetLimits,
+    now: number,
+    readonly address: AddressEntry,
+    readonly key: string,
+  ) {
+    super(limits, now);
+  }
 }
 
 /** Addresses kept without sockets; past it the longest idle go first. */
@@ -95,7 +96,7 @@ export class InboundBudgets {
     address.sockets++;
     address.idleSince = null;
     this.idle.delete(key);
-    return { own: new Budget(this.perSocket, now), address, key };
+    return new SocketBudget(this.perSocket, now, address, key);
   }
 
   close(b: SocketBudget, now: number): void {
@@ -121,7 +122,7 @@ export class InboundBudgets {
 
   /** Counts one received frame of `bytes`; false when the socket or its address is past its budget. */
   admit(b: SocketBudget, bytes: number, now: number): boolean {
-    const own = b.own.take(bytes, now);
+    const own = b.take(bytes, now);
     return b.address.budget.take(bytes, now) && own;
   }
 

@@ -22,12 +22,27 @@ export interface LimitSettings {
   pushTokensPerAddressPerMinute: number;
 }
 
-/** The counters a socket carries for itself. */
+/**
+ * The counters a socket carries for itself, each made on its first use:
+ * most sockets say hello and little else, and thousands are open at once.
+ */
 export class SocketCounters {
-  readonly connects = new MinuteWindow();
-  readonly notifies = new MinuteWindow();
-  readonly idChanges = new MinuteWindow();
-  readonly pushTokens = new MinuteWindow();
+  private c: MinuteWindow | undefined;
+  private n: MinuteWindow | undefined;
+  private i: MinuteWindow | undefined;
+  private p: MinuteWindow | undefined;
+  get connects(): MinuteWindow {
+    return (this.c ??= new MinuteWindow());
+  }
+  get notifies(): MinuteWindow {
+    return (this.n ??= new MinuteWindow());
+  }
+  get idChanges(): MinuteWindow {
+    return (this.i ??= new MinuteWindow());
+  }
+  get pushTokens(): MinuteWindow {
+    return (this.p ??= new MinuteWindow());
+  }
 }
 
 const MINUTE = 60_000;
