@@ -8,6 +8,7 @@ import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:pe
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startRelay } from '../server/relay';
+import { CROWD_ON_LOOPBACK } from '../server/test-support';
 
 export type Kind = 'ours' | 'bare';
 
@@ -79,7 +80,7 @@ async function runServer(kind: Kind): Promise<void> {
   let stats = (): Record<string, unknown> => ({});
   if (kind === 'bare') ({ port, count } = await bareRelay());
   else {
-    const relay = await startRelay({ host: '127.0.0.1', port: 0, reportDbPath: ':memory:', webRoot: '/nonexistent', logger: { warn: () => {} } });
+    const relay = await startRelay({ host: '127.0.0.1', port: 0, reportDbPath: ':memory:', idDbPath: ':memory:', webRoot: '/nonexistent', logger: { warn: () => {} }, ...CROWD_ON_LOOPBACK });
     port = relay.port;
     count = () => relay.stats().devices;
     stats = () => ({ ...relay.stats() });

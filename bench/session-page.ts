@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { startRelay, type Relay } from '../server/relay';
+import { CROWD_ON_LOOPBACK } from '../server/test-support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -64,7 +65,7 @@ export interface SessionPair {
 /** Two connected sessions, all five channels open (plus the viewer's "raw" channel). */
 export async function openSessionPair(): Promise<SessionPair> {
   const dir = await buildPage();
-  const relay: Relay = await startRelay({ host: '127.0.0.1', port: 0, webRoot: dir, reportDbPath: ':memory:', wolAddress: '127.0.0.1', logger: { warn: () => {} } });
+  const relay: Relay = await startRelay({ host: '127.0.0.1', port: 0, webRoot: dir, reportDbPath: ':memory:', idDbPath: ':memory:', wolAddress: '127.0.0.1', ...CROWD_ON_LOOPBACK, logger: { warn: () => {} } });
   let browser: Browser | null = null;
   const close = async () => {
     await browser?.close();

@@ -16,7 +16,10 @@ export async function startStack(options: RelayOptions = {}): Promise<Stack> {
     host: '127.0.0.1',
     port: 0,
     reportDbPath: join(dir, 'reports.db'),
+    idDbPath: join(dir, 'ids.db'),
     wolAddress: '127.0.0.1',
+    // Every viewer of these suites connects from loopback: one address asks for the same peer again and again.
+    connectRatePerRequesterPerMinute: 30,
     ...options,
   });
   return {

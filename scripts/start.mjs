@@ -145,6 +145,8 @@ try {
     KESTROVA_RELAY_URL: wsUrl,
     KESTROVA_PEER_ID: peerId,
     KESTROVA_PEER_PASSWORD: peerPassword,
+    // The relay remembers which secret owns which id, and the id is kept: so is its secret.
+    KESTROVA_PEER_SECRET_FILE: env.KESTROVA_PEER_SECRET_FILE?.trim() || join(root, 'data', `desktop-peer-${peerId}.secret`),
   });
   await waitForLine(peer, /registered with the relay/, 'desktop peer');
   const formatted = peerId.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HASH, forwardedTo, pairUp, testRelay } from './test-support';
 
@@ -108,14 +109,18 @@ describe('oversized frames', () => {
 });
 
 describe('secrets', () => {
-  it('never writes password hashes, TOTP codes, push tokens or SDP to any log', async () => {
+  it('never writes password hashes, TOTP codes, push tokens, id secrets or their hashes, or SDP to any log', async () => {
     const lines: string[] = [];
     for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
     }
     const secretHash = 'f'.repeat(64);
+    const idSecret = 'id-secret-of-device-a-0123456789';
     env = await testRelay();
-    const [a, b] = await Promise.all([env.client(A), env.client(B)]);
+    const [a, b] = await Promise.all([env.client(A, { secret: idSecret }), env.client(B)]);
+    const stranger = await env.client();
+    stranger.send({ type: 'hello', id: A, secret: 'a-stranger-guessing-the-secret-xyz' });
+    await stranger.sync();
     a.send({ type: 'register-push-token', token: 'push-secret-token' });
     a.send({ type: 'connect-request', targetId: B, passwordHash: secretHash, totpCode: '918273' });
     await b.next('incoming-request');
@@ -129,7 +134,8 @@ describe('secrets', () => {
     await env.close();
 
     const all = [...lines, ...env.warnings.map((w) => w.map(String).join(' '))].join('\n');
-    for (const secret of [secretHash, 'push-secret-token', '918273', 'SECRET-FINGERPRINT']) {
+    const idSecretHash = createHash('sha256').update(idSecret).digest();
+    for (const secret of [secretHash, 'push-secret-token', '918273', 'SECRET-FINGERPRINT', idSecret, 'a-stranger-guessing', idSecretHash.toString('hex'), idSecretHash.toString('base64')]) {
       expect(all).not.toContain(secret);
     }
   });

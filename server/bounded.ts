@@ -70,3 +70,19 @@ export class RateLimiter {
     }
   }
 }
+
+/** A fixed one-minute window for one owner (a socket): at most `limit` events in it. */
+export class MinuteWindow {
+  private start = -Infinity;
+  private count = 0;
+
+  take(limit: number, now: number): boolean {
+    if (now - this.start >= 60_000) {
+      this.start = now;
+      this.count = 0;
+    }
+    if (this.count >= limit) return false;
+    this.count++;
+    return true;
+  }
+}

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { addressKey } from './addresses';
+import { RateLimiter } from './bounded';
 import { parseSessionReport, type ReportStore } from './reports';
 import { serveStatic } from './static';
 import { parseWakeRequest, type WakeSender } from './wol';
@@ -9,9 +11,20 @@ export interface HttpDeps {
   maxBodyBytes: number;
   wake: WakeSender;
   reports: Pick<ReportStore, 'add'>;
+  /** Reports one remote address may post per minute. */
+  reportRatePerMinute: number;
   now: () => number;
   warn: (...args: unknown[]) => void;
 }
+
+/**
+ * How much of a body over the limit is read and thrown away before the
+ * connection is closed. Closing while the client is still sending makes its
+ * system answer with a reset, and many clients then report a broken
+ * connection instead of the 413; past this much, the relay stops paying for
+ * that courtesy.
+ */
+const DISCARD_CAP = 1024 * 1024;
 
 function json(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
@@ -28,12 +41,13 @@ function json(res: ServerResponse, status: number, body: unknown, extra: Record<
 type Body = { ok: true; value: unknown } | { ok: false; status: number; error: string };
 
 /**
- * Reads a JSON body of at most `max` bytes. Past the limit the rest is read
- * and thrown away rather than the socket reset, so the client still receives
- * its 413 instead of a connection error.
+ * Reads a JSON body of at most `max` bytes. A larger one is read to its end
+ * and thrown away (up to `DISCARD_CAP` past the limit) before its 413 goes
+ * out, so the client reads the answer rather than a reset.
  */
 function readJsonBody(req: IncomingMessage, max: number): Promise<Body> {
   return new Promise((resolve) => {
+    const tooLarge: Body = { ok: false, status: 413, error: `body is larger than ${max} bytes` };
     const type = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json') {
       req.resume();
@@ -41,32 +55,32 @@ function readJsonBody(req: IncomingMessage, max: number): Promise<Body> {
       return;
     }
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > max) {
-      req.resume();
-      resolve({ ok: false, status: 413, error: `body is larger than ${max} bytes` });
+    if (Number.isFinite(declared) && declared > max + DISCARD_CAP) {
+      resolve(tooLarge);
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
+    let done = false;
+    const finish = (b: Body) => {
+      if (done) return;
+      done = true;
+      resolve(b);
+    };
     req.on('data', (chunk: Buffer) => {
-      if (over) return;
       size += chunk.length;
-      if (size > max) {
-        over = true;
-        chunks.length = 0;
-        resolve({ ok: false, status: 413, error: `body is larger than ${max} bytes` });
-        return;
-      }
-      chunks.push(chunk);
+      if (size > max + DISCARD_CAP) finish(tooLarge);
+      else if (size > max) chunks.length = 0;
+      else chunks.push(chunk);
     });
-    req.on('error', () => resolve({ ok: false, status: 400, error: 'the body could not be read' }));
+    req.on('error', () => finish({ ok: false, status: 400, error: 'the body could not be read' }));
+    req.on('close', () => finish({ ok: false, status: 400, error: 'the body ended early' }));
     req.on('end', () => {
-      if (over) return;
+      if (size > max) return finish(tooLarge);
       try {
-        resolve({ ok: true, value: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        finish({ ok: true, value: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
       } catch {
-        resolve({ ok: false, status: 400, error: 'the body is not valid JSON' });
+        finish({ ok: false, status: 400, error: 'the body is not valid JSON' });
       }
     });
   });
@@ -74,17 +88,19 @@ function readJsonBody(req: IncomingMessage, max: number): Promise<Body> {
 
 const API_ROUTES = new Set(['/api/wake', '/api/session/report']);
 
-export function createHttpHandler(d: HttpDeps): (req: IncomingMessage, res: ServerResponse) => void {
-  return (req, res) => {
-    void handle(d, req, res).catch((err: unknown) => {
+export function createHttpHandler(d: HttpDeps): { handle: (req: IncomingMessage, res: ServerResponse) => void; sweep: (now: number) => void } {
+  const reportLimiter = new RateLimiter(d.reportRatePerMinute, 60_000);
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    void route(d, reportLimiter, req, res).catch((err: unknown) => {
       d.warn('[relay] request failed:', errorMessage(err));
       if (!res.headersSent) json(res, 500, { error: 'internal error' });
       else res.destroy();
     });
   };
+  return { handle: handler, sweep: (now) => reportLimiter.sweep(now) };
 }
 
-async function handle(d: HttpDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function route(d: HttpDeps, reportLimiter: RateLimiter, req: IncomingMessage, res: ServerResponse): Promise<void> {
   // Only the path: a URL parser would read "//host/x" as another host.
   const pathname = (req.url ?? '/').split('?', 1)[0]!;
   if (pathname === '/api' || pathname.startsWith('/api/')) {
@@ -97,6 +113,11 @@ async function handle(d: HttpDeps, req: IncomingMessage, res: ServerResponse): P
       return json(res, 405, { error: 'method not allowed' }, { Allow: 'POST' });
     }
     const body = await readJsonBody(req, d.maxBodyBytes);
+    if (res.destroyed) return;
+    // Counted after the body is read: answering while it is still coming would reset the connection.
+    if (pathname === '/api/session/report' && !reportLimiter.take(addressKey(req.socket.remoteAddress ?? ''), d.now())) {
+      return json(res, 429, { error: 'too many reports; try again in a minute' });
+    }
     if (!body.ok) {
       return json(res, body.status, { error: body.error }, body.status === 413 ? { Connection: 'close' } : {});
     }

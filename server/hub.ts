@@ -1,4 +1,13 @@
-import { ExpiringSet, RateLimiter } from './bounded';
+import { addressKey } from './addresses';
+import { ExpiringSet } from './bounded';
+import { InboundBudgets, type BudgetLimits } from './budget';
+import { Conn, type DropReason, type Link } from './conn';
+import { IdGate } from './id-gate';
+import { Limits, type LimitSettings } from './limits';
+import { nestsDeeperThan } from './nesting';
+import { PingSweep } from './ping-sweep';
+import type { IdOwners } from './owners';
+import { PushTokens } from './push-tokens';
 import {
   frames,
   isAbsent,
@@ -26,40 +35,18 @@ import type {
 } from '../src/protocol/signaling';
 import { parseWakeRequest, type WakeOutcome, type WakeRequest } from './wol';
 
-/** What the hub needs of a socket (a `ws` WebSocket fits). */
-export interface Link {
-  send(text: string): void;
-  readonly bufferedAmount: number;
-  ping(): void;
-  terminate(): void;
-}
-
-/** One socket and the identity it registered with "hello". */
-export class Conn {
-  id: string | null = null;
-  /** Cleared at each ping tick, set by the pong. */
-  alive = true;
-  /** Dropped for slowness; nothing more is sent to it. */
-  dead = false;
-  /** Ids this socket may exchange "signal" and "bye" with. */
-  peers: Set<string> | null = null;
-  notifyWindowStart = 0;
-  notifyCount = 0;
-
-  constructor(
-    readonly link: Link,
-    readonly address: string,
-    /** The group of the ping sweep this socket belongs to. */
-    readonly slot: number,
-  ) {}
-}
+export { Conn, type DropReason, type Link } from './conn';
 
 export interface HubOptions {
   now: () => number;
   maxBufferedBytes: number;
-  connectRatePerMinute: number;
   connectRequestTtlMs: number;
-  notifyRatePerMinute: number;
+  limits: LimitSettings;
+  /** Inbound frames and bytes per socket and per remote address. */
+  budgets: { perSocket: BudgetLimits; perAddress: BudgetLimits };
+  owners: IdOwners;
+  /** A fault of the hub's own (never with a secret, a hash or a token in it). */
+  warn: (...args: unknown[]) => void;
   /**
    * Groups the sockets are spread over for pinging; each `tick` handles the
    * next group, so a full round takes this many ticks.
@@ -72,19 +59,6 @@ export interface HubOptions {
 const MAX_PEERS = 8;
 const MAX_PENDING = 100_000;
 const MAX_PUSH_TOKENS = 100_000;
-
-export type DropReason =
-  | 'not-json'
-  | 'no-type'
-  | 'unknown-type'
-  | 'binary'
-  | 'before-hello'
-  | 'invalid'
-  | 'not-paired'
-  | 'no-request'
-  | 'offline'
-  | 'rate-limited'
-  | 'failed';
 
 /**
  * The rendezvous: ids, pairings and the routing of every message. It knows no
@@ -103,20 +77,20 @@ export type DropReason =
 export class Hub {
   readonly conns = new Set<Conn>();
   readonly byId = new Map<string, Conn>();
-  private readonly slots: Set<Conn>[];
-  private nextSlot = 0;
-  private tickSlot = 0;
+  private readonly pings: PingSweep;
   /** `${responder}>${requester}` of connect requests not answered yet. */
   private readonly pending: ExpiringSet;
-  private readonly connectLimiter: RateLimiter;
+  private readonly limits: Limits;
+  private readonly budgets: InboundBudgets;
+  private readonly ids: IdGate;
   /** Push tokens by device id; kept for a push sender, never logged. */
-  readonly pushTokens = new Map<string, string>();
+  readonly pushTokens = new PushTokens(MAX_PUSH_TOKENS);
 
   readonly counts = {
     received: 0,
     forwarded: 0,
     slowClosed: 0,
-    deadTerminated: 0,
+    overBudget: 0,
     takeovers: 0,
     welcomes: 0,
     dropped: {} as Partial<Record<DropReason, number>>,
@@ -124,51 +98,34 @@ export class Hub {
 
   constructor(private readonly o: HubOptions) {
     this.pending = new ExpiringSet(o.connectRequestTtlMs, MAX_PENDING);
-    this.connectLimiter = new RateLimiter(o.connectRatePerMinute, 60_000);
-    this.slots = Array.from({ length: Math.max(1, o.pingSlots) }, () => new Set<Conn>());
+    this.limits = new Limits(o.limits);
+    this.budgets = new InboundBudgets(o.budgets.perSocket, o.budgets.perAddress);
+    this.ids = new IdGate({ owners: o.owners, limits: this.limits, now: o.now, warn: o.warn }, this);
+    this.pings = new PingSweep(o.pingSlots);
   }
 
   open(link: Link, address: string): Conn {
-    const slot = this.nextSlot;
-    this.nextSlot = (slot + 1) % this.slots.length;
-    const c = new Conn(link, address, slot);
+    const key = addressKey(address);
+    const c = new Conn(link, address, key, this.budgets.open(key, this.o.now()), this.pings.place());
     this.conns.add(c);
-    this.slots[slot]!.add(c);
+    this.pings.add(c);
     return c;
   }
 
   closed(c: Conn): void {
     if (!this.conns.delete(c)) return;
-    this.slots[c.slot]!.delete(c);
+    this.pings.remove(c);
+    this.budgets.close(c.budget, this.o.now());
     this.release(c);
   }
 
-  /**
-   * One step of the ping sweep, over the next group of sockets: a socket that
-   * did not answer its previous ping is dropped, the others are pinged. Each
-   * socket is visited once a round. Pinging every socket in one go would hold
-   * up all traffic for as long as thousands of writes take.
-   */
+  /** One step of the ping sweep (`PingSweep`), and of the expiry of what the limits keep. */
   tick(): void {
-    const group = this.slots[this.tickSlot]!;
-    this.tickSlot = (this.tickSlot + 1) % this.slots.length;
-    for (const c of group) {
-      if (!c.alive) {
-        this.counts.deadTerminated++;
-        c.dead = true;
-        c.link.terminate();
-        continue;
-      }
-      c.alive = false;
-      try {
-        c.link.ping();
-      } catch {
-        // A socket that is already closing reports its close event shortly.
-      }
-    }
+    this.pings.tick();
     const now = this.o.now();
     this.pending.sweep(now);
-    this.connectLimiter.sweep(now);
+    this.limits.sweep(now);
+    this.budgets.sweep(now);
   }
 
   drop(reason: DropReason): void {
@@ -176,8 +133,51 @@ export class Hub {
     d[reason] = (d[reason] ?? 0) + 1;
   }
 
-  message(c: Conn, raw: string): void {
+  /**
+   * One received frame of `bytes` (its UTF-8 size). Budgets come first: a
+   * socket past its own or its address's is closed (1008) before anything
+   * else is spent on what it sent.
+   */
+  message(c: Conn, raw: string, bytes: number = raw.length): void {
+    if (this.admit(c, bytes)) this.deliver(c, raw);
+  }
+
+  /** A frame that `admit` let in. */
+  deliver(c: Conn, raw: string): void {
+    if (this.ids.hold(c, raw)) return;
+    this.handle(c, raw);
+  }
+
+  /** Counts a received frame against the budgets; false (the socket closing) when it is past them. */
+  admit(c: Conn, bytes: number): boolean {
+    if (c.closing) return false;
     this.counts.received++;
+    if (this.budgets.admit(c.budget, bytes, this.o.now())) return true;
+    this.counts.overBudget++;
+    c.closing = true;
+    c.link.close(1008, 'over budget');
+    // Its peers hear of it now, not when the connection is finally gone.
+    this.release(c);
+    return false;
+  }
+
+  /** Hellos for an id that another device owns, answered with a fresh id. */
+  get idsRefused(): number {
+    return this.ids.refused;
+  }
+
+  /** Sockets that missed a ping and were dropped. */
+  get deadTerminated(): number {
+    return this.pings.dead;
+  }
+
+  /** A frame that passed the budgets, in arrival order. */
+  handle(c: Conn, raw: string): void {
+    // A frame of brackets costs the parser milliseconds; a scan, microseconds.
+    if (nestsDeeperThan(raw)) {
+      this.drop('too-deep');
+      return;
+    }
     let m: unknown;
     try {
       m = JSON.parse(raw);
@@ -190,7 +190,7 @@ export class Hub {
       return;
     }
     if (m.type === 'hello') {
-      this.hello(c, m.id);
+      this.ids.hello(c, m);
       return;
     }
     if (c.id === null) {
@@ -220,7 +220,7 @@ export class Hub {
         this.notifyResponse(c.id, m);
         return;
       case 'register-push-token':
-        this.registerPushToken(c.id, m);
+        this.registerPushToken(c, c.id, m);
         return;
       case 'wake-device-request':
         void this.wakeRequest(c, m);
@@ -244,35 +244,40 @@ export class Hub {
     this.counts.forwarded++;
   }
 
-  private hello(c: Conn, want: unknown): void {
-    if (c.id !== null) {
-      if (want === c.id) return;
-      this.release(c);
-    }
-    if (!isDeviceId(want)) {
-      this.register(c, this.freshId());
-      this.counts.welcomes++;
-      this.send(c, frames.welcome({ id: c.id! }));
-      return;
-    }
-    const holder = this.byId.get(want);
+  /** A fresh id of this socket's own, announced by "welcome"; its earlier id ends. */
+  welcome(c: Conn): void {
+    if (!this.conns.has(c)) return;
+    this.release(c);
+    this.register(c, this.freshId());
+    c.assigned = true;
+    this.counts.welcomes++;
+    this.send(c, frames.welcome({ id: c.id! }));
+  }
+
+  /**
+   * The id goes to this socket. When another socket holds it, the newer one takes it at once, with
+   * its pairings: a phone whose network changed reconnects before its old
+   * socket is found dead, and its session's signalling must go on. The older
+   * socket, in case it is alive (a second tab with the same stored id), keeps
+   * working under a fresh id announced by "welcome".
+   */
+  adopt(c: Conn, id: string): void {
+    if (!this.conns.has(c)) return;
+    this.release(c);
+    const holder = this.byId.get(id);
     if (holder === undefined) {
-      this.register(c, want);
+      this.register(c, id);
       return;
     }
-    // The id is held by another socket. The newer one takes it at once, with
-    // its pairings: a phone whose network changed reconnects before its old
-    // socket is found dead, and its session's signalling must go on. The
-    // older socket, in case it is alive (a second tab with the same stored
-    // id), keeps working under a fresh id announced by "welcome".
     this.counts.takeovers++;
     c.peers = holder.peers;
     holder.peers = null;
     const fresh = this.freshId();
     holder.id = fresh;
+    holder.assigned = true;
     this.byId.set(fresh, holder);
-    c.id = want;
-    this.byId.set(want, c);
+    c.id = id;
+    this.byId.set(id, c);
     this.counts.welcomes++;
     this.send(holder, frames.welcome({ id: fresh }));
   }
@@ -283,6 +288,7 @@ export class Hub {
 
   private register(c: Conn, id: string): void {
     c.id = id;
+    c.assigned = false;
     this.byId.set(id, c);
   }
 
@@ -362,6 +368,13 @@ export class Hub {
       this.drop('invalid');
       return;
     }
+    const now = this.o.now();
+    // Counted whatever the answer: "offline" answers would otherwise walk the id space.
+    if (!this.limits.connectAttempt(c.counters, c.key, now)) {
+      this.drop('rate-limited');
+      this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'rate-limited' }));
+      return;
+    }
     if (targetId === fromId) {
       this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'self' }));
       return;
@@ -371,8 +384,7 @@ export class Hub {
       this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'offline' }));
       return;
     }
-    const now = this.o.now();
-    if (!this.connectLimiter.take(targetId, now)) {
+    if (!this.limits.connectDelivery(c.key, fromId, targetId, now)) {
       this.drop('rate-limited');
       this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'rate-limited' }));
       return;
@@ -441,12 +453,7 @@ export class Hub {
       this.drop('offline');
       return;
     }
-    const now = this.o.now();
-    if (now - c.notifyWindowStart >= 60_000) {
-      c.notifyWindowStart = now;
-      c.notifyCount = 0;
-    }
-    if (++c.notifyCount > this.o.notifyRatePerMinute) {
+    if (!this.limits.notify(c.counters, c.key, targetId, this.o.now())) {
       this.drop('rate-limited');
       return;
     }
@@ -467,14 +474,16 @@ export class Hub {
     this.send(target, frames.notifyResponse({ fromId, notificationId, decision }));
   }
 
-  private registerPushToken(id: string, m: Received<RegisterPushTokenMessage>): void {
+  private registerPushToken(c: Conn, id: string, m: Received<RegisterPushTokenMessage>): void {
     if (!isText(m.token, limits.pushToken, 1)) {
       this.drop('invalid');
       return;
     }
-    this.pushTokens.delete(id);
+    if (!this.limits.pushToken(c.counters, c.key, this.o.now())) {
+      this.drop('rate-limited');
+      return;
+    }
     this.pushTokens.set(id, m.token);
-    if (this.pushTokens.size > MAX_PUSH_TOKENS) this.pushTokens.delete(this.pushTokens.keys().next().value as string);
   }
 
   private async wakeRequest(c: Conn, m: Received<WakeDeviceRequestMessage>): Promise<void> {

@@ -5,6 +5,7 @@
  * nested junk) ever reaches the receiver.
  */
 
+import { randomInt } from 'node:crypto';
 import { isAbsent, isRecord, isText } from '../src/protocol/fields';
 import {
   limits,
@@ -16,7 +17,7 @@ import {
   type WelcomeFrame,
 } from '../src/protocol/signaling';
 
-export { isDeviceId, isPasswordHash, isReason, limits } from '../src/protocol/signaling';
+export { isDeviceId, isDeviceSecret, isPasswordHash, isReason, limits } from '../src/protocol/signaling';
 export { isAbsent, isText } from '../src/protocol/fields';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -24,9 +25,10 @@ export type JsonObject = { [k: string]: unknown };
 
 export const isObject = isRecord;
 
+/** A free id from the secure generator: ids handed out by "welcome" must not be guessable. */
 export function randomDeviceId(taken: (id: string) => boolean): string {
   for (let i = 0; i < 1000; i++) {
-    const id = String(100_000_000 + Math.floor(Math.random() * 900_000_000));
+    const id = String(randomInt(100_000_000, 1_000_000_000));
     if (!taken(id)) return id;
   }
   throw new Error('no free device id');

@@ -4,8 +4,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { realTimers, type Timers } from '../src/platform/timers';
 import { log } from '../src/platform/log';
+import { ConnectionGuard } from './connections';
 import { createHttpHandler } from './http';
 import { Hub, type Link } from './hub';
+import { SqliteIdOwners, type IdOwners } from './owners';
 import { ReportStore } from './reports';
 import { resolveSettings, type RelaySettings } from './settings';
 import { WakeSender } from './wol';
@@ -18,9 +20,11 @@ export interface RelayLogger {
 }
 
 export interface RelayOptions extends Partial<RelaySettings> {
-  /** Clock and timers of the ping sweep and the rate limits. */
+  /** Clock and timers of the ping sweep, the rate limits and the HTTP deadlines. */
   timers?: Timers;
   logger?: RelayLogger;
+  /** Who owns which id; the SQLite file of `idDbPath` unless given (a store shared by several relays). */
+  owners?: IdOwners;
 }
 
 export interface RelayStats {
@@ -35,8 +39,16 @@ export interface RelayStats {
   oversized: number;
   slowClosed: number;
   deadTerminated: number;
+  /** Sockets closed (1008) for sending past their budget or their address's. */
+  overBudget: number;
   takeovers: number;
   welcomes: number;
+  /** Hellos for an id that another device owns, answered with a fresh id. */
+  idsRefused: number;
+  /** TCP connections refused at once for the per-address or total cap. */
+  connectionsRefused: number;
+  /** HTTP connections closed for missing a deadline (headers, request, keep-alive). */
+  connectionsTimedOut: number;
   wakeSent: number;
   reportsStored: number;
 }
@@ -96,6 +108,17 @@ class WsLink implements Link {
   terminate(): void {
     this.ws.terminate();
   }
+  /**
+   * Closes with a close frame, then reads nothing more: what the other end
+   * still sends stays in the kernel's buffers instead of costing the relay
+   * its decoding. The end of the stream follows the frame, so the other end
+   * sees the code at once; ws drops the connection after its close timeout.
+   */
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+    this.socket.pause();
+    this.socket.end();
+  }
 }
 
 function urlHost(host: string): string {
@@ -105,8 +128,9 @@ function urlHost(host: string): string {
 
 /** Starts the relay: rendezvous at "/", the HTTP API under "/api/", the web build elsewhere. */
 export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
-  const { timers = realTimers, logger = { warn: (...a: unknown[]) => log.warn('[relay]', ...a) }, ...rest } = options;
+  const { timers = realTimers, logger = { warn: (...a: unknown[]) => log.warn('[relay]', ...a) }, owners: givenOwners, ...rest } = options;
   const settings = resolveSettings(rest);
+  const DAY = 24 * 3600_000;
   const now = () => timers.now();
   const warn = (...a: unknown[]) => logger.warn(...a);
 
@@ -114,29 +138,47 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     wolAddress: settings.wolAddress,
     wolPort: settings.wolPort,
     allowWanWake: settings.allowWanWake,
+    allowPrivate: settings.wolAllowPrivate,
+    wanPorts: settings.wolPorts,
     wakeRatePerMinute: settings.wakeRatePerMinute,
     now,
     onError: (what, err) => warn(what, errorMessage(err)),
   });
-  const reports = new ReportStore(settings.reportDbPath);
+  const reports = new ReportStore(settings.reportDbPath, {
+    maxAgeMs: settings.reportRetentionDays * DAY,
+    maxRows: settings.reportMaxRows,
+  });
+  const owners =
+    givenOwners ??
+    new SqliteIdOwners({ file: settings.idDbPath, retentionMs: settings.idRetentionDays * DAY, maxOwners: settings.idMaxOwners });
   let reportsStored = 0;
   // The ping sweep goes over the sockets in groups, a group every 100 ms or
   // so, so that each socket is still pinged once per interval.
   const pingSlots = Math.max(1, Math.min(300, Math.round(settings.pingIntervalMs / 100)));
+  const budget = (frames: number, frameBurst: number, bytes: number, byteBurst: number) => ({
+    frames: { perSecond: frames, burst: frameBurst },
+    bytes: { perSecond: bytes, burst: byteBurst },
+  });
   const hub = new Hub({
     now,
     pingSlots,
     maxBufferedBytes: settings.maxBufferedBytes,
-    connectRatePerMinute: settings.connectRatePerMinute,
     connectRequestTtlMs: settings.connectRequestTtlMs,
-    notifyRatePerMinute: settings.notifyRatePerMinute,
+    limits: settings,
+    budgets: {
+      perSocket: budget(settings.socketFrameRate, settings.socketFrameBurst, settings.socketByteRate, settings.socketByteBurst),
+      perAddress: budget(settings.addressFrameRate, settings.addressFrameBurst, settings.addressByteRate, settings.addressByteBurst),
+    },
+    owners,
+    warn,
     wake: (req, address) => wake.wake(req, address),
   });
   let oversized = 0;
 
-  const handler = createHttpHandler({
+  const http_ = createHttpHandler({
     webRoot: settings.webRoot,
     maxBodyBytes: settings.maxBodyBytes,
+    reportRatePerMinute: settings.reportRatePerMinute,
     wake,
     reports: {
       add: (r, at) => {
@@ -148,7 +190,28 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     now,
     warn,
   });
-  const server = http.createServer(handler);
+  const server = http.createServer(
+    {
+      // Backstops on Node's own clock; the guard below enforces the same bounds on the relay's.
+      headersTimeout: settings.httpHeadersTimeoutMs,
+      requestTimeout: settings.httpHeadersTimeoutMs + settings.httpRequestTimeoutMs,
+      keepAliveTimeout: settings.httpKeepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(1000, settings.httpHeadersTimeoutMs)),
+    },
+    http_.handle,
+  );
+  server.maxRequestsPerSocket = settings.httpMaxRequestsPerConnection;
+  const guard = new ConnectionGuard(
+    {
+      headersTimeoutMs: settings.httpHeadersTimeoutMs,
+      requestTimeoutMs: settings.httpRequestTimeoutMs,
+      keepAliveTimeoutMs: settings.httpKeepAliveTimeoutMs,
+      maxPerAddress: settings.maxConnectionsPerAddress,
+      maxTotal: settings.maxConnections,
+    },
+    timers,
+  );
+  guard.attach(server);
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -157,6 +220,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   });
 
   server.on('upgrade', (req, socket, head) => {
+    guard.upgraded(req.socket);
     const pathname = (req.url ?? '/').split('?', 1)[0];
     if (pathname !== '/') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -168,12 +232,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   function accept(ws: WebSocket, socket: Duplex, address: string): void {
     const conn = hub.open(new WsLink(ws, socket), address);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
+      // The budget first: a frame past it is not even decoded.
+      if (!hub.admit(conn, data.length)) return;
       if (isBinary) {
         hub.drop('binary');
         return;
       }
       try {
-        hub.message(conn, data.toString());
+        hub.deliver(conn, data.toString());
       } catch (err) {
         // One bad frame must not take the process, and every other socket, down.
         hub.drop('failed');
@@ -193,7 +259,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const ticker = timers.setInterval(() => {
     hub.tick();
     wake.sweep(now());
+    http_.sweep(now());
   }, settings.pingIntervalMs / pingSlots);
+  // Retention of the stored rows.
+  const hourly = timers.setInterval(() => {
+    const t = now();
+    try {
+      reports.sweep(t);
+      owners.sweep(t);
+    } catch (err) {
+      warn('deleting old rows failed:', errorMessage(err));
+    }
+  }, 3600_000);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -222,9 +299,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       dropped: { ...hub.counts.dropped },
       oversized,
       slowClosed: hub.counts.slowClosed,
-      deadTerminated: hub.counts.deadTerminated,
+      deadTerminated: hub.deadTerminated,
+      overBudget: hub.counts.overBudget,
       takeovers: hub.counts.takeovers,
       welcomes: hub.counts.welcomes,
+      idsRefused: hub.idsRefused,
+      connectionsRefused: guard.refused,
+      connectionsTimedOut: guard.timedOut,
       wakeSent: wake.sent,
       reportsStored,
     }),
@@ -232,10 +313,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         timers.clearInterval(ticker);
+        timers.clearInterval(hourly);
         for (const c of hub.conns) c.link.terminate();
         wss.close();
         server.close(() => {
           reports.close();
+          // A store given by the caller may serve other relays too.
+          if (givenOwners === undefined) owners.close();
           resolve();
         });
         server.closeAllConnections();

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { isObject, isText } from './protocol';
+import { openDatabase } from './sqlite';
 
 export interface SessionReport {
   deviceId: string;
@@ -35,25 +34,37 @@ export interface StoredReport extends SessionReport {
   receivedAt: number;
 }
 
+export interface ReportRetention {
+  /** Rows older than this (by the time they were received) are deleted. */
+  maxAgeMs: number;
+  /** Most rows kept; each report past it deletes the oldest. */
+  maxRows: number;
+}
+
+/** Reports between two deletions by age, besides the hourly `sweep`. */
+const AGE_CHECK_EVERY = 1000;
+
 /**
  * Completed-session reports, one row each, in SQLite. The file and its folder
  * are created on the first report, so a relay that never receives one leaves
- * nothing behind.
+ * nothing behind. Bounded in rows and in age, so that posting reports cannot
+ * fill the relay's disk.
  */
 export class ReportStore {
   private db: Database.Database | null = null;
   private insertStmt: Database.Statement | null = null;
+  private trimStmt: Database.Statement<[number]> | null = null;
+  private sinceAgeCheck = 0;
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly retention: ReportRetention = { maxAgeMs: Infinity, maxRows: Number.MAX_SAFE_INTEGER },
+  ) {}
 
   private open(): Database.Database {
     if (this.db) return this.db;
-    if (this.file !== ':memory:') fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const db = new Database(this.file);
+    const db = openDatabase(this.file);
     try {
-      db.pragma('journal_mode = WAL');
-      // Each report is acknowledged only once it is on disk.
-      db.pragma('synchronous = FULL');
       db.exec(`CREATE TABLE IF NOT EXISTS session_reports (
         id INTEGER PRIMARY KEY,
         device_id TEXT NOT NULL,
@@ -63,10 +74,12 @@ export class ReportStore {
         ended_at INTEGER NOT NULL,
         received_at INTEGER NOT NULL
       )`);
+      db.exec('CREATE INDEX IF NOT EXISTS session_reports_received ON session_reports (received_at)');
       this.insertStmt = db.prepare(
         `INSERT INTO session_reports (device_id, target_device_id, platform, started_at, ended_at, received_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       );
+      this.trimStmt = db.prepare('DELETE FROM session_reports WHERE id <= ?');
     } catch (err) {
       db.close();
       throw err;
@@ -78,7 +91,18 @@ export class ReportStore {
   add(r: SessionReport, receivedAt: number): number {
     this.open();
     const res = this.insertStmt!.run(r.deviceId, r.targetDeviceId, r.platform, r.startedAt, r.endedAt, receivedAt);
-    return Number(res.lastInsertRowid);
+    const id = Number(res.lastInsertRowid);
+    // SQLite gives each row the highest id plus one, so the newest rows have the highest ids.
+    if (id > this.retention.maxRows) this.trimStmt!.run(id - this.retention.maxRows);
+    if (++this.sinceAgeCheck >= AGE_CHECK_EVERY) this.sweep(receivedAt);
+    return id;
+  }
+
+  /** Deletes the rows past their age. */
+  sweep(now: number): void {
+    this.sinceAgeCheck = 0;
+    if (!this.db || !Number.isFinite(this.retention.maxAgeMs)) return;
+    this.db.prepare('DELETE FROM session_reports WHERE received_at < ?').run(now - this.retention.maxAgeMs);
   }
 
   all(): StoredReport[] {
@@ -96,5 +120,6 @@ export class ReportStore {
     this.db?.close();
     this.db = null;
     this.insertStmt = null;
+    this.trimStmt = null;
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '../src/platform/timers/fake';
-import { HASH, forwardedTo, pairUp, silentPeer, testRelay } from './test-support';
+import { HASH, UNBUDGETED, forwardedTo, pairUp, silentPeer, testRelay } from './test-support';
 
 const A = '111111111';
 const B = '222222222';
@@ -241,7 +241,7 @@ describe('paired traffic', () => {
   });
 
   it('drops a peer that leaves too much unread, instead of buffering for it without end', async () => {
-    env = await testRelay({ maxBufferedBytes: 64 * 1024 });
+    env = await testRelay({ maxBufferedBytes: 64 * 1024, ...UNBUDGETED });
     const a = await env.client(A);
     const silent = await silentPeer(env.relay.port, a, A, B);
     const sdp = 'a'.repeat(60 * 1024);

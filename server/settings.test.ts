@@ -14,6 +14,8 @@ describe('settings from the environment', () => {
     [{ KESTROVA_WEB_ROOT: '/var/www' }, { webRoot: '/var/www' }],
     [{ KESTROVA_MAX_FRAME_BYTES: '65536', KESTROVA_PING_INTERVAL_MS: '5000' }, { maxFrameBytes: 65536, pingIntervalMs: 5000 }],
     [{ PORT: '', HOST: '   ' }, {}],
+    [{ KESTROVA_WOL_PORTS: '7, 9,4000', KESTROVA_WOL_ALLOW_PRIVATE: 'on' }, { wolPorts: [7, 9, 4000], wolAllowPrivate: true }],
+    [{ KESTROVA_ID_DB: 'ids.db', KESTROVA_SOCKET_BYTE_BURST: '300000' }, { idDbPath: '/srv/kestrova/ids.db', socketByteBurst: 300000 }],
   ])('%j reads as %j', (env, expected) => {
     expect(readSettingsFromEnv(env, '/srv/kestrova')).toEqual(expected);
   });
@@ -27,8 +29,18 @@ describe('settings from the environment', () => {
     [{ KESTROVA_MAX_BODY_BYTES: '1e6' }, /KESTROVA_MAX_BODY_BYTES must be a whole number/],
     [{ KESTROVA_WOL_ALLOW_WAN: 'maybe' }, /KESTROVA_WOL_ALLOW_WAN must be true or false/],
     [{ KESTROVA_WOL_ADDRESS: '192.168.1.256' }, /KESTROVA_WOL_ADDRESS must be an IP address/],
+    [{ KESTROVA_WOL_PORTS: '7,0' }, /KESTROVA_WOL_PORTS must be a comma-separated list of ports/],
+    [{ KESTROVA_WOL_PORTS: '7;9' }, /KESTROVA_WOL_PORTS must be a comma-separated list of ports/],
   ])('%j stops the start with a message naming the variable', (env, message) => {
     expect(() => readSettingsFromEnv(env)).toThrow(message);
+  });
+
+  it.each([
+    [{ socketByteBurst: 1000 }, /KESTROVA_SOCKET_BYTE_BURST \(1000\) must be at least KESTROVA_MAX_FRAME_BYTES/],
+    [{ maxFrameBytes: 16 * 1024 * 1024 }, /KESTROVA_SOCKET_BYTE_BURST .* must be at least KESTROVA_MAX_FRAME_BYTES/],
+    [{ httpHeadersTimeoutMs: 20_000 }, /KESTROVA_HTTP_HEADERS_TIMEOUT_MS must not be longer than KESTROVA_HTTP_REQUEST_TIMEOUT_MS/],
+  ])('settings that contradict each other, %j, stop the start', (options, message) => {
+    expect(() => resolveSettings(options)).toThrow(message);
   });
 
   it('has a default for every variable, and the broadcast address as the wake-on-LAN default', () => {

@@ -1,11 +1,12 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LimitSettings } from './limits';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Everything an operator can change. Each has an environment variable (listed under "Relay settings" in README.md). */
-export interface RelaySettings {
+export interface RelaySettings extends LimitSettings {
   /** Interface to listen on. */
   host: string;
   /** TCP port; 0 picks a free one. */
@@ -17,10 +18,26 @@ export interface RelaySettings {
   wolPort: number;
   /** Whether a request may aim its packet at a host of its own choice ("wanHost"). */
   allowWanWake: boolean;
+  /** Whether that host may be a loopback or private address (a relay serving one LAN). */
+  wolAllowPrivate: boolean;
+  /** The ports "wanPort" may name. */
+  wolPorts: number[];
   /** Magic packets per minute per remote address (WebSocket and HTTP together). */
   wakeRatePerMinute: number;
   /** SQLite file of the completed-session reports; opened on the first report. */
   reportDbPath: string;
+  /** Reports one remote address may post per minute. */
+  reportRatePerMinute: number;
+  /** Reports older than this are deleted. */
+  reportRetentionDays: number;
+  /** Most reports kept; the oldest go first. */
+  reportMaxRows: number;
+  /** SQLite file of the id owners (a hash of each id's secret); opened on the first hello. */
+  idDbPath: string;
+  /** An id whose owner has not said hello for this long is no longer bound to its secret. */
+  idRetentionDays: number;
+  /** Most id owners kept; past it new ids are not bound (they stay as open as ids without a secret). */
+  idMaxOwners: number;
   /** Largest WebSocket message accepted; a larger one closes the socket with 1009. */
   maxFrameBytes: number;
   /** Largest HTTP request body accepted; a larger one gets 413. */
@@ -29,12 +46,26 @@ export interface RelaySettings {
   maxBufferedBytes: number;
   /** WebSocket ping period; a socket that misses one pong is dropped at the next tick. */
   pingIntervalMs: number;
-  /** Connect requests one device may receive per minute (password guessing guard). */
-  connectRatePerMinute: number;
   /** How long a connect request stays answerable. */
   connectRequestTtlMs: number;
-  /** "notify" messages one socket may send per minute. */
-  notifyRatePerMinute: number;
+  /** Frames and bytes per second one socket may send, with a burst; past them it is closed (1008). */
+  socketFrameRate: number;
+  socketFrameBurst: number;
+  socketByteRate: number;
+  socketByteBurst: number;
+  /** The same for all sockets of one remote address together. */
+  addressFrameRate: number;
+  addressFrameBurst: number;
+  addressByteRate: number;
+  addressByteBurst: number;
+  /** Open TCP connections (HTTP and WebSocket) per remote address, and in all. */
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+  httpHeadersTimeoutMs: number;
+  httpRequestTimeoutMs: number;
+  httpKeepAliveTimeoutMs: number;
+  /** Requests one kept-alive HTTP connection may carry. */
+  httpMaxRequestsPerConnection: number;
 }
 
 export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
@@ -44,19 +75,50 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   wolAddress: '255.255.255.255',
   wolPort: 9,
   allowWanWake: true,
+  wolAllowPrivate: false,
+  wolPorts: [7, 9],
   wakeRatePerMinute: 20,
   reportDbPath: path.join(repoRoot, 'data', 'reports.db'),
+  reportRatePerMinute: 30,
+  reportRetentionDays: 90,
+  reportMaxRows: 1_000_000,
+  idDbPath: path.join(repoRoot, 'data', 'ids.db'),
+  idRetentionDays: 365,
+  idMaxOwners: 10_000_000,
   maxFrameBytes: 256 * 1024,
   maxBodyBytes: 16 * 1024,
   maxBufferedBytes: 1024 * 1024,
   pingIntervalMs: 15_000,
   connectRatePerMinute: 30,
+  connectRatePerRequesterPerMinute: 10,
+  connectsPerSocketPerMinute: 30,
+  connectsPerAddressPerMinute: 120,
   connectRequestTtlMs: 5 * 60_000,
   notifyRatePerMinute: 120,
+  notifyRatePerSenderPerMinute: 30,
+  notifyRatePerTargetPerMinute: 60,
+  idChangesPerSocketPerMinute: 10,
+  idChangesPerAddressPerMinute: 120,
+  pushTokensPerSocketPerMinute: 10,
+  pushTokensPerAddressPerMinute: 120,
+  socketFrameRate: 50,
+  socketFrameBurst: 500,
+  socketByteRate: 256 * 1024,
+  socketByteBurst: 2 * 1024 * 1024,
+  addressFrameRate: 500,
+  addressFrameBurst: 2000,
+  addressByteRate: 1024 * 1024,
+  addressByteBurst: 8 * 1024 * 1024,
+  maxConnectionsPerAddress: 256,
+  maxConnections: 20_000,
+  httpHeadersTimeoutMs: 5000,
+  httpRequestTimeoutMs: 10_000,
+  httpKeepAliveTimeoutMs: 5000,
+  httpMaxRequestsPerConnection: 100,
 });
 
-/** `port` may be 0 (any free port, for listening); `udpPort` names a real destination port. */
-type Kind = 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'bool' | 'path';
+/** `port` may be 0 (any free port, for listening); `udpPort` names a real destination port; `ports` is a list of them. */
+type Kind = 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'ports' | 'bool' | 'path';
 
 /** Environment variable, setting, and how its text is read. */
 export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof RelaySettings, Kind]> = [
@@ -66,15 +128,46 @@ export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof Rela
   ['KESTROVA_WOL_ADDRESS', 'wolAddress', 'ip'],
   ['KESTROVA_WOL_PORT', 'wolPort', 'udpPort'],
   ['KESTROVA_WOL_ALLOW_WAN', 'allowWanWake', 'bool'],
+  ['KESTROVA_WOL_ALLOW_PRIVATE', 'wolAllowPrivate', 'bool'],
+  ['KESTROVA_WOL_PORTS', 'wolPorts', 'ports'],
   ['KESTROVA_WAKE_RATE_PER_MIN', 'wakeRatePerMinute', 'int'],
   ['KESTROVA_REPORT_DB', 'reportDbPath', 'path'],
+  ['KESTROVA_REPORT_RATE_PER_MIN', 'reportRatePerMinute', 'int'],
+  ['KESTROVA_REPORT_RETENTION_DAYS', 'reportRetentionDays', 'int'],
+  ['KESTROVA_REPORT_MAX_ROWS', 'reportMaxRows', 'int'],
+  ['KESTROVA_ID_DB', 'idDbPath', 'path'],
+  ['KESTROVA_ID_RETENTION_DAYS', 'idRetentionDays', 'int'],
+  ['KESTROVA_ID_MAX_OWNERS', 'idMaxOwners', 'int'],
   ['KESTROVA_MAX_FRAME_BYTES', 'maxFrameBytes', 'int'],
   ['KESTROVA_MAX_BODY_BYTES', 'maxBodyBytes', 'int'],
   ['KESTROVA_MAX_BUFFERED_BYTES', 'maxBufferedBytes', 'int'],
   ['KESTROVA_PING_INTERVAL_MS', 'pingIntervalMs', 'int'],
   ['KESTROVA_CONNECT_RATE_PER_MIN', 'connectRatePerMinute', 'int'],
+  ['KESTROVA_CONNECT_RATE_PER_REQUESTER_PER_MIN', 'connectRatePerRequesterPerMinute', 'int'],
+  ['KESTROVA_CONNECTS_PER_SOCKET_PER_MIN', 'connectsPerSocketPerMinute', 'int'],
+  ['KESTROVA_CONNECTS_PER_ADDRESS_PER_MIN', 'connectsPerAddressPerMinute', 'int'],
   ['KESTROVA_CONNECT_REQUEST_TTL_MS', 'connectRequestTtlMs', 'int'],
   ['KESTROVA_NOTIFY_RATE_PER_MIN', 'notifyRatePerMinute', 'int'],
+  ['KESTROVA_NOTIFY_RATE_PER_SENDER_PER_MIN', 'notifyRatePerSenderPerMinute', 'int'],
+  ['KESTROVA_NOTIFY_RATE_PER_TARGET_PER_MIN', 'notifyRatePerTargetPerMinute', 'int'],
+  ['KESTROVA_ID_CHANGES_PER_SOCKET_PER_MIN', 'idChangesPerSocketPerMinute', 'int'],
+  ['KESTROVA_ID_CHANGES_PER_ADDRESS_PER_MIN', 'idChangesPerAddressPerMinute', 'int'],
+  ['KESTROVA_PUSH_TOKENS_PER_SOCKET_PER_MIN', 'pushTokensPerSocketPerMinute', 'int'],
+  ['KESTROVA_PUSH_TOKENS_PER_ADDRESS_PER_MIN', 'pushTokensPerAddressPerMinute', 'int'],
+  ['KESTROVA_SOCKET_FRAME_RATE', 'socketFrameRate', 'int'],
+  ['KESTROVA_SOCKET_FRAME_BURST', 'socketFrameBurst', 'int'],
+  ['KESTROVA_SOCKET_BYTE_RATE', 'socketByteRate', 'int'],
+  ['KESTROVA_SOCKET_BYTE_BURST', 'socketByteBurst', 'int'],
+  ['KESTROVA_ADDRESS_FRAME_RATE', 'addressFrameRate', 'int'],
+  ['KESTROVA_ADDRESS_FRAME_BURST', 'addressFrameBurst', 'int'],
+  ['KESTROVA_ADDRESS_BYTE_RATE', 'addressByteRate', 'int'],
+  ['KESTROVA_ADDRESS_BYTE_BURST', 'addressByteBurst', 'int'],
+  ['KESTROVA_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 'int'],
+  ['KESTROVA_MAX_CONNECTIONS', 'maxConnections', 'int'],
+  ['KESTROVA_HTTP_HEADERS_TIMEOUT_MS', 'httpHeadersTimeoutMs', 'int'],
+  ['KESTROVA_HTTP_REQUEST_TIMEOUT_MS', 'httpRequestTimeoutMs', 'int'],
+  ['KESTROVA_HTTP_KEEPALIVE_TIMEOUT_MS', 'httpKeepAliveTimeoutMs', 'int'],
+  ['KESTROVA_HTTP_MAX_REQUESTS_PER_CONNECTION', 'httpMaxRequestsPerConnection', 'int'],
 ];
 
 /**
@@ -95,8 +188,15 @@ export function readSettingsFromEnv(
   return out as Partial<RelaySettings>;
 }
 
-function parseValue(name: string, raw: string, kind: Kind, cwd: string): string | number | boolean {
+function parseValue(name: string, raw: string, kind: Kind, cwd: string): string | number | boolean | number[] {
   switch (kind) {
+    case 'ports': {
+      const list = raw.split(',').map((p) => p.trim());
+      if (list.some((p) => !/^\d+$/.test(p) || Number(p) < 1 || Number(p) > 65535)) {
+        throw new Error(`${name} must be a comma-separated list of ports from 1 to 65535, got "${raw}"`);
+      }
+      return list.map(Number);
+    }
     case 'string':
       return raw;
     case 'ip':
@@ -120,10 +220,21 @@ function parseValue(name: string, raw: string, kind: Kind, cwd: string): string 
   }
 }
 
+/** The defaults with `options` over them; settings that contradict each other stop the start. */
 export function resolveSettings(options: Partial<RelaySettings> = {}): RelaySettings {
-  const s: RelaySettings = { ...defaultSettings };
+  const s: RelaySettings = { ...defaultSettings, wolPorts: [...defaultSettings.wolPorts] };
   for (const [k, v] of Object.entries(options)) {
     if (v !== undefined) (s as unknown as Record<string, unknown>)[k] = v;
+  }
+  // A burst below the largest frame would close every socket that sends one.
+  for (const [burst, name] of [
+    [s.socketByteBurst, 'KESTROVA_SOCKET_BYTE_BURST'],
+    [s.addressByteBurst, 'KESTROVA_ADDRESS_BYTE_BURST'],
+  ] as const) {
+    if (burst < s.maxFrameBytes) throw new Error(`${name} (${burst}) must be at least KESTROVA_MAX_FRAME_BYTES (${s.maxFrameBytes})`);
+  }
+  if (s.httpHeadersTimeoutMs > s.httpRequestTimeoutMs) {
+    throw new Error('KESTROVA_HTTP_HEADERS_TIMEOUT_MS must not be longer than KESTROVA_HTTP_REQUEST_TIMEOUT_MS');
   }
   return s;
 }

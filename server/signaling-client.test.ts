@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 async function relayOn(port: number): Promise<Relay> {
-  const r = await startRelay({ host: '127.0.0.1', port, reportDbPath: ':memory:', webRoot: '/nonexistent-web-root', logger: { warn: () => {} } });
+  const r = await startRelay({ host: '127.0.0.1', port, reportDbPath: ':memory:', idDbPath: ':memory:', webRoot: '/nonexistent-web-root', logger: { warn: () => {} } });
   relays.push(r);
   return r;
 }

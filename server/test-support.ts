@@ -1,13 +1,66 @@
 import WebSocket from 'ws';
+import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { startRelay, type Relay, type RelayOptions } from './relay';
+import { startRelay, type Relay, type RelayOptions, type RelaySettings } from './relay';
 
-/** An id no test registers: a connect request to it comes back "offline". */
+/** An id no test registers: a connect request to it comes back "offline"; `sync` names it too. */
 export const PROBE_ID = '100000001';
 export const HASH = 'a'.repeat(64);
 
 export type Msg = Record<string, unknown>;
+
+/** Budgets no test reaches, for tests that push far more through one socket than a device does. */
+export const UNBUDGETED = {
+  socketFrameRate: 1e9,
+  socketFrameBurst: 1e9,
+  socketByteRate: 1e12,
+  socketByteBurst: 1e12,
+  addressFrameRate: 1e9,
+  addressFrameBurst: 1e9,
+  addressByteRate: 1e12,
+  addressByteBurst: 1e12,
+};
+
+/**
+ * Limits for a relay whose thousands of devices all connect from loopback (the
+ * benchmarks): every per-address limit out of reach.
+ */
+export const CROWD_ON_LOOPBACK: Partial<RelaySettings> = {
+  ...UNBUDGETED,
+  maxConnectionsPerAddress: 1e9,
+  maxConnections: 1e9,
+  connectsPerAddressPerMinute: 1e9,
+  connectRatePerRequesterPerMinute: 1e9,
+  idChangesPerAddressPerMinute: 1e9,
+  pushTokensPerAddressPerMinute: 1e9,
+  notifyRatePerSenderPerMinute: 1e9,
+};
+
+/**
+ * POST of a JSON body on a connection of its own, closed after the answer. A
+ * test that moves the relay's clock also moves its keep-alive deadline, and a
+ * pooled connection closed that way would fail the next request.
+ */
+export function postJson(url: string, body: unknown): Promise<{ status: number; json(): Promise<unknown> }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const answer = Buffer.concat(chunks).toString();
+          resolve({ status: res.statusCode!, json: async () => JSON.parse(answer) as unknown });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
 
 /** Longest wait for one expected frame. */
 const WAIT_MS = 5000;
@@ -68,6 +121,18 @@ export class Client {
     throw new Error(`gave up waiting for ${what}; inbox: ${JSON.stringify(this.inbox).slice(0, 500)}`);
   }
 
+  /** The close code, once the relay closed this socket; fails the test after `WAIT_MS`. */
+  async closeCode(): Promise<number> {
+    let guard: ReturnType<typeof setTimeout> | undefined;
+    const code = await Promise.race([
+      this.closedPromise.then((c) => c.code),
+      new Promise<null>((resolve) => (guard = setTimeout(() => resolve(null), WAIT_MS))),
+    ]);
+    clearTimeout(guard);
+    if (code === null) throw new Error('the socket was not closed');
+    return code;
+  }
+
   next(type: string): Promise<Msg> {
     return this.take((m) => m.type === type, `"${type}"`);
   }
@@ -78,17 +143,19 @@ export class Client {
    * answer is returned (and cleared).
    */
   async sync(): Promise<Msg[]> {
-    this.send({ type: 'connect-request', targetId: PROBE_ID, passwordHash: HASH });
+    // A wake request with a bad MAC is answered at once and counts against no
+    // limit that a test might be measuring (connect requests do).
+    this.send({ type: 'wake-device-request', targetId: PROBE_ID, mac: 'sync' });
     const before: Msg[] = [];
     for (;;) {
       const m = await this.take();
-      if (m.type === 'connect-response' && m.fromId === PROBE_ID) return before;
+      if (m.type === 'wake-device-response' && m.targetId === PROBE_ID) return before;
       before.push(m);
     }
   }
 
-  async hello(id: string): Promise<void> {
-    this.send({ type: 'hello', id });
+  async hello(id: string, secret?: string): Promise<void> {
+    this.send(secret === undefined ? { type: 'hello', id } : { type: 'hello', id, secret });
     await this.sync();
   }
 
@@ -105,15 +172,17 @@ export async function testRelay(options: RelayOptions = {}) {
     port: 0,
     webRoot: '/nonexistent-web-root',
     reportDbPath: ':memory:',
+    idDbPath: ':memory:',
     wolAddress: '127.0.0.1',
     logger: { warn: (...a) => warnings.push(a) },
     ...options,
   });
   const clients: Client[] = [];
-  const client = async (id?: string, wsOptions?: WebSocket.ClientOptions) => {
-    const c = await Client.open(relay.url, wsOptions);
+  /** A client, registered as `id` when given; `from` is the loopback address it connects from. */
+  const client = async (id?: string, o: { secret?: string; from?: string } = {}) => {
+    const c = await Client.open(relay.url, o.from === undefined ? undefined : { localAddress: o.from });
     clients.push(c);
-    if (id !== undefined) await c.hello(id);
+    if (id !== undefined) await c.hello(id, o.secret);
     return c;
   };
   const close = async () => {

@@ -1,8 +1,9 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '../src/platform/timers/fake';
-import { testRelay } from './test-support';
+import { postJson, testRelay } from './test-support';
 import { parseMac, parseWakeRequest } from './wol';
+import { wakeAddressRefusal } from './wake-target';
 
 const A = '111111111';
 const MAC = '00:11:22:AA:bb:FF';
@@ -45,13 +46,13 @@ afterEach(async () => {
   cleanup = [];
 });
 
+/** The sinks are on loopback, so these relays serve "one LAN" and allow the sinks' ports. */
 async function setup(options = {}) {
   const lan = await udpSink();
   const wan = await udpSink();
-  const env = await testRelay({ wolAddress: '127.0.0.1', wolPort: lan.port, ...options });
+  const env = await testRelay({ wolAddress: '127.0.0.1', wolPort: lan.port, wolAllowPrivate: true, wolPorts: [7, 9, wan.port], ...options });
   cleanup.push(lan.close, wan.close, env.close);
-  const post = (body: unknown) =>
-    fetch(`${env.relay.httpUrl}/api/wake`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const post = (body: unknown) => postJson(`${env.relay.httpUrl}/api/wake`, body);
   return { env, lan, wan, post };
 }
 
@@ -170,5 +171,75 @@ describe('POST /api/wake', () => {
     await lan.next();
     await lan.next();
     expect(env.relay.stats().wakeSent).toBe(3);
+  });
+});
+
+describe('where a WAN wake may go', () => {
+  it.each([
+    ['8.8.8.8', false, null],
+    ['2a00:1450:4001::1', false, null],
+    ['127.0.0.1', false, 'loopback'],
+    ['::1', false, 'loopback'],
+    ['10.0.0.5', false, 'private'],
+    ['172.16.0.1', false, 'private'],
+    ['192.168.1.255', false, 'private'],
+    ['fd12:3456::1', false, 'private'],
+    ['169.254.169.254', false, 'link-local'],
+    ['fe80::1', false, 'link-local'],
+    ['224.0.0.251', false, 'multicast'],
+    ['ff02::1', false, 'multicast'],
+    ['255.255.255.255', false, 'broadcast'],
+    ['0.0.0.0', false, 'unspecified'],
+    ['::', false, 'unspecified'],
+    ['100.64.0.1', false, 'reserved'],
+    ['192.0.2.1', false, 'reserved'],
+    ['::ffff:127.0.0.1', false, 'loopback'],
+    ['::ffff:8.8.8.8', false, null],
+    ['64:ff9b::7f00:1', false, 'reserved'],
+    ['2002:7f00:1::1', false, 'reserved'],
+    // A relay serving one LAN: its own machines, never the link or groups.
+    ['127.0.0.1', true, null],
+    ['10.0.0.5', true, null],
+    ['fd12:3456::1', true, null],
+    ['169.254.169.254', true, 'link-local'],
+    ['224.0.0.251', true, 'multicast'],
+    ['255.255.255.255', true, 'broadcast'],
+    ['0.0.0.0', true, 'unspecified'],
+  ])('%s with private addresses allowed %s: %s', (address, allowPrivate, kind) => {
+    const refusal = wakeAddressRefusal(address, allowPrivate);
+    if (kind === null) expect(refusal).toBeNull();
+    else expect(refusal).toContain(kind);
+  });
+
+  it.each([
+    ['a loopback address', { wanHost: '127.0.0.1', wanPort: 9 }, /public address/],
+    ['a host name that resolves to loopback', { wanHost: 'localhost', wanPort: 9 }, /public address/],
+    ['the cloud metadata address', { wanHost: '169.254.169.254' }, /public address/],
+    ['a port other than 7 and 9', { wanHost: '127.0.0.1', wanPort: 53 }, /port must be 7 or 9/],
+  ])('refuses %s with 400 over HTTP and the same words over the WebSocket, sending nothing', async (_, target, error) => {
+    const lan = await udpSink();
+    const env = await testRelay({ wolAddress: '127.0.0.1', wolPort: lan.port });
+    cleanup.push(lan.close, env.close);
+    const res = await fetch(`${env.relay.httpUrl}/api/wake`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mac: MAC, ...target }),
+    });
+    expect(res.status).toBe(400);
+    const body = (await res.json()) as { error: string };
+    expect(body.error).toMatch(error);
+    const a = await env.client(A);
+    a.send({ type: 'wake-device-request', targetId: '222222222', mac: MAC, ...target });
+    expect(await a.next('wake-device-response')).toEqual({ type: 'wake-device-response', success: false, message: body.error, targetId: '222222222' });
+    expect(lan.got).toEqual([]);
+    expect(env.relay.stats().wakeSent).toBe(0);
+  });
+
+  it('a relay serving one LAN may wake at a private address by name, on an allowed port', async () => {
+    const { env, wan, post } = await setup();
+    const res = await post({ mac: MAC, wanHost: 'localhost', wanPort: wan.port });
+    expect(res.status).toBe(200);
+    expect(await wan.next()).toEqual(MAGIC);
+    expect(env.relay.stats().wakeSent).toBe(1);
   });
 });

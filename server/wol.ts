@@ -3,6 +3,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import { isAbsent, isDeviceId, isObject, isText, limits } from './protocol';
 import { RateLimiter } from './bounded';
+import { wakeAddressRefusal, wakePortRefusal } from './wake-target';
 
 const COLONS_OR_DASHES = /^[0-9a-f]{2}([:-])[0-9a-f]{2}(?:\1[0-9a-f]{2}){4}$/i;
 const DOTTED = /^[0-9a-f]{4}\.[0-9a-f]{4}\.[0-9a-f]{4}$/i;
@@ -85,17 +86,24 @@ export interface WakeSenderOptions {
   wolAddress: string;
   wolPort: number;
   allowWanWake: boolean;
+  /** Whether "wanHost" may be a loopback or private address (a relay serving one LAN). */
+  allowPrivate: boolean;
+  /** The ports "wanPort" may name. */
+  wanPorts: readonly number[];
   wakeRatePerMinute: number;
   now: () => number;
   onError: (what: string, err: unknown) => void;
 }
 
 /**
- * Sends magic packets. A request may name its own host ("wanHost"), so the
- * relay sends 102 fixed bytes to an address of the client's choice: that is
- * the feature (a router forwarding the port to the sleeping machine), and the
- * packet is too small to amplify anything, but the count per remote address
- * is limited so the relay cannot be used to spray UDP.
+ * Sends magic packets. A request may name its own host ("wanHost"): that is
+ * the feature (a router forwarding the port to the sleeping machine), so the
+ * relay sends 102 bytes, six of them the caller's, to a host of the caller's
+ * choice. It goes only to a public unicast address (what a host name resolves
+ * to is checked, and the packet goes to that checked address) on one of the
+ * wake-on-LAN ports, so the relay cannot be aimed at its own network or at
+ * other services; and the count per remote address is limited so it cannot
+ * be used to spray UDP.
  */
 export class WakeSender {
   private readonly limiter: RateLimiter;
@@ -109,18 +117,28 @@ export class WakeSender {
     if (req.wanHost !== undefined && !this.o.allowWanWake) {
       return { success: false, status: 403, message: 'Waking a device over the internet is turned off on this server.' };
     }
+    const refused = (message: string): WakeOutcome => ({ success: false, status: 400, message });
+    let port = this.o.wolPort;
+    if (req.wanHost !== undefined) {
+      port = req.wanPort ?? 9;
+      const portRefusal = wakePortRefusal(port, this.o.wanPorts);
+      if (portRefusal !== null) return refused(portRefusal);
+      const literal = net.isIP(req.wanHost) ? wakeAddressRefusal(req.wanHost, this.o.allowPrivate) : null;
+      if (literal !== null) return refused(literal);
+    }
     if (!this.limiter.take(remoteAddress, this.o.now())) {
       return { success: false, status: 429, message: 'Too many wake-up requests; try again in a minute.' };
     }
     let address = this.o.wolAddress;
-    let port = this.o.wolPort;
     if (req.wanHost !== undefined) {
-      port = req.wanPort ?? 9;
       try {
         address = net.isIP(req.wanHost) ? req.wanHost : (await dns.promises.lookup(req.wanHost)).address;
       } catch {
         return { success: false, status: 502, message: 'Could not resolve the WAN host.' };
       }
+      // Checked after resolving, and the packet goes to the address checked.
+      const resolved = wakeAddressRefusal(address, this.o.allowPrivate);
+      if (resolved !== null) return refused(resolved.replace('the WAN host is', 'the WAN host resolves to'));
     }
     try {
       await sendUdp(magicPacket(req.mac), address, port);
@@ -136,7 +154,6 @@ export class WakeSender {
     this.limiter.sweep(now);
   }
 }
-
 
 function sendUdp(packet: Buffer, address: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -42,12 +42,12 @@ async function fixture(opts: { storedId?: string; connect?: Promise<void>; token
     },
   });
   if (opts.idFails) t.kv.failReads = true;
-  return { app: t.app, timers: t.timers, kv: t.kv, created, keepAwake: t.keepAwake };
+  return { app: t.app, timers: t.timers, kv: t.kv, secure: t.secure, created, keepAwake: t.keepAwake };
 }
 
 describe('start-up', () => {
-  it('uses a stored id unchanged and sends it in the hello of every connection', async () => {
-    const { app, created } = await fixture({ storedId: '012 bad id' });
+  it('uses a stored id unchanged and sends it in the hello of every connection, with the secret kept in the secure store', async () => {
+    const { app, created, secure, kv } = await fixture({ storedId: '012 bad id' });
     app.start();
     await settle();
     expect(app.getState().myDeviceId).toBe('012 bad id');
@@ -55,11 +55,34 @@ describe('start-up', () => {
     s.report('connected');
     s.report('disconnected');
     s.report('connected');
+    const secret = secure.data.get('kestrova_device_secret');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(s.sent).toEqual([
-      { type: 'hello', id: '012 bad id' },
-      { type: 'hello', id: '012 bad id' },
+      { type: 'hello', id: '012 bad id', secret },
+      { type: 'hello', id: '012 bad id', secret },
     ]);
+    expect([...kv.data.values()]).not.toContain(secret);
     expect(app.getState().serverStatus).toBe('connected');
+  });
+
+  it('says hello without a secret when the secure store fails, and keeps its stored secret across starts', async () => {
+    const broken = await fixture({ storedId: '123456789' });
+    broken.secure.failReads = true;
+    broken.app.start();
+    await settle();
+    broken.created[0].report('connected');
+    expect(broken.created[0].sent).toEqual([{ type: 'hello', id: '123456789' }]);
+
+    const first = await fixture({ storedId: '123456789' });
+    first.app.start();
+    await settle();
+    const stored = first.secure.data.get('kestrova_device_secret')!;
+    const again = await fixture({ storedId: '123456789' });
+    again.secure.data.set('kestrova_device_secret', stored);
+    again.app.start();
+    await settle();
+    again.created[0].report('connected');
+    expect(again.created[0].sent).toEqual([{ type: 'hello', id: '123456789', secret: stored }]);
   });
 
   it('creates and stores an id when none is stored', async () => {

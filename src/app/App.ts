@@ -108,6 +108,7 @@ export class App {
       log.warn('[boot]', 'device id unavailable', errorMessage(e));
       return;
     }
+    const secret = await this.deps.stores.deviceSecret(this.deps.secureRandom);
     if (this.abandoned) return;
     this.storedDeviceId = id;
     this.setState({ myDeviceId: id });
@@ -119,7 +120,7 @@ export class App {
       signaling.onStatus((status) => {
         if (status === 'connected') {
           this.setState({ serverStatus: 'connected' });
-          signaling.send({ type: 'hello', id: helloId });
+          signaling.send({ type: 'hello', id: helloId, ...(secret === undefined ? {} : { secret }) });
         } else {
           this.setState({ serverStatus: 'disconnected' });
         }

@@ -21,7 +21,7 @@ afterEach(async () => {
 
 /** An app on a real signalling client, registered with the relay. */
 async function device(id: string): Promise<TestApp> {
-  relay ??= await startRelay({ host: '127.0.0.1', port: 0, reportDbPath: ':memory:', webRoot: '/nonexistent-web-root', logger: { warn: () => {} } });
+  relay ??= await startRelay({ host: '127.0.0.1', port: 0, reportDbPath: ':memory:', idDbPath: ':memory:', webRoot: '/nonexistent-web-root', logger: { warn: () => {} } });
   const url = relay.url;
   const t = await createTestApp({
     deviceId: id,

@@ -7,11 +7,13 @@ export { isDeviceId } from './deviceId';
 
 const PASSWORD_HASH = /^[0-9a-f]{64}$/;
 const REASON = /^[a-z0-9-]{1,32}$/;
+const DEVICE_SECRET = /^[A-Za-z0-9_-]{22,128}$/;
 
 /** Longest member texts the relay forwards. */
 export const limits = {
   totpCode: 32,
-  pushToken: 4096,
+  /** Real push service tokens are a few hundred characters at most. */
+  pushToken: 512,
   sdp: 128 * 1024,
   candidate: 4096,
   sdpMid: 64,
@@ -28,6 +30,14 @@ export const limits = {
 /** SHA-256 of the password's UTF-8 bytes as 64 lowercase hex digits. */
 export function isPasswordHash(value: unknown): value is string {
   return typeof value === 'string' && PASSWORD_HASH.test(value);
+}
+
+/**
+ * The secret a device proves its id with: 22 to 128 URL-safe Base64
+ * characters (at least 132 random bits), created once and kept by the device.
+ */
+export function isDeviceSecret(value: unknown): value is string {
+  return typeof value === 'string' && DEVICE_SECRET.test(value);
 }
 
 /** A refusal reason: a short lower-case slug ("bad-password", "busy"). */
@@ -66,6 +76,11 @@ export type Decision = 'allow' | 'deny';
 export interface HelloMessage {
   type: 'hello';
   id: string;
+  /**
+   * Proves the id belongs to this device: the relay binds the id to the first
+   * secret it sees with it and gives that id to no socket without it.
+   */
+  secret?: string;
 }
 
 export interface ConnectRequestMessage {

@@ -11,8 +11,9 @@ export const STORAGE_KEYS = {
   showLinkFigures: 'kestrova_show_link_figures',
   language: 'kestrova_language',
   interactionMode: '@interactionMode',
-  // These two live in the secure credential store, not the key-value store.
+  // These three live in the secure credential store, not the key-value store.
   savedDevices: 'kestrova_saved_devices',
   openAiApiKey: 'kestrova_openai_api_key',
+  deviceSecret: 'kestrova_device_secret',
   sessionHistory: 'kestrova_session_history',
 } as const;

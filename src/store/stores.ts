@@ -2,7 +2,10 @@ import type { InputMode } from './preferences';
 import type { SecureStore } from '../platform/secureStorage/types';
 import type { KeyValueStore } from '../platform/storage/types';
 import { createHistoryStore, type HistoryStore } from './history';
+import { loadOrCreateDeviceSecret } from './deviceSecret';
 import { getHwid, loadOrCreateDeviceId } from './identity';
+import { log } from '../platform/log';
+import type { SecureRandom } from '../platform/random/types';
 import {
   loadPreferences,
   readInteractionMode,
@@ -17,7 +20,7 @@ import type { SavedDevice } from './types';
 export interface StoreDeps {
   /** Plain key-value storage: preferences, history, device id. */
   kv: KeyValueStore;
-  /** Credential storage: the saved devices with their password hashes. */
+  /** Credential storage: the saved devices with their password hashes, the device secret. */
   secure: SecureStore;
   /** Locale of the label order; the device's own when left out. */
   locale?: string | string[];
@@ -31,6 +34,12 @@ export interface Stores extends SavedDevicesStore, HistoryStore {
   sortSavedDevices(list: readonly SavedDevice[]): SavedDevice[];
   getHwid(): Promise<string | null>;
   loadOrCreateDeviceId(makeId: () => string): Promise<string>;
+  /**
+   * The secret of the hello, created on first use; undefined when the
+   * credential store cannot give one (the hello then goes without it, and an
+   * id claimed earlier is not this socket's until the store works again).
+   */
+  deviceSecret(random: SecureRandom): Promise<string | undefined>;
 }
 
 /** Every local store over the given back ends; each list store runs its operations in call order. */
@@ -45,5 +54,10 @@ export function createStores({ kv, secure, locale }: StoreDeps): Stores {
     sortSavedDevices: (list) => sortSavedDevices(list, locale),
     getHwid: () => getHwid(kv),
     loadOrCreateDeviceId: (makeId) => loadOrCreateDeviceId(kv, makeId),
+    deviceSecret: (random) =>
+      loadOrCreateDeviceSecret(secure, random).catch((e: unknown) => {
+        log.warn('[boot]', 'device secret unavailable', e instanceof Error ? e.message : e);
+        return undefined;
+      }),
   };
 }

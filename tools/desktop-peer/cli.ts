@@ -1,9 +1,11 @@
 import { startDesktopPeer } from './main';
+import { loadOrCreateSecretFile } from './secret-file';
 
 /**
  * The command-line entry. Settings come from the environment:
  *   KESTROVA_RELAY_URL      relay to register with (default ws://HOST:PORT, HOST 127.0.0.1, PORT 8080)
  *   KESTROVA_PEER_ID        nine-digit id (default: a random one)
+ *   KESTROVA_PEER_SECRET_FILE file of the secret that owns the id at the relay, created when missing (default: a secret for this run only)
  *   KESTROVA_PEER_PASSWORD  password a viewer types (default: a random six-character one)
  *   KESTROVA_PEER_HTTP_PORT loopback port of GET /state and POST /control (default: a free one)
  *   KESTROVA_PEER_FPS       frames per second of the picture while it changes (default 30)
@@ -41,6 +43,7 @@ try {
   const peer = await startDesktopPeer({
     relayUrl: relayUrlFromEnv(env),
     id: env.KESTROVA_PEER_ID?.trim() || undefined,
+    secret: env.KESTROVA_PEER_SECRET_FILE?.trim() ? loadOrCreateSecretFile(env.KESTROVA_PEER_SECRET_FILE.trim()) : undefined,
     password: env.KESTROVA_PEER_PASSWORD || undefined,
     httpPort: intFromEnv(env, 'KESTROVA_PEER_HTTP_PORT', 0, 65535) ?? 0,
     fps: intFromEnv(env, 'KESTROVA_PEER_FPS', 1, 60),

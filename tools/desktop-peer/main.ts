@@ -17,6 +17,8 @@ export interface DesktopPeerOptions {
   relayUrl: string;
   /** Nine-digit id; a random one when absent. */
   id?: string;
+  /** The secret that makes the id this computer's at the relay; a random one for this run when absent. */
+  secret?: string;
   /** The password a viewer types; a random six-character one when absent. */
   password?: string;
   /** Port of the loopback test endpoint; 0 picks a free one, null starts none. */
@@ -138,6 +140,7 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
   const core: HostCore = new HostCore({
     relayUrl: options.relayUrl,
     id,
+    secret: options.secret,
     password: plainPasswordCheck(password),
     display,
     timers,

@@ -56,7 +56,7 @@ async function peerState(check: (s: Json) => boolean, what: string): Promise<Jso
 }
 
 beforeAll(async () => {
-  relay = await startRelay({ host: '127.0.0.1', port: 0, webRoot: '/nonexistent', reportDbPath: ':memory:', wolAddress: '127.0.0.1', logger: { warn: () => {} } });
+  relay = await startRelay({ host: '127.0.0.1', port: 0, webRoot: '/nonexistent', reportDbPath: ':memory:', idDbPath: ':memory:', wolAddress: '127.0.0.1', connectRatePerRequesterPerMinute: 30, logger: { warn: () => {} } });
   peer = await startDesktopPeer({ relayUrl: relay.url, id: PEER_ID, password: PASSWORD, httpPort: 0, restartDelayMs: 300, log: () => {} });
   await peerState((s) => s.relay.connected, 'the relay link');
 });

@@ -1,14 +1,22 @@
+import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { isDeviceId } from '../../../src/protocol/deviceId';
+import { isDeviceSecret } from '../../../src/protocol/signaling';
 import { randomDeviceId, type StoredPassword } from '../core/access';
 
-/** What the host keeps between runs: its id, and the salted hash of a password the user fixed. */
+/**
+ * What the host keeps between runs: its id, the secret that makes the id its
+ * own at the relay, and the salted hash of a password the user fixed.
+ */
 export interface HostConfig {
   id: string;
+  secret: string;
   password?: StoredPassword;
 }
+
+const newSecret = () => randomBytes(24).toString('base64url');
 
 /** `$XDG_CONFIG_HOME/kestrova/host.json`, or `~/.config/kestrova/host.json`. */
 export function configPath(env: NodeJS.ProcessEnv = process.env): string {
@@ -19,15 +27,21 @@ export function configPath(env: NodeJS.ProcessEnv = process.env): string {
 const isStored = (v: unknown): v is StoredPassword =>
   !!v && typeof v === 'object' && /^[0-9a-f]{32}$/.test((v as StoredPassword).salt) && /^[0-9a-f]{64}$/.test((v as StoredPassword).hash);
 
-/** Reads the config; a missing or unreadable file gives a fresh id (written back by `saveConfig`). */
+/**
+ * Reads the config; a missing or unreadable file gives a fresh id and secret,
+ * and a config from before secrets gets one (written back by `saveConfig`).
+ */
 export async function loadConfig(path: string): Promise<{ config: HostConfig; created: boolean }> {
   try {
     const raw = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
-    if (isDeviceId(raw.id)) return { config: { id: raw.id, ...(isStored(raw.password) ? { password: raw.password } : {}) }, created: false };
+    if (isDeviceId(raw.id)) {
+      const secret = isDeviceSecret(raw.secret) ? raw.secret : newSecret();
+      return { config: { id: raw.id, secret, ...(isStored(raw.password) ? { password: raw.password } : {}) }, created: false };
+    }
   } catch {
     // none yet, or damaged: start anew
   }
-  return { config: { id: randomDeviceId() }, created: true };
+  return { config: { id: randomDeviceId(), secret: newSecret() }, created: true };
 }
 
 /** Writes the config readable by its owner only, replacing the old file whole. */

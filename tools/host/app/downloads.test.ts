@@ -33,13 +33,22 @@ describe('received files', () => {
 });
 
 describe('the host config', () => {
-  it('keeps the id between runs and makes a new one from a damaged file', async () => {
+  it('keeps the id and its relay secret between runs and makes new ones from a damaged file', async () => {
     const path = join(dir, 'cfg', 'host.json');
     const first = await loadConfig(path);
     expect(first.created).toBe(true);
+    expect(first.config.secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
     await saveConfig(path, first.config);
-    expect((await loadConfig(path)).config.id).toBe(first.config.id);
+    expect((await loadConfig(path)).config).toEqual(first.config);
     await saveConfig(path, { id: '0123' } as never);
     expect((await loadConfig(path)).created).toBe(true);
+  });
+
+  it('gives a config from before secrets one, keeping its id', async () => {
+    const path = join(dir, 'old', 'host.json');
+    await saveConfig(path, { id: '123456789' } as never);
+    const { config, created } = await loadConfig(path);
+    expect([created, config.id]).toEqual([false, '123456789']);
+    expect(config.secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 });

@@ -90,6 +90,7 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
   const core = new HostCore({
     relayUrl: o.relayUrl,
     id: config.id,
+    secret: config.secret,
     password: check,
     display,
     timers,

@@ -18,7 +18,7 @@ const viewer = async () => {
 };
 
 beforeAll(async () => {
-  relay = await startRelay({ host: '127.0.0.1', port: 0, webRoot: '/nonexistent', reportDbPath: ':memory:', wolAddress: '127.0.0.1', logger: { warn: () => {} } });
+  relay = await startRelay({ host: '127.0.0.1', port: 0, webRoot: '/nonexistent', reportDbPath: ':memory:', idDbPath: ':memory:', wolAddress: '127.0.0.1', logger: { warn: () => {} } });
   core = new HostCore({
     relayUrl: relay.url,
     id: HOST,

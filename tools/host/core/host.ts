@@ -18,6 +18,8 @@ export type { HostHooks } from './hooks';
 export interface HostCoreOptions {
   relayUrl: string;
   id: string;
+  /** The secret that makes `id` this host's at the relay; a random one for this run when absent. */
+  secret?: string;
   password: PasswordCheck;
   display: HostDisplay;
   policy: SystemPolicy;
@@ -87,11 +89,17 @@ export class HostCore {
       log: this.log,
       onSize: (width, height) => this.announceSize({ width, height }),
     });
-    this.relay = new RelayLink(o.relayUrl, o.id, this.timers, {
-      open: () => this.log(`[host] registered with the relay as ${o.id}`),
-      close: () => {},
-      message: (msg) => this.onRelayMessage(msg),
-    });
+    this.relay = new RelayLink(
+      o.relayUrl,
+      o.id,
+      this.timers,
+      {
+        open: () => this.log(`[host] registered with the relay as ${o.id}`),
+        close: () => {},
+        message: (msg) => this.onRelayMessage(msg),
+      },
+      o.secret,
+    );
   }
 
   /** Starts the display's watch and the relay link. */

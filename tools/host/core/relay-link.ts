@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Timers, TimerHandle } from '../../../src/platform/timers';
 import type { ClientMessage } from '../../../src/protocol/signaling';
@@ -15,7 +16,9 @@ export interface RelayLinkEvents {
 
 /**
  * The computer's WebSocket to the relay: says "hello" on every open and comes
- * back after a drop, waiting 1 s and doubling up to 15 s between tries.
+ * back after a drop, waiting 1 s and doubling up to 15 s between tries. The
+ * hello carries the secret that makes the id this computer's own at the
+ * relay; without one given, a random one lives as long as this link.
  */
 export class RelayLink {
   private ws: WebSocket | null = null;
@@ -28,6 +31,7 @@ export class RelayLink {
     private id: string,
     private timers: Timers,
     private events: RelayLinkEvents,
+    private readonly secret: string = randomBytes(24).toString('base64url'),
   ) {}
 
   get connected(): boolean {
@@ -66,7 +70,7 @@ export class RelayLink {
     this.ws = ws;
     ws.on('open', () => {
       this.retryMs = FIRST_RETRY_MS;
-      const hello: ClientMessage = { type: 'hello', id: this.id };
+      const hello: ClientMessage = { type: 'hello', id: this.id, secret: this.secret };
       ws.send(JSON.stringify(hello));
       this.events.open();
     });

@@ -1,0 +1,54 @@
+import type { SocketBudget } from './budget';
+import { SocketCounters } from './limits';
+
+/** What the hub needs of a socket (a `ws` WebSocket fits). */
+export interface Link {
+  send(text: string): void;
+  readonly bufferedAmount: number;
+  ping(): void;
+  terminate(): void;
+  /** Closes with a WebSocket close code (1008: the socket broke a rule). */
+  close(code: number, reason: string): void;
+}
+
+/** One socket and the identity it registered with "hello". */
+export class Conn {
+  id: string | null = null;
+  /** The id was handed out by "welcome": it belongs to this socket alone. */
+  assigned = false;
+  /** Cleared at each ping tick, set by the pong. */
+  alive = true;
+  /** Dropped for slowness; nothing more is sent to it. */
+  dead = false;
+  /** Closed for going over its budget; nothing more is read from it. */
+  closing = false;
+  /** Ids this socket may exchange "signal" and "bye" with. */
+  peers: Set<string> | null = null;
+  /** Frames that arrived while its "hello" waited for the id's owner to be settled. */
+  waiting: string[] | null = null;
+  readonly counters = new SocketCounters();
+
+  constructor(
+    readonly link: Link,
+    readonly address: string,
+    /** The form of `address` that per-address limits count under. */
+    readonly key: string,
+    readonly budget: SocketBudget,
+    /** The group of the ping sweep this socket belongs to. */
+    readonly slot: number,
+  ) {}
+}
+
+export type DropReason =
+  | 'not-json'
+  | 'no-type'
+  | 'unknown-type'
+  | 'binary'
+  | 'before-hello'
+  | 'invalid'
+  | 'not-paired'
+  | 'no-request'
+  | 'offline'
+  | 'rate-limited'
+  | 'too-deep'
+  | 'failed';

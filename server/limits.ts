@@ -1,0 +1,119 @@
+import { MinuteWindow, RateLimiter } from './bounded';
+
+/** Events per minute; each has a setting (README "Relay settings"). */
+export interface LimitSettings {
+  /** Connect requests one device may receive: the ceiling over all requesters. */
+  connectRatePerMinute: number;
+  /** Connect requests to one device from one requester, counted by its address and by its id. */
+  connectRatePerRequesterPerMinute: number;
+  /** Connect requests one socket may send, whatever their answer ("offline" included). */
+  connectsPerSocketPerMinute: number;
+  connectsPerAddressPerMinute: number;
+  /** "notify" messages one socket may send. */
+  notifyRatePerMinute: number;
+  /** "notify" messages to one device from one sender address. */
+  notifyRatePerSenderPerMinute: number;
+  /** "notify" messages one device may receive. */
+  notifyRatePerTargetPerMinute: number;
+  /** "hello" messages that change a socket's id (the first included). */
+  idChangesPerSocketPerMinute: number;
+  idChangesPerAddressPerMinute: number;
+  pushTokensPerSocketPerMinute: number;
+  pushTokensPerAddressPerMinute: number;
+}
+
+/**
+ * The counters a socket carries for itself, each made on its first use:
+ * most sockets say hello and little else, and thousands are open at once.
+ */
+export class SocketCounters {
+  private c: MinuteWindow | undefined;
+  private n: MinuteWindow | undefined;
+  private i: MinuteWindow | undefined;
+  private p: MinuteWindow | undefined;
+  get connects(): MinuteWindow {
+    return (this.c ??= new MinuteWindow());
+  }
+  get notifies(): MinuteWindow {
+    return (this.n ??= new MinuteWindow());
+  }
+  get idChanges(): MinuteWindow {
+    return (this.i ??= new MinuteWindow());
+  }
+  get pushTokens(): MinuteWindow {
+    return (this.p ??= new MinuteWindow());
+  }
+}
+
+const MINUTE = 60_000;
+
+/**
+ * The per-minute limits of the rendezvous. Each limit that protects a target
+ * is also counted per requester, below the target's ceiling, so that one
+ * stranger spends only its own share and real devices keep theirs; the
+ * per-socket and per-address counts bound what one client does in all,
+ * whatever the answers it gets.
+ */
+export class Limits {
+  private readonly connectsByAddress: RateLimiter;
+  private readonly connectsByRequester: RateLimiter;
+  private readonly connectsByTarget: RateLimiter;
+  private readonly notifiesBySender: RateLimiter;
+  private readonly notifiesByTarget: RateLimiter;
+  private readonly idChangesByAddress: RateLimiter;
+  private readonly pushTokensByAddress: RateLimiter;
+
+  constructor(private readonly s: LimitSettings) {
+    this.connectsByAddress = new RateLimiter(s.connectsPerAddressPerMinute, MINUTE);
+    this.connectsByRequester = new RateLimiter(s.connectRatePerRequesterPerMinute, MINUTE);
+    this.connectsByTarget = new RateLimiter(s.connectRatePerMinute, MINUTE);
+    this.notifiesBySender = new RateLimiter(s.notifyRatePerSenderPerMinute, MINUTE);
+    this.notifiesByTarget = new RateLimiter(s.notifyRatePerTargetPerMinute, MINUTE);
+    this.idChangesByAddress = new RateLimiter(s.idChangesPerAddressPerMinute, MINUTE);
+    this.pushTokensByAddress = new RateLimiter(s.pushTokensPerAddressPerMinute, MINUTE);
+  }
+
+  /** Any connect request, before its target is even looked up. */
+  connectAttempt(own: SocketCounters, address: string, now: number): boolean {
+    return own.connects.take(this.s.connectsPerSocketPerMinute, now) && this.connectsByAddress.take(address, now);
+  }
+
+  /** A connect request about to reach its target. */
+  connectDelivery(address: string, fromId: string, targetId: string, now: number): boolean {
+    return (
+      this.connectsByRequester.take(`a ${address}>${targetId}`, now) &&
+      this.connectsByRequester.take(`i ${fromId}>${targetId}`, now) &&
+      this.connectsByTarget.take(targetId, now)
+    );
+  }
+
+  notify(own: SocketCounters, address: string, targetId: string, now: number): boolean {
+    return (
+      own.notifies.take(this.s.notifyRatePerMinute, now) &&
+      this.notifiesBySender.take(`${address}>${targetId}`, now) &&
+      this.notifiesByTarget.take(targetId, now)
+    );
+  }
+
+  idChange(own: SocketCounters, address: string, now: number): boolean {
+    return own.idChanges.take(this.s.idChangesPerSocketPerMinute, now) && this.idChangesByAddress.take(address, now);
+  }
+
+  pushToken(own: SocketCounters, address: string, now: number): boolean {
+    return own.pushTokens.take(this.s.pushTokensPerSocketPerMinute, now) && this.pushTokensByAddress.take(address, now);
+  }
+
+  sweep(now: number): void {
+    for (const l of [
+      this.connectsByAddress,
+      this.connectsByRequester,
+      this.connectsByTarget,
+      this.notifiesBySender,
+      this.notifiesByTarget,
+      this.idChangesByAddress,
+      this.pushTokensByAddress,
+    ]) {
+      l.sweep(now);
+    }
+  }
+}
