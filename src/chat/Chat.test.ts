@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, fakeStream, type FakePeerSession, type TestApp } from '../testing/appFixture';
+import { createTestApp, showViewerSession, type FakePeerSession, type TestApp } from '../testing/appFixture';
 import { MAX_CHAT_CHARS, MAX_CHAT_MESSAGES } from './Chat';
 
 const PEER = '222333444';
 
 async function viewing(): Promise<{ t: TestApp; s: FakePeerSession }> {
   const t = await createTestApp();
-  t.app.rendezvous.connectTo(PEER, 'a'.repeat(64), { remember: false, label: PEER });
-  t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
-  const s = t.lastSession();
-  s.callbacks.onConnectionState?.('connected');
-  s.callbacks.onRemoteStream?.(fakeStream());
+  const s = showViewerSession(t, PEER);
   return { t, s };
 }
 

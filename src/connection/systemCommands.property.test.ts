@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { lookalike, networkInput } from '../testing/arbitraries';
-import { createTestApp, fakeStream } from '../testing/appFixture';
+import { createTestApp, showViewerSession } from '../testing/appFixture';
 import type { SystemCommand } from '../session/types';
 
 const KINDS = [
@@ -28,11 +28,7 @@ const isEntry = (nameField: string) => (e: unknown) =>
 describe('system commands of any shape during a viewer session', () => {
   it('never throw and keep every member the features own of its type', async () => {
     const t = await createTestApp();
-    t.app.rendezvous.connectTo('222333444', 'a'.repeat(64), { remember: false, label: 'x' });
-    t.deliver({ type: 'connect-response', fromId: '222333444', accept: true });
-    const s = t.lastSession();
-    s.callbacks.onConnectionState?.('connected');
-    s.callbacks.onRemoteStream?.(fakeStream());
+    const s = showViewerSession(t);
     fc.assert(
       fc.property(fc.array(command, { maxLength: 10 }), (commands) => {
         for (const c of commands) expect(() => s.callbacks.onSystemCommand?.(c as SystemCommand)).not.toThrow();

@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, fakeStream, settle } from '../testing/appFixture';
+import { createTestApp, settle, showViewerSession } from '../testing/appFixture';
 
 describe('link figures', () => {
   it('follow the statistics of the session, go with it, and the switch is kept for the next start', async () => {
     const t = await createTestApp();
     expect(t.app.getState().showLinkFigures).toBe(false);
-    t.app.rendezvous.connectTo('222333444', 'a'.repeat(64), { remember: false, label: 'x' });
-    t.deliver({ type: 'connect-response', fromId: '222333444', accept: true });
-    const s = t.lastSession();
-    s.callbacks.onConnectionState?.('connected');
-    s.callbacks.onRemoteStream?.(fakeStream());
+    const s = showViewerSession(t);
     const sample = { fps: 30, bitrateKbps: 2500, rttMs: 40, width: 1280, height: 720 };
     s.callbacks.onStats?.(sample);
     expect(t.app.getState().linkSample).toEqual(sample);

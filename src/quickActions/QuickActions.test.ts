@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../i18n/en';
-import { createTestApp, fakeStream, type FakePeerSession, type TestApp } from '../testing/appFixture';
+import { createTestApp, showViewerSession, type FakePeerSession, type TestApp } from '../testing/appFixture';
 import { RECONNECT_INTERVAL_MS } from '../connection/reconnect';
 import type { QuickActionId } from './rows';
 
@@ -9,11 +9,7 @@ const PEER = '222333444';
 /** A connected viewer session showing the picture, with the quick actions open. */
 async function viewing(): Promise<{ t: TestApp; s: FakePeerSession }> {
   const t = await createTestApp();
-  t.app.rendezvous.connectTo(PEER, 'a'.repeat(64), { remember: false, label: PEER });
-  t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
-  const s = t.lastSession();
-  s.callbacks.onConnectionState?.('connected');
-  s.callbacks.onRemoteStream?.(fakeStream());
+  const s = showViewerSession(t, PEER);
   s.systemCommands.length = 0;
   t.app.viewer.showPanel('quickActions');
   return { t, s };

@@ -313,3 +313,16 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
   };
 }
+
+/**
+ * A viewer session with `peer` as the user would have it: the request
+ * accepted, the link connected and the picture shown. Returns its session.
+ */
+export function showViewerSession(t: TestApp, peer = '222333444'): FakePeerSession {
+  t.app.rendezvous.connectTo(peer, 'a'.repeat(64), { remember: false, label: peer });
+  t.deliver({ type: 'connect-response', fromId: peer, accept: true });
+  const s = t.lastSession();
+  s.callbacks.onConnectionState?.('connected');
+  s.callbacks.onRemoteStream?.(fakeStream());
+  return s;
+}

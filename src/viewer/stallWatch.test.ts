@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, fakeStream } from '../testing/appFixture';
+import { createTestApp, showViewerSession } from '../testing/appFixture';
 import { STALL_AFTER_MS } from './stallWatch';
 
 async function viewing() {
   const t = await createTestApp();
-  t.app.rendezvous.connectTo('222333444', 'a'.repeat(64), { remember: false, label: 'x' });
-  t.deliver({ type: 'connect-response', fromId: '222333444', accept: true });
-  const s = t.lastSession();
-  s.callbacks.onConnectionState?.('connected');
-  s.callbacks.onRemoteStream?.(fakeStream());
-  return { t, s };
+  return { t, s: showViewerSession(t) };
 }
 
 describe('stalled picture', () => {
