@@ -10,19 +10,18 @@ import type { StatePort } from '../shared/statePort';
 import type { Stores } from '../store/stores';
 import { isDeviceId } from '../protocol/deviceId';
 import type { SavedDevice } from '../store/types';
-import { httpBaseFromSignalingUrl } from '../signaling/config';
+import { wakeDevice } from './wake';
+import { IncomingRequests } from './incomingRequests';
 import { dispatchAgentMessage, type AgentMessageHandlers } from '../notify/agentMessages';
 import type { ConnectTarget } from './reconnect';
 import type { SessionState } from './sessionState';
 
 export type { ConnectTarget } from './reconnect';
-import { isRecord, nonEmptyText, type Fields, type Received } from '../protocol/fields';
+import { isRecord, nonEmptyText, type Received } from '../protocol/fields';
 import {
   type ConnectRequestMessage,
   type ConnectResponseFrame,
-  type IncomingRequestFrame,
   type PeerDisconnectedFrame,
-  type WakeDeviceRequestMessage,
   type ClientMessage,
 } from '../protocol/signaling';
 
@@ -122,13 +121,14 @@ export class Rendezvous {
 
   /** The device the user last asked, until it answers. */
   private askedByUser: string | null = null;
-  private hostPasswordHash: Promise<string> | null = null;
+  private readonly incoming: IncomingRequests;
 
   /** The connect form's status line. */
   readonly status: ConnectStatus;
 
   constructor(private readonly ports: RendezvousPorts) {
     this.status = new ConnectStatus(ports.state, ports.timers);
+    this.incoming = new IncomingRequests(ports);
   }
 
   /** A session's end clears the status line. */
@@ -174,14 +174,11 @@ export class Rendezvous {
         this.onPeerDisconnected(message);
         return true;
       case 'incoming-request':
-        void this.onIncomingRequest(message);
+        void this.incoming.handle(message);
         return true;
-      case 'connect-cancelled': {
-        // The asking device withdrew its request: the question to the user goes.
-        const asked = this.ports.state.getState().incomingRequest;
-        if (asked && asked.fromId === message.fromId) this.ports.state.setState({ incomingRequest: null });
+      case 'connect-cancelled':
+        this.incoming.withdrawn(message.fromId);
         return true;
-      }
       case 'signal':
         if (this.fromCurrentPeer(message)) this.ports.routeSignal(message.payload);
         return true;
@@ -280,28 +277,9 @@ export class Rendezvous {
 
   /** The Wake button of a saved device that has a MAC. */
   handleWakeDevice(device: SavedDevice): void {
-    if (!device.mac) return;
-    try {
-      const request: WakeDeviceRequestMessage = { type: 'wake-device-request', targetId: device.id, mac: device.mac };
-      if (device.wanHost) request.wanHost = device.wanHost;
-      if (typeof device.wanPort === 'number') request.wanPort = device.wanPort;
-      this.ports.signaling()?.send(request);
-
-      const port = device.wanPort;
-      const body: Fields = { mac: device.mac };
-      if (device.wanHost) body.wanHost = device.wanHost;
-      body.wanPort = typeof port === 'number' && Number.isFinite(port) && port !== 0 ? port : 9;
-      body.targetId = device.id;
-      const url = `${httpBaseFromSignalingUrl(this.ports.signalingUrl)}/api/wake`;
-      this.ports.postJson(url, body).catch(() => {
-        // Fire and forget: the signalling request carries the same wake.
-      });
-    } catch (e) {
-      this.ports.showToast(t('home.wakeFailed', { error: e instanceof Error ? e.message : '' }));
-      return;
-    }
-    this.ports.showToast(t('home.wakeSent', { label: device.label }));
+    wakeDevice(this.ports, device);
   }
+
 
   // ---- received messages --------------------------------------------------
 
@@ -374,31 +352,5 @@ export class Rendezvous {
   private onPeerDisconnected(m: Received<PeerDisconnectedFrame>): void {
     if (!this.fromCurrentPeer(m)) return;
     this.ports.onPeerDisconnected();
-  }
-
-  private async onIncomingRequest(m: Received<IncomingRequestFrame>): Promise<void> {
-    const fromId = nonEmptyText(m.fromId);
-    if (!fromId) return;
-    this.hostPasswordHash ??= this.ports.sha256Hex(this.ports.state.getState().hostPassword);
-    let expected: string;
-    try {
-      expected = await this.hostPasswordHash;
-    } catch (e) {
-      this.hostPasswordHash = null;
-      log.error('[host]', 'hashing the host password failed', errorMessage(e));
-      return;
-    }
-    const answer = (reason: 'bad-password' | 'busy') =>
-      this.ports.signaling()?.send({ type: 'connect-response', targetId: fromId, accept: false, reason });
-    if (m.passwordHash !== expected) {
-      answer('bad-password');
-      return;
-    }
-    if (this.ports.state.getState().sessionRole === null) {
-      // A second request while the modal shows the first replaces it; the first gets no answer.
-      this.ports.state.setState({ incomingRequest: { fromId } });
-      return;
-    }
-    answer('busy');
   }
 }
