@@ -1,12 +1,121 @@
+import { t } from '../i18n';
+import { log } from '../platform/log';
+import { errorMessage } from '../shared/errors';
 import type { StatePort } from '../shared/statePort';
-import type { AssistantState } from './state';
+import type { AiBuddyServices } from './services';
+import type { AiMessage, AssistantState } from './state';
 
-/** The assistant conversation of a session. */
+/** What an error entry starts with: the warning sign, the emoji presentation selector and a space. */
+export const WARNING_PREFIX = '\u26A0\uFE0F ';
+
+export interface AssistantPorts {
+  state: StatePort<AssistantState>;
+  services: AiBuddyServices;
+  now(): number;
+  showToast(text: string): void;
+  /** The session's current video view, for a still of the picture. */
+  videoView(): unknown;
+}
+
+/**
+ * The assistant conversation of a session: one question at a time with the
+ * whole conversation sent each time, the screenshot for the next question,
+ * and the key card's save. An answer or screenshot that arrives after its
+ * session ended is dropped: it belongs to a conversation that is gone.
+ */
 export class Assistant {
-  constructor(private readonly state: StatePort<AssistantState>) {}
+  /** Counts session ends; work started before one does not touch the next session's conversation. */
+  private generation = 0;
+  private disposed = false;
+  /** The key was saved during this run, so the start-up read is out of date. */
+  private keyWritten = false;
+
+  constructor(private readonly ports: AssistantPorts) {}
+
+  /** The start-up read of whether a key is stored; returns the undo. */
+  install(): () => void {
+    this.ports.services
+      .getOpenAiApiKey()
+      .then((key) => {
+        if (!this.disposed && !this.keyWritten) this.ports.state.setState({ aiKeySet: !!key });
+      })
+      .catch(() => {
+        // Unreadable credential storage: no key, as at first start.
+      });
+    return () => {
+      this.disposed = true;
+    };
+  }
+
+  setInput = (aiInput: string): void => this.ports.state.setState({ aiInput });
+
+  setKeyInput = (aiKeyInput: string): void => this.ports.state.setState({ aiKeyInput });
+
+  removeScreenshot = (): void => this.ports.state.setState({ aiScreenshot: null });
+
+  /** The send button and the field's send key. */
+  sendAiBuddyMessage = async (): Promise<void> => {
+    const { state, services, now } = this.ports;
+    const s = state.getState();
+    const text = s.aiInput.trim();
+    if (!text || s.aiBusy) return;
+    if (!s.aiKeySet) {
+      this.ports.showToast(t('aiBuddy.keyMissingHint'));
+      return;
+    }
+    const entry: AiMessage = { role: 'user', text, timestamp: now() };
+    if (s.aiScreenshot) entry.imageBase64 = s.aiScreenshot;
+    const conversation = [...s.aiMessages, entry];
+    state.setState({ aiMessages: conversation, aiInput: '', aiScreenshot: null, aiBusy: true });
+    const generation = this.generation;
+
+    let answer: string;
+    try {
+      const result = await services.askAiBuddy(
+        conversation.map(({ role, text: entryText, imageBase64 }) => (imageBase64 ? { role, text: entryText, imageBase64 } : { role, text: entryText })),
+      );
+      answer = result.ok ? result.reply : WARNING_PREFIX + (result.error || t('aiBuddy.unknownError'));
+    } catch (e) {
+      answer = WARNING_PREFIX + errorMessage(e);
+    }
+    if (generation !== this.generation || this.disposed) return;
+    state.setState((cur) => ({ aiMessages: [...cur.aiMessages, { role: 'assistant', text: answer, timestamp: now() }], aiBusy: false }));
+  };
+
+  /** The camera button: a still of the picture for the next question, replacing an earlier one. */
+  takeAiBuddyScreenshot = async (): Promise<void> => {
+    const generation = this.generation;
+    let uri: string | null;
+    try {
+      uri = await this.ports.services.captureRemoteVideoFrame(this.ports.videoView());
+    } catch {
+      uri = null;
+    }
+    if (generation !== this.generation || this.disposed) return;
+    if (uri) this.ports.state.setState({ aiScreenshot: uri });
+    else this.ports.showToast(t('aiBuddy.screenshotFailed'));
+  };
+
+  /** The key card's Save: an empty field removes the stored key. */
+  saveOpenAiKey = async (): Promise<void> => {
+    const { state, services, showToast } = this.ports;
+    const key = state.getState().aiKeyInput.trim();
+    this.keyWritten = true;
+    try {
+      await services.setOpenAiApiKey(key);
+    } catch (e) {
+      // The store's message names the storage, never the value.
+      log.warn('[aiBuddy]', 'the key could not be stored:', errorMessage(e));
+      showToast(t('aiBuddy.keySaveFailed'));
+      return;
+    }
+    state.setState({ aiKeySet: key !== '', aiKeyInput: '' });
+    showToast(t(key ? 'aiBuddy.keySavedToast' : 'aiBuddy.keyRemovedToast'));
+  };
 
   /** A session's end: the conversation and its screenshot go; the typed question and the key stay. */
   reset(): void {
-    this.state.setState({ aiMessages: [], aiScreenshot: null, aiBusy: false });
+    this.generation++;
+    this.ports.state.setState({ aiMessages: [], aiScreenshot: null, aiBusy: false });
   }
 }

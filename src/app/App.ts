@@ -86,6 +86,7 @@ export class App {
     this.own(this.viewer.install());
     this.own(linkHardwareInput(this, this.viewer.input, { ...defaultHardwareLinkEnv(), appState: this.deps.appState }));
     this.own(this.home.install());
+    this.own(this.assistant.install());
     this.bootTimers.push(
       timers.setTimeout(() => this.setState({ bootMinElapsed: true }), BOOT_MIN_MS),
       timers.setTimeout(() => this.setState({ bootMaxElapsed: true }), BOOT_MAX_MS),

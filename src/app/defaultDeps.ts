@@ -21,6 +21,10 @@ import { buildSettings } from '../config/build';
 import { stores } from '../store';
 import { sha256Hex } from '../store/hash';
 import { getLang, loadLang, subscribeLang } from '../i18n';
+import { createAiBuddyServices } from '../ai/services';
+import { secureStore } from '../platform/secureStorage';
+import { clientConfig } from '../platform/clientConfig';
+import { videoFrame } from '../platform/videoFrame';
 
 /** The platform's real services. */
 export function createDefaultDeps(): AppDeps {
@@ -51,6 +55,12 @@ export function createDefaultDeps(): AppDeps {
     files,
     documentPicker,
     screenCapture,
+    aiBuddy: createAiBuddyServices({
+      secure: secureStore,
+      baseUrl: async () => (await clientConfig.load()).aiBaseUrl,
+      fetch: (url, init) => fetch(url, init),
+      captureRemoteVideoFrame: (view) => videoFrame.captureRemoteVideoFrame(view),
+    }),
     random: Math.random,
     secureRandom,
     startupReads: [

@@ -122,7 +122,13 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     dialogs: deps.dialogs,
     markRestartRequested: (peer) => lifecycle.markRestartRequested(peer),
   });
-  const assistant = new Assistant(store);
+  const assistant = new Assistant({
+    state: store,
+    services: deps.aiBuddy,
+    now: () => timers.now(),
+    showToast: root.showToast,
+    videoView: () => viewer.videoViewRef,
+  });
   const files = new FileTransfers({
     state: store,
     currentSession: current,

@@ -15,6 +15,7 @@ import type { DocumentPicker } from '../platform/documentPicker/types';
 import type { ScreenCapture } from '../platform/screenCapture/types';
 
 import type { ClientMessage } from '../protocol/signaling';
+import type { AiBuddyServices } from '../ai/services';
 
 export type SignalingStatus = 'connected' | 'disconnected';
 
@@ -64,6 +65,8 @@ export interface AppDeps {
   documentPicker: DocumentPicker;
   /** The whole screen, for this device as host. */
   screenCapture: ScreenCapture;
+  /** The assistant's key, request and still of the remote picture. */
+  aiBuddy: AiBuddyServices;
   random: () => number;
   /** The platform's cryptographically secure generator, for secrets such as the host password. */
   secureRandom: () => number;

@@ -18,6 +18,14 @@ export interface BuildSettings {
    * the same path.
    */
   webServiceUrl?: string;
+  /**
+   * Base address of the chat completions service the assistant asks
+   * ("https://host"; the request goes to "/v1/chat/completions" under it).
+   * Empty: the public service. Any service with the same API works, e.g. a
+   * local server. The web app takes this from its server instead
+   * (KESTROVA_AI_BASE_URL of the relay).
+   */
+  aiBaseUrl?: string;
   /** Two hosts of one public STUN provider, both on port 19302. */
   stunHosts: readonly [string, string];
   /** The global STUN service of a second provider, on port 3478. */
@@ -36,6 +44,7 @@ export interface BuildSettings {
 export const buildSettings: BuildSettings = {
   signalingUrl: 'ws://127.0.0.1:8080',
   webServiceUrl: '',
+  aiBaseUrl: '',
   stunHosts: ['', ''],
   stunGlobalHost: '',
   turnHost: '',

@@ -37,6 +37,7 @@ export const en = {
   'aiBuddy.keyNotSet': 'No key set yet.',
   'aiBuddy.keySavedToast': 'OpenAI key saved.',
   'aiBuddy.keyRemovedToast': 'OpenAI key removed.',
+  'aiBuddy.keySaveFailed': 'Could not store the key on this device.',
   'aiBuddy.unknownError': 'Unknown error.',
 
   'toolbar.windows': 'Windows',

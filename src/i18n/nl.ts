@@ -36,6 +36,7 @@ export const nl: Record<TextKey, string> = {
   'aiBuddy.keyNotSet': 'Nog geen sleutel ingesteld.',
   'aiBuddy.keySavedToast': 'OpenAI-sleutel opgeslagen.',
   'aiBuddy.keyRemovedToast': 'OpenAI-sleutel verwijderd.',
+  'aiBuddy.keySaveFailed': 'Kon de sleutel niet op dit apparaat opslaan.',
   'aiBuddy.unknownError': 'Onbekende fout.',
 
   'toolbar.windows': 'Vensters',

@@ -18,6 +18,7 @@ import type { DialogButton } from '../platform/dialogs/types';
 import type { IceCandidateInit, IceServer, MediaStreamLike, MediaStreamTrackLike, SessionDescriptionInit } from '../platform/webrtc/types';
 import type { CodecPreference, InputEvent, PeerSession, SessionCallbacks, SystemCommand } from '../session/types';
 import { createStores } from '../store/stores';
+import { createAiBuddyServices, type AiBuddyServices } from '../ai/services';
 // The portable digest: WebCrypto completes on a worker thread, at no fixed
 // point of the event loop, so `settle` could not wait for it reliably.
 import { sha256HexPortable } from '../platform/crypto/sha256';
@@ -179,6 +180,16 @@ export interface TestAppOptions extends FeatureOptions {
   /** Replaces single services of the fakes. */
   deps?: Partial<AppDeps>;
   /**
+   * Base address of the chat completions service (a fake on loopback); the
+   * assistant's request goes there through the real fetch. Without it the
+   * request fails as with no network.
+   */
+  aiBaseUrl?: string;
+  /** The still of the video view the assistant asks for; none unless given. */
+  captureFrame?: (view: unknown) => Promise<string | null>;
+  /** Replaces the assistant's request (the key and the still stay the fixture's). */
+  askAiBuddy?: AiBuddyServices['askAiBuddy'];
+  /**
    * A real signalling client for the app (to a relay at `signalingUrl`);
    * start-up then waits for its first connection instead of faking one.
    */
@@ -218,6 +229,16 @@ function seeded(seed = 7): () => number {
     x = (x * 1103515245 + 12345) % 2147483648;
     return x / 2147483648;
   };
+}
+
+function assistantServices(secure: MemoryStore, options: TestAppOptions): AiBuddyServices {
+  const services = createAiBuddyServices({
+    secure,
+    baseUrl: async () => options.aiBaseUrl ?? 'http://127.0.0.1:9',
+    fetch: (url, init) => (options.aiBaseUrl ? fetch(url, init) : Promise.reject(new TypeError('no network in tests'))),
+    captureRemoteVideoFrame: options.captureFrame ?? (async () => null),
+  });
+  return options.askAiBuddy ? { ...services, askAiBuddy: options.askAiBuddy } : services;
 }
 
 /** A wired and started `App` over fakes, with its signalling client connected and hello sent. */
@@ -268,6 +289,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     // Cancelled unless a test gives a picker of its own.
     documentPicker: { pickDocuments: async () => null },
     screenCapture: { captureScreen: async () => fakeStream('screen') },
+    aiBuddy: assistantServices(secure, options),
     random: seeded(),
     secureRandom: seeded(),
     startupReads: [],
