@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { addressKey } from './addresses';
 import { RateLimiter } from './bounded';
+import type { ClientConfig } from '../src/protocol/clientConfig';
+import { CLIENT_CONFIG_ROUTE, serveClientConfig } from './clientConfig';
 import { parseSessionReport, type ReportStore } from './reports';
 import { serveStatic } from './static';
 import { parseWakeRequest, type WakeSender } from './wol';
@@ -15,6 +17,8 @@ export interface HttpDeps {
   reportRatePerMinute: number;
   now: () => number;
   warn: (...args: unknown[]) => void;
+  /** The web app's run-time settings, served beside the build. */
+  clientConfig: ClientConfig;
 }
 
 /**
@@ -103,6 +107,7 @@ export function createHttpHandler(d: HttpDeps): { handle: (req: IncomingMessage,
 async function route(d: HttpDeps, reportLimiter: RateLimiter, req: IncomingMessage, res: ServerResponse): Promise<void> {
   // Only the path: a URL parser would read "//host/x" as another host.
   const pathname = (req.url ?? '/').split('?', 1)[0]!;
+  if (pathname === CLIENT_CONFIG_ROUTE) return serveClientConfig(d.clientConfig, req, res);
   if (pathname === '/api' || pathname.startsWith('/api/')) {
     if (!API_ROUTES.has(pathname)) {
       req.resume();

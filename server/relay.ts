@@ -189,6 +189,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     },
     now,
     warn,
+    clientConfig: { aiBaseUrl: settings.aiBaseUrl },
   });
   const server = http.createServer(
     {

@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LimitSettings } from './limits';
+import { DEFAULT_AI_BASE_URL, normalizeServiceBaseUrl } from '../src/protocol/clientConfig';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,6 +67,8 @@ export interface RelaySettings extends LimitSettings {
   httpKeepAliveTimeoutMs: number;
   /** Requests one kept-alive HTTP connection may carry. */
   httpMaxRequestsPerConnection: number;
+  /** Base address of the chat completions service the web app's assistant asks; handed to the app in its configuration. */
+  aiBaseUrl: string;
 }
 
 export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
@@ -115,10 +118,11 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   httpRequestTimeoutMs: 10_000,
   httpKeepAliveTimeoutMs: 5000,
   httpMaxRequestsPerConnection: 100,
+  aiBaseUrl: DEFAULT_AI_BASE_URL,
 });
 
 /** `port` may be 0 (any free port, for listening); `udpPort` names a real destination port; `ports` is a list of them. */
-type Kind = 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'ports' | 'bool' | 'path';
+type Kind = 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'ports' | 'bool' | 'path' | 'url';
 
 /** Environment variable, setting, and how its text is read. */
 export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof RelaySettings, Kind]> = [
@@ -168,6 +172,7 @@ export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof Rela
   ['KESTROVA_HTTP_REQUEST_TIMEOUT_MS', 'httpRequestTimeoutMs', 'int'],
   ['KESTROVA_HTTP_KEEPALIVE_TIMEOUT_MS', 'httpKeepAliveTimeoutMs', 'int'],
   ['KESTROVA_HTTP_MAX_REQUESTS_PER_CONNECTION', 'httpMaxRequestsPerConnection', 'int'],
+  ['KESTROVA_AI_BASE_URL', 'aiBaseUrl', 'url'],
 ];
 
 /**
@@ -204,6 +209,11 @@ function parseValue(name: string, raw: string, kind: Kind, cwd: string): string 
       return raw;
     case 'path':
       return path.resolve(cwd, raw);
+    case 'url': {
+      const url = normalizeServiceBaseUrl(raw);
+      if (url === null) throw new Error(`${name} must be an http:// or https:// address without user name, password, query or fragment, got "${raw}"`);
+      return url;
+    }
     case 'bool':
       if (/^(1|true|yes|on)$/i.test(raw)) return true;
       if (/^(0|false|no|off)$/i.test(raw)) return false;
