@@ -4,9 +4,8 @@ import { t } from '../../i18n';
 import { Card, Field, PrimaryButton, useHomeTheme } from './parts';
 import { fixed } from '../theme/palette';
 
-/** The VO Rovad key card: last on the More tab. The stored key itself is never shown;
- * saving is `onSave`, given by the assistant once it keeps keys. */
-export function AssistantKeyCard({ onSave }: { onSave?: () => void }) {
+/** The VO Rovad key card: last on the More tab. The stored key itself is never shown, only whether one is set. */
+export function AssistantKeyCard() {
   const app = useApp();
   const { styles, h } = useHomeTheme();
   const keyInput = useAppState((s) => s.aiKeyInput);
@@ -18,16 +17,17 @@ export function AssistantKeyCard({ onSave }: { onSave?: () => void }) {
       <Field
         label={t('aiBuddy.keyLabel')}
         value={keyInput}
-        onChangeText={(aiKeyInput) => app.setState({ aiKeyInput })}
+        onChangeText={app.assistant.setKeyInput}
         placeholder={t('aiBuddy.keyPlaceholder')}
         placeholderTextColor={fixed.fieldPlaceholder}
         secureTextEntry
         autoCapitalize="none"
         autoComplete="off"
+        autoCorrect={false}
         testID="assistant-key"
       />
       <View style={h.gap}>
-        <PrimaryButton title={t('common.save')} onPress={() => onSave?.()} disabled={!onSave} testID="assistant-key-save" />
+        <PrimaryButton title={t('common.save')} onPress={() => void app.assistant.saveOpenAiKey()} testID="assistant-key-save" />
       </View>
       <Text style={[styles.muted, h.keyStatus]} testID="assistant-key-status">
         {t(keySet ? 'aiBuddy.keySet' : 'aiBuddy.keyNotSet')}

@@ -20,6 +20,7 @@ import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import ChevronUp from 'lucide-react-native/icons/chevron-up';
 import WifiOff from 'lucide-react-native/icons/wifi-off';
 import X from 'lucide-react-native/icons/x';
+import Camera from 'lucide-react-native/icons/camera';
 import Timer from 'lucide-react-native/icons/timer';
 import Move from 'lucide-react-native/icons/move';
 import ArrowUpDown from 'lucide-react-native/icons/arrow-up-down';
@@ -49,6 +50,7 @@ export const icons = {
   chevronUp: as(ChevronUp),
   wifiOff: as(WifiOff),
   close: as(X),
+  camera: as(Camera),
 };
 
 /** The line icons named by the mouse-mode gesture list. */

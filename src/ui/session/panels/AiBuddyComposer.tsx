@@ -1,0 +1,72 @@
+import { Image, Pressable, Text, TextInput, View } from 'react-native';
+import { useApp, useAppState, useTheme } from '../../../app/AppContext';
+import { t } from '../../../i18n';
+import { fixed } from '../../theme/palette';
+import { icons } from '../icons';
+import { ToolbarIcon } from '../ToolbarIcon';
+
+/** The attached screenshot with its remove button, and the input row: camera, question field, Send. */
+export function AiBuddyComposer() {
+  const app = useApp();
+  const a = app.assistant;
+  const { styles, palette } = useTheme();
+  const input = useAppState((s) => s.aiInput);
+  const busy = useAppState((s) => s.aiBusy);
+  const shot = useAppState((s) => s.aiScreenshot);
+  const send = () => void a.sendAiBuddyMessage();
+  return (
+    <View style={{ borderTopColor: palette.border, borderTopWidth: 1, padding: 8 }}>
+      {shot ? (
+        <View testID="ai-attachment" style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 8 }}>
+          <Image source={{ uri: shot }} resizeMode="contain" style={{ width: 96, height: 54, borderRadius: 6, backgroundColor: '#000', borderColor: palette.border, borderWidth: 1 }} />
+          <Pressable
+            testID="ai-attachment-remove"
+            accessibilityRole="button"
+            accessibilityLabel={t('common.remove')}
+            onPress={a.removeScreenshot}
+            hitSlop={6}
+            style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginLeft: 4 }}
+          >
+            <ToolbarIcon icon={icons.close} />
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        <Pressable
+          testID="ai-screenshot"
+          accessibilityRole="button"
+          accessibilityLabel={t('aiBuddy.screenshotA11y')}
+          onPress={() => void a.takeAiBuddyScreenshot()}
+          style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 12, backgroundColor: palette.field, marginRight: 6 }}
+        >
+          <ToolbarIcon icon={icons.camera} />
+        </Pressable>
+        <TextInput
+          testID="ai-input"
+          value={input}
+          onChangeText={a.setInput}
+          placeholder={t('aiBuddy.placeholder')}
+          placeholderTextColor={fixed.fieldPlaceholder}
+          accessibilityLabel={t('aiBuddy.placeholder')}
+          editable={!busy}
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={send}
+          style={[styles.input, { flex: 1, minHeight: 44, paddingVertical: 8, fontSize: 15 }, busy && { opacity: 0.6 }]}
+        />
+        <Pressable
+          testID="ai-send"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={send}
+          style={({ pressed }) => [styles.primaryBtn, { minHeight: 44, paddingHorizontal: 12, marginLeft: 6 }, (pressed || busy) && { opacity: busy ? 0.5 : 0.85 }]}
+        >
+          <Text style={[styles.primaryBtnText, { fontSize: 15 }]} numberOfLines={1}>
+            {t('common.send')}
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,61 @@
+import { memo, useRef } from 'react';
+import { ActivityIndicator, Image, ScrollView, Text, View, type ScrollViewInstance } from 'react-native';
+import { useAppState, useTheme } from '../../../app/AppContext';
+import { bubbleText } from '../../../ai/display';
+import type { AiMessage } from '../../../ai/state';
+import { t } from '../../../i18n';
+
+/** One entry: the user's as own messages, the assistant's as the other side's; a screenshot above its question. */
+const Bubble = memo(function Bubble({ message }: { message: AiMessage }) {
+  const { styles } = useTheme();
+  const mine = message.role === 'user';
+  return (
+    <View testID={mine ? 'ai-message-user' : 'ai-message-assistant'} style={mine ? styles.chatBubbleMine : styles.chatBubbleTheirs}>
+      {message.imageBase64 ? (
+        <Image
+          testID="ai-message-image"
+          source={{ uri: message.imageBase64 }}
+          resizeMode="contain"
+          style={{ width: 200, height: 113, borderRadius: 8, marginBottom: 6, backgroundColor: '#000' }}
+        />
+      ) : null}
+      {/* Plain text, whatever the reply holds: a text view never reads markup. */}
+      <Text selectable style={styles.chatBubbleText}>
+        {bubbleText(message.text)}
+      </Text>
+    </View>
+  );
+});
+
+/** The conversation, scrolled to its end whenever it grows, with the thinking line while a question runs. */
+export function AiBuddyConversation() {
+  const { styles, palette } = useTheme();
+  const messages = useAppState((s) => s.aiMessages);
+  const busy = useAppState((s) => s.aiBusy);
+  const scroll = useRef<ScrollViewInstance>(null);
+  return (
+    <ScrollView
+      ref={scroll}
+      testID="ai-conversation"
+      style={{ flex: 1 }}
+      contentContainerStyle={{ padding: 12, flexGrow: 1 }}
+      keyboardShouldPersistTaps="handled"
+      onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: true })}
+    >
+      {messages.length === 0 && !busy ? (
+        <Text testID="ai-empty-hint" style={[styles.muted, { textAlign: 'center', marginTop: 8 }]}>
+          {t('aiBuddy.emptyHint')}
+        </Text>
+      ) : null}
+      {messages.map((m, i) => (
+        <Bubble key={`${i}-${m.timestamp}`} message={m} />
+      ))}
+      {busy ? (
+        <View testID="ai-thinking" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 6 }}>
+          <ActivityIndicator size="small" color={palette.primary} />
+          <Text style={[styles.muted, { marginLeft: 8 }]}>{t('aiBuddy.thinking')}</Text>
+        </View>
+      ) : null}
+    </ScrollView>
+  );
+}

@@ -1,0 +1,56 @@
+import { Pressable, Text, View } from 'react-native';
+import { useApp, useAppState, useTheme } from '../../../app/AppContext';
+import { t } from '../../../i18n';
+import { icons } from '../icons';
+import { ToolbarIcon } from '../ToolbarIcon';
+import { AiBuddyComposer } from './AiBuddyComposer';
+import { AiBuddyConversation } from './AiBuddyConversation';
+
+/**
+ * The VO Rovad panel beside the picture: the header with its close button,
+ * then without a key only the hint where to set one; with a key the
+ * conversation, the attached screenshot and the input row.
+ */
+export function AiBuddyPanel({ landscape }: { landscape: boolean }) {
+  const app = useApp();
+  const { styles, palette } = useTheme();
+  const keySet = useAppState((s) => s.aiKeySet);
+  return (
+    <View
+      testID="ai-panel"
+      style={{
+        flex: 1,
+        backgroundColor: palette.card,
+        borderColor: palette.border,
+        ...(landscape ? { borderWidth: 1, borderRadius: 16 } : { borderTopWidth: 1 }),
+        overflow: 'hidden',
+      }}
+    >
+      <View style={{ flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4, minHeight: 44, borderBottomColor: palette.border, borderBottomWidth: 1 }}>
+        <Text style={[styles.cardTitle, { flex: 1, marginBottom: 0, fontSize: 16 }]} accessibilityRole="header" numberOfLines={1}>
+          {t('aiBuddy.title')}
+        </Text>
+        <Pressable
+          testID="ai-close"
+          accessibilityRole="button"
+          accessibilityLabel={t('aiBuddy.closeA11y')}
+          onPress={app.viewer.closePanel}
+          hitSlop={6}
+          style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}
+        >
+          <ToolbarIcon icon={icons.close} />
+        </Pressable>
+      </View>
+      {keySet ? (
+        <>
+          <AiBuddyConversation />
+          <AiBuddyComposer />
+        </>
+      ) : (
+        <Text testID="ai-key-missing" style={[styles.muted, { padding: 14 }]}>
+          {t('aiBuddy.keyMissingHint')}
+        </Text>
+      )}
+    </View>
+  );
+}
