@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../../../app/AppContext';
+import { en } from '../../../i18n/en';
+import type { AiResult } from '../../../ai/request';
+import { MAX_BUBBLE_CHARS } from '../../../ai/display';
+import { createTestApp, settle, type TestApp } from '../../../testing/appFixture';
+import { AiBuddyPanel } from './AiBuddyPanel';
+
+vi.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 0, left: 0, right: 0, bottom: 0 }),
+}));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let t: TestApp;
+let root: Root;
+let host: HTMLElement;
+let answers: Array<(r: AiResult) => void>;
+
+const find = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const all = (id: string) => Array.from(host.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`));
+
+beforeEach(async () => {
+  answers = [];
+  t = await createTestApp({ askAiBuddy: () => new Promise<AiResult>((resolve) => answers.push(resolve)) });
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  await act(async () => {
+    root.render(
+      <AppContext.Provider value={t.app}>
+        <AiBuddyPanel landscape={false} />
+      </AppContext.Provider>,
+    );
+  });
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  t.app.destroy();
+});
+
+async function typeAndSend(text: string) {
+  await act(async () => t.app.assistant.setInput(text));
+  const input = find('ai-input') as HTMLInputElement;
+  // The field's send key.
+  await act(async () => {
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  });
+}
+
+describe('the VO Rovad panel', () => {
+  it('shows only the hint without a key, and again once the key is removed', async () => {
+    expect(find('ai-key-missing')?.textContent).toBe(en['aiBuddy.keyMissingHint']);
+    expect(find('ai-input')).toBeNull();
+    await act(async () => t.app.setState({ aiKeySet: true }));
+    expect(find('ai-key-missing')).toBeNull();
+    expect(find('ai-empty-hint')?.textContent).toBe(en['aiBuddy.emptyHint']);
+    await act(async () => {
+      t.app.assistant.setKeyInput('');
+      await t.app.assistant.saveOpenAiKey();
+    });
+    expect(t.app.getState().toastText).toBe(en['aiBuddy.keyRemovedToast']);
+    expect(find('ai-key-missing')).not.toBeNull();
+  });
+
+  it('while a question runs shows the thinking line, keeps the field read-only and Send disabled', async () => {
+    await act(async () => t.app.setState({ aiKeySet: true, aiScreenshot: 'data:image/jpeg;base64,AAAA' }));
+    expect(find('ai-attachment')).not.toBeNull();
+    await typeAndSend('Wat nu?');
+    expect(answers).toHaveLength(1);
+    expect(find('ai-thinking')?.textContent).toBe(en['aiBuddy.thinking']);
+    expect(find('ai-attachment')).toBeNull();
+    expect((find('ai-input') as HTMLInputElement).readOnly).toBe(true);
+    expect(find('ai-send')?.getAttribute('aria-disabled')).toBe('true');
+    await act(async () => t.app.assistant.setInput('Nog een'));
+    await act(async () => find('ai-send')!.click());
+    expect(answers).toHaveLength(1);
+    // The question shows its picture above its text.
+    const [question] = all('ai-message-user');
+    expect(question!.querySelector('[data-testid="ai-message-image"]')).not.toBeNull();
+    expect(question!.textContent).toBe('Wat nu?');
+
+    await act(async () => {
+      answers[0]!({ ok: true, reply: 'Stap 1' });
+      await settle();
+    });
+    expect(find('ai-thinking')).toBeNull();
+    expect((find('ai-input') as HTMLInputElement).readOnly).toBe(false);
+    expect(all('ai-message-assistant').map((e) => e.textContent)).toEqual(['Stap 1']);
+  });
+
+  it('shows a reply of markup as text, and a huge one cut', async () => {
+    const markup = '<img src=x onerror="window.hacked=1"><b>vet</b> &amp; <script>window.hacked=2</script>';
+    const huge = 'ab'.repeat(1_000_000);
+    await act(async () => t.app.setState({ aiKeySet: true }));
+    for (const reply of [markup, huge]) {
+      await typeAndSend('?');
+      await act(async () => {
+        answers.shift()!({ ok: true, reply });
+        await settle();
+      });
+    }
+    const [first, second] = all('ai-message-assistant');
+    expect(first!.textContent).toBe(markup);
+    expect(first!.querySelector('img, b, script')).toBeNull();
+    expect((window as { hacked?: number }).hacked).toBeUndefined();
+    expect(second!.textContent).toBe(`${huge.slice(0, MAX_BUBBLE_CHARS)}…`);
+    // The whole reply stays in the conversation that goes to the service.
+    expect(t.app.getState().aiMessages[3]!.text).toBe(huge);
+  });
+});
