@@ -4,6 +4,7 @@ import { launchBrowser, phoneContext } from './browser';
 import { startPeer, type DesktopPeer } from './peer';
 import type { DesktopPeerOptions } from '../tools/desktop-peer/main';
 import { startStack, type Stack } from './stack';
+import type { RelayOptions } from '../server/relay';
 
 export interface DesktopFixture {
   readonly stack: Stack;
@@ -16,9 +17,14 @@ export interface DesktopFixture {
 /**
  * Registers the hooks of a suite that runs against the relay and one desktop
  * peer: started once, the peer's link dropped and its desktop reset after each
- * test, everything stopped at the end.
+ * test, everything stopped at the end. `relayOptions` is read when the relay
+ * starts, after the hooks a suite registered before this one.
  */
-export function desktopFixture(peerOptions: Partial<DesktopPeerOptions> & { id: string; password: string }, browserArgs: string[] = []): DesktopFixture {
+export function desktopFixture(
+  peerOptions: Partial<DesktopPeerOptions> & { id: string; password: string },
+  browserArgs: string[] = [],
+  relayOptions: () => RelayOptions = () => ({}),
+): DesktopFixture {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   let peer: DesktopPeer | undefined;
@@ -29,7 +35,7 @@ export function desktopFixture(peerOptions: Partial<DesktopPeerOptions> & { id: 
   };
 
   beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack(relayOptions());
     peer = await startPeer(stack, peerOptions);
     browser = await launchBrowser(browserArgs);
   });

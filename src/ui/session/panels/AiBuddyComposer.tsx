@@ -17,15 +17,15 @@ export function AiBuddyComposer() {
   return (
     <View style={{ borderTopColor: palette.border, borderTopWidth: 1, padding: 8 }}>
       {shot ? (
-        <View testID="ai-attachment" style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 8 }}>
-          <Image source={{ uri: shot }} resizeMode="contain" style={{ width: 96, height: 54, borderRadius: 6, backgroundColor: '#000', borderColor: palette.border, borderWidth: 1 }} />
+        <View testID="ai-attachment" style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 6 }}>
+          <Image source={{ uri: shot }} resizeMode="contain" style={{ width: 72, height: 40, borderRadius: 6, backgroundColor: '#000', borderColor: palette.border, borderWidth: 1 }} />
           <Pressable
             testID="ai-attachment-remove"
             accessibilityRole="button"
             accessibilityLabel={t('common.remove')}
             onPress={a.removeScreenshot}
             hitSlop={6}
-            style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginLeft: 4 }}
+            style={{ width: 36, height: 36, alignItems: 'center', justifyContent: 'center', marginLeft: 4 }}
           >
             <ToolbarIcon icon={icons.close} />
           </Pressable>
@@ -37,7 +37,7 @@ export function AiBuddyComposer() {
           accessibilityRole="button"
           accessibilityLabel={t('aiBuddy.screenshotA11y')}
           onPress={() => void a.takeAiBuddyScreenshot()}
-          style={{ width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 12, backgroundColor: palette.field, marginRight: 6 }}
+          style={{ width: 44, height: 44, flexShrink: 0, alignItems: 'center', justifyContent: 'center', borderRadius: 12, backgroundColor: palette.field, marginRight: 6 }}
         >
           <ToolbarIcon icon={icons.camera} />
         </Pressable>
@@ -49,10 +49,13 @@ export function AiBuddyComposer() {
           placeholderTextColor={fixed.fieldPlaceholder}
           accessibilityLabel={t('aiBuddy.placeholder')}
           editable={!busy}
+          // Two lines, so the placeholder and a longer question wrap instead of being cut; the send key still sends.
+          multiline
+          numberOfLines={2}
           returnKeyType="send"
           submitBehavior="submit"
           onSubmitEditing={send}
-          style={[styles.input, { flex: 1, minHeight: 44, paddingVertical: 8, fontSize: 15 }, busy && { opacity: 0.6 }]}
+          style={[styles.input, { flex: 1, minWidth: 0, minHeight: 52, maxHeight: 96, paddingVertical: 6, fontSize: 14, lineHeight: 19 }, busy && { opacity: 0.6 }]}
         />
         <Pressable
           testID="ai-send"
@@ -60,7 +63,7 @@ export function AiBuddyComposer() {
           accessibilityState={{ disabled: busy }}
           disabled={busy}
           onPress={send}
-          style={({ pressed }) => [styles.primaryBtn, { minHeight: 44, paddingHorizontal: 12, marginLeft: 6 }, (pressed || busy) && { opacity: busy ? 0.5 : 0.85 }]}
+          style={({ pressed }) => [styles.primaryBtn, { minHeight: 44, paddingHorizontal: 12, marginLeft: 6, flexShrink: 0 }, (pressed || busy) && { opacity: busy ? 0.5 : 0.85 }]}
         >
           <Text style={[styles.primaryBtnText, { fontSize: 15 }]} numberOfLines={1}>
             {t('common.send')}

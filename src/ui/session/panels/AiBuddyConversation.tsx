@@ -33,6 +33,12 @@ export function AiBuddyConversation() {
   const messages = useAppState((s) => s.aiMessages);
   const busy = useAppState((s) => s.aiBusy);
   const scroll = useRef<ScrollViewInstance>(null);
+  // The first jump, when the panel opens on a conversation, is immediate; later growth scrolls smoothly.
+  const shown = useRef(false);
+  const toEnd = () => {
+    scroll.current?.scrollToEnd({ animated: shown.current });
+    shown.current = true;
+  };
   return (
     <ScrollView
       ref={scroll}
@@ -40,7 +46,7 @@ export function AiBuddyConversation() {
       style={{ flex: 1 }}
       contentContainerStyle={{ padding: 12, flexGrow: 1 }}
       keyboardShouldPersistTaps="handled"
-      onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: true })}
+      onContentSizeChange={toEnd}
     >
       {messages.length === 0 && !busy ? (
         <Text testID="ai-empty-hint" style={[styles.muted, { textAlign: 'center', marginTop: 8 }]}>
