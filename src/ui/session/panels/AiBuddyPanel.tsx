@@ -1,4 +1,4 @@
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View, type TextStyle } from 'react-native';
 import { useApp, useAppState, useTheme } from '../../../app/AppContext';
 import { t } from '../../../i18n';
 import { icons } from '../icons';
@@ -41,16 +41,24 @@ export function AiBuddyPanel({ landscape }: { landscape: boolean }) {
           <ToolbarIcon icon={icons.close} />
         </Pressable>
       </View>
-      {keySet ? (
-        <>
-          <AiBuddyConversation />
-          <AiBuddyComposer />
-        </>
-      ) : (
-        <Text testID="ai-key-missing" style={[styles.muted, { padding: 14 }]}>
-          {t('aiBuddy.keyMissingHint')}
-        </Text>
-      )}
+      {renderAiBuddyContent(keySet, styles.muted)}
     </View>
+  );
+}
+
+/** The panel's content under its header: without a key only the hint; with one the conversation and the input row. */
+function renderAiBuddyContent(keySet: boolean, hintStyle: TextStyle) {
+  if (!keySet) {
+    return (
+      <Text testID="ai-key-missing" style={[hintStyle, { padding: 14 }]}>
+        {t('aiBuddy.keyMissingHint')}
+      </Text>
+    );
+  }
+  return (
+    <>
+      <AiBuddyConversation />
+      <AiBuddyComposer />
+    </>
   );
 }
