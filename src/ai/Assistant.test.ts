@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../i18n/en';
 import { STORAGE_KEYS } from '../store/keys';
-import { createTestApp, fakeStream, settle, type TestApp, type TestAppOptions } from '../testing/appFixture';
+import { createTestApp, settle, showViewerSession, type TestApp, type TestAppOptions } from '../testing/appFixture';
 import { startFakeChatCompletions, success, type FakeChatCompletions } from '../testing/fakeChatCompletions';
 import { WARNING_PREFIX } from './Assistant';
 import type { AiResult, ConversationEntry } from './request';
@@ -30,15 +30,6 @@ async function withAsk(options: TestAppOptions = {}) {
 function ask(t: TestApp, text: string) {
   t.app.assistant.setInput(text);
   return t.app.assistant.sendAiBuddyMessage();
-}
-
-function startSession(t: TestApp) {
-  t.app.rendezvous.connectTo('222333444', 'a'.repeat(64), { remember: false, label: 'x' });
-  t.deliver({ type: 'connect-response', fromId: '222333444', accept: true });
-  const s = t.lastSession();
-  s.callbacks.onConnectionState?.('connected');
-  s.callbacks.onRemoteStream?.(fakeStream());
-  return s;
 }
 
 describe('sending a question', () => {
@@ -114,11 +105,11 @@ describe('sending a question', () => {
 
   it('drops an answer that arrives after its session ended', async () => {
     const { t, pending } = await withAsk();
-    startSession(t);
+    showViewerSession(t);
     void ask(t, 'Oud');
     t.app.lifecycle.endSession();
     expect(t.app.getState()).toMatchObject({ aiMessages: [], aiBusy: false });
-    startSession(t);
+    showViewerSession(t);
     void ask(t, 'Nieuw');
     pending[0]!.resolve({ ok: true, reply: 'antwoord op oud' });
     await settle();
