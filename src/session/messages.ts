@@ -132,7 +132,12 @@ function parseWith<T>(data: unknown, table: Record<string, Fields>): T | null {
   }
   if (!isObject(message) || typeof message.kind !== 'string') return null;
   if (!Object.prototype.hasOwnProperty.call(table, message.kind)) return null;
-  return fitsFields(message, table[message.kind]) ? (message as T) : null;
+  const fields = table[message.kind];
+  if (!fitsFields(message, fields)) return null;
+  // Only the record's own members go on: whatever else a sender put in stays behind.
+  const out: Record<string, unknown> = { kind: message.kind };
+  for (const name in fields) if (message[name] !== undefined) out[name] = message[name];
+  return out as T;
 }
 
 export const parseInputEvent = (data: unknown) => parseWith<InputEvent>(data, INPUT);
