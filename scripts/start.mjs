@@ -140,7 +140,7 @@ process.on('SIGTERM', () => stop(0));
 buildWebIfStale();
 try {
   const relay = run('relay', 'server/main.ts', { HOST: host, PORT: port });
-  const [, webUrl, wsUrl] = await waitForLine(relay, /listening on (\S+) \(rendezvous (ws:\/\/\S+?)\/?\)/, 'relay');
+  const [, webUrl, wsUrl] = await waitForLine(relay, /listening on (\S+) \(rendezvous (wss?:\/\/\S+?)\/?\)/, 'relay');
   const peer = run('desktop peer', 'tools/desktop-peer/cli.ts', {
     KESTROVA_RELAY_URL: wsUrl,
     KESTROVA_PEER_ID: peerId,

@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { addressKey } from './addresses';
 import { RateLimiter } from './bounded';
+import { serveIce } from './iceRoute';
 import { parseSessionReport, type ReportStore } from './reports';
 import { serveStatic } from './static';
+import type { IceIssuer } from './turn';
 import { parseWakeRequest, type WakeSender } from './wol';
 import { errorMessage } from '../src/shared/errors';
 
@@ -15,6 +17,9 @@ export interface HttpDeps {
   reportRatePerMinute: number;
   now: () => number;
   warn: (...args: unknown[]) => void;
+  ice: IceIssuer;
+  /** The client's address, as the per-address limits count it. */
+  clientAddress: (req: IncomingMessage) => string;
 }
 
 /**
@@ -103,6 +108,7 @@ export function createHttpHandler(d: HttpDeps): { handle: (req: IncomingMessage,
 async function route(d: HttpDeps, reportLimiter: RateLimiter, req: IncomingMessage, res: ServerResponse): Promise<void> {
   // Only the path: a URL parser would read "//host/x" as another host.
   const pathname = (req.url ?? '/').split('?', 1)[0]!;
+  if (pathname === '/api/ice') return serveIce(d.ice, addressKey(d.clientAddress(req)), req, res);
   if (pathname === '/api' || pathname.startsWith('/api/')) {
     if (!API_ROUTES.has(pathname)) {
       req.resume();
@@ -115,7 +121,7 @@ async function route(d: HttpDeps, reportLimiter: RateLimiter, req: IncomingMessa
     const body = await readJsonBody(req, d.maxBodyBytes);
     if (res.destroyed) return;
     // Counted after the body is read: answering while it is still coming would reset the connection.
-    if (pathname === '/api/session/report' && !reportLimiter.take(addressKey(req.socket.remoteAddress ?? ''), d.now())) {
+    if (pathname === '/api/session/report' && !reportLimiter.take(addressKey(d.clientAddress(req)), d.now())) {
       return json(res, 429, { error: 'too many reports; try again in a minute' });
     }
     if (!body.ok) {
@@ -136,7 +142,7 @@ async function route(d: HttpDeps, reportLimiter: RateLimiter, req: IncomingMessa
 async function wake(d: HttpDeps, req: IncomingMessage, res: ServerResponse, body: unknown): Promise<void> {
   const parsed = parseWakeRequest(body);
   if ('error' in parsed) return json(res, 400, { error: parsed.error });
-  const out = await d.wake.wake(parsed, req.socket.remoteAddress ?? '');
+  const out = await d.wake.wake(parsed, d.clientAddress(req));
   if (out.success) json(res, 200, { ok: true, message: out.message });
   else json(res, out.status, { error: out.message });
 }

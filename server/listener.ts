@@ -1,0 +1,157 @@
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { Timers } from '../src/platform/timers';
+import { TlsReloader, type TlsFiles, type TlsMaterial } from './tls';
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface ListenerCounts {
+  /** TLS handshakes that failed (a client that does not trust the certificate, scanners). */
+  tlsErrors: number;
+  /** Connections that spoke plain HTTP to the TLS port. */
+  plainOnTls: number;
+}
+
+/**
+ * The relay's port: plain HTTP, or HTTPS when given a certificate. Both carry
+ * the same handler and WebSocket upgrades (`server` emits "upgrade").
+ */
+export interface Listener {
+  readonly scheme: 'http' | 'https';
+  /** The server that handles requests and upgrades. */
+  readonly server: http.Server;
+  readonly counts: ListenerCounts;
+  readonly tls: TlsReloader | null;
+  listen(port: number, host: string): Promise<number>;
+  /** Stops accepting; `done` runs once every connection has gone. */
+  close(done: () => void): void;
+  closeAllConnections(): void;
+}
+
+export interface ListenerOptions {
+  tlsFiles: TlsFiles | null;
+  timers: Timers;
+  info: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  watchCertificates?: boolean;
+}
+
+/** How long a new connection may stay silent before its first byte tells TLS from plain HTTP. */
+const FIRST_BYTE_TIMEOUT_MS = 10_000;
+const TLS_HANDSHAKE = 0x16;
+
+export function createListener(handler: Handler, o: ListenerOptions): Listener {
+  if (!o.tlsFiles) {
+    const server = http.createServer(handler);
+    return {
+      scheme: 'http',
+      server,
+      counts: { tlsErrors: 0, plainOnTls: 0 },
+      tls: null,
+      listen: (port, host) => listen(server, port, host),
+      close: (done) => server.close(() => done()),
+      closeAllConnections: () => server.closeAllConnections(),
+    };
+  }
+  return tlsListener(handler, o.tlsFiles, o);
+}
+
+function listen(server: net.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+function tlsListener(handler: Handler, files: TlsFiles, o: ListenerOptions): Listener {
+  const counts: ListenerCounts = { tlsErrors: 0, plainOnTls: 0 };
+  let server: https.Server | null = null;
+  // Renewed files apply to new handshakes; connections already up keep theirs.
+  const apply = (m: TlsMaterial) => server?.setSecureContext({ cert: m.cert, key: m.key, minVersion: 'TLSv1.2' });
+  const tls = new TlsReloader(files, apply, { timers: o.timers, info: o.info, warn: o.warn, watch: o.watchCertificates });
+  server = https.createServer({ cert: tls.current.cert, key: tls.current.key, minVersion: 'TLSv1.2' }, handler);
+  server.on('tlsClientError', (_err, socket) => {
+    counts.tlsErrors++;
+    socket.destroy();
+  });
+  const https_ = server;
+  const plain = plainHttpAnswer();
+
+  // One port for both: the first byte of a TLS connection is a handshake
+  // record (0x16), never the first letter of an HTTP method. A phone whose
+  // browser completed "host:port" to http:// is sent to the https address
+  // instead of seeing a reset.
+  const front = net.createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.setTimeout(FIRST_BYTE_TIMEOUT_MS, () => socket.destroy());
+    socket.once('readable', () => {
+      const first = socket.read(1) as Buffer | null;
+      if (first === null) {
+        socket.destroy();
+        return;
+      }
+      socket.setTimeout(0);
+      socket.unshift(first);
+      if (first[0] === TLS_HANDSHAKE) {
+        https_.emit('connection', socket);
+      } else {
+        counts.plainOnTls++;
+        plain.emit('connection', socket);
+      }
+    });
+  });
+
+  return {
+    scheme: 'https',
+    server: https_,
+    counts,
+    tls,
+    listen: (port, host) => listen(front, port, host),
+    close: (done) => {
+      tls.close();
+      let left = 2;
+      const one = () => {
+        if (--left === 0) done();
+      };
+      front.close(one);
+      https_.close(one);
+    },
+    closeAllConnections: () => {
+      https_.closeAllConnections();
+      plain.closeAllConnections();
+    },
+  };
+}
+
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i;
+
+/** What a plain-HTTP client on the TLS port gets: a redirect for a page, an error for anything else. */
+function plainHttpAnswer(): http.Server {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    const host = req.headers.host ?? '';
+    const body = 'This port speaks HTTPS only.\n';
+    if ((req.method === 'GET' || req.method === 'HEAD') && HOST_HEADER.test(host) && (req.url ?? '').startsWith('/')) {
+      res.writeHead(308, {
+        Location: `https://${host}${req.url}`,
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        Connection: 'close',
+      });
+    } else {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' });
+    }
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  server.on('upgrade', (_req, socket: Duplex) => {
+    socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 31\r\n\r\nThis port speaks wss:// only.\r\n');
+  });
+  server.headersTimeout = FIRST_BYTE_TIMEOUT_MS;
+  server.requestTimeout = FIRST_BYTE_TIMEOUT_MS;
+  return server;
+}
