@@ -74,19 +74,26 @@ function tlsListener(handler: Handler, files: TlsFiles, o: ListenerOptions): Lis
   // Renewed files apply to new handshakes; connections already up keep theirs.
   const apply = (m: TlsMaterial) => server?.setSecureContext({ cert: m.cert, key: m.key, minVersion: 'TLSv1.2' });
   const tls = new TlsReloader(files, apply, { timers: o.timers, info: o.info, warn: o.warn, watch: o.watchCertificates });
-  server = https.createServer({ cert: tls.current.cert, key: tls.current.key, minVersion: 'TLSv1.2' }, handler);
-  server.on('tlsClientError', (_err, socket) => {
+  const https_ = https.createServer(
+    { cert: tls.current.cert, key: tls.current.key, minVersion: 'TLSv1.2', handshakeTimeout: FIRST_BYTE_TIMEOUT_MS },
+    handler,
+  );
+  server = https_;
+  https_.on('tlsClientError', (_err, socket) => {
     counts.tlsErrors++;
     socket.destroy();
   });
-  const https_ = server;
   const plain = plainHttpAnswer();
+  const plainSockets = new Set<net.Socket>();
 
   // One port for both: the first byte of a TLS connection is a handshake
-  // record (0x16), never the first letter of an HTTP method. A phone whose
-  // browser completed "host:port" to http:// is sent to the https address
-  // instead of seeing a reset.
-  const front = net.createServer((socket) => {
+  // record (0x16), never the first letter of an HTTP method. The TLS server
+  // keeps its own connection handling for those; the rest go to a small
+  // server that sends a phone whose browser completed "host:port" to
+  // http:// on to the https address instead of showing a reset.
+  const startTls = https_.listeners('connection') as Array<(socket: net.Socket) => void>;
+  https_.removeAllListeners('connection');
+  https_.on('connection', (socket: net.Socket) => {
     socket.on('error', () => socket.destroy());
     socket.setTimeout(FIRST_BYTE_TIMEOUT_MS, () => socket.destroy());
     socket.once('readable', () => {
@@ -95,14 +102,17 @@ function tlsListener(handler: Handler, files: TlsFiles, o: ListenerOptions): Lis
         socket.destroy();
         return;
       }
-      socket.setTimeout(0);
       socket.unshift(first);
       if (first[0] === TLS_HANDSHAKE) {
-        https_.emit('connection', socket);
-      } else {
-        counts.plainOnTls++;
-        plain.emit('connection', socket);
+        socket.setTimeout(0);
+        for (const listener of startTls) listener.call(https_, socket);
+        return;
       }
+      counts.plainOnTls++;
+      // Not tracked by a listening server: bounded here, and ended on close.
+      plainSockets.add(socket);
+      socket.once('close', () => plainSockets.delete(socket));
+      plain.emit('connection', socket);
     });
   });
 
@@ -111,19 +121,14 @@ function tlsListener(handler: Handler, files: TlsFiles, o: ListenerOptions): Lis
     server: https_,
     counts,
     tls,
-    listen: (port, host) => listen(front, port, host),
+    listen: (port, host) => listen(https_, port, host),
     close: (done) => {
       tls.close();
-      let left = 2;
-      const one = () => {
-        if (--left === 0) done();
-      };
-      front.close(one);
-      https_.close(one);
+      https_.close(() => done());
     },
     closeAllConnections: () => {
       https_.closeAllConnections();
-      plain.closeAllConnections();
+      for (const s of plainSockets) s.destroy();
     },
   };
 }
