@@ -178,6 +178,7 @@ export const en = {
   'home.myIdLabel': 'Your Kestrova ID (for agent notifications)',
   'home.serverConnected': '● Connected to server',
   'home.serverDisconnected': '● Not connected',
+  'home.serverUnreachable': "The server can't be reached. Check this device's internet connection; the app keeps trying.",
   'home.sessionPasswordLabel': 'Session password (changes on every restart)',
   'home.shareHint': 'Share this ID + password with someone who wants to view/control this phone remotely.',
 

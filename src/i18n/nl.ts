@@ -177,6 +177,7 @@ export const nl: Record<TextKey, string> = {
   'home.myIdLabel': 'Jouw Kestrova-ID (voor agent-meldingen)',
   'home.serverConnected': '● Verbonden met server',
   'home.serverDisconnected': '● Niet verbonden',
+  'home.serverUnreachable': 'De server is niet bereikbaar. Controleer de internetverbinding van dit apparaat; de app blijft het proberen.',
   'home.sessionPasswordLabel': 'Sessiewachtwoord (verandert bij elke herstart)',
   'home.shareHint': 'Deel dit ID + wachtwoord met iemand die deze telefoon op afstand wil bekijken/bedienen.',
 
