@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import net from 'node:net';
+import type { IceConfig, IcePolicy } from '../src/protocol/ice';
 import { RateLimiter } from './bounded';
 
 /**
@@ -17,22 +18,7 @@ export function turnCredential(secret: string, username: string): string {
   return createHmac('sha1', secret).update(username, 'utf8').digest('base64');
 }
 
-export type IcePolicy = 'all' | 'relay';
-
-/** One entry of a peer connection's `iceServers`. */
-export interface TurnIceServer {
-  urls: string;
-  username: string;
-  credential: string;
-}
-
-/** What `GET /api/ice` answers. */
-export interface IceConfig {
-  iceServers: TurnIceServer[];
-  iceTransportPolicy: IcePolicy;
-  /** When the credentials stop working (ms since the epoch); absent without TURN. */
-  expiresAt?: number;
-}
+export type { IceConfig, IcePolicy } from '../src/protocol/ice';
 
 const TURN_URL = /^turns?:(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::(\d{1,5}))?(?:\?transport=(?:udp|tcp))?$/i;
 

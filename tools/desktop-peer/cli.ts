@@ -1,3 +1,4 @@
+import { fetchPeerIce } from '../host/core/ice';
 import { startDesktopPeer } from './main';
 import { loadOrCreateSecretFile } from './secret-file';
 
@@ -12,6 +13,10 @@ import { loadOrCreateSecretFile } from './secret-file';
  *   KESTROVA_PEER_RESTART_MS how long a remote restart keeps it away (default 4000)
  *   KESTROVA_PEER_CHAT_REPLY answer chat messages (default on)
  *   KESTROVA_PEER_CTRL_ALT_DEL remote Ctrl+Alt+Del enabled (default on)
+ *   KESTROVA_ICE_POLICY     "relay" to use TURN candidates only (default: what the relay says)
+ * Before each session it asks the relay for TURN credentials (GET /api/ice).
+ * A relay with a self-signed certificate is trusted through Node's own
+ * NODE_EXTRA_CA_CERTS.
  */
 function relayUrlFromEnv(env: NodeJS.ProcessEnv): string {
   if (env.KESTROVA_RELAY_URL) return env.KESTROVA_RELAY_URL;
@@ -34,14 +39,25 @@ function isOff(raw: string | undefined): boolean {
   return /^(0|false|no|off)$/i.test(raw?.trim() ?? '');
 }
 
+function policyFromEnv(env: NodeJS.ProcessEnv): 'all' | 'relay' | undefined {
+  const raw = env.KESTROVA_ICE_POLICY?.trim();
+  if (!raw) return undefined;
+  if (raw !== 'all' && raw !== 'relay') throw new Error(`KESTROVA_ICE_POLICY must be all or relay, got "${raw}"`);
+  return raw;
+}
+
 function formatId(id: string): string {
   return id.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3');
 }
 
 try {
   const env = process.env;
+  const relayUrl = relayUrlFromEnv(env);
+  const policy = policyFromEnv(env);
+  const log = (line: string) => console.log(line);
   const peer = await startDesktopPeer({
-    relayUrl: relayUrlFromEnv(env),
+    relayUrl,
+    ice: () => fetchPeerIce(relayUrl, { policy, log }),
     id: env.KESTROVA_PEER_ID?.trim() || undefined,
     secret: env.KESTROVA_PEER_SECRET_FILE?.trim() ? loadOrCreateSecretFile(env.KESTROVA_PEER_SECRET_FILE.trim()) : undefined,
     password: env.KESTROVA_PEER_PASSWORD || undefined,
