@@ -15,6 +15,7 @@ import { makeSessionHistoryEntry } from '../store/history';
 import type { Preferences } from '../store/preferences';
 import type { Stores } from '../store/stores';
 import type { SessionEndedBy, SessionHistoryEntry } from '../store/types';
+import { withIceServers, type IceServers, type IceSetup } from './iceServers';
 import { AutoReconnect } from './reconnect';
 import type { ConnectTarget } from './rendezvous';
 import type { SessionEvents } from './sessionEvents';
@@ -32,8 +33,10 @@ export interface LifecyclePorts {
   sessions: SessionSlot;
   events: SessionEvents;
   signaling(): { send(message: ClientMessage): void } | null;
-  /** A new peer session with this device's ICE servers; throws where the platform has no WebRTC. */
-  createPeerSession(peerId: string, callbacks: SessionCallbacks): PeerSession;
+  /** A new peer session with these ICE servers; throws where the platform has no WebRTC. */
+  createPeerSession(peerId: string, callbacks: SessionCallbacks, ice: IceSetup): PeerSession;
+  /** The ICE servers of each new session (TURN credentials fetched anew). */
+  iceServers: IceServers;
   /** The callbacks of a viewer session with `peer`; each acts only while `isCurrent()`. */
   viewerCallbacks(peer: string, isCurrent: () => boolean): SessionCallbacks;
   timers: Timers;
@@ -74,6 +77,8 @@ export class Lifecycle {
   /** The peer of the current viewer session, for its history entry. */
   private viewerPeer = '';
   private connectTimeoutTimer: TimerHandle | null = null;
+  /** Counts viewer starts and ends, so a start still waiting for its ICE servers knows it was overtaken. */
+  private viewerStarts = 0;
   private readonly reconnect: AutoReconnect;
   private readonly cleanups: Array<() => void> = [];
 
@@ -156,7 +161,18 @@ export class Lifecycle {
       if (current()) this.onConnectTimeout(peer);
     }, CONNECT_TIMEOUT_MS);
 
-    const session = this.createViewerSession(peer, current);
+    const start = ++this.viewerStarts;
+    // The connect timeout above also bounds the wait for the relay's TURN credentials.
+    withIceServers(this.ports.iceServers, (ice) => {
+      // Overtaken meanwhile: ended, started again, or replaced by a host session.
+      if (start !== this.viewerStarts || sessions.current !== null || state.getState().sessionRole !== 'viewer') return;
+      this.beginViewerSession(peer, mine, current, ice);
+    });
+  }
+
+  private beginViewerSession(peer: string, mine: { session: PeerSession | null }, current: () => boolean, ice: IceSetup): void {
+    const { state, sessions } = this.ports;
+    const session = this.createViewerSession(peer, current, ice);
     if (!session) return;
     mine.session = session;
     sessions.replace(session);
@@ -172,9 +188,9 @@ export class Lifecycle {
   }
 
   /** The peer session of a viewer start; on a platform that cannot make one, the start ends at once. */
-  private createViewerSession(peer: string, current: () => boolean): PeerSession | null {
+  private createViewerSession(peer: string, current: () => boolean, ice: IceSetup): PeerSession | null {
     try {
-      return this.ports.createPeerSession(peer, this.ports.viewerCallbacks(peer, current));
+      return this.ports.createPeerSession(peer, this.ports.viewerCallbacks(peer, current), ice);
     } catch (e) {
       // No WebRTC on this platform, or a configuration it refuses.
       const message = errorMessage(e);
@@ -288,6 +304,7 @@ export class Lifecycle {
   endSession(endedBy?: SessionEndedBy): void {
     const { state, sessions } = this.ports;
     this.clearConnectTimeout();
+    this.viewerStarts++;
     // Only viewer sessions have a summary; a host session that replaced a
     // starting viewer session must not inherit its start time.
     if (this.sessionStartedAt !== null && state.getState().sessionRole === 'viewer') this.writeSummary(this.viewerPeer, endedBy);
