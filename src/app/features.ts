@@ -201,6 +201,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
           },
           onSystemCommand: (command) => dispatchSystemCommand(systemCommandHandlers, command),
           onChatMessage: (text, timestamp) => chat.receive(text, timestamp),
+          onNoCandidates: (p, error) => lifecycle.onViewerNoCandidates(p, error),
           files,
         },
         peer,

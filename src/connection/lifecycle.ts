@@ -60,6 +60,15 @@ export interface LifecyclePorts {
 
 export const CONNECT_TIMEOUT_MS = 20000;
 
+/** Why a session that gathered no candidate cannot connect, in the user's words. */
+export function noCandidatesReason(error: { code: number; text: string } | null): string {
+  // 300 to 699 are answers of a STUN or TURN server; the rest mean it was not reached.
+  if (error && error.code >= 300 && error.code < 700) {
+    return t('connect.turnRefused', { error: `${error.code}${error.text ? ` ${error.text}` : ''}` });
+  }
+  return t('connect.noPath');
+}
+
 /**
  * The life of a session on the app's side: starting a viewer session when a
  * connect request is accepted, its connect timeout, the reactions to link
@@ -271,6 +280,19 @@ export class Lifecycle {
     if (!last || last.targetId !== peer) return null;
     if (this.restartRequestedFor === peer) return last;
     return this.sessionStartedAt !== null && this.sessionReachedConnected ? last : null;
+  }
+
+  /**
+   * The viewer session found no candidate: with relayed candidates only, the
+   * TURN server refused its credentials or could not be reached. Said at
+   * once with the reason, instead of after the connect timeout.
+   */
+  onViewerNoCandidates(peer: string, error: { code: number; text: string } | null): void {
+    if (this.sessionReachedConnected) return;
+    log.info('[viewer]', `no ICE candidate gathered, error=${error ? error.code : 'none'} peerId=${peer}`);
+    this.ports.signaling()?.send({ type: 'bye', targetId: peer });
+    this.endSession();
+    this.ports.dialogs.alert(t('connect.couldNotConnect'), noCandidatesReason(error));
   }
 
   private onConnectTimeout(peer: string): void {

@@ -116,6 +116,12 @@ export class HostController {
         onInputEvent: (event) => {
           if (current()) translator.handle(event);
         },
+        onNoCandidates: (error) => {
+          if (!current()) return;
+          // This side cannot connect; "bye" lets the viewer go at once instead of at its timeout.
+          log.info('[host]', 'no ICE candidate gathered, ending the session, error=', error?.code ?? 'none');
+          this.ports.disconnectSession();
+        },
       }, ice);
     } catch (e) {
       // No WebRTC here: leave no host role behind (it would answer every

@@ -123,6 +123,9 @@ export class MobileSession implements PeerSession {
         }
       },
       dataChannel: (channel) => this.channels.bind(channel),
+      noCandidates: (error) => {
+        if (!this.closed) callbacks.onNoCandidates?.(error);
+      },
     });
   }
 

@@ -86,6 +86,7 @@ export class FakePeerSession implements PeerSession {
     readonly signaling: SignalingClient,
     readonly peerId: string,
     readonly callbacks: SessionCallbacks,
+    readonly iceTransportPolicy: 'all' | 'relay' = 'all',
   ) {}
 
   async startAsViewer(codec: CodecPreference): Promise<void> {
@@ -254,9 +255,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     dialogs: { alert: (title, message, buttons) => alerts.push({ title, message, buttons }) },
     language: { loadLang: async () => {}, getLang: () => 'en', subscribe: () => () => {} },
     appState,
-    createPeerSession: (iceServers, signaling, peerId, callbacks) => {
+    createPeerSession: (iceServers, signaling, peerId, callbacks, iceTransportPolicy) => {
       if (options.peerSessionFails) throw new Error('WebRTC is not available');
-      const s = new FakePeerSession(iceServers, signaling, peerId, callbacks);
+      const s = new FakePeerSession(iceServers, signaling, peerId, callbacks, iceTransportPolicy);
       sessions.push(s);
       return s;
     },
