@@ -64,7 +64,8 @@ export const CONNECT_TIMEOUT_MS = 20000;
 export function noCandidatesReason(error: { code: number; text: string } | null): string {
   // 300 to 699 are answers of a STUN or TURN server; the rest mean it was not reached.
   if (error && error.code >= 300 && error.code < 700) {
-    return t('connect.turnRefused', { error: `${error.code}${error.text ? ` ${error.text}` : ''}` });
+    const text = error.text.trim().replace(/\.$/, '');
+    return t('connect.turnRefused', { error: text ? `${error.code} ${text}` : String(error.code) });
   }
   return t('connect.noPath');
 }

@@ -37,7 +37,7 @@ describe('a session that gathers no candidate', () => {
   });
 
   it.each<[string, { code: number; text: string } | null, string]>([
-    ['refused credentials', { code: 401, text: 'Unauthorized' }, en['connect.turnRefused'].replace('{{error}}', '401 Unauthorized')],
+    ['refused credentials', { code: 401, text: 'Unauthorized.' }, en['connect.turnRefused'].replace('{{error}}', '401 Unauthorized')],
     ['a quota the server enforces', { code: 486, text: '' }, en['connect.turnRefused'].replace('{{error}}', '486')],
     ['a TURN server out of reach', { code: 701, text: 'timeout' }, en['connect.noPath']],
     ['no error at all (no network)', null, en['connect.noPath']],
