@@ -1,4 +1,4 @@
-import { fetchPeerIce } from '../host/core/ice';
+import { fetchPeerIce, policyFromEnv } from '../host/core/ice';
 import { startDesktopPeer } from './main';
 import { loadOrCreateSecretFile } from './secret-file';
 
@@ -37,13 +37,6 @@ function intFromEnv(env: NodeJS.ProcessEnv, name: string, min: number, max: numb
 
 function isOff(raw: string | undefined): boolean {
   return /^(0|false|no|off)$/i.test(raw?.trim() ?? '');
-}
-
-function policyFromEnv(env: NodeJS.ProcessEnv): 'all' | 'relay' | undefined {
-  const raw = env.KESTROVA_ICE_POLICY?.trim();
-  if (!raw) return undefined;
-  if (raw !== 'all' && raw !== 'relay') throw new Error(`KESTROVA_ICE_POLICY must be all or relay, got "${raw}"`);
-  return raw;
 }
 
 function formatId(id: string): string {

@@ -64,12 +64,20 @@ export async function fetchPeerIce(relayUrl: string, o: IceFetchOptions = {}): P
   let config: IceConfig | null = null;
   try {
     config = parseIceConfig(await getJson(iceUrl(relayUrl), o));
-    if (!config) o.log?.('[peer] the relay answered /api/ice with something else than an ICE configuration');
+    if (!config) o.log?.('[ice] the relay answered /api/ice with something else than an ICE configuration');
   } catch (err) {
-    o.log?.(`[peer] no TURN credentials from the relay (${(err as Error).message}); direct paths only`);
+    o.log?.(`[ice] no TURN credentials from the relay (${(err as Error).message}); direct paths only`);
   }
   return {
     iceServers: (config?.iceServers ?? []).map((s) => ({ ...s })),
     iceTransportPolicy: o.policy ?? config?.iceTransportPolicy ?? 'all',
   };
+}
+
+/** KESTROVA_ICE_POLICY from the environment: "relay" forces TURN candidates only. */
+export function policyFromEnv(env: Record<string, string | undefined>): IcePolicy | undefined {
+  const raw = env.KESTROVA_ICE_POLICY?.trim();
+  if (!raw) return undefined;
+  if (raw !== 'all' && raw !== 'relay') throw new Error(`KESTROVA_ICE_POLICY must be all or relay, got "${raw}"`);
+  return raw;
 }
