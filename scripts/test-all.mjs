@@ -2,7 +2,7 @@
 // Runs every suite and prints one closing line: "N passed, N failed".
 // Suites: type-check (native and web resolution), unit and integration tests,
 // the Android bundle build, the web build, and the browser tests.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -49,36 +49,10 @@ function vitestSuite(name, config, extraArgs = [], opts = {}) {
   }
 }
 
-/**
- * A step that runs beside the others: the relay deployment check spends
- * most of its time compiling SQLite on one core.
- */
-function backgroundStep(name, cmd, args) {
-  if (only.length && !only.includes(name)) return null;
-  const t0 = Date.now();
-  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15 * 60_000);
-  return new Promise((resolve) =>
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      const ok = code === 0;
-      const secs = ((Date.now() - t0) / 1000).toFixed(1);
-      process.stdout.write(`\n--- ${name} ---\n${output.split('\n').filter((l) => !l.startsWith('npm warn EBADENGINE')).join('\n')}\n`);
-      ok ? passed++ : failed++;
-      summary.push(`${ok ? 'ok  ' : 'FAIL'} ${name} (${secs} s, beside the other steps)`);
-      resolve();
-    }),
-  );
-}
-
 step('typecheck-native', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('typecheck-web', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']);
 step('web-build', 'npm', ['run', '-s', 'build:web']);
 step('relay-build', 'npm', ['run', '-s', 'build:relay']);
-const relayPackage = backgroundStep('relay-package', 'node', ['scripts/check-relay-package.mjs']);
 vitestSuite('unit', 'vitest.config.ts');
 step('android-bundle', 'npm', ['run', '-s', 'build:android']);
 if (!only.length || only.includes('e2e')) {
@@ -106,7 +80,8 @@ if (!only.length || only.includes('e2e')) {
   }
 }
 
-await relayPackage;
+// Last: most of its time goes to compiling SQLite, which would slow the timed suites beside it.
+step('relay-package', 'node', ['scripts/check-relay-package.mjs']);
 console.log('\n' + summary.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

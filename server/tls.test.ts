@@ -4,6 +4,7 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '../src/platform/timers/fake';
 import { isLoopbackHost, plainHttpWarning } from './exposure';
@@ -49,9 +50,10 @@ function httpsGet(port: number, ca: Buffer, pathname = '/'): Promise<number> {
 }
 
 /** Writes raw bytes and reads until the relay closes the connection. */
-function raw(port: number, bytes: string): Promise<string> {
+function raw(port: number, bytes: string | Buffer, half = false): Promise<string> {
   return new Promise((resolve, reject) => {
-    const s = net.connect(port, '127.0.0.1', () => s.write(bytes));
+    // `half`: the client has nothing more to say, as a scanner that sent its bytes and waits.
+    const s = net.connect(port, '127.0.0.1', () => (half ? s.end(bytes) : s.write(bytes)));
     let text = '';
     s.on('data', (d) => (text += d));
     s.on('close', () => resolve(text));
@@ -95,6 +97,20 @@ describe('the relay over TLS', () => {
     expect(junk).toMatch(/^$|^HTTP\/1\.1 400/);
     expect(env.relay.stats().plainOnTls).toBe(5);
     expect(await httpsGet(port, fs.readFileSync(env.relay.settings.tlsCertPath))).toBe(503);
+  });
+
+  it('takes any bytes on its port, TLS-looking or not, without a crash or a hang, and keeps serving', async () => {
+    const c = cert();
+    const env = await tlsRelay(c);
+    const start = fc.oneof(fc.constant(0x16), fc.integer({ min: 0, max: 255 }));
+    await fc.assert(
+      fc.asyncProperty(start, fc.uint8Array({ maxLength: 4096 }), async (first, rest) => {
+        // Every connection ends: answered and closed, or closed by the relay.
+        await raw(env.relay.port, Buffer.concat([Buffer.from([first]), Buffer.from(rest), Buffer.from('\r\n\r\n')]), true);
+      }),
+      { numRuns: 40 },
+    );
+    expect(await httpsGet(env.relay.port, c.cert)).toBe(503);
   });
 
   it('counts failed handshakes and keeps serving', async () => {

@@ -156,6 +156,25 @@ describe('GET /api/ice', () => {
     expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
   });
 
+  it('answers any method, query and forwarded address with JSON, never a crash', async () => {
+    const env = await testRelay({ turnUrls: ['turn:127.0.0.1:3478'], turnSecret: 's', iceRatePerMinute: 1000, trustProxy: ['127.0.0.1'] });
+    cleanup.push(env.close);
+    const headerText = fc.string({ unit: fc.constantFrom(...'0123456789abcdef.:, []x-'.split('')), maxLength: 200 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'),
+        fc.string({ unit: fc.constantFrom(...'abc=&%20?/._~'.split('')), maxLength: 300 }),
+        headerText,
+        async (method, query, xff) => {
+          const r = await get(env.relay.port, method, `/api/ice?${encodeURI(query)}`, { 'X-Forwarded-For': xff });
+          expect([200, 405]).toContain(r.status);
+          if (method !== 'HEAD') expect(() => JSON.parse(r.text)).not.toThrow();
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
   it('counts a trusted proxy’s clients apart, and everyone else by their own address', async () => {
     const env = await testRelay({ iceRatePerMinute: 1, trustProxy: ['127.0.0.1'] });
     cleanup.push(env.close);

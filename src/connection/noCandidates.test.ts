@@ -10,10 +10,11 @@ type Gathering = ReturnType<typeof makeSession>['pc'];
 
 /** One round of gathering on the fake peer connection: these candidate lines and errors, then the end. */
 function gather(pc: Gathering, candidates: string[], errors: Array<{ errorCode: number; errorText: string }> = []): void {
+  // As Chromium does with a candidate pool: the pooled candidates come before the state changes.
+  for (const c of candidates) pc.onicecandidate?.({ candidate: { candidate: c, sdpMid: '0', sdpMLineIndex: 0 } });
   pc.iceGatheringState = 'gathering';
   pc.onicegatheringstatechange?.({});
   for (const e of errors) pc.onicecandidateerror?.({ ...e, url: 'turn:127.0.0.1:3478' });
-  for (const c of candidates) pc.onicecandidate?.({ candidate: { candidate: c, sdpMid: '0', sdpMLineIndex: 0 } });
   pc.onicecandidate?.({ candidate: null });
   pc.iceGatheringState = 'complete';
   pc.onicegatheringstatechange?.({});

@@ -32,7 +32,9 @@ export interface GatheringError {
 
 /** The peer connection's events, logged under "[ice]" and passed on. */
 export function attachPeerHandlers(pc: PeerConnectionLike, log: SessionLog, on: PeerEventHandlers): void {
-  // Counted per round of gathering: an ICE restart gathers again.
+  // Counted per round of gathering, from the end of the last one: pooled
+  // candidates arrive before the state says "gathering", and an ICE restart
+  // gathers again.
   let gathered = 0;
   let lastError: GatheringError | null = null;
   pc.onicecandidate = (ev) => {
@@ -48,12 +50,11 @@ export function attachPeerHandlers(pc: PeerConnectionLike, log: SessionLog, on: 
   };
   pc.onicegatheringstatechange = () => {
     log.info('[ice]', 'gatheringState:', pc.iceGatheringState);
-    if (pc.iceGatheringState === 'gathering') {
-      gathered = 0;
-      lastError = null;
-    } else if (pc.iceGatheringState === 'complete' && gathered === 0) {
-      on.noCandidates(lastError);
-    }
+    if (pc.iceGatheringState !== 'complete') return;
+    const linked = pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed';
+    if (gathered === 0 && !linked) on.noCandidates(lastError);
+    gathered = 0;
+    lastError = null;
   };
   pc.oniceconnectionstatechange = () => {
     log.info('[ice]', 'iceConnectionState:', pc.iceConnectionState);
