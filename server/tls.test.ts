@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -210,6 +210,45 @@ describe('certificate files at start', () => {
     });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('KESTROVA_TLS_CERT: /nonexistent/relay.crt cannot be read (ENOENT)');
+  });
+});
+
+describe('the relay command', () => {
+  it('reads renewed files on SIGHUP and keeps serving', async () => {
+    const first = cert();
+    const root = path.resolve(import.meta.dirname, '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', KESTROVA_TLS_CERT: first.certPath, KESTROVA_TLS_KEY: first.keyPath, KESTROVA_REPORT_DB: path.join(first.dir, 'r.db') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    cleanup.push(async () => {
+      child.kill('SIGTERM');
+      await exited;
+    });
+    let out = '';
+    const line = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const check = () => {
+          const m = pattern.exec(out);
+          if (m) resolve(m);
+        };
+        child.stdout!.on('data', (d) => {
+          out += d;
+          check();
+        });
+        child.once('exit', () => reject(new Error(`the relay exited: ${out}`)));
+        check();
+      });
+    const port = Number((await line(/listening on https:\/\/127\.0\.0\.1:(\d+)/))[1]);
+    const next = cert([], fs.mkdtempSync(path.join(first.dir, 'next-')));
+    fs.copyFileSync(next.certPath, first.certPath);
+    fs.copyFileSync(next.keyPath, first.keyPath);
+    child.kill('SIGHUP');
+    await line(/TLS certificate reloaded/);
+    expect(await servedFingerprint(port)).toBe(next.fingerprint256);
+    expect(child.exitCode).toBeNull();
   });
 });
 
