@@ -292,7 +292,8 @@ export class Lifecycle {
     if (this.sessionReachedConnected) return;
     log.info('[viewer]', `no ICE candidate gathered, error=${error ? error.code : 'none'} peerId=${peer}`);
     this.ports.signaling()?.send({ type: 'bye', targetId: peer });
-    this.endSession();
+    // As the connect timeout: the link never came up.
+    this.endSession('link');
     this.ports.dialogs.alert(t('connect.couldNotConnect'), noCandidatesReason(error));
   }
 
