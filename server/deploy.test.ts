@@ -130,6 +130,19 @@ describe('behind nginx with the example configuration', () => {
   });
 });
 
+describe('a trusted proxy', () => {
+  it('is not held to the per-address connection cap, through which every client arrives; others are', async () => {
+    const open = async (trustProxy: string[]) => {
+      const env = await testRelay({ maxConnectionsPerAddress: 2, trustProxy });
+      cleanup.push(env.close);
+      const results = await Promise.allSettled([1, 2, 3].map(() => env.client()));
+      return results.map((r) => r.status);
+    };
+    expect(await open(['127.0.0.1'])).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    expect((await open([])).filter((s) => s === 'rejected')).toHaveLength(1);
+  });
+});
+
 describe('the systemd unit', () => {
   const unit = fs.readFileSync(UNIT, 'utf8');
   const settings = (key: string) => unit.split('\n').filter((l) => l.startsWith(`${key}=`)).map((l) => l.slice(key.length + 1));

@@ -32,6 +32,10 @@ export interface Listener {
 
 export interface ListenerOptions {
   tlsFiles: TlsFiles | null;
+  /** Timeouts and the like of the HTTP server, the same with or without TLS. */
+  serverOptions?: http.ServerOptions;
+  /** A TLS connection came up: `tlsSocket` runs over the accepted TCP connection `raw`. */
+  secured?: (tlsSocket: net.Socket, raw: net.Socket) => void;
   timers: Timers;
   info: (...args: unknown[]) => void;
   warn: (...args: unknown[]) => void;
@@ -44,7 +48,7 @@ const TLS_HANDSHAKE = 0x16;
 
 export function createListener(handler: Handler, o: ListenerOptions): Listener {
   if (!o.tlsFiles) {
-    const server = http.createServer(handler);
+    const server = http.createServer(o.serverOptions ?? {}, handler);
     return {
       scheme: 'http',
       server,
@@ -75,7 +79,7 @@ function tlsListener(handler: Handler, files: TlsFiles, o: ListenerOptions): Lis
   const apply = (m: TlsMaterial) => server?.setSecureContext({ cert: m.cert, key: m.key, minVersion: 'TLSv1.2' });
   const tls = new TlsReloader(files, apply, { timers: o.timers, info: o.info, warn: o.warn, watch: o.watchCertificates });
   const https_ = https.createServer(
-    { cert: tls.current.cert, key: tls.current.key, minVersion: 'TLSv1.2', handshakeTimeout: FIRST_BYTE_TIMEOUT_MS },
+    { ...o.serverOptions, cert: tls.current.cert, key: tls.current.key, minVersion: 'TLSv1.2', handshakeTimeout: FIRST_BYTE_TIMEOUT_MS },
     handler,
   );
   server = https_;
@@ -85,6 +89,18 @@ function tlsListener(handler: Handler, files: TlsFiles, o: ListenerOptions): Lis
   });
   const plain = plainHttpAnswer();
   const plainSockets = new Set<net.Socket>();
+  // Connections whose handshake is under way, by their peer's address and
+  // port (unique while they are open), to name the TCP connection under each
+  // TLS socket that comes up.
+  const handshaking = new Map<string, net.Socket>();
+  const peerKey = (s: net.Socket) => `${s.remoteAddress}|${s.remotePort}`;
+  https_.on('secureConnection', (tlsSocket: net.Socket) => {
+    const key = peerKey(tlsSocket);
+    const raw = handshaking.get(key);
+    if (!raw) return;
+    handshaking.delete(key);
+    o.secured?.(tlsSocket, raw);
+  });
 
   // One port for both: the first byte of a TLS connection is a handshake
   // record (0x16), never the first letter of an HTTP method. The TLS server
@@ -105,13 +121,23 @@ function tlsListener(handler: Handler, files: TlsFiles, o: ListenerOptions): Lis
       socket.unshift(first);
       if (first[0] === TLS_HANDSHAKE) {
         socket.setTimeout(0);
+        const key = peerKey(socket);
+        handshaking.set(key, socket);
+        socket.once('close', () => {
+          if (handshaking.get(key) === socket) handshaking.delete(key);
+        });
         for (const listener of startTls) listener.call(https_, socket);
         return;
       }
       counts.plainOnTls++;
-      // Not tracked by a listening server: bounded here, and ended on close.
+      // No listening server times these: one request to answer, then they
+      // go, and a client that trickles its request goes at the deadline.
       plainSockets.add(socket);
-      socket.once('close', () => plainSockets.delete(socket));
+      const deadline = o.timers.setTimeout(() => socket.destroy(), FIRST_BYTE_TIMEOUT_MS);
+      socket.once('close', () => {
+        o.timers.clearTimeout(deadline);
+        plainSockets.delete(socket);
+      });
       plain.emit('connection', socket);
     });
   });

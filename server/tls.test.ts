@@ -81,6 +81,29 @@ describe('the relay over TLS', () => {
     expect(env.relay.certificateFingerprint()).toBe(c.fingerprint256);
   });
 
+  it('keeps WSS sockets and kept-alive HTTPS connections under the connection deadlines of plain HTTP', async () => {
+    const c = cert();
+    const timers = new FakeTimers(Date.now());
+    const env = await tlsRelay(c, { timers, httpHeadersTimeoutMs: 1000, httpRequestTimeoutMs: 2000, httpKeepAliveTimeoutMs: 3000 });
+    const a = await env.client('111111111', { ca: c.cert });
+    const b = await env.client('222222222', { ca: c.cert });
+    // Past every HTTP deadline: an upgraded socket is bounded by its pings, not by them.
+    timers.advance(10_000);
+    await roundTrip(a, b, '111111111', '222222222');
+    // A connection that never sends a request still goes at the headers deadline.
+    const idle = net.connect(env.relay.port, '127.0.0.1');
+    idle.on('error', () => {});
+    const idleClosed = new Promise<void>((resolve) => idle.on('close', () => resolve()));
+    await new Promise<void>((resolve) => idle.once('connect', () => resolve()));
+    idle.write('\x16');
+    for (let i = 0; i < 50 && env.relay.stats().connectionsTimedOut === 0; i++) {
+      timers.advance(1000);
+      await new Promise((r) => setImmediate(r));
+    }
+    await idleClosed;
+    expect(env.relay.stats().connectionsTimedOut).toBeGreaterThan(0);
+  });
+
   it('answers plain HTTP on its port with a redirect to https, or a clear 400; never a hang', async () => {
     const env = await tlsRelay(cert());
     const port = env.relay.port;

@@ -106,7 +106,8 @@ describe('the client address behind a proxy', () => {
 
 function get(port: number, method: string, path: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve, reject) => {
-    const r = http.request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+    // A fresh connection each: moving the fake clock ends kept-alive ones.
+    const r = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
       let text = '';
       res.on('data', (c) => (text += c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text }));
