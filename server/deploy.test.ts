@@ -167,7 +167,9 @@ describe('the systemd unit', () => {
     expect(settings('User')).toEqual([]);
     expect(settings('StateDirectoryMode')).toEqual(['0700']);
     expect(settings('UMask')).toEqual(['0077']);
-    expect(settings('Environment')).toContain('KESTROVA_REPORT_DB=/var/lib/kestrova/reports.db');
+    // Both SQLite files in the state folder: the rest of the file system is read-only to the service.
+    expect(settings('Environment')).toEqual(expect.arrayContaining(['KESTROVA_REPORT_DB=/var/lib/kestrova/reports.db', 'KESTROVA_ID_DB=/var/lib/kestrova/ids.db']));
+    expect(settings('ProtectSystem')).toEqual(['strict']);
     expect(settings('CapabilityBoundingSet')).toEqual(['CAP_NET_BIND_SERVICE']);
   });
 });

@@ -24,6 +24,8 @@ beforeAll(async () => {
     host: '127.0.0.1',
     port: 0,
     reportDbPath: ':memory:',
+    // Ids kept in memory: a file would remember this peer's id for another secret next run.
+    idDbPath: ':memory:',
     webRoot: '/nonexistent',
     turnUrls: coturn.urls,
     turnSecret: SECRET,
