@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { pwa } from './scripts/pwa-plugin.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
@@ -7,6 +9,7 @@ const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.j
 export default defineConfig({
   root: here('./web'),
   base: './',
+  plugins: [pwa({ logoSvg: here('./web/favicon.svg'), workerTemplate: fs.readFileSync(here('./web/service-worker.js'), 'utf8') })],
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,

@@ -4,9 +4,9 @@
 // listens. The web app is built first when dist/ is missing or older than its
 // sources. Ctrl-C stops both.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomInt } from 'node:crypto';
+import { randomInt, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const env = process.env;
@@ -137,12 +137,28 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
+/**
+ * The desktop peer's way to a relay with a certificate: trust that
+ * certificate (a self-signed one is its own authority) and use a name it
+ * covers for this machine.
+ */
+function peerTls(wsUrl) {
+  const certPath = env.KESTROVA_TLS_CERT?.trim();
+  if (!wsUrl.startsWith('wss:') || !certPath) return { KESTROVA_RELAY_URL: wsUrl };
+  const file = resolve(root, certPath);
+  const names = new X509Certificate(readFileSync(file)).subjectAltName ?? '';
+  const port = new URL(wsUrl).port;
+  const host = /IP Address:127\.0\.0\.1\b/.test(names) ? '127.0.0.1' : /DNS:localhost\b/.test(names) ? 'localhost' : null;
+  if (!host) console.error('[start] the certificate names neither 127.0.0.1 nor localhost: the desktop peer will not reach the relay');
+  return { KESTROVA_RELAY_URL: `wss://${host ?? '127.0.0.1'}:${port}`, NODE_EXTRA_CA_CERTS: file };
+}
+
 buildWebIfStale();
 try {
   const relay = run('relay', 'server/main.ts', { HOST: host, PORT: port });
-  const [, webUrl, wsUrl] = await waitForLine(relay, /listening on (\S+) \(rendezvous (ws:\/\/\S+?)\/?\)/, 'relay');
+  const [, webUrl, wsUrl] = await waitForLine(relay, /listening on (\S+) \(rendezvous (wss?:\/\/\S+?)\/?\)/, 'relay');
   const peer = run('desktop peer', 'tools/desktop-peer/cli.ts', {
-    KESTROVA_RELAY_URL: wsUrl,
+    ...peerTls(wsUrl),
     KESTROVA_PEER_ID: peerId,
     KESTROVA_PEER_PASSWORD: peerPassword,
     // The relay remembers which secret owns which id, and the id is kept: so is its secret.

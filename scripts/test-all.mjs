@@ -51,9 +51,10 @@ function vitestSuite(name, config, extraArgs = [], opts = {}) {
 
 step('typecheck-native', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('typecheck-web', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']);
+step('web-build', 'npm', ['run', '-s', 'build:web']);
+step('relay-build', 'npm', ['run', '-s', 'build:relay']);
 vitestSuite('unit', 'vitest.config.ts');
 step('android-bundle', 'npm', ['run', '-s', 'build:android']);
-step('web-build', 'npm', ['run', '-s', 'build:web']);
 if (!only.length || only.includes('e2e')) {
   // The browser suites run in a network namespace with only loopback, when we may make one.
   const e2eArgs = ['vitest', 'run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'e2e.json')}`];
@@ -79,6 +80,8 @@ if (!only.length || only.includes('e2e')) {
   }
 }
 
+// Last: most of its time goes to compiling SQLite, which would slow the timed suites beside it.
+step('relay-package', 'node', ['scripts/check-relay-package.mjs']);
 console.log('\n' + summary.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

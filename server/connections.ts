@@ -2,6 +2,7 @@ import type http from 'node:http';
 import type net from 'node:net';
 import type { TimerHandle, Timers } from '../src/platform/timers';
 import { addressKey } from './addresses';
+import { plainAddress } from './clientAddress';
 
 export interface ConnectionLimits {
   /** From the connection (or the end of the last answer) to the request's complete headers. */
@@ -12,6 +13,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   maxPerAddress: number;
   maxTotal: number;
+  /** Addresses the per-address cap does not apply to: reverse proxies, through which every client arrives. */
+  unlimitedAddresses?: ReadonlySet<string>;
 }
 
 interface Tracked {
@@ -32,6 +35,8 @@ interface Tracked {
 export class ConnectionGuard {
   private readonly perKey = new Map<string, number>();
   private readonly tracked = new Map<net.Socket, Tracked>();
+  /** TLS sockets by the TCP connection under them, which is what is tracked. */
+  private readonly under = new WeakMap<net.Socket, net.Socket>();
   refused = 0;
   timedOut = 0;
 
@@ -53,8 +58,14 @@ export class ConnectionGuard {
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => this.request(req, res));
   }
 
+  /** `tlsSocket` runs over the tracked connection `raw`: its requests and upgrade count for that one. */
+  alias(tlsSocket: net.Socket, raw: net.Socket): void {
+    this.under.set(tlsSocket, raw);
+  }
+
   /** A connection turned WebSocket: ping and pong bound it from now on; it still counts. */
-  upgraded(socket: net.Socket): void {
+  upgraded(given: net.Socket): void {
+    const socket = this.under.get(given) ?? given;
     const t = this.tracked.get(socket);
     if (t) this.arm(socket, t, null);
   }
@@ -66,7 +77,8 @@ export class ConnectionGuard {
   private connection(socket: net.Socket): void {
     const key = addressKey(socket.remoteAddress ?? '');
     const n = this.perKey.get(key) ?? 0;
-    if (this.tracked.size >= this.o.maxTotal || n >= this.o.maxPerAddress) {
+    const capped = !this.o.unlimitedAddresses?.has(plainAddress(socket.remoteAddress ?? ''));
+    if (this.tracked.size >= this.o.maxTotal || (capped && n >= this.o.maxPerAddress)) {
       this.refused++;
       socket.destroy();
       return;
@@ -89,7 +101,7 @@ export class ConnectionGuard {
   }
 
   private request(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const socket = req.socket;
+    const socket = this.under.get(req.socket) ?? req.socket;
     const t = this.tracked.get(socket);
     if (!t) return;
     t.open++;

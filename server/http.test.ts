@@ -69,6 +69,16 @@ describe('POST /api/session/report', () => {
     ]);
   });
 
+  it('creates the database, its journal and its folders readable by the relay alone', async () => {
+    const root = tempDir();
+    const file = path.join(root, 'state', 'kestrova', 'reports.db');
+    const env = await relay({ reportDbPath: file });
+    expect(fs.existsSync(file)).toBe(false);
+    expect((await request(env.relay.port, 'POST', '/api/session/report', JSON.stringify(report), json)).status).toBe(201);
+    const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
+    expect([mode(path.join(root, 'state')), mode(path.dirname(file)), mode(file), mode(`${file}-wal`)]).toEqual(['700', '700', '600', '600']);
+  });
+
   it.each([
     ['not JSON', '{"deviceId":'],
     ['an array', JSON.stringify([report])],

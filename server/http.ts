@@ -3,8 +3,10 @@ import { addressKey } from './addresses';
 import { RateLimiter } from './bounded';
 import type { ClientConfig } from '../src/protocol/clientConfig';
 import { CLIENT_CONFIG_ROUTE, serveClientConfig } from './clientConfig';
+import { serveIce } from './iceRoute';
 import { parseSessionReport, type ReportStore } from './reports';
 import { serveStatic } from './static';
+import type { IceIssuer } from './turn';
 import { parseWakeRequest, type WakeSender } from './wol';
 import { errorMessage } from '../src/shared/errors';
 
@@ -19,6 +21,9 @@ export interface HttpDeps {
   warn: (...args: unknown[]) => void;
   /** The web app's run-time settings, served beside the build. */
   clientConfig: ClientConfig;
+  ice: IceIssuer;
+  /** The client's address, as the per-address limits count it. */
+  clientAddress: (req: IncomingMessage) => string;
 }
 
 /**
@@ -108,6 +113,7 @@ async function route(d: HttpDeps, reportLimiter: RateLimiter, req: IncomingMessa
   // Only the path: a URL parser would read "//host/x" as another host.
   const pathname = (req.url ?? '/').split('?', 1)[0]!;
   if (pathname === CLIENT_CONFIG_ROUTE) return serveClientConfig(d.clientConfig, req, res);
+  if (pathname === '/api/ice') return serveIce(d.ice, addressKey(d.clientAddress(req)), req, res);
   if (pathname === '/api' || pathname.startsWith('/api/')) {
     if (!API_ROUTES.has(pathname)) {
       req.resume();
@@ -120,7 +126,7 @@ async function route(d: HttpDeps, reportLimiter: RateLimiter, req: IncomingMessa
     const body = await readJsonBody(req, d.maxBodyBytes);
     if (res.destroyed) return;
     // Counted after the body is read: answering while it is still coming would reset the connection.
-    if (pathname === '/api/session/report' && !reportLimiter.take(addressKey(req.socket.remoteAddress ?? ''), d.now())) {
+    if (pathname === '/api/session/report' && !reportLimiter.take(addressKey(d.clientAddress(req)), d.now())) {
       return json(res, 429, { error: 'too many reports; try again in a minute' });
     }
     if (!body.ok) {
@@ -141,7 +147,7 @@ async function route(d: HttpDeps, reportLimiter: RateLimiter, req: IncomingMessa
 async function wake(d: HttpDeps, req: IncomingMessage, res: ServerResponse, body: unknown): Promise<void> {
   const parsed = parseWakeRequest(body);
   if ('error' in parsed) return json(res, 400, { error: parsed.error });
-  const out = await d.wake.wake(parsed, req.socket.remoteAddress ?? '');
+  const out = await d.wake.wake(parsed, d.clientAddress(req));
   if (out.success) json(res, 200, { ok: true, message: out.message });
   else json(res, out.status, { error: out.message });
 }

@@ -13,6 +13,10 @@ try {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A renewal hook (or `systemctl reload`) sends SIGHUP; live sockets keep their sessions.
+  process.on('SIGHUP', () => {
+    if (!relay.reloadCertificate() && !relay.httpUrl.startsWith('https:')) log.info('[relay]', 'SIGHUP: no certificate to reload');
+  });
 } catch (err) {
   log.error('[relay]', errorMessage(err));
   if ((err as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {

@@ -1,15 +1,18 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { realTimers, type Timers } from '../src/platform/timers';
 import { log } from '../src/platform/log';
+import { clientAddress } from './clientAddress';
 import { ConnectionGuard } from './connections';
+import { plainHttpWarning } from './exposure';
 import { createHttpHandler } from './http';
 import { Hub, type Link } from './hub';
+import { createListener } from './listener';
 import { SqliteIdOwners, type IdOwners } from './owners';
 import { ReportStore } from './reports';
 import { resolveSettings, type RelaySettings } from './settings';
+import { IceIssuer } from './turn';
 import { WakeSender } from './wol';
 import { errorMessage } from '../src/shared/errors';
 
@@ -17,6 +20,7 @@ export type { RelaySettings } from './settings';
 
 export interface RelayLogger {
   warn(...args: unknown[]): void;
+  info?(...args: unknown[]): void;
 }
 
 export interface RelayOptions extends Partial<RelaySettings> {
@@ -25,6 +29,8 @@ export interface RelayOptions extends Partial<RelaySettings> {
   logger?: RelayLogger;
   /** Who owns which id; the SQLite file of `idDbPath` unless given (a store shared by several relays). */
   owners?: IdOwners;
+  /** Watch the certificate's folder for renewals (default on; SIGHUP reloads either way). */
+  watchCertificates?: boolean;
 }
 
 export interface RelayStats {
@@ -51,6 +57,9 @@ export interface RelayStats {
   connectionsTimedOut: number;
   wakeSent: number;
   reportsStored: number;
+  /** TLS handshakes that failed, and plain-HTTP connections to the TLS port. */
+  tlsErrors: number;
+  plainOnTls: number;
 }
 
 export interface Relay {
@@ -63,6 +72,10 @@ export interface Relay {
   stats(): RelayStats;
   /** The push token registered for a device id, for a push sender beside the relay. */
   pushToken(id: string): string | undefined;
+  /** Reads the certificate files again (SIGHUP); false when TLS is off or the new files were refused. */
+  reloadCertificate(): boolean;
+  /** SHA-256 fingerprint of the certificate in service, when TLS is on. */
+  certificateFingerprint(): string | null;
   close(): Promise<void>;
 }
 
@@ -128,11 +141,20 @@ function urlHost(host: string): string {
 
 /** Starts the relay: rendezvous at "/", the HTTP API under "/api/", the web build elsewhere. */
 export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
-  const { timers = realTimers, logger = { warn: (...a: unknown[]) => log.warn('[relay]', ...a) }, owners: givenOwners, ...rest } = options;
+  const {
+    timers = realTimers,
+    logger = { warn: (...a: unknown[]) => log.warn('[relay]', ...a), info: (...a: unknown[]) => log.info('[relay]', ...a) },
+    owners: givenOwners,
+    watchCertificates,
+    ...rest
+  } = options;
   const settings = resolveSettings(rest);
   const DAY = 24 * 3600_000;
   const now = () => timers.now();
   const warn = (...a: unknown[]) => logger.warn(...a);
+  const info = (...a: unknown[]) => logger.info?.(...a);
+  const trusted = new Set(settings.trustProxy);
+  const addressOf = (req: IncomingMessage) => clientAddress(req, trusted);
 
   const wake = new WakeSender({
     wolAddress: settings.wolAddress,
@@ -174,6 +196,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     wake: (req, address) => wake.wake(req, address),
   });
   let oversized = 0;
+  const ice = new IceIssuer({
+    turnUrls: settings.turnUrls,
+    turnSecret: settings.turnSecret,
+    turnTtlSeconds: settings.turnTtlSeconds,
+    icePolicy: settings.icePolicy,
+    ratePerMinute: settings.iceRatePerMinute,
+    now,
+  });
 
   const http_ = createHttpHandler({
     webRoot: settings.webRoot,
@@ -190,18 +220,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     now,
     warn,
     clientConfig: { aiBaseUrl: settings.aiBaseUrl },
+    ice,
+    clientAddress: addressOf,
   });
-  const server = http.createServer(
-    {
-      // Backstops on Node's own clock; the guard below enforces the same bounds on the relay's.
-      headersTimeout: settings.httpHeadersTimeoutMs,
-      requestTimeout: settings.httpHeadersTimeoutMs + settings.httpRequestTimeoutMs,
-      keepAliveTimeout: settings.httpKeepAliveTimeoutMs,
-      connectionsCheckingInterval: Math.min(30_000, Math.max(1000, settings.httpHeadersTimeoutMs)),
-    },
-    http_.handle,
-  );
-  server.maxRequestsPerSocket = settings.httpMaxRequestsPerConnection;
   const guard = new ConnectionGuard(
     {
       headersTimeoutMs: settings.httpHeadersTimeoutMs,
@@ -209,9 +230,31 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       keepAliveTimeoutMs: settings.httpKeepAliveTimeoutMs,
       maxPerAddress: settings.maxConnectionsPerAddress,
       maxTotal: settings.maxConnections,
+      // Every client behind a trusted proxy arrives from the proxy's address.
+      unlimitedAddresses: trusted,
     },
     timers,
   );
+  // Plain HTTP, or HTTPS and WSS with a certificate; unreadable certificate
+  // files stop the start here, before any timer runs.
+  const listener = createListener(http_.handle, {
+    tlsFiles: settings.tlsCertPath ? { certPath: settings.tlsCertPath, keyPath: settings.tlsKeyPath } : null,
+    serverOptions: {
+      // Backstops on Node's own clock; the guard below enforces the same bounds on the relay's.
+      headersTimeout: settings.httpHeadersTimeoutMs,
+      requestTimeout: settings.httpHeadersTimeoutMs + settings.httpRequestTimeoutMs,
+      keepAliveTimeout: settings.httpKeepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(1000, settings.httpHeadersTimeoutMs)),
+    },
+    // The guard counts and times the TCP connection; requests and upgrades name the TLS socket over it.
+    secured: (tlsSocket, raw) => guard.alias(tlsSocket, raw),
+    timers,
+    info,
+    warn,
+    watchCertificates,
+  });
+  const server = listener.server;
+  server.maxRequestsPerSocket = settings.httpMaxRequestsPerConnection;
   guard.attach(server);
   const wss = new WebSocketServer({
     noServer: true,
@@ -227,7 +270,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, req.socket.remoteAddress ?? ''));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, addressOf(req)));
   });
 
   function accept(ws: WebSocket, socket: Duplex, address: string): void {
@@ -261,6 +304,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     hub.tick();
     wake.sweep(now());
     http_.sweep(now());
+    ice.sweep(now());
   }, settings.pingIntervalMs / pingSlots);
   // Retention of the stored rows.
   const hourly = timers.setInterval(() => {
@@ -273,21 +317,28 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     }
   }, 3600_000);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  let port: number;
+  try {
+    port = await listener.listen(settings.port, settings.host);
+  } catch (err) {
+    timers.clearInterval(ticker);
+    timers.clearInterval(hourly);
+    listener.close(() => {});
+    reports.close();
+    if (givenOwners === undefined) owners.close();
+    throw err;
+  }
   const host = urlHost(settings.host);
+  const exposed = plainHttpWarning(settings.host, listener.scheme === 'https');
+  if (exposed) warn(exposed);
+  if (listener.tls) info(`TLS certificate: ${listener.tls.current.description}`);
+  const ws = listener.scheme === 'https' ? 'wss' : 'ws';
 
   let closing: Promise<void> | null = null;
   return {
     port,
-    url: `ws://${host}:${port}`,
-    httpUrl: `http://${host}:${port}`,
+    url: `${ws}://${host}:${port}`,
+    httpUrl: `${listener.scheme}://${host}:${port}`,
     settings: Object.freeze({ ...settings, port }),
     stats: () => ({
       sockets: hub.conns.size,
@@ -309,21 +360,25 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       connectionsTimedOut: guard.timedOut,
       wakeSent: wake.sent,
       reportsStored,
+      tlsErrors: listener.counts.tlsErrors,
+      plainOnTls: listener.counts.plainOnTls,
     }),
     pushToken: (id) => hub.pushTokens.get(id),
+    reloadCertificate: () => listener.tls?.reload() ?? false,
+    certificateFingerprint: () => listener.tls?.current.fingerprint256 ?? null,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         timers.clearInterval(ticker);
         timers.clearInterval(hourly);
         for (const c of hub.conns) c.link.terminate();
         wss.close();
-        server.close(() => {
+        listener.close(() => {
           reports.close();
           // A store given by the caller may serve other relays too.
           if (givenOwners === undefined) owners.close();
           resolve();
         });
-        server.closeAllConnections();
+        listener.closeAllConnections();
       })),
   };
 }

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, readSettingsFromEnv, resolveSettings, settingsFromEnvironment } from './settings';
 
@@ -16,6 +18,10 @@ describe('settings from the environment', () => {
     [{ PORT: '', HOST: '   ' }, {}],
     [{ KESTROVA_WOL_PORTS: '7, 9,4000', KESTROVA_WOL_ALLOW_PRIVATE: 'on' }, { wolPorts: [7, 9, 4000], wolAllowPrivate: true }],
     [{ KESTROVA_ID_DB: 'ids.db', KESTROVA_SOCKET_BYTE_BURST: '300000' }, { idDbPath: '/srv/kestrova/ids.db', socketByteBurst: 300000 }],
+    [{ KESTROVA_TLS_CERT: 'tls/relay.crt', KESTROVA_TLS_KEY: '/etc/tls/relay.key' }, { tlsCertPath: '/srv/kestrova/tls/relay.crt', tlsKeyPath: '/etc/tls/relay.key' }],
+    [{ KESTROVA_TURN_URLS: 'turn:t.example:3478,turns:t.example:5349', KESTROVA_TURN_SECRET: ' s ' }, { turnUrls: ['turn:t.example:3478', 'turns:t.example:5349'], turnSecret: 's' }],
+    [{ KESTROVA_ICE_POLICY: 'relay', KESTROVA_TURN_TTL_S: '600', KESTROVA_ICE_RATE_PER_MIN: '5' }, { icePolicy: 'relay', turnTtlSeconds: 600, iceRatePerMinute: 5 }],
+    [{ KESTROVA_TRUST_PROXY: '127.0.0.1, ::1' }, { trustProxy: ['127.0.0.1', '::1'] }],
   ])('%j reads as %j', (env, expected) => {
     expect(readSettingsFromEnv(env, '/srv/kestrova')).toEqual(expected);
   });
@@ -31,6 +37,11 @@ describe('settings from the environment', () => {
     [{ KESTROVA_WOL_ADDRESS: '192.168.1.256' }, /KESTROVA_WOL_ADDRESS must be an IP address/],
     [{ KESTROVA_WOL_PORTS: '7,0' }, /KESTROVA_WOL_PORTS must be a comma-separated list of ports/],
     [{ KESTROVA_WOL_PORTS: '7;9' }, /KESTROVA_WOL_PORTS must be a comma-separated list of ports/],
+    [{ KESTROVA_ICE_POLICY: 'none' }, /KESTROVA_ICE_POLICY must be all or relay/],
+    [{ KESTROVA_TURN_URLS: 'stun:x:3478' }, /KESTROVA_TURN_URLS: "stun:x:3478" is not a turn: or turns: URL/],
+    [{ KESTROVA_TRUST_PROXY: 'proxy.local' }, /KESTROVA_TRUST_PROXY must list IP addresses/],
+    [{ KESTROVA_TURN_SECRET_FILE: '/nonexistent/secret' }, /KESTROVA_TURN_SECRET_FILE: \/nonexistent\/secret cannot be read \(ENOENT\)/],
+    [{ KESTROVA_TURN_SECRET: 'a', KESTROVA_TURN_SECRET_FILE: '/etc/hostname' }, /set KESTROVA_TURN_SECRET_FILE or KESTROVA_TURN_SECRET, not both/],
   ])('%j stops the start with a message naming the variable', (env, message) => {
     expect(() => readSettingsFromEnv(env)).toThrow(message);
   });
@@ -48,6 +59,36 @@ describe('settings from the environment', () => {
     expect(defaultSettings).toMatchObject({ host: '127.0.0.1', port: 8080, wolAddress: '255.255.255.255', wolPort: 9 });
   });
 
+  it('reads the TURN secret from a file without ever putting it in a message', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-secret-'));
+    const file = path.join(dir, 'turn-secret');
+    fs.writeFileSync(file, 'very-secret-value\n', { mode: 0o600 });
+    expect(readSettingsFromEnv({ KESTROVA_TURN_SECRET_FILE: file })).toEqual({ turnSecret: 'very-secret-value' });
+    fs.writeFileSync(file, '\n');
+    expect(() => readSettingsFromEnv({ KESTROVA_TURN_SECRET_FILE: file })).toThrow(/is empty/);
+    fs.rmSync(dir, { recursive: true });
+    for (const env of [{ KESTROVA_TURN_SECRET: 'very-secret-value' }, { KESTROVA_TURN_SECRET: 'very-secret-value', KESTROVA_TURN_TTL_S: '5' }]) {
+      let message = '';
+      try {
+        resolveSettings(readSettingsFromEnv(env));
+      } catch (err) {
+        message = (err as Error).message;
+      }
+      expect(message).not.toBe('');
+      expect(message).not.toContain('very-secret-value');
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['a certificate without its key', { tlsCertPath: '/x.crt' }, /KESTROVA_TLS_CERT and KESTROVA_TLS_KEY go together/],
+    ['TURN URLs without a secret', { turnUrls: ['turn:t:3478'] }, /KESTROVA_TURN_URLS and KESTROVA_TURN_SECRET go together/],
+    ['a secret without TURN URLs', { turnSecret: 's' }, /KESTROVA_TURN_URLS and KESTROVA_TURN_SECRET go together/],
+    ['relay-only without a TURN server', { icePolicy: 'relay' }, /KESTROVA_ICE_POLICY=relay needs a TURN server/],
+    ['credentials that expire at once', { turnUrls: ['turn:t:3478'], turnSecret: 's', turnTtlSeconds: 10 }, /KESTROVA_TURN_TTL_S is out of range/],
+  ])('refuses %s', (_what, options, message) => {
+    expect(() => resolveSettings(options)).toThrow(message);
+  });
+
   it('keeps defaults for options left undefined', () => {
     expect(resolveSettings({ port: undefined, host: '::1' })).toMatchObject({ port: 8080, host: '::1' });
   });
@@ -59,7 +100,8 @@ describe('settings from the environment', () => {
       const row = section.split('\n').find((l) => l.startsWith(`| \`${name}\` |`));
       expect(row, name).toBeDefined();
       const value = defaultSettings[key];
-      if (typeof value !== 'string' || !value.startsWith('/')) expect(row).toContain(`\`${String(value)}\``);
+      const empty = value === '' || (Array.isArray(value) && value.length === 0);
+      if (!empty && (typeof value !== 'string' || !value.startsWith('/'))) expect(row).toContain(`\`${String(value)}\``);
     }
   });
 });

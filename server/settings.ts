@@ -1,10 +1,16 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseProxyList } from './clientAddress';
 import type { LimitSettings } from './limits';
 import { DEFAULT_AI_BASE_URL, normalizeServiceBaseUrl } from '../src/protocol/clientConfig';
+import { parseTurnUrls, type IcePolicy } from './turn';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The bundled relay runs from server/dist/, one folder further from the
+// repository root than this source file.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, path.basename(here) === 'dist' ? '../..' : '..');
 
 /** Everything an operator can change. Each has an environment variable (listed under "Relay settings" in README.md). */
 export interface RelaySettings extends LimitSettings {
@@ -69,6 +75,21 @@ export interface RelaySettings extends LimitSettings {
   httpMaxRequestsPerConnection: number;
   /** Base address of the chat completions service the web app's assistant asks; handed to the app in its configuration. */
   aiBaseUrl: string;
+  /** PEM certificate chain and private key; both empty serves plain HTTP. */
+  tlsCertPath: string;
+  tlsKeyPath: string;
+  /** TURN servers whose time-limited credentials GET /api/ice hands out. */
+  turnUrls: readonly string[];
+  /** Shared with the TURN server (coturn's static-auth-secret). A secret: never logged. */
+  turnSecret: string;
+  /** Lifetime of each TURN credential. */
+  turnTtlSeconds: number;
+  /** "relay" makes the app and the desktop peer use TURN candidates only. */
+  icePolicy: IcePolicy;
+  /** GET /api/ice requests per minute per remote address. */
+  iceRatePerMinute: number;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy: readonly string[];
 }
 
 export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
@@ -119,10 +140,18 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   httpKeepAliveTimeoutMs: 5000,
   httpMaxRequestsPerConnection: 100,
   aiBaseUrl: DEFAULT_AI_BASE_URL,
+  tlsCertPath: '',
+  tlsKeyPath: '',
+  turnUrls: Object.freeze([]),
+  turnSecret: '',
+  turnTtlSeconds: 86_400,
+  icePolicy: 'all',
+  iceRatePerMinute: 30,
+  trustProxy: Object.freeze([]),
 });
 
 /** `port` may be 0 (any free port, for listening); `udpPort` names a real destination port; `ports` is a list of them. */
-type Kind = 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'ports' | 'bool' | 'path' | 'url';
+type Kind = 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'ports' | 'bool' | 'path' | 'url' | 'turnUrls' | 'proxies' | 'policy' | 'secretFile';
 
 /** Environment variable, setting, and how its text is read. */
 export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof RelaySettings, Kind]> = [
@@ -173,6 +202,15 @@ export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof Rela
   ['KESTROVA_HTTP_KEEPALIVE_TIMEOUT_MS', 'httpKeepAliveTimeoutMs', 'int'],
   ['KESTROVA_HTTP_MAX_REQUESTS_PER_CONNECTION', 'httpMaxRequestsPerConnection', 'int'],
   ['KESTROVA_AI_BASE_URL', 'aiBaseUrl', 'url'],
+  ['KESTROVA_TLS_CERT', 'tlsCertPath', 'path'],
+  ['KESTROVA_TLS_KEY', 'tlsKeyPath', 'path'],
+  ['KESTROVA_TRUST_PROXY', 'trustProxy', 'proxies'],
+  ['KESTROVA_TURN_URLS', 'turnUrls', 'turnUrls'],
+  ['KESTROVA_TURN_SECRET', 'turnSecret', 'string'],
+  ['KESTROVA_TURN_SECRET_FILE', 'turnSecret', 'secretFile'],
+  ['KESTROVA_TURN_TTL_S', 'turnTtlSeconds', 'int'],
+  ['KESTROVA_ICE_POLICY', 'icePolicy', 'policy'],
+  ['KESTROVA_ICE_RATE_PER_MIN', 'iceRatePerMinute', 'int'],
 ];
 
 /**
@@ -188,13 +226,36 @@ export function readSettingsFromEnv(
   for (const [name, key, kind] of settingsFromEnvironment) {
     const raw = env[name]?.trim();
     if (raw === undefined || raw === '') continue;
+    if (kind === 'secretFile' && out[key] !== undefined) {
+      throw new Error(`set ${name} or KESTROVA_TURN_SECRET, not both`);
+    }
     out[key] = parseValue(name, raw, kind, cwd);
   }
   return out as Partial<RelaySettings>;
 }
 
-function parseValue(name: string, raw: string, kind: Kind, cwd: string): string | number | boolean | number[] {
+function parseValue(name: string, raw: string, kind: Kind, cwd: string): string | number | boolean | number[] | string[] {
   switch (kind) {
+    case 'turnUrls':
+      return parseTurnUrls(name, raw);
+    case 'proxies':
+      return parseProxyList(name, raw);
+    case 'policy':
+      if (raw === 'all' || raw === 'relay') return raw;
+      throw new Error(`${name} must be all or relay, got "${raw}"`);
+    case 'secretFile': {
+      // A file readable by the service alone keeps the secret out of the
+      // environment, which other processes of the same user can read.
+      const file = path.resolve(cwd, raw);
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8').trim();
+      } catch (err) {
+        throw new Error(`${name}: ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+      }
+      if (text === '') throw new Error(`${name}: ${file} is empty`);
+      return text;
+    }
     case 'ports': {
       const list = raw.split(',').map((p) => p.trim());
       if (list.some((p) => !/^\d+$/.test(p) || Number(p) < 1 || Number(p) > 65535)) {
@@ -246,5 +307,22 @@ export function resolveSettings(options: Partial<RelaySettings> = {}): RelaySett
   if (s.httpHeadersTimeoutMs > s.httpRequestTimeoutMs) {
     throw new Error('KESTROVA_HTTP_HEADERS_TIMEOUT_MS must not be longer than KESTROVA_HTTP_REQUEST_TIMEOUT_MS');
   }
+  checkDeployment(s);
   return s;
+}
+
+/** Certificate and TURN settings only make sense together; a half-configured deployment refuses to start. */
+function checkDeployment(s: RelaySettings): void {
+  if ((s.tlsCertPath === '') !== (s.tlsKeyPath === '')) {
+    throw new Error('KESTROVA_TLS_CERT and KESTROVA_TLS_KEY go together: set both (PEM files) or neither');
+  }
+  if ((s.turnUrls.length === 0) !== (s.turnSecret === '')) {
+    throw new Error('KESTROVA_TURN_URLS and KESTROVA_TURN_SECRET go together: set both or neither');
+  }
+  if (s.icePolicy === 'relay' && s.turnUrls.length === 0) {
+    throw new Error('KESTROVA_ICE_POLICY=relay needs a TURN server: set KESTROVA_TURN_URLS and KESTROVA_TURN_SECRET');
+  }
+  if (s.turnTtlSeconds < 60 || s.turnTtlSeconds > 7 * 86_400) {
+    throw new Error(`KESTROVA_TURN_TTL_S is out of range: ${s.turnTtlSeconds} (60 to 604800)`);
+  }
 }

@@ -179,8 +179,9 @@ export async function testRelay(options: RelayOptions = {}) {
   });
   const clients: Client[] = [];
   /** A client, registered as `id` when given; `from` is the loopback address it connects from. */
-  const client = async (id?: string, o: { secret?: string; from?: string } = {}) => {
-    const c = await Client.open(relay.url, o.from === undefined ? undefined : { localAddress: o.from });
+  /** `ca`: the certificate to trust, for a relay with a test certificate. */
+  const client = async (id?: string, o: { secret?: string; from?: string; ca?: Buffer } = {}) => {
+    const c = await Client.open(relay.url, { ...(o.from === undefined ? {} : { localAddress: o.from }), ...(o.ca ? { ca: o.ca } : {}) });
     clients.push(c);
     if (id !== undefined) await c.hello(id, o.secret);
     return c;

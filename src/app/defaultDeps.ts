@@ -7,14 +7,14 @@ import { notifications } from '../platform/notifications';
 import { keepAwake } from '../platform/keepAwake';
 import { dialogs } from '../platform/dialogs';
 import { Signaling } from '../signaling/Signaling';
-import { DEFAULT_SIGNALING_URL } from '../signaling/config';
+import { DEFAULT_SIGNALING_URL, httpBaseFromSignalingUrl } from '../signaling/config';
 import { appState } from '../platform/appState';
 import { files } from '../platform/files';
 import { documentPicker } from '../platform/documentPicker';
 import { screenCapture } from '../platform/screenCapture';
 import { MobileSession } from '../session/MobileSession';
 import { webrtc } from '../platform/webrtc';
-import { postJson } from '../platform/http';
+import { getJson, postJson } from '../platform/http';
 import { log } from '../platform/log';
 import { reportBaseUrl } from '../session/platformDeps';
 import { buildSettings } from '../config/build';
@@ -42,8 +42,11 @@ export function createDefaultDeps(): AppDeps {
     dialogs,
     language: { loadLang, getLang, subscribe: subscribeLang },
     appState,
-    createPeerSession: (iceServers, signaling, peerId, callbacks) =>
+    // The relay that carries signalling hands out the TURN credentials too.
+    fetchIceConfig: () => getJson(`${httpBaseFromSignalingUrl(DEFAULT_SIGNALING_URL)}/api/ice`),
+    createPeerSession: (iceServers, signaling, peerId, callbacks, iceTransportPolicy) =>
       new MobileSession(iceServers, signaling, peerId, callbacks, {
+        iceTransportPolicy,
         webrtc,
         log,
         timers: realTimers,

@@ -22,6 +22,8 @@ import { Microphone } from '../session/microphone';
 import type { SessionSlot } from '../session/SessionSlot';
 import type { SessionCallbacks, SystemCommand } from '../session/types';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
+import { IceServers, type IceSetup } from '../connection/iceServers';
+import { log } from '../platform/log';
 import { Viewer } from '../viewer/Viewer';
 import type { AppState } from './state';
 import type { StateStore } from './store';
@@ -69,10 +71,16 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
   const { timers } = deps;
   const current = () => sessions.current;
   const sendSystemCommand = (command: SystemCommand) => current()?.sendSystemCommand(command);
-  const createPeerSession = (peerId: string, callbacks: SessionCallbacks) => {
+  const iceServers = new IceServers({
+    defaults: DEFAULT_ICE_SERVERS,
+    fetchConfig: deps.fetchIceConfig,
+    timers,
+    log: (message) => log.warn('[ice]', message),
+  });
+  const createPeerSession = (peerId: string, callbacks: SessionCallbacks, ice: IceSetup) => {
     const signaling = root.signaling();
     if (!signaling) throw new Error('no signalling client');
-    return deps.createPeerSession(DEFAULT_ICE_SERVERS, signaling, peerId, callbacks);
+    return deps.createPeerSession(ice.iceServers, signaling, peerId, callbacks, ice.iceTransportPolicy);
   };
 
   const viewer = new Viewer({
@@ -187,6 +195,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     events,
     signaling: root.signaling,
     createPeerSession,
+    iceServers,
     viewerCallbacks: (peer, isCurrent) =>
       viewerCallbacks(
         {
@@ -198,6 +207,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
           },
           onSystemCommand: (command) => dispatchSystemCommand(systemCommandHandlers, command),
           onChatMessage: (text, timestamp) => chat.receive(text, timestamp),
+          onNoCandidates: (p, error) => lifecycle.onViewerNoCandidates(p, error),
           files,
         },
         peer,
@@ -221,6 +231,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     sessions,
     signaling: root.signaling,
     createPeerSession,
+    iceServers,
     screenCapture: deps.screenCapture,
     timers,
     endSession: () => lifecycle.endSession(),

@@ -14,6 +14,7 @@ import type { FilesService } from '../platform/files/types';
 import type { DocumentPicker } from '../platform/documentPicker/types';
 import type { ScreenCapture } from '../platform/screenCapture/types';
 
+import type { IcePolicy } from '../protocol/ice';
 import type { ClientMessage } from '../protocol/signaling';
 import type { AiBuddyServices } from '../ai/services';
 
@@ -58,7 +59,10 @@ export interface AppDeps {
     signaling: SignalingClient,
     peerId: string,
     callbacks: SessionCallbacks,
+    iceTransportPolicy?: IcePolicy,
   ): PeerSession;
+  /** The relay's ICE answer (TURN credentials) for one session; absent where there is no relay to ask. */
+  fetchIceConfig?: () => Promise<unknown>;
   /** Received files in the public downloads; picked documents read as Base64. */
   files: FilesService;
   /** The system's picker of documents to send. */

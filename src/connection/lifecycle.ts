@@ -15,6 +15,7 @@ import { makeSessionHistoryEntry } from '../store/history';
 import type { Preferences } from '../store/preferences';
 import type { Stores } from '../store/stores';
 import type { SessionEndedBy, SessionHistoryEntry } from '../store/types';
+import { withIceServers, type IceServers, type IceSetup } from './iceServers';
 import { AutoReconnect } from './reconnect';
 import type { ConnectTarget } from './rendezvous';
 import type { SessionEvents } from './sessionEvents';
@@ -32,8 +33,10 @@ export interface LifecyclePorts {
   sessions: SessionSlot;
   events: SessionEvents;
   signaling(): { send(message: ClientMessage): void } | null;
-  /** A new peer session with this device's ICE servers; throws where the platform has no WebRTC. */
-  createPeerSession(peerId: string, callbacks: SessionCallbacks): PeerSession;
+  /** A new peer session with these ICE servers; throws where the platform has no WebRTC. */
+  createPeerSession(peerId: string, callbacks: SessionCallbacks, ice: IceSetup): PeerSession;
+  /** The ICE servers of each new session (TURN credentials fetched anew). */
+  iceServers: IceServers;
   /** The callbacks of a viewer session with `peer`; each acts only while `isCurrent()`. */
   viewerCallbacks(peer: string, isCurrent: () => boolean): SessionCallbacks;
   timers: Timers;
@@ -57,6 +60,16 @@ export interface LifecyclePorts {
 
 export const CONNECT_TIMEOUT_MS = 20000;
 
+/** Why a session that gathered no candidate cannot connect, in the user's words. */
+export function noCandidatesReason(error: { code: number; text: string } | null): string {
+  // 300 to 699 are answers of a STUN or TURN server; the rest mean it was not reached.
+  if (error && error.code >= 300 && error.code < 700) {
+    const text = error.text.trim().replace(/\.$/, '');
+    return t('connect.turnRefused', { error: text ? `${error.code} ${text}` : String(error.code) });
+  }
+  return t('connect.noPath');
+}
+
 /**
  * The life of a session on the app's side: starting a viewer session when a
  * connect request is accepted, its connect timeout, the reactions to link
@@ -74,6 +87,8 @@ export class Lifecycle {
   /** The peer of the current viewer session, for its history entry. */
   private viewerPeer = '';
   private connectTimeoutTimer: TimerHandle | null = null;
+  /** Counts viewer starts and ends, so a start still waiting for its ICE servers knows it was overtaken. */
+  private viewerStarts = 0;
   private readonly reconnect: AutoReconnect;
   private readonly cleanups: Array<() => void> = [];
 
@@ -156,7 +171,18 @@ export class Lifecycle {
       if (current()) this.onConnectTimeout(peer);
     }, CONNECT_TIMEOUT_MS);
 
-    const session = this.createViewerSession(peer, current);
+    const start = ++this.viewerStarts;
+    // The connect timeout above also bounds the wait for the relay's TURN credentials.
+    withIceServers(this.ports.iceServers, (ice) => {
+      // Overtaken meanwhile: ended, started again, or replaced by a host session.
+      if (start !== this.viewerStarts || sessions.current !== null || state.getState().sessionRole !== 'viewer') return;
+      this.beginViewerSession(peer, mine, current, ice);
+    });
+  }
+
+  private beginViewerSession(peer: string, mine: { session: PeerSession | null }, current: () => boolean, ice: IceSetup): void {
+    const { state, sessions } = this.ports;
+    const session = this.createViewerSession(peer, current, ice);
     if (!session) return;
     mine.session = session;
     sessions.replace(session);
@@ -172,9 +198,9 @@ export class Lifecycle {
   }
 
   /** The peer session of a viewer start; on a platform that cannot make one, the start ends at once. */
-  private createViewerSession(peer: string, current: () => boolean): PeerSession | null {
+  private createViewerSession(peer: string, current: () => boolean, ice: IceSetup): PeerSession | null {
     try {
-      return this.ports.createPeerSession(peer, this.ports.viewerCallbacks(peer, current));
+      return this.ports.createPeerSession(peer, this.ports.viewerCallbacks(peer, current), ice);
     } catch (e) {
       // No WebRTC on this platform, or a configuration it refuses.
       const message = errorMessage(e);
@@ -257,6 +283,20 @@ export class Lifecycle {
     return this.sessionStartedAt !== null && this.sessionReachedConnected ? last : null;
   }
 
+  /**
+   * The viewer session found no candidate: with relayed candidates only, the
+   * TURN server refused its credentials or could not be reached. Said at
+   * once with the reason, instead of after the connect timeout.
+   */
+  onViewerNoCandidates(peer: string, error: { code: number; text: string } | null): void {
+    if (this.sessionReachedConnected) return;
+    log.info('[viewer]', `no ICE candidate gathered, error=${error ? error.code : 'none'} peerId=${peer}`);
+    this.ports.signaling()?.send({ type: 'bye', targetId: peer });
+    // As the connect timeout: the link never came up.
+    this.endSession('link');
+    this.ports.dialogs.alert(t('connect.couldNotConnect'), noCandidatesReason(error));
+  }
+
   private onConnectTimeout(peer: string): void {
     log.info('[viewer]', `connect timeout — never reached connected, peerId=${peer}`);
     this.endSession('link');
@@ -288,6 +328,7 @@ export class Lifecycle {
   endSession(endedBy?: SessionEndedBy): void {
     const { state, sessions } = this.ports;
     this.clearConnectTimeout();
+    this.viewerStarts++;
     // Only viewer sessions have a summary; a host session that replaced a
     // starting viewer session must not inherit its start time.
     if (this.sessionStartedAt !== null && state.getState().sessionRole === 'viewer') this.writeSummary(this.viewerPeer, endedBy);

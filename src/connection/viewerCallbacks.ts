@@ -12,6 +12,8 @@ export interface ViewerCallbackPorts {
   onStats(stats: StatsSample): void;
   onSystemCommand(command: SystemCommand): void;
   onChatMessage(text: unknown, timestamp: unknown): void;
+  /** The session gathered no candidate at all and cannot connect. */
+  onNoCandidates(peer: string, error: { code: number; text: string } | null): void;
   files: {
     handleFileOffer(offer: FileOffer): void;
     handleFileProgress(id: string, received: number, total: number): void;
@@ -48,6 +50,9 @@ export function viewerCallbacks(ports: ViewerCallbackPorts, peer: string, isCurr
     },
     onChatMessage(text, timestamp) {
       if (isCurrent()) ports.onChatMessage(text, timestamp);
+    },
+    onNoCandidates(error) {
+      if (isCurrent()) ports.onNoCandidates(peer, error);
     },
     onFileOffer(offer) {
       if (isCurrent()) files.handleFileOffer(offer);

@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import type { ScreenCapture } from '../platform/screenCapture/types';
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { MediaStreamLike, MediaStreamTrackLike, PeerConnectionState, SessionDescriptionInit } from '../platform/webrtc/types';
+import { withIceServers, type IceServers, type IceSetup } from '../connection/iceServers';
 import type { SessionState } from '../connection/sessionState';
 import type { SessionSlot } from '../session/SessionSlot';
 import type { PeerSession, SessionCallbacks } from '../session/types';
@@ -32,8 +33,10 @@ export interface HostPorts {
   sessions: SessionSlot;
   /** The signalling client, once start-up made it. */
   signaling(): { send(message: ClientMessage): void } | null;
-  /** A new peer session with this device's ICE servers; throws where the platform has no WebRTC. */
-  createPeerSession(peerId: string, callbacks: SessionCallbacks): PeerSession;
+  /** A new peer session with these ICE servers; throws where the platform has no WebRTC. */
+  createPeerSession(peerId: string, callbacks: SessionCallbacks, ice: IceSetup): PeerSession;
+  /** The ICE servers of each new session (TURN credentials fetched anew). */
+  iceServers: IceServers;
   screenCapture: ScreenCapture;
   timers: Timers;
   endSession(): void;
@@ -56,6 +59,8 @@ function reason(e: unknown): unknown {
 export class HostController {
   /** Sessions whose first offer is being answered, so a repeated offer does not ask for a second capture. */
   private readonly capturing = new WeakSet<PeerSession>();
+  /** Counts allowed requests, so one still waiting for its ICE servers knows a later one came. */
+  private answers = 0;
   private offerTimer: TimerHandle | null = null;
   private readonly makeTranslator: () => InputHandler;
 
@@ -65,6 +70,7 @@ export class HostController {
 
   /** Teardown: no offer timer left running. */
   dispose(): void {
+    this.answers++;
     this.clearOfferTimer();
   }
 
@@ -80,6 +86,16 @@ export class HostController {
       signaling?.send({ type: 'connect-response', targetId: fromId, accept: false, reason: 'declined' });
       return;
     }
+    // The answer goes out once the session exists, so the viewer's offer finds it.
+    const answer = ++this.answers;
+    withIceServers(this.ports.iceServers, (ice) => {
+      if (answer === this.answers) this.allow(fromId, ice);
+    });
+  }
+
+  private allow(fromId: string, ice: IceSetup): void {
+    const { state, sessions } = this.ports;
+    const signaling = this.ports.signaling();
     signaling?.send({ type: 'connect-response', targetId: fromId, accept: true });
     if (!signaling) return;
 
@@ -100,7 +116,13 @@ export class HostController {
         onInputEvent: (event) => {
           if (current()) translator.handle(event);
         },
-      });
+        onNoCandidates: (error) => {
+          if (!current()) return;
+          // This side cannot connect; "bye" lets the viewer go at once instead of at its timeout.
+          log.info('[host]', 'no ICE candidate gathered, ending the session, error=', error?.code ?? 'none');
+          this.ports.disconnectSession();
+        },
+      }, ice);
     } catch (e) {
       // No WebRTC here: leave no host role behind (it would answer every
       // later request "busy"), and let the viewer, already told yes, end now.

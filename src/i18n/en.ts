@@ -179,6 +179,7 @@ export const en = {
   'home.myIdLabel': 'Your Kestrova ID (for agent notifications)',
   'home.serverConnected': '● Connected to server',
   'home.serverDisconnected': '● Not connected',
+  'home.serverUnreachable': "The server can't be reached. Check this device's internet connection; the app keeps trying.",
   'home.sessionPasswordLabel': 'Session password (changes on every restart)',
   'home.shareHint': 'Share this ID + password with someone who wants to view/control this phone remotely.',
 
@@ -230,6 +231,9 @@ export const en = {
   'reconnect.lastAttempt': 'Last try sent, waiting for an answer',
   'connect.timeoutTitle': 'Connection failed',
   'connect.timeoutMsg': "Couldn't establish a connection within 20 seconds. This usually means the two devices couldn't find a network path to each other (often across different networks) — check your internet connection and try again.",
+  'connect.couldNotConnect': 'Could not connect',
+  'connect.turnRefused': "The relay server (TURN) refused this connection ({{error}}): its credentials are wrong or have expired. Try again; if it keeps happening, the server's TURN settings need a look.",
+  'connect.noPath': 'No network path to the other device: no relay server (TURN) could be reached. Check your internet connection and try again.',
 
   'reason.offline': 'That device is not online.',
   'reason.badPassword': 'Incorrect password.',

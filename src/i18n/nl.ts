@@ -178,6 +178,7 @@ export const nl: Record<TextKey, string> = {
   'home.myIdLabel': 'Jouw Kestrova-ID (voor agent-meldingen)',
   'home.serverConnected': '● Verbonden met server',
   'home.serverDisconnected': '● Niet verbonden',
+  'home.serverUnreachable': 'De server is niet bereikbaar. Controleer de internetverbinding van dit apparaat; de app blijft het proberen.',
   'home.sessionPasswordLabel': 'Sessiewachtwoord (verandert bij elke herstart)',
   'home.shareHint': 'Deel dit ID + wachtwoord met iemand die deze telefoon op afstand wil bekijken/bedienen.',
 
@@ -229,6 +230,9 @@ export const nl: Record<TextKey, string> = {
   'reconnect.lastAttempt': 'Laatste poging verstuurd, wachten op antwoord',
   'connect.timeoutTitle': 'Verbinding mislukt',
   'connect.timeoutMsg': 'Binnen 20 seconden kon er geen verbinding worden gemaakt. Meestal betekent dit dat de twee apparaten geen netwerkpad naar elkaar konden vinden (vaak tussen verschillende netwerken) — controleer je internetverbinding en probeer het opnieuw.',
+  'connect.couldNotConnect': 'Kon geen verbinding maken',
+  'connect.turnRefused': 'De relayserver (TURN) weigerde deze verbinding ({{error}}): de inloggegevens kloppen niet of zijn verlopen. Probeer het opnieuw; blijft het gebeuren, dan moeten de TURN-instellingen van de server worden nagekeken.',
+  'connect.noPath': 'Geen netwerkpad naar het andere apparaat: geen relayserver (TURN) bereikbaar. Controleer je internetverbinding en probeer het opnieuw.',
 
   'reason.offline': 'Dat apparaat is niet online.',
   'reason.badPassword': 'Onjuist wachtwoord.',

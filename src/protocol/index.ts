@@ -1,2 +1,3 @@
 export * from './signaling';
 export * from './fields';
+export * from './ice';

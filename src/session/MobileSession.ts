@@ -86,10 +86,11 @@ export class MobileSession implements PeerSession {
     this.fileSender = new FileSender(timers, () => this.channels.lastInputSent);
 
     const urls = iceServers.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]));
-    this.log.info('[ice]', 'configured ICE urls:', urls, 'policy=all');
+    const policy = deps.iceTransportPolicy ?? 'all';
+    this.log.info('[ice]', 'configured ICE urls:', urls, `policy=${policy}`);
     this.pc = deps.webrtc.createPeerConnection({
       iceServers: iceServers.map((s) => ({ ...s })),
-      iceTransportPolicy: 'all',
+      iceTransportPolicy: policy,
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
       iceCandidatePoolSize: 10,
@@ -122,6 +123,9 @@ export class MobileSession implements PeerSession {
         }
       },
       dataChannel: (channel) => this.channels.bind(channel),
+      noCandidates: (error) => {
+        if (!this.closed) callbacks.onNoCandidates?.(error);
+      },
     });
   }
 

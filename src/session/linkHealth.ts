@@ -34,6 +34,8 @@ export interface SessionDeps {
   /** Base address of the web service that receives session reports; no report without it. */
   reportBaseUrl: string | null;
   log: SessionLog;
+  /** "relay": TURN candidates only, as the relay asks (default "all"). */
+  iceTransportPolicy?: 'all' | 'relay';
 }
 
 /** The report members of a session that sends no completed-session report (tests, benchmarks). */

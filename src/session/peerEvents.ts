@@ -17,16 +17,45 @@ export interface PeerEventHandlers {
   state(state: PeerConnectionState): void;
   track(ev: TrackEventLike): void;
   dataChannel(channel: DataChannelLike): void;
+  /**
+   * Gathering ended without a single local candidate: no path can form.
+   * `error` is the last candidate error the ICE servers gave, if any (a
+   * TURN server refusing its credentials answers 401).
+   */
+  noCandidates(error: GatheringError | null): void;
+}
+
+export interface GatheringError {
+  code: number;
+  text: string;
 }
 
 /** The peer connection's events, logged under "[ice]" and passed on. */
 export function attachPeerHandlers(pc: PeerConnectionLike, log: SessionLog, on: PeerEventHandlers): void {
+  // Counted per round of gathering, from the end of the last one: pooled
+  // candidates arrive before the state says "gathering", and an ICE restart
+  // gathers again.
+  let gathered = 0;
+  let lastError: GatheringError | null = null;
   pc.onicecandidate = (ev) => {
     const payload = candidatePayload(ev.candidate, log);
-    if (payload) on.localCandidate(payload);
+    if (payload) {
+      gathered++;
+      on.localCandidate(payload);
+    }
   };
-  pc.onicecandidateerror = (ev) => log.error('[ice]', 'candidate error:', ev.errorCode, ev.errorText, ev.url ?? ev.address);
-  pc.onicegatheringstatechange = () => log.info('[ice]', 'gatheringState:', pc.iceGatheringState);
+  pc.onicecandidateerror = (ev) => {
+    log.error('[ice]', 'candidate error:', ev.errorCode, ev.errorText, ev.url ?? ev.address);
+    if (typeof ev.errorCode === 'number') lastError = { code: ev.errorCode, text: typeof ev.errorText === 'string' ? ev.errorText : '' };
+  };
+  pc.onicegatheringstatechange = () => {
+    log.info('[ice]', 'gatheringState:', pc.iceGatheringState);
+    if (pc.iceGatheringState !== 'complete') return;
+    const linked = pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed';
+    if (gathered === 0 && !linked) on.noCandidates(lastError);
+    gathered = 0;
+    lastError = null;
+  };
   pc.oniceconnectionstatechange = () => {
     log.info('[ice]', 'iceConnectionState:', pc.iceConnectionState);
     if (pc.iceConnectionState === 'disconnected') on.iceDisconnected();

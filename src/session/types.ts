@@ -148,6 +148,13 @@ export interface SessionCallbacks {
   /** A transfer ended with pieces missing; nothing is saved. */
   onFileFailed?(id: string, name: string): void;
   onStats?(sample: StatsSample): void;
+  /**
+   * Gathering found no local candidate (no network, or only relayed
+   * candidates allowed and the TURN server refused or could not be
+   * reached): the session cannot connect. `error` is the ICE servers' last
+   * error, e.g. {code: 401, text: "Unauthorized"}.
+   */
+  onNoCandidates?(error: { code: number; text: string } | null): void;
 }
 
 /** The one operation the session needs of the signalling client. */

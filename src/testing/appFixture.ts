@@ -87,6 +87,7 @@ export class FakePeerSession implements PeerSession {
     readonly signaling: SignalingClient,
     readonly peerId: string,
     readonly callbacks: SessionCallbacks,
+    readonly iceTransportPolicy: 'all' | 'relay' = 'all',
   ) {}
 
   async startAsViewer(codec: CodecPreference): Promise<void> {
@@ -275,9 +276,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     dialogs: { alert: (title, message, buttons) => alerts.push({ title, message, buttons }) },
     language: { loadLang: async () => {}, getLang: () => 'en', subscribe: () => () => {} },
     appState,
-    createPeerSession: (iceServers, signaling, peerId, callbacks) => {
+    createPeerSession: (iceServers, signaling, peerId, callbacks, iceTransportPolicy) => {
       if (options.peerSessionFails) throw new Error('WebRTC is not available');
-      const s = new FakePeerSession(iceServers, signaling, peerId, callbacks);
+      const s = new FakePeerSession(iceServers, signaling, peerId, callbacks, iceTransportPolicy);
       sessions.push(s);
       return s;
     },

@@ -1,3 +1,4 @@
+import { fetchPeerIce, policyFromEnv } from '../host/core/ice';
 import { startDesktopPeer } from './main';
 import { loadOrCreateSecretFile } from './secret-file';
 
@@ -12,6 +13,10 @@ import { loadOrCreateSecretFile } from './secret-file';
  *   KESTROVA_PEER_RESTART_MS how long a remote restart keeps it away (default 4000)
  *   KESTROVA_PEER_CHAT_REPLY answer chat messages (default on)
  *   KESTROVA_PEER_CTRL_ALT_DEL remote Ctrl+Alt+Del enabled (default on)
+ *   KESTROVA_ICE_POLICY     "relay" to use TURN candidates only (default: what the relay says)
+ * Before each session it asks the relay for TURN credentials (GET /api/ice).
+ * A relay with a self-signed certificate is trusted through Node's own
+ * NODE_EXTRA_CA_CERTS.
  */
 function relayUrlFromEnv(env: NodeJS.ProcessEnv): string {
   if (env.KESTROVA_RELAY_URL) return env.KESTROVA_RELAY_URL;
@@ -40,8 +45,12 @@ function formatId(id: string): string {
 
 try {
   const env = process.env;
+  const relayUrl = relayUrlFromEnv(env);
+  const policy = policyFromEnv(env);
+  const log = (line: string) => console.log(line);
   const peer = await startDesktopPeer({
-    relayUrl: relayUrlFromEnv(env),
+    relayUrl,
+    ice: () => fetchPeerIce(relayUrl, { policy, log }),
     id: env.KESTROVA_PEER_ID?.trim() || undefined,
     secret: env.KESTROVA_PEER_SECRET_FILE?.trim() ? loadOrCreateSecretFile(env.KESTROVA_PEER_SECRET_FILE.trim()) : undefined,
     password: env.KESTROVA_PEER_PASSWORD || undefined,

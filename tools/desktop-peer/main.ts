@@ -5,6 +5,7 @@ import { hashMatches, plainPasswordCheck, randomDeviceId, randomPassword, sha256
 import type { HostReply } from '../host/core/commands';
 import type { ReceivedFile } from '../host/core/files';
 import { HostCore } from '../host/core/host';
+import type { PeerIce } from '../host/core/ice';
 import { startControlServer, type ControlReply } from '../host/core/http';
 import { Desktop, PICTURE } from './desktop';
 import { runControl } from './control';
@@ -28,7 +29,14 @@ export interface DesktopPeerOptions {
   fps?: number;
   /** How long a restart keeps the computer away. */
   restartDelayMs?: number;
-  iceServers?: RTCIceServer[];
+  /**
+   * The ICE servers and policy of each new session, asked for before the
+   * viewer is accepted (e.g. `fetchPeerIce`: TURN credentials from the relay).
+   * None by default: direct paths only.
+   */
+  ice?: () => Promise<PeerIce>;
+  /** A certificate to trust for a relay with a self-signed one (wss://). */
+  relayCa?: string | Buffer;
   /** Answer every chat message with a short reply. */
   chatAutoReply?: boolean;
   /** Whether remote Ctrl+Alt+Del is enabled here. */
@@ -146,7 +154,8 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
     timers,
     log: (line) => log(line.replace(/^\[host\]/, '[peer]')),
     fps: options.fps,
-    iceServers: options.iceServers,
+    ice: options.ice,
+    relayCa: options.relayCa,
     maxFileBytes: options.maxFileBytes ?? 64 * 1024 * 1024,
     // One viewer at a time: a new one that knows the password takes over.
     whenFull: 'replace',

@@ -94,8 +94,8 @@ export class NodeViewer {
   }
 
   /** Sends the offer and waits until the link is up and all five channels are open. */
-  async startSession(peerId: string): Promise<void> {
-    const pc = new wrtc.RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
+  async startSession(peerId: string, ice: RTCConfiguration = { iceServers: [] }): Promise<void> {
+    const pc = new wrtc.RTCPeerConnection({ ...ice, bundlePolicy: 'max-bundle' });
     this.pc = pc;
     pc.addTransceiver('video', { direction: 'recvonly' });
     pc.addTransceiver('audio', { direction: 'recvonly' });

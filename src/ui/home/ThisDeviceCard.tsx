@@ -23,6 +23,7 @@ export function ThisDeviceCard() {
         {myDeviceId ? formatId(myDeviceId) : '—'}
       </Text>
       <StatusLine ok={serverStatus === 'connected'} text={statusText} testID="server-status" />
+      {serverStatus === 'disconnected' ? <Hint text={t('home.serverUnreachable')} testID="server-unreachable" /> : null}
       <Text style={[styles.label, h.gap]}>{t('home.sessionPasswordLabel')}</Text>
       <Text style={styles.mono} testID="host-password" selectable numberOfLines={1}>
         {hostPassword}

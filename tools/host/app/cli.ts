@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { configPath } from './config';
 import { controlSocketPath, sendControlRequest } from './control-socket';
 import { downloadsDir } from './downloads';
+import { fetchPeerIce, policyFromEnv } from '../core/ice';
 import { startX11Host } from './host';
 
 const USAGE = `kestrova-host: lets a phone view and control this computer's X11 desktop.
@@ -20,6 +21,7 @@ Options (or their settings in the environment):
   --allow-restart      let a viewer restart this computer
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
+Before each session it asks the relay for TURN credentials; KESTROVA_ICE_POLICY=relay uses them alone.
 While it runs, lines typed here go to the viewer as chat; "/file PATH" sends a file.`;
 
 function formatId(id: string): string {
@@ -68,6 +70,7 @@ async function main(argv: string[]): Promise<number> {
     console.error('kestrova-host: --max-viewers must be a whole number from 1 to 16');
     return 2;
   }
+  const icePolicy = policyFromEnv(env);
   const host = await startX11Host({
     relayUrl,
     id: values.id ?? (env.KESTROVA_HOST_ID?.trim() || undefined),
@@ -79,6 +82,8 @@ async function main(argv: string[]): Promise<number> {
     downloadsDir: values.downloads ?? downloadsDir(env),
     display: values.display,
     controlSocket: controlSocketPath(env),
+    // TURN credentials from the relay before each session, as the app fetches them.
+    ice: () => fetchPeerIce(relayUrl, { policy: icePolicy, log: (line) => console.log(line) }),
   });
   console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
   console.log(`  id:       ${formatId(host.id)}`);

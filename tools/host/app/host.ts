@@ -4,6 +4,7 @@ import { realTimers, type Timers } from '../../../src/platform/timers';
 import { isDeviceId } from '../../../src/protocol/deviceId';
 import { plainPasswordCheck, randomPassword, storedPasswordCheck, storePassword, type PasswordCheck } from '../core/access';
 import { HostCore } from '../core/host';
+import type { PeerIce } from '../core/ice';
 import { onPath, runProgram } from '../x11/desktop-actions';
 import { X11Display } from '../x11/display';
 import { showChat } from './chat';
@@ -33,6 +34,8 @@ export interface X11HostOptions {
   fps?: number;
   timers?: Timers;
   iceServers?: RTCIceServer[];
+  /** The ICE servers of each new session, e.g. TURN credentials from the relay (`fetchPeerIce`). */
+  ice?: () => Promise<PeerIce>;
   log?: (line: string) => void;
 }
 
@@ -97,6 +100,7 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     log,
     fps: o.fps,
     iceServers: o.iceServers,
+    ice: o.ice,
     bitrates: BITRATES,
     // A change is captured at once; the repeats after it only sharpen, so a short settle is enough.
     settleMs: 300,

@@ -7,6 +7,7 @@ import { AttemptLimiter, type PasswordCheck } from './access';
 import { runSystemCommand, type HostReply, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
 import { FileReceiver, type ReceivedFile } from './files';
+import type { PeerIce } from './ice';
 import { RelayLink } from './relay-link';
 import { DEFAULT_BITRATES, HostSession, type Bitrates, type ChannelLabel } from './session';
 import { sendFileTo } from './transfer';
@@ -29,7 +30,15 @@ export interface HostCoreOptions {
   fps?: number;
   /** How long the last picture goes out again at the full rate after a change (default 1000 ms). */
   settleMs?: number;
+  /** ICE servers of every session when `ice` is not given. */
   iceServers?: RTCIceServer[];
+  /**
+   * The ICE servers and policy of each new session, asked for before the
+   * viewer is accepted (e.g. `fetchPeerIce`: TURN credentials from the relay).
+   */
+  ice?: () => Promise<PeerIce>;
+  /** A certificate to trust for a relay with a self-signed one (wss://). */
+  relayCa?: string | Buffer;
   bitrates?: Bitrates;
   /** Viewers in a session at once (default 1). */
   maxViewers?: number;
@@ -99,6 +108,7 @@ export class HostCore {
         message: (msg) => this.onRelayMessage(msg),
       },
       o.secret,
+      o.relayCa ? { ca: o.relayCa } : {},
     );
   }
 
@@ -269,6 +279,9 @@ export class HostCore {
       refuse('bad-password');
       return;
     }
+    // Fresh TURN credentials for this session; the viewer is accepted only
+    // once its session exists, so its offer finds it.
+    const ice = this.o.ice ? await this.o.ice() : { iceServers: this.o.iceServers ?? [], iceTransportPolicy: 'all' as const };
     if (this.closed) return;
     if (this.viewers.has(from)) {
       this.endSession(from, 'replaced by its own new request');
@@ -283,12 +296,12 @@ export class HostCore {
       this.endSession(oldest, 'replaced');
       this.relay.send({ type: 'bye', targetId: oldest });
     }
-    this.startSession(from);
+    this.startSession(from, ice);
     this.relay.send({ type: 'connect-response', targetId: from, accept: true });
     this.log(`[host] accepted ${from}`);
   }
 
-  private startSession(viewerId: string): void {
+  private startSession(viewerId: string, ice: PeerIce): void {
     this.sessionsStarted++;
     const track = this.video.createTrack();
     const stream = new wrtc.MediaStream([track]);
@@ -325,7 +338,7 @@ export class HostCore {
         },
       },
       this.timers,
-      this.o.iceServers ?? [],
+      ice,
       this.o.bitrates ?? DEFAULT_BITRATES,
     );
     const channels = new ViewerChannels(session, receiver, {

@@ -32,6 +32,8 @@ export class RelayLink {
     private timers: Timers,
     private events: RelayLinkEvents,
     private readonly secret: string = randomBytes(24).toString('base64url'),
+    /** TLS options for a wss:// relay, e.g. the certificate to trust. */
+    private tls: Pick<WebSocket.ClientOptions, 'ca'> = {},
   ) {}
 
   get connected(): boolean {
@@ -66,7 +68,7 @@ export class RelayLink {
   }
 
   private connect(): void {
-    const ws = new WebSocket(this.url, { maxPayload: MAX_FRAME_BYTES });
+    const ws = new WebSocket(this.url, { maxPayload: MAX_FRAME_BYTES, ...this.tls });
     this.ws = ws;
     ws.on('open', () => {
       this.retryMs = FIRST_RETRY_MS;

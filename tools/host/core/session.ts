@@ -65,10 +65,10 @@ export class HostSession {
     private stream: MediaStream,
     private cb: SessionCallbacks,
     private timers: Timers,
-    iceServers: RTCIceServer[],
+    ice: { iceServers: RTCIceServer[]; iceTransportPolicy: RTCIceTransportPolicy },
     private bitrates: Bitrates = DEFAULT_BITRATES,
   ) {
-    this.pc = new wrtc.RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
+    this.pc = new wrtc.RTCPeerConnection({ ...ice, bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
     this.pc.onicecandidate = (e) => {
       const c = e.candidate;
       if (!c || !c.candidate || this.closed) return;
