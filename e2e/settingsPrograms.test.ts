@@ -325,6 +325,9 @@ describe('programs panel against the desktop peer', () => {
     fx.peer.sendSystem({ kind: 'window-list', windows: [] });
     await page.getByTestId('programs-empty').waitFor();
     expect(await page.getByTestId('programs-empty').textContent()).toBe('No open programs found.');
+    // The sheet covers the toolbar: close it before Stop.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('programs-panel').count()).toBe(0);
     await stop(page);
   });
 });
