@@ -9,10 +9,12 @@
  * back through a canvas) that shows the new colour. Idle: nothing changes;
  * busy: a terminal scrolls text as fast as it can.
  *
- *   npm run bench:host        BENCH_CHANGES=40 (samples), BENCH_SECONDS=5 (each CPU window)
+ *   npm run bench:host        BENCH_CHANGES=40 (samples), BENCH_SECONDS=5 (each CPU window),
+ *                             BENCH_HOST_PROF=dir (a V8 CPU profile of the host's JavaScript, written there at its exit)
+ * Besides the figures it prints the host's CPU by thread name and the frames the viewer decoded a second while busy.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,11 +42,42 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-async function cpuShare(pid: number, seconds: number): Promise<number> {
+/** CPU seconds per thread name of a process so far. */
+function threadSeconds(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  const count = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      const f = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ');
+      const n = (count.get(name) ?? 0) + 1;
+      count.set(name, n);
+      out.set(`${name}#${n}`, (Number(f[11]) + Number(f[12])) / 100);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
+}
+
+async function cpuShare(pid: number, seconds: number): Promise<{ total: number; threads: string }> {
   const c0 = cpuSeconds(pid);
+  const t0s = threadSeconds(pid);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, seconds * 1000));
-  return (cpuSeconds(pid) - c0) / ((performance.now() - t0) / 1000);
+  const wall = (performance.now() - t0) / 1000;
+  // Threads by name (the encoder's workers all carry the name of the thread that started them).
+  const byName = new Map<string, { share: number; count: number }>();
+  for (const [key, s] of threadSeconds(pid)) {
+    const name = key.slice(0, key.lastIndexOf('#'));
+    const e = byName.get(name) ?? { share: 0, count: 0 };
+    e.share += (s - (t0s.get(key) ?? 0)) / wall;
+    e.count++;
+    byName.set(name, e);
+  }
+  const per = [...byName].filter(([, e]) => e.share >= 0.01).sort((a, b) => b[1].share - a[1].share);
+  const threads = per.map(([n, e]) => `${n}${e.count > 1 ? ` ×${e.count}` : ''} ${(e.share * 100).toFixed(0)} %`).join(', ');
+  return { total: (cpuSeconds(pid) - c0) / wall, threads };
 }
 
 async function installSampler(page: Page): Promise<void> {
@@ -74,6 +107,16 @@ async function installSampler(page: Page): Promise<void> {
   );
 }
 
+/** Frames the viewer decoded so far, from its link's statistics. */
+function framesDecoded(page: Page): Promise<number | null> {
+  return page.evaluate(async () => {
+    const app = (globalThis as unknown as { __kestrovaApp?: { session: { pc: RTCPeerConnection } } }).__kestrovaApp;
+    if (!app) return null;
+    for (const s of (await app.session.pc.getStats()).values()) if (s.type === 'inbound-rtp' && s.kind === 'video') return s.framesDecoded ?? null;
+    return null;
+  });
+}
+
 function waitForColour(page: Page, since: number, red: boolean): Promise<number> {
   return page
     .waitForFunction(
@@ -90,7 +133,7 @@ function waitForColour(page: Page, since: number, red: boolean): Promise<number>
 const x = await startXServer(`${W}x${H}`);
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-host-'));
 const stack = await startStack({ logger: { warn: () => {} } });
-const host = spawn(process.execPath, [join(root, 'bin/kestrova-host.mjs'), '--relay', stack.relay.url, '--id', '593817264', '--display', x.display], {
+const host = spawn(process.execPath, [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []), join(root, 'bin/kestrova-host.mjs'), '--relay', stack.relay.url, '--id', '593817264', '--display', x.display], {
   env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: dir, DISPLAY: x.display },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -142,18 +185,17 @@ try {
   const idle = await cpuShare(host.pid!, SECONDS);
   const scroller = x.run('xterm', ['-geometry', '200x60+0+0', '-e', 'sh', '-c', 'while :; do ls -la /usr/lib /usr/share; done']);
   await page.waitForTimeout(1000);
+  const decoded0 = await framesDecoded(page);
+  const t0 = performance.now();
   const busy = await cpuShare(host.pid!, SECONDS);
-  const fps = await page.evaluate(async () => {
-    const app = (globalThis as unknown as { __kestrovaApp?: { session: { pc: RTCPeerConnection } } }).__kestrovaApp;
-    if (!app) return null;
-    for (const s of (await app.session.pc.getStats()).values()) if (s.type === 'inbound-rtp' && s.kind === 'video') return s.framesPerSecond ?? null;
-    return null;
-  });
+  const decoded1 = await framesDecoded(page);
+  const fps = decoded0 === null || decoded1 === null ? null : ((decoded1 - decoded0) / ((performance.now() - t0) / 1000)).toFixed(1);
   scroller.kill();
   const pct = (v: number) => (v * 100).toFixed(0);
+  console.log(`host threads, idle: ${idle.threads}; busy: ${busy.threads}`);
   console.log(`samples: ${latencies.length}, min ${latencies[0].toFixed(0)} ms, max ${latencies.at(-1)!.toFixed(0)} ms; viewer fps while busy: ${fps ?? 'n/a'}`);
   console.log(
-    `host: change→frame p50 ${percentile(latencies, 50).toFixed(0)} ms p99 ${percentile(latencies, 99).toFixed(0)} ms; cpu idle ${pct(idle)} % busy ${pct(busy)} % of a core`,
+    `host: change→frame p50 ${percentile(latencies, 50).toFixed(0)} ms p99 ${percentile(latencies, 99).toFixed(0)} ms; cpu idle ${pct(idle.total)} % busy ${pct(busy.total)} % of a core`,
   );
 } finally {
   dpy.X.terminate();

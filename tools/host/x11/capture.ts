@@ -73,36 +73,91 @@ export class Grabber {
   }
 }
 
-/** Builds the picture of a layout in I420, reusing its buffers while the size stays. */
+/** The part two rectangles share, or null when they do not meet. */
+export function intersect(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.w, b.x + b.w);
+  const bottom = Math.min(a.y + a.h, b.y + b.h);
+  return right > x && bottom > y ? { x, y, w: right - x, h: bottom - y } : null;
+}
+
+/**
+ * Copies `w` × `h` BGRX pixels into an RGBA picture at (x, y), as
+ * `blitBgrxToRgba` does but two to three times faster, for the picture the
+ * encoder gets: the source is byte-swapped in place (so it is spent), which
+ * turns each BGRX pixel into XRGB, and each row is copied one byte on, which
+ * lands R, G and B where RGBA has them. The alpha bytes are left undefined
+ * (the I420 conversion ignores them); nothing outside the rectangle is written.
+ */
+export function swapBgrxIntoRgba(src: Uint32Array, w: number, h: number, dst: Uint32Array, dstWidth: number, x: number, y: number): void {
+  const bytes = Buffer.from(src.buffer, src.byteOffset, w * h * 4).swap32();
+  const out = new Uint8Array(dst.buffer, dst.byteOffset, dst.byteLength);
+  const rowBytes = w * 4;
+  if (x === 0 && w === dstWidth) {
+    out.set(bytes.subarray(1), y * rowBytes);
+    return;
+  }
+  for (let row = 0; row < h; row++) {
+    out.set(bytes.subarray(row * rowBytes + 1, (row + 1) * rowBytes), ((y + row) * dstWidth + x) * 4);
+  }
+}
+
+/** After this long the whole picture is grabbed again, whatever the damage said. */
+const FULL_GRAB_MS = 2000;
+
+/**
+ * Builds the picture of a layout in I420, reusing its buffers while the size
+ * stays. Only the damaged part of each pane is grabbed and converted anew;
+ * the whole picture is grabbed when the layout changed, and every couple of
+ * seconds, so a change the damage report missed does not stay for good.
+ */
 export class Compositor {
   private rgba = new Uint32Array(0);
   private i420 = new Uint8Array(0);
   private width = 0;
   private height = 0;
+  private layoutKey = '';
+  private lastFullAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly grabber: Grabber) {}
+  constructor(
+    private readonly grabber: Grabber,
+    private readonly now: () => number,
+  ) {}
 
-  async frame(l: Layout): Promise<Frame> {
+  /** The picture of `l`; `damaged` (root-window coordinates) bounds what changed since the last one, null when unknown. */
+  async frame(l: Layout, damaged: Rect | null): Promise<Frame> {
+    const key = JSON.stringify(l);
+    const now = this.now();
+    let whole = damaged === null || key !== this.layoutKey || now - this.lastFullAt >= FULL_GRAB_MS;
     if (l.width !== this.width || l.height !== this.height) {
       this.width = l.width;
       this.height = l.height;
       // The converter wants buffers of exactly the frame's size.
       this.rgba = new Uint32Array(l.width * l.height);
       this.i420 = new Uint8Array(l.width * l.height * 1.5);
+      whole = true;
     }
-    const covered = l.panes.length === 1 && l.panes[0].source.w === l.width && l.panes[0].source.h === l.height;
-    if (!covered) this.rgba.fill(OPAQUE_BLACK);
+    // Marked stale until this picture is complete: a failed grab leaves it half drawn.
+    this.layoutKey = '';
+    if (whole) {
+      const covered = l.panes.length === 1 && l.panes[0].source.w === l.width && l.panes[0].source.h === l.height;
+      if (!covered) this.rgba.fill(OPAQUE_BLACK);
+    }
+    let drawn = whole;
     for (const p of l.panes) {
-      const px = await this.grabber.grab(p.source);
-      blitBgrxToRgba(px, p.source.w, p.source.h, this.rgba, l.width, p.at.x, p.at.y);
+      const area = whole ? p.source : intersect(damaged!, p.source);
+      if (!area) continue;
+      const px = await this.grabber.grab(area);
+      swapBgrxIntoRgba(px, area.w, area.h, this.rgba, l.width, p.at.x + area.x - p.source.x, p.at.y + area.y - p.source.y);
+      drawn = true;
     }
-    const rgbaBytes = new Uint8Array(this.rgba.buffer, 0, this.rgba.byteLength);
-    wrtc.nonstandard.rgbaToI420({ width: l.width, height: l.height, data: rgbaBytes }, { width: l.width, height: l.height, data: this.i420 });
+    if (drawn) {
+      const rgbaBytes = new Uint8Array(this.rgba.buffer, 0, this.rgba.byteLength);
+      wrtc.nonstandard.rgbaToI420({ width: l.width, height: l.height, data: rgbaBytes }, { width: l.width, height: l.height, data: this.i420 });
+    }
+    this.layoutKey = key;
+    if (whole) this.lastFullAt = now;
     return { width: l.width, height: l.height, data: this.i420 };
-  }
-
-  /** The last picture's RGBA pixels, for a thumbnail. */
-  rgbaOf(): { width: number; height: number; data: Uint32Array } {
-    return { width: this.width, height: this.height, data: this.rgba };
   }
 }

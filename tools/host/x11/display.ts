@@ -59,6 +59,8 @@ export class X11Display implements HostDisplay {
   private readonly wheel = new WheelAccumulator();
   private readonly buttonsHeld = new Set<number>();
   private damage = 0;
+  /** Where the damage is moved at each grab, to learn what changed. */
+  private damaged = 0;
   private pollTimer: TimerHandle | null = null;
   private closed = false;
   readonly displayName: string;
@@ -79,7 +81,7 @@ export class X11Display implements HostDisplay {
     const { X } = this.c;
     this.atoms = new Atoms(X);
     this.grabber = new Grabber(this.c);
-    this.compositor = new Compositor(this.grabber);
+    this.compositor = new Compositor(this.grabber, () => this.o.timers.now());
     this.keyboard = new Keyboard(this.c, this.o.timers);
     this.windowsList = new Windows(this.c, this.atoms);
     this.clipboard = new Clipboard(this.c, this.atoms, (text) => this.events?.clipboard(text));
@@ -89,6 +91,8 @@ export class X11Display implements HostDisplay {
     X.on('event', (ev: XEvent) => this.onEvent(ev));
     this.damage = X.AllocID();
     this.c.damage.Create(this.damage, this.c.root, DAMAGE_NON_EMPTY);
+    this.damaged = X.AllocID();
+    this.c.fixes.CreateRegion(this.damaged, []);
     this.c.fixes.SelectCursorInput(this.c.root, 1);
     X.ChangeWindowAttributes(this.c.root, { eventMask: STRUCTURE_NOTIFY });
     if (this.c.randr) this.c.randr.SelectInput(this.c.root, this.c.randr.NotifyMask.ScreenChange);
@@ -225,10 +229,21 @@ export class X11Display implements HostDisplay {
   async capture(): Promise<Frame | null> {
     if (this.closed) return null;
     // Emptied before the grab: a change during it is reported again.
-    this.c.damage.Subtract(this.damage, 0, 0);
+    this.c.damage.Subtract(this.damage, 0, this.damaged);
+    const changed = await this.damagedArea();
     if (this.view.mode === 'window' || this.view.mode === 'dual-window') await this.refreshLayout();
     if (this.current.panes.length === 0) return null;
-    return this.compositor.frame(this.current);
+    return this.compositor.frame(this.current, changed);
+  }
+
+  /** The bounds of what changed since the last grab, or null (grab it all) when the server does not say. */
+  private async damagedArea(): Promise<Rect | null> {
+    try {
+      const r = await call<{ extents: { x: number; y: number; width: number; height: number } }>((cb) => this.c.fixes.FetchRegion(this.damaged, cb));
+      return { x: r.extents.x, y: r.extents.y, w: r.extents.width, h: r.extents.height };
+    } catch {
+      return null;
+    }
   }
 
   cursorShape(): CursorShape {
