@@ -93,6 +93,8 @@ function rig() {
     videoFrame: { x: 0, y: 100, width: 400, height: 700 },
     videoSize: { width: 1920, height: 1080 },
     renderQualityMode: 'tiered',
+    scrollSpeed: 'normal',
+    naturalScrolling: false,
     renderScaleTier: 1,
     pinching: false,
     inputMode: 'mouse',

@@ -23,6 +23,22 @@ describe('gain', () => {
     expect(h.input.cursor.cursorPos.xPct).toBeCloseTo(0.74, 9);
   });
 
+  it.each([
+    // area, picture: the same finger distance covers the same distance on the picture either way.
+    ['portrait area, landscape picture', { x: 0, y: 100, width: 400, height: 700 }, { width: 960, height: 540 }],
+    ['landscape area, landscape picture', { x: 0, y: 0, width: 844, height: 336 }, { width: 1280, height: 720 }],
+    ['portrait area, portrait picture', { x: 0, y: 0, width: 400, height: 700 }, { width: 270, height: 585 }],
+  ])('moves as far down the picture as across it: %s', (_name, videoFrame, videoSize) => {
+    const h = makeInput({ videoFrame, videoSize });
+    const c = h.input.cursor;
+    c.moveVirtualCursor(4, 0);
+    c.moveVirtualCursor(0, 4);
+    const across = (c.cursorPos.xPct - 0.5) * videoSize.width;
+    const down = (c.cursorPos.yPct - 0.5) * videoSize.height;
+    expect(across).toBeGreaterThan(0);
+    expect(down).toBeCloseTo(across, 9);
+  });
+
   it('stops at the edges of the remote screen', () => {
     const h = makeInput();
     const c = h.input.cursor;

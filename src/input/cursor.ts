@@ -100,11 +100,14 @@ export class VirtualCursor {
     if (!(W > 0) || !(H > 0) || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
     const g = cursorGain(dx, dy);
     const old = this.cursorPos;
-    const pos = { xPct: clamp01(old.xPct + (dx / W) * g), yPct: clamp01(old.yPct + (dy / H) * g) };
+    // Measured against the unzoomed picture, not the area: a finger moves the
+    // cursor at the same speed across and down the picture, and across its
+    // whole width at any zoom.
+    const r = contentRect(state.videoFrame, state.videoSize);
+    const pos = { xPct: clamp01(old.xPct + (dx / r.width) * g), yPct: clamp01(old.yPct + (dy / r.height) * g) };
     const zoom = state.zoom;
     if (zoom.scale > FOLLOW_SCALE) {
       // Keep the cursor in view: pan towards showing it at the area's centre.
-      const r = contentRect(state.videoFrame, state.videoSize);
       const cx = r.x + pos.xPct * r.width;
       const cy = r.y + pos.yPct * r.height;
       const pan = clampPan(state.videoFrame, state.videoSize, zoom.scale, W / 2 - cx, H / 2 - cy);

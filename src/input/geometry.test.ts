@@ -4,6 +4,7 @@ import {
   contentRect,
   contentToAreaPoint,
   getMaxZoomScale,
+  isOnPicture,
   pageToContentPct,
   panToKeepContentAt,
   renderScale,
@@ -24,8 +25,10 @@ describe('contentRect', () => {
   it.each([
     ['landscape picture, portrait area', frame(400, 700), size(960, 540), { x: 0, y: 237.5, width: 400, height: 225 }],
     ['landscape picture, landscape area', frame(800, 360), size(960, 540), { x: 80, y: 0, width: 640, height: 360 }],
-    ['taller picture overflows a portrait area', frame(400, 700), size(270, 585), { x: 0, y: -83.333, width: 400, height: 866.667 }],
-    ['wider picture overflows a landscape area', frame(800, 300), size(2000, 500), { x: -200, y: 0, width: 1200, height: 300 }],
+    ['a picture taller than a portrait area fits its height', frame(400, 700), size(270, 585), { x: 38.462, y: 0, width: 323.077, height: 700 }],
+    ['a picture wider than a landscape area fits its width', frame(800, 300), size(2000, 500), { x: 0, y: 50, width: 800, height: 200 }],
+    // A 1280 × 800 browser window less the toolbar: the sides used to be cut off by 23 units each.
+    ['a 16:9 picture in a landscape area narrower than 16:9', frame(1280, 746), size(1280, 720), { x: 0, y: 13, width: 1280, height: 720 }],
     ['square area fits the width', frame(500, 500), size(1000, 500), { x: 0, y: 125, width: 500, height: 250 }],
     ['unknown picture size fills the area', frame(400, 700), size(0, 0), { x: 0, y: 0, width: 400, height: 700 }],
     ['zero picture height fills the area', frame(400, 700), size(960, 0), { x: 0, y: 0, width: 400, height: 700 }],
@@ -78,12 +81,12 @@ describe('clampPan', () => {
     expect(p.panY).toBeCloseTo(wy, 6);
   });
 
-  it('lets the cut-off top and bottom of a tall picture be panned into view at scale 1', () => {
+  it('shows a tall picture whole at scale 1 and lets it pan only once zoomed', () => {
     const tall = size(270, 585);
-    expect(clampPan(F, tall, 1, 0, 500).panY).toBeCloseTo(83.333, 2);
-    expect(clampPan(F, tall, 1, 0, -500).panY).toBeCloseTo(-83.333, 2);
-    expect(clampPan(F, tall, 1, 0, 10).panY).toBeCloseTo(10, 6);
-    expect(clampPan(F, tall, 1, 70, 0).panX).toBe(0);
+    expect(clampPan(F, tall, 1, 30, 500)).toEqual({ panX: 0, panY: 0 });
+    // At scale 2 it is 1400 high in a 700 area: 175 either way.
+    expect(clampPan(F, tall, 2, 0, 500).panY).toBeCloseTo(175, 6);
+    expect(clampPan(F, tall, 2, 0, -500).panY).toBeCloseTo(-175, 6);
   });
 
   it('turns a non-finite pan or scale into a finite one', () => {
@@ -124,6 +127,23 @@ describe('mapping between window points and remote fractions', () => {
     const z = { scale: 1, panX: 0, panY: 0 };
     expect(pageToContentPct(F, S, z, F.x + 200, F.y + 10)).toEqual({ xPct: 0.5, yPct: 0 });
     expect(pageToContentPct(F, S, z, F.x - 50, F.y + 690)).toEqual({ xPct: 0, yPct: 1 });
+  });
+
+  it.each([
+    // The picture lies at area y 237.5..462.5 at zoom 1.
+    ['the picture centre', { scale: 1, panX: 0, panY: 0 }, 200, 350, true],
+    ['its top edge', { scale: 1, panX: 0, panY: 0 }, 200, 237.5, true],
+    ['the bar above it', { scale: 1, panX: 0, panY: 0 }, 200, 230, false],
+    ['the bar below it', { scale: 1, panX: 0, panY: 0 }, 5, 600, false],
+    ['outside the area', { scale: 1, panX: 0, panY: 0 }, -5, 350, false],
+    // Zoomed 4×, the picture is 900 high and covers the whole area.
+    ['the same bar point once zoomed in', { scale: 4, panX: 0, panY: 0 }, 200, 230, true],
+  ])('isOnPicture: %s', (_name, zoom, ax, ay, want) => {
+    expect(isOnPicture(F, S, zoom, F.x + ax, F.y + ay)).toBe(want);
+  });
+
+  it('isOnPicture takes the whole area while the picture size is unknown', () => {
+    expect(isOnPicture(F, size(0, 0), { scale: 1, panX: 0, panY: 0 }, F.x + 5, F.y + 5)).toBe(true);
   });
 
   it('panToKeepContentAt puts the remote point under the window point when the clamp allows', () => {

@@ -19,7 +19,12 @@ export interface Point {
 const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
 const validScale = (s: number) => (Number.isFinite(s) && s > 0 ? s : 1);
 
-/** The picture's rectangle at zoom 1, relative to the area's top-left corner. */
+/**
+ * The picture's rectangle at zoom 1, relative to the area's top-left corner:
+ * the whole picture, as large as fits, centred. Whichever side is relatively
+ * longer than the area's fills it, so nothing of the remote screen is cut off
+ * until the user zooms in.
+ */
 export function contentRect(frame: Rect, size: Size): Rect {
   const W = frame.width;
   const H = frame.height;
@@ -27,9 +32,7 @@ export function contentRect(frame: Rect, size: Size): Rect {
   const h = size.height;
   if (!(W > 0) || !(H > 0) || !(w > 0) || !(h > 0)) return { x: 0, y: 0, width: W || 0, height: H || 0 };
   const a = w / h;
-  // The fitted side follows the area's orientation only, so a picture that
-  // is relatively taller than a portrait area overflows and can be panned.
-  if (H >= W) {
+  if (W / H <= a) {
     const height = W / a;
     return { x: 0, y: (H - height) / 2, width: W, height };
   }
@@ -74,6 +77,21 @@ export function pageToContentPct(frame: Rect, size: Size, zoom: Zoom, pageX: num
     xPct: r.width > 0 && Number.isFinite(cx) ? clamp01((cx - r.x) / r.width) : 0.5,
     yPct: r.height > 0 && Number.isFinite(cy) ? clamp01((cy - r.y) / r.height) : 0.5,
   };
+}
+
+/**
+ * Whether a window point lies on the picture as it is shown with the given
+ * zoom (and inside the area), rather than on the bars beside it. Before the
+ * picture size is known the whole area counts as picture.
+ */
+export function isOnPicture(frame: Rect, size: Size, zoom: Zoom, pageX: number, pageY: number): boolean {
+  const qx = pageX - frame.x;
+  const qy = pageY - frame.y;
+  if (!(qx >= 0 && qx <= frame.width && qy >= 0 && qy <= frame.height)) return false;
+  const r = contentRect(frame, size);
+  const cx = unzoomedCoord(frame.width, zoom.scale, qx, zoom.panX);
+  const cy = unzoomedCoord(frame.height, zoom.scale, qy, zoom.panY);
+  return cx >= r.x && cx <= r.x + r.width && cy >= r.y && cy <= r.y + r.height;
 }
 
 /** The unzoomed point of the area where remote point (xPct, yPct) lies. */

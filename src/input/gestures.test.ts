@@ -20,7 +20,8 @@ describe('mouse mode, one finger', () => {
   it.each<[string, Step[], string[]]>([
     ['a tap held 500 ms clicks left at the cursor', [at([100, 400]), wait(500), up], ['down L 0.5 0.5', 'up L 0.5 0.5']],
     ['held 501 ms clicks right', [at([100, 400]), wait(501), up], ['down R 0.5 0.5', 'up R 0.5 0.5']],
-    ['moved 5 away and back sends no click', [at([100, 400]), at([105, 400]), at([100, 400]), up], []],
+    ['moved 8 away and back sends no click', [at([100, 400]), at([108, 400]), at([100, 400]), up], []],
+    ['a tap that wobbles 7 still clicks', [at([100, 400]), at([107, 400]), at([101, 400]), up], ['down L 0.504 0.5', 'up L 0.504 0.5']],
     [
       'a second touch-down 299 ms and 39 away, then a drag, selects',
       [at([100, 400]), up, wait(299), at([139, 400]), at([143, 400]), at([147, 400]), up],
@@ -53,7 +54,8 @@ describe('mouse mode, one finger', () => {
 
   it('moves the cursor by each step, not from the touch-down point, with a move per event', () => {
     const h = run({}, [at([100, 400]), at([104, 400]), at([108, 400]), at([108, 404])]);
-    expect(h.sent.map(fmt)).toEqual(['move 0.51 0.5', 'move 0.52 0.5', 'move 0.52 0.506']);
+    // 4 units down the 225-high picture is 0.018 of it, as 4 across its 400 width is 0.01.
+    expect(h.sent.map(fmt)).toEqual(['move 0.51 0.5', 'move 0.52 0.5', 'move 0.52 0.518']);
   });
 
   it('the selection press goes out after the first move was applied', () => {
@@ -70,7 +72,10 @@ describe('touch mode, one finger', () => {
     ['a tap clicks at the touch-down point', [at([200, 450]), wait(100), up], ['down L 0.5 0.5', 'up L 0.5 0.5']],
     ['moving 7 and lifting after 200 ms still clicks at the touch-down point', [at([200, 450]), wait(200), at([207, 450]), up], ['down L 0.5 0.5', 'up L 0.5 0.5']],
     ['held over 500 ms clicks right there', [at([200, 450]), wait(501), up], ['down R 0.5 0.5', 'up R 0.5 0.5']],
-    ['a tap beside the picture clicks at the nearest edge', [at([100, 150]), up], ['down L 0.25 0', 'up L 0.25 0']],
+    ['a tap on the bar above the picture sends nothing', [at([100, 330]), up], []],
+    ['a tap on the bar below it sends nothing, and no second tap pairs with it', [at([200, 570]), up, wait(100), at([200, 560]), up], ['down L 0.5 0.989', 'up L 0.5 0.989']],
+    ['a long press then drag from the bar selects nothing', [at([200, 330]), wait(600), at([200, 400]), at([220, 420]), up], []],
+    ['a fast drag from the bar scrolls nothing', [at([200, 330]), at([200, 360]), at([200, 400]), up], []],
     ['leaving the 8 circle at 499 ms scrolls, no button', [at([200, 450]), wait(499), at([200, 458]), up], []],
     [
       'leaving it at 500 ms selects: press at touch-down, moves at the finger, release at touch-down',
@@ -97,8 +102,8 @@ describe('touch mode, one finger', () => {
   });
 
   it('fast drag: one wheel per move from the total vertical displacement / 4', () => {
-    const steps: Step[] = [at([200, 300])];
-    for (let d = 4; d <= 40; d += 4) steps.push(at([200, 300 + d]));
+    const steps: Step[] = [at([200, 400])];
+    for (let d = 4; d <= 40; d += 4) steps.push(at([200, 400 + d]));
     const h = run(touch, [...steps, up]);
     expect(h.sent.map(fmt)).toEqual([-2, -3, -4, -5, -6, -7, -8, -9, -10].map((y) => `wheel 0 ${y}`));
   });
@@ -205,11 +210,14 @@ describe('two fingers', () => {
     expect(h.state().pinching).toBe(false);
   });
 
-  it('from two to one and back to two keeps its start values and kind', () => {
+  it('from two to one and back to two keeps its kind and carries on from the zoom it had', () => {
     const h = run({}, [pair(200, 450, 100), pair(200, 450, 120), at([150, 450]), pair(200, 450, 150)]);
-    expect(h.state().zoom.scale).toBeCloseTo(1.5, 9);
+    expect(h.state().zoom.scale).toBeCloseTo(1.2, 9);
+    play(h, [pair(200, 450, 180)]);
+    expect(h.state().zoom.scale).toBeCloseTo(1.44, 9);
     expect(h.sent).toEqual([]);
   });
+
 });
 
 describe('bad input and cancellation', () => {
@@ -287,5 +295,84 @@ describe('gesture help lists', () => {
       expect(keys[g.titleKey], g.titleKey).toBeTruthy();
       expect(keys[g.descKey], g.descKey).toBeTruthy();
     }
+  });
+});
+
+describe('steady two-finger gestures while fingers come and go', () => {
+  // Each step moves the fingers that stay 20 units down; a finger put down or
+  // lifted moves the centre of all fingers by itself, which must not count.
+  const three = (dy: number): Step => at([150, 420 + dy], [250, 420 + dy], [200, 540 + dy]);
+  const two = (dy: number): Step => at([150, 420 + dy], [250, 420 + dy]);
+  const withThirdFinger: Step[] = [two(0), wait(16), two(20), wait(16), three(20), wait(16), three(40), wait(16), two(40), wait(16), two(60), up];
+
+  it('a mouse-mode scroll sends only the fingers\u2019 own movement', () => {
+    const h = run({}, withThirdFinger);
+    expect(h.sent.map(fmt)).toEqual(['wheel 0 -5', 'wheel 0 -5', 'wheel 0 -5']);
+  });
+
+  it('a touch-mode pan of the zoomed picture moves by 60 / scale, without a jump', () => {
+    const zoom = { scale: 4, panX: 0, panY: 0 };
+    const h = makeInput({ inputMode: 'touch', zoom });
+    const pans: number[] = [];
+    for (const step of withThirdFinger) {
+      play(h, [step]);
+      pans.push(h.state().zoom.panY);
+    }
+    // Every step moves the picture by at most one step of the fingers (20 / 4).
+    for (let i = 1; i < pans.length; i++) expect(Math.abs(pans[i]! - pans[i - 1]!)).toBeLessThanOrEqual(5 + 1e-9);
+    expect(h.state().zoom.panY).toBeCloseTo(15, 9);
+    expect(h.sent).toEqual([]);
+  });
+
+  it('a pinch keeps its scale when a third finger comes or one lifts, then goes on from it', () => {
+    const h = run({}, [at([150, 450], [250, 450]), at([140, 450], [260, 450])]);
+    expect(h.state().zoom.scale).toBeCloseTo(1.2, 9);
+    // The third finger, far from the others, changes nothing by itself.
+    play(h, [at([140, 450], [260, 450], [200, 560])]);
+    expect(h.state().zoom.scale).toBeCloseTo(1.2, 9);
+    play(h, [at([130, 450], [270, 450], [200, 560])]);
+    expect(h.state().zoom.scale).toBeCloseTo(1.4, 9);
+    // The first finger lifts: the spread is now measured between the other two.
+    play(h, [at([270, 450], [200, 560])]);
+    expect(h.state().zoom.scale).toBeCloseTo(1.4, 9);
+    expect(h.sent).toEqual([]);
+  });
+
+  it('a finger swapped for another in one event re-bases too (told apart by id)', () => {
+    const h = makeInput();
+    play(h, [{ at: [[150, 450], [250, 450]], ids: [1, 2] }, { at: [[150, 470], [250, 470]], ids: [1, 2] }]);
+    expect(h.take().map(fmt)).toEqual(['wheel 0 -5']);
+    play(h, [{ at: [[150, 470], [350, 600]], ids: [1, 3] }, { at: [[150, 490], [350, 620]], ids: [1, 3] }]);
+    expect(h.take().map(fmt)).toEqual(['wheel 0 -5']);
+  });
+});
+
+describe('scroll speed and direction', () => {
+  const pair = (dy: number): Step => at([150, 450 + dy], [250, 450 + dy]);
+  it.each([
+    ['normal', {}, 'wheel 0 -5'],
+    ['slow', { scrollSpeed: 'slow' as const }, 'wheel 0 -2.5'],
+    ['fast', { scrollSpeed: 'fast' as const }, 'wheel 0 -10'],
+    ['natural', { naturalScrolling: true }, 'wheel 0 5'],
+    ['fast and natural', { scrollSpeed: 'fast' as const, naturalScrolling: true }, 'wheel 0 10'],
+  ])('%s: a two-finger scroll of 20 down sends %s', (_name, over, want) => {
+    expect(run(over, [pair(0), pair(20), up]).sent.map(fmt)).toEqual([want]);
+  });
+
+  it.each([
+    ['normal', {}, 'wheel 0 -10'],
+    ['slow', { scrollSpeed: 'slow' as const }, 'wheel 0 -5'],
+    ['fast and natural', { scrollSpeed: 'fast' as const, naturalScrolling: true }, 'wheel 0 20'],
+  ])('%s: a mouse wheel notch sends %s; ctrl still zooms', (_name, over, want) => {
+    const h = makeInput(over);
+    h.input.keyboard.handleHardwareScrollEvent({ deltaX: 0, deltaY: 1, ctrlKey: false });
+    expect(h.sent.map(fmt)).toEqual([want]);
+    h.input.keyboard.handleHardwareScrollEvent({ deltaX: 0, deltaY: -3, ctrlKey: true });
+    expect(h.state().zoom.scale).toBeCloseTo(Math.exp(3 / 12), 9);
+  });
+
+  it('a touch-mode fast drag keeps its own speed', () => {
+    const h = run({ inputMode: 'touch', scrollSpeed: 'fast', naturalScrolling: true }, [at([200, 400]), at([200, 408]), up]);
+    expect(h.sent.map(fmt)).toEqual(['wheel 0 -2']);
   });
 });

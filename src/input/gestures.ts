@@ -2,14 +2,21 @@ import type { InputMode } from '../store/preferences';
 import { realTimers } from '../platform/timers';
 import type { Timers } from '../platform/timers/types';
 import type { VirtualCursor } from './cursor';
-import { clampPan, clampScale, currentTier, panToKeepContentAt, pageToContentPct } from './geometry';
+import { clampPan, clampScale, currentTier, isOnPicture, panToKeepContentAt, pageToContentPct } from './geometry';
+import { wheelFactor } from './wheel';
 import type { Finger, InputDeps } from './types';
 
 export const DOUBLE_TAP_MS = 300;
 export const DOUBLE_TAP_DISTANCE = 40;
-export const MOUSE_SLOP = 4;
+/**
+ * A finger that stays closer than this to its touch-down point still taps, in
+ * both modes: the platform's own touch slop (8 dp on Android), so a tap that
+ * wobbles a little is not taken for a drag.
+ */
+export const TAP_SLOP = 8;
+export const MOUSE_SLOP = TAP_SLOP;
 export const LONG_PRESS_MS = 500;
-export const TOUCH_SLOP = 8;
+export const TOUCH_SLOP = TAP_SLOP;
 export const FAST_DRAG_MS = 500;
 export const PINCH_SPREAD = 0.06;
 export const PINCH_CENTRE = 14;
@@ -29,6 +36,8 @@ interface PinchState {
   lastCenterX: number;
   lastCenterY: number;
   gestureType: PinchKind;
+  /** Which fingers the start values were measured on; another set re-bases them. */
+  fingers: string;
 }
 
 /** The rules a touch sequence runs under, fixed when its first finger goes down. */
@@ -54,6 +63,12 @@ function cleanFingers(list: readonly Finger[] | null | undefined): Finger[] {
     out.push(x === f.x && y === f.y ? f : { id: f.id, x, y });
   }
   return out;
+}
+
+/** The identity of the fingers down: their ids, or only their number when the platform gives none. */
+function fingerKey(fingers: readonly Finger[]): string {
+  if (fingers.every((f) => f.id !== undefined)) return fingers.map((f) => String(f.id)).join(',');
+  return `#${fingers.length}`;
 }
 
 function centreOf(fingers: readonly Finger[]): { x: number; y: number } {
@@ -91,6 +106,8 @@ export class GestureEngine {
   private active = false;
   private hadTwoFingers = false;
   private doubleTapTouch = false;
+  /** Touch rules: the sequence began beside the picture, so its one-finger part sends nothing. */
+  private offPicture = false;
   private rules: SequenceRules = { mouse: true, hover: false, mode: 'mouse' };
   private readonly timers: Timers;
 
@@ -131,6 +148,7 @@ export class GestureEngine {
     this.active = true;
     this.hadTwoFingers = false;
     this.doubleTapTouch = false;
+    this.offPicture = false;
     const mouse = !state.hoverActive && state.inputMode === 'mouse';
     this.rules = { mouse, hover: state.hoverActive, mode: state.inputMode };
     if (fingers.length >= 2) {
@@ -145,6 +163,11 @@ export class GestureEngine {
       this.lastMouseTap = { time: now, x, y };
       this.touchStart = { x, y, time: now, moved: false };
       this.mouseGesture = { downTime: now, buttonDown: false, dragSelectArmed: armed, downX: x, downY: y };
+      return;
+    }
+    // A touch on the bars beside the picture is not a click at its edge.
+    if (!isOnPicture(state.videoFrame, state.videoSize, state.zoom, x, y)) {
+      this.offPicture = true;
       return;
     }
     const last = this.lastTap;
@@ -174,7 +197,9 @@ export class GestureEngine {
       else this.joinSecondFinger(fingers);
       return;
     }
-    if (this.hadTwoFingers || this.doubleTapTouch) return;
+    // Down to one finger: the two-finger gesture re-bases when a second comes back.
+    if (this.pinchState) this.pinchState.fingers = fingerKey(fingers);
+    if (this.hadTwoFingers || this.doubleTapTouch || this.offPicture) return;
     const { x, y } = fingers[0]!;
     if (this.rules.mouse) this.mouseMove(x, y);
     else this.touchMove(x, y);
@@ -185,7 +210,7 @@ export class GestureEngine {
     if (!this.active) return;
     this.active = false;
     this.endTwoFinger();
-    if (this.hadTwoFingers || this.doubleTapTouch) {
+    if (this.hadTwoFingers || this.doubleTapTouch || this.offPicture) {
       this.resetOneFinger();
       return;
     }
@@ -233,7 +258,7 @@ export class GestureEngine {
     const ts = this.touchStart;
     const g = this.mouseGesture;
     c.moveVirtualCursor(x - ts.x, y - ts.y);
-    this.touchStart = { x, y, time: ts.time, moved: ts.moved || dist(x, y, g.downX, g.downY) > MOUSE_SLOP };
+    this.touchStart = { x, y, time: ts.time, moved: ts.moved || dist(x, y, g.downX, g.downY) >= MOUSE_SLOP };
     if (g.dragSelectArmed && !g.buttonDown) {
       c.sendCursorEvent('mousedown');
       g.buttonDown = true;
@@ -288,6 +313,7 @@ export class GestureEngine {
       lastCenterX: c.x,
       lastCenterY: c.y,
       gestureType: 'undecided',
+      fingers: fingerKey(fingers),
     };
     // Freeze the sharpness tier so the view is not relaid out mid-pinch.
     const tier = currentTier({ ...state, pinching: false }, this.cursor.pixelRatio());
@@ -305,6 +331,19 @@ export class GestureEngine {
     const a = fingers[0]!;
     const b = fingers[1]!;
     const d = dist(a.x, a.y, b.x, b.y);
+    const key = fingerKey(fingers);
+    if (key !== p.fingers) {
+      // A finger was added or lifted: the centre and the spread jump although
+      // no finger moved. Carry on from the zoom and pan as they are, measured
+      // from the fingers now down; the kind of gesture stays.
+      const c = centreOf(fingers);
+      p.fingers = key;
+      p.startDistance = d;
+      p.startScale = this.deps.getState().zoom.scale;
+      p.startCenterX = p.lastCenterX = c.x;
+      p.startCenterY = p.lastCenterY = c.y;
+      return;
+    }
     if (!(p.startDistance > 0)) {
       // Two fingers that started on the same spot: measure from the first
       // real spread instead of dividing by zero.
@@ -328,7 +367,8 @@ export class GestureEngine {
         const pan = clampPan(state.videoFrame, state.videoSize, z.scale, z.panX + dx / z.scale, z.panY + dy / z.scale);
         if (pan.panX !== z.panX || pan.panY !== z.panY) this.cursor.setZoom({ scale: z.scale, ...pan });
       } else if (dx !== 0 || dy !== 0) {
-        this.deps.sendInput({ kind: 'wheel', deltaX: neg(dx / SCROLL_DIVISOR), deltaY: neg(dy / SCROLL_DIVISOR) });
+        const f = wheelFactor(state);
+        this.deps.sendInput({ kind: 'wheel', deltaX: neg((dx / SCROLL_DIVISOR) * f), deltaY: neg((dy / SCROLL_DIVISOR) * f) });
       }
       return;
     }

@@ -4,6 +4,7 @@ import type { VirtualCursor } from './cursor';
 import { clampScale, pageToContentPct, panToKeepContentAt } from './geometry';
 import type { InputDeps, InputEvent } from './types';
 import { keyCodeTable } from '../platform/tvInput/keyCodes';
+import { wheelFactor } from './wheel';
 
 export { keyCodeTable };
 
@@ -226,8 +227,9 @@ export class KeyboardInput {
       return;
     }
     if (deltaX === 0 && deltaY === 0) return;
+    const f = wheelFactor(this.deps.getState()) * 10;
     // Zero deltas print as -0 once negated; keep the record clean.
-    this.send({ kind: 'wheel', deltaX: deltaX === 0 ? 0 : -deltaX * 10, deltaY: deltaY === 0 ? 0 : -deltaY * 10 });
+    this.send({ kind: 'wheel', deltaX: deltaX === 0 ? 0 : -deltaX * f, deltaY: deltaY === 0 ? 0 : -deltaY * f });
   }
 
   private ctrlZoom(deltaY: number): void {

@@ -71,7 +71,7 @@ export type InputSystemCommand = Extract<
 
 /** The members the input modules read: their own, two preferences and what program mode shows. */
 export type InputState = Omit<ViewerInputState, 'keyboardInset'> &
-  Pick<Preferences, 'renderQualityMode' | 'qualityLevel'> &
+  Pick<Preferences, 'renderQualityMode' | 'qualityLevel' | 'scrollSpeed' | 'naturalScrolling'> &
   Pick<ProgramsState, 'activeProgram' | 'splitWindows' | 'splitMonitors'>;
 
 /** The members the input modules change. */

@@ -9,6 +9,9 @@ export const STORAGE_KEYS = {
   resolutionPreference: 'kestrova_resolution_preference',
   showRemoteCursor: 'kestrova_show_remote_cursor',
   showLinkFigures: 'kestrova_show_link_figures',
+  scrollSpeed: 'kestrova_scroll_speed',
+  naturalScrolling: 'kestrova_natural_scrolling',
+  shareClipboard: 'kestrova_share_clipboard',
   language: 'kestrova_language',
   interactionMode: '@interactionMode',
   // These three live in the secure credential store, not the key-value store.

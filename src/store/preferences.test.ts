@@ -22,6 +22,9 @@ describe('loadPreferences', () => {
         kestrova_codec_preference: 'sharp',
         kestrova_resolution_preference: 'fast',
         kestrova_show_remote_cursor: '1',
+        kestrova_scroll_speed: 'fast',
+        kestrova_natural_scrolling: '1',
+        kestrova_share_clipboard: '0',
       }),
     ).toEqual({
       theme: 'dark',
@@ -31,6 +34,9 @@ describe('loadPreferences', () => {
       codecPreference: 'sharp',
       resolutionPreference: 'fast',
       showRemoteCursor: true,
+      scrollSpeed: 'fast',
+      naturalScrolling: true,
+      shareClipboard: false,
     });
   });
 
@@ -41,6 +47,7 @@ describe('loadPreferences', () => {
     ['unknown codec and resolution choices', { kestrova_codec_preference: '', kestrova_resolution_preference: 'SHARP' }, {}],
     ['a failsafe value other than "1": off', { kestrova_failsafe_reconnect: 'true' }, { failsafeReconnect: false }],
     ['a cursor value other than "1": off', { kestrova_show_remote_cursor: '' }, { showRemoteCursor: false }],
+    ['an unknown scroll speed', { kestrova_scroll_speed: 'quick' }, {}],
     ['nothing stored', {}, {}],
   ])('%s', async (_name, stored, expected) => {
     expect(await load(stored)).toEqual(expected);

@@ -11,6 +11,8 @@ export type SharpOrFast = 'sharp' | 'fast';
 export type RenderQualityMode = 'tiered' | 'always-max';
 /** How a finger on the picture acts: moving the virtual mouse, or touching where it lands. */
 export type InputMode = 'mouse' | 'touch';
+/** How far a two-finger scroll or a mouse wheel scrolls the remote screen. */
+export type ScrollSpeed = 'slow' | 'normal' | 'fast';
 export type { QualityLevel };
 
 /** The preferences as members of the root state. */
@@ -24,6 +26,11 @@ export interface Preferences {
   showRemoteCursor: boolean;
   /** The small overlay of link figures in the session. */
   showLinkFigures: boolean;
+  scrollSpeed: ScrollSpeed;
+  /** Scrolling moves the content the way the fingers go, the other way round from a mouse wheel. */
+  naturalScrolling: boolean;
+  /** Text copied on either side reaches the other's clipboard. */
+  shareClipboard: boolean;
 }
 
 export const initialPreferences = (): Preferences => ({
@@ -35,6 +42,9 @@ export const initialPreferences = (): Preferences => ({
   resolutionPreference: 'sharp',
   showRemoteCursor: true,
   showLinkFigures: false,
+  scrollSpeed: 'normal',
+  naturalScrolling: false,
+  shareClipboard: true,
 });
 
 interface PreferenceRule<K extends PreferenceName> {
@@ -66,6 +76,9 @@ export const PREFERENCE_RULES: { [K in PreferenceName]: PreferenceRule<K> } = {
   resolutionPreference: { key: STORAGE_KEYS.resolutionPreference, ...oneOf('sharp', 'fast') },
   showRemoteCursor: { key: STORAGE_KEYS.showRemoteCursor, ...flag },
   showLinkFigures: { key: STORAGE_KEYS.showLinkFigures, ...flag },
+  scrollSpeed: { key: STORAGE_KEYS.scrollSpeed, ...oneOf('slow', 'normal', 'fast') },
+  naturalScrolling: { key: STORAGE_KEYS.naturalScrolling, ...flag },
+  shareClipboard: { key: STORAGE_KEYS.shareClipboard, ...flag },
 };
 
 const PREFERENCE_NAMES = Object.keys(PREFERENCE_RULES) as PreferenceName[];

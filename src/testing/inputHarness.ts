@@ -20,6 +20,8 @@ export function baseState(over: Partial<InputState> = {}): InputState {
     hoverActive: false,
     isTv: false,
     qualityLevel: 'auto',
+    scrollSpeed: 'normal',
+    naturalScrolling: false,
     activeProgram: null,
     splitWindows: null,
     splitMonitors: null,
@@ -71,14 +73,14 @@ export type Harness = ReturnType<typeof makeInput>;
  * One step of a touch script: fingers down or moved (window points), all
  * lifted, or a wait. A list of points is the fingers down after the event.
  */
-export type Step = { at: readonly (readonly [number, number])[] } | { up: true } | { wait: number } | { cancel: true };
+export type Step = { at: readonly (readonly [number, number])[]; ids?: readonly number[] } | { up: true } | { wait: number } | { cancel: true };
 
 export function play(h: Harness, steps: readonly Step[]): void {
   for (const s of steps) {
     if ('wait' in s) h.timers.advance(s.wait);
     else if ('up' in s) h.input.gestures.handleFingers([]);
     else if ('cancel' in s) h.input.gestures.onTouchCancel();
-    else h.input.gestures.handleFingers(s.at.map(([x, y]): Finger => ({ x, y })));
+    else h.input.gestures.handleFingers(s.at.map(([x, y], i): Finger => (s.ids ? { id: s.ids[i], x, y } : { x, y })));
   }
 }
 
