@@ -142,6 +142,19 @@ export class VirtualCursor {
     this.moveCursorDotTo(p.xPct, p.yPct);
   }
 
+  /**
+   * Puts the cursor on the remote point under a window point, as a hovering
+   * mouse does: the dot follows the mouse, so that the remote cursor and the
+   * dot never part and a finger on the touchpad carries on from there.
+   */
+  moveToPoint(pageX: number, pageY: number): void {
+    const state = this.deps.getState();
+    if (!(state.videoFrame.width > 0) || !(state.videoFrame.height > 0)) return;
+    if (!Number.isFinite(pageX) || !Number.isFinite(pageY)) return;
+    const pos = pageToContentPct(state.videoFrame, state.videoSize, state.zoom, pageX, pageY);
+    this.store.set(pos, this.dotFor(pos.xPct, pos.yPct));
+  }
+
   recenterCursor(): void {
     const centre = { xPct: 0.5, yPct: 0.5 };
     this.store.set(centre, this.dotFor(0.5, 0.5));

@@ -217,8 +217,9 @@ describe('hover', () => {
     expect(h.state().hoverActive).toBe(true);
     h.timers.advance(1);
     expect(h.state().hoverActive).toBe(false);
-    // The virtual cursor did not follow the hover.
-    expect(h.input.cursor.cursorPos).toEqual({ xPct: 0.5, yPct: 0.5 });
+    // The virtual cursor and its dot followed the mouse (arrow hotspot 5, 2).
+    expect(h.input.cursor.cursorPos).toEqual({ xPct: 0.525, yPct: 0.5 });
+    expect(h.input.cursor.store.get().dot).toEqual({ x: 210 - 5, y: 350 - 2 });
   });
 
   it('ends on a hover exit, and a right click lands at the last hover point', () => {

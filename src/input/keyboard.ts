@@ -5,6 +5,8 @@ import { clampScale, pageToContentPct, panToKeepContentAt } from './geometry';
 import type { InputDeps, InputEvent } from './types';
 import { keyCodeTable } from '../platform/tvInput/keyCodes';
 import { wheelFactor } from './wheel';
+import { isModifierCode, isSendableCode } from './specialKeys';
+import { StickyModifiers } from './stickyModifiers';
 
 export { keyCodeTable };
 
@@ -88,7 +90,7 @@ function charCount(s: string): number {
 
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
-export type KeyboardCursor = Pick<VirtualCursor, 'moveVirtualCursor' | 'sendCursorEvent' | 'sendMouseAt' | 'setZoom' | 'maxZoom'>;
+export type KeyboardCursor = Pick<VirtualCursor, 'moveVirtualCursor' | 'moveToPoint' | 'sendCursorEvent' | 'sendMouseAt' | 'setZoom' | 'maxZoom'>;
 
 /**
  * The soft keyboard's capture field, key shortcuts, and the hardware
@@ -102,6 +104,8 @@ export class KeyboardInput {
   hoverPos: HardwarePoint = { x: 0, y: 0 };
   /** A select key's press went out as a left "mousedown" whose "mouseup" has not. */
   selectHeld = false;
+  /** The sticky modifiers of the special-keys row. */
+  readonly modifiers: StickyModifiers;
   private hoverTimer: TimerHandle | null = null;
   private readonly timers: Timers;
 
@@ -110,6 +114,23 @@ export class KeyboardInput {
     private readonly cursor: KeyboardCursor,
   ) {
     this.timers = deps.timers ?? realTimers;
+    this.modifiers = new StickyModifiers({
+      getStates: () => deps.getState().modifierStates,
+      setStates: (modifierStates) => deps.setState({ modifierStates }),
+      send: (e) => this.send(e),
+      timers: this.timers,
+    });
+  }
+
+  /**
+   * A key of the special-keys row: a modifier is held, locked or let go; any
+   * other key goes out with the modifiers that are on. A code outside the
+   * key table is never sent.
+   */
+  pressSpecialKey(code: string): void {
+    if (!isSendableCode(code)) return;
+    if (isModifierCode(code)) this.modifiers.tap(code);
+    else this.modifiers.key(code);
   }
 
   private send(e: InputEvent): void {
@@ -125,9 +146,9 @@ export class KeyboardInput {
   onCaptureKeyPress(key: string): void {
     if (key === 'Backspace') {
       this.lastBackspaceAt = this.timers.now();
-      this.keyPair('Backspace');
+      this.modifiers.key('Backspace');
     } else if (key === 'Enter') {
-      this.keyPair('Enter');
+      this.modifiers.key('Enter');
     }
   }
 
@@ -142,8 +163,30 @@ export class KeyboardInput {
       for (let i = Math.max(0, deleted - skip); i > 0; i--) this.keyPair('Backspace');
     }
     const inserted = next.slice(p).replace(/\r?\n/g, '');
-    if (inserted.length > 0) this.send({ kind: 'text', value: inserted });
+    if (inserted.length > 0) this.sendTyped(inserted);
     this.lastKeyboardText = next;
+  }
+
+  /**
+   * Typed text goes out as text, except while a modifier of the row is on:
+   * then each character is its key, so Ctrl and a typed "c" are Ctrl+C on
+   * the remote. A held modifier is used up by the first character.
+   */
+  private sendTyped(inserted: string): void {
+    let plain = '';
+    for (const ch of Array.from(inserted)) {
+      if (!this.modifiers.active) {
+        plain += ch;
+        continue;
+      }
+      if (plain) this.send({ kind: 'text', value: plain });
+      plain = '';
+      if (this.modifiers.typeChar(ch)) continue;
+      // No key types it (an accent, an emoji): it goes as text, and uses up the held modifiers first.
+      this.modifiers.afterKeystroke();
+      this.send({ kind: 'text', value: ch });
+    }
+    if (plain) this.send({ kind: 'text', value: plain });
   }
 
   /** The capture field went away (capture switched off, or the session screen left). */
@@ -163,6 +206,7 @@ export class KeyboardInput {
    * the app lost the keys' releases.
    */
   releaseAllHeldRemoteKeys(): void {
+    this.modifiers.releaseAll();
     const keys = [...this.heldKeys];
     this.heldKeys.clear();
     for (const k of keys) this.send({ kind: 'keyup', key: k, code: k });
@@ -254,6 +298,7 @@ export class KeyboardInput {
       if (this.deps.getState().hoverActive) this.deps.setState({ hoverActive: false });
     }, HOVER_MS);
     this.hoverPos = { x, y };
+    this.cursor.moveToPoint(x, y);
     this.cursor.sendMouseAt('mousemove', x, y);
   }
 

@@ -5,6 +5,7 @@ import type { InputMode, Preferences } from '../store/preferences';
 
 export type { InputEvent, MouseButton } from '../session/types';
 import type { InputEvent, SystemCommand } from '../session/types';
+import { ALL_MODIFIERS_OFF, type ModifierStates } from './specialKeys';
 
 /** The local zoom of the remote picture. */
 export interface Zoom {
@@ -42,6 +43,10 @@ export interface ViewerInputState {
   inputMode: InputMode;
   cursorShape: string;
   keyboardOpen: boolean;
+  /** The special-keys row shown without the capture field (the landscape toolbar's button). */
+  specialKeysOpen: boolean;
+  /** The sticky modifiers of the special-keys row. */
+  modifierStates: ModifierStates;
   keyboardInset: number;
   hoverActive: boolean;
   isTv: boolean;
@@ -56,6 +61,8 @@ export const initialViewerInputState = (): ViewerInputState => ({
   inputMode: 'mouse',
   cursorShape: 'arrow',
   keyboardOpen: false,
+  specialKeysOpen: false,
+  modifierStates: ALL_MODIFIERS_OFF,
   keyboardInset: 0,
   hoverActive: false,
   isTv: false,
@@ -76,7 +83,10 @@ export type InputState = Omit<ViewerInputState, 'keyboardInset'> &
 
 /** The members the input modules change. */
 export type InputPatch = Partial<
-  Pick<ViewerInputState, 'zoom' | 'videoFrame' | 'videoSize' | 'renderScaleTier' | 'pinching' | 'cursorShape' | 'keyboardOpen' | 'hoverActive'>
+  Pick<
+    ViewerInputState,
+    'zoom' | 'videoFrame' | 'videoSize' | 'renderScaleTier' | 'pinching' | 'cursorShape' | 'keyboardOpen' | 'specialKeysOpen' | 'modifierStates' | 'hoverActive'
+  >
 >;
 
 /** What the hardware link reads of the session. */

@@ -1,6 +1,7 @@
 import { FakeTimers } from '../platform/timers/fake';
 import { createViewerInput } from '../input/index';
 import type { Finger, InputDeps, InputEvent, InputState, InputSystemCommand } from '../input/types';
+import { ALL_MODIFIERS_OFF } from '../input/specialKeys';
 
 /** A 400 × 700 portrait video area 100 units below the window's top, showing a 960 × 540 picture. */
 export const PORTRAIT_FRAME = { x: 0, y: 100, width: 400, height: 700 };
@@ -17,6 +18,8 @@ export function baseState(over: Partial<InputState> = {}): InputState {
     inputMode: 'mouse',
     cursorShape: 'arrow',
     keyboardOpen: false,
+    specialKeysOpen: false,
+    modifierStates: ALL_MODIFIERS_OFF,
     hoverActive: false,
     isTv: false,
     qualityLevel: 'auto',
