@@ -11,6 +11,7 @@ import { VirtualCursor } from '../src/input/cursor';
 import { GestureEngine } from '../src/input/gestures';
 import type { Finger, InputDeps, InputState } from '../src/input/types';
 import { FakeTimers } from '../src/platform/timers/fake';
+import { ALL_MODIFIERS_OFF } from '../src/input/specialKeys';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -100,6 +101,8 @@ function rig() {
     inputMode: 'mouse',
     cursorShape: 'arrow',
     keyboardOpen: false,
+    specialKeysOpen: false,
+    modifierStates: ALL_MODIFIERS_OFF,
     hoverActive: false,
     isTv: false,
     qualityLevel: 'auto',

@@ -255,6 +255,8 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     viewer.onViewerStarting();
     files.resetCount();
   });
+  // Keys held on the remote go up while the session can still carry the releases.
+  events.onEnding(() => viewer.input.keyboard.releaseAllHeldRemoteKeys());
   for (const feature of [annotations, microphone, files, viewer, rendezvous, linkStats, quickActions, chat, programs, assistant]) {
     events.onEnded(() => feature.reset());
   }

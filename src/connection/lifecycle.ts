@@ -333,6 +333,7 @@ export class Lifecycle {
     // starting viewer session must not inherit its start time.
     if (this.sessionStartedAt !== null && state.getState().sessionRole === 'viewer') this.writeSummary(this.viewerPeer, endedBy);
     this.sessionStartedAt = null;
+    this.ports.events.sessionEnding();
     sessions.replace(null);
     state.setState((s) => ({
       sessionRole: null,

@@ -282,3 +282,57 @@ describe('interaction mode', () => {
     expect(t.app.getState().inputMode).toBe('touch');
   });
 });
+
+describe('special-keys row', () => {
+  const keyEvents = () => sent.inputs.filter((e) => e.kind === 'keydown' || e.kind === 'keyup').map((e) => `${e.kind} ${'code' in e ? e.code : ''}`);
+  const holdCtrlAndLockShift = () => {
+    const k = t.app.viewer.input.keyboard;
+    k.pressSpecialKey('ControlLeft');
+    k.pressSpecialKey('ShiftLeft');
+    k.pressSpecialKey('ShiftLeft');
+  };
+
+  it.each<[string, () => void]>([
+    ['the keyboard button', () => t.app.viewer.toggleKeyboard()],
+    ['the strip\u2019s close button', () => t.app.viewer.closeKeyboard()],
+    ['anything else that switches capture off', () => t.app.setState({ keyboardOpen: false })],
+  ])('closing the row by %s lets every modifier go on the remote', (_name, close) => {
+    t.app.setState({ keyboardOpen: true });
+    holdCtrlAndLockShift();
+    close();
+    expect(keyEvents()).toEqual(['keydown ControlLeft', 'keydown ShiftLeft', 'keyup ShiftLeft', 'keyup ControlLeft']);
+    expect(Object.values(t.app.getState().modifierStates)).toEqual(['off', 'off', 'off', 'off']);
+  });
+
+  it('stays with its modifiers while either the capture field or the landscape button keeps it open', () => {
+    t.app.setState({ keyboardOpen: true });
+    t.app.viewer.toggleSpecialKeys();
+    holdCtrlAndLockShift();
+    t.app.viewer.toggleKeyboard();
+    expect(keyEvents()).toEqual(['keydown ControlLeft', 'keydown ShiftLeft']);
+    t.app.viewer.toggleSpecialKeys();
+    expect(keyEvents()).toEqual(['keydown ControlLeft', 'keydown ShiftLeft', 'keyup ShiftLeft', 'keyup ControlLeft']);
+  });
+
+  it('the end of the session sends the releases before the session closes', () => {
+    const order: string[] = [];
+    t.app.session = {
+      peerId: '123456789',
+      sendInput: (e: InputEvent) => order.push(`${e.kind} ${'code' in e ? e.code : ''}`),
+      sendSystemCommand: () => {},
+      close: () => order.push('closed'),
+    } as unknown as PeerSession;
+    t.app.setState({ keyboardOpen: true });
+    holdCtrlAndLockShift();
+    t.app.lifecycle.disconnectSession();
+    expect(order).toEqual(['keydown ControlLeft', 'keydown ShiftLeft', 'keyup ShiftLeft', 'keyup ControlLeft', 'closed']);
+  });
+
+  it('the page hidden or the app in the background mid-hold lets go too', () => {
+    t.app.setState({ specialKeysOpen: true });
+    t.app.viewer.input.keyboard.pressSpecialKey('AltLeft');
+    t.appState.set('background');
+    expect(keyEvents()).toEqual(['keydown AltLeft', 'keyup AltLeft']);
+    expect(t.app.getState().modifierStates.AltLeft).toBe('off');
+  });
+});

@@ -19,6 +19,9 @@ export interface ViewerScreenState extends StallState {
   toolbarCollapsed: boolean;
 }
 
+/** The special-keys row is on screen: with the capture field, or on its own from the landscape toolbar. */
+export const specialKeysShown = (s: Pick<InputState, 'keyboardOpen' | 'specialKeysOpen'>): boolean => s.keyboardOpen || s.specialKeysOpen;
+
 export const initialViewerScreenState = (): ViewerScreenState => ({ openPanel: null, toolbarCollapsed: false, pictureStalled: false });
 
 export interface ViewerPorts {
@@ -60,12 +63,17 @@ export class Viewer {
     });
   }
 
-  /** Starts the zoom report, which follows every change of the zoom scale or the quality level; returns its undo. */
+  /**
+   * Starts what follows the state: the zoom report on every change of the
+   * zoom scale or the quality level, and the release of the row's modifiers
+   * whenever the special-keys row closes, by any path. Returns its undo.
+   */
   install(): () => void {
     const { state } = this.ports;
     let { zoom, qualityLevel } = state.getState();
     return state.subscribe(() => {
       const s = state.getState();
+      if (!specialKeysShown(s) && this.input.keyboard.modifiers.active) this.input.keyboard.modifiers.releaseAll();
       if (s.zoom.scale === zoom.scale && s.qualityLevel === qualityLevel) return;
       zoom = s.zoom;
       qualityLevel = s.qualityLevel;
@@ -91,6 +99,16 @@ export class Viewer {
 
   toggleKeyboard = (): void => {
     this.ports.state.setState((s) => ({ keyboardOpen: !s.keyboardOpen }));
+  };
+
+  /** The landscape toolbar's keys button: the special-keys row without the soft keyboard. */
+  toggleSpecialKeys = (): void => {
+    this.ports.state.setState((s) => ({ specialKeysOpen: !s.specialKeysOpen }));
+  };
+
+  /** The close button of the typing strip: the capture field and the row both go. */
+  closeKeyboard = (): void => {
+    this.ports.state.setState({ keyboardOpen: false, specialKeysOpen: false });
   };
 
   setToolbarCollapsed = (collapsed: boolean): void => {
