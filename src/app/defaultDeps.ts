@@ -12,6 +12,7 @@ import { appState } from '../platform/appState';
 import { files } from '../platform/files';
 import { documentPicker } from '../platform/documentPicker';
 import { screenCapture } from '../platform/screenCapture';
+import { clipboard } from '../platform/clipboard';
 import { MobileSession } from '../session/MobileSession';
 import { webrtc } from '../platform/webrtc';
 import { getJson, postJson } from '../platform/http';
@@ -57,6 +58,7 @@ export function createDefaultDeps(): AppDeps {
       }),
     files,
     documentPicker,
+    clipboard,
     screenCapture,
     aiBuddy: createAiBuddyServices({
       secure: secureStore,

@@ -1,6 +1,7 @@
 import { Assistant } from '../ai/Assistant';
 import { Annotations } from '../annotation/Annotations';
 import { Chat } from '../chat/Chat';
+import { ClipboardSharing } from '../clipboard/ClipboardSharing';
 import { Lifecycle } from '../connection/lifecycle';
 import { Rendezvous } from '../connection/rendezvous';
 import type { SessionEvents } from '../connection/sessionEvents';
@@ -59,6 +60,7 @@ export interface Features {
   annotations: Annotations;
   linkStats: LinkStats;
   quickActions: QuickActions;
+  clipboard: ClipboardSharing;
   assistant: Assistant;
 }
 
@@ -137,6 +139,15 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     showToast: root.showToast,
     videoView: () => viewer.videoViewRef,
   });
+  const clipboard = new ClipboardSharing({
+    state: store,
+    clipboard: deps.clipboard,
+    sendClipboard: (text) => current()?.sendClipboard(text) ?? 'not-open',
+    sendShortcut: (keys) => viewer.input.keyboard.sendShortcut(keys),
+    writePreference: (on) => deps.stores.writePreference('shareClipboard', on),
+    showToast: root.showToast,
+    timers,
+  });
   const files = new FileTransfers({
     state: store,
     currentSession: current,
@@ -208,6 +219,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
           onSystemCommand: (command) => dispatchSystemCommand(systemCommandHandlers, command),
           onChatMessage: (text, timestamp) => chat.receive(text, timestamp),
           onNoCandidates: (p, error) => lifecycle.onViewerNoCandidates(p, error),
+          onClipboard: (text) => clipboard.receive(text),
           files,
         },
         peer,
@@ -257,9 +269,9 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
   });
   // Keys held on the remote go up while the session can still carry the releases.
   events.onEnding(() => viewer.input.keyboard.releaseAllHeldRemoteKeys());
-  for (const feature of [annotations, microphone, files, viewer, rendezvous, linkStats, quickActions, chat, programs, assistant]) {
+  for (const feature of [annotations, microphone, files, viewer, rendezvous, linkStats, quickActions, chat, programs, clipboard, assistant]) {
     events.onEnded(() => feature.reset());
   }
 
-  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, settings, annotations, linkStats, quickActions, assistant };
+  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, settings, annotations, linkStats, quickActions, clipboard, assistant };
 }

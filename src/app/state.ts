@@ -1,6 +1,7 @@
 import { initialAssistantState, type AssistantState } from '../ai/state';
 import { initialAnnotationState, type AnnotationState } from '../annotation/Annotations';
 import { initialChatState, type ChatState } from '../chat/Chat';
+import { initialClipboardState, type ClipboardState } from '../clipboard/ClipboardSharing';
 import { initialRendezvousState, type RendezvousState } from '../connection/rendezvous';
 import { initialSessionState, type SessionState } from '../connection/sessionState';
 import { initialFilesState, type FilesState } from '../files/transfers';
@@ -56,6 +57,7 @@ export type AppState = ShellState &
   ProgramsState &
   QuickActionsState &
   ChatState &
+  ClipboardState &
   NotificationsState &
   AssistantState;
 
@@ -76,6 +78,7 @@ export function initialState(hostPassword: string): AppState {
     ...initialProgramsState(),
     ...initialQuickActionsState(),
     ...initialChatState(),
+    ...initialClipboardState(),
     ...initialNotificationsState(),
     ...initialAssistantState(),
   };

@@ -13,6 +13,7 @@ import type { PeerSession, SessionCallbacks } from '../session/types';
 import type { FilesService } from '../platform/files/types';
 import type { DocumentPicker } from '../platform/documentPicker/types';
 import type { ScreenCapture } from '../platform/screenCapture/types';
+import type { ClipboardService } from '../platform/clipboard/types';
 
 import type { IcePolicy } from '../protocol/ice';
 import type { ClientMessage } from '../protocol/signaling';
@@ -67,6 +68,8 @@ export interface AppDeps {
   files: FilesService;
   /** The system's picker of documents to send. */
   documentPicker: DocumentPicker;
+  /** The phone's clipboard, shared with the remote computer. */
+  clipboard: ClipboardService;
   /** The whole screen, for this device as host. */
   screenCapture: ScreenCapture;
   /** The assistant's key, request and still of the remote picture. */

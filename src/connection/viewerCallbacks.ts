@@ -14,6 +14,7 @@ export interface ViewerCallbackPorts {
   onChatMessage(text: unknown, timestamp: unknown): void;
   /** The session gathered no candidate at all and cannot connect. */
   onNoCandidates(peer: string, error: { code: number; text: string } | null): void;
+  onClipboard(text: unknown): void;
   files: {
     handleFileOffer(offer: FileOffer): void;
     handleFileProgress(id: string, received: number, total: number): void;
@@ -53,6 +54,9 @@ export function viewerCallbacks(ports: ViewerCallbackPorts, peer: string, isCurr
     },
     onNoCandidates(error) {
       if (isCurrent()) ports.onNoCandidates(peer, error);
+    },
+    onClipboard(text) {
+      if (isCurrent()) ports.onClipboard(text);
     },
     onFileOffer(offer) {
       if (isCurrent()) files.handleFileOffer(offer);

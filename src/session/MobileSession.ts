@@ -32,7 +32,7 @@ import type { SignalPayload } from '../protocol/signaling';
 import { FileReceiver } from '../files/fileTransfer';
 import { FileSender } from '../files/fileSender';
 import { CandidateQueue } from './candidates';
-import { CHANNEL_LABELS, SessionChannels } from './channels';
+import { CHANNEL_LABELS, SessionChannels, type ClipboardSendResult } from './channels';
 import { LinkHealth, type SessionDeps, type SessionLog } from './linkHealth';
 import { attachPeerHandlers } from './peerEvents';
 import { stopTracks } from '../platform/webrtc/tracks';
@@ -279,8 +279,8 @@ export class MobileSession implements PeerSession {
     this.channels.sendInput(event);
   }
 
-  sendClipboard(text: string): void {
-    this.channels.sendClipboard(text);
+  sendClipboard(text: string): ClipboardSendResult {
+    return this.channels.sendClipboard(text);
   }
 
   sendChat(text: string): void {

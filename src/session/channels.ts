@@ -5,6 +5,29 @@ import { parseChat, parseClipboard, parseFileMessage, parseInputEvent, parseSyst
 import type { FileMessage, InputEvent, SessionCallbacks, SystemCommand } from './types';
 
 export const MOUSE_MOVE_INTERVAL_MS = 16;
+/**
+ * The largest message the data channels carry here (the SCTP default both
+ * stacks announce). A record is one message: anything larger cannot go.
+ */
+export const MAX_MESSAGE_BYTES = 262144;
+
+/** What became of a clipboard record. */
+export type ClipboardSendResult = 'sent' | 'not-open' | 'too-large';
+
+/** UTF-8 size of a text, counted no further than `limit` + 1. */
+export function utf8Bytes(text: string, limit = Number.POSITIVE_INFINITY): number {
+  let n = 0;
+  for (let i = 0; i < text.length && n <= limit; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
 
 export const CHANNEL_LABELS = ['control', 'clipboard', 'chat', 'system', 'files'] as const;
 export type ChannelLabel = (typeof CHANNEL_LABELS)[number];
@@ -110,8 +133,12 @@ export class SessionChannels {
     trySend(channel, JSON.stringify(event));
   }
 
-  sendClipboard(text: string): void {
-    if (isOpen(this.clipboard)) trySend(this.clipboard, JSON.stringify({ kind: 'clipboard', text }));
+  /** One clipboard record, whole: a text too large for one message is refused, never cut into pieces. */
+  sendClipboard(text: string): ClipboardSendResult {
+    const record = JSON.stringify({ kind: 'clipboard', text });
+    if (utf8Bytes(record, MAX_MESSAGE_BYTES) > MAX_MESSAGE_BYTES) return 'too-large';
+    if (!isOpen(this.clipboard)) return 'not-open';
+    return trySend(this.clipboard, record) ? 'sent' : 'not-open';
   }
 
   sendChat(text: string): void {

@@ -28,7 +28,7 @@ describe('sendInput', () => {
     const f = await openViewer();
     for (const label of ['control', 'clipboard', 'chat']) f.channel(label).readyState = 'closing';
     f.session.sendInput(move(0.5));
-    f.session.sendClipboard('x');
+    expect(f.session.sendClipboard('x')).toBe('not-open');
     f.session.sendChat('x');
     expect(f.pc.channels.flatMap((c) => c.sent)).toEqual([]);
   });
@@ -39,6 +39,18 @@ describe('sendInput', () => {
     f.session.sendChat('hello');
     expect(f.channel('clipboard').messages).toEqual([{ kind: 'clipboard', text: 'copied' }]);
     expect(f.channel('chat').messages).toEqual([{ kind: 'chat', text: 'hello', timestamp: f.timers.now() }]);
+  });
+
+  it.each([
+    // A record is one message of at most 262144 bytes (UTF-8), its 30-byte envelope included.
+    ['just fits', 'sent', () => 'a'.repeat(262144 - 30)],
+    ['is one byte over', 'too-large', () => 'a'.repeat(262144 - 29)],
+    ['counts three bytes for a euro sign', 'too-large', () => '€'.repeat(87400)],
+    ['counts four bytes for an emoji', 'sent', () => '😀'.repeat(65000)],
+  ])('a clipboard text that %s: %s, never in pieces', async (_name, want, text) => {
+    const f = await openViewer();
+    expect(f.session.sendClipboard(text())).toBe(want);
+    expect(f.channel('clipboard').messages).toHaveLength(want === 'sent' ? 1 : 0);
   });
 });
 

@@ -176,6 +176,8 @@ export interface PeerSession {
   setFailsafeEnabled(enabled: boolean): void;
   sendInput(event: InputEvent): void;
   sendChat(text: string): void;
+  /** A "clipboard" record, whole or not at all. */
+  sendClipboard(text: string): 'sent' | 'not-open' | 'too-large';
   sendSystemCommand(command: SystemCommand): void;
   sendFile(name: string, base64: string): Promise<void>;
   close(): void;

@@ -11,6 +11,7 @@ import type { AppDeps, SignalingClient, SignalingStatus } from '../app/types';
 import type { ClientMessage } from '../protocol/signaling';
 import { FakeTimers } from '../platform/timers/fake';
 import { MemoryStore } from '../platform/storage/memory';
+import { MemoryClipboard } from '../platform/clipboard/memory';
 import { absentPush } from '../platform/push/absent';
 import { absentNotifications } from '../platform/notifications/absent';
 import type { AppActivity, AppStateService } from '../platform/appState/types';
@@ -124,6 +125,11 @@ export class FakePeerSession implements PeerSession {
   sendChat(text: string): void {
     this.chats.push(text);
   }
+  readonly clipboardTexts: string[] = [];
+  sendClipboard(text: string): 'sent' | 'not-open' | 'too-large' {
+    this.clipboardTexts.push(text);
+    return 'sent';
+  }
   async sendFile(name: string, base64: string): Promise<void> {
     this.calls.push(['sendFile', name, base64.length]);
   }
@@ -212,6 +218,8 @@ export interface TestApp {
   posts: Array<{ url: string; body: unknown }>;
   keepAwake: boolean[];
   appState: FakeAppState;
+  /** The phone's clipboard. */
+  clipboard: MemoryClipboard;
   /** Delivers one received signalling message. */
   deliver(message: unknown): void;
   /** The newest peer session; throws when there is none. */
@@ -254,6 +262,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const posts: Array<{ url: string; body: unknown }> = [];
   const keepAwake: boolean[] = [];
   const appState = new FakeAppState();
+  const clipboard = new MemoryClipboard();
 
   const deps: AppDeps = {
     timers,
@@ -289,6 +298,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
     // Cancelled unless a test gives a picker of its own.
     documentPicker: { pickDocuments: async () => null },
+    clipboard,
     screenCapture: { captureScreen: async () => fakeStream('screen') },
     aiBuddy: assistantServices(secure, options),
     random: seeded(),
@@ -328,6 +338,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     posts,
     keepAwake,
     appState,
+    clipboard,
     deliver: (message) => firstSignaling().deliver(message),
     lastSession: () => {
       const s = sessions[sessions.length - 1];
