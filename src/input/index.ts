@@ -28,6 +28,10 @@
  *   input.keyboard: KeyboardInput
  *     onCaptureKeyPress(key), onKeyboardChangeText(text),
  *     onCaptureFieldRemoved()    capture field (props: CAPTURE_FIELD_PROPS)
+ *     pressSpecialKey(code)      a key of the special-keys row (SPECIAL_KEYS);
+ *                                modifiers are sticky (`modifiers`: held by a
+ *                                tap, locked by a double tap, released by
+ *                                releaseAll and with every held key)
  *     sendShortcut(keys), releaseAllHeldRemoteKeys(), onAppStateChange(state)
  *     handleHardwareKeyEvent / ScrollEvent / HoverEvent / HoverExit / RightClick
  *   input.videoArea: VideoAreaTracker
@@ -56,5 +60,8 @@ export * from './cursor';
 export * from './gestures';
 export * from './keyboard';
 export * from './hardware';
+export * from './specialKeys';
+export * from './stickyModifiers';
+export * from './wheel';
 export * from './hardwareLink';
 export * from './viewerInput';

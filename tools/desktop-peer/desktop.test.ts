@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AnnotationShape, InputEvent } from '../../src/session/types';
-import { COUNTER_WINDOW, Desktop, MAX_FIELD_LENGTH, MAX_SCROLL, NOTES_WINDOW, charForCode, parseInputEvent } from './desktop';
+import { COUNTER_WINDOW, Desktop, MAX_CLIPBOARD_CHARS, MAX_FIELD_LENGTH, MAX_SCROLL, NOTES_WINDOW, charForCode, parseInputEvent } from './desktop';
 import { FakeTimers } from '../../src/platform/timers/fake';
 import { runSystemCommand, type CommandContext } from '../host/core/commands';
 import { SyntheticDisplay } from './synthetic-display';
@@ -85,6 +86,86 @@ describe('clicks, focus and typing', () => {
     const d = desktopAfter([down(BUTTON), up(BUTTON)], (x) => (x.locked = true));
     expect(d.locked).toBe(false);
     expect(d.button.clicks).toBe(0);
+  });
+});
+
+describe('editing the field with special keys and the clipboard', () => {
+  const focus = [down(FIELD), up(FIELD)];
+  const typed = (value: string): InputEvent => ({ kind: 'text', value });
+  const withMod = (mod: string, ...codes: string[]): InputEvent[] => [key('keydown', mod), ...codes.flatMap(press), key('keyup', mod)];
+  it.each<[string, InputEvent[], { text: string; caret: number; selection?: [number, number] }]>([
+    ['arrows move the caret, typing goes in there', [...focus, typed('ac'), ...press('ArrowLeft'), typed('b')], { text: 'abc', caret: 2 }],
+    ['Home and End', [...focus, typed('bc'), ...press('Home'), typed('a'), ...press('End'), typed('d')], { text: 'abcd', caret: 4 }],
+    ['Delete takes the character after the caret', [...focus, typed('abc'), ...press('Home'), ...press('Delete')], { text: 'bc', caret: 0 }],
+    ['Shift+arrows select, typing replaces the selection', [...focus, typed('hello'), ...withMod('ShiftLeft', 'ArrowLeft', 'ArrowLeft'), typed('p!')], { text: 'help!', caret: 5 }],
+    ['Shift+Home selects to the start', [...focus, typed('abc'), ...withMod('ShiftLeft', 'Home')], { text: 'abc', caret: 0, selection: [0, 3] }],
+    ['Ctrl+A then typing replaces everything', [...focus, typed('old text'), ...withMod('ControlLeft', 'KeyA'), ...press('KeyN')], { text: 'n', caret: 1 }],
+    ['Backspace and Delete take a selection whole', [...focus, typed('abcd'), ...withMod('ShiftLeft', 'ArrowLeft', 'ArrowLeft'), ...press('Backspace')], { text: 'ab', caret: 2 }],
+    ['an arrow without Shift collapses a selection to its edge', [...focus, typed('abcd'), ...withMod('ControlLeft', 'KeyA'), ...press('ArrowLeft')], { text: 'abcd', caret: 0, selection: [0, 0] }],
+    ['the caret steps over an emoji whole', [...focus, typed('a😀b'), ...press('ArrowLeft'), ...press('ArrowLeft'), ...press('Backspace')], { text: '😀b', caret: 0 }],
+    ['the caret stops at both ends', [...focus, typed('ab'), ...press('ArrowRight'), ...press('Home'), ...press('ArrowLeft')], { text: 'ab', caret: 0 }],
+    ['F5, Escape and Tab change nothing in the field', [...focus, typed('ab'), ...press('F5'), ...press('Escape'), ...press('Tab')], { text: 'ab', caret: 2 }],
+    ['Ctrl+V pastes what Ctrl+C copied', [...focus, typed('copy me'), ...withMod('ControlLeft', 'KeyA', 'KeyC'), ...press('End'), ...withMod('ControlLeft', 'KeyV')], { text: 'copy mecopy me', caret: 14 }],
+    ['Ctrl+X cuts', [...focus, typed('cut'), ...withMod('ControlLeft', 'KeyA', 'KeyX'), ...withMod('ControlLeft', 'KeyV', 'KeyV')], { text: 'cutcut', caret: 6 }],
+  ])('%s', (_name, events, want) => {
+    const f = desktopAfter(events).field.snapshot();
+    expect({ text: f.text, caret: f.caret }).toEqual({ text: want.text, caret: want.caret });
+    if (want.selection) expect([f.selection.start, f.selection.end]).toEqual(want.selection);
+  });
+
+  it('copies only a selection, tells its owner, and takes the viewer\u2019s clipboard for Ctrl+V', () => {
+    const copies: string[] = [];
+    const d = desktopAfter([], (x) => (x.onCopy = (text) => copies.push(text)));
+    for (const e of [...focus, typed('abc'), ...withMod('ControlLeft', 'KeyC')]) d.apply(e);
+    expect(copies).toEqual([]);
+    for (const e of withMod('ControlLeft', 'KeyA', 'KeyC')) d.apply(e);
+    expect(copies).toEqual(['abc']);
+    expect(d.snapshot().clipboard).toBe('abc');
+    d.setClipboard('from the phone');
+    for (const e of [...press('End'), ...withMod('ControlLeft', 'KeyV')]) d.apply(e);
+    expect(d.field.text).toBe('abcfrom the phone');
+  });
+
+  it('shows the modifiers held in its state, and lets them go when the viewer leaves', () => {
+    const d = desktopAfter([key('keydown', 'ControlLeft'), key('keydown', 'ShiftLeft'), key('keyup', 'ShiftLeft')]);
+    expect(d.snapshot().modifiersDown).toEqual(['ControlLeft']);
+    d.releaseAll();
+    expect(d.snapshot().modifiersDown).toEqual([]);
+  });
+
+  it('stays sane under any keys, texts and clipboards a viewer sends', async () => {
+    const codes = fc.oneof(fc.constantFrom('ControlLeft', 'ShiftLeft', 'AltLeft', 'MetaLeft', 'KeyA', 'KeyC', 'KeyV', 'KeyX', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'Delete', 'Backspace', 'F5', 'Escape'), fc.string({ maxLength: 12 }));
+    const step = fc.oneof(
+      fc.record({ kind: fc.constantFrom('keydown', 'keyup'), code: codes, key: fc.string({ maxLength: 4 }) }),
+      fc.record({ kind: fc.constant('text'), value: fc.oneof(fc.string({ maxLength: 30 }), fc.string({ unit: 'binary', maxLength: 30 }), fc.constant('y'.repeat(600))) }),
+      fc.record({ clipboard: fc.oneof(fc.string({ maxLength: 30 }), fc.constant('z'.repeat(MAX_CLIPBOARD_CHARS + 1)), fc.anything()) }),
+      fc.anything({ maxDepth: 2 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        const display = new SyntheticDisplay(new FakeTimers(0));
+        const copies: string[] = [];
+        await display.start({ changed: () => {}, cursorShape: () => {}, monitorsChanged: () => {}, sizeChanged: () => {}, clipboard: (t) => copies.push(t) });
+        for (const e of [...focus]) await display.input(e);
+        for (const s of steps) {
+          if (s && typeof s === 'object' && 'clipboard' in s) await display.setClipboard((s as { clipboard: string }).clipboard);
+          else {
+            const e = parseInputEvent(s);
+            if (e) await display.input(e);
+          }
+          const f = display.desktop.field.snapshot();
+          expect(Array.from(f.text).length).toBeLessThanOrEqual(MAX_FIELD_LENGTH);
+          expect(f.caret).toBeGreaterThanOrEqual(0);
+          expect(f.caret).toBeLessThanOrEqual(Array.from(f.text).length);
+          expect(f.selection.start).toBeGreaterThanOrEqual(0);
+          expect(f.selection.end).toBeLessThanOrEqual(Array.from(f.text).length);
+          expect(/[\u0000-\u001f\u007f]/.test(f.text)).toBe(false);
+          expect(display.desktop.clipboard.length).toBeLessThanOrEqual(MAX_CLIPBOARD_CHARS);
+        }
+        for (const c of copies) expect(c.length).toBeGreaterThan(0);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -5,6 +5,7 @@
  */
 
 import type { InputEvent } from '../../src/session/types';
+import { MAX_FIELD_LENGTH, TextField } from './textField';
 
 export type { InputEvent };
 export { parseInputEvent } from '../host/core/input';
@@ -58,7 +59,9 @@ export const LAYOUT = {
 } as const;
 
 export const MAX_SCROLL = LAYOUT.lineHeight * LAYOUT.lineCount - LAYOUT.scroll.h;
-export const MAX_FIELD_LENGTH = 500;
+export { MAX_FIELD_LENGTH };
+/** Longest clipboard text kept, as the host takes from a viewer. */
+export const MAX_CLIPBOARD_CHARS = 1_000_000;
 
 export type PaneContent = { type: 'monitor'; id: string } | { type: 'window'; id: string };
 
@@ -146,7 +149,11 @@ const inside = (r: Rect, x: number, y: number) => x >= r.x && x < r.x + r.w && y
  */
 export class Desktop {
   cursor = { xPct: 0.5, yPct: 0.5 };
-  field = { text: '', focused: false };
+  readonly field = new TextField();
+  /** This computer's clipboard: what Ctrl+C copied here or the viewer sent. */
+  clipboard = '';
+  /** Told of every copy (Ctrl+C, Ctrl+X) in the field, with the copied text. */
+  onCopy: ((text: string) => void) | null = null;
   button = { clicks: 0, pressed: false };
   scroll = 0;
   wallpaperHidden = false;
@@ -155,11 +162,13 @@ export class Desktop {
   view: View = { mode: 'monitor', monitorId: MONITORS[0].id };
   /** The monitor last chosen on its own; "switch-to-desktop" returns to it. */
   monitorId: string = MONITORS[0].id;
+  /** The modifier keys held down, by key code name. */
   private mods = new Set<string>();
 
   reset(): void {
     this.cursor = { xPct: 0.5, yPct: 0.5 };
-    this.field = { text: '', focused: false };
+    this.field.clear();
+    this.clipboard = '';
     this.button = { clicks: 0, pressed: false };
     this.scroll = 0;
     this.wallpaperHidden = false;
@@ -272,36 +281,80 @@ export class Desktop {
         if (!this.locked) this.scroll = Math.min(MAX_SCROLL, Math.max(0, this.scroll + e.deltaY));
         return;
       case 'keydown': {
-        const mod = MODIFIERS[e.code];
-        if (mod) {
-          this.mods.add(mod);
+        if (MODIFIERS[e.code]) {
+          this.mods.add(e.code);
           return;
         }
         if (this.locked || !this.field.focused) return;
-        if (e.code === 'Backspace') {
-          this.field.text = Array.from(this.field.text).slice(0, -1).join('');
-          return;
-        }
-        if (this.mods.has('control') || this.mods.has('alt') || this.mods.has('meta')) return;
-        const ch = charForCode(e.code, this.mods.has('shift'));
-        if (ch !== null) this.typeText(ch);
+        this.fieldKey(e.code);
         return;
       }
-      case 'keyup': {
-        const mod = MODIFIERS[e.code];
-        if (mod) this.mods.delete(mod);
+      case 'keyup':
+        this.mods.delete(e.code);
         return;
-      }
       case 'text':
-        if (!this.locked && this.field.focused) this.typeText(e.value);
+        if (!this.locked && this.field.focused) this.field.insert(e.value);
         return;
     }
   }
 
-  private typeText(value: string): void {
-    // Control characters have no place in a single-line field.
-    const clean = value.replace(/[\u0000-\u001f\u007f]/g, '');
-    this.field.text = Array.from(this.field.text + clean).slice(0, MAX_FIELD_LENGTH).join('');
+  private held(kind: 'shift' | 'control' | 'alt' | 'meta'): boolean {
+    for (const code of this.mods) if (MODIFIERS[code] === kind) return true;
+    return false;
+  }
+
+  /** A key pressed while the field has the focus, with the modifiers held. */
+  private fieldKey(code: string): void {
+    const f = this.field;
+    const shift = this.held('shift');
+    if (this.held('control') && !this.held('alt') && !this.held('meta')) {
+      switch (code) {
+        case 'KeyA':
+          return f.selectAll();
+        case 'KeyC':
+          return this.copy(false);
+        case 'KeyX':
+          return this.copy(true);
+        case 'KeyV':
+          return f.insert(this.clipboard);
+      }
+    }
+    switch (code) {
+      case 'Backspace':
+        return f.backspace();
+      case 'Delete':
+        return f.deleteForward();
+      case 'ArrowLeft':
+        return f.step(-1, shift);
+      case 'ArrowRight':
+        return f.step(1, shift);
+      case 'Home':
+        return f.moveTo(0, shift);
+      case 'End':
+        return f.moveTo(f.length, shift);
+    }
+    if (this.held('control') || this.held('alt') || this.held('meta')) return;
+    const ch = charForCode(code, shift);
+    if (ch !== null) f.insert(ch);
+  }
+
+  /** Copies (or cuts) the selection onto this computer's clipboard; nothing is copied without one. */
+  private copy(cut: boolean): void {
+    const text = this.field.selectedText;
+    if (text === '') return;
+    this.clipboard = text;
+    if (cut) this.field.deleteSelection();
+    this.onCopy?.(text);
+  }
+
+  /** The viewer's clipboard arrived: it is this computer's clipboard now. */
+  setClipboard(text: string): void {
+    if (typeof text === 'string' && text.length <= MAX_CLIPBOARD_CHARS) this.clipboard = text;
+  }
+
+  /** The modifier keys held down now, for tests. */
+  modifiersDown(): string[] {
+    return [...this.mods];
   }
 
   /**
@@ -354,7 +407,9 @@ export class Desktop {
       window: v.mode === 'window' ? v.windowId : null,
       windows: v.mode === 'dual-window' ? [...v.ids] : v.mode === 'window' ? [v.windowId] : [],
       monitors: v.mode === 'dual-monitor' ? [...v.ids] : v.mode === 'monitor' ? [v.monitorId] : [],
-      field: { ...this.field },
+      field: this.field.snapshot(),
+      clipboard: this.clipboard,
+      modifiersDown: this.modifiersDown(),
       button: { clicks: this.button.clicks },
       scroll: { offset: this.scroll, max: MAX_SCROLL },
       wallpaperHidden: this.wallpaperHidden,

@@ -103,11 +103,19 @@ function notesWindow(g: Ctx, d: Desktop, caretOn: boolean): void {
   g.font = `24px ${FONT}`;
   g.textBaseline = 'middle';
   g.fillStyle = '#111318';
-  const width = g.measureText(d.field.text).width;
-  // Long text scrolls left so its end and the caret stay in view.
-  const x0 = Math.min(f.x + 12, f.x + f.w - 20 - width);
+  const chars = Array.from(d.field.text);
+  const upTo = (n: number) => g.measureText(chars.slice(0, n).join('')).width;
+  const caretX = upTo(d.field.caret);
+  // Long text scrolls left so that the caret stays in view.
+  const x0 = Math.min(f.x + 12, f.x + f.w - 20 - caretX);
+  const { start, end } = d.field.selection;
+  if (end > start) {
+    g.fillStyle = d.field.focused ? '#b4cdfb' : '#dde3ec';
+    g.fillRect(x0 + upTo(start), f.y + 8, upTo(end) - upTo(start), f.h - 16);
+    g.fillStyle = '#111318';
+  }
   g.fillText(d.field.text, x0, f.y + f.h / 2 + 1);
-  if (d.field.focused && caretOn) g.fillRect(x0 + width + 2, f.y + 10, 2, f.h - 20);
+  if (d.field.focused && caretOn) g.fillRect(x0 + caretX, f.y + 10, 2, f.h - 20);
   g.restore();
   g.fillStyle = '#5b6372';
   g.font = `15px ${FONT}`;

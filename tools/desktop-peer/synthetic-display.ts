@@ -37,6 +37,8 @@ export class SyntheticDisplay implements HostDisplay {
 
   async start(events: DisplayEvents): Promise<void> {
     this.events = events;
+    // A copy in the field goes to the viewer as a clipboard record.
+    this.desktop.onCopy = (text) => this.events?.clipboard(text);
   }
 
   size() {
@@ -109,8 +111,10 @@ export class SyntheticDisplay implements HostDisplay {
     this.desktop.releaseAll();
   }
 
-  /** This desktop has no clipboard of its own. */
-  async setClipboard(): Promise<void> {}
+  /** The viewer's clipboard text replaces this desktop's; Ctrl+V pastes it into the field. */
+  async setClipboard(text: string): Promise<void> {
+    this.desktop.setClipboard(text);
+  }
 
   async hideWallpaper(enabled: boolean): Promise<boolean> {
     this.desktop.wallpaperHidden = enabled;
@@ -144,5 +148,6 @@ export class SyntheticDisplay implements HostDisplay {
 
   async close(): Promise<void> {
     this.events = null;
+    this.desktop.onCopy = null;
   }
 }

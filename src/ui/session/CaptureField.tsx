@@ -1,17 +1,16 @@
 import { useEffect } from 'react';
 import { TextInput } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../app/AppContext';
+import { useApp, useTheme } from '../../app/AppContext';
 import { CAPTURE_FIELD_PROPS } from '../../input';
 
 /**
- * The keyboard capture field: a 40-unit field along the bottom edge, right
- * above the soft keyboard. It holds its own text; every change is diffed
- * into text and Backspace events for the remote machine.
+ * The keyboard capture field: a 40-unit field that holds its own text;
+ * every change is diffed into text and Backspace events for the remote
+ * machine (or into keys while a modifier of the row is on).
  */
 export function CaptureField() {
   const app = useApp();
   const { palette } = useTheme();
-  const inset = useAppState((s) => s.keyboardInset);
   const keyboard = app.viewer.input.keyboard;
   useEffect(() => () => keyboard.onCaptureFieldRemoved(), [keyboard]);
   return (
@@ -21,17 +20,13 @@ export function CaptureField() {
       onKeyPress={(e) => keyboard.onCaptureKeyPress(e.nativeEvent.key)}
       onChangeText={(text) => keyboard.onKeyboardChangeText(text)}
       style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: inset,
+        flex: 1,
         height: 40,
-        backgroundColor: palette.card,
+        backgroundColor: palette.field,
         color: palette.text,
         paddingHorizontal: 12,
         fontSize: 16,
-        borderTopWidth: 1,
-        borderTopColor: palette.border,
+        borderRadius: 8,
       }}
     />
   );

@@ -45,7 +45,7 @@ export function LandscapeToolbar() {
   // Spacing kept tight so that the row without Clear fits a 640-wide phone in
   // both languages, Stop included; with Clear, or narrower, the row scrolls.
   // Clear exists only while drawing is on.
-  const row = [b.windows, b.keyboard, b.control, b.draw, ...(annotateMode ? [b.clear] : []), b.mic, b.quickActions, b.chat, b.files, b.aiBuddy, b.settings, b.stop];
+  const row = [b.windows, b.keyboard, b.keys, b.control, b.draw, ...(annotateMode ? [b.clear] : []), b.mic, b.quickActions, b.chat, b.files, b.aiBuddy, b.settings, b.stop];
   return (
     <View
       testID="landscape-toolbar"
@@ -78,14 +78,14 @@ export function LandscapeToolbar() {
 }
 
 /** While the toolbar is folded away: a small pill at the bottom centre that brings it back. */
-export function ToolbarExpandButton() {
+export function ToolbarExpandButton({ raise = 0 }: { raise?: number }) {
   const app = useApp();
   const { theme } = useTheme();
   const colors = useBarColors();
   const insets = useSafeAreaInsets();
   const keyboardInset = useAppState((s) => s.keyboardInset);
   return (
-    <View pointerEvents="box-none" style={{ position: 'absolute', left: 0, right: 0, bottom: keyboardInset + 8 + insets.bottom, alignItems: 'center' }}>
+    <View pointerEvents="box-none" style={{ position: 'absolute', left: 0, right: 0, bottom: keyboardInset + 8 + insets.bottom + raise, alignItems: 'center' }}>
       <Pressable
         testID="toolbar-expand"
         accessibilityRole="button"

@@ -1,10 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Dimensions, PixelRatio, StatusBar, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp, useAppState } from '../../app/AppContext';
 import { backAction } from '../../platform/backAction';
 import { BottomBar } from './BottomBar';
-import { CaptureField } from './CaptureField';
+import { KeyboardStrip } from './KeyboardStrip';
 import { ConfirmRequest } from '../dialogs/ConfirmRequest';
 import { ContentBlock } from './ContentBlock';
 import { LandscapeToolbar, ToolbarExpandButton } from './LandscapeToolbar';
@@ -21,7 +21,8 @@ export function SessionScreen() {
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboardInset = useAppState((s) => s.keyboardInset);
-  const keyboardOpen = useAppState((s) => s.keyboardOpen);
+  const stripShown = useAppState((s) => s.keyboardOpen || s.specialKeysOpen);
+  const [stripHeight, setStripHeight] = useState(0);
   const collapsed = useAppState((s) => s.toolbarCollapsed);
   const landscape = width > height;
 
@@ -55,10 +56,10 @@ export function SessionScreen() {
       <StatusBar barStyle="light-content" />
       {landscape ? null : <TopBar />}
       <ContentBlock landscape={landscape} windowWidth={width} />
+      {stripShown ? <KeyboardStrip onHeight={setStripHeight} /> : null}
       {landscape ? collapsed ? null : <LandscapeToolbar /> : <BottomBar />}
-      {landscape && collapsed ? <ToolbarExpandButton /> : null}
+      {landscape && collapsed ? <ToolbarExpandButton raise={stripShown ? stripHeight : 0} /> : null}
       <SessionPanels />
-      {keyboardOpen ? <CaptureField /> : null}
       <ConfirmRequest />
     </View>
   );

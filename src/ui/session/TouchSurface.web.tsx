@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import { useApp } from '../../app/AppContext';
+import { useApp, useAppState } from '../../app/AppContext';
 import type { Finger } from '../../input';
 
 function fingersOf(list: TouchList): Finger[] {
@@ -21,6 +21,12 @@ function fingersOf(list: TouchList): Finger[] {
 export function TouchSurface({ children }: { children?: React.ReactNode }) {
   const app = useApp();
   const ref = useRef<HTMLElement | null>(null);
+  // While the cursor dot is drawn it follows a hovering mouse, in the remote
+  // cursor's shape: the page's own pointer would only be a second cursor.
+  const dotShown = useAppState((s) => s.inputMode === 'mouse' && s.showRemoteCursor);
+  useEffect(() => {
+    if (ref.current) ref.current.style.cursor = dotShown ? 'none' : '';
+  }, [dotShown]);
 
   useEffect(() => {
     const el = ref.current;

@@ -11,6 +11,7 @@ import MousePointerClick from 'lucide-react-native/icons/mouse-pointer-click';
 import Folder from 'lucide-react-native/icons/folder';
 import Zap from 'lucide-react-native/icons/zap';
 import Keyboard from 'lucide-react-native/icons/keyboard';
+import Command from 'lucide-react-native/icons/command';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import Pencil from 'lucide-react-native/icons/pencil';
 import Trash2 from 'lucide-react-native/icons/trash-2';
@@ -41,6 +42,7 @@ export const icons = {
   folder: as(Folder),
   zap: as(Zap),
   keyboard: as(Keyboard),
+  command: as(Command),
   chat: as(MessageCircle),
   pencil: as(Pencil),
   trash: as(Trash2),

@@ -12,6 +12,7 @@ export type ButtonId =
   | 'files'
   | 'quickActions'
   | 'keyboard'
+  | 'keys'
   | 'chat'
   | 'draw'
   | 'clear'
@@ -38,6 +39,7 @@ export function useSessionButtons(variant: 'portrait' | 'landscape'): Record<But
   const openPanel = useAppState((s) => s.openPanel);
   const touch = useAppState((s) => s.inputMode === 'touch');
   const keyboardOpen = useAppState((s) => s.keyboardOpen);
+  const specialKeysOpen = useAppState((s) => s.specialKeysOpen);
   const chatUnread = useAppState((s) => s.chatUnread);
   const annotateMode = useAppState((s) => s.annotateMode);
   const micOn = useAppState((s) => s.micOn);
@@ -72,6 +74,7 @@ export function useSessionButtons(variant: 'portrait' | 'landscape'): Record<But
     quickActions: panel('quickActions', 'quickActions', icons.zap, 'toolbar.quick', 'toolbar.quickA11y'),
     // The landscape keyboard button never looks pressed.
     keyboard: make('keyboard', icons.keyboard, portrait ? 'portrait.keyboard' : 'toolbar.keyboardShort', 'toolbar.keyboardA11y', v.toggleKeyboard, portrait && keyboardOpen),
+    keys: make('keys', icons.command, 'toolbar.keys', 'toolbar.keysA11y', v.toggleSpecialKeys, specialKeysOpen),
     chat: make('chat', icons.chat, 'toolbar.chat', 'toolbar.chat', app.chat.open, openPanel === 'chat'),
     draw: make('draw', icons.pencil, 'toolbar.draw', 'toolbar.drawA11y', app.annotations.toggleAnnotateMode, annotateMode),
     clear: make('clear', icons.trash, 'toolbar.clear', 'toolbar.clearA11y', app.annotations.clearAnnotations),
