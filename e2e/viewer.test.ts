@@ -148,6 +148,7 @@ describe('session screen against the desktop peer', () => {
     expect(ids).toEqual([
       'toolbar-windows',
       'toolbar-keyboard',
+      'toolbar-keys',
       'toolbar-control',
       'toolbar-draw',
       'toolbar-mic',
@@ -227,11 +228,11 @@ describe('session screen against the desktop peer', () => {
     await inBar(page, 'portrait-bottom-bar', 'toolbar-keyboard').click();
     await page.getByTestId('capture-field').waitFor();
     expect(await inBar(page, 'portrait-bottom-bar', 'toolbar-keyboard').getAttribute('aria-selected')).toBe('true');
-    // The field covers the lowest 40 units of the screen, over the bar; the button's top still shows.
+    // The 40-unit field sits above the bar, which stays whole: its keyboard button closes the field again.
     const field = (await page.getByTestId('capture-field').boundingBox())!;
     expect(Math.round(field.height)).toBe(40);
-    expect(Math.round(field.y + field.height)).toBe(PORTRAIT.height);
-    await inBar(page, 'portrait-bottom-bar', 'toolbar-keyboard').click({ position: { x: 20, y: 6 } });
+    expect(field.y + field.height).toBeLessThanOrEqual((await page.getByTestId('portrait-bottom-bar').boundingBox())!.y);
+    await inBar(page, 'portrait-bottom-bar', 'toolbar-keyboard').click();
     expect(await page.getByTestId('capture-field').count()).toBe(0);
 
     await page.setViewportSize(LANDSCAPE);

@@ -91,6 +91,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     sendSystemCommand,
     timers,
     kv: deps.kv,
+    writePreference: (name, value) => deps.stores.writePreference(name, value),
   });
   const annotations = new Annotations({
     state: store,
@@ -131,6 +132,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     closePanel: () => viewer.closePanel(),
     dialogs: deps.dialogs,
     markRestartRequested: (peer) => lifecycle.markRestartRequested(peer),
+    pasteFromPhone: () => void clipboard.pasteFromPhone(),
   });
   const assistant = new Assistant({
     state: store,

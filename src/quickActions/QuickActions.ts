@@ -29,6 +29,8 @@ export interface QuickActionsPorts {
   dialogs: Dialogs;
   /** The connection to `peer` will close for a restart the user asked for: bring it back then. */
   markRestartRequested(peer: string): void;
+  /** The phone's clipboard text to the remote computer's, and the paste shortcut there. */
+  pasteFromPhone(): void;
 }
 
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
@@ -56,6 +58,9 @@ export class QuickActions {
         return;
       case 'restart':
         this.restartRemote();
+        return;
+      case 'pasteFromPhone':
+        this.ports.pasteFromPhone();
         return;
       default:
         return;

@@ -1,5 +1,5 @@
 /** The rows of the quick actions panel, in their order. */
-export type QuickActionId = 'copy' | 'paste' | 'screenshot' | 'switchWindow' | 'save' | 'lock' | 'cad' | 'blockInput' | 'restart';
+export type QuickActionId = 'copy' | 'paste' | 'pasteFromPhone' | 'screenshot' | 'switchWindow' | 'save' | 'lock' | 'cad' | 'blockInput' | 'restart';
 
 export interface QuickActionRow {
   id: QuickActionId;
@@ -15,6 +15,7 @@ export interface QuickActionRow {
 export const QUICK_ACTION_ROWS: readonly QuickActionRow[] = [
   { id: 'copy', titleKey: 'quickActions.copy', subtitle: 'Ctrl+C', keys: ['ControlLeft', 'KeyC'] },
   { id: 'paste', titleKey: 'quickActions.paste', subtitle: 'Ctrl+V', keys: ['ControlLeft', 'KeyV'] },
+  { id: 'pasteFromPhone', titleKey: 'quickActions.pasteFromPhone', subtitle: null },
   { id: 'screenshot', titleKey: 'quickActions.screenshot', subtitle: 'PrtScn', keys: ['PrintScreen'] },
   { id: 'switchWindow', titleKey: 'quickActions.switchWindow', subtitle: 'Alt+Tab', keys: ['AltLeft', 'Tab'] },
   { id: 'save', titleKey: 'common.save', subtitle: 'Ctrl+S', keys: ['ControlLeft', 'KeyS'] },

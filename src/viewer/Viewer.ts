@@ -4,7 +4,7 @@ import type { Timers } from '../platform/timers/types';
 import type { Fields } from '../protocol/fields';
 import type { InputEvent } from '../session/types';
 import type { StatePort } from '../shared/statePort';
-import type { InputMode } from '../store/preferences';
+import type { InputMode, Preferences, ScrollSpeed } from '../store/preferences';
 import { StallWatch, type StallState } from './stallWatch';
 
 export type PanelName = 'aiBuddy' | 'programs' | 'settings' | 'interactionHelp' | 'files' | 'quickActions' | 'chat';
@@ -31,6 +31,8 @@ export interface ViewerPorts {
   sendSystemCommand(command: InputSystemCommand): void;
   timers: Timers;
   kv: KeyValueStore;
+  /** Stores a preference without waiting; a failed write keeps the change for this run. */
+  writePreference<K extends 'scrollSpeed' | 'naturalScrolling'>(name: K, value: Preferences[K]): void;
 }
 
 /**
@@ -132,6 +134,19 @@ export class Viewer {
       stored = null;
     }
     this.ports.state.setState({ inputMode: stored === 'touch' ? 'touch' : 'mouse' });
+  };
+
+  // Scrolling
+
+  /** The session setting of the wheel amounts: applies at the next scroll and is stored. */
+  setScrollSpeed = (scrollSpeed: ScrollSpeed): void => {
+    this.ports.state.setState({ scrollSpeed });
+    this.ports.writePreference('scrollSpeed', scrollSpeed);
+  };
+
+  setNaturalScrolling = (naturalScrolling: boolean): void => {
+    this.ports.state.setState({ naturalScrolling });
+    this.ports.writePreference('naturalScrolling', naturalScrolling);
   };
 
   // Zoom and cursor

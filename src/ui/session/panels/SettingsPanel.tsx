@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { useApp, useAppState, useTheme } from '../../../app/AppContext';
 import { formatId } from '../../../app/ids';
 import { setLang, t, type Lang } from '../../../i18n';
-import type { QualityLevel, RenderQualityMode, SharpOrFast } from '../../../store/preferences';
+import type { QualityLevel, RenderQualityMode, ScrollSpeed, SharpOrFast } from '../../../store/preferences';
 import { Hint, Segments, SwitchRow } from '../../home/parts';
 import { PanelCard } from './PanelCard';
 import { ScreenChooser } from './ScreenChooser';
@@ -46,8 +46,9 @@ function ConnectionRow() {
 
 /**
  * The session settings: connection line, quality, zoom sharpness, codec,
- * resolution, failsafe, theme, language, remote cursor, wallpaper and, with
- * more than one monitor, the screen chooser. Everything applies at once.
+ * resolution, failsafe, theme, language, remote cursor, wallpaper, link
+ * figures, the shared clipboard, scrolling and, with more than one monitor,
+ * the screen chooser. Everything applies at once.
  */
 export function SettingsPanel() {
   const app = useApp();
@@ -62,6 +63,9 @@ export function SettingsPanel() {
   const showRemoteCursor = useAppState((st) => st.showRemoteCursor);
   const showLinkFigures = useAppState((st) => st.showLinkFigures);
   const hideWallpaper = useAppState((st) => st.hideWallpaper);
+  const shareClipboard = useAppState((st) => st.shareClipboard);
+  const scrollSpeed = useAppState((st) => st.scrollSpeed);
+  const naturalScrolling = useAppState((st) => st.naturalScrolling);
   const sharpFast: ReadonlyArray<readonly [SharpOrFast, string]> = [
     ['sharp', t('session.codecSharp')],
     ['fast', t('session.codecFast')],
@@ -127,6 +131,25 @@ export function SettingsPanel() {
       <SwitchRow text={t('session.showCursorLabel')} value={showRemoteCursor} onChange={s.setShowRemoteCursor} testID="settings-cursor" style={tight} />
       <SwitchRow text={t('session.hideWallpaperLabel')} value={hideWallpaper} onChange={s.toggleHideWallpaper} testID="settings-wallpaper" style={tight} />
       <SwitchRow text={t('session.linkFiguresLabel')} value={showLinkFigures} onChange={app.linkStats.setFiguresShown} testID="settings-link-figures" style={tight} />
+      <Row hint={t('session.shareClipboardHint')}>
+        <SwitchRow text={t('session.shareClipboardLabel')} value={shareClipboard} onChange={app.clipboard.setShareClipboard} testID="settings-share-clipboard" style={tight} />
+      </Row>
+      <Row label={t('session.scrollSpeedLabel')}>
+        <Segments<ScrollSpeed>
+          label={t('session.scrollSpeedLabel')}
+          value={scrollSpeed}
+          options={[
+            ['slow', t('session.scrollSlow')],
+            ['normal', t('session.scrollNormal')],
+            ['fast', t('session.scrollFast')],
+          ]}
+          onChange={app.viewer.setScrollSpeed}
+          testID="settings-scroll-speed"
+        />
+      </Row>
+      <Row hint={t('session.naturalScrollingHint')}>
+        <SwitchRow text={t('session.naturalScrollingLabel')} value={naturalScrolling} onChange={app.viewer.setNaturalScrolling} testID="settings-natural-scrolling" style={tight} />
+      </Row>
       <ScreenChooser />
     </PanelCard>
   );

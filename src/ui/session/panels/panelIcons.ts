@@ -4,6 +4,7 @@ import AppWindow from 'lucide-react-native/icons/app-window';
 import Ban from 'lucide-react-native/icons/ban';
 import Camera from 'lucide-react-native/icons/camera';
 import Clipboard from 'lucide-react-native/icons/clipboard';
+import ClipboardPaste from 'lucide-react-native/icons/clipboard-paste';
 import Copy from 'lucide-react-native/icons/copy';
 import Keyboard from 'lucide-react-native/icons/keyboard';
 import Lock from 'lucide-react-native/icons/lock';
@@ -19,6 +20,7 @@ const as = (c: unknown) => c as IconComponent;
 export const quickActionIcons: Record<QuickActionId, IconComponent> = {
   copy: as(Copy),
   paste: as(Clipboard),
+  pasteFromPhone: as(ClipboardPaste),
   screenshot: as(Camera),
   switchWindow: as(AppWindow),
   save: as(Save),
