@@ -381,10 +381,11 @@ describe('session screen against the desktop peer', () => {
     expect(up.xPct).toBeCloseTo(moved.xPct, 3);
 
     // Steer the cursor onto the peer's button with slow moves, then tap anywhere: the button is clicked.
-    const frame = (await state(page, 'videoFrame')) as { width: number; height: number };
+    // A finger moves the cursor by its own distance on the (unzoomed) picture, across and down alike.
+    const picture = (await page.evaluate('__kestrovaApp.viewer.pictureRect()')) as { width: number; height: number };
     const here = fx.peer.state().desktop.cursor;
-    const dx = (788 / 1280 - here.xPct) * frame.width;
-    const dy = (174 / 720 - here.yPct) * frame.height;
+    const dx = (788 / 1280 - here.xPct) * picture.width;
+    const dy = (174 / 720 - here.yPct) * picture.height;
     await drag(cdp, a, { x: a.x + dx, y: a.y + dy }, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / 3));
     await expect.poll(() => fx.peer.state().desktop.cursorShape).toBe('hand');
     // The host reports its cursor shape and the dot takes it.

@@ -63,7 +63,7 @@ export const nl: Record<TextKey, string> = {
   'toolbar.disconnectA11y': 'Verbinding verbreken',
   'toolbar.expandA11y': 'Werkbalk uitklappen',
   'toolbar.collapseA11y': 'Werkbalk inklappen',
-  'toolbar.keys': 'Toetsen',
+  'toolbar.keys': 'Extra',
   'toolbar.keysA11y': 'Speciale toetsen',
 
   'portrait.controlModeA11y': 'Bedieningsmodus',

@@ -20,7 +20,7 @@ function ToolButton({ spec }: { spec: ButtonSpec }) {
       accessibilityState={{ selected: active }}
       onPress={spec.onPress}
       style={[
-        { minWidth: 48, minHeight: 46, paddingHorizontal: 3, marginHorizontal: 1, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+        { minWidth: 48, minHeight: 46, paddingHorizontal: 1, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
         active && styles.toolbarBtnActive,
         danger && { backgroundColor: palette.danger },
       ]}
@@ -42,8 +42,9 @@ export function LandscapeToolbar() {
   const insets = useSafeAreaInsets();
   const annotateMode = useAppState((s) => s.annotateMode);
   const b = useSessionButtons('landscape');
-  // Spacing kept tight so that the row without Clear fits a 640-wide phone in
-  // both languages, Stop included; with Clear, or narrower, the row scrolls.
+  // Spacing kept tight so that the row without Clear (thirteen buttons) fits a
+  // 640-wide phone in both languages, Stop included; with Clear, or narrower,
+  // the row scrolls.
   // Clear exists only while drawing is on.
   const row = [b.windows, b.keyboard, b.keys, b.control, b.draw, ...(annotateMode ? [b.clear] : []), b.mic, b.quickActions, b.chat, b.files, b.aiBuddy, b.settings, b.stop];
   return (
