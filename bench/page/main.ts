@@ -80,6 +80,7 @@ async function until(check: () => boolean, ms: number): Promise<void> {
 }
 
 let rawChannel: RTCDataChannel | null = null;
+let fileStart = 0;
 
 /** Main-thread stalls: [time, ms late] of every timer tick more than 20 ms late, while watching. */
 const stalls: Array<[number, number]> = [];
@@ -189,8 +190,13 @@ const bench = {
     }
     return sent;
   },
+  /** Viewer: when the last transfer started. */
+  lastFileStart(): number {
+    return fileStart;
+  },
   /** Viewer: input events while the payload goes through sendFile; returns their send times. */
   async inputsDuringTransfer(name: string, first: number, everyMs: number): Promise<Array<[number, number]>> {
+    fileStart = clock();
     const transfer = session!.sendFile(name, payload!.base64);
     // Let the transfer fill the link before measuring.
     await new Promise((r) => setTimeout(r, 200));

@@ -1,27 +1,21 @@
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { DataChannelLike } from '../platform/webrtc/types';
 import { FILE_PIECE_CHARS, filePlan, hasOnlyBase64Characters, makeTransferId } from './fileTransfer';
+import { DelayPacer, PACING } from './pacing';
 
 /** While more than this waits in the channel's buffer, each piece is followed by a pause. */
 export const FILE_PAUSE_BUFFERED = 4 * 1024 * 1024;
 export const FILE_PAUSE_MS = 30;
 
 /**
- * Below the pause, the sender still keeps the queue short: everything queued
- * on "files" sits ahead of the next click or key in the stack's send path.
- * Past `high` it waits until the buffer drains to `low` (at most the pause).
- * While the user is giving input, input goes first: about one piece stays in
- * flight and pieces leave at least `gapMs` apart, so the link never fills up
- * behind a click (the stack's own in-flight data is not in `bufferedAmount`).
+ * Below the pause, the sender still keeps the send buffer short: everything
+ * queued on "files" sits ahead of the next click or key in the stack's send
+ * path. Past `high` it waits until the buffer drains to `low` (at most the
+ * pause). What lies beyond the buffer is the pacer's (./pacing).
  */
-export const FILE_FLOW = {
-  idle: { high: 64 * 1024, low: 16 * 1024, gapMs: 0 },
-  input: { high: 64 * 1024, low: 16 * 1024, gapMs: 8 },
-} as const;
+export const FILE_FLOW = { high: 64 * 1024, low: 16 * 1024 } as const;
 /** The JSON around a piece's data: kind, id, index and total. */
 const PIECE_ENVELOPE_BYTES = 100;
-/** Input this recent counts as the user giving input. */
-export const INPUT_ACTIVE_MS = 1000;
 
 /**
  * What waits in a channel's send queue. Browsers raise `bufferedAmount` as
@@ -102,12 +96,14 @@ const SILENT_WAITS = 8;
 export class FileSender {
   private readonly waits = new Set<() => void>();
   private closed = false;
-  private lastPieceAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly timers: Timers,
-    /** When the last input event went out. */
-    private readonly lastInputAt: () => number,
+    /**
+     * A keep-alive ping that resolves with its round trip in milliseconds
+     * when its pong is back, or null when none comes within the time given.
+     */
+    private readonly probe: (timeoutMs: number) => Promise<number | null>,
   ) {}
 
   /** `send` puts one JSON text on the channel and throws when the channel refuses it. */
@@ -115,16 +111,57 @@ export class FileSender {
     const id = makeTransferId(this.timers.now());
     const { size, total } = filePlan(base64.length);
     const gauge = new QueueGauge(channel);
-    send(JSON.stringify({ kind: 'file-offer', id, name, size }));
-    for (let index = 0; index < total; index++) {
-      const data = base64.slice(index * FILE_PIECE_CHARS, (index + 1) * FILE_PIECE_CHARS);
-      const before = channel.bufferedAmount;
-      send(chunkText(id, index, total, data));
-      gauge.sent(data.length + PIECE_ENVELOPE_BYTES, before);
-      this.lastPieceAt = this.timers.now();
-      await this.pace(channel, gauge);
+    const pacer = new DelayPacer(this.timers.now());
+    const probes = this.probeLoop(pacer);
+    try {
+      send(JSON.stringify({ kind: 'file-offer', id, name, size }));
+      for (let index = 0; index < total; index++) {
+        const data = base64.slice(index * FILE_PIECE_CHARS, (index + 1) * FILE_PIECE_CHARS);
+        const before = channel.bufferedAmount;
+        send(chunkText(id, index, total, data));
+        const bytes = data.length + PIECE_ENVELOPE_BYTES;
+        gauge.sent(bytes, before);
+        pacer.sent(bytes, this.timers.now());
+        probes.poke();
+        await this.pace(channel, gauge, pacer, Math.min(FILE_PIECE_CHARS, base64.length - (index + 1) * FILE_PIECE_CHARS) + PIECE_ENVELOPE_BYTES);
+      }
+      send(JSON.stringify({ kind: 'file-done', id }));
+    } finally {
+      probes.stop();
     }
-    send(JSON.stringify({ kind: 'file-done', id }));
+  }
+
+  /**
+   * Keeps one probe out at a time while the transfer runs, at most one per
+   * `probeEveryMs`, and feeds their round trips to the pacer.
+   */
+  private probeLoop(pacer: DelayPacer): { poke(): void; stop(): void } {
+    let out = false;
+    let stopped = false;
+    let lastAt = Number.NEGATIVE_INFINITY;
+    const poke = () => {
+      const now = this.timers.now();
+      if (out || stopped || this.closed || now - lastAt < PACING.probeEveryMs) return;
+      out = true;
+      lastAt = now;
+      this.probe(PACING.probeTimeoutMs).then(
+        (rtt) => {
+          out = false;
+          if (stopped) return;
+          if (rtt === null) pacer.onLost(this.timers.now());
+          else pacer.onRtt(rtt, this.timers.now());
+        },
+        () => {
+          out = false;
+        },
+      );
+    };
+    return {
+      poke,
+      stop: () => {
+        stopped = true;
+      },
+    };
   }
 
   close(): void {
@@ -132,16 +169,15 @@ export class FileSender {
     for (const abort of [...this.waits]) abort();
   }
 
-  private async pace(channel: DataChannelLike, gauge: QueueGauge): Promise<void> {
+  /** Before the next piece of `nextBytes`: the send buffer short, then the pacer's rate. */
+  private async pace(channel: DataChannelLike, gauge: QueueGauge, pacer: DelayPacer, nextBytes: number): Promise<void> {
     if (gauge.queued > FILE_PAUSE_BUFFERED) {
       if (!(await this.wait(FILE_PAUSE_MS, null))) gauge.stale(FILE_PAUSE_BUFFERED);
       return;
     }
-    const inputActive = this.timers.now() - this.lastInputAt() < INPUT_ACTIVE_MS;
-    const flow = inputActive ? FILE_FLOW.input : FILE_FLOW.idle;
-    if (gauge.queued > flow.high && !(await this.wait(FILE_PAUSE_MS, { channel, low: flow.low }))) gauge.stale(flow.low);
-    const gap = this.lastPieceAt + flow.gapMs - this.timers.now();
-    if (gap > 0) await this.wait(gap, null);
+    if (gauge.queued > FILE_FLOW.high && !(await this.wait(FILE_PAUSE_MS, { channel, low: FILE_FLOW.low }))) gauge.stale(FILE_FLOW.low);
+    const delay = pacer.delayFor(nextBytes, this.timers.now());
+    if (delay > 0) await this.wait(delay, null);
   }
 
   /**

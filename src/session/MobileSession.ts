@@ -83,7 +83,7 @@ export class MobileSession implements PeerSession {
       },
       onPong: () => this.link.onPong(),
     });
-    this.fileSender = new FileSender(timers, () => this.channels.lastInputSent);
+    this.fileSender = new FileSender(timers, (timeoutMs) => this.channels.probe(timeoutMs));
 
     const urls = iceServers.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]));
     const policy = deps.iceTransportPolicy ?? 'all';

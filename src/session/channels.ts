@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/timers/types';
+import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { DataChannelLike } from '../platform/webrtc/types';
 import { isOpen, trySend } from './channelSend';
 import { parseChat, parseClipboard, parseFileMessage, parseInputEvent, parseSystemMessage } from './messages';
@@ -57,8 +57,8 @@ export class SessionChannels {
   files: DataChannelLike | null = null;
   pendingSystemCommands: SystemCommand[] = [];
   lastMouseMoveSent = 0;
-  /** When the user last gave input; file pieces make way for it. */
-  lastInputSent = Number.NEGATIVE_INFINITY;
+  /** Probes out, by the timestamp of their ping: what to call when the pong is back. */
+  private readonly probes = new Map<number, (answered: boolean) => void>();
 
   constructor(private readonly events: ChannelEvents) {}
 
@@ -115,6 +115,7 @@ export class SessionChannels {
     if (message.kind === 'ping') {
       if (isOpen(this.system)) trySend(this.system, JSON.stringify({ kind: 'pong', timestamp: message.timestamp }));
     } else if (message.kind === 'pong') {
+      this.probes.get(message.timestamp)?.(true);
       this.events.onPong();
     } else {
       this.events.callbacks.onSystemCommand?.(message);
@@ -129,7 +130,6 @@ export class SessionChannels {
       if (now - this.lastMouseMoveSent < MOUSE_MOVE_INTERVAL_MS) return;
       this.lastMouseMoveSent = now;
     }
-    this.lastInputSent = now;
     trySend(channel, JSON.stringify(event));
   }
 
@@ -166,6 +166,32 @@ export class SessionChannels {
     if (isOpen(this.system)) trySend(this.system, JSON.stringify({ kind: 'ping', timestamp }));
   }
 
+  /**
+   * A keep-alive ping used to measure the round trip on the data channels:
+   * resolves with it in milliseconds once its pong is back, or with null
+   * when none came within `timeoutMs`, "system" is not open or it closes.
+   */
+  probe(timeoutMs: number): Promise<number | null> {
+    const channel = this.system;
+    if (!isOpen(channel)) return Promise.resolve(null);
+    const { timers } = this.events;
+    const sentAt = timers.now();
+    // The pong names its ping by the timestamp: two probes in one millisecond get apart by a fraction.
+    let timestamp = sentAt;
+    while (this.probes.has(timestamp)) timestamp += 1 / 1024;
+    return new Promise((resolve) => {
+      let timer: TimerHandle | null = null;
+      const settle = (answered: boolean) => {
+        timers.clearTimeout(timer);
+        this.probes.delete(timestamp);
+        resolve(answered ? timers.now() - sentAt : null);
+      };
+      this.probes.set(timestamp, settle);
+      timer = timers.setTimeout(() => settle(false), timeoutMs);
+      if (!trySend(channel, JSON.stringify({ kind: 'ping', timestamp }))) settle(false);
+    });
+  }
+
   /** One text on "files"; throws when the channel is missing, not open or refuses it. */
   sendFilesText(text: string): void {
     const channel = this.files;
@@ -174,6 +200,7 @@ export class SessionChannels {
   }
 
   close(): void {
+    for (const settle of [...this.probes.values()]) settle(false);
     for (const channel of [this.control, this.clipboard, this.chat, this.system, this.files]) {
       try {
         channel?.close();

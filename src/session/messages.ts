@@ -147,7 +147,39 @@ export function parseSystemMessage(data: unknown): SystemCommand | KeepAliveMess
   if (message?.kind === 'window-list') return { kind: 'window-list', windows: windowEntries(message.windows) };
   return message;
 }
-export const parseFileMessage = (data: unknown) => parseWith<FileMessage>(data, FILES);
+const CHUNK_HEAD = '{"kind":"file-chunk",';
+const DATA_MEMBER = ',"data":"';
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/**
+ * A "file-chunk" as senders write it, its Base64 data last: the data is cut
+ * out of the message instead of copied by a JSON parse of 64 KiB, which
+ * halves what a transfer allocates on the receiving side and so its pauses
+ * for garbage collection, which hold up the input behind it. Anything else,
+ * or anything this reading is not sure of, goes the general way.
+ */
+export function parseChunkFast(text: string): FileMessage | null {
+  if (!text.startsWith(CHUNK_HEAD) || !text.endsWith('"}')) return null;
+  const at = text.lastIndexOf(DATA_MEMBER);
+  if (at < 0) return null;
+  const data = text.slice(at + DATA_MEMBER.length, text.length - 2);
+  // Base64 has no quote or backslash, so this member really is the last one.
+  if (NOT_BASE64.test(data)) return null;
+  let head: unknown;
+  try {
+    head = JSON.parse(`${text.slice(0, at)}}`);
+  } catch {
+    return null;
+  }
+  if (!isObject(head)) return null;
+  const message: Record<string, unknown> = { ...head, data };
+  return message.kind === 'file-chunk' && fitsFields(message, FILES['file-chunk']) ? (message as FileMessage) : null;
+}
+
+/** A "files" record read the general way, as every other channel's. */
+export const parseFilesRecord = (data: unknown) => parseWith<FileMessage>(data, FILES);
+/** A "files" record: the same reading as `parseFilesRecord`, quicker for the pieces senders write. */
+export const parseFileMessage = (data: unknown): FileMessage | null => (typeof data === 'string' ? parseChunkFast(data) : null) ?? parseFilesRecord(data);
 
 export const parseClipboard = (data: unknown) =>
   parseWith<ClipboardMessage>(data, { clipboard: { text: str } });

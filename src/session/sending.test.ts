@@ -134,25 +134,70 @@ describe('sendFile', () => {
     expect(files.sent).toHaveLength(4); // ... and a buffer that does not drain still moves on every 30 ms
   });
 
-  it('while the user gives input, pieces leave at least 8 ms apart; a second after the input, at full speed', async () => {
+  it('probes the round trip with pings while it sends, and paces the pieces once a queue shows', async () => {
+    const f = await openViewer();
+    const files = f.channel('files');
+    const system = f.channel('system');
+    /** The other side answers every ping `lag` ms later, as a host behind a queue would. */
+    let lag = 1;
+    const answered = new Set<number>();
+    const answer = () => {
+      for (const m of system.messages) {
+        if (m.kind !== 'ping' || answered.has(m.timestamp as number)) continue;
+        answered.add(m.timestamp as number);
+        const ts = m.timestamp;
+        f.timers.setTimeout(() => system.receive(JSON.stringify({ kind: 'pong', timestamp: ts })), lag);
+      }
+    };
+    /** `ms` milliseconds of a link that drains its buffer every millisecond. */
+    const run = async (ms: number) => {
+      const before = files.sent.length;
+      for (let i = 0; i < ms; i++) {
+        answer();
+        files.drain(2 * 65636);
+        f.timers.advance(1);
+        await settle();
+      }
+      return files.sent.length - before;
+    };
+    let done = false;
+    void f.session.sendFile('a', fileOf(1200 * 49152)).then(() => (done = true));
+    // No queue beyond the send buffer: the pieces go as fast as the link takes them, one probe out at a time.
+    const unpaced = await run(50);
+    expect(unpaced).toBeGreaterThanOrEqual(45);
+    expect(system.messages.filter((m) => m.kind === 'ping').length).toBeLessThanOrEqual(3);
+    // The pongs come back late: the sender slows down, but never below one piece per 8 ms.
+    lag = 30;
+    await run(300);
+    const paced = await run(100);
+    expect(paced).toBeLessThan(unpaced / 2);
+    // 12.5 at one piece per 8 ms, less what the test's whole-millisecond steps round off.
+    expect(paced).toBeGreaterThanOrEqual(9);
+    // The queue goes away: the rate climbs again.
+    lag = 1;
+    await run(300);
+    expect(await run(50)).toBeGreaterThan(paced);
+    expect(done).toBe(false);
+  });
+
+  it('a probe whose pong does not come counts as a queue; its timer ends with the session', async () => {
     const f = await openViewer();
     const files = f.channel('files');
     files.drainsAtOnce = true;
-    f.session.sendInput({ kind: 'keydown', key: 'KeyA', code: 'KeyA' });
-    void f.session.sendFile('busy', fileOf(3 * 49152));
+    const sending = f.session.sendFile('a', fileOf(600 * 49152)).catch(() => 'failed');
     await settle();
-    expect(files.sent).toHaveLength(2); // offer and piece 0, then the gap
-    f.timers.advance(7);
-    await settle();
-    expect(files.sent).toHaveLength(2);
-    f.timers.advance(1);
-    await settle();
-    expect(files.sent).toHaveLength(3);
-    f.timers.advance(1000);
+    f.timers.advance(250);
     await settle();
     const before = files.sent.length;
-    await f.session.sendFile('idle', fileOf(3 * 49152));
-    expect(files.sent.length - before).toBe(5);
+    for (let i = 0; i < 80; i++) {
+      f.timers.advance(1);
+      await settle();
+    }
+    // Paced at the slowest rate: about ten pieces in 80 ms.
+    expect(files.sent.length - before).toBeLessThanOrEqual(12);
+    f.session.close();
+    expect(await sending).toBe('failed');
+    expect(f.timers.count).toBe(0);
   });
 
   it('on a stack that reports its buffer late, counts what it sent itself instead of flooding the queue', async () => {
