@@ -147,6 +147,7 @@ export function parseSystemMessage(data: unknown): SystemCommand | KeepAliveMess
   if (message?.kind === 'window-list') return { kind: 'window-list', windows: windowEntries(message.windows) };
   return message;
 }
+
 const CHUNK_HEAD = '{"kind":"file-chunk",';
 const DATA_MEMBER = ',"data":"';
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
