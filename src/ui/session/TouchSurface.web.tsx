@@ -32,6 +32,11 @@ export function TouchSurface({ children }: { children?: React.ReactNode }) {
     const el = ref.current;
     if (!el) return;
     const engine = app.viewer.input.gestures;
+    // A pressed hovering mouse acts where it is and drags the dot along, as
+    // its hover moves do: the page's own pointer is hidden over the picture.
+    const follow = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse' && app.getState().hoverActive) app.viewer.input.cursor.moveToPoint(e.clientX, e.clientY);
+    };
     el.style.touchAction = 'none';
     const onTouch = (e: TouchEvent) => {
       if (e.cancelable) e.preventDefault();
@@ -47,10 +52,12 @@ export function TouchSurface({ children }: { children?: React.ReactNode }) {
       pointerDown = e.pointerId;
       el.setPointerCapture?.(e.pointerId);
       e.preventDefault();
+      follow(e);
       engine.handleFingers([{ id: e.pointerId, x: e.clientX, y: e.clientY }]);
     };
     const onPointerMove = (e: PointerEvent) => {
       if (e.pointerId !== pointerDown) return;
+      follow(e);
       engine.handleFingers([{ id: e.pointerId, x: e.clientX, y: e.clientY }]);
     };
     const onPointerUp = (e: PointerEvent) => {
