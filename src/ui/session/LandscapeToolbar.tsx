@@ -59,7 +59,8 @@ export function LandscapeToolbar() {
         horizontal
         showsHorizontalScrollIndicator={false}
         style={{ flex: 1 }}
-        contentContainerStyle={{ alignItems: 'center', paddingHorizontal: 2, paddingVertical: 4 }}
+        // Room to spare goes between the buttons, so their captions never touch where there is room.
+        contentContainerStyle={{ flexGrow: 1, justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 2, paddingVertical: 4 }}
       >
         {row.map((spec) => (
           <ToolButton key={spec.id} spec={spec} />
