@@ -2,20 +2,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { en } from '../i18n/en';
 import { anyMember } from '../testing/arbitraries';
-import { createTestApp, fakeStream, settle, type FakePeerSession, type TestApp } from '../testing/appFixture';
+import { createTestApp, settle, showViewerSession, type FakePeerSession, type TestApp } from '../testing/appFixture';
 import { CLIPBOARD_MAX_BYTES, PASTE_DELAY_MS } from './ClipboardSharing';
-
-const PEER = '222333444';
 
 /** A viewer session that is connected and shows the picture. */
 async function viewing(): Promise<{ t: TestApp; s: FakePeerSession }> {
   const t = await createTestApp();
-  t.app.rendezvous.connectTo(PEER, 'a'.repeat(64), { remember: false, label: PEER });
-  t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
-  const s = t.lastSession();
-  s.callbacks.onConnectionState?.('connected');
-  s.callbacks.onRemoteStream?.(fakeStream());
-  return { t, s };
+  return { t, s: showViewerSession(t) };
 }
 
 const toast = (t: TestApp) => t.app.getState().toastText;
