@@ -57,6 +57,9 @@ export class SessionChannels {
   files: DataChannelLike | null = null;
   pendingSystemCommands: SystemCommand[] = [];
   lastMouseMoveSent = 0;
+  /** The latest move held back by the thinning, and the timer that sends it. */
+  private heldMove: InputEvent | null = null;
+  private heldMoveTimer: TimerHandle | null = null;
   /** Probes out, by the timestamp of their ping: what to call when the pong is back. */
   private readonly probes = new Map<number, (answered: boolean) => void>();
 
@@ -125,10 +128,27 @@ export class SessionChannels {
   sendInput(event: InputEvent): void {
     const channel = this.control;
     if (!isOpen(channel)) return;
-    const now = this.events.timers.now();
+    const { timers } = this.events;
+    const now = timers.now();
     if (event.kind === 'mousemove') {
-      if (now - this.lastMouseMoveSent < MOUSE_MOVE_INTERVAL_MS) return;
+      const wait = this.lastMouseMoveSent + MOUSE_MOVE_INTERVAL_MS - now;
+      if (wait > 0) {
+        // Held back, but the last one of a run still goes when its turn comes:
+        // the remote cursor must end where the pointer stopped.
+        this.heldMove = event;
+        this.heldMoveTimer ??= timers.setTimeout(() => {
+          this.heldMoveTimer = null;
+          const held = this.heldMove;
+          this.heldMove = null;
+          if (held) this.sendInput(held);
+        }, wait);
+        return;
+      }
       this.lastMouseMoveSent = now;
+      this.heldMove = null;
+    } else if (event.kind === 'mousedown' || event.kind === 'mouseup') {
+      // A press or release carries its own position; a move held from before it would undo that.
+      this.heldMove = null;
     }
     trySend(channel, JSON.stringify(event));
   }
@@ -200,6 +220,9 @@ export class SessionChannels {
   }
 
   close(): void {
+    this.events.timers.clearTimeout(this.heldMoveTimer);
+    this.heldMoveTimer = null;
+    this.heldMove = null;
     for (const settle of [...this.probes.values()]) settle(false);
     for (const channel of [this.control, this.clipboard, this.chat, this.system, this.files]) {
       try {

@@ -24,6 +24,29 @@ describe('sendInput', () => {
     ]);
   });
 
+  it('sends the last move of a run when its 16 ms come, so the remote cursor ends where the pointer stopped', async () => {
+    const f = await openViewer();
+    const control = f.channel('control');
+    f.session.sendInput(move(0.1));
+    f.timers.advance(5);
+    f.session.sendInput(move(0.2));
+    f.timers.advance(5);
+    f.session.sendInput(move(0.3));
+    expect(control.messages).toEqual([move(0.1)]);
+    f.timers.advance(5);
+    expect(control.messages).toEqual([move(0.1)]);
+    f.timers.advance(1);
+    expect(control.messages).toEqual([move(0.1), move(0.3)]);
+    // Nothing more is due; a held move dies with the session.
+    f.timers.advance(100);
+    expect(control.messages).toHaveLength(2);
+    f.session.sendInput(move(0.4));
+    f.session.sendInput(move(0.5));
+    f.session.close();
+    f.timers.advance(100);
+    expect(control.messages).toEqual([move(0.1), move(0.3), move(0.4)]);
+  });
+
   it('drops input, clipboard and chat while their channel is not open', async () => {
     const f = await openViewer();
     for (const label of ['control', 'clipboard', 'chat']) f.channel(label).readyState = 'closing';
