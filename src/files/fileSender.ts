@@ -104,6 +104,8 @@ export class FileSender {
      * when its pong is back, or null when none comes within the time given.
      */
     private readonly probe: (timeoutMs: number) => Promise<number | null>,
+    /** When the last input event went out. */
+    private readonly lastInputAt: () => number = () => Number.NEGATIVE_INFINITY,
   ) {}
 
   /** `send` puts one JSON text on the channel and throws when the channel refuses it. */
@@ -148,8 +150,9 @@ export class FileSender {
         (rtt) => {
           out = false;
           if (stopped) return;
-          if (rtt === null) pacer.onLost(this.timers.now());
-          else pacer.onRtt(rtt, this.timers.now());
+          const now = this.timers.now();
+          if (rtt === null) pacer.onLost(now);
+          else pacer.onRtt(rtt, now, now - this.lastInputAt() < PACING.inputActiveMs ? PACING.targetMs : PACING.idleTargetMs);
         },
         () => {
           out = false;

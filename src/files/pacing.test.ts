@@ -75,3 +75,15 @@ describe('pacing file pieces by the delay they add', () => {
     expect(p.baseRtt).toBe(0.5);
   });
 });
+
+describe('the target while the user is idle', () => {
+  it('lets a queue of 8 ms stand that would slow a transfer under input', () => {
+    const typing = busyPacer();
+    typing.onRtt(9, 40);
+    expect(typing.rate).not.toBeNull();
+    const idle = busyPacer();
+    idle.onRtt(9, 40, PACING.idleTargetMs);
+    expect(idle.rate).toBeNull();
+    expect(idle.delayFor(PIECE, 40)).toBe(0);
+  });
+});

@@ -6,11 +6,18 @@
  * as long as they hold. So the sender measures that wait itself, with a
  * keep-alive ping and its pong (which travel that same way and which every
  * host answers), and slows down as soon as the round trip grows past the
- * link's own by more than `targetMs`; while it does not, it speeds up again.
+ * link's own by more than the target; while it does not, it speeds up again.
+ * The target is short while the user gives input, and long otherwise, so
+ * that a transfer of its own goes nearly as fast as the link allows and
+ * still leaves no long wait for the first click after a pause.
  */
 export const PACING = {
-  /** Queueing delay allowed on top of the link's own round trip. */
+  /** Queueing delay allowed on top of the link's own round trip while the user gives input… */
   targetMs: 4,
+  /** … and while not. */
+  idleTargetMs: 10,
+  /** Input this recent counts as the user giving input. */
+  inputActiveMs: 1000,
   /** At most one probe is out; the next goes no sooner than this after the last. */
   probeEveryMs: 20,
   /** A probe unanswered this long counts as a long queue. */
@@ -65,15 +72,15 @@ export class DelayPacer {
     return Math.ceil((bytes - this.allowance) / this.rate);
   }
 
-  /** A probe came back after `rtt` milliseconds. */
-  onRtt(rtt: number, now: number): void {
+  /** A probe came back after `rtt` milliseconds; `target` is the queueing delay allowed now. */
+  onRtt(rtt: number, now: number, target: number = PACING.targetMs): void {
     if (!Number.isFinite(rtt) || rtt < 0) return;
     if (rtt < this.baseRtt) this.baseRtt = rtt;
     const queued = rtt - this.baseRtt;
-    if (this.rate === null && queued <= PACING.targetMs) return;
+    if (this.rate === null && queued <= target) return;
     this.refill(now);
     const from = this.rate ?? this.recentRate(now);
-    const factor = Math.min(PACING.maxRise, Math.max(PACING.maxCut, 1 + (PACING.gain * (PACING.targetMs - queued)) / PACING.targetMs));
+    const factor = Math.min(PACING.maxRise, Math.max(PACING.maxCut, 1 + (PACING.gain * (target - queued)) / target));
     this.rate = Math.max(PACING.minRate, from * factor);
     // A queue that is there must drain before more goes.
     if (factor < 1) this.allowance = Math.min(this.allowance, 0);

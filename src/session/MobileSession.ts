@@ -83,7 +83,11 @@ export class MobileSession implements PeerSession {
       },
       onPong: () => this.link.onPong(),
     });
-    this.fileSender = new FileSender(timers, (timeoutMs) => this.channels.probe(timeoutMs));
+    this.fileSender = new FileSender(
+      timers,
+      (timeoutMs) => this.channels.probe(timeoutMs),
+      () => this.channels.lastInputSent,
+    );
 
     const urls = iceServers.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]));
     const policy = deps.iceTransportPolicy ?? 'all';

@@ -57,6 +57,8 @@ export class SessionChannels {
   files: DataChannelLike | null = null;
   pendingSystemCommands: SystemCommand[] = [];
   lastMouseMoveSent = 0;
+  /** When an input event last went out; file pieces make way for input. */
+  lastInputSent = Number.NEGATIVE_INFINITY;
   /** The latest move held back by the thinning, and the timer that sends it. */
   private heldMove: InputEvent | null = null;
   private heldMoveTimer: TimerHandle | null = null;
@@ -150,6 +152,7 @@ export class SessionChannels {
       // A press or release carries its own position; a move held from before it would undo that.
       this.heldMove = null;
     }
+    this.lastInputSent = now;
     trySend(channel, JSON.stringify(event));
   }
 

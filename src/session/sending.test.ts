@@ -172,10 +172,11 @@ describe('sendFile', () => {
         f.timers.setTimeout(() => system.receive(JSON.stringify({ kind: 'pong', timestamp: ts })), lag);
       }
     };
-    /** `ms` milliseconds of a link that drains its buffer every millisecond. */
-    const run = async (ms: number) => {
+    /** `ms` milliseconds of a link that drains its buffer every millisecond, the user typing or not. */
+    const run = async (ms: number, typing = true) => {
       const before = files.sent.length;
       for (let i = 0; i < ms; i++) {
+        if (typing && i % 10 === 0) f.session.sendInput({ kind: 'keydown', key: 'KeyA', code: 'KeyA' });
         answer();
         files.drain(2 * 65636);
         f.timers.advance(1);
@@ -186,10 +187,14 @@ describe('sendFile', () => {
     let done = false;
     void f.session.sendFile('a', fileOf(1200 * 49152)).then(() => (done = true));
     // No queue beyond the send buffer: the pieces go as fast as the link takes them, one probe out at a time.
-    const unpaced = await run(50);
+    const unpaced = await run(50, false);
     expect(unpaced).toBeGreaterThanOrEqual(45);
     expect(system.messages.filter((m) => m.kind === 'ping').length).toBeLessThanOrEqual(3);
-    // The pongs come back late: the sender slows down, but never below one piece per 8 ms.
+    // Without input, a queue of 8 ms is allowed: a transfer of its own goes at full speed.
+    lag = 8;
+    await run(200, false);
+    expect(await run(50, false)).toBeGreaterThanOrEqual(45);
+    // The user types and the pongs come back late: the sender slows down, but never below one piece per 8 ms.
     lag = 30;
     await run(300);
     const paced = await run(100);
