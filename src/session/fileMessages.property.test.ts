@@ -28,10 +28,11 @@ describe('"files" records read the quick way', () => {
   it('read exactly as the general reading does, whatever arrives', () => {
     fc.assert(
       fc.property(text, (t) => {
-        const quick = parseFileMessage(t);
-        expect(quick).toEqual(parseFilesRecord(t));
+        const general = parseFilesRecord(t);
+        expect(parseFileMessage(t)).toStrictEqual(general);
+        // Whatever the quick reading takes, the general one takes alike.
         const fast = typeof t === 'string' ? parseChunkFast(t) : null;
-        if (fast) expect(fast).toEqual(JSON.parse(t as string));
+        if (fast) expect(fast).toStrictEqual(general);
       }),
       { numRuns: 3000 },
     );

@@ -172,9 +172,14 @@ export function parseChunkFast(text: string): FileMessage | null {
   } catch {
     return null;
   }
-  if (!isObject(head)) return null;
+  if (!isObject(head) || head.kind !== 'file-chunk') return null;
+  const fields = FILES['file-chunk'];
   const message: Record<string, unknown> = { ...head, data };
-  return message.kind === 'file-chunk' && fitsFields(message, FILES['file-chunk']) ? (message as FileMessage) : null;
+  if (!fitsFields(message, fields)) return null;
+  // As the general reading: only the record's own members go on.
+  const out: Record<string, unknown> = { kind: 'file-chunk' };
+  for (const name in fields) if (message[name] !== undefined) out[name] = message[name];
+  return out as FileMessage;
 }
 
 /** A "files" record read the general way, as every other channel's. */
