@@ -73,8 +73,14 @@ describe('a session through TURN (coturn on loopback, relay-only candidates)', (
     expect(ice.iceTransportPolicy).toBe('relay');
     expect(ice.iceServers.map((s) => s.urls)).toEqual(coturn.urls);
     await v.startSession(PEER_ID, ice);
-    expect(await selectedPair(v.pc!)).toEqual(['relay', 'relay']);
     await v.waiter.until(() => v.frames.length > 0, 'a video frame');
+    // The nominated pair shows in the statistics a moment after the link is up.
+    let pair: string[] = [];
+    for (let i = 0; i < 50 && pair.length === 0; i++) {
+      pair = await selectedPair(v.pc!);
+      if (pair.length === 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(pair).toEqual(['relay', 'relay']);
     expect(v.frames[0]).toEqual({ width: 1280, height: 720 });
     // Over the text field (see desktop.test.ts): the peer applies the move and answers with the shape.
     v.sendOn('control', { kind: 'mousemove', xPct: 340 / 1280, yPct: 194 / 720 });
