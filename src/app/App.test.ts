@@ -34,9 +34,7 @@ async function fixture(opts: { storedId?: string; connect?: Promise<void>; token
         ...absentNotifications,
         requestPermission: async () => {
           if (opts.permissionFails) throw new Error('denied');
-          return true;
         },
-        createChannels: async () => {},
       },
       random: () => 0.5,
     },

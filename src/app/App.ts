@@ -87,6 +87,7 @@ export class App {
     this.own(linkHardwareInput(this, this.viewer.input, { ...defaultHardwareLinkEnv(), appState: this.deps.appState }));
     this.own(this.home.install());
     this.own(this.assistant.install());
+    this.own(this.inbox.install());
     this.bootTimers.push(
       timers.setTimeout(() => this.setState({ bootMinElapsed: true }), BOOT_MIN_MS),
       timers.setTimeout(() => this.setState({ bootMaxElapsed: true }), BOOT_MAX_MS),
@@ -134,19 +135,7 @@ export class App {
       if (!this.abandoned) this.setState({ serverStatus: 'disconnected' });
     }
     if (this.abandoned) return;
-    await this.registerPush();
-  }
-
-  private async registerPush(): Promise<void> {
-    const { notifications, push } = this.deps;
-    try {
-      await notifications.requestPermission();
-      await notifications.createChannels();
-      const token = await push.getToken();
-      if (token && !this.abandoned) this.signaling?.send({ type: 'register-push-token', token });
-    } catch {
-      // Without permission or channels no token is registered in this run.
-    }
+    await this.inbox.registerPush(() => this.abandoned);
   }
 
   /** Every received signalling message; subsystems extend the dispatch. */

@@ -1,18 +1,22 @@
 import { push } from '../platform/push';
 import { notifications } from '../platform/notifications';
+import { displayLocalNotification } from '../notify/localNotifications';
+import { parsePushData } from '../notify/notificationData';
 
 /**
  * Runs once when the process loads, before any screen: the background push
- * handler and an ignoring handler for background notification events.
+ * handler, which only shows the notification (it enters the inbox when the
+ * user presses it), and an ignoring handler for background notification
+ * events (the press that launched the app is asked for at start-up).
  */
 export function registerProcessHandlers(): void {
   push.setBackgroundHandler(async (data) => {
-    if (typeof data.notification !== 'string') return;
+    const received = parsePushData(data);
+    if (!received) return;
     try {
-      JSON.parse(data.notification);
-      // Shown as a local notification once agent notifications are wired.
+      await displayLocalNotification(notifications, received.fromId, received.notification);
     } catch {
-      // A damaged push is dropped without a message.
+      // A notification the system would not show is dropped without a message.
     }
   });
   notifications.setBackgroundEventHandler(async () => {});

@@ -13,6 +13,7 @@ import { HomeActions, type DeviceServices } from '../home/HomeActions';
 import { HostController } from '../host/HostController';
 import type { RemoteInputTranslator } from '../host/RemoteInputTranslator';
 import { t } from '../i18n';
+import { AgentInbox } from '../notify/AgentInbox';
 import type { Fields } from '../protocol/fields';
 import { LinkStats } from '../linkStats/LinkStats';
 import { webrtc } from '../platform/webrtc';
@@ -62,6 +63,7 @@ export interface Features {
   quickActions: QuickActions;
   clipboard: ClipboardSharing;
   assistant: Assistant;
+  inbox: AgentInbox;
 }
 
 /**
@@ -252,12 +254,20 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     disconnectSession: () => lifecycle.disconnectSession(),
     makeTranslator: options.makeTranslator,
   });
+  const inbox = new AgentInbox({
+    state: store,
+    signaling: root.signaling,
+    push: deps.push,
+    notifications: deps.notifications,
+    inBackground: () => deps.appState.current() === 'background',
+  });
+  rendezvous.agentMessages = { addNotification: inbox.receiveNotify, handleNotifyResponse: inbox.handleNotifyResponse };
   const home = new HomeActions({
     state: store,
     stores: deps.stores,
     dialogs: deps.dialogs,
     appState: deps.appState,
-    notifications: deps.notifications,
+    openConfirmNotificationSettings: inbox.openConfirmNotificationSettings,
     showToast: root.showToast,
     connectTo: (id, hash, connectOptions) => rendezvous.connectTo(id, hash, connectOptions),
     wake: (device) => rendezvous.handleWakeDevice(device),
@@ -275,5 +285,5 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     events.onEnded(() => feature.reset());
   }
 
-  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, settings, annotations, linkStats, quickActions, clipboard, assistant };
+  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, settings, annotations, linkStats, quickActions, clipboard, assistant, inbox };
 }

@@ -50,7 +50,7 @@ async function fixture(opts: { devices?: SavedDevice[]; history?: SessionHistory
       openKeyboardSettings: () => opened.push('keyboard'),
     },
   };
-  const t = await createTestApp({ start: false, homeServices: services, deps: { dialogs, random: () => 0.5, notifications: {} as never } });
+  const t = await createTestApp({ start: false, homeServices: services, deps: { dialogs, random: () => 0.5 } });
   const { app, timers, kv, secure } = t;
   if (opts.devices) secure.data.set('kestrova_saved_devices', JSON.stringify(opts.devices));
   if (opts.history) kv.data.set('kestrova_session_history', JSON.stringify(opts.history));

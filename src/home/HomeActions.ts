@@ -2,7 +2,6 @@ import { remoteControl, virtualKeyboard } from '../platform/deviceModules';
 import type { RemoteControl, VirtualKeyboard } from '../platform/deviceModules';
 import type { AppStateService } from '../platform/appState/types';
 import type { Dialogs } from '../platform/dialogs/types';
-import type { LocalNotifications } from '../platform/notifications/types';
 import { t } from '../i18n';
 import { log } from '../platform/log';
 import { errorMessage } from '../shared/errors';
@@ -53,7 +52,8 @@ export interface HomePorts {
   stores: Stores;
   dialogs: Dialogs;
   appState: AppStateService;
-  notifications: LocalNotifications;
+  /** The settings page of the confirm notification channel. */
+  openConfirmNotificationSettings(): void;
   showToast(text: string): void;
   connectTo(targetId: string, passwordHash: string, options: { remember: boolean; label: string }): void;
   wake(device: SavedDevice): void;
@@ -74,11 +74,6 @@ export type ConnectField =
   | 'connectLabelInput'
   | 'connectMacInput'
   | 'connectWanHostInput';
-
-/** The settings page of the confirm notification channel, where the platform has one. */
-interface ChannelSettings {
-  openConfirmNotificationSettings?: () => unknown;
-}
 
 /**
  * What the home tabs do: tab and form state, the saved-device actions, the
@@ -187,15 +182,7 @@ export class HomeActions {
 
   openKeyboardSettings = (): void => this.services.virtualKeyboard.openKeyboardSettings();
 
-  openNotificationSound = (): void => {
-    const n = this.ports.notifications as ChannelSettings;
-    try {
-      const r = n.openConfirmNotificationSettings?.();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      // No settings page to open on this platform.
-    }
-  };
+  openNotificationSound = (): void => this.ports.openConfirmNotificationSettings();
 
   /** Applies a saved-devices result in display order; resolves whether it succeeded. */
   private async applySaved(op: Promise<SavedDevice[]>, what: string): Promise<boolean> {

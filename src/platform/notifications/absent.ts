@@ -1,9 +1,12 @@
 import type { LocalNotifications } from './types';
 
+/** Where there are no local notifications: nothing is shown and nothing is pressed. */
 export const absentNotifications: LocalNotifications = {
-  requestPermission: async () => false,
-  createChannels: async () => {},
-  onForegroundEvent: () => () => {},
+  requestPermission: async () => {},
+  createChannel: async () => {},
+  display: async () => {},
+  onPress: () => () => {},
   setBackgroundEventHandler: () => {},
-  getInitialNotification: async () => null,
+  getInitialPress: async () => null,
+  openChannelSettings: async () => {},
 };

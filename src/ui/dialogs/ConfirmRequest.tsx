@@ -1,6 +1,8 @@
-import { Text } from 'react-native';
-import { useAppState, useTheme } from '../../app/AppContext';
+import { useEffect } from 'react';
+import { ScrollView, Text } from 'react-native';
+import { useApp, useAppState, useTheme } from '../../app/AppContext';
 import { readNotification } from '../../notify/shownNotification';
+import { backAction } from '../../platform/backAction';
 import { t } from '../../i18n';
 import { DialogActions, DialogTitle, ModalFrame } from './ModalFrame';
 
@@ -9,23 +11,36 @@ export type Decision = 'allow' | 'deny';
 /**
  * The confirm request of an agent tool, over the home and session screens.
  * Back does not close it: the user must decide. The decision goes to
- * `onDecide`, given by whoever answers agent requests.
+ * `onDecide`, the inbox's by default. The texts scroll instead of being cut:
+ * the user must be able to read all of what they allow.
  */
 export function ConfirmRequest({ onDecide }: { onDecide?: (decision: Decision) => void }) {
+  const app = useApp();
   const { styles } = useTheme();
   const raw = useAppState((s) => s.activeConfirm);
   const n = raw ? readNotification(raw) : null;
+  const shown = n !== null;
+  // Taken and kept: a back action meant for what lies under the dialog
+  // (a session panel) must not act behind the user's back.
+  useEffect(() => (shown ? backAction.subscribe(() => true) : undefined), [shown]);
   if (!n) return null;
+  const decide = onDecide ?? app.inbox.decide;
   return (
     <ModalFrame visible testID="confirm-request" label={n.title}>
-      <DialogTitle text={n.title} />
-      {n.source ? <Text style={styles.notifySource}>{n.source}</Text> : null}
-      {n.message ? <Text style={[styles.muted, { fontSize: 15, lineHeight: 21, marginTop: 8 }]}>{n.message}</Text> : null}
-      {n.command ? <Text style={[styles.notifyCommand, { marginTop: 10 }]}>{n.command}</Text> : null}
+      <ScrollView style={{ maxHeight: 420, flexGrow: 0 }} testID="confirm-request-texts">
+        <DialogTitle text={n.title} />
+        {n.source ? (
+          <Text style={[styles.notifySource, { marginTop: 4 }]} numberOfLines={2}>
+            {n.source}
+          </Text>
+        ) : null}
+        {n.message ? <Text style={[styles.muted, { fontSize: 15, lineHeight: 21, marginTop: 8 }]}>{n.message}</Text> : null}
+        {n.command ? <Text style={[styles.notifyCommand, { marginTop: 10 }]}>{n.command}</Text> : null}
+      </ScrollView>
       <DialogActions
         actions={[
-          { text: t('common.decline'), kind: 'cancel', onPress: () => onDecide?.('deny'), testID: 'confirm-decline' },
-          { text: t('common.confirm'), onPress: () => onDecide?.('allow'), testID: 'confirm-allow' },
+          { text: t('common.decline'), kind: 'cancel', onPress: () => decide('deny'), testID: 'confirm-decline' },
+          { text: t('common.confirm'), onPress: () => decide('allow'), testID: 'confirm-allow' },
         ]}
       />
     </ModalFrame>
