@@ -1,5 +1,7 @@
-import { push } from '../platform/push';
-import { notifications } from '../platform/notifications';
+import { push as platformPush } from '../platform/push';
+import { notifications as platformNotifications } from '../platform/notifications';
+import type { LocalNotifications } from '../platform/notifications/types';
+import type { PushService } from '../platform/push/types';
 import { displayLocalNotification } from '../notify/localNotifications';
 import { parsePushData } from '../notify/notificationData';
 
@@ -9,7 +11,7 @@ import { parsePushData } from '../notify/notificationData';
  * user presses it), and an ignoring handler for background notification
  * events (the press that launched the app is asked for at start-up).
  */
-export function registerProcessHandlers(): void {
+export function registerProcessHandlers(push: PushService = platformPush, notifications: LocalNotifications = platformNotifications): void {
   push.setBackgroundHandler(async (data) => {
     const received = parsePushData(data);
     if (!received) return;

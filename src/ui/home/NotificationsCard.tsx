@@ -31,14 +31,31 @@ export function NotificationsCard() {
   );
 }
 
+/** The blocks only tell what came; a sender's huge texts are cut to a few lines. */
+const LINES = { title: 2, source: 1, message: 6, command: 4 } as const;
+
 function NotificationBlock({ n }: { n: ShownNotification }) {
   const { styles, h } = useHomeTheme();
   return (
     <View style={styles.notifyRow} testID="notification">
-      <Text style={styles.notifyTitle}>{n.title}</Text>
-      {n.source ? <Text style={[styles.notifySource, h.notifyBlockGap]}>{n.source}</Text> : null}
-      {n.message ? <Text style={[styles.notifyMessage, h.notifyBlockGap]}>{n.message}</Text> : null}
-      {n.command ? <Text style={[styles.notifyCommand, { marginTop: 6 }]}>{n.command}</Text> : null}
+      <Text style={styles.notifyTitle} numberOfLines={LINES.title}>
+        {n.title}
+      </Text>
+      {n.source ? (
+        <Text style={[styles.notifySource, h.notifyBlockGap]} numberOfLines={LINES.source}>
+          {n.source}
+        </Text>
+      ) : null}
+      {n.message ? (
+        <Text style={[styles.notifyMessage, h.notifyBlockGap]} numberOfLines={LINES.message}>
+          {n.message}
+        </Text>
+      ) : null}
+      {n.command ? (
+        <Text style={[styles.notifyCommand, { marginTop: 6 }]} numberOfLines={LINES.command}>
+          {n.command}
+        </Text>
+      ) : null}
       {n.status !== undefined ? (
         <StatusLine ok={n.status === 'allow'} text={t(n.status === 'allow' ? 'notifications.confirmed' : 'notifications.denied')} />
       ) : null}
