@@ -29,6 +29,7 @@ import type {
   ConnectResponseMessage,
   NotifyMessage,
   NotifyResponseMessage,
+  NotifyStatus,
   RegisterPushTokenMessage,
   SignalMessage,
   WakeDeviceRequestMessage,
@@ -448,16 +449,23 @@ export class Hub {
       this.drop('invalid');
       return;
     }
+    // The sender learns what became of it: an agent tool waiting for a
+    // decision from a phone that is not there would otherwise wait in vain.
+    // The limits come first, so "offline" answers cannot walk the ids.
+    const status = (s: NotifyStatus) => this.send(c, frames.notifyStatus({ targetId, notificationId: n.id, status: s }));
+    if (!this.limits.notify(c.counters, c.key, targetId, this.o.now())) {
+      this.drop('rate-limited');
+      status('rate-limited');
+      return;
+    }
     const target = this.byId.get(targetId);
     if (target === undefined) {
       this.drop('offline');
-      return;
-    }
-    if (!this.limits.notify(c.counters, c.key, targetId, this.o.now())) {
-      this.drop('rate-limited');
+      status('offline');
       return;
     }
     this.send(target, frames.notify(fromId, n.text));
+    status('delivered');
   }
 
   private notifyResponse(fromId: string, m: Received<NotifyResponseMessage>): void {

@@ -13,6 +13,7 @@ import {
   type ConnectResponseFrame,
   type IncomingRequestFrame,
   type NotifyResponseFrame,
+  type NotifyStatusFrame,
   type WakeDeviceResponseFrame,
   type WelcomeFrame,
 } from '../src/protocol/signaling';
@@ -111,6 +112,8 @@ export const frames = {
     `{"type":"notify","fromId":"${fromId}","notification":${notificationText}}`,
   notifyResponse: (m: Members<NotifyResponseFrame>) =>
     `{"type":"notify-response","fromId":"${m.fromId}","notificationId":${q(m.notificationId)},"decision":"${m.decision}"}`,
+  notifyStatus: (m: Members<NotifyStatusFrame>) =>
+    `{"type":"notify-status","targetId":"${m.targetId}","notificationId":${q(m.notificationId)},"status":"${m.status}"}`,
   wakeResponse: (m: Members<WakeDeviceResponseFrame>) =>
     JSON.stringify({ type: 'wake-device-response', success: m.success, message: m.message, ...(m.targetId !== undefined ? { targetId: m.targetId } : {}) }),
 };

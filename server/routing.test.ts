@@ -269,6 +269,19 @@ describe('notifications and push tokens', () => {
     expect(await a.next('notify-response')).toEqual({ type: 'notify-response', fromId: B, notificationId: 'n-1', decision: 'allow' });
   });
 
+  it('tells the sender of each "notify" what became of it', async () => {
+    const [a, b] = await three({ notifyRatePerMinute: 2 });
+    a.send({ type: 'notify', targetId: B, notification });
+    a.send({ type: 'notify', targetId: '444444444', notification: { ...notification, id: 'n-2' } });
+    a.send({ type: 'notify', targetId: B, notification: { ...notification, id: 'n-3' } });
+    expect(await a.sync()).toEqual([
+      { type: 'notify-status', targetId: B, notificationId: 'n-1', status: 'delivered' },
+      { type: 'notify-status', targetId: '444444444', notificationId: 'n-2', status: 'offline' },
+      { type: 'notify-status', targetId: B, notificationId: 'n-3', status: 'rate-limited' },
+    ]);
+    expect((await b.sync()).map((m) => m.type)).toEqual(['notify']);
+  });
+
   it('relays a "notify-response" for a notification that came by push, not through the relay', async () => {
     const [a, b] = await three();
     b.send({ type: 'notify-response', targetId: A, notificationId: 'pushed-7', decision: 'deny' });

@@ -207,6 +207,21 @@ export interface NotifyResponseFrame {
   decision: Decision;
 }
 
+/**
+ * What became of a "notify", told to its sender: handed to the target's
+ * socket, handed to the push service for a target that is away, or not
+ * passed on (the target is neither connected nor reachable by push, or the
+ * sender sent too many).
+ */
+export type NotifyStatus = 'delivered' | 'pushed' | 'offline' | 'rate-limited';
+
+export interface NotifyStatusFrame {
+  type: 'notify-status';
+  targetId: string;
+  notificationId: string;
+  status: NotifyStatus;
+}
+
 export interface WakeDeviceResponseFrame {
   type: 'wake-device-response';
   success: boolean;
@@ -223,4 +238,5 @@ export type ServerMessage =
   | PeerDisconnectedFrame
   | NotifyFrame
   | NotifyResponseFrame
+  | NotifyStatusFrame
   | WakeDeviceResponseFrame;
