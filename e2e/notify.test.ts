@@ -1,0 +1,144 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { shot } from './browser';
+import { desktopFixture } from './desktopFixture';
+
+const PEER_ID = '864209753';
+const PASSWORD = 'K4MZ7Q';
+const BIN = fileURLToPath(new URL('../bin/kestrova-notify.mjs', import.meta.url));
+
+const fx = desktopFixture({ id: PEER_ID, password: PASSWORD });
+
+/** Each test's phone has an id of its own, so one test's socket never stands in for the next one's. */
+let nextPhone = 318_640_200;
+
+/** The web app with a stored id, on the home screen and connected; the test hook lets the test read its state. */
+async function phone(stored: Record<string, string> = {}): Promise<{ page: Page; id: string }> {
+  const id = String(++nextPhone);
+  const ctx = await fx.phone();
+  const page = await ctx.newPage();
+  await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, { kestrova_device_id: id, kestrova_test_hook: '1', ...stored });
+  await page.goto(fx.stack.webUrl);
+  await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
+  await expect.poll(() => page.getByTestId('server-status').textContent()).toBe('● Connected to server');
+  return { page, id };
+}
+
+/** kestrova-notify as an agent tool runs it; resolves its exit code and output. */
+function notify(to: string, args: string[]): { done: Promise<{ code: number | null; stdout: string; stderr: string }> } {
+  const child = spawn(process.execPath, [BIN, '--relay', fx.stack.relay.url, '--to', to, '--timeout', '30', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += String(d)));
+  child.stderr.on('data', (d) => (stderr += String(d)));
+  return { done: new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr }))) };
+}
+
+const ask = (to: string, title: string, more: string[] = []) =>
+  notify(to, ['--confirm', '--source', 'build-agent', '--title', title, '--message', 'The agent wants to clean up.', '--command', 'rm -rf build/', ...more]);
+
+const appState = <T>(page: Page, pick: string): Promise<T> =>
+  page.evaluate((p) => {
+    const s = (globalThis as unknown as { __kestrovaApp: { getState(): Record<string, unknown> } }).__kestrovaApp.getState();
+    return p.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown> | null)?.[k], s);
+  }, pick) as Promise<T>;
+
+const dialogTitle = (page: Page) => page.getByTestId('confirm-request').getByRole('heading').textContent();
+
+async function openInbox(page: Page): Promise<string[]> {
+  await page.getByTestId('tab-button-meer').click();
+  await page.getByTestId('notifications-card').waitFor();
+  return page.getByTestId('notification').allTextContents();
+}
+
+describe('agent notifications from kestrova-notify', () => {
+  it('an informational notification and a confirm request reach the inbox; Confirm makes the command exit 0', async () => {
+    const { page, id } = await phone();
+    const info = await notify(id, ['--source', 'ci', '--title', 'Build finished', '--message', 'All 212 tests passed.']).done;
+    expect(info).toMatchObject({ code: 0, stdout: 'delivered\n' });
+
+    const asked = ask(id, 'Clean the build folder?');
+    const dialog = page.getByTestId('confirm-request');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('rm -rf build/');
+    await shot(page, 'notify-confirm-home');
+    await page.getByTestId('confirm-allow').click();
+    expect(await asked.done).toMatchObject({ code: 0, stdout: 'allow\n' });
+    await dialog.waitFor({ state: 'detached' });
+
+    const blocks = await openInbox(page);
+    expect(blocks).toHaveLength(2);
+    expect(blocks[0]).toContain('Clean the build folder?');
+    expect(blocks[0]).toContain('✓ Confirmed');
+    expect(blocks[1]).toContain('Build finished');
+    expect(blocks[1]).not.toContain('Confirmed');
+  });
+
+  it('two confirm requests queue and show in turn; Decline makes the command exit 1', async () => {
+    const { page, id } = await phone();
+    const first = ask(id, 'First request');
+    await expect.poll(() => dialogTitle(page).catch(() => null)).toBe('First request');
+    const second = ask(id, 'Second request');
+    await expect.poll(() => appState<unknown[]>(page, 'confirmQueue').then((q) => q.length)).toBe(1);
+    expect(await dialogTitle(page)).toBe('First request');
+
+    await page.getByTestId('confirm-decline').click();
+    expect(await first.done).toMatchObject({ code: 1, stdout: 'deny\n' });
+    await expect.poll(() => dialogTitle(page)).toBe('Second request');
+    await page.getByTestId('confirm-allow').click();
+    expect(await second.done).toMatchObject({ code: 0, stdout: 'allow\n' });
+    await page.getByTestId('confirm-request').waitFor({ state: 'detached' });
+    const blocks = await openInbox(page);
+    expect(blocks.map((b) => /Confirmed|Denied/.exec(b)?.[0])).toEqual(['Confirmed', 'Denied']);
+  });
+
+  it('the same notification sent twice is shown and answered once', async () => {
+    const { page, id } = await phone();
+    const agent = new WebSocket(fx.stack.relay.url);
+    const got: Array<Record<string, unknown>> = [];
+    agent.on('message', (d) => got.push(JSON.parse(String(d))));
+    await new Promise((resolve) => agent.once('open', resolve));
+    agent.send(JSON.stringify({ type: 'hello' }));
+    await expect.poll(() => got.some((m) => m.type === 'welcome')).toBe(true);
+    const notification = { id: 'same-id-1', kind: 'confirm', source: 'agent', title: 'Only once', message: 'sent twice' };
+    agent.send(JSON.stringify({ type: 'notify', targetId: id, notification }));
+    agent.send(JSON.stringify({ type: 'notify', targetId: id, notification }));
+    await expect.poll(() => got.filter((m) => m.type === 'notify-status').length).toBe(2);
+    await page.getByTestId('confirm-allow').click();
+    await expect.poll(() => got.filter((m) => m.type === 'notify-response')).toEqual([
+      { type: 'notify-response', fromId: id, notificationId: 'same-id-1', decision: 'allow' },
+    ]);
+    await page.getByTestId('confirm-request').waitFor({ state: 'detached' });
+    expect(await appState(page, 'confirmQueue')).toEqual([]);
+    expect(await openInbox(page)).toHaveLength(1);
+    agent.close();
+  });
+
+  it('the dialog shows over a running viewer session, and back does not close it', async () => {
+    const { page, id } = await phone();
+    await page.getByTestId('connect-id').fill(PEER_ID);
+    await page.getByTestId('connect-password').fill(PASSWORD);
+    await page.getByTestId('connect-button').click();
+    await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
+
+    const asked = ask(id, 'Deploy to production?');
+    const dialog = page.getByTestId('confirm-request');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await page.goBack().catch(() => {});
+    expect(await dialog.isVisible()).toBe(true);
+    await shot(page, 'notify-confirm-session');
+    await page.getByTestId('confirm-allow').click();
+    expect(await asked.done).toMatchObject({ code: 0 });
+    expect(await page.getByTestId('session-screen').isVisible()).toBe(true);
+  });
+
+  it('a phone that is not connected makes the command exit 3', async () => {
+    expect(await ask('987654321', 'Anyone there?').done).toMatchObject({ code: 3, stderr: expect.stringContaining('not connected') });
+  });
+});
