@@ -142,3 +142,63 @@ describe('agent notifications from kestrova-notify', () => {
     expect(await ask('987654321', 'Anyone there?').done).toMatchObject({ code: 3, stderr: expect.stringContaining('not connected') });
   });
 });
+
+describe('agent notifications with huge texts', () => {
+  const huge = {
+    id: 'huge-1',
+    kind: 'confirm',
+    source: 'a-very-long-agent-name-'.repeat(10),
+    title: 'A title that goes on and on '.repeat(30),
+    message: 'Word '.repeat(3000),
+    command: `${'x'.repeat(3000)} && rm -rf build/`,
+  };
+  const cases = [
+    { theme: 'light', lang: 'en', width: 390, height: 844 },
+    { theme: 'dark', lang: 'nl', width: 390, height: 844 },
+    { theme: 'dark', lang: 'en', width: 844, height: 390 },
+    { theme: 'light', lang: 'nl', width: 844, height: 390 },
+  ];
+
+  it.each(cases)('stay inside the screen: the dialog scrolls them, the inbox cuts them ($theme, $lang, $width×$height)', async ({ theme, lang, width, height }) => {
+    const id = String(++nextPhone);
+    const ctx = await fx.phone({ width, height });
+    const page = await ctx.newPage();
+    await page.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, { kestrova_device_id: id, kestrova_theme: theme, kestrova_language: lang });
+    await page.goto(fx.stack.webUrl);
+    await expect.poll(() => page.getByTestId('server-status').textContent().catch(() => '')).toMatch(/●/);
+    const agent = new WebSocket(fx.stack.relay.url);
+    await new Promise((resolve) => agent.once('open', resolve));
+    agent.send(JSON.stringify({ type: 'hello' }));
+    await new Promise((resolve) => agent.once('message', resolve));
+    agent.send(JSON.stringify({ type: 'notify', targetId: id, notification: huge }));
+
+    const inside = async (testId: string) => {
+      const box = (await page.getByTestId(testId).first().boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+    };
+    await page.getByTestId('confirm-request').waitFor();
+    // The dialog fades in; the picture is taken once it stands.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
+    for (const part of ['confirm-request', 'confirm-allow', 'confirm-decline']) await inside(part);
+    await shot(page, `notify-huge-dialog-${theme}-${lang}-${width}x${height}`);
+    // All of the command can be read before it is allowed.
+    await page.getByTestId('confirm-request-texts').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => page.getByText('&& rm -rf build/').isVisible()).toBe(true);
+    await page.getByTestId('confirm-decline').click();
+
+    await page.getByTestId('tab-button-meer').click();
+    const block = page.getByTestId('notification');
+    await block.waitFor();
+    const box = (await block.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(width);
+    expect(box.height).toBeLessThan(500);
+    await block.scrollIntoViewIfNeeded();
+    await shot(page, `notify-huge-inbox-${theme}-${lang}-${width}x${height}`);
+    agent.close();
+  });
+});

@@ -1,22 +1,27 @@
 import { useEffect } from 'react';
-import { ScrollView, Text } from 'react-native';
+import { ScrollView, Text, useWindowDimensions } from 'react-native';
 import { useApp, useAppState, useTheme } from '../../app/AppContext';
 import { readNotification } from '../../notify/shownNotification';
 import { backAction } from '../../platform/backAction';
 import { t } from '../../i18n';
 import { DialogActions, DialogTitle, ModalFrame } from './ModalFrame';
+import { scrollTextsStyle } from './scrollTextsStyle';
 
 export type Decision = 'allow' | 'deny';
+
+/** The texts' share of the window: what the backdrop, the card, the title and the buttons leave, within bounds. */
+const textsHeight = (windowHeight: number) => Math.min(420, Math.max(60, windowHeight - 250));
 
 /**
  * The confirm request of an agent tool, over the home and session screens.
  * Back does not close it: the user must decide. The decision goes to
- * `onDecide`, the inbox's by default. The texts scroll instead of being cut:
- * the user must be able to read all of what they allow.
+ * `onDecide`, the inbox's by default. The message and the command scroll
+ * instead of being cut: the user must be able to read all of what they allow.
  */
 export function ConfirmRequest({ onDecide }: { onDecide?: (decision: Decision) => void }) {
   const app = useApp();
   const { styles } = useTheme();
+  const { height } = useWindowDimensions();
   const raw = useAppState((s) => s.activeConfirm);
   const n = raw ? readNotification(raw) : null;
   const shown = n !== null;
@@ -27,10 +32,11 @@ export function ConfirmRequest({ onDecide }: { onDecide?: (decision: Decision) =
   const decide = onDecide ?? app.inbox.decide;
   return (
     <ModalFrame visible testID="confirm-request" label={n.title}>
-      <ScrollView style={{ maxHeight: 420, flexGrow: 0 }} testID="confirm-request-texts">
-        <DialogTitle text={n.title} />
+      {/* A few lines of title at most, so what is asked follows soon. */}
+      <DialogTitle text={n.title} numberOfLines={3} />
+      <ScrollView style={[{ maxHeight: textsHeight(height), flexGrow: 0 }, scrollTextsStyle]} testID="confirm-request-texts">
         {n.source ? (
-          <Text style={[styles.notifySource, { marginTop: 4 }]} numberOfLines={2}>
+          <Text style={styles.notifySource} numberOfLines={2}>
             {n.source}
           </Text>
         ) : null}

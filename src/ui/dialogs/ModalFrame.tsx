@@ -30,10 +30,10 @@ export function ModalFrame({ visible, onBack, children, testID, label }: { visib
 
 function noop(): void {}
 
-export function DialogTitle({ text }: { text: string }) {
+export function DialogTitle({ text, numberOfLines }: { text: string; numberOfLines?: number }) {
   const { styles } = useTheme();
   return (
-    <Text style={[styles.cardTitle, { fontSize: 18 }]} accessibilityRole="header">
+    <Text style={[styles.cardTitle, { fontSize: 18 }]} accessibilityRole="header" numberOfLines={numberOfLines}>
       {text}
     </Text>
   );

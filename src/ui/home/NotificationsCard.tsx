@@ -33,6 +33,7 @@ export function NotificationsCard() {
 
 /** The blocks only tell what came; a sender's huge texts are cut to a few lines. */
 const LINES = { title: 2, source: 1, message: 6, command: 4 } as const;
+const commandText = { padding: 0, borderRadius: 0 } as const;
 
 function NotificationBlock({ n }: { n: ShownNotification }) {
   const { styles, h } = useHomeTheme();
@@ -52,9 +53,13 @@ function NotificationBlock({ n }: { n: ShownNotification }) {
         </Text>
       ) : null}
       {n.command ? (
-        <Text style={[styles.notifyCommand, { marginTop: 6 }]} numberOfLines={LINES.command}>
-          {n.command}
-        </Text>
+        // The block's padding sits on a view of its own: on the text it would
+        // show the top of the first line that was cut.
+        <View style={[styles.notifyCommand, { marginTop: 6 }]}>
+          <Text style={[styles.notifyCommand, commandText]} numberOfLines={LINES.command}>
+            {n.command}
+          </Text>
+        </View>
       ) : null}
       {n.status !== undefined ? (
         <StatusLine ok={n.status === 'allow'} text={t(n.status === 'allow' ? 'notifications.confirmed' : 'notifications.denied')} />
