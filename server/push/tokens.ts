@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface PushTokenStoreOptions {
+  /** SQLite file, or ":memory:". Created with its folder on the first registration. */
+  file: string;
+  /** Most tokens kept; a registration past it removes the longest unrefreshed one. */
+  maxTokens: number;
+  /** A token not registered again for this long is forgotten (the push service drops such tokens too). */
+  maxAgeMs: number;
+}
+
+/**
+ * Push tokens by device id, in SQLite so that a phone that is away when the
+ * relay restarts can still be reached. A token names one installation, so it
+ * belongs to one id at a time: registering it for another id takes it from
+ * the first. Tokens are never logged.
+ */
+export class PushTokenStore {
+  private db: Database.Database | null = null;
+  private stmts: {
+    get: Database.Statement<[string], { token: string }>;
+    upsert: Database.Statement<[string, string, number]>;
+    releaseToken: Database.Statement<[string, string]>;
+    remove: Database.Statement<[string, string]>;
+    count: Database.Statement<[], { n: number }>;
+    trim: Database.Statement<[number]>;
+    expire: Database.Statement<[number]>;
+  } | null = null;
+
+  constructor(private readonly o: PushTokenStoreOptions) {}
+
+  private open() {
+    if (this.stmts) return this.stmts;
+    if (this.o.file !== ':memory:') fs.mkdirSync(path.dirname(this.o.file), { recursive: true, mode: 0o700 });
+    const db = new Database(this.o.file);
+    if (this.o.file !== ':memory:') fs.chmodSync(this.o.file, 0o600);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
+      device_id TEXT PRIMARY KEY,
+      token TEXT NOT NULL UNIQUE,
+      registered_at INTEGER NOT NULL
+    )`);
+    db.exec('CREATE INDEX IF NOT EXISTS push_tokens_age ON push_tokens (registered_at)');
+    this.db = db;
+    this.stmts = {
+      get: db.prepare('SELECT token FROM push_tokens WHERE device_id = ?'),
+      upsert: db.prepare(
+        'INSERT INTO push_tokens (device_id, token, registered_at) VALUES (?, ?, ?) ON CONFLICT(device_id) DO UPDATE SET token = excluded.token, registered_at = excluded.registered_at',
+      ),
+      releaseToken: db.prepare('DELETE FROM push_tokens WHERE token = ? AND device_id <> ?'),
+      remove: db.prepare('DELETE FROM push_tokens WHERE device_id = ? AND token = ?'),
+      count: db.prepare('SELECT COUNT(*) AS n FROM push_tokens'),
+      trim: db.prepare('DELETE FROM push_tokens WHERE device_id IN (SELECT device_id FROM push_tokens ORDER BY registered_at ASC LIMIT ?)'),
+      expire: db.prepare('DELETE FROM push_tokens WHERE registered_at < ?'),
+    };
+    return this.stmts;
+  }
+
+  set(deviceId: string, token: string, now: number): void {
+    const s = this.open();
+    this.db!.transaction(() => {
+      s.releaseToken.run(token, deviceId);
+      s.upsert.run(deviceId, token, now);
+      const over = s.count.get()!.n - this.o.maxTokens;
+      if (over > 0) s.trim.run(over);
+    })();
+  }
+
+  get(deviceId: string): string | undefined {
+    if (!this.stmts && !this.exists()) return undefined;
+    return this.open().get.get(deviceId)?.token;
+  }
+
+  /** Forgets the token, unless the device has registered another one since. */
+  delete(deviceId: string, token: string): boolean {
+    if (!this.stmts && !this.exists()) return false;
+    return this.open().remove.run(deviceId, token).changes > 0;
+  }
+
+  count(): number {
+    if (!this.stmts && !this.exists()) return 0;
+    return this.open().count.get()!.n;
+  }
+
+  /** Forgets tokens not registered again within the retention time. */
+  sweep(now: number): void {
+    if (!this.stmts && !this.exists()) return;
+    this.open().expire.run(now - this.o.maxAgeMs);
+  }
+
+  close(): void {
+    this.db?.close();
+    this.db = null;
+    this.stmts = null;
+  }
+
+  /** Whether an earlier run left a file to read; reads never create one. */
+  private exists(): boolean {
+    return this.o.file !== ':memory:' && fs.existsSync(this.o.file);
+  }
+}
