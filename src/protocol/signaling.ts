@@ -210,10 +210,11 @@ export interface NotifyResponseFrame {
 /**
  * What became of a "notify", told to its sender: handed to the target's
  * socket, handed to the push service for a target that is away, or not
- * passed on (the target is neither connected nor reachable by push, or the
+ * passed on (the target is neither connected nor reachable by push, it is
+ * away and the notification is more than a push message carries, or the
  * sender sent too many).
  */
-export type NotifyStatus = 'delivered' | 'pushed' | 'offline' | 'rate-limited';
+export type NotifyStatus = 'delivered' | 'pushed' | 'offline' | 'too-large' | 'rate-limited';
 
 export interface NotifyStatusFrame {
   type: 'notify-status';

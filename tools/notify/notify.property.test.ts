@@ -24,7 +24,7 @@ function decides(f: unknown): boolean {
   if (typeof m !== 'object' || m === null) return false;
   const r = m as Record<string, unknown>;
   if (r.type === 'notify-response') return r.fromId === PHONE && r.notificationId === ID && (r.decision === 'allow' || r.decision === 'deny');
-  return r.type === 'notify-status' && r.notificationId === ID && (r.status === 'offline' || r.status === 'rate-limited');
+  return r.type === 'notify-status' && r.notificationId === ID && (r.status === 'offline' || r.status === 'too-large' || r.status === 'rate-limited');
 }
 
 function safeParse(text: string): unknown {

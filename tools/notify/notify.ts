@@ -75,6 +75,7 @@ export function sendNotification(o: NotifyOptions, deps: NotifyDeps): Promise<nu
       }
       if (m.type === 'notify-status' && m.notificationId === notificationId) {
         if (m.status === 'offline') finish(EXIT.unreachable, `kestrova-notify: ${o.to} is not connected and cannot be reached by push`, true);
+        else if (m.status === 'too-large') finish(EXIT.unreachable, `kestrova-notify: ${o.to} is not connected, and the notification is too long for a push message (shorten --message or --command)`, true);
         else if (m.status === 'rate-limited') finish(EXIT.unreachable, 'kestrova-notify: the relay refused the notification: too many sent', true);
         else if (!o.confirm && (m.status === 'delivered' || m.status === 'pushed')) finish(EXIT.allow, m.status);
         return;

@@ -1,0 +1,74 @@
+import type { Timers } from '../../src/platform/timers/types';
+import type { NotifyStatus } from '../../src/protocol/signaling';
+import { fetchPost, type HttpPost } from './http';
+import { Pusher } from './pusher';
+import { readServiceAccount } from './serviceAccount';
+import { PushTokenStore } from './tokens';
+
+export interface PushSettings {
+  /** Service account key file of the push service project; without it the relay sends no pushes. */
+  pushServiceAccount: string | null;
+  /** Base address of the push service's HTTP v1 API. */
+  pushApiBase: string;
+  /** SQLite file of the push tokens. */
+  pushTokenDbPath: string;
+}
+
+/** Tokens past this many are dropped oldest first; a token not registered again for `TOKEN_MAX_AGE_MS` is forgotten. */
+const MAX_TOKENS = 100_000;
+const TOKEN_MAX_AGE_MS = 270 * 24 * 3600_000;
+
+/**
+ * The relay's push side: the tokens devices register, and notifications for
+ * devices that are away, sent through the push service when it is set up.
+ */
+export class RelayPush {
+  readonly tokens: PushTokenStore;
+  private readonly pusher: Pusher | null;
+
+  constructor(
+    settings: PushSettings,
+    private readonly timers: Timers,
+    warn: (...a: unknown[]) => void,
+    post: HttpPost = fetchPost,
+  ) {
+    this.tokens = new PushTokenStore({ file: settings.pushTokenDbPath, maxTokens: MAX_TOKENS, maxAgeMs: TOKEN_MAX_AGE_MS });
+    this.pusher = settings.pushServiceAccount
+      ? new Pusher({ account: readServiceAccount(settings.pushServiceAccount), apiBase: settings.pushApiBase, tokens: this.tokens, timers, post, warn })
+      : null;
+  }
+
+  get enabled(): boolean {
+    return this.pusher !== null;
+  }
+
+  register(deviceId: string, token: string): void {
+    this.tokens.set(deviceId, token, this.timers.now());
+  }
+
+  /**
+   * Sends a notification to a device that is not connected. Returns the
+   * status to answer at once ("offline" when there is no way to reach it,
+   * "too-large" when it does not fit a push message), or null when `answer`
+   * follows with "pushed" or "offline".
+   */
+  notify(targetId: string, fromId: string, notificationText: string, confirm: boolean, answer: (s: NotifyStatus) => void): NotifyStatus | null {
+    if (!this.pusher) return 'offline';
+    const r = this.pusher.push(targetId, fromId, notificationText, confirm, (result) => answer(result === 'pushed' ? 'pushed' : 'offline'));
+    if (r === 'queued') return null;
+    return r === 'too-large' ? 'too-large' : 'offline';
+  }
+
+  get counts() {
+    return this.pusher?.counts ?? { pushed: 0, failed: 0, retried: 0, tokensDeleted: 0 };
+  }
+
+  sweep(now: number): void {
+    this.tokens.sweep(now);
+  }
+
+  close(): void {
+    this.pusher?.close();
+    this.tokens.close();
+  }
+}
