@@ -54,12 +54,27 @@ export interface HubOptions {
    */
   pingSlots: number;
   wake: (req: WakeRequest, address: string) => Promise<WakeOutcome>;
+  /** Where registered push tokens are kept; in memory unless given. */
+  pushTokens?: TokenStore;
+  /**
+   * Sends a "notify" for a device that is not connected by push: the status
+   * to answer at once, or null when `answer` follows. Without it such a
+   * "notify" is answered "offline".
+   */
+  pushAway?: (targetId: string, fromId: string, notificationText: string, confirm: boolean, answer: (s: NotifyStatus) => void) => NotifyStatus | null;
+}
+
+/** Push tokens by device id, one id per token. */
+export interface TokenStore {
+  set(id: string, token: string): void;
+  get(id: string): string | undefined;
+  readonly size: number;
 }
 
 /** Pairings one device may hold at once; a desktop host may serve a few viewers. */
 const MAX_PEERS = 8;
 const MAX_PENDING = 100_000;
-const MAX_PUSH_TOKENS = 100_000;
+export const MAX_PUSH_TOKENS = 100_000;
 
 /**
  * The rendezvous: ids, pairings and the routing of every message. It knows no
@@ -84,8 +99,8 @@ export class Hub {
   private readonly limits: Limits;
   private readonly budgets: InboundBudgets;
   private readonly ids: IdGate;
-  /** Push tokens by device id; kept for a push sender, never logged. */
-  readonly pushTokens = new PushTokens(MAX_PUSH_TOKENS);
+  /** Push tokens by device id; kept for the push sender, never logged. */
+  readonly pushTokens: TokenStore;
 
   readonly counts = {
     received: 0,
@@ -103,6 +118,7 @@ export class Hub {
     this.budgets = new InboundBudgets(o.budgets.perSocket, o.budgets.perAddress);
     this.ids = new IdGate({ owners: o.owners, limits: this.limits, now: o.now, warn: o.warn }, this);
     this.pings = new PingSweep(o.pingSlots);
+    this.pushTokens = o.pushTokens ?? new PushTokens(MAX_PUSH_TOKENS);
   }
 
   open(link: Link, address: string): Conn {
@@ -460,8 +476,14 @@ export class Hub {
     }
     const target = this.byId.get(targetId);
     if (target === undefined) {
+      // The push goes on beside the routing; its answer comes when it is done.
+      const answer = (s: NotifyStatus) => {
+        if (this.conns.has(c)) status(s);
+      };
+      const now = this.o.pushAway ? this.o.pushAway(targetId, fromId, n.text, n.kind === 'confirm', answer) : 'offline';
+      if (now === null) return;
       this.drop('offline');
-      status('offline');
+      status(now);
       return;
     }
     this.send(target, frames.notify(fromId, n.text));

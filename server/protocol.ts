@@ -74,7 +74,7 @@ export function signalPayloadText(p: unknown): string | null {
 }
 
 /** A "notify" notification as forwarded text, or null when a member is missing or wrong. */
-export function notificationText(n: unknown): { id: string; text: string } | null {
+export function notificationText(n: unknown): { id: string; kind: string; text: string } | null {
   if (!isObject(n)) return null;
   const { id, kind, source, title, message, command } = n;
   if (!isText(id, limits.notificationId, 1)) return null;
@@ -83,7 +83,7 @@ export function notificationText(n: unknown): { id: string; text: string } | nul
   if (!isAbsent(command) && !isText(command, limits.notificationText)) return null;
   const rec: Record<string, string> = { id, kind, source, title, message };
   if (!isAbsent(command)) rec.command = command;
-  return { id, text: JSON.stringify(rec) };
+  return { id, kind, text: JSON.stringify(rec) };
 }
 
 // Frames the relay sends. Ids are validated digit strings and reasons are

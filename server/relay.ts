@@ -7,10 +7,12 @@ import { clientAddress } from './clientAddress';
 import { ConnectionGuard } from './connections';
 import { plainHttpWarning } from './exposure';
 import { createHttpHandler } from './http';
-import { Hub, type Link } from './hub';
+import { Hub, MAX_PUSH_TOKENS, type Link } from './hub';
 import { createListener } from './listener';
 import { SqliteIdOwners, type IdOwners } from './owners';
 import { ReportStore } from './reports';
+import { RelayPush } from './push/relayPush';
+import type { HttpPost } from './push/http';
 import { resolveSettings, type RelaySettings } from './settings';
 import { IceIssuer } from './turn';
 import { WakeSender } from './wol';
@@ -31,6 +33,8 @@ export interface RelayOptions extends Partial<RelaySettings> {
   owners?: IdOwners;
   /** Watch the certificate's folder for renewals (default on; SIGHUP reloads either way). */
   watchCertificates?: boolean;
+  /** The HTTP client of the push sender; the platform's fetch unless given. */
+  pushPost?: HttpPost;
 }
 
 export interface RelayStats {
@@ -60,6 +64,10 @@ export interface RelayStats {
   /** TLS handshakes that failed, and plain-HTTP connections to the TLS port. */
   tlsErrors: number;
   plainOnTls: number;
+  /** Notifications the push service took, gave up on, and tokens it called unregistered. */
+  pushed: number;
+  pushFailed: number;
+  pushTokensDeleted: number;
 }
 
 export interface Relay {
@@ -146,6 +154,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     logger = { warn: (...a: unknown[]) => log.warn('[relay]', ...a), info: (...a: unknown[]) => log.info('[relay]', ...a) },
     owners: givenOwners,
     watchCertificates,
+    pushPost,
     ...rest
   } = options;
   const settings = resolveSettings(rest);
@@ -173,6 +182,19 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const owners =
     givenOwners ??
     new SqliteIdOwners({ file: settings.idDbPath, retentionMs: settings.idRetentionDays * DAY, maxOwners: settings.idMaxOwners });
+  // Tokens sit beside the id owners, in the relay's id database.
+  const push = new RelayPush(
+    {
+      pushServiceAccount: settings.pushServiceAccount,
+      pushApiBase: settings.pushApiBase,
+      tokenDbPath: settings.idDbPath,
+      tokenRetentionMs: settings.idRetentionDays * DAY,
+      maxTokens: MAX_PUSH_TOKENS,
+    },
+    timers,
+    warn,
+    pushPost,
+  );
   let reportsStored = 0;
   // The ping sweep goes over the sockets in groups, a group every 100 ms or
   // so, so that each socket is still pinged once per interval.
@@ -194,6 +216,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     owners,
     warn,
     wake: (req, address) => wake.wake(req, address),
+    pushTokens: push.tokens,
+    pushAway: (targetId, fromId, text, confirm, answer) => push.notify(targetId, fromId, text, confirm, answer),
   });
   let oversized = 0;
   const ice = new IceIssuer({
@@ -312,6 +336,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     try {
       reports.sweep(t);
       owners.sweep(t);
+      push.sweep(t);
     } catch (err) {
       warn('deleting old rows failed:', errorMessage(err));
     }
@@ -362,6 +387,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       reportsStored,
       tlsErrors: listener.counts.tlsErrors,
       plainOnTls: listener.counts.plainOnTls,
+      pushed: push.counts.pushed,
+      pushFailed: push.counts.failed,
+      pushTokensDeleted: push.counts.tokensDeleted,
     }),
     pushToken: (id) => hub.pushTokens.get(id),
     reloadCertificate: () => listener.tls?.reload() ?? false,
@@ -374,6 +402,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         wss.close();
         listener.close(() => {
           reports.close();
+          push.close();
           // A store given by the caller may serve other relays too.
           if (givenOwners === undefined) owners.close();
           resolve();

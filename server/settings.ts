@@ -45,6 +45,10 @@ export interface RelaySettings extends LimitSettings {
   idRetentionDays: number;
   /** Most id owners kept; past it new ids are not bound (they stay as open as ids without a secret). */
   idMaxOwners: number;
+  /** Service account key file of the push service project; empty: no pushes, "notify" for an absent device is answered "offline". */
+  pushServiceAccount: string;
+  /** Base address of the push service's HTTP v1 API. */
+  pushApiBase: string;
   /** Largest WebSocket message accepted; a larger one closes the socket with 1009. */
   maxFrameBytes: number;
   /** Largest HTTP request body accepted; a larger one gets 413. */
@@ -109,6 +113,8 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   idDbPath: path.join(repoRoot, 'data', 'ids.db'),
   idRetentionDays: 365,
   idMaxOwners: 10_000_000,
+  pushServiceAccount: '',
+  pushApiBase: 'https://fcm.googleapis.com',
   maxFrameBytes: 256 * 1024,
   maxBodyBytes: 16 * 1024,
   maxBufferedBytes: 1024 * 1024,
@@ -171,6 +177,8 @@ export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof Rela
   ['KESTROVA_ID_DB', 'idDbPath', 'path'],
   ['KESTROVA_ID_RETENTION_DAYS', 'idRetentionDays', 'int'],
   ['KESTROVA_ID_MAX_OWNERS', 'idMaxOwners', 'int'],
+  ['KESTROVA_PUSH_SERVICE_ACCOUNT', 'pushServiceAccount', 'path'],
+  ['KESTROVA_PUSH_API_BASE', 'pushApiBase', 'string'],
   ['KESTROVA_MAX_FRAME_BYTES', 'maxFrameBytes', 'int'],
   ['KESTROVA_MAX_BODY_BYTES', 'maxBodyBytes', 'int'],
   ['KESTROVA_MAX_BUFFERED_BYTES', 'maxBufferedBytes', 'int'],

@@ -27,7 +27,7 @@ async function relayWithAwayPhone(opts: { push?: boolean; timers?: FakeTimers } 
   fcm = await startFakeFcm();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-push-'));
   const settings = {
-    pushTokenDbPath: path.join(dir, 'push.db'),
+    idDbPath: path.join(dir, 'ids.db'),
     ...(opts.push === false ? {} : { pushServiceAccount: fcm.accountFile, pushApiBase: fcm.base }),
     ...(opts.timers ? { timers: opts.timers } : {}),
   };

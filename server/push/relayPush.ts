@@ -6,17 +6,16 @@ import { readServiceAccount } from './serviceAccount';
 import { PushTokenStore } from './tokens';
 
 export interface PushSettings {
-  /** Service account key file of the push service project; without it the relay sends no pushes. */
-  pushServiceAccount: string | null;
+  /** Service account key file of the push service project; empty: the relay sends no pushes. */
+  pushServiceAccount: string;
   /** Base address of the push service's HTTP v1 API. */
   pushApiBase: string;
-  /** SQLite file of the push tokens. */
-  pushTokenDbPath: string;
+  /** SQLite file the tokens are kept in: the relay's id database. */
+  tokenDbPath: string;
+  /** A token not registered again for this long is forgotten. */
+  tokenRetentionMs: number;
+  maxTokens: number;
 }
-
-/** Tokens past this many are dropped oldest first; a token not registered again for `TOKEN_MAX_AGE_MS` is forgotten. */
-const MAX_TOKENS = 100_000;
-const TOKEN_MAX_AGE_MS = 270 * 24 * 3600_000;
 
 /**
  * The relay's push side: the tokens devices register, and notifications for
@@ -28,11 +27,14 @@ export class RelayPush {
 
   constructor(
     settings: PushSettings,
-    private readonly timers: Timers,
+    timers: Timers,
     warn: (...a: unknown[]) => void,
     post: HttpPost = fetchPost,
   ) {
-    this.tokens = new PushTokenStore({ file: settings.pushTokenDbPath, maxTokens: MAX_TOKENS, maxAgeMs: TOKEN_MAX_AGE_MS });
+    if (!/^https?:\/\/[^/\s]+/.test(settings.pushApiBase)) {
+      throw new Error(`KESTROVA_PUSH_API_BASE must be an http(s) address, got "${settings.pushApiBase}"`);
+    }
+    this.tokens = new PushTokenStore({ file: settings.tokenDbPath, maxTokens: settings.maxTokens, maxAgeMs: settings.tokenRetentionMs, now: () => timers.now() });
     this.pusher = settings.pushServiceAccount
       ? new Pusher({ account: readServiceAccount(settings.pushServiceAccount), apiBase: settings.pushApiBase, tokens: this.tokens, timers, post, warn })
       : null;
@@ -40,10 +42,6 @@ export class RelayPush {
 
   get enabled(): boolean {
     return this.pusher !== null;
-  }
-
-  register(deviceId: string, token: string): void {
-    this.tokens.set(deviceId, token, this.timers.now());
   }
 
   /**

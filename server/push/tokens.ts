@@ -1,14 +1,15 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openDatabase } from '../sqlite';
 
 export interface PushTokenStoreOptions {
-  /** SQLite file, or ":memory:". Created with its folder on the first registration. */
+  /** SQLite file (the relay's id database), or ":memory:". Created with its folder on the first registration. */
   file: string;
   /** Most tokens kept; a registration past it removes the longest unrefreshed one. */
   maxTokens: number;
   /** A token not registered again for this long is forgotten (the push service drops such tokens too). */
   maxAgeMs: number;
+  now(): number;
 }
 
 /**
@@ -33,11 +34,7 @@ export class PushTokenStore {
 
   private open() {
     if (this.stmts) return this.stmts;
-    if (this.o.file !== ':memory:') fs.mkdirSync(path.dirname(this.o.file), { recursive: true, mode: 0o700 });
-    const db = new Database(this.o.file);
-    if (this.o.file !== ':memory:') fs.chmodSync(this.o.file, 0o600);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    const db = openDatabase(this.o.file);
     db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
       device_id TEXT PRIMARY KEY,
       token TEXT NOT NULL UNIQUE,
@@ -59,7 +56,8 @@ export class PushTokenStore {
     return this.stmts;
   }
 
-  set(deviceId: string, token: string, now: number): void {
+  set(deviceId: string, token: string): void {
+    const now = this.o.now();
     const s = this.open();
     this.db!.transaction(() => {
       s.releaseToken.run(token, deviceId);
@@ -80,7 +78,7 @@ export class PushTokenStore {
     return this.open().remove.run(deviceId, token).changes > 0;
   }
 
-  count(): number {
+  get size(): number {
     if (!this.stmts && !this.exists()) return 0;
     return this.open().count.get()!.n;
   }
