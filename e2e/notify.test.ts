@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import { startFakeFcm, type FakeFcm } from '../server/push/fake-fcm';
+import { startStack, type Stack } from './stack';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { shot } from './browser';
@@ -30,8 +32,8 @@ async function phone(stored: Record<string, string> = {}): Promise<{ page: Page;
 }
 
 /** kestrova-notify as an agent tool runs it; resolves its exit code and output. */
-function notify(to: string, args: string[]): { done: Promise<{ code: number | null; stdout: string; stderr: string }> } {
-  const child = spawn(process.execPath, [BIN, '--relay', fx.stack.relay.url, '--to', to, '--timeout', '30', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function notify(to: string, args: string[], relayUrl = fx.stack.relay.url): { done: Promise<{ code: number | null; stdout: string; stderr: string }> } {
+  const child = spawn(process.execPath, [BIN, '--relay', relayUrl, '--to', to, '--timeout', '30', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += String(d)));
@@ -200,5 +202,38 @@ describe('agent notifications with huge texts', () => {
     await block.scrollIntoViewIfNeeded();
     await shot(page, `notify-huge-inbox-${theme}-${lang}-${width}x${height}`);
     agent.close();
+  });
+});
+
+describe('push to a phone that is away', () => {
+  let fcm: FakeFcm;
+  let stack: Stack;
+  beforeAll(async () => {
+    fcm = await startFakeFcm();
+    stack = await startStack({ pushServiceAccount: fcm.accountFile, pushApiBase: fcm.base });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await fcm?.close();
+  });
+
+  it('a notification for a phone that registered a token and went away reaches the push endpoint', async () => {
+    const phoneId = '318649001';
+    const phone = new WebSocket(stack.relay.url);
+    await new Promise((resolve) => phone.once('open', resolve));
+    phone.send(JSON.stringify({ type: 'hello', id: phoneId }));
+    phone.send(JSON.stringify({ type: 'register-push-token', token: 'phone-push-token' }));
+    await expect.poll(() => stack.relay.pushToken(phoneId)).toBe('phone-push-token');
+    phone.close();
+    await expect.poll(() => stack.relay.stats().devices).toBe(0);
+
+    const sent = await notify(phoneId, ['--source', 'ci', '--title', 'Build finished', '--message', 'All tests passed.'], stack.relay.url).done;
+    expect(sent).toMatchObject({ code: 0, stdout: 'pushed\n' });
+    expect(fcm.sends).toHaveLength(1);
+    expect(fcm.sends[0]!.faults).toEqual([]);
+    const message = (fcm.sends[0]!.body as { message: { token: string; data: { fromId: string; notification: string } } }).message;
+    expect(message.token).toBe('phone-push-token');
+    expect(message.data.fromId).toMatch(/^[1-9]\d{8}$/);
+    expect(JSON.parse(message.data.notification)).toMatchObject({ kind: 'info', source: 'ci', title: 'Build finished', message: 'All tests passed.' });
   });
 });
