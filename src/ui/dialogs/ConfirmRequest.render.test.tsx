@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../../app/AppContext';
+import { RootView } from '../../app/RootView';
+import type { AppState } from '../../app/state';
+import { createTestApp, type TestApp } from '../../testing/appFixture';
+
+vi.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 0, left: 0, right: 0, bottom: 0 }),
+}));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let t: TestApp;
+let root: Root;
+let host: HTMLElement;
+
+beforeEach(async () => {
+  t = await createTestApp();
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  t.app.destroy();
+});
+
+const request = { id: 'n1', kind: 'confirm', replyTo: '222333444', title: 'Run command?', source: 'agent', message: 'It wants to run' };
+
+describe('where the confirm request shows', () => {
+  it.each<[string, Partial<AppState>, boolean]>([
+    ['the start screen', { bootMinElapsed: false, bootMaxElapsed: false }, false],
+    ['the host banner', { bootMinElapsed: true, bootMaxElapsed: true, inSession: true, sessionRole: 'host' }, false],
+    ['the home screen', { bootMinElapsed: true, bootMaxElapsed: true, inSession: false }, true],
+  ])('over %s: %s', async (_name, view, shown) => {
+    await act(async () => {
+      root.render(
+        <AppContext.Provider value={t.app}>
+          <RootView />
+        </AppContext.Provider>,
+      );
+    });
+    await act(async () => t.app.setState({ ...view, activeConfirm: request }));
+    expect(document.querySelector('[data-testid="confirm-request"]') !== null).toBe(shown);
+  });
+
+  it('Confirm on the home screen answers the sender and closes the dialog', async () => {
+    await act(async () => {
+      root.render(
+        <AppContext.Provider value={t.app}>
+          <RootView />
+        </AppContext.Provider>,
+      );
+    });
+    await act(async () => t.app.setState({ bootMinElapsed: true, bootMaxElapsed: true }));
+    await act(async () => t.app.inbox.addNotification(request));
+    await act(async () => (document.querySelector('[data-testid="confirm-allow"]') as HTMLElement).click());
+    expect(t.signaling.ofType('notify-response')).toEqual([{ type: 'notify-response', targetId: '222333444', notificationId: 'n1', decision: 'allow' }]);
+    expect(document.querySelector('[data-testid="confirm-request"]')).toBeNull();
+  });
+});
