@@ -237,3 +237,72 @@ describe('push to a phone that is away', () => {
     expect(JSON.parse(message.data.notification)).toMatchObject({ kind: 'info', source: 'ci', title: 'Build finished', message: 'All tests passed.' });
   });
 });
+
+describe('system notifications in the browser', () => {
+  /** Headless Chromium reports every page as visible; this hides one as a browser does a tab in the background. */
+  const hide = (page: Page) =>
+    page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  const shownByWorker = (page: Page) =>
+    page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as Record<string, string> })),
+    );
+
+  it('a page in the background shows a notification through its service worker; a press hands it back to the page', async () => {
+    const { page, id } = await phone();
+    await page.context().grantPermissions(['notifications'], { origin: new URL(fx.stack.webUrl).origin });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true);
+    await hide(page);
+    const sent = await notify(id, ['--source', 'ci', '--title', 'Build finished', '--message', 'All 212 tests passed.']).done;
+    expect(sent.code).toBe(0);
+
+    await expect.poll(() => shownByWorker(page)).toHaveLength(1);
+    const [shown] = await shownByWorker(page);
+    expect(shown).toMatchObject({ title: 'ci: Build finished', body: 'All 212 tests passed.', data: { fromId: expect.stringMatching(/^\d{9}$/) } });
+    expect(JSON.parse(shown!.data.notification!)).toMatchObject({ id: shown!.tag, kind: 'info', title: 'Build finished' });
+
+    await page.evaluate(() => {
+      const w = window as unknown as { presses: unknown[] };
+      w.presses = [];
+      navigator.serviceWorker.addEventListener('message', (e) => w.presses.push(e.data));
+    });
+    const worker = page.context().serviceWorkers()[0]!;
+    // No system notification can be clicked headless: the worker gets the press as the system would give it.
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const [n] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new (globalThis as unknown as { NotificationEvent: new (t: string, i: { notification: Notification }) => Event }).NotificationEvent('notificationclick', { notification: n! }));
+    });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { presses: unknown[] }).presses)).toEqual([
+      { type: 'kestrova-notification-press', data: shown!.data },
+    ]);
+    await expect.poll(() => shownByWorker(page)).toEqual([]);
+    expect(await openInbox(page)).toHaveLength(1);
+  });
+
+  it('a press with no page open reaches the page opened for it, and a confirm request enters its inbox and dialog', async () => {
+    const { page, id } = await phone();
+    const ctx = page.context();
+    await ctx.grantPermissions(['notifications'], { origin: new URL(fx.stack.webUrl).origin });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true);
+    await hide(page);
+    const asked = ask(id, 'Clean while away?');
+    await expect.poll(() => shownByWorker(page)).toHaveLength(1);
+    const worker = ctx.serviceWorkers()[0]!;
+    await page.close();
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const [n] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new (globalThis as unknown as { NotificationEvent: new (t: string, i: { notification: Notification }) => Event }).NotificationEvent('notificationclick', { notification: n! }));
+    });
+    // Opening a window needs the system's own click; the test opens the page the worker asked for.
+    const again = await ctx.newPage();
+    await again.goto(fx.stack.webUrl);
+    await expect.poll(() => again.getByTestId('confirm-request').getByRole('heading').textContent().catch(() => null), { timeout: 10_000 }).toBe('Clean while away?');
+    await again.getByTestId('confirm-allow').click();
+    expect(await asked.done).toMatchObject({ code: 0, stdout: 'allow\n' });
+  });
+});

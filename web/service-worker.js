@@ -63,3 +63,40 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || isApi(url)) return;
   event.respondWith(request.mode === 'navigate' ? page(request) : file(request));
 });
+
+/* Notifications of the app. The page shows them through this worker
+ * (registration.showNotification), so they appear while it is hidden; a
+ * press brings the page forward and hands it the notification's data. When
+ * no page is open, one is opened and asks for the press once it runs. The
+ * message names are the page's too (src/platform/notifications/workerMessages.ts). */
+
+const PRESS_MESSAGE = 'kestrova-notification-press';
+const TAKE_PRESS_MESSAGE = 'kestrova-take-notification-press';
+/** How long a press waits for the page it opened to ask for it. */
+const PRESS_KEEP_MS = 60000;
+let pendingPress = null;
+
+async function pressed(data) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const client = windows.find((c) => c.visibilityState === 'visible') ?? windows[0];
+  if (client) {
+    client.postMessage({ type: PRESS_MESSAGE, data });
+    // Focusing is allowed only from the press itself; without it the page still has the press.
+    await client.focus().catch(() => {});
+    return;
+  }
+  pendingPress = { data, at: Date.now() };
+  await self.clients.openWindow('./');
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(pressed(event.notification.data ?? null));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== TAKE_PRESS_MESSAGE || !event.ports?.[0]) return;
+  const press = pendingPress && Date.now() - pendingPress.at < PRESS_KEEP_MS ? pendingPress.data : null;
+  pendingPress = null;
+  event.ports[0].postMessage({ data: press });
+});

@@ -59,7 +59,7 @@ function fakePage(opts: { permission?: 'default' | 'granted' | 'denied'; worker?
             getRegistration: async () => ({
               showNotification: async (title: string, options: NotificationOptions) => {
                 log.push(`worker shows ${title}`);
-                expect(options).toEqual({ body: shown.body, tag: shown.id, data: shown.data, requireInteraction: true });
+                expect(options).toEqual({ body: shown.body, tag: shown.id, data: shown.data, requireInteraction: true, icon: './icons/icon-192.png' });
               },
             }),
             addEventListener: (_t: 'message', l: (ev: MessageEvent) => void) => workerListeners.add(l),

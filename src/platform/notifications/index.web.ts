@@ -46,6 +46,8 @@ export interface NotificationPage {
 export const TAKE_PRESS_WAIT_MS = 1500;
 
 const GESTURES = ['pointerup', 'keydown'] as const;
+/** The installed app's icon, beside the page. */
+const ICON = './icons/icon-192.png';
 
 /**
  * The browser's Notification API. The system notifications go through the
@@ -102,7 +104,7 @@ export function createWebNotifications(page: NotificationPage): LocalNotificatio
     async display(n) {
       const N = page.Notification;
       if (!N || N.permission !== 'granted') return;
-      const options: NotificationOptions = { body: n.body, tag: n.id, data: n.data, requireInteraction: n.fullScreen };
+      const options: NotificationOptions = { body: n.body, tag: n.id, data: n.data, requireInteraction: n.fullScreen, icon: ICON };
       const registration = await page.serviceWorker?.getRegistration().catch(() => undefined);
       if (registration) await registration.showNotification(n.title, options);
       else showInPage(n, options);
