@@ -69,8 +69,12 @@ const unregistered = JSON.stringify({
   },
 });
 
+/** One key pair for every fake in a process: making one costs tens of milliseconds of CPU. */
+let keys: { publicKey: KeyObject; privateKey: KeyObject } | null = null;
+
 export async function startFakeFcm() {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  keys ??= generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const { publicKey, privateKey } = keys;
   const email = 'relay@kestrova-test.iam.example';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-fcm-'));
   const sends: SeenSend[] = [];
