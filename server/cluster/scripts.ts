@@ -1,0 +1,141 @@
+import type { Redis } from 'ioredis';
+
+// Lua run inside Redis, so that each read-and-write of the registry, of an
+// owner or of a counter is one atomic step however many processes race.
+//
+// A registry entry's value is "<process>" or "<process> a": the "a" marks an
+// id the process handed out by "welcome", which belongs to its socket alone.
+// A process is alive while its heartbeat key exists.
+
+/** The holder of an id, or false; an entry of a process without a heartbeat is deleted on the way. */
+const LOOKUP = `
+local v = redis.call('GET', KEYS[1])
+if not v then return false end
+local p = string.match(v, '^([^ ]+)')
+if p == ARGV[2] or redis.call('EXISTS', ARGV[1] .. p) == 1 then return v end
+redis.call('DEL', KEYS[1])
+return false`;
+
+/**
+ * Registers the id for this process. Returns "!" when another live process
+ * handed it out by "welcome" (nothing changed), the live process that held
+ * it before, or "".
+ */
+const ACQUIRE = `
+local v = redis.call('GET', KEYS[1])
+local prev = ''
+if v then
+  local p, flag = string.match(v, '^([^ ]+) ?(.*)$')
+  if p ~= ARGV[2] and redis.call('EXISTS', ARGV[1] .. p) == 1 then
+    if flag == 'a' then return '!' end
+    prev = p
+  end
+end
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+return prev`;
+
+/** Sets each entry (KEYS[i] to ARGV[2 + i]) unless another process holds it now. */
+const REFRESH = `
+local n = 0
+for i, k in ipairs(KEYS) do
+  local v = redis.call('GET', k)
+  if (not v) or string.match(v, '^([^ ]+)') == ARGV[1] then
+    redis.call('SET', k, ARGV[2 + i], 'PX', ARGV[2])
+    n = n + 1
+  end
+end
+return n`;
+
+/** Deletes the entry when it is still this process's. */
+const RELEASE = `
+local v = redis.call('GET', KEYS[1])
+if v and string.match(v, '^([^ ]+)') == ARGV[1] then redis.call('DEL', KEYS[1]) return 1 end
+return 0`;
+
+/** Reserves the free ones among candidate ids; returns their positions (1-based). */
+const RESERVE = `
+local got = {}
+for i, k in ipairs(KEYS) do
+  if redis.call('SET', k, ARGV[1], 'NX', 'PX', ARGV[2]) then got[#got + 1] = i end
+end
+return got`;
+
+/**
+ * One event against a fixed window that starts at the first event, as the
+ * single process counts: 1 when it is within the limit, 0 when not. The
+ * caller's clock decides, so that every process counts the same window; the
+ * key's own expiry only clears windows nobody uses any more.
+ */
+const TAKE = `
+local now, limit, window = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local v = redis.call('HMGET', KEYS[1], 's', 'c')
+local s, c = tonumber(v[1]), tonumber(v[2])
+if (not s) or now - s >= window then
+  redis.call('HSET', KEYS[1], 's', now, 'c', 1)
+  redis.call('PEXPIRE', KEYS[1], window + 1000)
+  return 1
+end
+if c >= limit then return 0 end
+redis.call('HINCRBY', KEYS[1], 'c', 1)
+return 1`;
+
+/**
+ * Settles a hello for an id (KEYS[1]: hashes by id, KEYS[2]: ids by last
+ * seen). ARGV: id, hash in hex or "", now, retention, most owners, a day.
+ * The hashes compared are SHA-256 of secrets: a difference in timing could
+ * tell at most how much of a stored hash an attacker's hash shares, which
+ * brings no secret nearer.
+ */
+const CLAIM = `
+local id, hash, now = ARGV[1], ARGV[2], tonumber(ARGV[3])
+local retention, most, day = tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
+local h = redis.call('HGET', KEYS[1], id)
+local seen = tonumber(redis.call('ZSCORE', KEYS[2], id))
+if h and ((not seen) or now - seen > retention) then
+  redis.call('HDEL', KEYS[1], id)
+  redis.call('ZREM', KEYS[2], id)
+  h = false
+end
+if not h then
+  if hash == '' then return 'unclaimed' end
+  if redis.call('ZCARD', KEYS[2]) >= most then return 'owner' end
+  redis.call('HSET', KEYS[1], id, hash)
+  redis.call('ZADD', KEYS[2], now, id)
+  return 'owner'
+end
+if h ~= hash then return 'refused' end
+if now - seen > day then redis.call('ZADD', KEYS[2], now, id) end
+return 'owner'`;
+
+/** Forgets owners not seen since ARGV[1], at most ARGV[2] of them in one call. */
+const SWEEP_OWNERS = `
+local old = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
+for _, id in ipairs(old) do
+  redis.call('HDEL', KEYS[1], id)
+  redis.call('ZREM', KEYS[2], id)
+end
+return #old`;
+
+export interface Scripted {
+  kLookup(key: string, heartbeatPrefix: string, process: string): Promise<string | null>;
+  kAcquire(key: string, heartbeatPrefix: string, process: string, ttlMs: number): Promise<string>;
+  kRefresh(n: number, ...keysThenArgs: (string | number)[]): Promise<number>;
+  kRelease(key: string, process: string): Promise<number>;
+  kReserve(n: number, ...keysThenArgs: (string | number)[]): Promise<number[]>;
+  kTake(key: string, now: number, limit: number, windowMs: number): Promise<number>;
+  kClaim(hashes: string, seen: string, id: string, hash: string, now: number, retentionMs: number, most: number, dayMs: number): Promise<string>;
+  kSweepOwners(hashes: string, seen: string, before: number, most: number): Promise<number>;
+}
+
+/** The scripts as commands of the connection (sent by their digest, loaded on first use). */
+export function withScripts(r: Redis): Redis & Scripted {
+  r.defineCommand('kLookup', { numberOfKeys: 1, lua: LOOKUP });
+  r.defineCommand('kAcquire', { numberOfKeys: 1, lua: ACQUIRE });
+  r.defineCommand('kRefresh', { lua: REFRESH });
+  r.defineCommand('kRelease', { numberOfKeys: 1, lua: RELEASE });
+  r.defineCommand('kReserve', { lua: RESERVE });
+  r.defineCommand('kTake', { numberOfKeys: 1, lua: TAKE });
+  r.defineCommand('kClaim', { numberOfKeys: 2, lua: CLAIM });
+  r.defineCommand('kSweepOwners', { numberOfKeys: 2, lua: SWEEP_OWNERS });
+  return r as Redis & Scripted;
+}
