@@ -34,6 +34,17 @@ export class ExpiringSet {
     }
   }
 
+  /** Removes the live keys that start with `prefix`, returning each with the time it had left. */
+  drain(prefix: string, now: number): Array<{ key: string; leftMs: number }> {
+    const out: Array<{ key: string; leftMs: number }> = [];
+    for (const [key, until] of this.at) {
+      if (!key.startsWith(prefix)) continue;
+      this.at.delete(key);
+      if (until > now) out.push({ key, leftMs: until - now });
+    }
+    return out;
+  }
+
   get size(): number {
     return this.at.size;
   }

@@ -24,8 +24,14 @@ export class Conn {
   closing = false;
   /** Ids this socket may exchange "signal" and "bye" with. */
   peers: Set<string> | null = null;
-  /** Frames that arrived while its "hello" waited for the id's owner to be settled. */
+  /**
+   * Frames that arrived while one of its frames waited for an answer (the
+   * id's owner, a limit counted in Redis, where a device is); they go on in
+   * order once it is in.
+   */
   waiting: string[] | null = null;
+  /** Steps still waiting; the frames wait until none is left. */
+  held = 0;
   readonly counters = new SocketCounters();
 
   constructor(

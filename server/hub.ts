@@ -3,8 +3,9 @@ import { ExpiringSet } from './bounded';
 import { InboundBudgets, type BudgetLimits } from './budget';
 import { Conn, type DropReason, type Link } from './conn';
 import { IdGate } from './id-gate';
-import { Limits, type LimitSettings } from './limits';
+import { Limits, type LimitChecks, type LimitSettings, type Verdict } from './limits';
 import { nestsDeeperThan } from './nesting';
+import type { Elsewhere, Handover, TargetOp } from './ops';
 import { PingSweep } from './ping-sweep';
 import type { IdOwners } from './owners';
 import { PushTokens } from './push-tokens';
@@ -62,6 +63,11 @@ export interface HubOptions {
    * "notify" is answered "offline".
    */
   pushAway?: (targetId: string, fromId: string, notificationText: string, confirm: boolean, answer: (s: NotifyStatus) => void) => NotifyStatus | null;
+  /**
+   * The other processes of a cluster, and the limits counted over all of
+   * them; without them the hub is the whole relay.
+   */
+  cluster?: { elsewhere: Elsewhere; limits: LimitChecks };
 }
 
 /** Push tokens by device id, one id per token. */
@@ -96,7 +102,8 @@ export class Hub {
   private readonly pings: PingSweep;
   /** `${responder}>${requester}` of connect requests not answered yet. */
   private readonly pending: ExpiringSet;
-  private readonly limits: Limits;
+  private readonly limits: LimitChecks;
+  private readonly elsewhere: Elsewhere | undefined;
   private readonly budgets: InboundBudgets;
   private readonly ids: IdGate;
   /** Push tokens by device id; kept for the push sender, never logged. */
@@ -114,7 +121,8 @@ export class Hub {
 
   constructor(private readonly o: HubOptions) {
     this.pending = new ExpiringSet(o.connectRequestTtlMs, MAX_PENDING);
-    this.limits = new Limits(o.limits);
+    this.limits = o.cluster?.limits ?? new Limits(o.limits);
+    this.elsewhere = o.cluster?.elsewhere;
     this.budgets = new InboundBudgets(o.budgets.perSocket, o.budgets.perAddress);
     this.ids = new IdGate({ owners: o.owners, limits: this.limits, now: o.now, warn: o.warn }, this);
     this.pings = new PingSweep(o.pingSlots);
@@ -163,6 +171,49 @@ export class Hub {
   deliver(c: Conn, raw: string): void {
     if (this.ids.hold(c, raw)) return;
     this.handle(c, raw);
+  }
+
+  /** Holds the socket's later frames until `resume` (see `Conn.waiting`). */
+  pause(c: Conn): void {
+    if (c.held++ === 0) c.waiting ??= [];
+  }
+
+  /** Lets the frames held go on in order, once nothing holds them any more. */
+  resume(c: Conn): void {
+    if (--c.held > 0) return;
+    const waiting = c.waiting ?? [];
+    c.waiting = null;
+    for (let i = 0; i < waiting.length; i++) {
+      // A frame handled just before may be waiting in turn: the rest waits behind it.
+      const again = c.waiting as string[] | null;
+      if (again !== null) {
+        again.push(...waiting.slice(i));
+        return;
+      }
+      if (!this.conns.has(c) || c.closing) return;
+      this.handle(c, waiting[i]!);
+    }
+  }
+
+  /**
+   * Runs `then` with the verdict. One on this process comes at once; one
+   * counted in Redis comes later, and the socket's later frames wait for it,
+   * so that they are still handled in the order they came.
+   */
+  after(c: Conn, verdict: Verdict, then: (ok: boolean) => void): void {
+    if (typeof verdict === 'boolean') {
+      then(verdict);
+      return;
+    }
+    this.pause(c);
+    verdict
+      .then(
+        (ok) => {
+          if (this.conns.has(c) && !c.closing) then(ok);
+        },
+        (err: unknown) => this.o.warn('a limit could not be checked:', err instanceof Error ? err.message : String(err)),
+      )
+      .finally(() => this.resume(c));
   }
 
   /** Counts a received frame against the budgets; false (the socket closing) when it is past them. */
@@ -265,8 +316,7 @@ export class Hub {
   welcome(c: Conn): void {
     if (!this.conns.has(c)) return;
     this.release(c);
-    this.register(c, this.freshId());
-    c.assigned = true;
+    this.register(c, this.freshId(), true);
     this.counts.welcomes++;
     this.send(c, frames.welcome({ id: c.id! }));
   }
@@ -283,76 +333,187 @@ export class Hub {
     this.release(c);
     const holder = this.byId.get(id);
     if (holder === undefined) {
-      this.register(c, id);
+      this.register(c, id, false);
+      // Taken over from another process: what the id had there comes with it.
+      const moved = this.elsewhere?.handedOver(id);
+      if (moved) this.receive(c, id, moved);
       return;
     }
     this.counts.takeovers++;
     c.peers = holder.peers;
     holder.peers = null;
-    const fresh = this.freshId();
-    holder.id = fresh;
-    holder.assigned = true;
-    this.byId.set(fresh, holder);
-    c.id = id;
-    this.byId.set(id, c);
+    this.register(c, id, false);
+    this.renew(holder);
+  }
+
+  /** The socket goes on under a fresh id of its own, announced by "welcome"; its id stays behind. */
+  private renew(holder: Conn): void {
+    this.register(holder, this.freshId(), true);
     this.counts.welcomes++;
-    this.send(holder, frames.welcome({ id: fresh }));
+    this.send(holder, frames.welcome({ id: holder.id! }));
+  }
+
+  private receive(c: Conn, id: string, moved: Handover): void {
+    this.counts.takeovers++;
+    c.peers = moved.peers.length > 0 ? new Set(moved.peers) : null;
+    const now = this.o.now();
+    // Each answerable as long as it had left where it was made.
+    for (const p of moved.pending) this.pending.add(`${id}>${p.from}`, now + p.leftMs - this.o.connectRequestTtlMs);
+  }
+
+  /**
+   * Another process takes the id over (the owner's newer socket reached it):
+   * the socket here goes on under a fresh id, and the id's pairings and the
+   * requests made to it go with the id. Null when the id is not held here.
+   */
+  handOver(id: string): Handover | null {
+    const holder = this.byId.get(id);
+    if (holder === undefined) return null;
+    const peers = holder.peers ? [...holder.peers] : [];
+    holder.peers = null;
+    const pending = this.pending.drain(`${id}>`, this.o.now()).map((p) => ({ from: p.key.slice(id.length + 1), leftMs: p.leftMs }));
+    this.byId.delete(id);
+    this.elsewhere?.released(id);
+    this.renew(holder);
+    return { peers, pending };
   }
 
   private freshId(): string {
+    const shared = this.elsewhere?.freshId();
+    if (shared != null && !this.byId.has(shared)) return shared;
     return randomDeviceId((id) => this.byId.has(id));
   }
 
-  private register(c: Conn, id: string): void {
+  private register(c: Conn, id: string, assigned: boolean): void {
     c.id = id;
-    c.assigned = false;
+    c.assigned = assigned;
     this.byId.set(id, c);
+    this.elsewhere?.registered(id, assigned);
   }
 
   /** Ends the socket's identity: its peers are told, its id becomes free. */
   private release(c: Conn): void {
     const id = c.id;
     if (id === null) return;
-    if (c.peers) {
-      for (const p of c.peers) {
-        const peer = this.byId.get(p);
-        if (peer?.peers?.delete(id)) this.send(peer, frames.peerDisconnected(id));
-      }
-      c.peers = null;
+    const peers = c.peers;
+    c.peers = null;
+    if (peers) for (const p of peers) this.to({ kind: 'unpair', to: p, from: id });
+    if (this.byId.get(id) === c) {
+      this.byId.delete(id);
+      this.elsewhere?.released(id);
     }
-    if (this.byId.get(id) === c) this.byId.delete(id);
     c.id = null;
   }
 
-  private pair(a: Conn, b: Conn): void {
-    this.link(a, b);
-    this.link(b, a);
-  }
-
-  private link(a: Conn, b: Conn): void {
+  /** Adds `peer` to the socket's pairings; past the most it may hold, the oldest ends. */
+  private link(a: Conn, peer: string): void {
     const set = (a.peers ??= new Set());
-    set.delete(b.id!);
-    set.add(b.id!);
+    set.delete(peer);
+    set.add(peer);
     if (set.size <= MAX_PEERS) return;
     const oldest = set.values().next().value as string;
     set.delete(oldest);
-    const other = this.byId.get(oldest);
-    if (other?.peers?.delete(a.id!)) this.send(other, frames.peerDisconnected(a.id!));
+    this.to({ kind: 'unpair', to: oldest, from: a.id! });
     this.send(a, frames.peerDisconnected(oldest));
   }
 
+  /** Carries the operation out where its device is: here at once, or through the cluster. */
+  private to(op: TargetOp): void {
+    const t = this.byId.get(op.to);
+    if (t !== undefined) this.apply(t, op);
+    else if (this.elsewhere !== undefined) this.elsewhere.forward(op);
+    else this.unreached(op);
+  }
+
+  /** Whether the device is connected, here or on another process. */
+  private locate(id: string): Verdict {
+    if (this.byId.has(id)) return true;
+    return this.elsewhere?.locate(id) ?? false;
+  }
+
+  /** An operation for a device on this process, from this process or from another. */
+  apply(t: Conn, op: TargetOp): void {
+    switch (op.kind) {
+      case 'frame':
+        this.send(t, op.text);
+        return;
+      case 'signal':
+        if (t.peers?.has(op.from)) this.send(t, op.text);
+        else {
+          // The sender's side still holds a pairing this side ended: it ends there too.
+          this.drop('not-paired');
+          this.to({ kind: 'unpair', to: op.from, from: op.to });
+        }
+        return;
+      case 'request':
+        this.pending.add(`${op.to}>${op.from}`, this.o.now());
+        this.send(t, op.text);
+        return;
+      case 'answer':
+        if (op.accept) this.link(t, op.from);
+        this.send(t, op.text);
+        return;
+      case 'cancel':
+        if (this.forget(`${op.to}>${op.from}`)) this.send(t, frames.connectCancelled({ fromId: op.from }));
+        return;
+      case 'bye':
+        t.peers?.delete(op.from);
+        this.send(t, frames.peerDisconnected(op.from));
+        return;
+      case 'unpair':
+        if (t.peers?.delete(op.from)) this.send(t, frames.peerDisconnected(op.from));
+        return;
+    }
+  }
+
+  /** An operation whose device is nowhere: what the relay does for a target that is not connected. */
+  unreached(op: TargetOp): void {
+    switch (op.kind) {
+      case 'frame':
+        this.drop('offline');
+        return;
+      case 'signal':
+        this.drop('not-paired');
+        this.to({ kind: 'unpair', to: op.from, from: op.to });
+        return;
+      case 'request':
+        this.to({ kind: 'frame', to: op.from, text: frames.connectResponse({ fromId: op.to, accept: false, reason: 'offline' }) });
+        return;
+      case 'answer':
+        // The host is about to wait for an offer that will never come.
+        if (op.accept) this.to({ kind: 'bye', to: op.from, from: op.to });
+        this.drop('offline');
+        return;
+      case 'cancel':
+        this.forget(`${op.to}>${op.from}`);
+        return;
+      case 'bye':
+      case 'unpair':
+        return;
+    }
+  }
+
+  /** Forgets an outstanding connect request; false (counted) when there was none. */
+  private forget(key: string): boolean {
+    if (!this.pending.has(key, this.o.now())) {
+      this.drop('no-request');
+      return false;
+    }
+    this.pending.delete(key);
+    return true;
+  }
+
   /** The paired target of a "signal" or "bye", or null (counted) when there is none. */
-  private pairedTarget(c: Conn, targetId: unknown): Conn | null {
+  private pairedTarget(c: Conn, targetId: unknown): string | null {
     if (!isDeviceId(targetId)) {
       this.drop('invalid');
       return null;
     }
-    const target = c.peers?.has(targetId) ? this.byId.get(targetId) : undefined;
-    if (target === undefined) {
+    if (!c.peers?.has(targetId) || (this.elsewhere === undefined && !this.byId.has(targetId))) {
       this.drop('not-paired');
       return null;
     }
-    return target;
+    return targetId;
   }
 
   private signal(c: Conn, fromId: string, m: Received<SignalMessage>): void {
@@ -363,15 +524,14 @@ export class Hub {
       this.drop('invalid');
       return;
     }
-    this.send(target, frames.signal(fromId, payload));
+    this.to({ kind: 'signal', to: target, from: fromId, text: frames.signal(fromId, payload) });
   }
 
   private bye(c: Conn, fromId: string, m: Received<ByeMessage>): void {
     const target = this.pairedTarget(c, m.targetId);
     if (target === null) return;
-    c.peers!.delete(target.id!);
-    target.peers?.delete(fromId);
-    this.send(target, frames.peerDisconnected(fromId));
+    c.peers!.delete(target);
+    this.to({ kind: 'bye', to: target, from: fromId });
   }
 
   private connectRequest(c: Conn, fromId: string, m: Received<ConnectRequestMessage>): void {
@@ -386,36 +546,28 @@ export class Hub {
       return;
     }
     const now = this.o.now();
+    const refuse = (reason: 'rate-limited' | 'self' | 'offline') => {
+      if (reason === 'rate-limited') this.drop('rate-limited');
+      this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason }));
+    };
     // Counted whatever the answer: "offline" answers would otherwise walk the id space.
-    if (!this.limits.connectAttempt(c.counters, c.key, now)) {
-      this.drop('rate-limited');
-      this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'rate-limited' }));
-      return;
-    }
-    if (targetId === fromId) {
-      this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'self' }));
-      return;
-    }
-    const target = this.byId.get(targetId);
-    if (target === undefined) {
-      this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'offline' }));
-      return;
-    }
-    if (!this.limits.connectDelivery(c.key, fromId, targetId, now)) {
-      this.drop('rate-limited');
-      this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'rate-limited' }));
-      return;
-    }
-    this.pending.add(`${targetId}>${fromId}`, now);
-    this.send(
-      target,
-      frames.incomingRequest({
-        fromId,
-        passwordHash,
-        totpCode: isAbsent(totpCode) ? undefined : totpCode,
-        trustDevice: isAbsent(trustDevice) ? undefined : trustDevice,
-      }),
-    );
+    this.after(c, this.limits.connectAttempt(c.counters, c.key, now), (ok) => {
+      if (!ok) return refuse('rate-limited');
+      if (targetId === fromId) return refuse('self');
+      this.after(c, this.locate(targetId), (online) => {
+        if (!online) return refuse('offline');
+        this.after(c, this.limits.connectDelivery(c.key, fromId, targetId, now), (ok) => {
+          if (!ok) return refuse('rate-limited');
+          const text = frames.incomingRequest({
+            fromId,
+            passwordHash,
+            totpCode: isAbsent(totpCode) ? undefined : totpCode,
+            trustDevice: isAbsent(trustDevice) ? undefined : trustDevice,
+          });
+          this.to({ kind: 'request', to: targetId, from: fromId, text });
+        });
+      });
+    });
   }
 
   private connectResponse(c: Conn, fromId: string, m: Received<ConnectResponseMessage>): void {
@@ -424,21 +576,18 @@ export class Hub {
       this.drop('invalid');
       return;
     }
-    const key = `${fromId}>${targetId}`;
-    if (!this.pending.has(key, this.o.now())) {
-      this.drop('no-request');
-      return;
-    }
-    this.pending.delete(key);
-    const requester = this.byId.get(targetId);
-    if (requester === undefined) {
-      // The host is about to wait for an offer that will never come.
-      if (accept) this.send(c, frames.peerDisconnected(targetId));
-      this.drop('offline');
-      return;
-    }
-    if (accept) this.pair(c, requester);
-    this.send(requester, frames.connectResponse({ fromId, accept, reason: accept || isAbsent(reason) ? undefined : (reason as string) }));
+    if (!this.forget(`${fromId}>${targetId}`)) return;
+    const op: TargetOp = {
+      kind: 'answer',
+      to: targetId,
+      from: fromId,
+      accept,
+      text: frames.connectResponse({ fromId, accept, reason: accept || isAbsent(reason) ? undefined : (reason as string) }),
+    };
+    if (this.elsewhere === undefined && !this.byId.has(targetId)) return this.unreached(op);
+    // Paired on this side at once: the host may signal as soon as it has accepted.
+    if (accept) this.link(c, targetId);
+    this.to(op);
   }
 
   /** The requester withdraws its unanswered request: forgotten here, and the target is told. */
@@ -448,14 +597,7 @@ export class Hub {
       this.drop('invalid');
       return;
     }
-    const key = `${targetId}>${fromId}`;
-    if (!this.pending.has(key, this.o.now())) {
-      this.drop('no-request');
-      return;
-    }
-    this.pending.delete(key);
-    const target = this.byId.get(targetId);
-    if (target !== undefined) this.send(target, frames.connectCancelled({ fromId }));
+    this.to({ kind: 'cancel', to: targetId, from: fromId });
   }
 
   private notify(c: Conn, fromId: string, m: Received<NotifyMessage>): void {
@@ -469,25 +611,28 @@ export class Hub {
     // decision from a phone that is not there would otherwise wait in vain.
     // The limits come first, so "offline" answers cannot walk the ids.
     const status = (s: NotifyStatus) => this.send(c, frames.notifyStatus({ targetId, notificationId: n.id, status: s }));
-    if (!this.limits.notify(c.counters, c.key, targetId, this.o.now())) {
-      this.drop('rate-limited');
-      status('rate-limited');
-      return;
-    }
-    const target = this.byId.get(targetId);
-    if (target === undefined) {
-      // The push goes on beside the routing; its answer comes when it is done.
-      const answer = (s: NotifyStatus) => {
-        if (this.conns.has(c)) status(s);
-      };
-      const now = this.o.pushAway ? this.o.pushAway(targetId, fromId, n.text, n.kind === 'confirm', answer) : 'offline';
-      if (now === null) return;
-      this.drop('offline');
-      status(now);
-      return;
-    }
-    this.send(target, frames.notify(fromId, n.text));
-    status('delivered');
+    this.after(c, this.limits.notify(c.counters, c.key, targetId, this.o.now()), (ok) => {
+      if (!ok) {
+        this.drop('rate-limited');
+        status('rate-limited');
+        return;
+      }
+      this.after(c, this.locate(targetId), (online) => {
+        if (!online) {
+          // The push goes on beside the routing; its answer comes when it is done.
+          const answer = (s: NotifyStatus) => {
+            if (this.conns.has(c)) status(s);
+          };
+          const now = this.o.pushAway ? this.o.pushAway(targetId, fromId, n.text, n.kind === 'confirm', answer) : 'offline';
+          if (now === null) return;
+          this.drop('offline');
+          status(now);
+          return;
+        }
+        this.to({ kind: 'frame', to: targetId, text: frames.notify(fromId, n.text) });
+        status('delivered');
+      });
+    });
   }
 
   private notifyResponse(fromId: string, m: Received<NotifyResponseMessage>): void {
@@ -496,12 +641,7 @@ export class Hub {
       this.drop('invalid');
       return;
     }
-    const target = this.byId.get(targetId);
-    if (target === undefined) {
-      this.drop('offline');
-      return;
-    }
-    this.send(target, frames.notifyResponse({ fromId, notificationId, decision }));
+    this.to({ kind: 'frame', to: targetId, text: frames.notifyResponse({ fromId, notificationId, decision }) });
   }
 
   private registerPushToken(c: Conn, id: string, m: Received<RegisterPushTokenMessage>): void {
@@ -509,11 +649,12 @@ export class Hub {
       this.drop('invalid');
       return;
     }
-    if (!this.limits.pushToken(c.counters, c.key, this.o.now())) {
-      this.drop('rate-limited');
-      return;
-    }
-    this.pushTokens.set(id, m.token);
+    const token = m.token;
+    this.after(c, this.limits.pushToken(c.counters, c.key, this.o.now()), (ok) => {
+      if (!ok) return this.drop('rate-limited');
+      // The socket's id may have changed while the limit was counted elsewhere.
+      if (c.id === id) this.pushTokens.set(id, token);
+    });
   }
 
   private async wakeRequest(c: Conn, m: Received<WakeDeviceRequestMessage>): Promise<void> {

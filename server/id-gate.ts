@@ -1,5 +1,5 @@
 import type { Conn, DropReason } from './conn';
-import type { Limits } from './limits';
+import type { LimitChecks, Verdict } from './limits';
 import { hashSecret, type Claim, type IdOwners } from './owners';
 import { isAbsent, isDeviceId, isDeviceSecret } from './protocol';
 import type { Received } from '../src/protocol/fields';
@@ -17,14 +17,18 @@ export interface IdGateHost {
   welcome(c: Conn): void;
   /** Gives the socket the id, taking it over from a socket that holds it. */
   adopt(c: Conn, id: string): void;
-  /** Handles a frame that has passed the budgets. */
-  handle(c: Conn, raw: string): void;
+  /** Runs `then` with the verdict; one still to come holds the socket's later frames until it is in. */
+  after(c: Conn, verdict: Verdict, then: (ok: boolean) => void): void;
+  /** Holds the socket's later frames until `resume`. */
+  pause(c: Conn): void;
+  /** Lets the frames held go on in order, once nothing holds them any more. */
+  resume(c: Conn): void;
   drop(reason: DropReason): void;
 }
 
 export interface IdGateOptions {
   owners: IdOwners;
-  limits: Limits;
+  limits: LimitChecks;
   now: () => number;
   warn: (...args: unknown[]) => void;
 }
@@ -55,53 +59,44 @@ export class IdGate {
   }
 
   hello(c: Conn, m: Received<HelloMessage>): void {
-    const { id: want, secret } = m;
-    if (!isAbsent(secret) && !isDeviceSecret(secret)) {
-      this.hub.drop('invalid');
-      return;
-    }
+    const { secret } = m;
+    // A secret that cannot be one proves nothing: the hello is taken as one without an id.
+    const malformed = !isAbsent(secret) && !isDeviceSecret(secret);
+    if (malformed) this.hub.drop('invalid');
+    const want = malformed ? undefined : m.id;
     if (c.id !== null && want === c.id) return;
     const now = this.o.now();
-    if (!this.o.limits.idChange(c.counters, c.key, now)) {
-      this.hub.drop('rate-limited');
-      return;
-    }
-    if (!isDeviceId(want) || this.hub.byId.get(want)?.assigned) {
-      if (isDeviceId(want)) this.refused++;
-      this.hub.welcome(c);
-      return;
-    }
-    c.waiting = [];
-    this.o.owners
-      .claim(want, isDeviceSecret(secret) ? hashSecret(secret) : null, now)
-      .catch((err: unknown): Claim => {
-        // Without the store no ownership can be proved, so no id is given away.
-        this.o.warn('checking an id owner failed:', errorMessage(err));
-        return 'refused';
-      })
-      .then((claim) => this.settle(c, want, claim));
+    this.hub.after(c, this.o.limits.idChange(c.counters, c.key, now), (ok) => {
+      if (!ok) {
+        this.hub.drop('rate-limited');
+        return;
+      }
+      if (!isDeviceId(want) || this.hub.byId.get(want)?.assigned) {
+        if (isDeviceId(want)) this.refused++;
+        this.hub.welcome(c);
+        return;
+      }
+      this.hub.pause(c);
+      this.o.owners
+        .claim(want, isDeviceSecret(secret) ? hashSecret(secret) : null, now)
+        .catch((err: unknown): Claim => {
+          // Without the store no ownership can be proved, so no id is given away.
+          this.o.warn('checking an id owner failed:', errorMessage(err));
+          return 'refused';
+        })
+        .then((claim) => this.settle(c, want, claim));
+    });
   }
 
   private settle(c: Conn, want: string, claim: Claim): void {
-    const waiting = c.waiting ?? [];
-    c.waiting = null;
-    if (!this.hub.conns.has(c) || c.closing) return;
-    if (claim === 'refused' || this.hub.byId.get(want)?.assigned) {
-      this.refused++;
-      this.hub.welcome(c);
-    } else {
-      this.hub.adopt(c, want);
-    }
-    // What waited goes on in order; a hello among it makes the rest wait again.
-    for (let i = 0; i < waiting.length; i++) {
-      // A frame handled just before may have been a hello that is now waiting.
-      const again = c.waiting as string[] | null;
-      if (again !== null) {
-        again.push(...waiting.slice(i));
-        return;
+    if (this.hub.conns.has(c) && !c.closing) {
+      if (claim === 'refused' || this.hub.byId.get(want)?.assigned) {
+        this.refused++;
+        this.hub.welcome(c);
+      } else {
+        this.hub.adopt(c, want);
       }
-      if (!this.hub.conns.has(c) || c.closing) return;
-      this.hub.handle(c, waiting[i]!);
     }
+    this.hub.resume(c);
   }
 }

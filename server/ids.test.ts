@@ -114,17 +114,20 @@ describe('an id claimed with a secret belongs to its device', () => {
     ['not URL-safe Base64', 'a'.repeat(30) + '+/'],
     ['too long', 'a'.repeat(129)],
     ['a number', 12345],
-  ])('a hello whose secret is %s is dropped and counted; the socket keeps its id and the asked one stays free', async (_, secret) => {
+  ])('a hello whose secret is %s is counted and taken as one without an id: a fresh id by "welcome"; the asked one stays free', async (_, secret) => {
     const env = await relay();
     const c = await env.client(B);
     const invalid = () => env.relay.stats().dropped.invalid ?? 0;
     const before = invalid();
     c.send({ type: 'hello', id: A, secret });
-    expect(await c.sync()).toEqual([]);
+    const [welcome, ...rest] = await c.sync();
+    expect(rest).toEqual([]);
+    expect(welcome).toMatchObject({ type: 'welcome' });
+    expect([A, B]).not.toContain(welcome!.id);
     // The hello, and the probe the round trip itself sends.
     expect(invalid() - before).toBe(2);
     const viewer = await env.client('333333333');
-    viewer.send({ type: 'connect-request', targetId: B, passwordHash: HASH });
+    viewer.send({ type: 'connect-request', targetId: welcome!.id, passwordHash: HASH });
     expect(await c.next('incoming-request')).toMatchObject({ fromId: '333333333' });
     const owner = await env.client();
     owner.send({ type: 'hello', id: A, secret: SECRET });

@@ -47,6 +47,19 @@ export class SocketCounters {
 
 const MINUTE = 60_000;
 
+/** A limit's verdict: at once on one process, later when the count is shared with other processes. */
+export type Verdict = boolean | Promise<boolean>;
+
+/** The checks of the rendezvous, each counting one event: true when it is within every limit. */
+export interface LimitChecks {
+  connectAttempt(own: SocketCounters, address: string, now: number): Verdict;
+  connectDelivery(address: string, fromId: string, targetId: string, now: number): Verdict;
+  notify(own: SocketCounters, address: string, targetId: string, now: number): Verdict;
+  idChange(own: SocketCounters, address: string, now: number): Verdict;
+  pushToken(own: SocketCounters, address: string, now: number): Verdict;
+  sweep(now: number): void;
+}
+
 /**
  * The per-minute limits of the rendezvous. Each limit that protects a target
  * is also counted per requester, below the target's ceiling, so that one
@@ -54,7 +67,7 @@ const MINUTE = 60_000;
  * per-socket and per-address counts bound what one client does in all,
  * whatever the answers it gets.
  */
-export class Limits {
+export class Limits implements LimitChecks {
   private readonly connectsByAddress: RateLimiter;
   private readonly connectsByRequester: RateLimiter;
   private readonly connectsByTarget: RateLimiter;
@@ -73,12 +86,10 @@ export class Limits {
     this.pushTokensByAddress = new RateLimiter(s.pushTokensPerAddressPerMinute, MINUTE);
   }
 
-  /** Any connect request, before its target is even looked up. */
   connectAttempt(own: SocketCounters, address: string, now: number): boolean {
     return own.connects.take(this.s.connectsPerSocketPerMinute, now) && this.connectsByAddress.take(address, now);
   }
 
-  /** A connect request about to reach its target. */
   connectDelivery(address: string, fromId: string, targetId: string, now: number): boolean {
     return (
       this.connectsByRequester.take(`a ${address}>${targetId}`, now) &&

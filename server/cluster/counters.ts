@@ -1,37 +1,54 @@
-import { RateLimiter } from '../bounded';
 import type { RedisLink } from './redis';
 
+const CAP = 100_000;
+
 /**
- * A per-minute style limit counted over every process of the cluster: one
- * fixed window per key in Redis, on the callers' clock. While Redis is out
- * of reach each process counts on its own, so the limit still holds per
- * process instead of lapsing.
+ * Fixed windows counted over every process of the cluster, in Redis, on the
+ * callers' clock. While Redis is out of reach each process counts on its
+ * own, so a limit still holds per process instead of lapsing.
  */
-export class SharedRateLimiter {
-  private readonly local: RateLimiter;
+export class SharedWindows {
+  private readonly local = new Map<string, { start: number; count: number }>();
 
   constructor(
     private readonly link: RedisLink,
     private readonly prefix: string,
-    private readonly name: string,
-    private readonly limit: number,
     private readonly windowMs: number,
-  ) {
-    this.local = new RateLimiter(limit, windowMs);
-  }
+  ) {}
 
-  async take(key: string, now: number): Promise<boolean> {
+  /**
+   * One event against each window (key and its limit), in order, stopping at
+   * the first that is spent: true when all had room.
+   */
+  async take(windows: ReadonlyArray<readonly [key: string, limit: number]>, now: number): Promise<boolean> {
     if (this.link.up) {
       try {
-        return (await this.link.cmd.kTake(`${this.prefix}l:${this.name}:${key}`, now, this.limit, this.windowMs)) === 1;
+        const keys = windows.map(([k]) => `${this.prefix}l:${k}`);
+        return (await this.link.cmd.kTake(keys.length, ...keys, now, this.windowMs, ...windows.map(([, l]) => l))) === 1;
       } catch {
         // Out of reach in the meantime: counted here instead.
       }
     }
-    return this.local.take(key, now);
+    return this.takeLocal(windows, now);
+  }
+
+  private takeLocal(windows: ReadonlyArray<readonly [key: string, limit: number]>, now: number): boolean {
+    for (const [key, limit] of windows) {
+      const w = this.local.get(key);
+      if (w === undefined || now - w.start >= this.windowMs) {
+        this.local.delete(key);
+        this.local.set(key, { start: now, count: 1 });
+        if (this.local.size > CAP) this.local.delete(this.local.keys().next().value as string);
+      } else if (w.count >= limit) return false;
+      else w.count++;
+    }
+    return true;
   }
 
   sweep(now: number): void {
-    this.local.sweep(now);
+    for (const [key, w] of this.local) {
+      if (now - w.start < this.windowMs) break;
+      this.local.delete(key);
+    }
   }
 }

@@ -61,22 +61,27 @@ end
 return got`;
 
 /**
- * One event against a fixed window that starts at the first event, as the
- * single process counts: 1 when it is within the limit, 0 when not. The
- * caller's clock decides, so that every process counts the same window; the
- * key's own expiry only clears windows nobody uses any more.
+ * One event against each fixed window in KEYS, in order, stopping at the
+ * first that is spent (those before it stay counted), as the single process
+ * counts: 1 when all had room, 0 when not. A window starts at its first
+ * event. The caller's clock decides (ARGV[1]; ARGV[2] the window length,
+ * then a limit per key), so that every process counts the same window; the
+ * keys' own expiry only clears windows nobody uses any more.
  */
 const TAKE = `
-local now, limit, window = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-local v = redis.call('HMGET', KEYS[1], 's', 'c')
-local s, c = tonumber(v[1]), tonumber(v[2])
-if (not s) or now - s >= window then
-  redis.call('HSET', KEYS[1], 's', now, 'c', 1)
-  redis.call('PEXPIRE', KEYS[1], window + 1000)
-  return 1
+local now, window = tonumber(ARGV[1]), tonumber(ARGV[2])
+for i, k in ipairs(KEYS) do
+  local v = redis.call('HMGET', k, 's', 'c')
+  local s, c = tonumber(v[1]), tonumber(v[2])
+  if (not s) or now - s >= window then
+    redis.call('HSET', k, 's', now, 'c', 1)
+    redis.call('PEXPIRE', k, window + 1000)
+  elseif c >= tonumber(ARGV[2 + i]) then
+    return 0
+  else
+    redis.call('HINCRBY', k, 'c', 1)
+  end
 end
-if c >= limit then return 0 end
-redis.call('HINCRBY', KEYS[1], 'c', 1)
 return 1`;
 
 /**
@@ -122,7 +127,7 @@ export interface Scripted {
   kRefresh(n: number, ...keysThenArgs: (string | number)[]): Promise<number>;
   kRelease(key: string, process: string): Promise<number>;
   kReserve(n: number, ...keysThenArgs: (string | number)[]): Promise<number[]>;
-  kTake(key: string, now: number, limit: number, windowMs: number): Promise<number>;
+  kTake(n: number, ...keysThenArgs: (string | number)[]): Promise<number>;
   kClaim(hashes: string, seen: string, id: string, hash: string, now: number, retentionMs: number, most: number, dayMs: number): Promise<string>;
   kSweepOwners(hashes: string, seen: string, before: number, most: number): Promise<number>;
 }
@@ -134,7 +139,7 @@ export function withScripts(r: Redis): Redis & Scripted {
   r.defineCommand('kRefresh', { lua: REFRESH });
   r.defineCommand('kRelease', { numberOfKeys: 1, lua: RELEASE });
   r.defineCommand('kReserve', { lua: RESERVE });
-  r.defineCommand('kTake', { numberOfKeys: 1, lua: TAKE });
+  r.defineCommand('kTake', { lua: TAKE });
   r.defineCommand('kClaim', { numberOfKeys: 2, lua: CLAIM });
   r.defineCommand('kSweepOwners', { numberOfKeys: 2, lua: SWEEP_OWNERS });
   return r as Redis & Scripted;

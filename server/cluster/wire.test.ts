@@ -6,13 +6,16 @@ import { batchHeader, decodeBatch, decodeOp, encodeOp, type Op } from './wire';
 const id = fc.integer({ min: 100_000_000, max: 999_999_999 }).map(String);
 // Frames as the relay builds them: JSON text, spaces and any character but a raw line break.
 const frame = fc.string({ maxLength: 300 }).map((s) => JSON.stringify({ type: 'signal', fromId: '111111111', payload: s }));
-const key = fc.oneof(fc.constantFrom('', '127.0.0.1', '2001:db8:0:0::/64', '::ffff:10.0.0.1', '%zz', 'a b'), fc.string({ maxLength: 20 }));
 
-const op: fc.Arbitrary<Op> = fc.oneof(
+const routed = fc.oneof(
   fc.record({ kind: fc.constant('frame' as const), to: id, text: frame }),
-  fc.record({ kind: fc.constantFrom('notify' as const, 'request' as const), to: id, from: id, key, text: frame }),
+  fc.record({ kind: fc.constantFrom('signal' as const, 'request' as const), to: id, from: id, text: frame }),
   fc.record({ kind: fc.constant('answer' as const), to: id, from: id, accept: fc.boolean(), text: frame }),
   fc.record({ kind: fc.constantFrom('cancel' as const, 'bye' as const, 'unpair' as const), to: id, from: id }),
+);
+const op: fc.Arbitrary<Op> = fc.oneof(
+  routed,
+  routed.map((o) => ({ ...o, passedOn: true as const })),
   fc.record({ kind: fc.constantFrom('takeover' as const, 'gone' as const), id }),
   fc.record({
     kind: fc.constant('handover' as const),
@@ -34,7 +37,7 @@ describe('operations between processes', () => {
 
   it('a frame with a line break, or one the relay did not build, is not sent', () => {
     expect(encodeOp({ kind: 'frame', to: '111111111', text: '{"type":"signal"\n}' })).toBeNull();
-    expect(encodeOp({ kind: 'notify', to: '111111111', from: '222222222', key: '', text: 'PING' })).toBeNull();
+    expect(encodeOp({ kind: 'signal', to: '111111111', from: '222222222', text: 'PING' })).toBeNull();
   });
 
   it.each([
@@ -52,8 +55,10 @@ describe('operations between processes', () => {
     ['a short id', 'f 11111111 {"type":"x"}'],
     ['an id with a leading zero', 'b 011111111 222222222'],
     ['a frame that is not one', 'f 111111111 hello'],
-    ['a missing frame', 'r 111111111 222222222 -'],
-    ['a bad key', 'n 111111111 222222222 %E0%A4%A {"type":"notify"}'],
+    ['a missing frame', 'r 111111111 222222222'],
+    ['a signal without its sender', 's 111111111 {"type":"signal"}'],
+    ['a takeover passed on', '~t 111111111'],
+    ['an operation passed on twice', '~~f 111111111 {"type":"x"}'],
     ['an answer that is neither 0 nor 1', 'a 111111111 222222222 yes {"type":"x"}'],
     ['a bye with an extra member', 'b 111111111 222222222 333333333'],
     ['a handover with a bad peer', 'h 111111111 222222222,x -'],
@@ -69,7 +74,7 @@ describe('operations between processes', () => {
       anyText,
       op.map((o) => encodeOp(o)!),
       op.map((o) => encodeOp(o)!.slice(0, 12)),
-      fc.tuple(fc.constantFrom('f ', 'n ', 'r ', 'a ', 'c ', 'b ', 'u ', 't ', 'h ', 'g '), fc.string({ unit: 'binary', maxLength: 60 })).map(([a, b]) => a + b),
+      fc.tuple(fc.constantFrom('f ', 's ', 'r ', 'a ', 'c ', 'b ', 'u ', 't ', 'h ', 'g ', '~f ', '~s '), fc.string({ unit: 'binary', maxLength: 60 })).map(([a, b]) => a + b),
     );
     fc.assert(
       fc.property(fc.oneof(anyText, fc.array(line, { maxLength: 8 }).map((ls) => ['k1 p', ...ls].join('\n'))), (text) => {

@@ -6,41 +6,31 @@
  *
  *   k1 <process>
  *   f <to> <frame>                    deliver a frame the sender built
- *   n <to> <from> <key> <frame>       a "notify", limited where its target is
- *   r <to> <from> <key> <frame>       a connect request, limited where its target is
+ *   s <to> <from> <frame>             a "signal" along a pairing
+ *   r <to> <from> <frame>             a connect request that passed its limits
  *   a <to> <from> <0|1> <frame>       the answer to a connect request
  *   c <to> <from>                     a withdrawn connect request
  *   b <to> <from>                     "bye" from a peer
- *   u <to> <from>                     a pairing ended on the other side (socket gone, evicted)
+ *   u <to> <from>                     a pairing ended on the other side
  *   t <id>                            another process takes the id over
  *   h <id> <peers> <pending>          what the id had here, for its new process
  *   g <id>                            the id is not held here
  *
+ * A line that starts with "~" was passed on by a process that found its
+ * device gone; it is not passed on again.
+ *
  * Frames are built by the relay itself and are JSON without a raw line
  * break, so a line ends where the frame does and the receiving process sends
- * it on without parsing it again. `key` is the sender's address key as the
- * limits count it, percent-encoded.
+ * it on without parsing it again.
  */
 
+import type { Handover, TargetOp } from '../ops';
 import { isDeviceId } from '../protocol';
 
-export type Op =
-  | { kind: 'frame'; to: string; text: string }
-  | { kind: 'notify'; to: string; from: string; key: string; text: string }
-  | { kind: 'request'; to: string; from: string; key: string; text: string }
-  | { kind: 'answer'; to: string; from: string; accept: boolean; text: string }
-  | { kind: 'cancel'; to: string; from: string }
-  | { kind: 'bye'; to: string; from: string }
-  | { kind: 'unpair'; to: string; from: string }
-  | { kind: 'takeover'; id: string }
-  | { kind: 'handover'; id: string; peers: string[]; pending: Pending[] }
-  | { kind: 'gone'; id: string };
+/** An operation for a device, marked when it was passed on by a process that did not hold it. */
+export type Routed = TargetOp & { passedOn?: true };
 
-/** A connect request to the handed-over id: who asked, and how long it stays answerable. */
-export interface Pending {
-  from: string;
-  leftMs: number;
-}
+export type Op = Routed | { kind: 'takeover'; id: string } | ({ kind: 'handover'; id: string } & Handover) | { kind: 'gone'; id: string };
 
 const VERSION = 'k1';
 /** Process ids go into channel and key names: a small alphabet, bounded. */
@@ -59,21 +49,22 @@ export function batchHeader(process: string): string {
 
 /** One operation as a line; null when it cannot be carried (a frame with a line break). */
 export function encodeOp(op: Op): string | null {
+  const mark = 'passedOn' in op && op.passedOn ? '~' : '';
   switch (op.kind) {
     case 'frame':
-      return frameOk(op.text) ? `f ${op.to} ${op.text}` : null;
-    case 'notify':
-      return frameOk(op.text) ? `n ${op.to} ${op.from} ${encodeKey(op.key)} ${op.text}` : null;
+      return frameOk(op.text) ? `${mark}f ${op.to} ${op.text}` : null;
+    case 'signal':
+      return frameOk(op.text) ? `${mark}s ${op.to} ${op.from} ${op.text}` : null;
     case 'request':
-      return frameOk(op.text) ? `r ${op.to} ${op.from} ${encodeKey(op.key)} ${op.text}` : null;
+      return frameOk(op.text) ? `${mark}r ${op.to} ${op.from} ${op.text}` : null;
     case 'answer':
-      return frameOk(op.text) ? `a ${op.to} ${op.from} ${op.accept ? 1 : 0} ${op.text}` : null;
+      return frameOk(op.text) ? `${mark}a ${op.to} ${op.from} ${op.accept ? 1 : 0} ${op.text}` : null;
     case 'cancel':
-      return `c ${op.to} ${op.from}`;
+      return `${mark}c ${op.to} ${op.from}`;
     case 'bye':
-      return `b ${op.to} ${op.from}`;
+      return `${mark}b ${op.to} ${op.from}`;
     case 'unpair':
-      return `u ${op.to} ${op.from}`;
+      return `${mark}u ${op.to} ${op.from}`;
     case 'takeover':
       return `t ${op.id}`;
     case 'handover': {
@@ -88,19 +79,6 @@ export function encodeOp(op: Op): string | null {
 
 function frameOk(text: string): boolean {
   return text.startsWith(FRAME_START) && !text.includes('\n');
-}
-
-function encodeKey(key: string): string {
-  return key === '' ? '-' : encodeURIComponent(key);
-}
-
-function decodeKey(text: string): string | null {
-  if (text === '-') return '';
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
 }
 
 export interface Batch {
@@ -146,19 +124,22 @@ function fields(line: string, n: number): string[] | null {
 }
 
 export function decodeOp(line: string): Op | null {
+  if (line.startsWith('~')) {
+    const op = decodeOp(line.slice(1));
+    if (op === null || op.kind === 'takeover' || op.kind === 'handover' || op.kind === 'gone' || line[1] === '~') return null;
+    return { ...op, passedOn: true };
+  }
   switch (line.slice(0, 2)) {
     case 'f ': {
       const f = fields(line, 2);
       if (f === null || !isDeviceId(f[1]) || !frameOk(f[2]!)) return null;
       return { kind: 'frame', to: f[1], text: f[2]! };
     }
-    case 'n ':
+    case 's ':
     case 'r ': {
-      const f = fields(line, 4);
-      if (f === null || !isDeviceId(f[1]) || !isDeviceId(f[2]) || !frameOk(f[4]!)) return null;
-      const key = decodeKey(f[3]!);
-      if (key === null) return null;
-      return { kind: line[0] === 'n' ? 'notify' : 'request', to: f[1], from: f[2], key, text: f[4]! };
+      const f = fields(line, 3);
+      if (f === null || !isDeviceId(f[1]) || !isDeviceId(f[2]) || !frameOk(f[3]!)) return null;
+      return { kind: line[0] === 's' ? 'signal' : 'request', to: f[1], from: f[2], text: f[3]! };
     }
     case 'a ': {
       const f = fields(line, 4);
@@ -191,7 +172,7 @@ function decodeHandover(line: string): Op | null {
   if (f.length !== 4 || !isDeviceId(f[1])) return null;
   const peers = f[2] === '-' ? [] : f[2]!.split(',');
   if (peers.length > MAX_HANDOVER || !peers.every((p) => isDeviceId(p))) return null;
-  const pending: Pending[] = [];
+  const pending: Handover['pending'] = [];
   if (f[3] !== '-') {
     const items = f[3]!.split(',');
     if (items.length > MAX_HANDOVER) return null;

@@ -1,0 +1,57 @@
+import type { LimitChecks, LimitSettings, SocketCounters, Verdict } from '../limits';
+import type { SharedWindows } from './counters';
+
+/**
+ * The rendezvous limits of a cluster: what a socket does is counted on its
+ * socket, as on one process; everything counted per address, per requester
+ * and per target is counted in Redis, so that reconnecting to another
+ * process, or spreading sockets over several, buys nothing.
+ */
+export class SharedLimits implements LimitChecks {
+  constructor(
+    private readonly s: LimitSettings,
+    private readonly windows: SharedWindows,
+  ) {}
+
+  connectAttempt(own: SocketCounters, address: string, now: number): Verdict {
+    if (!own.connects.take(this.s.connectsPerSocketPerMinute, now)) return false;
+    return this.windows.take([[`ca ${address}`, this.s.connectsPerAddressPerMinute]], now);
+  }
+
+  connectDelivery(address: string, fromId: string, targetId: string, now: number): Verdict {
+    const perRequester = this.s.connectRatePerRequesterPerMinute;
+    return this.windows.take(
+      [
+        [`cr a ${address}>${targetId}`, perRequester],
+        [`cr i ${fromId}>${targetId}`, perRequester],
+        [`ct ${targetId}`, this.s.connectRatePerMinute],
+      ],
+      now,
+    );
+  }
+
+  notify(own: SocketCounters, address: string, targetId: string, now: number): Verdict {
+    if (!own.notifies.take(this.s.notifyRatePerMinute, now)) return false;
+    return this.windows.take(
+      [
+        [`ns ${address}>${targetId}`, this.s.notifyRatePerSenderPerMinute],
+        [`nt ${targetId}`, this.s.notifyRatePerTargetPerMinute],
+      ],
+      now,
+    );
+  }
+
+  idChange(own: SocketCounters, address: string, now: number): Verdict {
+    if (!own.idChanges.take(this.s.idChangesPerSocketPerMinute, now)) return false;
+    return this.windows.take([[`ia ${address}`, this.s.idChangesPerAddressPerMinute]], now);
+  }
+
+  pushToken(own: SocketCounters, address: string, now: number): Verdict {
+    if (!own.pushTokens.take(this.s.pushTokensPerSocketPerMinute, now)) return false;
+    return this.windows.take([[`pa ${address}`, this.s.pushTokensPerAddressPerMinute]], now);
+  }
+
+  sweep(now: number): void {
+    this.windows.sweep(now);
+  }
+}
