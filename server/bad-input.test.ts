@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HASH, forwardedTo, pairUp, testRelay } from './test-support';
+import { relayKinds } from './test-cluster';
 
 const A = '111111111';
 const B = '222222222';
@@ -57,86 +58,89 @@ const dropped: Array<[string, string | Record<string, unknown>]> = [
   ['a huge push token', { type: 'register-push-token', token: 't'.repeat(5000) }],
 ];
 
-describe('malformed frames', () => {
-  it.each(dropped)('%s: dropped, nothing forwarded, the socket kept', async (_, frame) => {
-    env = await testRelay();
-    const [a, b] = await Promise.all([env.client(A), env.client(B)]);
-    await pairUp(a, A, b, B);
-    a.send(frame);
-    expect(await forwardedTo(a, b)).toEqual([]);
-    expect(a.closed).toBeNull();
-    expect(env.relay.pushToken(A)).toBeUndefined();
-    // Both sockets still work.
-    a.send(signal(goodCandidate));
-    expect(await b.next('signal')).toMatchObject({ fromId: A, payload: goodCandidate });
-    b.send({ type: 'signal', targetId: A, payload: goodCandidate });
-    expect(await a.next('signal')).toMatchObject({ fromId: B });
+// The same rules hold on one process and across processes: each suite runs against both.
+describe.each(relayKinds)('%s', (_, testRelay) => {
+  describe('malformed frames', () => {
+    it.each(dropped)('%s: dropped, nothing forwarded, the socket kept', async (_, frame) => {
+      env = await testRelay();
+      const [a, b] = await Promise.all([env.client(A), env.client(B)]);
+      await pairUp(a, A, b, B);
+      a.send(frame);
+      expect(await forwardedTo(a, b)).toEqual([]);
+      expect(a.closed).toBeNull();
+      expect(env.relay.pushToken(A)).toBeUndefined();
+      // Both sockets still work.
+      a.send(signal(goodCandidate));
+      expect(await b.next('signal')).toMatchObject({ fromId: A, payload: goodCandidate });
+      b.send({ type: 'signal', targetId: A, payload: goodCandidate });
+      expect(await a.next('signal')).toMatchObject({ fromId: B });
+    });
+
+    it('counts what it drops, by reason, and drops binary frames and frames before "hello"', async () => {
+      env = await testRelay();
+      const anon = await env.client();
+      anon.send({ type: 'connect-request', targetId: B, passwordHash: HASH });
+      anon.ws.send(Buffer.from([1, 2, 3]));
+      anon.send('nope');
+      anon.send({ type: 'hello', id: A });
+      await anon.sync();
+      expect(env.relay.stats().dropped).toMatchObject({ 'before-hello': 1, binary: 1, 'not-json': 1 });
+      expect(anon.closed).toBeNull();
+    });
   });
 
-  it('counts what it drops, by reason, and drops binary frames and frames before "hello"', async () => {
-    env = await testRelay();
-    const anon = await env.client();
-    anon.send({ type: 'connect-request', targetId: B, passwordHash: HASH });
-    anon.ws.send(Buffer.from([1, 2, 3]));
-    anon.send('nope');
-    anon.send({ type: 'hello', id: A });
-    await anon.sync();
-    expect(env.relay.stats().dropped).toMatchObject({ 'before-hello': 1, binary: 1, 'not-json': 1 });
-    expect(anon.closed).toBeNull();
-  });
-});
+  describe('oversized frames', () => {
+    it('closes the sending socket with 1009 and counts it; everyone else goes on', async () => {
+      env = await testRelay({ maxFrameBytes: 64 * 1024 });
+      const [a, b, c] = await Promise.all([env.client(A), env.client(B), env.client(C)]);
+      await pairUp(a, A, b, B);
+      c.send({ type: 'signal', targetId: A, payload: { sdp: { type: 'offer', sdp: 'a'.repeat(65 * 1024) } } });
+      expect(await c.closedPromise).toEqual({ code: 1009 });
+      expect(env.relay.stats().oversized).toBe(1);
+      a.send(signal(goodCandidate));
+      expect(await b.next('signal')).toMatchObject({ fromId: A });
+    });
 
-describe('oversized frames', () => {
-  it('closes the sending socket with 1009 and counts it; everyone else goes on', async () => {
-    env = await testRelay({ maxFrameBytes: 64 * 1024 });
-    const [a, b, c] = await Promise.all([env.client(A), env.client(B), env.client(C)]);
-    await pairUp(a, A, b, B);
-    c.send({ type: 'signal', targetId: A, payload: { sdp: { type: 'offer', sdp: 'a'.repeat(65 * 1024) } } });
-    expect(await c.closedPromise).toEqual({ code: 1009 });
-    expect(env.relay.stats().oversized).toBe(1);
-    a.send(signal(goodCandidate));
-    expect(await b.next('signal')).toMatchObject({ fromId: A });
+    it('a frame just under the limit is read normally', async () => {
+      env = await testRelay({ maxFrameBytes: 64 * 1024 });
+      const [a, b] = await Promise.all([env.client(A), env.client(B)]);
+      await pairUp(a, A, b, B);
+      const sdp = 'a'.repeat(60 * 1024);
+      a.send(signal({ sdp: { type: 'offer', sdp } }));
+      expect(((await b.next('signal')).payload as { sdp: { sdp: string } }).sdp.sdp).toBe(sdp);
+    });
   });
 
-  it('a frame just under the limit is read normally', async () => {
-    env = await testRelay({ maxFrameBytes: 64 * 1024 });
-    const [a, b] = await Promise.all([env.client(A), env.client(B)]);
-    await pairUp(a, A, b, B);
-    const sdp = 'a'.repeat(60 * 1024);
-    a.send(signal({ sdp: { type: 'offer', sdp } }));
-    expect(((await b.next('signal')).payload as { sdp: { sdp: string } }).sdp.sdp).toBe(sdp);
-  });
-});
+  describe('secrets', () => {
+    it('never writes password hashes, TOTP codes, push tokens, id secrets or their hashes, or SDP to any log', async () => {
+      const lines: string[] = [];
+      for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+        vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+      }
+      const secretHash = 'f'.repeat(64);
+      const idSecret = 'id-secret-of-device-a-0123456789';
+      env = await testRelay();
+      const [a, b] = await Promise.all([env.client(A, { secret: idSecret }), env.client(B)]);
+      const stranger = await env.client();
+      stranger.send({ type: 'hello', id: A, secret: 'a-stranger-guessing-the-secret-xyz' });
+      await stranger.sync();
+      a.send({ type: 'register-push-token', token: 'push-secret-token' });
+      a.send({ type: 'connect-request', targetId: B, passwordHash: secretHash, totpCode: '918273' });
+      await b.next('incoming-request');
+      b.send({ type: 'connect-response', targetId: A, accept: true });
+      await a.next('connect-response');
+      a.send(signal({ sdp: { type: 'offer', sdp: 'a=fingerprint:sha-256 SECRET-FINGERPRINT' } }));
+      await b.next('signal');
+      a.send('{broken');
+      a.send({ type: 'wake-device-request', mac: 'zz' });
+      await a.next('wake-device-response');
+      await env.close();
 
-describe('secrets', () => {
-  it('never writes password hashes, TOTP codes, push tokens, id secrets or their hashes, or SDP to any log', async () => {
-    const lines: string[] = [];
-    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
-    }
-    const secretHash = 'f'.repeat(64);
-    const idSecret = 'id-secret-of-device-a-0123456789';
-    env = await testRelay();
-    const [a, b] = await Promise.all([env.client(A, { secret: idSecret }), env.client(B)]);
-    const stranger = await env.client();
-    stranger.send({ type: 'hello', id: A, secret: 'a-stranger-guessing-the-secret-xyz' });
-    await stranger.sync();
-    a.send({ type: 'register-push-token', token: 'push-secret-token' });
-    a.send({ type: 'connect-request', targetId: B, passwordHash: secretHash, totpCode: '918273' });
-    await b.next('incoming-request');
-    b.send({ type: 'connect-response', targetId: A, accept: true });
-    await a.next('connect-response');
-    a.send(signal({ sdp: { type: 'offer', sdp: 'a=fingerprint:sha-256 SECRET-FINGERPRINT' } }));
-    await b.next('signal');
-    a.send('{broken');
-    a.send({ type: 'wake-device-request', mac: 'zz' });
-    await a.next('wake-device-response');
-    await env.close();
-
-    const all = [...lines, ...env.warnings.map((w) => w.map(String).join(' '))].join('\n');
-    const idSecretHash = createHash('sha256').update(idSecret).digest();
-    for (const secret of [secretHash, 'push-secret-token', '918273', 'SECRET-FINGERPRINT', idSecret, 'a-stranger-guessing', idSecretHash.toString('hex'), idSecretHash.toString('base64')]) {
-      expect(all).not.toContain(secret);
-    }
+      const all = [...lines, ...env.warnings.map((w) => w.map(String).join(' '))].join('\n');
+      const idSecretHash = createHash('sha256').update(idSecret).digest();
+      for (const secret of [secretHash, 'push-secret-token', '918273', 'SECRET-FINGERPRINT', idSecret, 'a-stranger-guessing', idSecretHash.toString('hex'), idSecretHash.toString('base64')]) {
+        expect(all).not.toContain(secret);
+      }
+    });
   });
 });

@@ -50,8 +50,14 @@ export class ExpiringSet {
   }
 }
 
+/** Counts events per key against a limit; one counted over several processes answers later. */
+export interface Limiter {
+  take(key: string, now: number): boolean | Promise<boolean>;
+  sweep(now: number): void;
+}
+
 /** Fixed-window counter per key: at most `limit` events per `windowMs`. */
-export class RateLimiter {
+export class RateLimiter implements Limiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(

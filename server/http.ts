@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { addressKey } from './addresses';
-import { RateLimiter } from './bounded';
+import { RateLimiter, type Limiter } from './bounded';
 import type { ClientConfig } from '../src/protocol/clientConfig';
 import { CLIENT_CONFIG_ROUTE, serveClientConfig } from './clientConfig';
 import { serveIce } from './iceRoute';
@@ -17,6 +17,8 @@ export interface HttpDeps {
   reports: Pick<ReportStore, 'add'>;
   /** Reports one remote address may post per minute. */
   reportRatePerMinute: number;
+  /** Counts the reports per address; a limiter of this process's own unless given (one shared by a cluster). */
+  reportLimiter?: Limiter;
   now: () => number;
   warn: (...args: unknown[]) => void;
   /** The web app's run-time settings, served beside the build. */
@@ -98,7 +100,7 @@ function readJsonBody(req: IncomingMessage, max: number): Promise<Body> {
 const API_ROUTES = new Set(['/api/wake', '/api/session/report']);
 
 export function createHttpHandler(d: HttpDeps): { handle: (req: IncomingMessage, res: ServerResponse) => void; sweep: (now: number) => void } {
-  const reportLimiter = new RateLimiter(d.reportRatePerMinute, 60_000);
+  const reportLimiter = d.reportLimiter ?? new RateLimiter(d.reportRatePerMinute, 60_000);
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     void route(d, reportLimiter, req, res).catch((err: unknown) => {
       d.warn('[relay] request failed:', errorMessage(err));
@@ -109,7 +111,7 @@ export function createHttpHandler(d: HttpDeps): { handle: (req: IncomingMessage,
   return { handle: handler, sweep: (now) => reportLimiter.sweep(now) };
 }
 
-async function route(d: HttpDeps, reportLimiter: RateLimiter, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function route(d: HttpDeps, reportLimiter: Limiter, req: IncomingMessage, res: ServerResponse): Promise<void> {
   // Only the path: a URL parser would read "//host/x" as another host.
   const pathname = (req.url ?? '/').split('?', 1)[0]!;
   if (pathname === CLIENT_CONFIG_ROUTE) return serveClientConfig(d.clientConfig, req, res);
@@ -126,7 +128,7 @@ async function route(d: HttpDeps, reportLimiter: RateLimiter, req: IncomingMessa
     const body = await readJsonBody(req, d.maxBodyBytes);
     if (res.destroyed) return;
     // Counted after the body is read: answering while it is still coming would reset the connection.
-    if (pathname === '/api/session/report' && !reportLimiter.take(addressKey(d.clientAddress(req)), d.now())) {
+    if (pathname === '/api/session/report' && !(await reportLimiter.take(addressKey(d.clientAddress(req)), d.now()))) {
       return json(res, 429, { error: 'too many reports; try again in a minute' });
     }
     if (!body.ok) {

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { realTimers, type Timers } from '../src/platform/timers';
 import { log } from '../src/platform/log';
 import { clientAddress } from './clientAddress';
+import { createCluster, type ClusterStats } from './cluster/cluster';
 import { ConnectionGuard } from './connections';
 import { plainHttpWarning } from './exposure';
 import { createHttpHandler } from './http';
@@ -29,12 +30,14 @@ export interface RelayOptions extends Partial<RelaySettings> {
   /** Clock and timers of the ping sweep, the rate limits and the HTTP deadlines. */
   timers?: Timers;
   logger?: RelayLogger;
-  /** Who owns which id; the SQLite file of `idDbPath` unless given (a store shared by several relays). */
+  /** Who owns which id; the SQLite file of `idDbPath` unless given, or Redis in a cluster. */
   owners?: IdOwners;
   /** Watch the certificate's folder for renewals (default on; SIGHUP reloads either way). */
   watchCertificates?: boolean;
   /** The HTTP client of the push sender; the platform's fetch unless given. */
   pushPost?: HttpPost;
+  /** Timers of the cluster's heartbeat and registry refresh, which keep up with Redis's own clock: real ones unless given. */
+  clusterTimers?: Timers;
 }
 
 export interface RelayStats {
@@ -68,6 +71,8 @@ export interface RelayStats {
   pushed: number;
   pushFailed: number;
   pushTokensDeleted: number;
+  /** This process as one of a cluster (with `redisUrl`). */
+  cluster?: ClusterStats;
 }
 
 export interface Relay {
@@ -155,6 +160,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     owners: givenOwners,
     watchCertificates,
     pushPost,
+    clusterTimers,
     ...rest
   } = options;
   const settings = resolveSettings(rest);
@@ -164,6 +170,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const info = (...a: unknown[]) => logger.info?.(...a);
   const trusted = new Set(settings.trustProxy);
   const addressOf = (req: IncomingMessage) => clientAddress(req, trusted);
+  // Several relay processes on one Redis: ids, owners, routes and the shared limits live there.
+  const cluster = settings.redisUrl === null ? null : createCluster(settings, { now, warn, clusterTimers });
 
   const wake = new WakeSender({
     wolAddress: settings.wolAddress,
@@ -172,6 +180,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     allowPrivate: settings.wolAllowPrivate,
     wanPorts: settings.wolPorts,
     wakeRatePerMinute: settings.wakeRatePerMinute,
+    limiter: cluster?.limiter('wake', settings.wakeRatePerMinute),
     now,
     onError: (what, err) => warn(what, errorMessage(err)),
   });
@@ -181,6 +190,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   });
   const owners =
     givenOwners ??
+    cluster?.owners ??
     new SqliteIdOwners({ file: settings.idDbPath, retentionMs: settings.idRetentionDays * DAY, maxOwners: settings.idMaxOwners });
   // Tokens sit beside the id owners, in the relay's id database.
   const push = new RelayPush(
@@ -218,7 +228,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     wake: (req, address) => wake.wake(req, address),
     pushTokens: push.tokens,
     pushAway: (targetId, fromId, text, confirm, answer) => push.notify(targetId, fromId, text, confirm, answer),
+    cluster: cluster === null ? undefined : { elsewhere: cluster.node, limits: cluster.limits },
   });
+  cluster?.attach(hub);
   let oversized = 0;
   const ice = new IceIssuer({
     turnUrls: settings.turnUrls,
@@ -233,6 +245,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     webRoot: settings.webRoot,
     maxBodyBytes: settings.maxBodyBytes,
     reportRatePerMinute: settings.reportRatePerMinute,
+    reportLimiter: cluster?.limiter('report', settings.reportRatePerMinute),
     wake,
     reports: {
       add: (r, at) => {
@@ -390,6 +403,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       pushed: push.counts.pushed,
       pushFailed: push.counts.failed,
       pushTokensDeleted: push.counts.tokensDeleted,
+      ...(cluster === null ? {} : { cluster: cluster.stats() }),
     }),
     pushToken: (id) => hub.pushTokens.get(id),
     reloadCertificate: () => listener.tls?.reload() ?? false,
@@ -405,7 +419,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
           push.close();
           // A store given by the caller may serve other relays too.
           if (givenOwners === undefined) owners.close();
-          resolve();
+          // The registry entries of this process go with it (the sockets' close events came first).
+          void (cluster?.close() ?? Promise.resolve()).then(() => resolve());
         });
         listener.closeAllConnections();
       })),

@@ -94,6 +94,18 @@ export interface RelaySettings extends LimitSettings {
   iceRatePerMinute: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustProxy: readonly string[];
+  /** Redis of a cluster of relay processes (redis:// or rediss://); null: this process is the whole relay. */
+  redisUrl: string | null;
+  /** Prefix of the cluster's keys and channels in Redis (several clusters may share one Redis). */
+  redisPrefix: string;
+  /** This process's id in the cluster; null: made from the host name, the process id and a random part. */
+  processId: string | null;
+  /** Relay processes started on this machine, sharing the port (more than one needs `redisUrl`). */
+  workers: number;
+  /** A registry entry not refreshed for this long expires (its process died without cleaning up). */
+  registryTtlMs: number;
+  /** Period of each process's heartbeat; a process silent for three periods counts as gone. */
+  heartbeatMs: number;
 }
 
 export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
@@ -154,10 +166,16 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   icePolicy: 'all',
   iceRatePerMinute: 30,
   trustProxy: Object.freeze([]),
+  redisUrl: null,
+  redisPrefix: 'kestrova:',
+  processId: null,
+  workers: 1,
+  registryTtlMs: 30_000,
+  heartbeatMs: 1000,
 });
 
 /** `port` may be 0 (any free port, for listening); `udpPort` names a real destination port; `ports` is a list of them. */
-type Kind = 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'ports' | 'bool' | 'path' | 'url' | 'turnUrls' | 'proxies' | 'policy' | 'secretFile';
+type Kind = 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'ports' | 'bool' | 'path' | 'url' | 'turnUrls' | 'proxies' | 'policy' | 'secretFile' | 'redisUrl' | 'prefix' | 'processId';
 
 /** Environment variable, setting, and how its text is read. */
 export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof RelaySettings, Kind]> = [
@@ -219,7 +237,17 @@ export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof Rela
   ['KESTROVA_TURN_TTL_S', 'turnTtlSeconds', 'int'],
   ['KESTROVA_ICE_POLICY', 'icePolicy', 'policy'],
   ['KESTROVA_ICE_RATE_PER_MIN', 'iceRatePerMinute', 'int'],
+  ['KESTROVA_REDIS_URL', 'redisUrl', 'redisUrl'],
+  ['KESTROVA_REDIS_PREFIX', 'redisPrefix', 'prefix'],
+  ['KESTROVA_PROCESS_ID', 'processId', 'processId'],
+  ['KESTROVA_WORKERS', 'workers', 'int'],
+  ['KESTROVA_REGISTRY_TTL_MS', 'registryTtlMs', 'int'],
+  ['KESTROVA_HEARTBEAT_MS', 'heartbeatMs', 'int'],
 ];
+
+/** Process ids and key prefixes go into Redis key and channel names. */
+export const PROCESS_ID = /^[A-Za-z0-9._-]{1,60}$/;
+const PREFIX = /^[A-Za-z0-9._:-]{1,64}$/;
 
 /**
  * Reads the settings that the environment sets. A value that cannot be read
@@ -273,6 +301,16 @@ function parseValue(name: string, raw: string, kind: Kind, cwd: string): string 
     }
     case 'string':
       return raw;
+    case 'redisUrl':
+      // The URL may carry a password: it is never repeated in a message.
+      if (!/^rediss?:\/\/[^\s]+$/.test(raw)) throw new Error(`${name} must be a redis:// or rediss:// URL`);
+      return raw;
+    case 'prefix':
+      if (!PREFIX.test(raw)) throw new Error(`${name} may hold letters, digits and . _ : - only (at most 64), got "${raw}"`);
+      return raw;
+    case 'processId':
+      if (!PROCESS_ID.test(raw)) throw new Error(`${name} may hold letters, digits and . _ - only (at most 60), got "${raw}"`);
+      return raw;
     case 'ip':
       if (!net.isIP(raw)) throw new Error(`${name} must be an IP address, got "${raw}"`);
       return raw;
@@ -311,6 +349,12 @@ export function resolveSettings(options: Partial<RelaySettings> = {}): RelaySett
     [s.addressByteBurst, 'KESTROVA_ADDRESS_BYTE_BURST'],
   ] as const) {
     if (burst < s.maxFrameBytes) throw new Error(`${name} (${burst}) must be at least KESTROVA_MAX_FRAME_BYTES (${s.maxFrameBytes})`);
+  }
+  if (s.workers > 1 && s.redisUrl === null) {
+    throw new Error('KESTROVA_WORKERS above 1 needs KESTROVA_REDIS_URL: the processes share their devices through Redis');
+  }
+  if (s.registryTtlMs < 3 * s.heartbeatMs) {
+    throw new Error('KESTROVA_REGISTRY_TTL_MS must be at least three times KESTROVA_HEARTBEAT_MS');
   }
   if (s.httpHeadersTimeoutMs > s.httpRequestTimeoutMs) {
     throw new Error('KESTROVA_HTTP_HEADERS_TIMEOUT_MS must not be longer than KESTROVA_HTTP_REQUEST_TIMEOUT_MS');

@@ -99,15 +99,26 @@ export async function startTestRedis(): Promise<TestRedis> {
   };
 
   await start();
+  // A test process that ends without stopping it does not leave it behind.
+  const onExit = () => child?.kill('SIGKILL');
+  process.once('exit', onExit);
   return {
     port,
     url: `redis://127.0.0.1:${port}`,
     kill,
     start,
     stop: async () => {
+      process.off('exit', onExit);
       await kill();
       fs.rmSync(dir, { recursive: true, force: true });
     },
     log: () => output,
   };
+}
+
+let shared: Promise<TestRedis> | null = null;
+
+/** One Redis for every cluster of a test file (each cluster keeps to a key prefix of its own); gone with the test process. */
+export function sharedTestRedis(): Promise<TestRedis> {
+  return (shared ??= startTestRedis());
 }

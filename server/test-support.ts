@@ -68,13 +68,23 @@ const WAIT_MS = 5000;
 /** A scripted rendezvous client with an inbox. */
 export class Client {
   readonly inbox: Msg[] = [];
+  /** The id it registered with or was given by "welcome", as far as it knows. */
+  id: string | null = null;
+  /**
+   * Set for the clients of a cluster: what it forwards may travel through
+   * Redis to another process, so `forwardedTo` follows it with a marker on
+   * the same way instead of trusting a round trip to its own process.
+   */
+  crossProcess = false;
   private wake: (() => void) | null = null;
   closed: { code: number; reason: string } | null = null;
   readonly closedPromise: Promise<{ code: number }>;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.inbox.push(JSON.parse(String(data)) as Msg);
+      const m = JSON.parse(String(data)) as Msg;
+      if (m.type === 'welcome' && typeof m.id === 'string') this.id = m.id;
+      this.inbox.push(m);
       this.wake?.();
     });
     this.closedPromise = new Promise((resolve) =>
@@ -156,7 +166,8 @@ export class Client {
 
   async hello(id: string, secret?: string): Promise<void> {
     this.send(secret === undefined ? { type: 'hello', id } : { type: 'hello', id, secret });
-    await this.sync();
+    const got = await this.sync();
+    if (!got.some((m) => m.type === 'welcome')) this.id = id;
   }
 
   close(): void {
@@ -215,9 +226,22 @@ export async function pairUp(a: Client, aId: string, b: Client, bId: string): Pr
  * collects whatever the relay forwarded before it.
  */
 export async function forwardedTo(sender: Client, receiver: Client): Promise<Msg[]> {
+  if (sender.crossProcess && sender.id !== null && receiver.id !== null) {
+    // Operations from one process to another arrive in the order they were sent.
+    const marker = `sync-${++markers}`;
+    sender.send({ type: 'notify-response', targetId: receiver.id, notificationId: marker, decision: 'allow' });
+    await sender.sync();
+    const before: Msg[] = [];
+    for (;;) {
+      const m = await receiver.take();
+      if (m.type === 'notify-response' && m.notificationId === marker) return before;
+      before.push(m);
+    }
+  }
   await sender.sync();
   return receiver.sync();
 }
+let markers = 0;
 
 /**
  * A socket that completes the WebSocket handshake and then never reads or
@@ -273,8 +297,13 @@ export async function silentPeer(
     return gone;
   };
   sock.write(clientTextFrame(JSON.stringify({ type: 'hello', id: silentId })));
-  viewer.send({ type: 'connect-request', targetId: silentId, passwordHash: HASH });
-  await viewer.sync();
+  // On a cluster the hello may still be settling (in Redis) when the request is made: it is made again.
+  for (let i = 0; i < 100; i++) {
+    viewer.send({ type: 'connect-request', targetId: silentId, passwordHash: HASH });
+    const got = await viewer.sync();
+    if (!got.some((m) => m.type === 'connect-response' && m.reason === 'offline')) break;
+    await new Promise((r) => setTimeout(r, 10));
+  }
   sock.write(clientTextFrame(JSON.stringify({ type: 'connect-response', targetId: viewerId, accept: true })));
   await viewer.next('connect-response');
   return { sock, closed };

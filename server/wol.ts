@@ -2,7 +2,7 @@ import dgram from 'node:dgram';
 import dns from 'node:dns';
 import net from 'node:net';
 import { isAbsent, isDeviceId, isObject, isText, limits } from './protocol';
-import { RateLimiter } from './bounded';
+import { RateLimiter, type Limiter } from './bounded';
 import { wakeAddressRefusal, wakePortRefusal } from './wake-target';
 
 const COLONS_OR_DASHES = /^[0-9a-f]{2}([:-])[0-9a-f]{2}(?:\1[0-9a-f]{2}){4}$/i;
@@ -91,6 +91,8 @@ export interface WakeSenderOptions {
   /** The ports "wanPort" may name. */
   wanPorts: readonly number[];
   wakeRatePerMinute: number;
+  /** Counts the packets per address; a limiter of this process's own unless given (one shared by a cluster). */
+  limiter?: Limiter;
   now: () => number;
   onError: (what: string, err: unknown) => void;
 }
@@ -106,11 +108,11 @@ export interface WakeSenderOptions {
  * be used to spray UDP.
  */
 export class WakeSender {
-  private readonly limiter: RateLimiter;
+  private readonly limiter: Limiter;
   sent = 0;
 
   constructor(private readonly o: WakeSenderOptions) {
-    this.limiter = new RateLimiter(o.wakeRatePerMinute, 60_000);
+    this.limiter = o.limiter ?? new RateLimiter(o.wakeRatePerMinute, 60_000);
   }
 
   async wake(req: WakeRequest, remoteAddress: string): Promise<WakeOutcome> {
@@ -126,7 +128,7 @@ export class WakeSender {
       const literal = net.isIP(req.wanHost) ? wakeAddressRefusal(req.wanHost, this.o.allowPrivate) : null;
       if (literal !== null) return refused(literal);
     }
-    if (!this.limiter.take(remoteAddress, this.o.now())) {
+    if (!(await this.limiter.take(remoteAddress, this.o.now()))) {
       return { success: false, status: 429, message: 'Too many wake-up requests; try again in a minute.' };
     }
     let address = this.o.wolAddress;

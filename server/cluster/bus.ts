@@ -39,6 +39,8 @@ export class Bus {
   sent = 0;
   published = 0;
   received = 0;
+  /** Subscribed to this process's channel since the connection last came up. */
+  subscribed = false;
 
   constructor(private readonly o: BusOptions) {
     this.channel = channelOf(o.prefix, o.process);
@@ -48,7 +50,9 @@ export class Bus {
 
   /** Subscribes to this process's channel (again after each reconnection, by the client itself). */
   async start(): Promise<void> {
+    this.subscribed = false;
     await this.o.link.sub.subscribe(this.channel);
+    this.subscribed = this.o.link.up;
   }
 
   /** Queues an operation for another process; false (nothing queued) while Redis is out of reach. */

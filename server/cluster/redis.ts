@@ -1,4 +1,5 @@
 import { Redis, type RedisOptions } from 'ioredis';
+import { realTimers, type Timers } from '../../src/platform/timers';
 import { withScripts, type Scripted } from './scripts';
 
 export interface RedisLinkOptions {
@@ -8,7 +9,8 @@ export interface RedisLinkOptions {
   onDown: () => void;
   /** A connection problem, at most one a few seconds apart. */
   warn: (...args: unknown[]) => void;
-  now?: () => number;
+  /** Real timers by default: they wait for Redis, whose clock is the real one. */
+  timers?: Timers;
 }
 
 /** Reconnect quickly and keep trying: the registry is to be rebuilt within a second of Redis's return. */
@@ -32,8 +34,11 @@ export class RedisLink {
   private isUp = false;
   private lastWarn = -Infinity;
   private closed = false;
+  private readonly waiters = new Set<(ok: boolean) => void>();
+  private readonly timers: Timers;
 
   constructor(private readonly o: RedisLinkOptions) {
+    this.timers = o.timers ?? realTimers;
     const base: RedisOptions = {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
@@ -56,12 +61,30 @@ export class RedisLink {
     return this.isUp;
   }
 
+  /** Resolves true once both connections are ready, or false after `ms`. */
+  whenUp(ms: number): Promise<boolean> {
+    if (this.isUp) return Promise.resolve(true);
+    if (this.closed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = (ok: boolean) => {
+        this.timers.clearTimeout(timer);
+        this.waiters.delete(done);
+        resolve(ok);
+      };
+      const timer = this.timers.setTimeout(() => done(false), ms);
+      this.waiters.add(done);
+    });
+  }
+
   private check(): void {
     if (this.closed) return;
     const up = this.cmd.status === 'ready' && this.sub.status === 'ready';
     if (up === this.isUp) return;
     this.isUp = up;
-    if (up) this.o.onUp();
+    if (up) {
+      this.o.onUp();
+      for (const w of [...this.waiters]) w(true);
+    }
     else {
       this.warnOnce('Redis is out of reach; cross-process messages are dropped until it is back');
       this.o.onDown();
@@ -69,7 +92,7 @@ export class RedisLink {
   }
 
   private warnOnce(...args: unknown[]): void {
-    const now = (this.o.now ?? Date.now)();
+    const now = this.timers.now();
     if (now - this.lastWarn < WARN_EVERY_MS) return;
     this.lastWarn = now;
     this.o.warn(...args);
@@ -77,6 +100,7 @@ export class RedisLink {
 
   close(): void {
     this.closed = true;
+    for (const w of [...this.waiters]) w(false);
     this.isUp = false;
     this.cmd.disconnect();
     this.sub.disconnect();

@@ -98,10 +98,9 @@ export class Registry {
     if (this.o.link.up) this.r.set(this.key(id), this.value(assigned), 'PX', this.o.ttlMs).catch(this.failed);
   }
 
-  /** The id is no longer held here. */
+  /** The id is no longer held here (its entry goes, unless another process holds it by now). */
   remove(id: string): void {
-    if (!this.mine.delete(id)) return;
-    this.slot(id).delete(id);
+    if (this.mine.delete(id)) this.slot(id).delete(id);
     if (this.o.link.up) this.r.kRelease(this.key(id), this.o.process).catch(this.failed);
   }
 
