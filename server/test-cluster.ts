@@ -1,7 +1,6 @@
-import type WebSocket from 'ws';
 import { startRelay, type Relay, type RelayOptions, type RelayStats } from './relay';
 import { sharedTestRedis } from './test-redis';
-import { Client, testRelay } from './test-support';
+import { testClients, testRelay } from './test-support';
 
 let clusters = 0;
 
@@ -46,8 +45,6 @@ export async function testCluster(options: RelayOptions = {}, size = 3) {
     );
   }
   await Promise.all(relays.map(async (r) => ready(r)));
-  const clients: Client[] = [];
-  let next = 0;
   const relay: Relay = {
     // A process other than the first client's: a socket opened on it is on another process.
     port: relays[1 % size]!.port,
@@ -62,26 +59,8 @@ export async function testCluster(options: RelayOptions = {}, size = 3) {
       await Promise.all(relays.map((r) => r.close()));
     },
   };
-  const client = async (id?: string, o: { secret?: string; from?: string; on?: number } = {}) => {
-    const at = relays[(o.on ?? next++) % size]!;
-    const wsOptions: WebSocket.ClientOptions | undefined = o.from === undefined ? undefined : { localAddress: o.from };
-    const c = await Client.open(at.url, wsOptions);
-    c.crossProcess = true;
-    clients.push(c);
-    if (id !== undefined) await c.hello(id, o.secret);
-    return c;
-  };
-  const close = async () => {
-    for (const c of clients) c.close();
-    await relay.close();
-  };
-  const drop = async (c: Client) => {
-    const before = relay.stats().sockets;
-    c.close();
-    await c.closedPromise;
-    for (let i = 0; i < 200 && relay.stats().sockets >= before; i++) await new Promise((r) => setTimeout(r, 5));
-    if (relay.stats().sockets >= before) throw new Error('the relay did not see the drop');
-  };
+  let next = 0;
+  const { client, drop, close } = testClients(relay, (on) => relays[(on ?? next++) % size]!.url, true);
   return { relay, relays, client, drop, warnings, close };
 }
 

@@ -188,11 +188,21 @@ export async function testRelay(options: RelayOptions = {}) {
     logger: { warn: (...a) => warnings.push(a) },
     ...options,
   });
+  const { client, drop, close } = testClients(relay, () => relay.url, false);
+  return { relay, client, drop, warnings, close };
+}
+
+/**
+ * The clients of a test relay, closed with it: each opened on `url()` (a
+ * cluster spreads them over its processes), registered as `id` when given;
+ * `from` is the loopback address it connects from, `on` the process it goes to.
+ */
+export function testClients(relay: Relay, url: (on?: number) => string, crossProcess: boolean) {
   const clients: Client[] = [];
-  /** A client, registered as `id` when given; `from` is the loopback address it connects from. */
   /** `ca`: the certificate to trust, for a relay with a test certificate. */
-  const client = async (id?: string, o: { secret?: string; from?: string; ca?: Buffer } = {}) => {
-    const c = await Client.open(relay.url, { ...(o.from === undefined ? {} : { localAddress: o.from }), ...(o.ca ? { ca: o.ca } : {}) });
+  const client = async (id?: string, o: { secret?: string; from?: string; on?: number; ca?: Buffer } = {}) => {
+    const c = await Client.open(url(o.on), { ...(o.from === undefined ? {} : { localAddress: o.from }), ...(o.ca ? { ca: o.ca } : {}) });
+    c.crossProcess = crossProcess;
     clients.push(c);
     if (id !== undefined) await c.hello(id, o.secret);
     return c;
@@ -209,7 +219,7 @@ export async function testRelay(options: RelayOptions = {}) {
     for (let i = 0; i < 200 && relay.stats().sockets >= before; i++) await new Promise((r) => setTimeout(r, 5));
     if (relay.stats().sockets >= before) throw new Error('the relay did not see the drop');
   };
-  return { relay, client, drop, warnings, close };
+  return { client, drop, close };
 }
 
 /** Makes `a` and `b` peers through an accepted connect. */
