@@ -1,5 +1,5 @@
 import { startRelay, type Relay, type RelayOptions, type RelayStats } from './relay';
-import { sharedTestRedis } from './test-redis';
+import { sharedTestRedis, type TestRedis } from './test-redis';
 import { testClients, testRelay } from './test-support';
 
 let clusters = 0;
@@ -19,11 +19,12 @@ function sum(stats: RelayStats[]): RelayStats {
  * test file), each a relay of its own on its own port, as on several
  * machines. The clients of a test go to the processes in turn, so that the
  * devices of a test are on different processes; `relay` stands for the
- * cluster: its stats are the sums over the processes. The same shape as
+ * cluster: its stats are the sums over the processes. `ownRedis` is one
+ * a test may stop and start. The same shape as
  * `testRelay`, so that a suite runs against either.
  */
-export async function testCluster(options: RelayOptions = {}, size = 3) {
-  const redis = await sharedTestRedis();
+export async function testCluster(options: RelayOptions = {}, size = 3, ownRedis?: TestRedis) {
+  const redis = ownRedis ?? (await sharedTestRedis());
   const prefix = `t${process.pid}-${++clusters}:`;
   const warnings: unknown[][] = [];
   const relays: Relay[] = [];

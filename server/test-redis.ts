@@ -47,7 +47,7 @@ function answersPing(port: number): Promise<boolean> {
  * cache server's would) and no output-buffer limit for subscribers, the
  * setting the relay cluster asks of its Redis.
  */
-export async function startTestRedis(): Promise<TestRedis> {
+export async function startTestRedis(extraArgs: string[] = []): Promise<TestRedis> {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-redis-'));
   const args = [
@@ -65,6 +65,8 @@ export async function startTestRedis(): Promise<TestRedis> {
     'pubsub 0 0 0',
     '--loglevel',
     'warning',
+    // Later arguments win: a test may set Redis's own defaults back.
+    ...extraArgs,
   ];
   let output = '';
   let child: ChildProcess | null = null;

@@ -20,6 +20,25 @@ export function defaultProcessId(): string {
   return `${host}-${process.pid}-${randomBytes(3).toString('hex')}`;
 }
 
+/**
+ * Redis disconnects a subscriber whose unread messages pass its pub/sub
+ * output-buffer limit (32 MB by default), and everything in between is
+ * lost; a relay process that falls behind for a moment must not lose its
+ * channel for it. Says so once when the limit is set; a Redis that does not
+ * let clients read its configuration is left as it is.
+ */
+async function checkSubscriberLimit(link: RedisLink, warn: (...args: unknown[]) => void): Promise<void> {
+  try {
+    const [, value] = (await link.cmd.config('GET', 'client-output-buffer-limit')) as [string, string];
+    const m = /pubsub (\d+) (\d+) \d+/.exec(value ?? '');
+    if (m !== null && (m[1] !== '0' || m[2] !== '0')) {
+      warn('Redis disconnects a subscriber that falls behind (client-output-buffer-limit pubsub', `${m[1]} ${m[2]});`, 'set it to "pubsub 0 0 0" so that a busy relay process keeps its channel');
+    }
+  } catch {
+    // CONFIG is often refused on managed Redis; the README says what to set there.
+  }
+}
+
 export interface ClusterStats {
   process: string;
   redisUp: boolean;
@@ -61,12 +80,17 @@ export function createCluster(
   let node: ClusterNode | null = null;
   let owners: ClusterOwners | null = null;
   let hub: ClusterHost | null = null;
+  let checked = false;
   const link = new RedisLink({
     url,
     timers,
     warn: o.warn,
     onUp: () => {
       if (hub !== null) node?.up();
+      if (!checked) {
+        checked = true;
+        void checkSubscriberLimit(link, o.warn);
+      }
     },
     onDown: () => {},
   });
@@ -109,7 +133,7 @@ export function createCluster(
         unreached: (op) => h.unreached(op),
         handOver: (id) => h.handOver(id),
       });
-      // Connected already (the client connects at once): start as if it had just come up.
+      // Connected already: start as if it had just come up.
       if (link.up) n.up();
     },
     stats: () => ({
