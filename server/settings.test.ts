@@ -22,6 +22,11 @@ describe('settings from the environment', () => {
     [{ KESTROVA_TURN_URLS: 'turn:t.example:3478,turns:t.example:5349', KESTROVA_TURN_SECRET: ' s ' }, { turnUrls: ['turn:t.example:3478', 'turns:t.example:5349'], turnSecret: 's' }],
     [{ KESTROVA_ICE_POLICY: 'relay', KESTROVA_TURN_TTL_S: '600', KESTROVA_ICE_RATE_PER_MIN: '5' }, { icePolicy: 'relay', turnTtlSeconds: 600, iceRatePerMinute: 5 }],
     [{ KESTROVA_TRUST_PROXY: '127.0.0.1, ::1' }, { trustProxy: ['127.0.0.1', '::1'] }],
+    [
+      { KESTROVA_REDIS_URL: 'redis://:pw@10.0.0.5:6379/2', KESTROVA_WORKERS: '4', KESTROVA_PROCESS_ID: 'eu-1.a_b', KESTROVA_REDIS_PREFIX: 'k:prod:' },
+      { redisUrl: 'redis://:pw@10.0.0.5:6379/2', workers: 4, processId: 'eu-1.a_b', redisPrefix: 'k:prod:' },
+    ],
+    [{ KESTROVA_REDIS_URL: 'rediss://redis.internal', KESTROVA_HEARTBEAT_MS: '500' }, { redisUrl: 'rediss://redis.internal', heartbeatMs: 500 }],
   ])('%j reads as %j', (env, expected) => {
     expect(readSettingsFromEnv(env, '/srv/kestrova')).toEqual(expected);
   });
@@ -42,6 +47,9 @@ describe('settings from the environment', () => {
     [{ KESTROVA_TRUST_PROXY: 'proxy.local' }, /KESTROVA_TRUST_PROXY must list IP addresses/],
     [{ KESTROVA_TURN_SECRET_FILE: '/nonexistent/secret' }, /KESTROVA_TURN_SECRET_FILE: \/nonexistent\/secret cannot be read \(ENOENT\)/],
     [{ KESTROVA_TURN_SECRET: 'a', KESTROVA_TURN_SECRET_FILE: '/etc/hostname' }, /set KESTROVA_TURN_SECRET_FILE or KESTROVA_TURN_SECRET, not both/],
+    [{ KESTROVA_REDIS_URL: 'http://10.0.0.5' }, /KESTROVA_REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/],
+    [{ KESTROVA_PROCESS_ID: 'eu:1' }, /KESTROVA_PROCESS_ID may hold letters, digits and \. _ - only/],
+    [{ KESTROVA_REDIS_PREFIX: 'k prod' }, /KESTROVA_REDIS_PREFIX may hold letters, digits and \. _ : - only/],
   ])('%j stops the start with a message naming the variable', (env, message) => {
     expect(() => readSettingsFromEnv(env)).toThrow(message);
   });
@@ -50,6 +58,8 @@ describe('settings from the environment', () => {
     [{ socketByteBurst: 1000 }, /KESTROVA_SOCKET_BYTE_BURST \(1000\) must be at least KESTROVA_MAX_FRAME_BYTES/],
     [{ maxFrameBytes: 16 * 1024 * 1024 }, /KESTROVA_SOCKET_BYTE_BURST .* must be at least KESTROVA_MAX_FRAME_BYTES/],
     [{ httpHeadersTimeoutMs: 20_000 }, /KESTROVA_HTTP_HEADERS_TIMEOUT_MS must not be longer than KESTROVA_HTTP_REQUEST_TIMEOUT_MS/],
+    [{ workers: 3 }, /KESTROVA_WORKERS above 1 needs KESTROVA_REDIS_URL/],
+    [{ registryTtlMs: 2000, heartbeatMs: 1000 }, /KESTROVA_REGISTRY_TTL_MS must be at least three times KESTROVA_HEARTBEAT_MS/],
   ])('settings that contradict each other, %j, stop the start', (options, message) => {
     expect(() => resolveSettings(options)).toThrow(message);
   });
@@ -101,7 +111,8 @@ describe('settings from the environment', () => {
       expect(row, name).toBeDefined();
       const value = defaultSettings[key];
       const empty = value === '' || (Array.isArray(value) && value.length === 0);
-      if (!empty && (typeof value !== 'string' || !value.startsWith('/'))) expect(row).toContain(`\`${String(value)}\``);
+      if (value === null) expect(row).toContain('| unset |');
+      else if (!empty && (typeof value !== 'string' || !value.startsWith('/'))) expect(row).toContain(`\`${String(value)}\``);
     }
   });
 });

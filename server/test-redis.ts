@@ -16,6 +16,9 @@ export interface TestRedis {
   log(): string;
 }
 
+/** Runs redis-server with the arguments given, says its pid, and ends it once stdin closes. */
+const WATCHDOG = 'redis-server "$@" & r=$!; echo "redis pid $r"; read _; kill -9 $r 2>/dev/null; wait $r 2>/dev/null; exit 0';
+
 async function freePort(): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
@@ -70,17 +73,23 @@ export async function startTestRedis(extraArgs: string[] = []): Promise<TestRedi
   ];
   let output = '';
   let child: ChildProcess | null = null;
+  let serverPid: number | null = null;
   let exited: Promise<void> = Promise.resolve();
 
   const start = async () => {
-    const c = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // Started under a shell that holds the server as long as its stdin is open: when this
+    // process ends, however it ends, the pipe closes and the shell ends the server.
+    const c = spawn('sh', ['-c', WATCHDOG, 'sh', ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
     child = c;
+    serverPid = null;
     exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
     const collect = (d: Buffer) => {
       if (output.length < 1_000_000) output += d.toString();
+      serverPid ??= Number(/^redis pid (\d+)$/m.exec(output.slice(-4000))?.[1]) || null;
     };
     c.stdout!.on('data', collect);
     c.stderr!.on('data', collect);
+    c.stdin!.on('error', () => {});
     let spawnError: Error | null = null;
     c.once('error', (err) => (spawnError = err));
     for (let i = 0; i < 200; i++) {
@@ -96,21 +105,25 @@ export async function startTestRedis(extraArgs: string[] = []): Promise<TestRedi
     const c = child;
     child = null;
     if (c === null || c.exitCode !== null || c.signalCode !== null) return;
-    c.kill('SIGKILL');
+    // SIGKILL to the server itself, as a crash; the shell then ends on its own.
+    if (serverPid !== null) {
+      try {
+        process.kill(serverPid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    c.stdin!.end();
     await exited;
   };
 
   await start();
-  // A test process that ends without stopping it does not leave it behind.
-  const onExit = () => child?.kill('SIGKILL');
-  process.once('exit', onExit);
   return {
     port,
     url: `redis://127.0.0.1:${port}`,
     kill,
     start,
     stop: async () => {
-      process.off('exit', onExit);
       await kill();
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -120,7 +133,7 @@ export async function startTestRedis(extraArgs: string[] = []): Promise<TestRedi
 
 let shared: Promise<TestRedis> | null = null;
 
-/** One Redis for every cluster of a test file (each cluster keeps to a key prefix of its own); gone with the test process. */
+/** One Redis for every cluster of a test file (each cluster keeps to a key prefix of its own); it ends with the test process. */
 export function sharedTestRedis(): Promise<TestRedis> {
   return (shared ??= startTestRedis());
 }
