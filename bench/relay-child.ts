@@ -1,7 +1,8 @@
 /**
- * The processes of the relay benchmark (started by bench/relay.ts over IPC):
- *   server ours | server bare   the relay under test, reporting its memory
- *   load                        a load generator owning some of the sockets
+ * The processes of the relay benchmarks (started by bench/relay-harness.ts over IPC):
+ *   server ours | server bare              the relay under test, reporting its memory
+ *   server cluster URL PREFIX ID           one process of a relay cluster on the Redis at URL
+ *   load                                   a load generator owning some of the sockets
  */
 import http from 'node:http';
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
@@ -10,19 +11,27 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startRelay } from '../server/relay';
 import { CROWD_ON_LOOPBACK } from '../server/test-support';
 
-export type Kind = 'ours' | 'bare';
+export type Kind = 'ours' | 'bare' | 'cluster';
 
 export type ToServer = { cmd: 'rss' } | { cmd: 'count' } | { cmd: 'loopDelay' } | { cmd: 'stats' } | { cmd: 'exit' };
-export type FromServer =
-  | { ready: number }
-  | { rss: number }
-  | { count: number }
-  | { loopP99: number; loopMax: number; gcMax: number; cpuUs: number; sysUs: number; busy: number }
-  | { stats: Record<string, unknown> };
+export interface LoopFigures {
+  loopP99: number;
+  loopMax: number;
+  gcMax: number;
+  cpuUs: number;
+  sysUs: number;
+  busy: number;
+}
+export type FromServer = { ready: number } | { rss: number } | { count: number } | LoopFigures | { stats: Record<string, unknown> };
 
 export type ToLoad =
-  | { cmd: 'pairs'; url: string; kind: Kind; firstId: number; pairs: number }
-  | { cmd: 'idle'; url: string; firstId: number; sockets: number }
+  /**
+   * Pairs of sockets; the ends of pair k (counted from `firstPair` over all
+   * generators) go to relays k and k + 1 of `urls`, so that with several
+   * relay processes every pair is split across two.
+   */
+  | { cmd: 'pairs'; urls: string[]; kind: Kind; firstId: number; pairs: number; firstPair: number }
+  | { cmd: 'idle'; urls: string[]; firstId: number; sockets: number }
   | { cmd: 'closed'; startAt: number; warmupMs: number; measureMs: number; window: number }
   | { cmd: 'open'; startAt: number; warmupMs: number; measureMs: number; rate: number }
   | { cmd: 'exit' };
@@ -74,13 +83,17 @@ async function bareRelay(): Promise<{ port: number; count: () => number }> {
   return { port: (server.address() as AddressInfo).port, count: () => byId.size };
 }
 
-async function runServer(kind: Kind): Promise<void> {
+async function runServer(kind: Kind, args: string[]): Promise<void> {
   let count: () => number;
   let port: number;
   let stats = (): Record<string, unknown> => ({});
   if (kind === 'bare') ({ port, count } = await bareRelay());
   else {
-    const relay = await startRelay({ host: '127.0.0.1', port: 0, reportDbPath: ':memory:', idDbPath: ':memory:', webRoot: '/nonexistent', logger: { warn: () => {} }, ...CROWD_ON_LOOPBACK });
+    const [redisUrl, redisPrefix, processId] = args;
+    const cluster = kind === 'cluster' ? { redisUrl, redisPrefix, processId } : {};
+    const relay = await startRelay({ host: '127.0.0.1', port: 0, reportDbPath: ':memory:', idDbPath: ':memory:', webRoot: '/nonexistent', logger: { warn: () => {} }, ...CROWD_ON_LOOPBACK, ...cluster });
+    // A cluster process serves only once it listens to its channel.
+    for (let i = 0; i < 500 && kind === 'cluster' && !relay.stats().cluster?.ready; i++) await new Promise((r) => setTimeout(r, 10));
     port = relay.port;
     count = () => relay.stats().devices;
     stats = () => ({ ...relay.stats() });
@@ -138,13 +151,13 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-/** Opens `n` sockets, at most 50 handshakes at a time, each saying hello. */
-async function openMany(url: string, firstId: number, n: number): Promise<End[]> {
+/** Opens `n` sockets, the k-th on `url(k)`, at most 50 handshakes at a time, each saying hello. */
+async function openMany(url: (k: number) => string, firstId: number, n: number): Promise<End[]> {
   const out: End[] = [];
   for (let i = 0; i < n; i += 50) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(50, n - i) }, async (_, j) => {
-        const ws = await open(url);
+        const ws = await open(url(i + j));
         ws.on('close', () => closedSockets++);
         const id = String(firstId + i + j);
         ws.send(JSON.stringify({ type: 'hello', id }));
@@ -180,8 +193,9 @@ function receive(at: End, data: Buffer): void {
   onDeliver(from, sentAt);
 }
 
-async function pairUp(url: string, firstId: number, pairs: number): Promise<void> {
-  ends = await openMany(url, firstId, pairs * 2);
+async function pairUp(urls: string[], firstId: number, pairs: number, firstPair: number): Promise<void> {
+  // Socket 2k is end A of pair k, socket 2k + 1 its end B, on the next relay.
+  ends = await openMany((k) => urls[(firstPair + Math.floor(k / 2) + (k % 2)) % urls.length]!, firstId, pairs * 2);
   const answered: Promise<void>[] = [];
   for (let i = 0; i < ends.length; i += 2) {
     const a = ends[i]!;
@@ -314,10 +328,10 @@ async function runLoad(): Promise<void> {
       switch (m.cmd) {
         case 'pairs':
           kind = m.kind;
-          await pairUp(m.url, m.firstId, m.pairs);
+          await pairUp(m.urls, m.firstId, m.pairs, m.firstPair);
           return send({ ready: true });
         case 'idle':
-          ends = await openMany(m.url, m.firstId, m.sockets);
+          ends = await openMany((k) => m.urls[k % m.urls.length]!, m.firstId, m.sockets);
           return send({ ready: true });
         case 'closed':
           misrouted = 0;
@@ -338,5 +352,5 @@ async function runLoad(): Promise<void> {
 process.on('disconnect', () => process.exit(0));
 
 const [role, arg] = process.argv.slice(2);
-if (role === 'server') void runServer(arg === 'bare' ? 'bare' : 'ours');
+if (role === 'server') void runServer(arg === 'bare' || arg === 'cluster' ? arg : 'ours', process.argv.slice(4));
 else void runLoad();

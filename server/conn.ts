@@ -3,7 +3,8 @@ import { SocketCounters } from './limits';
 
 /** What the hub needs of a socket (a `ws` WebSocket fits). */
 export interface Link {
-  send(text: string): void;
+  /** A text frame: built here (a string) or its UTF-8 bytes as another process sent them. */
+  send(text: string | Buffer): void;
   readonly bufferedAmount: number;
   ping(): void;
   terminate(): void;

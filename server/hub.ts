@@ -5,7 +5,7 @@ import { Conn, type DropReason, type Link } from './conn';
 import { IdGate } from './id-gate';
 import { Limits, type LimitChecks, type LimitSettings, type Verdict } from './limits';
 import { nestsDeeperThan } from './nesting';
-import type { Elsewhere, Handover, TargetOp } from './ops';
+import type { Elsewhere, FrameText, Handover, TargetOp } from './ops';
 import { PingSweep } from './ping-sweep';
 import type { IdOwners } from './owners';
 import { PushTokens } from './push-tokens';
@@ -298,7 +298,7 @@ export class Hub {
     }
   }
 
-  private send(to: Conn, text: string): void {
+  private send(to: Conn, text: FrameText): void {
     if (to.dead) return;
     if (to.link.bufferedAmount > this.o.maxBufferedBytes) {
       // A socket that leaves this much signalling unread is gone or hostile;

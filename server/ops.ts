@@ -4,15 +4,18 @@
  * cluster it travels to the process that holds the device (`Elsewhere`),
  * which carries it out there. Frames in it are built and checked already.
  */
+/** A frame as the relay built it, or as it came from another process (its UTF-8 bytes, sent on as they are). */
+export type FrameText = string | Buffer;
+
 export type TargetOp =
   /** Deliver a frame. */
-  | { kind: 'frame'; to: string; text: string }
+  | { kind: 'frame'; to: string; text: FrameText }
   /** A "signal" along a pairing; the receiving side checks the pairing too. */
-  | { kind: 'signal'; to: string; from: string; text: string }
+  | { kind: 'signal'; to: string; from: string; text: FrameText }
   /** A connect request that passed its limits: remembered as outstanding, and delivered. */
-  | { kind: 'request'; to: string; from: string; text: string }
+  | { kind: 'request'; to: string; from: string; text: FrameText }
   /** The answer to an outstanding request; an acceptance pairs the requester with the responder. */
-  | { kind: 'answer'; to: string; from: string; accept: boolean; text: string }
+  | { kind: 'answer'; to: string; from: string; accept: boolean; text: FrameText }
   /** The requester withdraws its request. */
   | { kind: 'cancel'; to: string; from: string }
   /** "bye" from a peer. */

@@ -117,13 +117,13 @@ class WsLink implements Link {
     private readonly socket: Duplex,
   ) {}
 
-  send(text: string): void {
+  send(text: string | Buffer): void {
     if (!this.corked) {
       this.corked = true;
       this.socket.cork();
       process.nextTick(this.flush);
     }
-    this.ws.send(Buffer.from(text), TEXT_FRAME);
+    this.ws.send(typeof text === 'string' ? Buffer.from(text) : text, TEXT_FRAME);
   }
   get bufferedAmount(): number {
     return this.ws.bufferedAmount;

@@ -35,6 +35,7 @@ export class Bus {
   private readonly batches = new Map<string, Op[]>();
   private scheduled = false;
   private readonly channel: string;
+  private readonly channelBytes: Buffer;
   private readonly header: string;
   sent = 0;
   published = 0;
@@ -44,6 +45,7 @@ export class Bus {
 
   constructor(private readonly o: BusOptions) {
     this.channel = channelOf(o.prefix, o.process);
+    this.channelBytes = Buffer.from(this.channel);
     this.header = batchHeader(o.process);
     o.link.sub.on('messageBuffer', this.onMessage);
   }
@@ -99,8 +101,8 @@ export class Bus {
   };
 
   private readonly onMessage = (channel: Buffer, message: Buffer): void => {
-    if (channel.toString() !== this.channel) return;
-    const batch = decodeBatch(message.toString());
+    if (!this.channelBytes.equals(channel)) return;
+    const batch = decodeBatch(message);
     if (batch === null || batch.from === this.o.process) {
       this.o.onDrop('bad-message', 1);
       return;

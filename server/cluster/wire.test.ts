@@ -25,14 +25,28 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   }),
 );
 
+/** A batch as it comes from Redis, with its frames (bytes) as text again. */
+function read(text: string) {
+  const batch = decodeBatch(Buffer.from(text));
+  return batch && { ...batch, ops: batch.ops.map(plain) };
+}
+function plain(op: Op): Op {
+  return 'text' in op && typeof op.text !== 'string' ? ({ ...op, text: op.text.toString() } as Op) : op;
+}
+
 describe('operations between processes', () => {
   it('come out of a batch as they went in, in order', () => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 30 }), (ops) => {
         const text = [batchHeader('relay-1.a_b'), ...ops.map((o) => encodeOp(o)!)].join('\n');
-        expect(decodeBatch(text)).toEqual({ from: 'relay-1.a_b', ops, bad: 0 });
+        expect(read(text)).toEqual({ from: 'relay-1.a_b', ops, bad: 0 });
       }),
     );
+  });
+
+  it('a message that is not UTF-8 throughout is dropped whole: its frames would go on to sockets as they are', () => {
+    expect(decodeBatch(Buffer.concat([Buffer.from('k1 p\nf 111111111 {"type":"x","y":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]))).toBeNull();
+    expect(read('k1 p\nf 111111111 {"type":"x","y":"é日本"}')!.ops).toEqual([{ kind: 'frame', to: '111111111', text: '{"type":"x","y":"é日本"}' }]);
   });
 
   it('a frame with a line break, or one the relay did not build, is not sent', () => {
@@ -47,7 +61,7 @@ describe('operations between processes', () => {
     ['a process id with a colon', 'k1 a:b'],
     ['an empty message', ''],
   ])('a batch with %s is dropped whole', (_, text) => {
-    expect(decodeBatch(text)).toBeNull();
+    expect(read(text)).toBeNull();
   });
 
   it.each([
@@ -66,7 +80,7 @@ describe('operations between processes', () => {
     ['a handover of too many peers', `h 111111111 ${Array(10_001).fill('222222222').join(',')} -`],
   ])('a line with %s is skipped and counted; the rest of the batch is read', (_, line) => {
     expect(decodeOp(line)).toBeNull();
-    expect(decodeBatch(`k1 p\n${line}\ng 333333333`)).toEqual({ from: 'p', ops: [{ kind: 'gone', id: '333333333' }], bad: 1 });
+    expect(read(`k1 p\n${line}\ng 333333333`)).toEqual({ from: 'p', ops: [{ kind: 'gone', id: '333333333' }], bad: 1 });
   });
 
   it('whatever arrives, reading it gives a batch of valid operations or nothing, and never throws', () => {
@@ -78,9 +92,9 @@ describe('operations between processes', () => {
     );
     fc.assert(
       fc.property(fc.oneof(anyText, fc.array(line, { maxLength: 8 }).map((ls) => ['k1 p', ...ls].join('\n'))), (text) => {
-        const batch = decodeBatch(text);
+        const batch = decodeBatch(Buffer.from(text));
         if (batch === null) return;
-        for (const o of batch.ops) expect(decodeOp(encodeOp(o)!)).toEqual(o);
+        for (const o of batch.ops.map(plain)) expect(plain(decodeOp(encodeOp(o)!)!)).toEqual(o);
       }),
     );
   });

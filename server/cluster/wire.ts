@@ -24,7 +24,8 @@
  * it on without parsing it again.
  */
 
-import type { Handover, TargetOp } from '../ops';
+import { isUtf8 } from 'node:buffer';
+import type { FrameText, Handover, TargetOp } from '../ops';
 import { isDeviceId } from '../protocol';
 
 /** An operation for a device, marked when it was passed on by a process that did not hold it. */
@@ -52,13 +53,15 @@ export function encodeOp(op: Op): string | null {
   const mark = 'passedOn' in op && op.passedOn ? '~' : '';
   switch (op.kind) {
     case 'frame':
-      return frameOk(op.text) ? `${mark}f ${op.to} ${op.text}` : null;
     case 'signal':
-      return frameOk(op.text) ? `${mark}s ${op.to} ${op.from} ${op.text}` : null;
     case 'request':
-      return frameOk(op.text) ? `${mark}r ${op.to} ${op.from} ${op.text}` : null;
-    case 'answer':
-      return frameOk(op.text) ? `${mark}a ${op.to} ${op.from} ${op.accept ? 1 : 0} ${op.text}` : null;
+    case 'answer': {
+      const text = textOf(op.text);
+      if (!frameOk(text)) return null;
+      if (op.kind === 'frame') return `${mark}f ${op.to} ${text}`;
+      if (op.kind === 'answer') return `${mark}a ${op.to} ${op.from} ${op.accept ? 1 : 0} ${text}`;
+      return `${mark}${op.kind === 'signal' ? 's' : 'r'} ${op.to} ${op.from} ${text}`;
+    }
     case 'cancel':
       return `${mark}c ${op.to} ${op.from}`;
     case 'bye':
@@ -77,6 +80,11 @@ export function encodeOp(op: Op): string | null {
   }
 }
 
+/** A frame that came from another process (bytes) is passed on as the text it is. */
+function textOf(t: FrameText): string {
+  return typeof t === 'string' ? t : t.toString();
+}
+
 function frameOk(text: string): boolean {
   return text.startsWith(FRAME_START) && !text.includes('\n');
 }
@@ -88,64 +96,85 @@ export interface Batch {
   bad: number;
 }
 
+const NEWLINE = 0x0a;
+const SPACE = 0x20;
+const TILDE = 0x7e;
+const FRAME_START_BYTES = Buffer.from(FRAME_START);
+/** The fields before the frame, the kind included, of the kinds that carry one. */
+const FRAMED: Partial<Record<string, number>> = { f: 2, s: 3, r: 3, a: 4 };
+
 /**
- * Reads a batch. A batch without a valid first line is dropped whole (null);
- * within one, each line that does not parse is skipped and counted.
+ * Reads a batch as it came from Redis. Frames stay bytes (slices of the
+ * message), sent on to their sockets without being decoded and encoded again;
+ * so a message that is not UTF-8 throughout is dropped whole, as one without
+ * a valid first line is. Within a batch each line that does not parse is
+ * skipped and counted.
  */
-export function decodeBatch(text: string): Batch | null {
-  const lines = text.split('\n');
-  const head = lines[0]!;
+export function decodeBatch(input: Buffer): Batch | null {
+  if (!isUtf8(input)) return null;
+  let end = input.indexOf(NEWLINE);
+  if (end < 0) end = input.length;
+  const head = input.toString('latin1', 0, end);
   const space = head.indexOf(' ');
   if (space < 0 || head.slice(0, space) !== VERSION) return null;
   const from = head.slice(space + 1);
   if (!isProcessId(from)) return null;
   const ops: Op[] = [];
   let bad = 0;
-  for (let i = 1; i < lines.length; i++) {
-    const op = decodeOp(lines[i]!);
+  for (let start = end + 1; start <= input.length; ) {
+    let stop = input.indexOf(NEWLINE, start);
+    if (stop < 0) stop = input.length;
+    const op = decodeLine(input, start, stop);
     if (op === null) bad++;
     else ops.push(op);
+    start = stop + 1;
   }
   return { from, ops, bad };
 }
 
-/** Splits off the first `n` space-separated fields; the rest of the line is the last element. */
-function fields(line: string, n: number): string[] | null {
-  const out: string[] = [];
-  let at = 0;
-  for (let i = 0; i < n; i++) {
-    const next = line.indexOf(' ', at);
-    if (next < 0) return null;
-    out.push(line.slice(at, next));
-    at = next + 1;
-  }
-  out.push(line.slice(at));
-  return out;
+/** One line as text (its frame, if any, as bytes). */
+export function decodeOp(line: string): Op | null {
+  const buf = Buffer.from(line);
+  return decodeLine(buf, 0, buf.length);
 }
 
-export function decodeOp(line: string): Op | null {
-  if (line.startsWith('~')) {
-    const op = decodeOp(line.slice(1));
-    if (op === null || op.kind === 'takeover' || op.kind === 'handover' || op.kind === 'gone' || line[1] === '~') return null;
-    return { ...op, passedOn: true };
+function decodeLine(buf: Buffer, start: number, stop: number): Op | null {
+  let passedOn = false;
+  if (buf[start] === TILDE) {
+    passedOn = true;
+    start++;
   }
+  const n = FRAMED[String.fromCharCode(buf[start] ?? 0)];
+  let op: Op | null;
+  if (n !== undefined && buf[start + 1] === SPACE) {
+    let at = start;
+    for (let i = 0; i < n; i++) {
+      const next = buf.indexOf(SPACE, at);
+      if (next < 0 || next >= stop) return null;
+      at = next + 1;
+    }
+    const frame = buf.subarray(at, stop);
+    if (frame.length < FRAME_START_BYTES.length || !FRAME_START_BYTES.equals(frame.subarray(0, FRAME_START_BYTES.length))) return null;
+    op = decodeFramed(buf.toString('latin1', start, at - 1).split(' '), frame);
+  } else {
+    op = decodeBare(buf.toString('latin1', start, stop));
+  }
+  if (op === null || !passedOn) return op;
+  return op.kind === 'takeover' || op.kind === 'handover' || op.kind === 'gone' ? null : { ...op, passedOn: true };
+}
+
+function decodeFramed(f: string[], text: Buffer): Op | null {
+  const [kind, to, from, accept] = f;
+  if (!isDeviceId(to)) return null;
+  if (kind === 'f') return { kind: 'frame', to, text };
+  if (!isDeviceId(from)) return null;
+  if (kind === 's' || kind === 'r') return { kind: kind === 's' ? 'signal' : 'request', to, from, text };
+  if (accept !== '0' && accept !== '1') return null;
+  return { kind: 'answer', to, from, accept: accept === '1', text };
+}
+
+function decodeBare(line: string): Op | null {
   switch (line.slice(0, 2)) {
-    case 'f ': {
-      const f = fields(line, 2);
-      if (f === null || !isDeviceId(f[1]) || !frameOk(f[2]!)) return null;
-      return { kind: 'frame', to: f[1], text: f[2]! };
-    }
-    case 's ':
-    case 'r ': {
-      const f = fields(line, 3);
-      if (f === null || !isDeviceId(f[1]) || !isDeviceId(f[2]) || !frameOk(f[3]!)) return null;
-      return { kind: line[0] === 's' ? 'signal' : 'request', to: f[1], from: f[2], text: f[3]! };
-    }
-    case 'a ': {
-      const f = fields(line, 4);
-      if (f === null || !isDeviceId(f[1]) || !isDeviceId(f[2]) || (f[3] !== '0' && f[3] !== '1') || !frameOk(f[4]!)) return null;
-      return { kind: 'answer', to: f[1], from: f[2], accept: f[3] === '1', text: f[4]! };
-    }
     case 'c ':
     case 'b ':
     case 'u ': {
