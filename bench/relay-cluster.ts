@@ -25,15 +25,15 @@ const PROCESSES = Number(process.env.BENCH_CLUSTER_PROCESSES ?? 4);
 async function main(): Promise<void> {
   const redis = await startTestRedis();
   let runs = 0;
-  const bare: RelayUnderTest = { kind: 'bare', label: 'bare', start: () => startServers('bare', () => []) };
-  const ours: RelayUnderTest = { kind: 'ours', label: 'ours', start: () => startServers('ours', () => []) };
+  const bare: RelayUnderTest = { kind: 'bare', label: 'bare', start: (flags) => startServers('bare', () => [], 1, flags) };
+  const ours: RelayUnderTest = { kind: 'ours', label: 'ours', start: (flags) => startServers('ours', () => [], 1, flags) };
   const cluster: RelayUnderTest = {
     kind: 'cluster',
     label: `cluster of ${PROCESSES}`,
     // A key prefix per run: no run meets another's registry.
-    start: () => {
+    start: (flags) => {
       const prefix = `bench-${++runs}:`;
-      return startServers('cluster', (i) => [redis.url, prefix, `bench-${runs}-p${i}`], PROCESSES);
+      return startServers('cluster', (i) => [redis.url, prefix, `bench-${runs}-p${i}`], PROCESSES, flags);
     },
   };
   try {
@@ -50,9 +50,11 @@ async function main(): Promise<void> {
     const o = figures.get(ours)!;
     const c = figures.get(cluster)!;
     console.log(`ours alone: ${Math.round(o.msgsPerSec)} msg/s (${(o.msgsPerSec / b.msgsPerSec).toFixed(2)} of bare)`);
+    // What the cluster holds beyond 1.1 times what one process holds for the same sockets, per process.
+    const beyond = ((many.kibPerSocket - 1.1 * one.kibPerSocket) * many.sockets) / 1024 / many.processes;
     console.log(
-      `memory: ${many.kibPerSocket.toFixed(2)} KiB per idle socket on the cluster (${(many.kibPerSocket / one.kibPerSocket).toFixed(2)} of one process's ${one.kibPerSocket.toFixed(2)}), ` +
-        `${(many.mibPerProcessAtRest - one.mibPerProcessAtRest).toFixed(1)} MiB more per process at rest`,
+      `memory: ${many.kibPerSocket.toFixed(2)} KiB per idle socket on the cluster, ${one.kibPerSocket.toFixed(2)} on one process (${(many.kibPerSocket / one.kibPerSocket).toFixed(2)} of it); ` +
+        `beyond 1.1 times one process's: ${beyond.toFixed(1)} MiB per process; at rest ${(many.mibPerProcessAtRest - one.mibPerProcessAtRest).toFixed(1)} MiB more per process`,
     );
     console.log(
       `cluster: ${Math.round(c.msgsPerSec)} msg/s (${(c.msgsPerSec / b.msgsPerSec).toFixed(2)} of bare) p99 ${c.p99.toFixed(2)} ms at ${OFFERED} msg/s lost ${c.lost}`,

@@ -87,11 +87,13 @@ export interface Relays {
 export interface RelayUnderTest {
   kind: Kind;
   label: string;
-  start(): Promise<Relays>;
+  /** `nodeFlags`: more flags for the relay processes. */
+  start(nodeFlags?: string[]): Promise<Relays>;
 }
 
-export async function startServers(kind: Kind, args: (i: number) => string[], count = 1): Promise<Relays> {
+export async function startServers(kind: Kind, args: (i: number) => string[], count = 1, nodeFlags: string[] = []): Promise<Relays> {
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [];
+  prof.push(...nodeFlags);
   // Node flags for the relays only (BENCH_RELAY_FLAGS="--trace-gc", say).
   prof.push(...(process.env.BENCH_RELAY_FLAGS ?? '').split(' ').filter(Boolean));
   const children = Array.from({ length: count }, (_, i) => new Child(['server', kind, ...args(i)], ['--expose-gc', ...prof]));
@@ -195,8 +197,18 @@ export async function throughputAndLatency(r: RelayUnderTest, offered: number, l
 
 /** Long enough for a whole round of our relay's pings (every 15 s by default) to fall inside. */
 const IDLE_WATCH_MS = 16_000;
+/**
+ * V8 grows its young generation to 32 MB in a burst of work (thousands of
+ * hellos) and gives it back, or not, at some later idle moment; read as
+ * memory per socket, that would be noise of 32 MB per process. In the memory
+ * runs it is held at that full size from the start, so that what is read is
+ * what the sockets hold.
+ */
+const MEMORY_FLAGS = ['--min-semi-space-size=16', '--max-semi-space-size=16'];
 
 export interface Memory {
+  sockets: number;
+  processes: number;
   /** Resident memory per idle socket, over all processes. */
   kibPerSocket: number;
   /** Resident memory of each process before any socket, on average. */
@@ -205,9 +217,10 @@ export interface Memory {
 
 /** Resident memory with `IDLE_SOCKETS` sockets connected and said hello, spread over the processes. */
 export async function memoryPerIdleSocket(r: RelayUnderTest): Promise<Memory> {
-  const relays = await r.start();
+  const relays = await r.start(MEMORY_FLAGS);
   const rss = async () => (await Promise.all(relays.children.map((c) => c.ask<{ rss: number }>({ cmd: 'rss' })))).reduce((n, x) => n + x.rss, 0);
   const count = async () => (await Promise.all(relays.children.map((c) => c.ask<{ count: number }>({ cmd: 'count' })))).reduce((n, x) => n + x.count, 0);
+  const quiet = () => new Promise((resolve) => setTimeout(resolve, IDLE_WATCH_MS));
   const before = await rss();
   const gens = await loadGenerators();
   const each = Math.ceil(IDLE_SOCKETS / LOADGENS);
@@ -221,10 +234,10 @@ export async function memoryPerIdleSocket(r: RelayUnderTest): Promise<Memory> {
   const after = await rss();
   // How long the relays' loops are held up while nothing but pings (and registry refreshes) happen.
   await loopFigures(relays);
-  await new Promise((resolve) => setTimeout(resolve, IDLE_WATCH_MS));
+  await quiet();
   const idle = await loopFigures(relays);
   await Promise.all([...gens.map((g) => g.stop()), ...relays.children.map((c) => c.stop())]);
-  const m: Memory = { kibPerSocket: (after - before) / n / 1024, mibPerProcessAtRest: before / relays.children.length / 2 ** 20 };
+  const m: Memory = { sockets: n, processes: relays.children.length, kibPerSocket: (after - before) / n / 1024, mibPerProcessAtRest: before / relays.children.length / 2 ** 20 };
   console.log(
     `${r.label} memory: ${m.kibPerSocket.toFixed(2)} KiB resident per idle socket at ${n} sockets, ${m.mibPerProcessAtRest.toFixed(1)} MiB per process at rest; ` +
       `loop delay over ${IDLE_WATCH_MS / 1000} s idle: p99 ${idle.loopP99.toFixed(1)} ms, max ${idle.loopMax.toFixed(1)} ms`,

@@ -23,8 +23,8 @@ const OFFERED = 20_000;
 /** Rounds per relay, alternated so that both see the same machine; the median is reported. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 
-const bare: RelayUnderTest = { kind: 'bare', label: 'bare', start: () => startServers('bare', () => []) };
-const ours: RelayUnderTest = { kind: 'ours', label: 'ours', start: () => startServers('ours', () => []) };
+const bare: RelayUnderTest = { kind: 'bare', label: 'bare', start: (flags) => startServers('bare', () => [], 1, flags) };
+const ours: RelayUnderTest = { kind: 'ours', label: 'ours', start: (flags) => startServers('ours', () => [], 1, flags) };
 
 async function main(): Promise<void> {
   console.log(
