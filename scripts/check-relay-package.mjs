@@ -40,7 +40,7 @@ try {
     n.startsWith('@') ? readdirSync(join(dir, 'node_modules', n)).map((m) => `${n}/${m}`) : [n],
   );
   console.log(`[relay-package] npm ci --omit=dev: ${installed.length} packages in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  for (const needed of ['ws', 'better-sqlite3', 'ipaddr.js', '@kestrova/relay']) if (!installed.includes(needed)) fail(`${needed} was not installed`);
+  for (const needed of ['ws', 'better-sqlite3', 'ipaddr.js', 'ioredis', '@kestrova/relay']) if (!installed.includes(needed)) fail(`${needed} was not installed`);
   const toolchain = ['react', 'react-native', 'react-native-web', 'vite', 'vitest', 'typescript', 'tsx', 'playwright-core', '@roamhq/wrtc', '@napi-rs/canvas', 'fast-check'];
   const leaked = installed.filter((n) => toolchain.includes(n));
   if (leaked.length) fail(`the deployment holds packages of the app's toolchain: ${leaked.join(', ')}`);
