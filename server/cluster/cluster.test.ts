@@ -135,6 +135,29 @@ describe('ids stay owned across processes', () => {
 });
 
 describe('the registry', () => {
+  it('a flood of hellos with new ids from one address leaves Redis bounded: the rate of the address over all processes, and no entry once its socket is gone', async () => {
+    const env = await cluster({ idChangesPerSocketPerMinute: 1000, idChangesPerAddressPerMinute: 20 });
+    const r = await redis();
+    const p = prefixOf(env);
+    const flooders = await Promise.all([0, 1, 2].map((on) => env.client(undefined, { on, from: '127.0.0.2' })));
+    for (const [k, f] of flooders.entries()) {
+      for (let i = 0; i < 40; i++) f.send({ type: 'hello', id: String(700_000_000 + k * 1000 + i), secret: `${SECRET}-${k}-${i}` });
+    }
+    await Promise.all(flooders.map((f) => f.sync()));
+    expect(await r.zcard(`${p}o:s`)).toBe(20);
+    expect(env.relay.stats().dropped['rate-limited']).toBe(100);
+    for (const f of flooders) await env.drop(f);
+    // What is left is each process's few reserved fresh ids, none of the flood's (their entries go as their sockets do).
+    const flood = (keys: string[]) => keys.filter((k) => /:d:70000[0-2]\d{3}$/.test(k));
+    let left = await r.keys(`${p}d:*`);
+    for (let i = 0; i < 100 && flood(left).length > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      left = await r.keys(`${p}d:*`);
+    }
+    expect(flood(left)).toEqual([]);
+    expect(left.length).toBeLessThanOrEqual(3 * 16);
+  });
+
   it('lists each device under its process, and a process that stops takes its entries and its pairings with it', async () => {
     const env = await cluster();
     const a = await env.client(A, { on: 0 });
