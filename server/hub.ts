@@ -2,6 +2,7 @@ import { addressKey } from './addresses';
 import { ExpiringSet } from './bounded';
 import { InboundBudgets, type BudgetLimits } from './budget';
 import { Conn, type DropReason, type Link } from './conn';
+import { FrameHold } from './frame-hold';
 import { IdGate } from './id-gate';
 import { Limits, type LimitChecks, type LimitSettings, type Verdict } from './limits';
 import { nestsDeeperThan } from './nesting';
@@ -106,6 +107,7 @@ export class Hub {
   private readonly elsewhere: Elsewhere | undefined;
   private readonly budgets: InboundBudgets;
   private readonly ids: IdGate;
+  private readonly holds: FrameHold;
   /** Push tokens by device id; kept for the push sender, never logged. */
   readonly pushTokens: TokenStore;
 
@@ -124,7 +126,8 @@ export class Hub {
     this.limits = o.cluster?.limits ?? new Limits(o.limits);
     this.elsewhere = o.cluster?.elsewhere;
     this.budgets = new InboundBudgets(o.budgets.perSocket, o.budgets.perAddress);
-    this.ids = new IdGate({ owners: o.owners, limits: this.limits, now: o.now, warn: o.warn }, this);
+    this.holds = new FrameHold({ conns: this.conns, handle: (c, raw) => this.handle(c, raw), overflow: () => this.drop('rate-limited'), warn: o.warn });
+    this.ids = new IdGate({ owners: o.owners, limits: this.limits, holds: this.holds, now: o.now, warn: o.warn }, this);
     this.pings = new PingSweep(o.pingSlots);
     this.pushTokens = o.pushTokens ?? new PushTokens(MAX_PUSH_TOKENS);
   }
@@ -169,51 +172,8 @@ export class Hub {
 
   /** A frame that `admit` let in. */
   deliver(c: Conn, raw: string): void {
-    if (this.ids.hold(c, raw)) return;
+    if (this.holds.hold(c, raw)) return;
     this.handle(c, raw);
-  }
-
-  /** Holds the socket's later frames until `resume` (see `Conn.waiting`). */
-  pause(c: Conn): void {
-    if (c.held++ === 0) c.waiting ??= [];
-  }
-
-  /** Lets the frames held go on in order, once nothing holds them any more. */
-  resume(c: Conn): void {
-    if (--c.held > 0) return;
-    const waiting = c.waiting ?? [];
-    c.waiting = null;
-    for (let i = 0; i < waiting.length; i++) {
-      // A frame handled just before may be waiting in turn: the rest waits behind it.
-      const again = c.waiting as string[] | null;
-      if (again !== null) {
-        again.push(...waiting.slice(i));
-        return;
-      }
-      if (!this.conns.has(c) || c.closing) return;
-      this.handle(c, waiting[i]!);
-    }
-  }
-
-  /**
-   * Runs `then` with the verdict. One on this process comes at once; one
-   * counted in Redis comes later, and the socket's later frames wait for it,
-   * so that they are still handled in the order they came.
-   */
-  after(c: Conn, verdict: Verdict, then: (ok: boolean) => void): void {
-    if (typeof verdict === 'boolean') {
-      then(verdict);
-      return;
-    }
-    this.pause(c);
-    verdict
-      .then(
-        (ok) => {
-          if (this.conns.has(c) && !c.closing) then(ok);
-        },
-        (err: unknown) => this.o.warn('a limit could not be checked:', err instanceof Error ? err.message : String(err)),
-      )
-      .finally(() => this.resume(c));
   }
 
   /** Counts a received frame against the budgets; false (the socket closing) when it is past them. */
@@ -551,12 +511,12 @@ export class Hub {
       this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason }));
     };
     // Counted whatever the answer: "offline" answers would otherwise walk the id space.
-    this.after(c, this.limits.connectAttempt(c.counters, c.key, now), (ok) => {
+    this.holds.after(c, this.limits.connectAttempt(c.counters, c.key, now), (ok) => {
       if (!ok) return refuse('rate-limited');
       if (targetId === fromId) return refuse('self');
-      this.after(c, this.locate(targetId), (online) => {
+      this.holds.after(c, this.locate(targetId), (online) => {
         if (!online) return refuse('offline');
-        this.after(c, this.limits.connectDelivery(c.key, fromId, targetId, now), (ok) => {
+        this.holds.after(c, this.limits.connectDelivery(c.key, fromId, targetId, now), (ok) => {
           if (!ok) return refuse('rate-limited');
           const text = frames.incomingRequest({
             fromId,
@@ -611,13 +571,13 @@ export class Hub {
     // decision from a phone that is not there would otherwise wait in vain.
     // The limits come first, so "offline" answers cannot walk the ids.
     const status = (s: NotifyStatus) => this.send(c, frames.notifyStatus({ targetId, notificationId: n.id, status: s }));
-    this.after(c, this.limits.notify(c.counters, c.key, targetId, this.o.now()), (ok) => {
+    this.holds.after(c, this.limits.notify(c.counters, c.key, targetId, this.o.now()), (ok) => {
       if (!ok) {
         this.drop('rate-limited');
         status('rate-limited');
         return;
       }
-      this.after(c, this.locate(targetId), (online) => {
+      this.holds.after(c, this.locate(targetId), (online) => {
         if (!online) {
           // The push goes on beside the routing; its answer comes when it is done.
           const answer = (s: NotifyStatus) => {
@@ -650,7 +610,7 @@ export class Hub {
       return;
     }
     const token = m.token;
-    this.after(c, this.limits.pushToken(c.counters, c.key, this.o.now()), (ok) => {
+    this.holds.after(c, this.limits.pushToken(c.counters, c.key, this.o.now()), (ok) => {
       if (!ok) return this.drop('rate-limited');
       // The socket's id may have changed while the limit was counted elsewhere.
       if (c.id === id) this.pushTokens.set(id, token);

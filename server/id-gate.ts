@@ -1,13 +1,11 @@
 import type { Conn, DropReason } from './conn';
-import type { LimitChecks, Verdict } from './limits';
+import type { FrameHold } from './frame-hold';
+import type { LimitChecks } from './limits';
 import { hashSecret, type Claim, type IdOwners } from './owners';
 import { isAbsent, isDeviceId, isDeviceSecret } from './protocol';
 import type { Received } from '../src/protocol/fields';
 import type { HelloMessage } from '../src/protocol/signaling';
 import { errorMessage } from '../src/shared/errors';
-
-/** Frames kept while a hello is settled (a microtask with the local store). */
-const MAX_WAITING = 64;
 
 /** What the gate needs of the hub. */
 export interface IdGateHost {
@@ -17,18 +15,14 @@ export interface IdGateHost {
   welcome(c: Conn): void;
   /** Gives the socket the id, taking it over from a socket that holds it. */
   adopt(c: Conn, id: string): void;
-  /** Runs `then` with the verdict; one still to come holds the socket's later frames until it is in. */
-  after(c: Conn, verdict: Verdict, then: (ok: boolean) => void): void;
-  /** Holds the socket's later frames until `resume`. */
-  pause(c: Conn): void;
-  /** Lets the frames held go on in order, once nothing holds them any more. */
-  resume(c: Conn): void;
   drop(reason: DropReason): void;
 }
 
 export interface IdGateOptions {
   owners: IdOwners;
   limits: LimitChecks;
+  /** Holds the socket's later frames while its hello is settled. */
+  holds: FrameHold;
   now: () => number;
   warn: (...args: unknown[]) => void;
 }
@@ -50,14 +44,6 @@ export class IdGate {
     private readonly hub: IdGateHost,
   ) {}
 
-  /** Keeps the frame when a hello of its socket is still being settled. */
-  hold(c: Conn, raw: string): boolean {
-    if (c.waiting === null) return false;
-    if (c.waiting.length < MAX_WAITING) c.waiting.push(raw);
-    else this.hub.drop('rate-limited');
-    return true;
-  }
-
   hello(c: Conn, m: Received<HelloMessage>): void {
     const { secret } = m;
     // A secret that cannot be one proves nothing: the hello is taken as one without an id.
@@ -66,7 +52,7 @@ export class IdGate {
     const want = malformed ? undefined : m.id;
     if (c.id !== null && want === c.id) return;
     const now = this.o.now();
-    this.hub.after(c, this.o.limits.idChange(c.counters, c.key, now), (ok) => {
+    this.o.holds.after(c, this.o.limits.idChange(c.counters, c.key, now), (ok) => {
       if (!ok) {
         this.hub.drop('rate-limited');
         return;
@@ -76,7 +62,7 @@ export class IdGate {
         this.hub.welcome(c);
         return;
       }
-      this.hub.pause(c);
+      this.o.holds.pause(c);
       this.o.owners
         .claim(want, isDeviceSecret(secret) ? hashSecret(secret) : null, now)
         .catch((err: unknown): Claim => {
@@ -97,6 +83,6 @@ export class IdGate {
         this.hub.adopt(c, want);
       }
     }
-    this.hub.resume(c);
+    this.o.holds.resume(c);
   }
 }
