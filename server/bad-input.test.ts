@@ -68,7 +68,7 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       a.send(frame);
       expect(await forwardedTo(a, b)).toEqual([]);
       expect(a.closed).toBeNull();
-      expect(env.relay.pushToken(A)).toBeUndefined();
+      expect(await env.relay.pushToken(A)).toBeUndefined();
       // Both sockets still work.
       a.send(signal(goodCandidate));
       expect(await b.next('signal')).toMatchObject({ fromId: A, payload: goodCandidate });

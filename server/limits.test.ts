@@ -16,7 +16,7 @@ const connectTo = (targetId: string, passwordHash = HASH) => ({ type: 'connect-r
 const answers = (ms: Msg[]) => ms.filter((m) => m.type === 'connect-response').map((m) => String(m.reason ?? 'accepted'));
 
 // The same rules hold on one process and across processes: each suite runs against both.
-describe.each(relayKinds)('%s', (kind, testRelay) => {
+describe.each(relayKinds)('%s', (_, testRelay) => {
   describe('connect requests', () => {
     it('a stranger flooding a device with wrong passwords does not lock its real viewers out', async () => {
       // The default settings: the figures real devices meet.
@@ -117,21 +117,21 @@ describe.each(relayKinds)('%s', (kind, testRelay) => {
       expect(env.relay.stats().dropped['rate-limited']).toBe(20);
     });
 
-    it.runIf(kind === 'one process')('keeps push tokens short, limited, and one id per token', async () => {
+    it('keeps push tokens short, limited, and one id per token', async () => {
       env = await testRelay({ timers: new FakeTimers(), pingIntervalMs: 3_600_000, pushTokensPerSocketPerMinute: 3 });
       const a = await env.client(VIEWER);
       const b = await env.client(HOST);
       a.send({ type: 'register-push-token', token: 't'.repeat(600) });
       a.send({ type: 'register-push-token', token: 'shared-token' });
       await a.sync();
-      expect(env.relay.pushToken(VIEWER)).toBe('shared-token');
+      expect(await env.relay.pushToken(VIEWER)).toBe('shared-token');
       // A phone that got a new id keeps its token: the old id must not push to it any more.
       b.send({ type: 'register-push-token', token: 'shared-token' });
       await b.sync();
-      expect([env.relay.pushToken(VIEWER), env.relay.pushToken(HOST)]).toEqual([undefined, 'shared-token']);
+      expect([await env.relay.pushToken(VIEWER), await env.relay.pushToken(HOST)]).toEqual([undefined, 'shared-token']);
       for (let i = 0; i < 5; i++) a.send({ type: 'register-push-token', token: `tok-${i}` });
       await a.sync();
-      expect(env.relay.pushToken(VIEWER)).toBe('tok-1');
+      expect(await env.relay.pushToken(VIEWER)).toBe('tok-1');
       expect(env.relay.stats().pushTokens).toBe(2);
     });
   });

@@ -84,7 +84,7 @@ export interface Relay {
   settings: Readonly<RelaySettings>;
   stats(): RelayStats;
   /** The push token registered for a device id, for a push sender beside the relay. */
-  pushToken(id: string): string | undefined;
+  pushToken(id: string): Promise<string | undefined>;
   /** Reads the certificate files again (SIGHUP); false when TLS is off or the new files were refused. */
   reloadCertificate(): boolean;
   /** SHA-256 fingerprint of the certificate in service, when TLS is on. */
@@ -192,7 +192,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     givenOwners ??
     cluster?.owners ??
     new SqliteIdOwners({ file: settings.idDbPath, retentionMs: settings.idRetentionDays * DAY, maxOwners: settings.idMaxOwners });
-  // Tokens sit beside the id owners, in the relay's id database.
+  // Tokens sit beside the id owners: in the relay's id database, or in Redis for a cluster.
   const push = new RelayPush(
     {
       pushServiceAccount: settings.pushServiceAccount,
@@ -204,7 +204,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     timers,
     warn,
     pushPost,
+    cluster?.pushTokens,
   );
+  const pushTokens = cluster?.pushTokens;
   let reportsStored = 0;
   // The ping sweep goes over the sockets in groups, a group every 100 ms or
   // so, so that each socket is still pinged once per interval.
@@ -227,7 +229,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     warn,
     wake: (req, address) => wake.wake(req, address),
     pushTokens: push.tokens,
-    pushAway: (targetId, fromId, text, confirm, answer) => push.notify(targetId, fromId, text, confirm, answer),
+    pushAway:
+      pushTokens === undefined
+        ? (targetId, fromId, text, confirm, answer) => push.notify(targetId, fromId, text, confirm, answer)
+        : (targetId, fromId, text, confirm, answer) => {
+            if (!push.enabled) return 'offline';
+            // The token may have been registered through another process: read from Redis first.
+            void pushTokens.fetch(targetId).then(() => {
+              const now = push.notify(targetId, fromId, text, confirm, answer);
+              if (now !== null) answer(now);
+            });
+            return null;
+          },
     cluster: cluster === null ? undefined : { elsewhere: cluster.node, limits: cluster.limits },
   });
   cluster?.attach(hub);
@@ -405,7 +418,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       pushTokensDeleted: push.counts.tokensDeleted,
       ...(cluster === null ? {} : { cluster: cluster.stats() }),
     }),
-    pushToken: (id) => hub.pushTokens.get(id),
+    pushToken: async (id) => (pushTokens === undefined ? hub.pushTokens.get(id) : pushTokens.fetch(id)),
     reloadCertificate: () => listener.tls?.reload() ?? false,
     certificateFingerprint: () => listener.tls?.current.fingerprint256 ?? null,
     close: () =>

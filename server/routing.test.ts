@@ -298,7 +298,7 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       a.send({ type: 'register-push-token', token: 'tok-1' });
       a.send({ type: 'register-push-token', token: 'tok-2' });
       await a.sync();
-      expect(env.relay.pushToken(A)).toBe('tok-2');
+      expect(await env.relay.pushToken(A)).toBe('tok-2');
       expect(env.relay.stats().pushTokens).toBe(1);
     });
   });

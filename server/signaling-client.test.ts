@@ -84,7 +84,7 @@ describe('the app\'s signalling client against the real relay', () => {
     await host.until(() => host.messages.length === 4, 'the queued requests');
     expect(host.messages.slice(1)).toEqual([0, 1, 2].map((i) => ({ type: 'incoming-request', fromId: VIEWER, passwordHash: HASH, totpCode: String(i) })));
     expect(viewer.messages).toEqual([]);
-    expect(second.pushToken(HOST)).toBe('token-after-restart');
+    expect(await second.pushToken(HOST)).toBe('token-after-restart');
     expect(second.stats().dropped).toEqual({});
   });
 });

@@ -10,6 +10,8 @@ function sum(stats: RelayStats[]): RelayStats {
     if (typeof total[key] === 'number') (total as unknown as Record<string, number>)[key] = stats.reduce((n, s) => n + (s[key] as number), 0);
   }
   for (const s of stats) for (const [k, v] of Object.entries(s.dropped)) total.dropped[k] = (total.dropped[k] ?? 0) + v;
+  // Counted over the cluster in Redis by each process: the freshest count is the highest.
+  total.pushTokens = Math.max(...stats.map((s) => s.pushTokens));
   delete total.cluster;
   return total;
 }
@@ -53,7 +55,8 @@ export async function testCluster(options: RelayOptions = {}, size = 3, ownRedis
     httpUrl: relays[1 % size]!.httpUrl,
     settings: relays[0]!.settings,
     stats: () => sum(relays.map((r) => r.stats())),
-    pushToken: (id) => relays.map((r) => r.pushToken(id)).find((t) => t !== undefined),
+    // Every process reads the tokens from Redis.
+    pushToken: (id) => relays[0]!.pushToken(id),
     reloadCertificate: () => relays.map((r) => r.reloadCertificate()).every(Boolean),
     certificateFingerprint: () => relays[0]!.certificateFingerprint(),
     close: async () => {

@@ -3,6 +3,7 @@ import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedTestRedis } from '../test-redis';
 import { testCluster } from '../test-cluster';
+import { startFakeFcm } from '../push/fake-fcm';
 import { HASH, forwardedTo, pairUp, type Client } from '../test-support';
 
 const A = '111111111';
@@ -131,6 +132,34 @@ describe('ids stay owned across processes', () => {
     expect((await stranger.sync())[0]).toMatchObject({ type: 'welcome' });
     const back = await second.client(A, { secret: SECRET, on: 1 });
     expect(back.id).toBe(A);
+  });
+});
+
+describe('push tokens over the cluster', () => {
+  it('a token registered through one process is pushed to from another, and belongs to one id over all of them', async () => {
+    const fcm = await startFakeFcm();
+    try {
+      const env = await cluster({ pushServiceAccount: fcm.accountFile, pushApiBase: fcm.base });
+      const phone = await env.client(A, { on: 0 });
+      phone.send({ type: 'register-push-token', token: 'tok-phone' });
+      await phone.sync();
+      await env.drop(phone);
+      const agent = await env.client(B, { on: 1 });
+      const notification = { id: 'n-1', kind: 'confirm', source: 'ci', title: 'Clean?', message: 'rm -rf build/' };
+      agent.send({ type: 'notify', targetId: A, notification });
+      expect(await agent.next('notify-status')).toMatchObject({ notificationId: 'n-1', status: 'pushed' });
+      expect(fcm.sends[0]!.body).toMatchObject({ message: { token: 'tok-phone', data: { fromId: B } } });
+      // The phone came back under another id, through a third process: the old id loses the token.
+      const again = await env.client(V, { on: 2 });
+      again.send({ type: 'register-push-token', token: 'tok-phone' });
+      await again.sync();
+      expect([await env.relay.pushToken(A), await env.relay.pushToken(V)]).toEqual([undefined, 'tok-phone']);
+      agent.send({ type: 'notify', targetId: A, notification: { ...notification, id: 'n-2' } });
+      expect(await agent.next('notify-status')).toMatchObject({ notificationId: 'n-2', status: 'offline' });
+      expect(fcm.sends).toHaveLength(1);
+    } finally {
+      await fcm.close();
+    }
   });
 });
 

@@ -5,12 +5,15 @@ import type { Limiter } from '../bounded';
 import type { ClusterHost } from './node';
 import { ClusterNode } from './node';
 import { ClusterOwners, RedisIdOwners } from './owners';
+import { RedisPushTokens } from './push-tokens';
 import { RedisLink } from './redis';
 import { SharedLimits } from './shared-limits';
 import { SharedWindows } from './counters';
 import type { RelaySettings } from '../settings';
 
 const DAY = 24 * 3600_000;
+/** Push tokens kept over the cluster; past it the longest unrefreshed go. */
+const MAX_TOKENS = 1_000_000;
 /** How long a hello waits for Redis to come back before its id is refused. */
 const OWNER_WAIT_MS = 3000;
 
@@ -61,6 +64,7 @@ export interface Cluster {
   readonly node: ClusterNode;
   readonly limits: SharedLimits;
   readonly owners: ClusterOwners;
+  readonly pushTokens: RedisPushTokens;
   /** A limiter counted over the cluster, for the wake packets and the session reports. */
   limiter(name: string, perMinute: number): Limiter;
   /** Binds the hub; the connection to Redis starts here. */
@@ -120,6 +124,7 @@ export function createCluster(
     node: n,
     limits: new SharedLimits(settings, windows),
     owners: ownersRef,
+    pushTokens: new RedisPushTokens({ link, prefix, maxTokens: MAX_TOKENS, maxAgeMs: settings.idRetentionDays * DAY, now: o.now }),
     limiter: (name, perMinute) => ({
       take: (key, now) => windows.take([[`${name} ${key}`, perMinute]], now),
       sweep: (now) => windows.sweep(now),

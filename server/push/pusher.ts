@@ -3,7 +3,7 @@ import { AccessTokens } from './accessToken';
 import { dataBytes, MAX_DATA_BYTES, pushData, sendOnce, type FcmTarget, type PushMessage, type SendOutcome } from './fcm';
 import type { HttpPost } from './http';
 import type { ServiceAccount } from './serviceAccount';
-import type { PushTokenStore } from './tokens';
+import type { TokenKeeper } from './tokens';
 
 /** What became of a push: accepted by the push service, or not sent. */
 export type PushResult = 'pushed' | 'failed';
@@ -14,7 +14,7 @@ export type PushRefusal = 'no-token' | 'too-large' | 'busy';
 export interface PusherOptions {
   account: ServiceAccount;
   apiBase: string;
-  tokens: PushTokenStore;
+  tokens: Pick<TokenKeeper, 'get' | 'delete'>;
   timers: Timers;
   post: HttpPost;
   /** Counts and statuses only: never a token, a key or a message. */

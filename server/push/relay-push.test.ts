@@ -55,14 +55,14 @@ describe('push from the relay to a device that is away', () => {
     agent.send({ type: 'notify', targetId: PHONE, notification });
     expect(await agent.next('notify-status')).toMatchObject({ status: 'offline' });
     expect(fcm.sends).toEqual([]);
-    expect(env.relay.pushToken(PHONE)).toBe('tok-phone');
+    expect(await env.relay.pushToken(PHONE)).toBe('tok-phone');
   });
 
   it('tokens survive a restart of the relay', async () => {
     const { settings, env: first } = await relayWithAwayPhone();
     await first.close();
     env = await testRelay(settings);
-    expect(env.relay.pushToken(PHONE)).toBe('tok-phone');
+    expect(await env.relay.pushToken(PHONE)).toBe('tok-phone');
   });
 
   it('a token the push service calls unregistered is deleted, and the sender hears "offline"', async () => {
@@ -70,7 +70,7 @@ describe('push from the relay to a device that is away', () => {
     fcm.script('tok-phone', ['unregistered']);
     agent.send({ type: 'notify', targetId: PHONE, notification });
     expect(await agent.next('notify-status')).toMatchObject({ status: 'offline' });
-    expect(env.relay.pushToken(PHONE)).toBeUndefined();
+    expect(await env.relay.pushToken(PHONE)).toBeUndefined();
     agent.send({ type: 'notify', targetId: PHONE, notification: { ...notification, id: 'n-2' } });
     expect(await agent.next('notify-status')).toMatchObject({ notificationId: 'n-2', status: 'offline' });
     expect(fcm.sends).toHaveLength(1);

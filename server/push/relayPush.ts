@@ -3,7 +3,7 @@ import type { NotifyStatus } from '../../src/protocol/signaling';
 import { fetchPost, type HttpPost } from './http';
 import { Pusher } from './pusher';
 import { readServiceAccount } from './serviceAccount';
-import { PushTokenStore } from './tokens';
+import { PushTokenStore, type TokenKeeper } from './tokens';
 
 export interface PushSettings {
   /** Service account key file of the push service project; empty: the relay sends no pushes. */
@@ -22,7 +22,7 @@ export interface PushSettings {
  * devices that are away, sent through the push service when it is set up.
  */
 export class RelayPush {
-  readonly tokens: PushTokenStore;
+  readonly tokens: TokenKeeper;
   private readonly pusher: Pusher | null;
 
   constructor(
@@ -30,11 +30,13 @@ export class RelayPush {
     timers: Timers,
     warn: (...a: unknown[]) => void,
     post: HttpPost = fetchPost,
+    /** Where the tokens are kept when not in the id database (Redis, in a cluster). */
+    tokens?: TokenKeeper,
   ) {
     if (!/^https?:\/\/[^/\s]+/.test(settings.pushApiBase)) {
       throw new Error(`KESTROVA_PUSH_API_BASE must be an http(s) address, got "${settings.pushApiBase}"`);
     }
-    this.tokens = new PushTokenStore({ file: settings.tokenDbPath, maxTokens: settings.maxTokens, maxAgeMs: settings.tokenRetentionMs, now: () => timers.now() });
+    this.tokens = tokens ?? new PushTokenStore({ file: settings.tokenDbPath, maxTokens: settings.maxTokens, maxAgeMs: settings.tokenRetentionMs, now: () => timers.now() });
     this.pusher = settings.pushServiceAccount
       ? new Pusher({ account: readServiceAccount(settings.pushServiceAccount), apiBase: settings.pushApiBase, tokens: this.tokens, timers, post, warn })
       : null;

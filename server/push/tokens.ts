@@ -12,13 +12,24 @@ export interface PushTokenStoreOptions {
   now(): number;
 }
 
+/** Where the push tokens are kept: what the hub and the push sender ask of it. */
+export interface TokenKeeper {
+  set(deviceId: string, token: string): void;
+  get(deviceId: string): string | undefined;
+  /** Forgets the token, unless the device has registered another one since. */
+  delete(deviceId: string, token: string): boolean;
+  readonly size: number;
+  sweep(now: number): void;
+  close(): void;
+}
+
 /**
  * Push tokens by device id, in SQLite so that a phone that is away when the
  * relay restarts can still be reached. A token names one installation, so it
  * belongs to one id at a time: registering it for another id takes it from
  * the first. Tokens are never logged.
  */
-export class PushTokenStore {
+export class PushTokenStore implements TokenKeeper {
   private db: Database.Database | null = null;
   private stmts: {
     get: Database.Statement<[string], { token: string }>;
