@@ -40,7 +40,8 @@ function answersPing(port: number): Promise<boolean> {
     sock.setTimeout(500, () => done(false));
     sock.once('error', () => done(false));
     sock.once('connect', () => sock.write('PING\r\n'));
-    sock.once('data', (d) => done(d.toString().startsWith('+PONG')));
+    // A server with a password answers too, refusing: it is up.
+    sock.once('data', (d) => done(/^(\+PONG|-NOAUTH)/.test(d.toString())));
   });
 }
 

@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestRedis, type TestRedis } from '../test-redis';
+import { startRelay } from '../relay';
 import { testCluster } from '../test-cluster';
 import { pairUp, type Client } from '../test-support';
 
@@ -99,6 +100,25 @@ describe('Redis going away and coming back empty', () => {
     const stranger: Client = await env.client(undefined, { on: 2 });
     stranger.send({ type: 'hello', id: A, secret: OTHER });
     expect((await stranger.sync())[0]).toMatchObject({ type: 'welcome' });
+  });
+
+  it('never logs a password of the Redis URL, also when Redis refuses it', async () => {
+    const redis = await startTestRedis(['--requirepass', 'the-right-one']);
+    cleanup.push(() => redis.stop());
+    const warnings: unknown[][] = [];
+    const relay = await startRelay({
+      host: '127.0.0.1',
+      port: 0,
+      webRoot: '/nonexistent-web-root',
+      reportDbPath: ':memory:',
+      idDbPath: ':memory:',
+      redisUrl: `redis://:Wrong-Secret-Pw@127.0.0.1:${redis.port}`,
+      logger: { warn: (...a) => warnings.push(a) },
+    });
+    cleanup.push(() => relay.close());
+    await until('a warning about Redis', () => warnings.length > 0);
+    expect(relay.stats().cluster!.redisUp).toBe(false);
+    expect(JSON.stringify(warnings.map((w) => w.map(String)))).not.toContain('Wrong-Secret-Pw');
   });
 
   it('says at start when Redis would disconnect a subscriber that falls behind', async () => {
