@@ -7,6 +7,7 @@ import { IdGate } from './id-gate';
 import { Limits, type LimitChecks, type LimitSettings, type Verdict } from './limits';
 import { nestsDeeperThan } from './nesting';
 import type { Elsewhere, FrameText, Handover, TargetOp } from './ops';
+import { TargetSide } from './target-side';
 import { PingSweep } from './ping-sweep';
 import type { IdOwners } from './owners';
 import { PushTokens } from './push-tokens';
@@ -108,6 +109,7 @@ export class Hub {
   private readonly budgets: InboundBudgets;
   private readonly ids: IdGate;
   private readonly holds: FrameHold;
+  private readonly targets: TargetSide;
   /** Push tokens by device id; kept for the push sender, never logged. */
   readonly pushTokens: TokenStore;
 
@@ -126,6 +128,14 @@ export class Hub {
     this.limits = o.cluster?.limits ?? new Limits(o.limits);
     this.elsewhere = o.cluster?.elsewhere;
     this.budgets = new InboundBudgets(o.budgets.perSocket, o.budgets.perAddress);
+    this.targets = new TargetSide({
+      send: (t, text) => this.send(t, text),
+      link: (t, peer) => this.link(t, peer),
+      to: (op) => this.to(op),
+      drop: (reason) => this.drop(reason),
+      pending: this.pending,
+      now: o.now,
+    });
     this.holds = new FrameHold({ conns: this.conns, handle: (c, raw) => this.handle(c, raw), overflow: () => this.drop('rate-limited'), warn: o.warn });
     this.ids = new IdGate({ owners: o.owners, limits: this.limits, holds: this.holds, now: o.now, warn: o.warn }, this);
     this.pings = new PingSweep(o.pingSlots);
@@ -393,74 +403,17 @@ export class Hub {
 
   /** An operation for a device on this process, from this process or from another. */
   apply(t: Conn, op: TargetOp): void {
-    switch (op.kind) {
-      case 'frame':
-        this.send(t, op.text);
-        return;
-      case 'signal':
-        if (t.peers?.has(op.from)) this.send(t, op.text);
-        else {
-          // The sender's side still holds a pairing this side ended: it ends there too.
-          this.drop('not-paired');
-          this.to({ kind: 'unpair', to: op.from, from: op.to });
-        }
-        return;
-      case 'request':
-        this.pending.add(`${op.to}>${op.from}`, this.o.now());
-        this.send(t, op.text);
-        return;
-      case 'answer':
-        if (op.accept) this.link(t, op.from);
-        this.send(t, op.text);
-        return;
-      case 'cancel':
-        if (this.forget(`${op.to}>${op.from}`)) this.send(t, frames.connectCancelled({ fromId: op.from }));
-        return;
-      case 'bye':
-        t.peers?.delete(op.from);
-        this.send(t, frames.peerDisconnected(op.from));
-        return;
-      case 'unpair':
-        if (t.peers?.delete(op.from)) this.send(t, frames.peerDisconnected(op.from));
-        return;
-    }
+    this.targets.apply(t, op);
   }
 
   /** An operation whose device is nowhere: what the relay does for a target that is not connected. */
   unreached(op: TargetOp): void {
-    switch (op.kind) {
-      case 'frame':
-        this.drop('offline');
-        return;
-      case 'signal':
-        this.drop('not-paired');
-        this.to({ kind: 'unpair', to: op.from, from: op.to });
-        return;
-      case 'request':
-        this.to({ kind: 'frame', to: op.from, text: frames.connectResponse({ fromId: op.to, accept: false, reason: 'offline' }) });
-        return;
-      case 'answer':
-        // The host is about to wait for an offer that will never come.
-        if (op.accept) this.to({ kind: 'bye', to: op.from, from: op.to });
-        this.drop('offline');
-        return;
-      case 'cancel':
-        this.forget(`${op.to}>${op.from}`);
-        return;
-      case 'bye':
-      case 'unpair':
-        return;
-    }
+    this.targets.unreached(op);
   }
 
   /** Forgets an outstanding connect request; false (counted) when there was none. */
   private forget(key: string): boolean {
-    if (!this.pending.has(key, this.o.now())) {
-      this.drop('no-request');
-      return false;
-    }
-    this.pending.delete(key);
-    return true;
+    return this.targets.forget(key);
   }
 
   /** The paired target of a "signal" or "bye", or null (counted) when there is none. */
