@@ -35,18 +35,34 @@ function vitestSuite(name, config, extraArgs = [], opts = {}) {
   rmSync(report, { force: true });
   const args = ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extraArgs];
   const { ok, secs } = run(name, 'npx', args, opts);
-  if (existsSync(report)) {
-    const r = JSON.parse(readFileSync(report, 'utf8'));
-    passed += r.numPassedTests;
-    failed += r.numFailedTests;
-    // A file that failed to load has no tests to count: count it as one failure.
-    const broken = r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
-    failed += broken;
-    summary.push(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${r.numPassedTests} passed, ${r.numFailedTests + broken} failed (${secs} s)`);
-  } else {
+  countReport(name, report, ok, secs);
+}
+
+/**
+ * Adds a vitest JSON report to the totals. A file that failed to load has no
+ * tests to count: it counts as one failure. A run that failed with nothing
+ * counted as failed (a worker that died, a run cut short) counts the tests it
+ * never finished as failed, and at least one.
+ */
+function countReport(label, report, ok, secs) {
+  if (!existsSync(report)) {
     failed++;
-    summary.push(`FAIL ${name}: no report (${secs} s)`);
+    summary.push(`FAIL ${label}: no report (${secs} s)`);
+    return;
   }
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  const broken = r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+  let bad = r.numFailedTests + broken;
+  let note = '';
+  if (!ok && bad === 0) {
+    const unfinished = r.testResults.flatMap((f) => f.assertionResults).filter((a) => a.status === 'pending').length;
+    const notRun = Math.max(1, r.numTotalTests - r.numPassedTests - r.numFailedTests - r.numPendingTests - r.numTodoTests, unfinished);
+    bad = notRun;
+    note = ` (the run failed with ${notRun} test${notRun === 1 ? '' : 's'} unfinished)`;
+  }
+  passed += r.numPassedTests;
+  failed += bad;
+  summary.push(`${ok ? 'ok  ' : 'FAIL'} ${label}: ${r.numPassedTests} passed, ${bad} failed${note} (${secs} s)`);
 }
 
 step('typecheck-native', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
@@ -67,17 +83,7 @@ if (!only.length || only.includes('e2e')) {
     ? spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec npx ${e2eArgs.map((a) => `'${a}'`).join(' ')}`], e2eOpts)
     : spawnSync('npx', e2eArgs, e2eOpts);
   const secs = ((Date.now() - t0) / 1000).toFixed(1);
-  const report = join(out, 'e2e.json');
-  if (existsSync(report)) {
-    const j = JSON.parse(readFileSync(report, 'utf8'));
-    const broken = j.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
-    passed += j.numPassedTests;
-    failed += j.numFailedTests + broken;
-    summary.push(`${r.status === 0 ? 'ok  ' : 'FAIL'} e2e${ns ? ' (loopback-only namespace)' : ''}: ${j.numPassedTests} passed, ${j.numFailedTests + broken} failed (${secs} s)`);
-  } else {
-    failed++;
-    summary.push(`FAIL e2e: no report (${secs} s)`);
-  }
+  countReport(`e2e${ns ? ' (loopback-only namespace)' : ''}`, join(out, 'e2e.json'), r.status === 0, secs);
 }
 
 // Last: most of its time goes to compiling SQLite, which would slow the timed suites beside it.
