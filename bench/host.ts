@@ -11,7 +11,8 @@
  *
  *   npm run bench:host        BENCH_CHANGES=40 (samples), BENCH_SECONDS=5 (each CPU window),
  *                             BENCH_HOST_PROF=dir (a V8 CPU profile of the host's JavaScript, written there at its exit)
- * Besides the figures it prints the host's CPU by thread name and the frames the viewer decoded a second while busy.
+ * Besides the figures it prints the host's CPU by thread name, the frames it sent a second while busy (its --stats
+ * lines), and the viewer's counters over the same time.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -36,32 +37,65 @@ const PATCH = { x: 1700, y: 900, w: 120, h: 90 };
 const COLOURS = [0x00ff0000, 0x000000ff];
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** CPU seconds a process used so far (user and system), from /proc. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+/** The process and every process it started, still running (kestrova-host starts itself again as a child). */
+function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length && out.length < 64; i++) {
+    try {
+      for (const tid of readdirSync(`/proc/${out[i]}/task`)) {
+        const kids = readFileSync(`/proc/${out[i]}/task/${tid}/children`, 'utf8').trim();
+        if (kids) out.push(...kids.split(' ').map(Number));
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** CPU seconds of one /proc stat line (user and system). */
+function statSeconds(path: string): number {
+  const fields = readFileSync(path, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-/** CPU seconds per thread name of a process so far. */
+/** CPU seconds of a process tree so far. */
+function treeSeconds(pid: number): number {
+  let sum = 0;
+  for (const p of processTree(pid)) {
+    try {
+      sum += statSeconds(`/proc/${p}/stat`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return sum;
+}
+
+/** CPU seconds per thread of a process tree so far, keyed by thread name and id. */
 function threadSeconds(pid: number): Map<string, number> {
   const out = new Map<string, number>();
-  const count = new Map<string, number>();
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+  for (const p of processTree(pid)) {
+    let tids: string[] = [];
     try {
-      const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
-      const f = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ');
-      const n = (count.get(name) ?? 0) + 1;
-      count.set(name, n);
-      out.set(`${name}#${n}`, (Number(f[11]) + Number(f[12])) / 100);
+      tids = readdirSync(`/proc/${p}/task`);
     } catch {
-      // The thread ended meanwhile.
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const name = readFileSync(`/proc/${p}/task/${tid}/comm`, 'utf8').trim();
+        out.set(`${name}#${p}.${tid}`, statSeconds(`/proc/${p}/task/${tid}/stat`));
+      } catch {
+        // The thread ended meanwhile.
+      }
     }
   }
   return out;
 }
 
 async function cpuShare(pid: number, seconds: number): Promise<{ total: number; threads: string }> {
-  const c0 = cpuSeconds(pid);
+  const c0 = treeSeconds(pid);
   const t0s = threadSeconds(pid);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, seconds * 1000));
@@ -75,9 +109,11 @@ async function cpuShare(pid: number, seconds: number): Promise<{ total: number; 
     e.count++;
     byName.set(name, e);
   }
+  // Whole processes, which also hold the time of threads that ended meanwhile.
+  const total = (treeSeconds(pid) - c0) / wall;
   const per = [...byName].filter(([, e]) => e.share >= 0.01).sort((a, b) => b[1].share - a[1].share);
   const threads = per.map(([n, e]) => `${n}${e.count > 1 ? ` ×${e.count}` : ''} ${(e.share * 100).toFixed(0)} %`).join(', ');
-  return { total: (cpuSeconds(pid) - c0) / wall, threads };
+  return { total, threads };
 }
 
 async function installSampler(page: Page): Promise<void> {
@@ -107,12 +143,38 @@ async function installSampler(page: Page): Promise<void> {
   );
 }
 
-/** Frames the viewer decoded so far, from its link's statistics. */
-function framesDecoded(page: Page): Promise<number | null> {
+/** The viewer's video counters so far, from its link's statistics. */
+interface Inbound {
+  framesDecoded: number;
+  framesReceived: number;
+  framesDropped: number;
+  packetsLost: number;
+  nackCount: number;
+  pliCount: number;
+  freezeCount: number;
+  bytesReceived: number;
+  packetsReceived: number;
+}
+
+function inbound(page: Page): Promise<Inbound | null> {
   return page.evaluate(async () => {
     const app = (globalThis as unknown as { __kestrovaApp?: { session: { pc: RTCPeerConnection } } }).__kestrovaApp;
     if (!app) return null;
-    for (const s of (await app.session.pc.getStats()).values()) if (s.type === 'inbound-rtp' && s.kind === 'video') return s.framesDecoded ?? null;
+    for (const s of (await app.session.pc.getStats()).values()) {
+      if (s.type !== 'inbound-rtp' || s.kind !== 'video') continue;
+      const n = (k: string) => (typeof s[k] === 'number' ? (s[k] as number) : 0);
+      return {
+        framesDecoded: n('framesDecoded'),
+        framesReceived: n('framesReceived'),
+        framesDropped: n('framesDropped'),
+        packetsLost: n('packetsLost'),
+        nackCount: n('nackCount'),
+        pliCount: n('pliCount'),
+        freezeCount: n('freezeCount'),
+        bytesReceived: n('bytesReceived'),
+        packetsReceived: n('packetsReceived'),
+      };
+    }
     return null;
   });
 }
@@ -133,10 +195,12 @@ function waitForColour(page: Page, since: number, red: boolean): Promise<number>
 const x = await startXServer(`${W}x${H}`);
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-host-'));
 const stack = await startStack({ logger: { warn: () => {} } });
-const host = spawn(process.execPath, [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []), join(root, 'bin/kestrova-host.mjs'), '--relay', stack.relay.url, '--id', '593817264', '--display', x.display], {
+const host = spawn(process.execPath, [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []), join(root, 'bin/kestrova-host.mjs'), '--relay', stack.relay.url, '--id', '593817264', '--display', x.display, '--stats'], {
   env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: dir, DISPLAY: x.display },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
+/** The host's own once-a-second video figures (its --stats lines). */
+const hostVideo: Array<{ at: number; fps: number; mbps: number; encodeMs: number }> = [];
 const browser = await launchBrowser();
 const dpy = await openConnection(x.display, () => {});
 try {
@@ -145,6 +209,9 @@ try {
     const timer = setTimeout(() => reject(new Error(`kestrova-host did not start: ${out}`)), 20_000);
     host.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
+      for (const m of d.toString().matchAll(/^\[video\] ([\d.]+) frames\/s sent, ([\d.]+) Mbit\/s, encoding ([\d.]+) ms/gm)) {
+        hostVideo.push({ at: performance.now(), fps: Number(m[1]), mbps: Number(m[2]), encodeMs: Number(m[3]) });
+      }
       const m = /password: (\S+)/.exec(out);
       if (m && out.includes('registered with the relay')) {
         clearTimeout(timer);
@@ -185,14 +252,21 @@ try {
   const idle = await cpuShare(host.pid!, SECONDS);
   const scroller = x.run('xterm', ['-geometry', '200x60+0+0', '-e', 'sh', '-c', 'while :; do ls -la /usr/lib /usr/share; done']);
   await page.waitForTimeout(1000);
-  const decoded0 = await framesDecoded(page);
+  const in0 = await inbound(page);
   const t0 = performance.now();
   const busy = await cpuShare(host.pid!, SECONDS);
-  const decoded1 = await framesDecoded(page);
-  const fps = decoded0 === null || decoded1 === null ? null : ((decoded1 - decoded0) / ((performance.now() - t0) / 1000)).toFixed(1);
+  const in1 = await inbound(page);
+  const secs = (performance.now() - t0) / 1000;
+  const rate = (k: keyof Inbound) => (in0 && in1 ? ((in1[k] - in0[k]) / secs).toFixed(1) : 'n/a');
+  const fps = in0 && in1 ? rate('framesDecoded') : null;
+  const sent = hostVideo.filter((v) => v.at > t0 + 500 && v.at <= performance.now() + 100);
+  const mean = (k: 'fps' | 'mbps' | 'encodeMs') => (sent.length ? (sent.reduce((a, v) => a + v[k], 0) / sent.length).toFixed(1) : 'n/a');
+  const counts = in0 && in1 ? (Object.keys(in1) as Array<keyof Inbound>).map((k) => `${k} ${in1[k] - in0[k]}`).join(', ') : 'n/a';
   scroller.kill();
   const pct = (v: number) => (v * 100).toFixed(0);
   console.log(`host threads, idle: ${idle.threads}; busy: ${busy.threads}`);
+  console.log(`host while busy: ${mean('fps')} frames/s sent, ${mean('mbps')} Mbit/s, encoding ${mean('encodeMs')} ms a frame (${sent.length} readings)`);
+  console.log(`viewer while busy (${secs.toFixed(1)} s): ${counts}; received ${rate('framesReceived')} fps`);
   console.log(`samples: ${latencies.length}, min ${latencies[0].toFixed(0)} ms, max ${latencies.at(-1)!.toFixed(0)} ms; viewer fps while busy: ${fps ?? 'n/a'}`);
   console.log(
     `host: change→frame p50 ${percentile(latencies, 50).toFixed(0)} ms p99 ${percentile(latencies, 99).toFixed(0)} ms; cpu idle ${pct(idle.total)} % busy ${pct(busy.total)} % of a core`,

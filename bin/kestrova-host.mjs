@@ -3,4 +3,14 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('../tools/host/app/cli.ts');
+const { planLaunch, runAsChild } = await import('../tools/host/app/launcher.ts');
+const plan = planLaunch(process.env, process.argv.slice(2));
+if (plan.kind === 'error') {
+  console.error(`kestrova-host: ${plan.message}`);
+  process.exit(2);
+} else if (plan.kind === 'child') {
+  runAsChild(plan.env);
+} else {
+  if (plan.note) console.log(plan.note);
+  await import('../tools/host/app/cli.ts');
+}

@@ -5,6 +5,12 @@ import { controlSocketPath, sendControlRequest } from './control-socket';
 import { downloadsDir } from './downloads';
 import { fetchPeerIce, policyFromEnv } from '../core/ice';
 import { startX11Host } from './host';
+import { watchLauncher } from './launcher';
+import { VideoStatsReporter } from '../core/video-stats';
+import { realTimers } from '../../../src/platform/timers';
+
+/** How long stopping may take before the host leaves anyway. */
+const STOP_DEADLINE_MS = 5000;
 
 const USAGE = `kestrova-host: lets a phone view and control this computer's X11 desktop.
 
@@ -21,6 +27,7 @@ Options (or their settings in the environment):
   --allow-restart      let a viewer restart this computer
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
+  --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time)
 Before each session it asks the relay for TURN credentials; KESTROVA_ICE_POLICY=relay uses them alone.
 While it runs, lines typed here go to the viewer as chat; "/file PATH" sends a file.`;
 
@@ -52,6 +59,7 @@ async function main(argv: string[]): Promise<number> {
       'allow-restart': { type: 'boolean' },
       downloads: { type: 'string' },
       display: { type: 'string' },
+      stats: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -88,11 +96,24 @@ async function main(argv: string[]): Promise<number> {
   console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
   console.log(`  id:       ${formatId(host.id)}`);
   console.log(`  password: ${host.password ?? '(the fixed one you set)'}`);
+  const stats = values.stats
+    ? new VideoStatsReporter({ counters: () => Promise.all(host.core.sessions().map((s) => s.videoCounters().catch(() => null))) }, realTimers, (line) => console.log(line))
+    : null;
+  stats?.start();
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    stats?.stop();
+    // A close that hangs in native code must not keep the host running.
+    setTimeout(() => {
+      console.error('kestrova-host: closing took too long; leaving now');
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     void host.close().then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  watchLauncher(stop);
   if (process.stdin.isTTY) {
     const rl = createInterface({ input: process.stdin });
     rl.on('line', (line) => {

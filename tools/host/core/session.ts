@@ -26,6 +26,16 @@ export interface Bitrates {
   maxKbps?: number;
 }
 /** Enough for a sharp desktop from the first frames. */
+/** What a session's video sender has done so far. */
+export interface VideoCounters {
+  framesEncoded: number;
+  framesSent: number;
+  bytesSent: number;
+  encodeSeconds: number;
+  /** What holds the picture back, as the video engine sees it ("none", "cpu", "bandwidth"). */
+  limitedBy: string;
+}
+
 export const DEFAULT_BITRATES: Bitrates = { startKbps: 2500 };
 /** Messages larger than this are not parsed: the viewer never sends one. */
 const MAX_MESSAGE_CHARS = 300_000;
@@ -225,6 +235,24 @@ export class HostSession {
       this.close();
       this.cb.closed();
     }
+  }
+
+  /** The video sender's running totals, or null before the picture flows (or once closed). */
+  async videoCounters(): Promise<VideoCounters | null> {
+    if (this.closed) return null;
+    const report = await this.pc.getStats();
+    for (const s of report.values() as Iterable<Record<string, unknown>>) {
+      if (s.type !== 'outbound-rtp' || s.kind !== 'video') continue;
+      const n = (k: string) => (typeof s[k] === 'number' ? (s[k] as number) : 0);
+      return {
+        framesEncoded: n('framesEncoded'),
+        framesSent: n('framesSent'),
+        bytesSent: n('bytesSent'),
+        encodeSeconds: n('totalEncodeTime'),
+        limitedBy: typeof s.qualityLimitationReason === 'string' ? s.qualityLimitationReason : 'none',
+      };
+    }
+    return null;
   }
 
   close(): void {

@@ -1,0 +1,84 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** Where the install builds the processor-count library (see tools/host/native/cpu-count.c). */
+export const CPU_LIBRARY = fileURLToPath(new URL('../native/build/cpu-count.so', import.meta.url));
+
+/**
+ * Processors the video encoder plans for unless KESTROVA_HOST_CPUS says
+ * otherwise: at 1080p it then runs 3 threads instead of 8, which keep up with
+ * 30 frames a second at about a fifth of a core less.
+ */
+export const DEFAULT_HOST_CPUS = 8;
+
+export type LaunchPlan =
+  /** Go on in this process; `note` is said first when there is one. */
+  | { kind: 'here'; note?: string }
+  /** Start the host again as a child with this environment. */
+  | { kind: 'child'; env: NodeJS.ProcessEnv }
+  | { kind: 'error'; message: string };
+
+/**
+ * Whether the host must start again with the processor-count library
+ * preloaded. It is loaded before anything else of the process, which only a
+ * new process can do; the child finds it in LD_PRELOAD and runs here.
+ */
+export function planLaunch(
+  env: NodeJS.ProcessEnv,
+  argv: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+  exists: (path: string) => boolean = existsSync,
+  library = CPU_LIBRARY,
+): LaunchPlan {
+  // Only the host itself encodes video; the other commands talk to a running one.
+  const serving = argv[0] !== 'chat' && argv[0] !== 'send-file' && !argv.includes('--help') && !argv.includes('-h');
+  if (platform !== 'linux' || !serving) return { kind: 'here' };
+  const preload = env.LD_PRELOAD ?? '';
+  if (preload.split(/[\s:]+/).includes(library)) return { kind: 'here' };
+  const raw = env.KESTROVA_HOST_CPUS?.trim() ?? '';
+  let cpus: string | undefined;
+  if (raw === '') cpus = String(DEFAULT_HOST_CPUS);
+  else if (raw === 'all') cpus = undefined;
+  else if (/^\d{1,4}$/.test(raw) && Number(raw) >= 1) cpus = String(Number(raw));
+  else return { kind: 'error', message: `KESTROVA_HOST_CPUS must be a whole number of processors or "all", not "${raw}"` };
+  if (!exists(library)) {
+    return { kind: 'here', note: '[host] the processor-count library is not built (it needs a C compiler: run `npm rebuild` after installing one); the video encoder plans for every processor of this machine' };
+  }
+  const childEnv: NodeJS.ProcessEnv = { ...env, LD_PRELOAD: preload ? `${library} ${preload}` : library };
+  if (cpus === undefined) delete childEnv.KESTROVA_HOST_CPUS;
+  else childEnv.KESTROVA_HOST_CPUS = cpus;
+  return { kind: 'child', env: childEnv };
+}
+
+const FORWARDED = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * Runs this same command again as a child with `env` and ends as it ends:
+ * with its exit code, or by the signal that ended it. Signals sent here go on
+ * to the child; the child also learns when this process is gone (its IPC
+ * channel closes) and stops then.
+ */
+export function runAsChild(env: NodeJS.ProcessEnv): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+  const forward = (signal: NodeJS.Signals) => () => {
+    child.kill(signal);
+  };
+  for (const s of FORWARDED) process.on(s, forward(s));
+  child.on('error', (err) => {
+    console.error(`kestrova-host: could not start: ${err.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => {
+    for (const s of FORWARDED) process.removeAllListeners(s);
+    if (signal) process.kill(process.pid, signal);
+    else process.exit(code ?? 1);
+  });
+}
+
+/** In the child: stops with `stop` when the launching process is gone. */
+export function watchLauncher(stop: () => void): void {
+  if (!process.channel) return;
+  process.channel.unref();
+  process.once('disconnect', stop);
+}
