@@ -37,6 +37,8 @@ export interface VideoCounters {
 }
 
 export const DEFAULT_BITRATES: Bitrates = { startKbps: 2500 };
+/** Candidates kept for the next answer at most. */
+const MAX_HELD_CANDIDATES = 200;
 /** Messages larger than this are not parsed: the viewer never sends one. */
 const MAX_MESSAGE_CHARS = 300_000;
 
@@ -62,6 +64,8 @@ export class HostSession {
   readonly channels = new Map<ChannelLabel, RTCDataChannel>();
   private queue: Candidate[] = [];
   private hasTrack = false;
+  /** Set once an offer went in: read instead of `pc.remoteDescription`. */
+  private remoteSet = false;
   private sender: RTCRtpSender | null = null;
   private encoding: { scale: number; maxBitrateBps: number | null } = { scale: 1, maxBitrateBps: null };
   private recoveryTimer: TimerHandle | null = null;
@@ -110,13 +114,22 @@ export class HostSession {
     }
     if (isCandidate(p.candidate)) {
       const c = p.candidate;
-      this.chain = this.chain.then(() => this.addCandidate(c));
+      // A candidate that fails never holds up the offers after it.
+      this.chain = this.chain.then(() => this.addCandidate(c)).catch(() => {});
     }
+  }
+
+  /** Resolves once every signal handed in so far has been dealt with. */
+  idle(): Promise<void> {
+    return this.chain;
   }
 
   private async answer(offer: RTCSessionDescriptionInit): Promise<void> {
     if (this.closed) return;
     await this.pc.setRemoteDescription(offer);
+    this.remoteSet = true;
+    // Each step may find the session closed meanwhile: nothing is added to, or asked of, a closed connection.
+    if (this.closed) return;
     if (!this.hasTrack) {
       // The viewer's receive-only video section takes this track; the answer makes it send-only.
       this.sender = this.pc.addTrack(this.track, this.stream);
@@ -124,12 +137,16 @@ export class HostSession {
       await this.applyEncoding();
     }
     await this.flush();
+    if (this.closed) return;
     const answer = await this.pc.createAnswer();
+    if (this.closed) return;
     await this.pc.setLocalDescription(answer);
     if (this.closed) return;
-    const sdp = this.pc.localDescription?.sdp ?? answer.sdp;
-    if (typeof sdp !== 'string') throw new Error('the answer has no SDP');
-    this.cb.signal({ sdp: { type: 'answer', sdp } });
+    // The answer as created, never `pc.localDescription`: that getter serialises the description on
+    // this thread while the stack's own thread adds gathered candidates to it, and the process dies
+    // now and then (SdpSerialize). The candidates reach the viewer one by one anyway.
+    if (typeof answer.sdp !== 'string') throw new Error('the answer has no SDP');
+    this.cb.signal({ sdp: { type: 'answer', sdp: answer.sdp } });
   }
 
   /**
@@ -160,21 +177,28 @@ export class HostSession {
 
   private async addCandidate(c: Candidate): Promise<void> {
     if (this.closed) return;
-    if (!this.pc.remoteDescription || this.pc.signalingState !== 'stable') {
-      this.queue.push(c);
+    // Our own flag, not `pc.remoteDescription`, which would serialise the whole description (see `answer`).
+    if (!this.remoteSet || this.pc.signalingState !== 'stable') {
+      this.hold(c);
       return;
     }
     try {
       await this.pc.addIceCandidate(c);
     } catch {
-      this.queue.push(c);
+      this.hold(c);
     }
+  }
+
+  /** Keeps a candidate for the next answer; a viewer never has this many, so past the bound they are dropped. */
+  private hold(c: Candidate): void {
+    if (this.queue.length < MAX_HELD_CANDIDATES) this.queue.push(c);
   }
 
   private async flush(): Promise<void> {
     const q = this.queue;
     this.queue = [];
     for (const c of q) {
+      if (this.closed) return;
       try {
         await this.pc.addIceCandidate(c);
       } catch {
