@@ -15,6 +15,22 @@ export interface VideoFeedOptions {
   log(line: string): void;
 }
 
+let exitGuarded = false;
+
+/**
+ * Once a process has a video source, it never ends by its event loop running
+ * dry: Node's teardown of native add-ons would then finalize the source after
+ * the peer-connection factory it lets go of, and the process would die with
+ * SIGSEGV on its way out (napi_reference_unref in the source's destructor),
+ * its exit code lost. `process.exit` skips that teardown; the "exit"
+ * listeners still run and the exit code stays what it was.
+ */
+function exitBeforeAddonTeardown(): void {
+  if (exitGuarded) return;
+  exitGuarded = true;
+  process.on('beforeExit', () => process.exit());
+}
+
 /**
  * The picture every viewer receives: one video source fed from the display,
  * drawn when something changed (the display says so, or its scene key moved)
@@ -23,7 +39,7 @@ export interface VideoFeedOptions {
  * track of the one source.
  */
 export class VideoFeed {
-  private readonly source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+  private readonly source: InstanceType<typeof wrtc.nonstandard.RTCVideoSource>;
   private readonly pacer: FramePacer;
   private last: Frame | null = null;
   private capturing = false;
@@ -33,6 +49,8 @@ export class VideoFeed {
   framesSent = 0;
 
   constructor(private readonly o: VideoFeedOptions) {
+    exitBeforeAddonTeardown();
+    this.source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
     this.pacer = new FramePacer({
       timers: o.timers,
       fps: o.fps,
