@@ -25,7 +25,6 @@ export interface Bitrates {
   startKbps: number;
   maxKbps?: number;
 }
-/** Enough for a sharp desktop from the first frames. */
 /** What a session's video sender has done so far. */
 export interface VideoCounters {
   framesEncoded: number;
@@ -36,6 +35,7 @@ export interface VideoCounters {
   limitedBy: string;
 }
 
+/** Enough for a sharp desktop from the first frames. */
 export const DEFAULT_BITRATES: Bitrates = { startKbps: 2500 };
 /** Candidates kept for the next answer at most. */
 const MAX_HELD_CANDIDATES = 200;
