@@ -3,7 +3,7 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { planLaunch, runAsChild } = await import('../tools/host/app/launcher.ts');
+const { forgetPreload, planLaunch, runAsChild } = await import('../tools/host/app/launcher.ts');
 const plan = planLaunch(process.env, process.argv.slice(2));
 if (plan.kind === 'error') {
   console.error(`kestrova-host: ${plan.message}`);
@@ -12,5 +12,6 @@ if (plan.kind === 'error') {
   runAsChild(plan.env);
 } else {
   if (plan.note) console.log(plan.note);
+  forgetPreload();
   await import('../tools/host/app/cli.ts');
 }

@@ -1,9 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-
-/** Where the install builds the processor-count library (see tools/host/native/cpu-count.c). */
-export const CPU_LIBRARY = fileURLToPath(new URL('../native/build/cpu-count.so', import.meta.url));
+import { ensureCpuLibrary, type CpuLibrary } from './cpu-library';
 
 /**
  * Processors the video encoder plans for unless KESTROVA_HOST_CPUS says
@@ -28,27 +24,40 @@ export function planLaunch(
   env: NodeJS.ProcessEnv,
   argv: readonly string[],
   platform: NodeJS.Platform = process.platform,
-  exists: (path: string) => boolean = existsSync,
-  library = CPU_LIBRARY,
+  library: () => CpuLibrary = () => ensureCpuLibrary(env),
 ): LaunchPlan {
   // Only the host itself encodes video; the other commands talk to a running one.
   const serving = argv[0] !== 'chat' && argv[0] !== 'send-file' && !argv.includes('--help') && !argv.includes('-h');
   if (platform !== 'linux' || !serving) return { kind: 'here' };
   const preload = env.LD_PRELOAD ?? '';
-  if (preload.split(/[\s:]+/).includes(library)) return { kind: 'here' };
+  // The child: started with the library in place.
+  if (env.KESTROVA_HOST_PRELOADED === '1') return { kind: 'here' };
   const raw = env.KESTROVA_HOST_CPUS?.trim() ?? '';
   let cpus: string | undefined;
   if (raw === '') cpus = String(DEFAULT_HOST_CPUS);
   else if (raw === 'all') cpus = undefined;
   else if (/^\d{1,4}$/.test(raw) && Number(raw) >= 1) cpus = String(Number(raw));
   else return { kind: 'error', message: `KESTROVA_HOST_CPUS must be a whole number of processors or "all", not "${raw}"` };
-  if (!exists(library)) {
-    return { kind: 'here', note: '[host] the processor-count library is not built (it needs a C compiler: run `npm rebuild` after installing one); the video encoder plans for every processor of this machine' };
+  const lib = library();
+  if ('error' in lib) {
+    return { kind: 'here', note: `[host] without the processor-count library (${lib.error}); the video encoder plans for every processor of this machine` };
   }
-  const childEnv: NodeJS.ProcessEnv = { ...env, LD_PRELOAD: preload ? `${library} ${preload}` : library };
+  const childEnv: NodeJS.ProcessEnv = { ...env, LD_PRELOAD: preload ? `${lib.path} ${preload}` : lib.path, KESTROVA_HOST_PRELOADED: '1' };
   if (cpus === undefined) delete childEnv.KESTROVA_HOST_CPUS;
   else childEnv.KESTROVA_HOST_CPUS = cpus;
   return { kind: 'child', env: childEnv };
+}
+
+/**
+ * In the child: the programs the host starts (a lock command, a notifier)
+ * get the environment the user gave, without the library.
+ */
+export function forgetPreload(env: NodeJS.ProcessEnv = process.env): void {
+  if (env.KESTROVA_HOST_PRELOADED !== '1') return;
+  delete env.KESTROVA_HOST_PRELOADED;
+  const rest = (env.LD_PRELOAD ?? '').split(' ').slice(1).join(' ');
+  if (rest) env.LD_PRELOAD = rest;
+  else delete env.LD_PRELOAD;
 }
 
 const FORWARDED = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
