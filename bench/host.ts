@@ -11,8 +11,8 @@
  *
  *   npm run bench:host        BENCH_CHANGES=40 (samples), BENCH_SECONDS=5 (each CPU window),
  *                             BENCH_HOST_PROF=dir (a V8 CPU profile of the host's JavaScript, written there at its exit)
- * Besides the figures it prints the host's CPU by thread name, the frames it sent a second while busy (its --stats
- * lines), and the viewer's counters over the same time.
+ * Besides the figures it prints the host's CPU by thread name, the frames it sent a second while busy (asked
+ * with SIGUSR2 at the start and end of that window), and the viewer's counters over the same time.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -195,11 +195,11 @@ function waitForColour(page: Page, since: number, red: boolean): Promise<number>
 const x = await startXServer(`${W}x${H}`);
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-host-'));
 const stack = await startStack({ logger: { warn: () => {} } });
-const host = spawn(process.execPath, [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []), join(root, 'bin/kestrova-host.mjs'), '--relay', stack.relay.url, '--id', '593817264', '--display', x.display, '--stats'], {
+const host = spawn(process.execPath, [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []), join(root, 'bin/kestrova-host.mjs'), '--relay', stack.relay.url, '--id', '593817264', '--display', x.display], {
   env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: dir, DISPLAY: x.display },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-/** The host's own once-a-second video figures (its --stats lines). */
+/** The host's own video figures (the lines it answers SIGUSR2 with). */
 const hostVideo: Array<{ at: number; fps: number; mbps: number; encodeMs: number }> = [];
 const browser = await launchBrowser();
 const dpy = await openConnection(x.display, () => {});
@@ -249,23 +249,31 @@ try {
   }
   latencies.sort((a, b) => a - b);
 
+  // After a change the host sends the last picture again at the full rate for a second, for the
+  // encoder to sharpen it; idle is what follows, with nothing changing.
+  await page.waitForTimeout(1500);
   const idle = await cpuShare(host.pid!, SECONDS);
   const scroller = x.run('xterm', ['-geometry', '200x60+0+0', '-e', 'sh', '-c', 'while :; do ls -la /usr/lib /usr/share; done']);
   await page.waitForTimeout(1000);
   const in0 = await inbound(page);
+  // The host's own figures for the same window: SIGUSR2 at its start and its end (no --stats, which would cost CPU all along).
+  host.kill('SIGUSR2');
   const t0 = performance.now();
   const busy = await cpuShare(host.pid!, SECONDS);
+  host.kill('SIGUSR2');
   const in1 = await inbound(page);
   const secs = (performance.now() - t0) / 1000;
   const rate = (k: keyof Inbound) => (in0 && in1 ? ((in1[k] - in0[k]) / secs).toFixed(1) : 'n/a');
   const fps = in0 && in1 ? rate('framesDecoded') : null;
-  const sent = hostVideo.filter((v) => v.at > t0 + 500 && v.at <= performance.now() + 100);
+  // Its answer to the second signal comes a moment later.
+  for (let i = 0; i < 40 && !hostVideo.some((v) => v.at > t0); i++) await page.waitForTimeout(50);
+  const sent = hostVideo.filter((v) => v.at > t0);
   const mean = (k: 'fps' | 'mbps' | 'encodeMs') => (sent.length ? (sent.reduce((a, v) => a + v[k], 0) / sent.length).toFixed(1) : 'n/a');
   const counts = in0 && in1 ? (Object.keys(in1) as Array<keyof Inbound>).map((k) => `${k} ${in1[k] - in0[k]}`).join(', ') : 'n/a';
   scroller.kill();
   const pct = (v: number) => (v * 100).toFixed(0);
   console.log(`host threads, idle: ${idle.threads}; busy: ${busy.threads}`);
-  console.log(`host while busy: ${mean('fps')} frames/s sent, ${mean('mbps')} Mbit/s, encoding ${mean('encodeMs')} ms a frame (${sent.length} readings)`);
+  console.log(`host while busy: ${mean('fps')} frames/s sent, ${mean('mbps')} Mbit/s, encoding ${mean('encodeMs')} ms a frame`);
   console.log(`viewer while busy (${secs.toFixed(1)} s): ${counts}; received ${rate('framesReceived')} fps`);
   console.log(`samples: ${latencies.length}, min ${latencies[0].toFixed(0)} ms, max ${latencies.at(-1)!.toFixed(0)} ms; viewer fps while busy: ${fps ?? 'n/a'}`);
   console.log(

@@ -27,7 +27,8 @@ Options (or their settings in the environment):
   --allow-restart      let a viewer restart this computer
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
-  --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time)
+  --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time);
+                       SIGUSR2 says it once, for the time since the last SIGUSR2
 Before each session it asks the relay for TURN credentials; KESTROVA_ICE_POLICY=relay uses them alone.
 While it runs, lines typed here go to the viewer as chat; "/file PATH" sends a file.`;
 
@@ -96,15 +97,19 @@ async function main(argv: string[]): Promise<number> {
   console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
   console.log(`  id:       ${formatId(host.id)}`);
   console.log(`  password: ${host.password ?? '(the fixed one you set)'}`);
-  const stats = values.stats
-    ? new VideoStatsReporter({ counters: () => Promise.all(host.core.sessions().map((s) => s.videoCounters().catch(() => null))) }, realTimers, (line) => console.log(line))
-    : null;
-  stats?.start();
+  const stats = new VideoStatsReporter(
+    { counters: () => Promise.all(host.core.sessions().map((s) => s.videoCounters().catch(() => null))) },
+    realTimers,
+    (line) => console.log(line),
+  );
+  if (values.stats) stats.start();
+  // `kill -USR2 <pid>`: the video's figures since the last such signal (nothing the first time).
+  process.on('SIGUSR2', () => void stats.sample());
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    stats?.stop();
+    stats.stop();
     // A close that hangs in native code must not keep the host running.
     setTimeout(() => {
       console.error('kestrova-host: closing took too long; leaving now');

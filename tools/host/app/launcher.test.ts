@@ -13,8 +13,8 @@ const serve = ['--relay', 'ws://127.0.0.1:1'];
 describe('planLaunch', () => {
   const child = (env: NodeJS.ProcessEnv): LaunchPlan => ({ kind: 'child', env: { KESTROVA_HOST_PRELOADED: '1', ...env } });
   const cases: Array<[string, NodeJS.ProcessEnv, readonly string[], NodeJS.Platform, LaunchPlan]> = [
-    ['first start: again as a child with the library and 8 processors', {}, serve, 'linux', child({ LD_PRELOAD: LIB, KESTROVA_HOST_CPUS: '8' })],
-    ['a preload of the user stays, after ours', { LD_PRELOAD: '/usr/lib/other.so' }, serve, 'linux', child({ LD_PRELOAD: `${LIB} /usr/lib/other.so`, KESTROVA_HOST_CPUS: '8' })],
+    ['first start: again as a child with the library and 4 processors', {}, serve, 'linux', child({ LD_PRELOAD: LIB, KESTROVA_HOST_CPUS: '4' })],
+    ['a preload of the user stays, after ours', { LD_PRELOAD: '/usr/lib/other.so' }, serve, 'linux', child({ LD_PRELOAD: `${LIB} /usr/lib/other.so`, KESTROVA_HOST_CPUS: '4' })],
     ['a number of processors of the user', { KESTROVA_HOST_CPUS: ' 12 ' }, serve, 'linux', child({ LD_PRELOAD: LIB, KESTROVA_HOST_CPUS: '12' })],
     ['"all" lifts the cap (the processors it may run on still count)', { KESTROVA_HOST_CPUS: 'all' }, serve, 'linux', child({ LD_PRELOAD: LIB })],
     ['the child runs the host', { LD_PRELOAD: LIB, KESTROVA_HOST_PRELOADED: '1', KESTROVA_HOST_CPUS: '8' }, serve, 'linux', { kind: 'here' }],

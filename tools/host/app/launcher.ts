@@ -3,10 +3,11 @@ import { ensureCpuLibrary, type CpuLibrary } from './cpu-library';
 
 /**
  * Processors the video encoder plans for unless KESTROVA_HOST_CPUS says
- * otherwise: at 1080p it then runs 3 threads instead of 8, which keep up with
- * 30 frames a second at about a fifth of a core less.
+ * otherwise: from 640×480 up it then runs 2 threads (above 8 it would run 8
+ * for 1080p, 3 from 6), which keep up with 30 frames a second of a 1080p
+ * desktop at about 8 ms a frame, with the least CPU spent waiting.
  */
-export const DEFAULT_HOST_CPUS = 8;
+export const DEFAULT_HOST_CPUS = 4;
 
 export type LaunchPlan =
   /** Go on in this process; `note` is said first when there is one. */
@@ -60,7 +61,7 @@ export function forgetPreload(env: NodeJS.ProcessEnv = process.env): void {
   else delete env.LD_PRELOAD;
 }
 
-const FORWARDED = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const FORWARDED = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGUSR2'] as const;
 
 /**
  * Runs this same command again as a child with `env` and ends as it ends:

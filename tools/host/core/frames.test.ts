@@ -3,17 +3,24 @@ import { FakeTimers } from '../../../src/platform/timers/fake';
 import { FramePacer } from './frames';
 
 /** A pacer at 30 fps over a scene the test changes, with every frame it sends logged by time. */
-function setup(opts: { settleMs?: number; idleMs?: number; draw?: () => void } = {}) {
+function setup(opts: { settleMs?: number; idleMs?: number; draw?: () => void; watchScene?: boolean } = {}) {
   const timers = new FakeTimers(0);
+  const setTimeoutReal = timers.setTimeout.bind(timers);
+  timers.setTimeout = (fn, ms) =>
+    setTimeoutReal(() => {
+      ticks++;
+      fn();
+    }, ms);
   const t0 = timers.now();
   let scene = 'a';
+  let ticks = 0;
   const frames: Array<{ at: number; kind: 'draw' | 'repeat' }> = [];
   const pacer = new FramePacer({
     timers,
     fps: 30,
     settleMs: opts.settleMs ?? 300,
     idleMs: opts.idleMs ?? 1000,
-    sceneKey: () => scene,
+    sceneKey: opts.watchScene === false ? undefined : () => scene,
     draw: () => {
       frames.push({ at: timers.now() - t0, kind: 'draw' });
       opts.draw?.();
@@ -28,6 +35,8 @@ function setup(opts: { settleMs?: number; idleMs?: number; draw?: () => void } =
     since,
     setScene: (s: string) => (scene = s),
     elapsed: () => timers.now() - t0,
+    /** Timer callbacks run so far (the pacer's wake-ups). */
+    wakeups: () => ticks,
   };
 }
 
@@ -125,5 +134,29 @@ describe('FramePacer', () => {
     p.setScene('c');
     p.timers.advance(5000);
     expect(p.since(41)).toEqual([]);
+  });
+
+  it('without a scene to watch sleeps between repeats while still, and still draws a reported change at once', () => {
+    const p = setup({ settleMs: 300, idleMs: 1000, watchScene: false });
+    p.pacer.start();
+    p.timers.advance(0);
+    p.timers.advance(400); // sharpening over
+    const before = p.wakeups();
+    p.timers.advance(5000);
+    const repeats = p.since(300, 'repeat').map((f) => f.at);
+    expect(repeats).toHaveLength(5);
+    for (let i = 1; i < repeats.length; i++) expect(repeats[i] - repeats[i - 1]).toBeCloseTo(1000, 5);
+    expect(p.wakeups() - before).toBeLessThanOrEqual(6);
+    p.timers.advance(250);
+    p.pacer.changed();
+    p.timers.advance(0);
+    expect(p.since(5400, 'draw').map((f) => f.at)).toEqual([5650]);
+    // The watched scene keeps ticking every interval.
+    const w = setup({ settleMs: 300, idleMs: 1000 });
+    w.pacer.start();
+    w.timers.advance(400);
+    const b = w.wakeups();
+    w.timers.advance(1000);
+    expect(w.wakeups() - b).toBeGreaterThanOrEqual(29);
   });
 });

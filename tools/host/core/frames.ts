@@ -8,8 +8,12 @@ export interface FramePacerOptions {
   settleMs: number;
   /** While nothing changes, the last picture goes out again this often, which keeps the stream alive. */
   idleMs: number;
-  /** A text that differs whenever the picture would: read once a frame interval. */
-  sceneKey(): string;
+  /**
+   * A text that differs whenever the picture would: read once a frame
+   * interval. Without one, every change is reported, and the pacer sleeps
+   * between the repeats while nothing changes.
+   */
+  sceneKey?(): string;
   /** Draws the picture anew and hands it to the video source. */
   draw(): void;
   /** Hands the last drawn picture to the video source again. */
@@ -76,7 +80,7 @@ export class FramePacer {
     if (!this.running) return;
     const now = this.o.timers.now();
     try {
-      const key = this.o.sceneKey();
+      const key = this.o.sceneKey?.() ?? '';
       if (this.dirty || key !== this.lastKey) {
         // Only reported changes (input, commands, a new link) earn the sharpening frames:
         // the clock and the caret change a few pixels and would keep the rate up for nothing.
@@ -92,7 +96,13 @@ export class FramePacer {
       }
     } finally {
       // One bad frame must not stop the picture for good.
-      if (this.running && this.timer === null) this.schedule(this.interval);
+      if (this.running && this.timer === null) this.schedule(this.nextTickIn(now));
     }
+  }
+
+  /** Every interval while the scene is watched or the picture sharpens; else not before the next repeat is due. */
+  private nextTickIn(now: number): number {
+    if (this.o.sceneKey || now - this.lastChangeAt < this.o.settleMs) return this.interval;
+    return Math.max(this.interval, this.lastFrameAt + this.o.idleMs - now);
   }
 }

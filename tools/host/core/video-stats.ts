@@ -16,9 +16,10 @@ export function describeVideo(before: VideoCounters, after: VideoCounters, secon
 }
 
 /**
- * Says once an interval what each session's video did: frames sent a second,
- * bitrate, encoding time and what limits it. For a user checking how the
- * host keeps up; nothing of the picture or the viewer is in it.
+ * Says what each session's video did between two readings (once an interval
+ * when started, or when asked): frames sent a second, bitrate, encoding time
+ * and what limits it. For a user checking how the host keeps up; nothing of
+ * the picture or the viewer is in it.
  */
 export class VideoStatsReporter {
   private timer: TimerHandle | null = null;
@@ -44,14 +45,23 @@ export class VideoStatsReporter {
     this.timer = null;
   }
 
-  private async tick(): Promise<void> {
+  /** Reads the counters now: says what each session did since the last reading (none the first time). */
+  sample(): Promise<void> {
+    return this.read(false);
+  }
+
+  private tick(): Promise<void> {
+    return this.read(true);
+  }
+
+  private async read(periodic: boolean): Promise<void> {
     if (this.reading) return;
     this.reading = true;
     try {
       const now = this.timers.now();
       const seconds = (now - this.lastAt) / 1000;
       const current = await this.source.counters().catch(() => []);
-      if (this.timer === null) return;
+      if (periodic && this.timer === null) return;
       current.forEach((c, i) => {
         const before = this.last[i];
         if (c && before && seconds > 0) this.log(`[video] ${current.length > 1 ? `viewer ${i + 1}: ` : ''}${describeVideo(before, c, seconds)}`);

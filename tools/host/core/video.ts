@@ -56,7 +56,7 @@ export class VideoFeed {
       fps: o.fps,
       settleMs: o.settleMs,
       idleMs: 1000,
-      sceneKey: () => o.display.sceneKey?.() ?? '',
+      sceneKey: o.display.sceneKey ? () => o.display.sceneKey?.() ?? '' : undefined,
       draw: () => this.draw(),
       repeat: () => this.repeat(),
     });

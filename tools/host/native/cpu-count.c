@@ -8,8 +8,8 @@
  * container) it then starts more spinning threads than there are processors
  * to run them, and a frame can take seconds. On a machine with more than 8
  * processors it also starts 8 threads for a 1080p picture, whose waiting on
- * one another costs about a fifth of a core more than 3 threads do for the
- * same frames.
+ * one another costs about a fifth of a core more than 2 or 3 threads do for
+ * the same frames.
  */
 #define _GNU_SOURCE
 #include <dlfcn.h>
