@@ -169,6 +169,7 @@ export class MobileSession implements PeerSession {
     }
     await this.negotiating(async () => {
       await this.pc.setRemoteDescription(checkDescription(offer, 'offer'));
+      this.candidates.remoteDescriptionSet();
       await this.flushCandidateQueue();
       this.voiceTransceiver = addScreenTracks(this.pc, stream);
       // Some stacks list no encodings before negotiation; then the parameters go in once the answer is set.
@@ -181,6 +182,7 @@ export class MobileSession implements PeerSession {
   async answerOffer(offer: SessionDescriptionInit): Promise<void> {
     await this.negotiating(async () => {
       await this.pc.setRemoteDescription(checkDescription(offer, 'offer'));
+      this.candidates.remoteDescriptionSet();
       await this.flushCandidateQueue();
       await this.answer();
     });
@@ -189,6 +191,7 @@ export class MobileSession implements PeerSession {
   async applyAnswer(answer: SessionDescriptionInit): Promise<void> {
     await this.negotiating(async () => {
       await this.pc.setRemoteDescription(checkDescription(answer, 'answer'));
+      this.candidates.remoteDescriptionSet();
       await this.flushCandidateQueue();
       this.link.iceRestartInFlight = false;
     });

@@ -9,6 +9,12 @@ const CANDIDATE_QUEUE_LIMIT = 256;
  */
 export class CandidateQueue {
   items: IceCandidateInit[] = [];
+  /**
+   * Whether a remote description went in, kept here rather than read from
+   * the connection: on the native stack that getter serialises the whole
+   * description while the stack's own thread may be adding candidates to it.
+   */
+  private remoteSet = false;
 
   constructor(
     private readonly pc: PeerConnectionLike,
@@ -17,7 +23,7 @@ export class CandidateQueue {
 
   async add(candidate: IceCandidateInit | null | undefined): Promise<void> {
     if (!candidate || typeof candidate !== 'object') return;
-    if (!this.pc.remoteDescription || this.pc.signalingState !== 'stable') {
+    if (!this.remoteSet || this.pc.signalingState !== 'stable') {
       this.queue(candidate);
       return;
     }
@@ -27,6 +33,11 @@ export class CandidateQueue {
       this.log.info('[ice]', 'error adding remote candidate, queueing:', error);
       this.queue(candidate);
     }
+  }
+
+  /** A remote description was set: candidates may go in once negotiation is stable. */
+  remoteDescriptionSet(): void {
+    this.remoteSet = true;
   }
 
   async flush(): Promise<void> {
