@@ -2,19 +2,15 @@ import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { useApp, useAppState, useTheme } from '../../../app/AppContext';
 import { formatId } from '../../../app/ids';
-import { setLang, t, type Lang } from '../../../i18n';
+import { t } from '../../../i18n';
 import type { QualityLevel, RenderQualityMode, ScrollSpeed, SharpOrFast } from '../../../store/preferences';
+import { LanguageSegments, ThemeSegments } from '../../home/DisplayChoices';
 import { Hint, Segments, SwitchRow } from '../../home/parts';
 import { PanelCard } from './PanelCard';
 import { ScreenChooser } from './ScreenChooser';
 
 // The rows keep their own spacing; a switch needs none above it.
 const tight = { marginTop: 0 };
-
-const LANGS = [
-  ['en', 'EN'],
-  ['nl', 'NL'],
-] as const;
 
 /** A labelled row of the panel, its control under the label, and an optional hint. */
 function Row({ label, hint, children, testID }: { label?: string; hint?: string; children: ReactNode; testID?: string }) {
@@ -58,8 +54,6 @@ export function SettingsPanel() {
   const codecPreference = useAppState((st) => st.codecPreference);
   const resolutionPreference = useAppState((st) => st.resolutionPreference);
   const failsafeReconnect = useAppState((st) => st.failsafeReconnect);
-  const theme = useAppState((st) => st.theme);
-  const lang = useAppState((st) => st.lang);
   const showRemoteCursor = useAppState((st) => st.showRemoteCursor);
   const showLinkFigures = useAppState((st) => st.showLinkFigures);
   const hideWallpaper = useAppState((st) => st.hideWallpaper);
@@ -114,19 +108,10 @@ export function SettingsPanel() {
         <SwitchRow text={t('session.failsafeLabel')} value={failsafeReconnect} onChange={s.setFailsafeReconnect} testID="settings-failsafe" style={tight} />
       </Row>
       <Row label={t('session.themeLabel')}>
-        <Segments
-          label={t('session.themeLabel')}
-          value={theme}
-          options={[
-            ['light', t('theme.light')],
-            ['dark', t('theme.dark')],
-          ]}
-          onChange={app.setTheme}
-          testID="settings-theme"
-        />
+        <ThemeSegments testID="settings-theme" />
       </Row>
       <Row label={t('lang.switch')}>
-        <Segments<Lang> label={t('lang.switch')} value={lang} options={LANGS} onChange={setLang} testID="settings-lang" />
+        <LanguageSegments testID="settings-lang" />
       </Row>
       <SwitchRow text={t('session.showCursorLabel')} value={showRemoteCursor} onChange={s.setShowRemoteCursor} testID="settings-cursor" style={tight} />
       <SwitchRow text={t('session.hideWallpaperLabel')} value={hideWallpaper} onChange={s.toggleHideWallpaper} testID="settings-wallpaper" style={tight} />
