@@ -1,6 +1,6 @@
 import { startRelay, type Relay, type RelayOptions, type RelayStats } from './relay';
 import { sharedTestRedis, type TestRedis } from './test-redis';
-import { testClients, testRelay } from './test-support';
+import { testClients, testRelay, testRelayOptions } from './test-support';
 
 let clusters = 0;
 
@@ -33,13 +33,7 @@ export async function testCluster(options: RelayOptions = {}, size = 3, ownRedis
   for (let i = 0; i < size; i++) {
     relays.push(
       await startRelay({
-        host: '127.0.0.1',
-        port: 0,
-        webRoot: '/nonexistent-web-root',
-        reportDbPath: ':memory:',
-        idDbPath: ':memory:',
-        wolAddress: '127.0.0.1',
-        logger: { warn: (...a) => warnings.push(a) },
+        ...testRelayOptions(warnings),
         redisUrl: redis.url,
         redisPrefix: prefix,
         processId: `p${i}`,

@@ -175,10 +175,9 @@ export class Client {
   }
 }
 
-/** A relay on an ephemeral port with its warnings collected, and clients closed after each test. */
-export async function testRelay(options: RelayOptions = {}) {
-  const warnings: unknown[][] = [];
-  const relay: Relay = await startRelay({
+/** What every test relay runs with: loopback, an ephemeral port, databases in memory, warnings into `warnings`. */
+export function testRelayOptions(warnings: unknown[][]): RelayOptions {
+  return {
     host: '127.0.0.1',
     port: 0,
     webRoot: '/nonexistent-web-root',
@@ -186,8 +185,13 @@ export async function testRelay(options: RelayOptions = {}) {
     idDbPath: ':memory:',
     wolAddress: '127.0.0.1',
     logger: { warn: (...a) => warnings.push(a) },
-    ...options,
-  });
+  };
+}
+
+/** A relay on an ephemeral port with its warnings collected, and clients closed after each test. */
+export async function testRelay(options: RelayOptions = {}) {
+  const warnings: unknown[][] = [];
+  const relay: Relay = await startRelay({ ...testRelayOptions(warnings), ...options });
   const { client, drop, close } = testClients(relay, () => relay.url, false);
   return { relay, client, drop, warnings, close };
 }
