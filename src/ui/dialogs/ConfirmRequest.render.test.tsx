@@ -1,32 +1,26 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../app/AppContext';
 import { RootView } from '../../app/RootView';
 import type { AppState } from '../../app/state';
 import { createTestApp, type TestApp } from '../../testing/appFixture';
+import { renderHost, type RenderHost } from '../../testing/renderHost';
 
 vi.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, left: 0, right: 0, bottom: 0 }),
 }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let t: TestApp;
-let root: Root;
-let host: HTMLElement;
+let dom: RenderHost;
 
 beforeEach(async () => {
   t = await createTestApp();
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  dom = renderHost();
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  dom.unmount();
   t.app.destroy();
 });
 
@@ -39,7 +33,7 @@ describe('where the confirm request shows', () => {
     ['the home screen', { bootMinElapsed: true, bootMaxElapsed: true, inSession: false }, true],
   ])('over %s: %s', async (_name, view, shown) => {
     await act(async () => {
-      root.render(
+      dom.root.render(
         <AppContext.Provider value={t.app}>
           <RootView />
         </AppContext.Provider>,
@@ -51,7 +45,7 @@ describe('where the confirm request shows', () => {
 
   it('Confirm on the home screen answers the sender and closes the dialog', async () => {
     await act(async () => {
-      root.render(
+      dom.root.render(
         <AppContext.Provider value={t.app}>
           <RootView />
         </AppContext.Provider>,

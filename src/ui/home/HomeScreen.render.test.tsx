@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../app/AppContext';
 import type { AppState } from '../../app/state';
 import { createTestApp, type TestApp } from '../../testing/appFixture';
+import { renderHost, type RenderHost } from '../../testing/renderHost';
 import { ConfirmRequest, type Decision } from '../dialogs/ConfirmRequest';
 import { HomeScreen } from './HomeScreen';
 
@@ -13,11 +13,8 @@ vi.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, left: 0, right: 0, bottom: 0 }),
 }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let t: TestApp;
-let root: Root;
-let host: HTMLElement;
+let dom: RenderHost;
 
 const find = (id: string) => document.querySelector(`[data-testid="${id}"]`);
 const text = (id: string) => find(id)?.textContent ?? null;
@@ -35,20 +32,17 @@ async function press(id: string) {
 
 beforeEach(async () => {
   t = await createTestApp();
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  dom = renderHost();
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  dom.unmount();
   t.app.destroy();
 });
 
 async function render(node: React.ReactNode) {
   await act(async () => {
-    root.render(<AppContext.Provider value={t.app}>{node}</AppContext.Provider>);
+    dom.root.render(<AppContext.Provider value={t.app}>{node}</AppContext.Provider>);
   });
 }
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { Profiler, act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../app/AppContext';
 import { createTestApp, type TestApp } from '../../testing/appFixture';
+import { renderHost, type RenderHost } from '../../testing/renderHost';
 import type { MobileSession } from '../../session/MobileSession';
 import type { InputEvent } from '../../session/types';
 import { SessionScreen } from './SessionScreen';
@@ -13,16 +13,13 @@ vi.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, left: 0, right: 0, bottom: 0 }),
 }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let t: TestApp;
-let root: Root;
-let host: HTMLElement;
+let dom: RenderHost;
 let commits: string[];
 let inputs: InputEvent[];
 
 function byTestId(id: string): HTMLElement {
-  const el = host.querySelector(`[data-testid="${id}"]`);
+  const el = dom.host.querySelector(`[data-testid="${id}"]`);
   if (!el) throw new Error(`no element ${id}`);
   return el as HTMLElement;
 }
@@ -32,12 +29,10 @@ beforeEach(async () => {
   inputs = [];
   t.app.session = { sendInput: (e: InputEvent) => inputs.push(e), sendSystemCommand: () => {} } as unknown as MobileSession;
   t.app.setState({ inSession: true, sessionRole: 'viewer', remoteStream: new MediaStream(), videoViewKey: 1 });
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  dom = renderHost();
   commits = [];
   await act(async () => {
-    root.render(
+    dom.root.render(
         <AppContext.Provider value={t.app}>
           <Profiler id="session" onRender={(id, phase) => commits.push(`${id}:${phase}`)}>
             <SessionScreen />
@@ -54,8 +49,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  dom.unmount();
   t.app.destroy();
 });
 

@@ -1,36 +1,31 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../../app/AppContext';
 import { en } from '../../../i18n/en';
 import type { AiResult } from '../../../ai/request';
 import { MAX_BUBBLE_CHARS } from '../../../ai/display';
 import { createTestApp, settle, type TestApp } from '../../../testing/appFixture';
+import { renderHost, type RenderHost } from '../../../testing/renderHost';
 import { AiBuddyPanel } from './AiBuddyPanel';
 
 vi.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, left: 0, right: 0, bottom: 0 }),
 }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let t: TestApp;
-let root: Root;
-let host: HTMLElement;
+let dom: RenderHost;
 let answers: Array<(r: AiResult) => void>;
 
-const find = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-const all = (id: string) => Array.from(host.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`));
+const find = (id: string) => dom.host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const all = (id: string) => Array.from(dom.host.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`));
 
 beforeEach(async () => {
   answers = [];
   t = await createTestApp({ askAiBuddy: () => new Promise<AiResult>((resolve) => answers.push(resolve)) });
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  dom = renderHost();
   await act(async () => {
-    root.render(
+    dom.root.render(
       <AppContext.Provider value={t.app}>
         <AiBuddyPanel landscape={false} />
       </AppContext.Provider>,
@@ -39,8 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  dom.unmount();
   t.app.destroy();
 });
 
