@@ -1,4 +1,5 @@
 import { Text, View } from 'react-native';
+import { useAppState } from '../../app/AppContext';
 import { t } from '../../i18n';
 import { LanguageSegments, ThemeSegments } from './DisplayChoices';
 import { Card, Hint, useHomeTheme } from './parts';
@@ -16,6 +17,8 @@ export function SettingsTab() {
 /** Theme and language; both apply at once and are remembered on this device. */
 function DisplayCard() {
   const { styles, h } = useHomeTheme();
+  // The captions come from t(): the card redraws when the language changes.
+  useAppState((s) => s.lang);
   return (
     <Card title={t('settings.displayCardTitle')} testID="display-card">
       <View style={h.settingsRow}>

@@ -48,6 +48,8 @@ function ConnectionRow() {
  */
 export function SettingsPanel() {
   const app = useApp();
+  // Every caption here comes from t(): the panel redraws when the language changes.
+  useAppState((st) => st.lang);
   const s = app.settings;
   const qualityLevel = useAppState((st) => st.qualityLevel);
   const renderQualityMode = useAppState((st) => st.renderQualityMode);
