@@ -7,7 +7,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, shot } from './browser';
 import { startStack, type Stack } from './stack';
 import { startXServer, type XServer } from './xserver';
-import { startX11Host, type X11Host } from '../tools/host/app/host';
+import { startHostOnX } from './hostOnX';
+import type { X11Host } from '../tools/host/app/host';
 import { Clipboard } from '../tools/host/x11/clipboard';
 import { Atoms, openConnection, type XConnection } from '../tools/host/x11/connection';
 
@@ -46,15 +47,7 @@ beforeAll(async () => {
   x.exec('xrandr', ['--setmonitor', 'left', `${W / 2}/100x${H}/100+0+0`, 'none']);
   x.exec('xrandr', ['--setmonitor', 'right', `${W / 2}/100x${H}/100+${W / 2}+0`, 'none']);
   stack = await startStack();
-  host = await startX11Host({
-    relayUrl: stack.relay.url,
-    id: HOST_ID,
-    display: x.display,
-    configPath: join(dir, 'config', 'host.json'),
-    downloadsDir: join(dir, 'Downloads'),
-    controlSocket: null,
-    log: () => {},
-  });
+  host = await startHostOnX(stack, x, dir, { id: HOST_ID });
   helper = await openConnection(x.display, () => {});
   helperClip = new Clipboard(helper, new Atoms(helper.X), (t) => helperSeen.push(t));
   await helperClip.start();

@@ -66,6 +66,8 @@ export interface DesktopPeer extends PeerActions {
   /** Port of the test endpoint, or null when none runs. */
   readonly httpPort: number | null;
   readonly desktop: Desktop;
+  /** Its host core, for tests that look at the sessions' own connections. */
+  readonly core: HostCore;
   state(): PeerState;
   control(body: Record<string, unknown>): Promise<ControlReply>;
   close(): Promise<void>;
@@ -247,6 +249,7 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
     password,
     httpPort: server?.port ?? null,
     desktop: display.desktop,
+    core,
     state,
     control,
     async close() {
