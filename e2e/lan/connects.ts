@@ -18,6 +18,9 @@ export const ATTEMPT_BUDGET_MS = 12_000;
 /** What the relay needs for this pace: one address and one computer, a connect every few seconds. */
 export const RELAY_PACE = { connectRatePerMinute: 120, connectRatePerRequesterPerMinute: 120 };
 
+/** Shell commands that give a fresh network namespace one interface besides loopback, with an address and no route out. */
+export const LAN_INTERFACE = 'ip link add v0 type veth peer name v1 && ip addr add 192.0.2.2/24 dev v0 && ip link set v0 up && ip link set v1 up';
+
 const PAGE_READY_MS = 10_000;
 const STOP_MS = 5000;
 const CLOSE_MS = 5000;
