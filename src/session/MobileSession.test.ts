@@ -12,7 +12,7 @@ describe('construction', () => {
       iceTransportPolicy: 'all',
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
-      iceCandidatePoolSize: 10,
+      iceCandidatePoolSize: 0,
     });
     expect(logs).toContain(
       'info [ice] configured ICE urls: ["stun:stun.example:3478","turn:turn.example:3478","turn:turn.example:3478?transport=tcp"] policy=all',

@@ -97,7 +97,13 @@ export class MobileSession implements PeerSession {
       iceTransportPolicy: policy,
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
-      iceCandidatePoolSize: 10,
+      // No candidates gathered ahead of the offer. Chromium hands a pooled
+      // gathering over to the offer's credentials, but with its host
+      // candidates behind mDNS names it then signs its STUN answers with a
+      // key that is not the offer's password now and then: the other side
+      // throws every answer away, never sees the path work, and DTLS never
+      // starts. Gathering after the offer costs a few milliseconds.
+      iceCandidatePoolSize: 0,
     });
     this.candidates = new CandidateQueue(this.pc, this.log);
     this.link = new LinkHealth(
