@@ -235,6 +235,7 @@ export const en = {
   'connect.making': 'Connecting…',
   'connect.invalidId': 'Enter a valid 9-digit Kestrova ID.',
   'connect.connected': 'Connected.',
+  'connect.retrying': "The connection didn't start. Trying again…",
   'connect.asking': 'Asking {{id}}. Someone there may have to allow the request…',
   'connect.cancelled': 'Request cancelled.',
   'reconnect.bar': 'Reconnecting to {{id}} — attempt {{attempt}} of {{of}}',

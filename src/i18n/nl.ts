@@ -234,6 +234,7 @@ export const nl: Record<TextKey, string> = {
   'connect.making': 'Verbinden…',
   'connect.invalidId': 'Vul een geldig 9-cijferig Kestrova-ID in.',
   'connect.connected': 'Verbonden.',
+  'connect.retrying': 'De verbinding kwam niet op gang. Opnieuw proberen…',
   'connect.asking': '{{id}} wordt gevraagd. Daar moet iemand het verzoek misschien toestaan…',
   'connect.cancelled': 'Verzoek geannuleerd.',
   'reconnect.bar': 'Opnieuw verbinden met {{id}} — poging {{attempt}} van {{of}}',
