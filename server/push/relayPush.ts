@@ -50,11 +50,19 @@ export class RelayPush {
    * Sends a notification to a device that is not connected. Returns the
    * status to answer at once ("offline" when there is no way to reach it,
    * "too-large" when it does not fit a push message), or null when `answer`
-   * follows with "pushed" or "offline".
+   * follows with "pushed" or "offline". `deadline` (on the relay's clock) is
+   * when the sender stops waiting for a decision.
    */
-  notify(targetId: string, fromId: string, notificationText: string, confirm: boolean, answer: (s: NotifyStatus) => void): NotifyStatus | null {
+  notify(
+    targetId: string,
+    fromId: string,
+    notificationText: string,
+    confirm: boolean,
+    answer: (s: NotifyStatus) => void,
+    deadline?: number,
+  ): NotifyStatus | null {
     if (!this.pusher) return 'offline';
-    const r = this.pusher.push(targetId, fromId, notificationText, confirm, (result) => answer(result === 'pushed' ? 'pushed' : 'offline'));
+    const r = this.pusher.push(targetId, fromId, notificationText, confirm, (result) => answer(result === 'pushed' ? 'pushed' : 'offline'), deadline);
     if (r === 'queued') return null;
     return r === 'too-large' ? 'too-large' : 'offline';
   }

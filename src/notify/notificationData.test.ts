@@ -43,7 +43,7 @@ describe('push data and local notification data', () => {
   });
 
   it('what the app attaches reads back as the same notification, without the app\'s own members', () => {
-    const data = localNotificationData('222333444', { ...n, status: 'allow', replyTo: '222333444' });
+    const data = localNotificationData('222333444', { ...n, status: 'allow', replyTo: '222333444' }, undefined);
     expect(Object.values(data).every((v) => typeof v === 'string')).toBe(true);
     expect(parseLocalNotificationData(data)).toEqual({ fromId: '222333444', notification: { ...n, replyTo: '222333444' } });
   });
@@ -56,7 +56,7 @@ describe('local notifications', () => {
     ['anything else', { channelId: 'kestro-info', importance: 'default', category: undefined, fullScreen: false }],
   ])('a %s notification', async (kind, want) => {
     const local = new FakeLocalNotifications();
-    await displayLocalNotification(local, '222333444', { ...n, kind, replyTo: '222333444' });
+    await displayLocalNotification(local, '222333444', { ...n, kind, replyTo: '222333444' }, 0);
     expect(local.shown).toEqual([
       {
         id: 'n-1',
