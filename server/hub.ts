@@ -11,6 +11,7 @@ import { TargetSide } from './target-side';
 import { PingSweep } from './ping-sweep';
 import type { IdOwners } from './owners';
 import { PushTokens } from './push-tokens';
+import type { PushAway } from './push/relayPush';
 import {
   frames,
   isAbsent,
@@ -60,20 +61,8 @@ export interface HubOptions {
   wake: (req: WakeRequest, address: string) => Promise<WakeOutcome>;
   /** Where registered push tokens are kept; in memory unless given. */
   pushTokens?: TokenStore;
-  /**
-   * Sends a "notify" for a device that is not connected by push: the status
-   * to answer at once, or null when `answer` follows. Without it such a
-   * "notify" is answered "offline". `deadline` is when the sender stops
-   * waiting for a decision, on the relay's clock (`now`), when it said.
-   */
-  pushAway?: (
-    targetId: string,
-    fromId: string,
-    notificationText: string,
-    confirm: boolean,
-    answer: (s: NotifyStatus) => void,
-    deadline?: number,
-  ) => NotifyStatus | null;
+  /** Sends a "notify" for a device that is not connected by push; without it such a "notify" is answered "offline". */
+  pushAway?: PushAway;
   /**
    * The other processes of a cluster, and the limits counted over all of
    * them; without them the hub is the whole relay.
