@@ -227,7 +227,7 @@ export const en = {
   'notifications.empty': 'No notifications yet.',
   'notifications.confirmed': '✓ Confirmed',
   'notifications.denied': '✕ Denied',
-  'notifications.expired': '⌛ Expired',
+  'notifications.expired': '◷ Expired',
   'notifications.expiresIn': 'Expires in {{time}}',
   'notifications.expiredToast': 'Request expired: {{title}}',
   'notifications.expiredNotSent': 'This request has expired; your answer was not sent.',

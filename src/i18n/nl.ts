@@ -226,7 +226,7 @@ export const nl: Record<TextKey, string> = {
   'notifications.empty': 'Nog geen meldingen.',
   'notifications.confirmed': '✓ Bevestigd',
   'notifications.denied': '✕ Geweigerd',
-  'notifications.expired': '⌛ Verlopen',
+  'notifications.expired': '◷ Verlopen',
   'notifications.expiresIn': 'Verloopt over {{time}}',
   'notifications.expiredToast': 'Verzoek verlopen: {{title}}',
   'notifications.expiredNotSent': 'Dit verzoek is verlopen; je antwoord is niet verstuurd.',

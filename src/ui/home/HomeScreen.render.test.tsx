@@ -119,7 +119,7 @@ describe('more tab', () => {
     await set({
       notifications: [{ id: 'a', kind: 'confirm', replyTo: '', title: 'Delete?', source: 'ci', message: 'm', command: 'kubectl delete pod --namespace prod', status: 'expired' }],
     });
-    expect(all('notification').map((b) => b.textContent)).toEqual(['Delete?cimkubectl delete pod --namespace prod⌛ Expired']);
+    expect(all('notification').map((b) => b.textContent)).toEqual(['Delete?cimkubectl delete pod --namespace prod◷ Expired']);
     const kept = Array.from(find('notification')!.querySelectorAll('span')).filter((el) => getComputedStyle(el).whiteSpace === 'nowrap');
     expect(kept.map((el) => el.textContent)).toEqual(['--n']);
   });
@@ -171,7 +171,7 @@ describe('a confirm request with a timeout', () => {
     expect(find('confirm-request')).toBeNull();
     expect(text('toast')).toBe('Request expired: Deploy?');
     await press('tab-button-meer');
-    expect(all('notification').map((b) => b.textContent)).toEqual(['Deploy?cim⌛ Expired']);
+    expect(all('notification').map((b) => b.textContent)).toEqual(['Deploy?cim◷ Expired']);
     expect(t.signaling.ofType('notify-response')).toEqual([]);
   });
 });

@@ -75,7 +75,7 @@ function NotificationBlock({ n }: { n: ShownNotification }) {
         // The block's padding sits on a view of its own: on the text it would
         // show the top of the first line that was cut.
         <View style={[styles.notifyCommand, { marginTop: 6 }]}>
-          <CommandText command={n.command} style={[styles.notifyCommand, commandText]} numberOfLines={LINES.command} />
+          <CommandText command={n.command} style={[styles.notifyCommand, commandText]} numberOfLines={LINES.command} testID="notification-command" />
         </View>
       ) : null}
       {n.status === 'expired' ? (

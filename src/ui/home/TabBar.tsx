@@ -58,8 +58,8 @@ function UnreadBadge({ count }: { count: number }) {
       testID="tab-badge-meer"
       style={{
         position: 'absolute',
-        top: -4,
-        left: 14,
+        top: -6,
+        left: 17,
         minWidth: 18,
         height: 18,
         paddingHorizontal: 5,
