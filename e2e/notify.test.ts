@@ -201,6 +201,32 @@ describe('agent notifications from kestrova-notify', () => {
   });
 });
 
+/** Each theme, each language and each orientation once. */
+const LOOKS = [
+  { theme: 'light', lang: 'en', width: 390, height: 844 },
+  { theme: 'dark', lang: 'nl', width: 390, height: 844 },
+  { theme: 'dark', lang: 'en', width: 844, height: 390 },
+  { theme: 'light', lang: 'nl', width: 844, height: 390 },
+];
+
+/** A phone of that look on the home screen, and an agent's socket at the relay that sends it notifications. */
+async function lookingPhone({ theme, lang, width, height }: (typeof LOOKS)[number]) {
+  const id = String(++nextPhone);
+  const ctx = await fx.phone({ width, height });
+  const page = await ctx.newPage();
+  await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, { kestrova_device_id: id, kestrova_theme: theme, kestrova_language: lang });
+  await page.goto(fx.stack.webUrl);
+  await expect.poll(() => page.getByTestId('server-status').textContent().catch(() => '')).toMatch(/●/);
+  const agent = new WebSocket(fx.stack.relay.url);
+  await new Promise((resolve) => agent.once('open', resolve));
+  agent.send(JSON.stringify({ type: 'hello' }));
+  await new Promise((resolve) => agent.once('message', resolve));
+  const send = (notification: Record<string, unknown>) => agent.send(JSON.stringify({ type: 'notify', targetId: id, notification }));
+  return { page, send, close: () => agent.close() };
+}
+
 describe('agent notifications with huge texts', () => {
   const huge = {
     id: 'huge-1',
@@ -210,27 +236,10 @@ describe('agent notifications with huge texts', () => {
     message: 'Word '.repeat(3000),
     command: `${'x'.repeat(3000)} && rm -rf build/`,
   };
-  const cases = [
-    { theme: 'light', lang: 'en', width: 390, height: 844 },
-    { theme: 'dark', lang: 'nl', width: 390, height: 844 },
-    { theme: 'dark', lang: 'en', width: 844, height: 390 },
-    { theme: 'light', lang: 'nl', width: 844, height: 390 },
-  ];
-
-  it.each(cases)('stay inside the screen: the dialog scrolls them, the inbox cuts them ($theme, $lang, $width×$height)', async ({ theme, lang, width, height }) => {
-    const id = String(++nextPhone);
-    const ctx = await fx.phone({ width, height });
-    const page = await ctx.newPage();
-    await page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, { kestrova_device_id: id, kestrova_theme: theme, kestrova_language: lang });
-    await page.goto(fx.stack.webUrl);
-    await expect.poll(() => page.getByTestId('server-status').textContent().catch(() => '')).toMatch(/●/);
-    const agent = new WebSocket(fx.stack.relay.url);
-    await new Promise((resolve) => agent.once('open', resolve));
-    agent.send(JSON.stringify({ type: 'hello' }));
-    await new Promise((resolve) => agent.once('message', resolve));
-    agent.send(JSON.stringify({ type: 'notify', targetId: id, notification: huge }));
+  it.each(LOOKS)('stay inside the screen: the dialog scrolls them, the inbox cuts them ($theme, $lang, $width×$height)', async (look) => {
+    const { theme, lang, width, height } = look;
+    const { page, send, close } = await lookingPhone(look);
+    send(huge);
 
     const inside = async (testId: string) => {
       const box = (await page.getByTestId(testId).first().boundingBox())!;
@@ -257,33 +266,15 @@ describe('agent notifications with huge texts', () => {
     expect(box.height).toBeLessThan(500);
     await block.scrollIntoViewIfNeeded();
     await shot(page, `notify-huge-inbox-${theme}-${lang}-${width}x${height}`);
-    agent.close();
+    close();
   });
 });
 
 describe('commands wrap at spaces only, and requests tell their time', () => {
   const command = 'kubectl delete pod --namespace production-eu-west --selector app.kubernetes.io/name=payments-api --grace-period=30 --force --ignore-not-found';
-  const cases = [
-    { theme: 'light', lang: 'en', width: 390, height: 844 },
-    { theme: 'dark', lang: 'nl', width: 390, height: 844 },
-    { theme: 'dark', lang: 'en', width: 844, height: 390 },
-    { theme: 'light', lang: 'nl', width: 844, height: 390 },
-  ];
-
-  it.each(cases)('in the dialog and the inbox, with an expired entry and the unread count ($theme, $lang, $width×$height)', async ({ theme, lang, width, height }) => {
-    const id = String(++nextPhone);
-    const ctx = await fx.phone({ width, height });
-    const page = await ctx.newPage();
-    await page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, { kestrova_device_id: id, kestrova_theme: theme, kestrova_language: lang });
-    await page.goto(fx.stack.webUrl);
-    await expect.poll(() => page.getByTestId('server-status').textContent().catch(() => '')).toMatch(/●/);
-    const agent = new WebSocket(fx.stack.relay.url);
-    await new Promise((resolve) => agent.once('open', resolve));
-    agent.send(JSON.stringify({ type: 'hello' }));
-    await new Promise((resolve) => agent.once('message', resolve));
-    const send = (notification: Record<string, unknown>) => agent.send(JSON.stringify({ type: 'notify', targetId: id, notification }));
+  it.each(LOOKS)('in the dialog and the inbox, with an expired entry and the unread count ($theme, $lang, $width×$height)', async (look) => {
+    const { theme, lang, width, height } = look;
+    const { page, send, close } = await lookingPhone(look);
     send({ id: 'info-1', kind: 'info', source: 'ci', title: 'Build finished', message: 'All 212 tests passed.' });
     send({ id: 'late-1', kind: 'confirm', source: 'deploy-agent', title: 'Restart the workers?', message: 'It waited too long.', command: 'systemctl restart workers', timeoutMs: 0 });
     send({ id: 'live-1', kind: 'confirm', source: 'deploy-agent', title: 'Delete the pods?', message: 'The agent wants to clear the stuck pods.', command, timeoutMs: 300_000 });
@@ -312,7 +303,7 @@ describe('commands wrap at spaces only, and requests tell their time', () => {
     expect(await page.getByTestId('notification-command').first().textContent()).toBe(command);
     expect((await lineBreaks(page, 'notification-command')).filter((b) => b.startsWith('-'))).toEqual([]);
     await shot(page, `notify-inbox-expired-${theme}-${lang}-${width}x${height}`);
-    agent.close();
+    close();
   });
 });
 
