@@ -264,6 +264,8 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     push: deps.push,
     notifications: deps.notifications,
     inBackground: () => deps.appState.current() === 'background',
+    timers,
+    showToast: root.showToast,
   });
   rendezvous.agentMessages = { addNotification: inbox.receiveNotify, handleNotifyResponse: inbox.handleNotifyResponse };
   const home = new HomeActions({

@@ -227,10 +227,17 @@ export const en = {
   'notifications.empty': 'No notifications yet.',
   'notifications.confirmed': '✓ Confirmed',
   'notifications.denied': '✕ Denied',
+  'notifications.expired': '◷ Expired',
+  'notifications.expiresIn': 'Expires in {{time}}',
+  'notifications.expiredToast': 'Request expired: {{title}}',
+  'notifications.expiredNotSent': 'This request has expired; your answer was not sent.',
+  'notifications.newToast': 'Notification from {{source}}: {{title}}',
+  'notifications.newToastNoSource': 'Notification: {{title}}',
 
   'tabBar.home': 'Home',
   'tabBar.settings': 'Settings',
   'tabBar.more': 'More',
+  'tabBar.unread': '{{count}} unread',
 
   'connect.making': 'Connecting…',
   'connect.invalidId': 'Enter a valid 9-digit Kestrova ID.',

@@ -226,10 +226,17 @@ export const nl: Record<TextKey, string> = {
   'notifications.empty': 'Nog geen meldingen.',
   'notifications.confirmed': '✓ Bevestigd',
   'notifications.denied': '✕ Geweigerd',
+  'notifications.expired': '◷ Verlopen',
+  'notifications.expiresIn': 'Verloopt over {{time}}',
+  'notifications.expiredToast': 'Verzoek verlopen: {{title}}',
+  'notifications.expiredNotSent': 'Dit verzoek is verlopen; je antwoord is niet verstuurd.',
+  'notifications.newToast': 'Melding van {{source}}: {{title}}',
+  'notifications.newToastNoSource': 'Melding: {{title}}',
 
   'tabBar.home': 'Home',
   'tabBar.settings': 'Instellingen',
   'tabBar.more': 'Meer',
+  'tabBar.unread': '{{count}} ongelezen',
 
   'connect.making': 'Verbinden…',
   'connect.invalidId': 'Vul een geldig 9-cijferig Kestrova-ID in.',
