@@ -7,7 +7,9 @@ import type { HostCore } from '../../tools/host/core/host';
 // Connects as a person makes them, one after another, each counted: a
 // browser without media permission (so its host candidates are mDNS names),
 // on a machine with an interface besides loopback, against a computer on the
-// same machine. Every connect must show the picture; nothing is retried.
+// same machine. Every connect must show the picture; nothing is retried, and
+// a connect that opened only because the app started it over counts against
+// it: the person watched a black screen meanwhile.
 
 /** How long after Connect the picture must be playing. */
 export const FIRST_FRAME_MS = 5000;
@@ -54,6 +56,8 @@ export interface Attempt {
   n: number;
   /** Connect to the first decoded frame; null when the picture never came. */
   firstFrameMs: number | null;
+  /** Sessions the computer started for this connect before the picture came: more than one is a fresh start. */
+  starts?: number;
   /** What went wrong, for the attempts that did not open or did not end cleanly. */
   problem?: string;
 }
@@ -64,13 +68,23 @@ export interface Target {
   password: string;
   /** The computer's side of its current session, for the report of an attempt that hangs. */
   describe(): string;
+  /** Sessions the computer has started so far. */
+  sessionsStarted(): number;
 }
 
-/** The computer's sessions as its own connections see them. */
-export function hostSide(core: HostCore): string {
-  const sessions = core.sessions();
-  if (!sessions.length) return 'no session';
-  return sessions.map((s) => `ice ${s.pc.iceConnectionState}, connection ${s.connectionState}`).join('; ');
+/** The computer behind `core`, reached through the relay at `webUrl`. */
+export function hostTarget(webUrl: string, id: string, password: string, core: HostCore): Target {
+  return {
+    webUrl,
+    id,
+    password,
+    describe() {
+      const sessions = core.sessions();
+      if (!sessions.length) return 'no session';
+      return sessions.map((s) => `ice ${s.pc.iceConnectionState}, connection ${s.connectionState}`).join('; ');
+    },
+    sessionsStarted: () => core.sessionsStarted,
+  };
 }
 
 /** How a connect that opened ends: Stop, or the phone gone at once without a "bye". */
@@ -111,6 +125,7 @@ export async function connectOnce(browser: Browser, target: Target, n: number, e
       });
     await page.getByTestId('connect-id').fill(target.id);
     await page.getByTestId('connect-password').fill(target.password);
+    const startsBefore = target.sessionsStarted();
     const t0 = performance.now();
     await page.getByTestId('connect-button').click();
     const opened = await page
@@ -124,13 +139,15 @@ export async function connectOnce(browser: Browser, target: Target, n: number, e
       return { n, firstFrameMs: null, problem };
     }
     const firstFrameMs = Math.round(performance.now() - t0);
-    if (ending === 'vanish') return { n, firstFrameMs };
+    const starts = target.sessionsStarted() - startsBefore;
+    if (starts > 1) return { n, firstFrameMs, starts, problem: `opened only after starting over: ${starts} sessions at the computer for one connect` };
+    if (ending === 'vanish') return { n, firstFrameMs, starts };
     await page.getByTestId('toolbar-stop').click({ timeout: STOP_MS });
     const home = await page.getByTestId('home-screen').waitFor({ timeout: STOP_MS }).then(
       () => true,
       () => false,
     );
-    return home ? { n, firstFrameMs } : { n, firstFrameMs, problem: `opened, but Stop did not lead back home within ${STOP_MS / 1000} s` };
+    return home ? { n, firstFrameMs, starts } : { n, firstFrameMs, starts, problem: `opened, but Stop did not lead back home within ${STOP_MS / 1000} s` };
   } catch (err) {
     return { n, firstFrameMs: null, problem: (err as Error).message.split('\n')[0] };
   } finally {
@@ -144,12 +161,19 @@ function median(sorted: number[]): number {
   return sorted.length % 2 ? sorted[mid] : Math.round((sorted[mid - 1] + sorted[mid]) / 2);
 }
 
-/** "opened N of M, first frame median a ms, worst b ms" and the attempts that did not open. */
+/** "opened N of M, first frame median a ms, worst b ms", the attempts that opened only when started over, and those that did not open. */
 export function summarize(label: string, attempts: Attempt[], planned: number): string {
   const times = attempts.flatMap((a) => (a.firstFrameMs === null ? [] : [a.firstFrameMs])).sort((a, b) => a - b);
   const figures = times.length ? `first frame median ${median(times)} ms, worst ${times[times.length - 1]} ms` : 'no first frame';
-  const failed = attempts.filter((a) => a.firstFrameMs === null).map((a) => `#${a.n}`);
-  return `${label}: opened ${times.length} of ${planned}; ${figures}${failed.length ? `; did not open: ${failed.join(', ')}` : ''}`;
+  const list = (what: string, pick: (a: Attempt) => boolean) => {
+    const ns = attempts.filter(pick).map((a) => `#${a.n}`);
+    return ns.length ? `; ${what}: ${ns.join(', ')}` : '';
+  };
+  return (
+    `${label}: opened ${times.length} of ${planned}; ${figures}` +
+    list('opened only after starting over', (a) => (a.starts ?? 0) > 1) +
+    list('did not open', (a) => a.firstFrameMs === null)
+  );
 }
 
 /**

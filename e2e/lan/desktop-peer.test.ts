@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startPeer, type DesktopPeer } from '../peer';
 import { startStack, type Stack } from '../stack';
-import { ATTEMPT_BUDGET_MS, connectOnce, hostSide, launchPlainBrowser, problems, RELAY_PACE, requireLanNamespace, runConnects, type Target } from './connects';
+import { ATTEMPT_BUDGET_MS, connectOnce, hostTarget, launchPlainBrowser, problems, RELAY_PACE, requireLanNamespace, runConnects, type Target } from './connects';
 
 const PEER_ID = '731594862';
 const PASSWORD = 'LAN4CX';
@@ -19,7 +19,7 @@ beforeAll(async () => {
   stack = await startStack(RELAY_PACE);
   peer = await startPeer(stack, { id: PEER_ID, password: PASSWORD });
   browser = await launchPlainBrowser();
-  target = { webUrl: stack.webUrl, id: PEER_ID, password: PASSWORD, describe: () => hostSide(peer.core) };
+  target = hostTarget(stack.webUrl, PEER_ID, PASSWORD, peer.core);
 });
 
 afterAll(async () => {

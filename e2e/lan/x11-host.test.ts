@@ -7,7 +7,7 @@ import { startStack, type Stack } from '../stack';
 import { startXServer, type XServer } from '../xserver';
 import { startHostOnX } from '../hostOnX';
 import type { X11Host } from '../../tools/host/app/host';
-import { ATTEMPT_BUDGET_MS, connectOnce, hostSide, launchPlainBrowser, problems, RELAY_PACE, requireLanNamespace, runConnects } from './connects';
+import { ATTEMPT_BUDGET_MS, connectOnce, hostTarget, launchPlainBrowser, problems, RELAY_PACE, requireLanNamespace, runConnects } from './connects';
 
 const HOST_ID = '593172648';
 const CONNECTS = 10;
@@ -39,7 +39,7 @@ afterAll(async () => {
 
 describe('connects to kestrova-host on an X desktop from a browser without media permission, beside a LAN interface', () => {
   it(`each of ${CONNECTS} connects ended with Stop shows the picture`, async () => {
-    const target = { webUrl: stack.webUrl, id: HOST_ID, password: host.password!, describe: () => hostSide(host.core) };
+    const target = hostTarget(stack.webUrl, HOST_ID, host.password!, host.core);
     const attempts = await runConnects(`kestrova-host, ${CONNECTS} connects ended with Stop`, CONNECTS, (n) => connectOnce(browser, target, n, 'stop'));
     expect(problems(attempts)).toEqual([]);
   }, CONNECTS * ATTEMPT_BUDGET_MS + 60_000);
