@@ -10,7 +10,8 @@
  * after how many cycles. A crash of the stack gives no message of its own.
  * It also counts the sessions that opened: link connected, every channel
  * open and a first frame decoded, within 10 s of the request, every cycle but
- * those that end before the link is up.
+ * those that end before the link is up; and of them, those that opened only
+ * after the viewer started over.
  *
  *   npm run bench:churn                      Node viewers (a second WebRTC stack in the same process)
  *   BENCH_VIEWER=browser npm run bench:churn the web app in Chromium (run `npm run build:web` first)
@@ -82,6 +83,8 @@ let failures = 0;
 /** Sessions that were to open, and the time each that did took from its request. */
 let toOpen = 0;
 const openMs: number[] = [];
+/** Sessions that opened only after the viewer started over: more than one session at the computer for one request. */
+let startedOver = 0;
 let nextViewer = 500_000_001;
 
 // The picture changes all the time, so frames are pushed while links go.
@@ -166,6 +169,7 @@ async function browserViewer(): Promise<Viewer> {
 
 async function cycle(ending: Ending): Promise<void> {
   if (ending !== 'before the link is up') toOpen++;
+  const startsBefore = peer.core.sessionsStarted;
   const v = await (BROWSER ? browserViewer() : nodeViewer());
   try {
     if (ending === 'before the link is up') {
@@ -174,6 +178,7 @@ async function cycle(ending: Ending): Promise<void> {
     }
     await v.up;
     openMs.push(performance.now() - v.requestedAt);
+    if (peer.core.sessionsStarted - startsBefore > 1) startedOver++;
     await v.chat(`cycle ${nextViewer}`);
     switch (ending) {
       case 'viewer first':
@@ -228,5 +233,6 @@ const sorted = openMs.sort((a, b) => a - b);
 const ms = (p: number) => `${percentile(sorted, p).toFixed(0)} ms`;
 console.log(
   `sessions: opened ${sorted.length} of ${toOpen} (link connected, every channel open and a frame decoded within ${OPEN_MS / 1000} s)` +
-    (sorted.length ? `; request → open median ${ms(50)}, p99 ${ms(99)}, worst ${ms(100)}` : ''),
+    (sorted.length ? `; request → open median ${ms(50)}, p99 ${ms(99)}, worst ${ms(100)}` : '') +
+    `; ${startedOver} opened only after starting over`,
 );
