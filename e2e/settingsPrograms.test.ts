@@ -211,7 +211,7 @@ describe('settings panel against the desktop peer', () => {
     expect(await background()).toBe('rgb(22, 33, 58)');
     await page.getByTestId('settings-lang-nl').click();
     await expect.poll(() => panel.getByRole('heading').textContent()).toBe('Sessie-instellingen');
-    expect(await page.getByTestId('toolbar-windows').textContent()).toBe("Programma's");
+    expect(await page.getByTestId('toolbar-windows').textContent()).toBe('Vensters');
     await page.getByTestId('settings-quality-high').click();
     await page.getByTestId('settings-resolution-fast').click();
     await page.getByTestId('settings-failsafe').click();

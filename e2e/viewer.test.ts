@@ -120,9 +120,9 @@ async function stop(page: Page): Promise<void> {
 describe('session screen against the desktop peer', () => {
   const combos = [
     { theme: 'light', lang: 'en', windows: 'Programs', control: 'MOUSE' },
-    { theme: 'dark', lang: 'nl', windows: "Programma's", control: 'MUIS' },
+    { theme: 'dark', lang: 'nl', windows: 'Vensters', control: 'MUIS' },
     { theme: 'dark', lang: 'en', windows: 'Programs', control: 'MOUSE' },
-    { theme: 'light', lang: 'nl', windows: "Programma's", control: 'MUIS' },
+    { theme: 'light', lang: 'nl', windows: 'Vensters', control: 'MUIS' },
   ] as const;
 
   it.each(combos)('portrait bars and the landscape toolbar ($theme, $lang)', async ({ theme, lang, windows, control }) => {

@@ -88,6 +88,13 @@ describe('text catalogue', () => {
     expect([...SAME_IN_DUTCH].filter((k) => !same(k))).toEqual([]);
   });
 
+  it.each(['en', 'nl'] as const)('titles each panel with the word on the toolbar button that opens it (%s)', (lang) => {
+    const table = tables[lang];
+    expect([table['programs.title'], table['quickActions.title']]).toEqual([table['toolbar.windows'], table['toolbar.quick']]);
+    // "Fast" is a speed; the button for the actions panel must not read as one.
+    expect(table['toolbar.quick']).not.toBe(table['session.codecFast']);
+  });
+
   it('shows the OpenAI key prefix with an ellipsis as the key field placeholder', () => {
     expect(en['aiBuddy.keyPlaceholder']).toBe('sk-…');
     expect(nl['aiBuddy.keyPlaceholder']).toBe('sk-…');

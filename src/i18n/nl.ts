@@ -39,8 +39,8 @@ export const nl: Translation = {
   'aiBuddy.keySaveFailed': 'Kon de sleutel niet op dit apparaat opslaan.',
   'aiBuddy.unknownError': 'Onbekende fout.',
 
-  'toolbar.windows': "Programma's",
-  'toolbar.windowsA11y': "Programma's",
+  'toolbar.windows': 'Vensters',
+  'toolbar.windowsA11y': 'Vensters',
   'toolbar.keyboardShort': 'Typen',
   'toolbar.keyboardA11y': 'Toetsenbord',
   'toolbar.controlA11y': 'Bediening',
@@ -147,14 +147,14 @@ export const nl: Translation = {
   'files.sendFailedMsg': '"{{name}}" kon niet worden verzonden.',
   'files.defaultName': 'bestand',
 
-  'programs.title': "Programma's",
-  'programs.closeA11y': "Programma's sluiten",
+  'programs.title': 'Vensters',
+  'programs.closeA11y': 'Vensters sluiten',
   'programs.oneWindow': '1 venster',
   'programs.twoWindowsSplit': '2 vensters (gesplitst)',
   'programs.chooseTwoStart': 'Kies 2 vensters: tik op het 1e venster',
   'programs.chooseTwoSecond': '1e: {{name}} — tik nu op het 2e venster',
   'programs.twoSelected': '2 vensters gekozen',
-  'programs.empty': "Geen geopende programma's gevonden.",
+  'programs.empty': 'Geen geopende vensters gevonden.',
 
   'chat.closeA11y': 'Chat sluiten',
   'chat.empty': 'Nog geen berichten.',
