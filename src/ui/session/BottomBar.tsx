@@ -23,8 +23,8 @@ function BottomButton({ spec }: { spec: ButtonSpec }) {
         <Icon size={22} strokeWidth={2.2} color={color} />
         {spec.unread ? <UnreadDot /> : null}
       </View>
-      {/* Long captions ("TOETSENBORD") get a size smaller so that five fit on a narrow phone. */}
-      <Text numberOfLines={1} style={[styles.toolbarLabel, { color, marginTop: 3, fontSize: spec.label.length > 9 ? 9 : 10 }]}>
+      {/* One size for all five: the captions are chosen short enough to fit a narrow phone. */}
+      <Text numberOfLines={1} style={[styles.toolbarLabel, { color, marginTop: 3 }]}>
         {spec.label}
       </Text>
     </Pressable>
