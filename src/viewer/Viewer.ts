@@ -119,9 +119,13 @@ export class Viewer {
 
   // Input mode
 
-  /** The mode switch of the interaction help panel; a failed write is ignored. */
+  /**
+   * The mode switch of the interaction help panel; a failed write is ignored.
+   * Into mouse mode the cursor starts where touch mode left the remote
+   * pointer, so one pointer shows and the first drag carries on from it.
+   */
   setInputMode = (mode: InputMode): void => {
-    this.ports.state.setState({ inputMode: mode });
+    this.applyInputMode(mode);
     this.ports.kv.setItem(INTERACTION_MODE_KEY, mode).catch(() => {});
   };
 
@@ -133,8 +137,14 @@ export class Viewer {
     } catch {
       stored = null;
     }
-    this.ports.state.setState({ inputMode: stored === 'touch' ? 'touch' : 'mouse' });
+    this.applyInputMode(stored === 'touch' ? 'touch' : 'mouse');
   };
+
+  private applyInputMode(mode: InputMode): void {
+    const from = this.ports.state.getState().inputMode;
+    this.ports.state.setState({ inputMode: mode });
+    if (mode === 'mouse' && from !== 'mouse') this.input.cursor.joinRemotePointer();
+  }
 
   // Scrolling
 
