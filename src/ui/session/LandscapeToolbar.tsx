@@ -10,7 +10,8 @@ import { icons } from './icons';
 import { useSessionButtons, type ButtonSpec } from './sessionButtons';
 
 function ToolButton({ spec }: { spec: ButtonSpec }) {
-  const { styles, palette } = useTheme();
+  const { palette } = useTheme();
+  const { activeBg } = useBarColors();
   const { active, danger } = spec;
   return (
     <Pressable
@@ -21,7 +22,7 @@ function ToolButton({ spec }: { spec: ButtonSpec }) {
       onPress={spec.onPress}
       style={[
         { minWidth: 48, minHeight: 46, paddingHorizontal: 1, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-        active && styles.toolbarBtnActive,
+        active && { backgroundColor: activeBg },
         danger && { backgroundColor: palette.danger },
       ]}
     >
