@@ -4,7 +4,7 @@ import { useTheme } from '../../app/AppContext';
 import { useBarColors } from './barColors';
 import { PortraitToolRow } from './PortraitToolRow';
 import { UnreadDot } from './UnreadDot';
-import { useSessionButtons, type ButtonSpec } from './sessionButtons';
+import { pressableProps, useSessionButtons, type ButtonSpec } from './sessionButtons';
 
 function BottomButton({ spec }: { spec: ButtonSpec }) {
   const colors = useBarColors();
@@ -13,11 +13,7 @@ function BottomButton({ spec }: { spec: ButtonSpec }) {
   const color = active ? colors.onActive : colors.icon;
   return (
     <Pressable
-      testID={`toolbar-${spec.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={spec.a11y}
-      accessibilityState={{ selected: active }}
-      onPress={spec.onPress}
+      {...pressableProps(spec)}
       style={{ flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 52, marginHorizontal: 0, borderRadius: 12, backgroundColor: active ? palette.primary : 'transparent' }}
     >
       <View>

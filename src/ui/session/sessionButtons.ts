@@ -29,6 +29,17 @@ export interface ButtonSpec {
   onPress(): void;
 }
 
+/** What every bar's button gives its pressable: the test id, the spoken label and state, the action. */
+export function pressableProps(spec: ButtonSpec) {
+  return {
+    testID: `toolbar-${spec.id}`,
+    accessibilityRole: 'button' as const,
+    accessibilityLabel: spec.a11y,
+    accessibilityState: { selected: spec.active },
+    onPress: spec.onPress,
+  };
+}
+
 /**
  * The session buttons with their icon, texts, state and action, as the
  * portrait bars or the landscape toolbar show them; each bar picks its own,
