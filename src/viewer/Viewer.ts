@@ -19,7 +19,7 @@ export interface ViewerScreenState extends StallState {
   toolbarCollapsed: boolean;
 }
 
-/** The special-keys row is on screen: with the capture field, or on its own from the landscape toolbar. */
+/** The special-keys row is on screen: with the capture field, or on its own from the keys button. */
 export const specialKeysShown = (s: Pick<InputState, 'keyboardOpen' | 'specialKeysOpen'>): boolean => s.keyboardOpen || s.specialKeysOpen;
 
 export const initialViewerScreenState = (): ViewerScreenState => ({ openPanel: null, toolbarCollapsed: false, pictureStalled: false });
@@ -103,7 +103,7 @@ export class Viewer {
     this.ports.state.setState((s) => ({ keyboardOpen: !s.keyboardOpen }));
   };
 
-  /** The landscape toolbar's keys button: the special-keys row without the soft keyboard. */
+  /** The keys button: the special-keys row without the soft keyboard. */
   toggleSpecialKeys = (): void => {
     this.ports.state.setState((s) => ({ specialKeysOpen: !s.specialKeysOpen }));
   };
