@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, fakeStream, settle, type FakePeerSession, type TestApp } from '../testing/appFixture';
 import { en } from '../i18n/en';
+import { setLang, type Lang } from '../i18n';
 import type { SystemCommand } from '../session/types';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import { CONNECT_TIMEOUT_MS, HANDSHAKE_RETRY_MIN_LEFT_MS, MAX_HANDSHAKE_RETRIES } from './lifecycle';
 import { RECONNECT_INTERVAL_MS, RECONNECT_MAX_ATTEMPTS } from './reconnect';
-import { durationText, sessionSummaryText } from './sessionSummary';
+import { sessionSummaryText } from './sessionSummary';
 import { statsText } from '../linkStats/statsText';
 
 const PEER = '222333444';
@@ -126,7 +127,7 @@ describe('the connect timeout', () => {
     await settle();
     expect(s.closed).toBe(true);
     expect(t.alerts).toEqual([{ title: en['connect.timeoutTitle'], message: en['connect.timeoutMsg'], buttons: undefined }]);
-    expect(t.app.getState().toastText).toBe('Session ended — lasted 20s, no files transferred. The connection was lost.');
+    expect(t.app.getState().toastText).toBe('Session ended — lasted 20 s, no files transferred. The connection was lost.');
     expect(t.app.getState().sessionHistory).toHaveLength(1);
     expect(t.app.getState().sessionHistory[0].endedBy).toBe('link');
     const sent = requests(t).length;
@@ -505,7 +506,7 @@ describe('ending a session', () => {
     t.timers.advance(59_600);
     t.app.lifecycle.disconnectSession();
     await settle();
-    expect(t.app.getState().toastText).toBe('Session ended — lasted 1 min 0s, 2 file(s) transferred. You ended it.');
+    expect(t.app.getState().toastText).toBe('Session ended — lasted 1 min 0 s, 2 files transferred. You ended it.');
     const [entry] = t.app.getState().sessionHistory;
     expect(entry).toEqual({
       id: expect.stringMatching(new RegExp(`^${startedAt + 59_600}-[a-z0-9]+$`)),
@@ -593,24 +594,20 @@ describe('ending a session', () => {
 });
 
 describe('summary texts', () => {
-  it.each([
-    [0, '0s'],
-    [42, '42s'],
-    [59, '59s'],
-    [60, '1 min 0s'],
-    [61, '1 min 1s'],
-    [3599, '59 min 59s'],
-    [3600, '60 min 0s'],
-  ])('%i s reads "%s"', (seconds, text) => {
-    expect(durationText(seconds)).toBe(text);
-  });
-
-  it.each([
-    [0, 'Session ended — lasted 42s, no files transferred.'],
-    [1, 'Session ended — lasted 42s, 1 file(s) transferred.'],
-    [12, 'Session ended — lasted 42s, 12 file(s) transferred.'],
-  ])('%i files', (files, text) => {
-    expect(sessionSummaryText(42, files)).toBe(text);
+  it.each<[Lang, number, number, string]>([
+    ['en', 42, 0, 'Session ended — lasted 42 s, no files transferred.'],
+    ['en', 42, 1, 'Session ended — lasted 42 s, 1 file transferred.'],
+    ['en', 332, 12, 'Session ended — lasted 5 min 32 s, 12 files transferred.'],
+    ['nl', 42, 0, 'Sessie beëindigd — duurde 42 s, geen bestanden overgezet.'],
+    ['nl', 42, 1, 'Sessie beëindigd — duurde 42 s, 1 bestand overgezet.'],
+    ['nl', 3725, 2, 'Sessie beëindigd — duurde 1 u 2 min, 2 bestanden overgezet.'],
+  ])('in %s, %i s with %i files', (lang, seconds, files, text) => {
+    setLang(lang);
+    try {
+      expect(sessionSummaryText(seconds, files)).toBe(text);
+    } finally {
+      setLang('en');
+    }
   });
 
   it.each([
@@ -624,7 +621,7 @@ describe('summary texts', () => {
     t.timers.advance(5000);
     end(t);
     await settle();
-    if (sentence) expect(t.app.getState().toastText).toBe(`Session ended — lasted 5s, no files transferred. ${sentence}`);
+    if (sentence) expect(t.app.getState().toastText).toBe(`Session ended — lasted 5 s, no files transferred. ${sentence}`);
     expect(t.app.getState().sessionHistory[0].endedBy).toBe(endedBy);
   });
 
@@ -633,7 +630,7 @@ describe('summary texts', () => {
     shown(t);
     t.timers.advance(42_499);
     t.app.lifecycle.endSession();
-    expect(t.app.getState().toastText).toBe('Session ended — lasted 42s, no files transferred.');
+    expect(t.app.getState().toastText).toBe('Session ended — lasted 42 s, no files transferred.');
   });
 });
 
