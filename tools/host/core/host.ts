@@ -53,8 +53,8 @@ export interface HostCoreOptions {
 
 
 const MAX_CHAT_CHARS = 10_000;
-/** Quality "low" caps the picture's bitrate here; the other levels leave the ceiling of the SDP. */
-const LOW_QUALITY_BPS = 1_500_000;
+/** Quality "low" holds the picture's bitrate under this; "auto" and "high" leave the host's own ceiling. */
+const LOW_QUALITY_KBPS = 1500;
 /** "fast" resolution: capture no larger than 1080 lines. */
 const FAST_MAX_LINES = 1080;
 
@@ -237,8 +237,8 @@ export class HostCore {
   private applyEncodings(): void {
     const { height } = this.video.currentSize();
     const scale = this.preferences.resolution === 'fast' && height > FAST_MAX_LINES ? height / FAST_MAX_LINES : 1;
-    const maxBps = this.preferences.quality === 'low' ? LOW_QUALITY_BPS : null;
-    for (const v of this.viewers.values()) void v.session.setEncoding(scale, maxBps);
+    const maxKbps = this.preferences.quality === 'low' ? LOW_QUALITY_KBPS : null;
+    for (const v of this.viewers.values()) void v.session.setEncoding(scale, maxKbps);
   }
 
   private onRelayMessage(msg: Record<string, unknown>): void {
