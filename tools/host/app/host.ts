@@ -3,6 +3,7 @@ import { basename } from 'node:path';
 import { realTimers, type Timers } from '../../../src/platform/timers';
 import { isDeviceId } from '../../../src/protocol/deviceId';
 import { plainPasswordCheck, randomPassword, storedPasswordCheck, storePassword, type PasswordCheck } from '../core/access';
+import type { RestartOutcome } from '../core/commands';
 import { HostCore } from '../core/host';
 import type { PeerIce } from '../core/ice';
 import { onPath, runProgram } from '../x11/desktop-actions';
@@ -57,11 +58,16 @@ const MAX_SEND_BYTES = 512 * 1024 * 1024;
 /** Screen content needs a high ceiling; a scrolling terminal stays at full rate with about 7 Mbit/s. */
 const BITRATES = { startKbps: 2500, maxKbps: 8000 };
 
-async function restartComputer(log: (line: string) => void): Promise<boolean> {
+async function restartComputer(log: (line: string) => void): Promise<RestartOutcome> {
   const systemctl = onPath('systemctl');
-  if (!systemctl) return false;
+  if (!systemctl) {
+    log('[host] a viewer asked for a restart, but systemctl is not installed');
+    return 'failed';
+  }
   log('[host] restarting the computer at the viewer\'s request');
-  return runProgram(systemctl, ['reboot'], 10_000);
+  if (await runProgram(systemctl, ['reboot'], 10_000)) return 'restarting';
+  log('[host] systemctl reboot failed: the computer is not restarting');
+  return 'failed';
 }
 
 /** `kestrova-host` itself: the host core with the X11 session as its display, and the user's side of it. */
@@ -110,7 +116,11 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     maxFileBytes: o.maxFileBytes ?? 512 * 1024 * 1024,
     policy: {
       ctrlAltDel: async () => ({ ok: false, installed: false }),
-      restart: async () => (o.allowRestart ? restartComputer(log) : false),
+      restart: async () => {
+        if (o.allowRestart) return restartComputer(log);
+        log('[host] refused a viewer\'s restart request: start with --allow-restart to allow it');
+        return 'refused';
+      },
     },
     hooks: {
       chat: (viewerId, text) => void showChat(viewerId, text, log),

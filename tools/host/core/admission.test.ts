@@ -24,7 +24,7 @@ beforeAll(async () => {
     id: HOST,
     password: plainPasswordCheck('R8T4KM'),
     display: new SyntheticDisplay(realTimers),
-    policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => false },
+    policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => 'refused' as const },
     attemptsPerMinute: 3,
     log: () => {},
   });
@@ -61,7 +61,7 @@ describe('the viewer\'s quality level', () => {
       id: '525252525',
       password: plainPasswordCheck('R8T4KM'),
       display: new SyntheticDisplay(realTimers),
-      policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => false },
+      policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => 'refused' as const },
       bitrates: { startKbps: 2500, maxKbps: 8000 },
       log: () => {},
     });

@@ -65,7 +65,7 @@ function recordingDisplay(log: string[]): HostDisplay {
     setClipboard: async () => void log.push('clipboard'),
     hideWallpaper: async () => false,
     blockInput: async () => false,
-    lock: async () => false,
+    lock: async () => ({ ok: false, installed: false }),
     close: async () => {},
   };
 }
@@ -78,7 +78,7 @@ function channels(log: string[], sent: unknown[]) {
   } as unknown as HostSession;
   return new ViewerChannels(session, new FileReceiver({ maxFileBytes: 1 << 20, maxFiles: 2 }), {
     display: recordingDisplay(log),
-    policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => false },
+    policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => 'refused' as const },
     preferences: { quality: null, resolution: null, zoomedIn: null },
     timers: new FakeTimers(0),
     log: () => {},
@@ -104,12 +104,13 @@ describe('a viewer\'s channels', () => {
     );
   });
 
-  it('answer statuses as they really are: a failed block-input says so, restart is refused with its status', async () => {
+  it('answer statuses as they really are: a failed block-input or lock says so, restart is refused with its status', async () => {
     const sent: unknown[] = [];
     const log: string[] = [];
     const ch = channels(log, sent);
     ch.handle('system', { kind: 'block-input', enabled: true });
     ch.handle('system', { kind: 'restart-request' });
+    ch.handle('system', { kind: 'lock-request' });
     ch.handle('system', { kind: 'ctrl-alt-del-request' });
     ch.handle('system', { kind: 'switch-monitor', monitorId: 'elsewhere' });
     ch.handle('system', { kind: 'switch-monitor', monitorId: 'm' });
@@ -117,6 +118,7 @@ describe('a viewer\'s channels', () => {
     expect(sent).toEqual([
       { kind: 'block-input-status', enabled: true, ok: false },
       { kind: 'restart-status', ok: false, enabled: false },
+      { kind: 'lock-status', ok: false, installed: false },
       { kind: 'ctrl-alt-del-status', ok: false, installed: false },
       { kind: 'video-dimensions', width: 640, height: 480 },
     ]);
