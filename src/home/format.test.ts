@@ -48,6 +48,9 @@ describe('history texts', () => {
     setLang('nl');
     expect(historyDetail(entry({ filesTransferred: 1, durationSec: 7 }), 'nl')).toMatch(/^02-12, 09:05 · 7s · 1 /);
     expect(historyDetail(entry({ endedBy: 'link' }), 'nl')).toMatch(/ · verbinding verloren$/);
+    expect(historyDetail(entry({ endedBy: 'restart' }), 'nl')).toMatch(/ · herstart op afstand$/);
+    setLang('en');
+    expect(historyDetail(entry({ endedBy: 'restart' }), 'en')).toMatch(/ · remote restart$/);
   });
 
   it('the summary counts the entries and names the newest', () => {
