@@ -285,7 +285,7 @@ export const en = {
   'msg.lockRequested': 'Locking the computer…',
   'msg.restartRequested': 'Asking the computer to restart…',
   'msg.restarting': 'The computer is restarting. Reconnecting when it is back.',
-  'msg.restartRefused': 'The computer refused: remote restart is not allowed there.',
+  'msg.restartRefused': 'The computer refused to restart: remote restart is not allowed there.',
   'msg.restartFailed': 'The computer could not restart.',
   'msg.restartNoAnswer': 'The computer did not say whether it restarts.',
   'msg.locked': 'The computer is locked.',

@@ -284,7 +284,7 @@ export const nl: Record<TextKey, string> = {
   'msg.lockRequested': 'De computer wordt vergrendeld…',
   'msg.restartRequested': 'De computer wordt gevraagd te herstarten…',
   'msg.restarting': 'De computer herstart. Zodra hij terug is, wordt opnieuw verbonden.',
-  'msg.restartRefused': 'De computer weigert: herstarten op afstand is daar niet toegestaan.',
+  'msg.restartRefused': 'De computer weigert te herstarten: herstarten op afstand is daar niet toegestaan.',
   'msg.restartFailed': 'De computer kon niet herstarten.',
   'msg.restartNoAnswer': 'De computer heeft niet laten weten of hij herstart.',
   'msg.locked': 'De computer is vergrendeld.',
