@@ -49,7 +49,12 @@ describe('letting viewers in', () => {
     const guesser = await viewer();
     expect(await guesser.request(HOST, 'AAAAAA')).toMatchObject({ accept: false, reason: 'bad-password' });
     // Three checks this minute are used up: the right password is not even looked at now.
-    expect(await guesser.request(HOST, 'R8T4KM')).toMatchObject({ accept: false, reason: 'rate-limited' });
+    const limited = await guesser.request(HOST, 'R8T4KM');
+    expect(limited).toMatchObject({ accept: false, reason: 'rate-limited' });
+    // When the first of the three leaves the minute, in whole seconds, passed on by the relay.
+    expect(limited.retryAfterMs % 1000).toBe(0);
+    expect(limited.retryAfterMs).toBeGreaterThan(50_000);
+    expect(limited.retryAfterMs).toBeLessThanOrEqual(60_000);
     expect(core.refusedRate).toBe(1);
   });
 });

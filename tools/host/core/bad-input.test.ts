@@ -163,13 +163,17 @@ describe('passwords', () => {
     expect(await check.matches('not a digest')).toBe(false);
   });
 
-  it('are checked at most the allowed number of times a minute', () => {
+  it('are checked at most the allowed number of times a minute, and a refusal says when the next has room', () => {
     const timers = new FakeTimers(0);
     const limiter = new AttemptLimiter(3, timers);
-    expect([1, 2, 3, 4].map(() => limiter.take())).toEqual([true, true, true, false]);
-    timers.advance(59_999);
-    expect(limiter.take()).toBe(false);
+    limiter.wait();
+    timers.advance(20_000);
+    expect([1, 2, 3].map(() => limiter.wait())).toEqual([0, 0, 40_000]);
+    timers.advance(39_999);
+    expect(limiter.wait()).toBe(1);
     timers.advance(1);
-    expect(limiter.take()).toBe(true);
+    expect(limiter.wait()).toBe(0);
+    // The two of 20 s in are the oldest now.
+    expect(limiter.wait()).toBe(20_000);
   });
 });

@@ -265,11 +265,13 @@ export class HostCore {
 
   private async admit(from: unknown, passwordHash: unknown): Promise<void> {
     if (!isDeviceId(from) || this.closed) return;
-    const refuse = (reason: string) => this.relay.send({ type: 'connect-response', targetId: from, accept: false, reason });
-    if (!this.limiter.take()) {
+    const refuse = (reason: string, retryAfterMs?: number) =>
+      this.relay.send({ type: 'connect-response', targetId: from, accept: false, reason, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) });
+    const wait = this.limiter.wait();
+    if (wait > 0) {
       this.refusedRate++;
       this.log(`[host] refused ${from}: too many password attempts this minute`);
-      refuse('rate-limited');
+      refuse('rate-limited', Math.ceil(wait / 1000) * 1000);
       return;
     }
     // The password is compared before the busy test, as a phone host does.
