@@ -37,6 +37,8 @@ export interface X11HostOptions {
   iceServers?: RTCIceServer[];
   /** The ICE servers of each new session, e.g. TURN credentials from the relay (`fetchPeerIce`). */
   ice?: () => Promise<PeerIce>;
+  /** Certificates (PEM) to trust for a wss:// relay besides the system's, from `--ca FILE`. */
+  relayCa?: string;
   log?: (line: string) => void;
 }
 
@@ -107,6 +109,8 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     fps: o.fps,
     iceServers: o.iceServers,
     ice: o.ice,
+    relayCa: o.relayCa,
+    untrustedHint: "to trust it, give its certificate or its authority's with --ca FILE",
     bitrates: BITRATES,
     // A change is captured at once; the repeats after it only sharpen, so a short settle is enough.
     settleMs: 300,

@@ -8,7 +8,7 @@ import { runSystemCommand, type HostReply, type SystemPolicy, type ViewerPrefere
 import type { HostDisplay } from './display';
 import { FileReceiver, type ReceivedFile } from './files';
 import type { PeerIce } from './ice';
-import { RelayLink } from './relay-link';
+import { MAX_RETRY_MS, RelayLink } from './relay-link';
 import { DEFAULT_BITRATES, HostSession, type Bitrates, type ChannelLabel } from './session';
 import { sendFileTo } from './transfer';
 import { VideoFeed } from './video';
@@ -39,6 +39,8 @@ export interface HostCoreOptions {
   ice?: () => Promise<PeerIce>;
   /** A certificate to trust for a relay with a self-signed one (wss://). */
   relayCa?: string | Buffer;
+  /** Added to the words for a relay certificate this computer does not trust: how to make it trust it. */
+  untrustedHint?: string;
   bitrates?: Bitrates;
   /** Viewers in a session at once (default 1). */
   maxViewers?: number;
@@ -106,9 +108,14 @@ export class HostCore {
         open: () => this.log(`[host] registered with the relay as ${o.id}`),
         close: () => {},
         message: (msg) => this.onRelayMessage(msg),
+        trouble: ({ reason, untrusted, wasOpen, retryInMs }) => {
+          const hint = untrusted && o.untrustedHint ? ` (${o.untrustedHint})` : '';
+          const what = wasOpen ? 'lost the relay' : `cannot reach the relay at ${o.relayUrl}`;
+          this.log(`[host] ${what}: ${reason}${hint}; trying again in ${Math.round(retryInMs / 1000)} s, then at most every ${MAX_RETRY_MS / 1000} s`);
+        },
       },
       o.secret,
-      o.relayCa ? { ca: o.relayCa } : {},
+      o.relayCa,
     );
   }
 
