@@ -111,12 +111,24 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+async function plainRelay() {
+  const env = await testRelay();
+  cleanup.push(env.close);
+  return env.relay;
+}
+
+/** A relay on loopback with a self-signed test certificate. */
+async function tlsRelay() {
+  const cert = makeCertificate();
+  cleanup.push(() => cert.remove());
+  const env = await testRelay({ tlsCertPath: cert.certPath, tlsKeyPath: cert.keyPath });
+  cleanup.push(env.close);
+  return { cert, env };
+}
+
 describe('the relay link says why it cannot get through', () => {
   it('a self-signed certificate: said once in plain words, however often it tries; trusting it with `ca` lets it in', async () => {
-    const cert = makeCertificate();
-    cleanup.push(() => cert.remove());
-    const env = await testRelay({ tlsCertPath: cert.certPath, tlsKeyPath: cert.keyPath });
-    cleanup.push(env.close);
+    const { cert, env } = await tlsRelay();
     const w = watched(env.relay.url);
     expect(await w.next()).toEqual({ reason: 'its certificate is self-signed, and this computer does not trust it', untrusted: true, wasOpen: false, retryInMs: 1000 });
     // Three more tries, each failing alike (the next one is planned once it failed): not a word more.
@@ -137,11 +149,8 @@ describe('the relay link says why it cannot get through', () => {
     ['wss:// to a relay without TLS', false, 'wss', /^it does not speak TLS at that address \(is it a ws:\/\/ relay\?\)$/],
     ['ws:// to a relay with TLS', true, 'ws', /^it answered HTTP 400 instead of opening a WebSocket/],
   ])('%s: says so', async (_name, secure, scheme, words) => {
-    const cert = makeCertificate();
-    cleanup.push(() => cert.remove());
-    const env = await testRelay(secure ? { tlsCertPath: cert.certPath, tlsKeyPath: cert.keyPath, watchCertificates: false } : {});
-    cleanup.push(env.close);
-    const w = watched(env.relay.url.replace(/^wss?:/, `${scheme}:`), cert.cert);
+    const { url } = secure ? (await tlsRelay()).env.relay : await plainRelay();
+    const w = watched(url.replace(/^wss?:/, `${scheme}:`));
     const t = (await w.next()) as Trouble;
     expect(t.reason).toMatch(words);
     expect(t.untrusted).toBe(false);
@@ -166,10 +175,7 @@ describe('the relay link says why it cannot get through', () => {
 
 describe('the host\'s own words for it', () => {
   it('name the relay, the reason with what to do about it, and when it tries again; trusted, it registers', async () => {
-    const cert = makeCertificate();
-    cleanup.push(() => cert.remove());
-    const env = await testRelay({ tlsCertPath: cert.certPath, tlsKeyPath: cert.keyPath });
-    cleanup.push(env.close);
+    const { cert, env } = await tlsRelay();
     const host = (relayCa?: Buffer) => {
       const lines: string[] = [];
       let wake = () => {};
