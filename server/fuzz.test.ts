@@ -152,7 +152,9 @@ describe('a host\'s refusal', () => {
           hub.message(b, JSON.stringify({ type: 'connect-response', targetId: A, accept: false, reason, retryAfterMs }));
           await settled();
           const got = la.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
-          const wellFormed = retryAfterMs === undefined || retryAfterMs === null || (Number.isSafeInteger(retryAfterMs) && (retryAfterMs as number) >= 1 && (retryAfterMs as number) <= 3_600_000);
+          // What the relay reads is what JSON carried: an infinity or NaN arrives as null, that is none.
+          const carried = (JSON.parse(JSON.stringify({ retryAfterMs })) as { retryAfterMs?: unknown }).retryAfterMs;
+          const wellFormed = carried === undefined || carried === null || (Number.isSafeInteger(carried) && (carried as number) >= 1 && (carried as number) <= 3_600_000);
           if (!wellFormed) {
             expect(got).toEqual([]);
             // The request stays unanswered: answer it, or the next round's request would be one too many.
@@ -160,7 +162,7 @@ describe('a host\'s refusal', () => {
             await settled();
             return;
           }
-          const said = typeof retryAfterMs === 'number' ? { retryAfterMs } : {};
+          const said = typeof carried === 'number' ? { retryAfterMs: carried } : {};
           expect(got).toEqual([{ type: 'connect-response', fromId: B, accept: false, reason, ...said }]);
         }),
         { numRuns: 200 },
