@@ -60,6 +60,18 @@ const LOW_QUALITY_KBPS = 1500;
 /** "fast" resolution: capture no larger than 1080 lines. */
 const FAST_MAX_LINES = 1080;
 
+/** A relay address for the log: a user name or password written into it stays out. */
+function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.username = '';
+    u.password = '';
+    return u.toString().replace(/\/$/, '');
+  } catch {
+    return '(an address that is not a URL)';
+  }
+}
+
 /**
  * The host side of the protocol, whatever the display: registers with the
  * relay, checks passwords (in constant time, a bounded number a minute),
@@ -110,7 +122,7 @@ export class HostCore {
         message: (msg) => this.onRelayMessage(msg),
         trouble: ({ reason, untrusted, wasOpen, retryInMs }) => {
           const hint = untrusted && o.untrustedHint ? ` (${o.untrustedHint})` : '';
-          const what = wasOpen ? 'lost the relay' : `cannot reach the relay at ${o.relayUrl}`;
+          const what = wasOpen ? 'lost the relay' : `cannot reach the relay at ${shownUrl(o.relayUrl)}`;
           this.log(`[host] ${what}: ${reason}${hint}; trying again in ${Math.round(retryInMs / 1000)} s, then at most every ${MAX_RETRY_MS / 1000} s`);
         },
       },

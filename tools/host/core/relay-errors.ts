@@ -28,11 +28,12 @@ export interface RelayFailure {
 
 /** The words for a connection error of the relay's WebSocket at `url`. */
 export function relayFailure(err: unknown, url: string): RelayFailure {
+  // Only its host and port are named: a password written into the address stays out of the words.
   const e = (err ?? {}) as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
   const message = typeof e.message === 'string' ? e.message : String(err);
-  let where = url;
-  let name = url;
+  let where = 'the relay';
+  let name = 'of the relay';
   try {
     const u = new URL(url);
     where = u.host;

@@ -176,11 +176,11 @@ describe('the relay link says why it cannot get through', () => {
 describe('the host\'s own words for it', () => {
   it('name the relay, the reason with what to do about it, and when it tries again; trusted, it registers', async () => {
     const { cert, env } = await tlsRelay();
-    const host = (relayCa?: Buffer) => {
+    const host = (relayCa?: Buffer, relayUrl = env.relay.url) => {
       const lines: string[] = [];
       let wake = () => {};
       const core = new HostCore({
-        relayUrl: env.relay.url,
+        relayUrl,
         id: ID,
         password: plainPasswordCheck('R8T4KM'),
         display: new SyntheticDisplay(new FakeTimers()),
@@ -210,6 +210,13 @@ describe('the host\'s own words for it', () => {
     expect(await first).toBe(
       `[host] cannot reach the relay at ${env.relay.url}: its certificate is self-signed, and this computer does not trust it (give it with --ca FILE); trying again in 1 s, then at most every 15 s`,
     );
+    // A password written into the relay's address stays out of the log.
+    const withPassword = host(undefined, env.relay.url.replace('wss://', 'wss://someone:hunter2@'));
+    const said = withPassword.said();
+    await withPassword.core.start();
+    expect(await said).toMatch(new RegExp(`^\\[host\\] cannot reach the relay at ${env.relay.url.replace(/[.]/g, '\\.')}: its certificate is self-signed`));
+    expect(withPassword.lines.join('\n')).not.toMatch(/hunter2|someone/);
+
     const trusting = host(cert.cert);
     const registered = trusting.said();
     await trusting.core.start();
