@@ -174,6 +174,25 @@ describe('the web app controlling an X11 desktop through kestrova-host', () => {
     await helperClip.set('from the computer ✓');
     await expect.poll(() => page.evaluate(() => (globalThis as any).clipSeen), { timeout: 5000 }).toContain('from the computer ✓');
 
+    // Lock on a desktop with no screen locker running, and a restart the host was not started to allow:
+    // both are told as they are, and the session goes on.
+    const toast = () => page.evaluate(() => document.querySelector('[data-testid="toast"], [data-testid="session-toast"]')?.textContent ?? '');
+    const quickAction = async (id: string) => {
+      await page.getByTestId('toolbar-quickActions').first().click();
+      await page.getByTestId('quick-actions-panel').waitFor();
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      await page.getByTestId(`quick-action-${id}`).click();
+    };
+    await quickAction('lock');
+    await expect.poll(toast, { timeout: 15_000 }).toMatch(/^The computer (could not lock its screen|has no screen lock it can start)\.$/);
+    await shot(page, 'x11-host-lock-failed');
+    await quickAction('restart');
+    await page.getByTestId('dialog-button-1').click();
+    await expect.poll(toast, { timeout: 10_000 }).toBe('The computer refused to restart: remote restart is not allowed there.');
+    await shot(page, 'x11-host-restart-refused');
+    expect(host.core.sessions()).toHaveLength(1);
+    expect(await page.evaluate('__kestrovaApp.lifecycle.restartRequestedFor')).toBeNull();
+
     await page.getByTestId('toolbar-stop').click();
     await page.getByTestId('home-screen').waitFor({ timeout: 10_000 });
     await expect.poll(() => host.core.sessions().length).toBe(0);

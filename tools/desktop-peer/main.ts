@@ -170,9 +170,9 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
     policy: {
       ctrlAltDel: async () => ({ ok: installed, installed }),
       restart: async () => {
-        // Later in this turn: the command's own handling finishes first.
+        // Later in this turn: the command's own handling, and its status, go first.
         timers.setTimeout(restart, 0);
-        return true;
+        return 'restarting';
       },
     },
     hooks: {
