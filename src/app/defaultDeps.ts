@@ -1,7 +1,6 @@
 import type { AppDeps } from './types';
 import { secureRandom } from '../platform/random';
 import { realTimers } from '../platform/timers';
-import { keyValueStore } from '../platform/storage';
 import { push } from '../platform/push';
 import { notifications } from '../platform/notifications';
 import { keepAwake } from '../platform/keepAwake';
@@ -31,7 +30,6 @@ import { videoFrame } from '../platform/videoFrame';
 export function createDefaultDeps(): AppDeps {
   return {
     timers: realTimers,
-    kv: keyValueStore,
     stores,
     sha256Hex,
     postJson,

@@ -92,7 +92,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     sendInput: (event) => current()?.sendInput(event),
     sendSystemCommand,
     timers,
-    kv: deps.kv,
+    stores: deps.stores,
     writePreference: (name, value) => deps.stores.writePreference(name, value),
   });
   const annotations = new Annotations({

@@ -1,5 +1,4 @@
 import type { Timers } from '../platform/timers/types';
-import type { KeyValueStore } from '../platform/storage/types';
 import type { PushService } from '../platform/push/types';
 import type { LocalNotifications } from '../platform/notifications/types';
 import type { KeepAwake } from '../platform/keepAwake/types';
@@ -39,7 +38,6 @@ export interface LanguageService {
 /** Everything `App` takes from outside; tests pass fakes. */
 export interface AppDeps {
   timers: Timers;
-  kv: KeyValueStore;
   stores: Stores;
   sha256Hex(text: string): Promise<string>;
   /** HTTP POST with a JSON body; fire-and-forget callers ignore the result. */

@@ -15,7 +15,7 @@ describe('link figures', () => {
     t.app.lifecycle.disconnectSession();
     expect(t.app.getState()).toMatchObject({ linkSample: null, showLinkFigures: true });
 
-    const next = await createTestApp({ deps: { kv: t.kv, startupReads: [(apply) => t.app.deps.stores.loadPreferences(apply)] } });
+    const next = await createTestApp({ deps: { startupReads: [(apply) => t.app.deps.stores.loadPreferences(apply)] } });
     await settle();
     expect(next.app.getState().showLinkFigures).toBe(true);
   });

@@ -9,7 +9,7 @@ import { en } from '../i18n/en';
 /** An app over `kv` that reads its preferences from it at start, as a real start does. */
 async function appOn(kv: MemoryStore): Promise<TestApp> {
   const stores = createStores({ kv, secure: new MemoryStore(), locale: 'en' });
-  return createTestApp({ deps: { kv, stores, startupReads: [(apply) => stores.loadPreferences(apply)] } });
+  return createTestApp({ deps: { stores, startupReads: [(apply) => stores.loadPreferences(apply)] } });
 }
 
 function recording(t: TestApp): { commands: SystemCommand[]; failsafe: boolean[] } {

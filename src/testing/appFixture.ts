@@ -266,7 +266,6 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
 
   const deps: AppDeps = {
     timers,
-    kv,
     stores: createStores({ kv, secure, locale: 'en' }),
     sha256Hex: sha256HexPortable,
     postJson: async (url, body) => {

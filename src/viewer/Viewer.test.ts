@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../testing/appFixture';
 import type { InputEvent, PeerSession, SystemCommand } from '../session/types';
-import { INTERACTION_MODE_KEY, type PanelName } from './Viewer';
+import type { PanelName } from './Viewer';
+import { STORAGE_KEYS } from '../store/keys';
 import { MAX_STROKE_POINTS } from '../annotation/Annotations';
 import { dispatchSystemCommand } from '../connection/systemCommands';
 import type { Fields } from '../protocol/fields';
@@ -255,7 +256,7 @@ describe('interaction mode', () => {
     t.app.viewer.setInputMode('touch');
     expect(t.app.getState().inputMode).toBe('touch');
     await settle();
-    expect(t.kv.data.get(INTERACTION_MODE_KEY)).toBe('touch');
+    expect(t.kv.data.get(STORAGE_KEYS.interactionMode)).toBe('touch');
   });
 
   it.each<[string | null, 'mouse' | 'touch']>([
@@ -265,8 +266,8 @@ describe('interaction mode', () => {
     [null, 'mouse'],
   ])('stored %j reads as %s', async (stored, mode) => {
     t.app.setState({ inputMode: mode === 'touch' ? 'mouse' : 'touch' });
-    if (stored === null) t.kv.data.delete(INTERACTION_MODE_KEY);
-    else t.kv.data.set(INTERACTION_MODE_KEY, stored);
+    if (stored === null) t.kv.data.delete(STORAGE_KEYS.interactionMode);
+    else t.kv.data.set(STORAGE_KEYS.interactionMode, stored);
     await t.app.viewer.readInputMode();
     expect(t.app.getState().inputMode).toBe(mode);
   });

@@ -1,16 +1,13 @@
 import { contentRect, createViewerInput, videoSizeSources, type InputState, type InputSystemCommand, type Rect, type StateAccess, type ViewerInput } from '../input';
-import type { KeyValueStore } from '../platform/storage/types';
 import type { Timers } from '../platform/timers/types';
 import type { Fields } from '../protocol/fields';
 import type { InputEvent } from '../session/types';
 import type { StatePort } from '../shared/statePort';
 import type { InputMode, Preferences, ScrollSpeed } from '../store/preferences';
+import type { Stores } from '../store/stores';
 import { StallWatch, type StallState } from './stallWatch';
 
 export type PanelName = 'aiBuddy' | 'programs' | 'settings' | 'interactionHelp' | 'files' | 'quickActions' | 'chat';
-
-/** The one stored key outside the "kestrova_" family. */
-export const INTERACTION_MODE_KEY = '@interactionMode';
 
 /** The session screen's own members. */
 export interface ViewerScreenState extends StallState {
@@ -30,7 +27,8 @@ export interface ViewerPorts {
   sendInput(event: InputEvent): void;
   sendSystemCommand(command: InputSystemCommand): void;
   timers: Timers;
-  kv: KeyValueStore;
+  /** Where the interaction mode is kept. */
+  stores: Pick<Stores, 'readInteractionMode' | 'writeInteractionMode'>;
   /** Stores a preference without waiting; a failed write keeps the change for this run. */
   writePreference<K extends 'scrollSpeed' | 'naturalScrolling'>(name: K, value: Preferences[K]): void;
 }
@@ -122,18 +120,13 @@ export class Viewer {
   /** The mode switch of the interaction help panel; a failed write is ignored. */
   setInputMode = (mode: InputMode): void => {
     this.ports.state.setState({ inputMode: mode });
-    this.ports.kv.setItem(INTERACTION_MODE_KEY, mode).catch(() => {});
+    this.ports.stores.writeInteractionMode(mode);
   };
 
-  /** Reads the stored mode; "touch" gives touch mode, anything else or a failed read mouse mode. */
+  /** Applies the stored mode; anything but a readable "touch" is mouse mode. */
   readInputMode = async (): Promise<void> => {
-    let stored: string | null = null;
-    try {
-      stored = await this.ports.kv.getItem(INTERACTION_MODE_KEY);
-    } catch {
-      stored = null;
-    }
-    this.ports.state.setState({ inputMode: stored === 'touch' ? 'touch' : 'mouse' });
+    const inputMode = await this.ports.stores.readInteractionMode();
+    this.ports.state.setState({ inputMode });
   };
 
   // Scrolling
