@@ -66,10 +66,6 @@ export function createDefaultDeps(): AppDeps {
     }),
     random: Math.random,
     secureRandom,
-    startupReads: [
-      (apply) => stores.loadPreferences(apply),
-      (apply) => stores.getSavedDevices().then((list) => apply({ savedDevices: stores.sortSavedDevices(list) })),
-      (apply) => stores.getSessionHistory().then((list) => apply({ sessionHistory: list })),
-    ],
+    startupReads: [(apply) => stores.loadPreferences(apply)],
   };
 }

@@ -178,14 +178,15 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     (c: Fields) => linkStats.handleSystemCommand(c),
   ];
 
-  // The three that call one another are declared first and reached through closures.
+  // The features that call one another are declared first and reached through closures.
   let lifecycle: Lifecycle;
   let host: HostController;
+  let home: HomeActions;
   const rendezvous = new Rendezvous({
     state: store,
     signaling: root.signaling,
     sha256Hex: deps.sha256Hex,
-    stores: deps.stores,
+    rememberDevice: (device) => void home.rememberDevice(device),
     postJson: deps.postJson,
     signalingUrl: deps.signalingUrl,
     timers,
@@ -231,7 +232,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
       ),
     timers,
     random: deps.random,
-    stores: deps.stores,
+    addHistoryEntry: (entry) => void home.addHistoryEntry(entry),
     dialogs: deps.dialogs,
     keepAwake: deps.keepAwake,
     appState: deps.appState,
@@ -262,7 +263,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     inBackground: () => deps.appState.current() === 'background',
   });
   rendezvous.agentMessages = { addNotification: inbox.receiveNotify, handleNotifyResponse: inbox.handleNotifyResponse };
-  const home = new HomeActions({
+  home = new HomeActions({
     state: store,
     stores: deps.stores,
     dialogs: deps.dialogs,

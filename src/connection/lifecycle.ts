@@ -13,7 +13,6 @@ import { errorMessage } from '../shared/errors';
 import type { StatePort } from '../shared/statePort';
 import { makeSessionHistoryEntry } from '../store/history';
 import type { Preferences } from '../store/preferences';
-import type { Stores } from '../store/stores';
 import type { SessionEndedBy, SessionHistoryEntry } from '../store/types';
 import { withIceServers, type IceServers, type IceSetup } from './iceServers';
 import { AutoReconnect } from './reconnect';
@@ -22,10 +21,7 @@ import type { SessionEvents } from './sessionEvents';
 import type { SessionState } from './sessionState';
 import { durationSeconds, sessionSummaryText } from './sessionSummary';
 
-type LifecycleView = SessionState &
-  Pick<Preferences, 'codecPreference' | 'qualityLevel' | 'resolutionPreference' | 'failsafeReconnect'> & {
-    sessionHistory: SessionHistoryEntry[];
-  };
+type LifecycleView = SessionState & Pick<Preferences, 'codecPreference' | 'qualityLevel' | 'resolutionPreference' | 'failsafeReconnect'>;
 
 /** What the lifecycle needs of its neighbours; the root wires them. */
 export interface LifecyclePorts {
@@ -41,7 +37,8 @@ export interface LifecyclePorts {
   viewerCallbacks(peer: string, isCurrent: () => boolean): SessionCallbacks;
   timers: Timers;
   random(): number;
-  stores: Pick<Stores, 'addSessionHistoryEntry'>;
+  /** Adds the entry of an ended viewer session to the history. */
+  addHistoryEntry(entry: SessionHistoryEntry): void;
   dialogs: Dialogs;
   keepAwake: KeepAwake;
   appState: AppStateService;
@@ -347,18 +344,13 @@ export class Lifecycle {
 
   /** The summary toast and the history entry of the viewer session being ended. */
   private writeSummary(peerId: string, endedBy: SessionEndedBy | undefined): void {
-    const { timers, state } = this.ports;
+    const { timers } = this.ports;
     const startedAt = this.sessionStartedAt as number;
     const now = timers.now();
     const seconds = durationSeconds(startedAt, now);
     const files = this.ports.filesTransferred();
     this.ports.showToast(sessionSummaryText(seconds, files, endedBy));
     const entry = makeSessionHistoryEntry({ peerId, startedAt, endedAt: now, filesTransferred: files, endedBy }, now, this.ports.random);
-    this.ports.stores.addSessionHistoryEntry(entry).then(
-      (list) => state.setState({ sessionHistory: list }),
-      () => {
-        // A failed write leaves the history as it was.
-      },
-    );
+    this.ports.addHistoryEntry(entry);
   }
 }

@@ -7,7 +7,6 @@ import type { HomeState } from '../home/HomeActions';
 import type { HostState } from '../host/HostController';
 import { errorMessage } from '../shared/errors';
 import type { StatePort } from '../shared/statePort';
-import type { Stores } from '../store/stores';
 import { isDeviceId } from '../protocol/deviceId';
 import type { SavedDevice } from '../store/types';
 import { wakeDevice } from './wake';
@@ -56,7 +55,7 @@ export const initialRendezvousState = (hostPassword: string): RendezvousState =>
 
 type ConnectForm = Pick<
   HomeState,
-  'connectIdInput' | 'connectPasswordInput' | 'connectLabelInput' | 'connectMacInput' | 'connectWanHostInput' | 'connectWanPortInput' | 'rememberDevice' | 'savedDevices'
+  'connectIdInput' | 'connectPasswordInput' | 'connectLabelInput' | 'connectMacInput' | 'connectWanHostInput' | 'connectWanPortInput' | 'rememberDevice'
 >;
 
 /** What the rendezvous needs of its neighbours; the root wires them. */
@@ -64,7 +63,8 @@ export interface RendezvousPorts {
   state: StatePort<RendezvousState & ConnectForm & HostState & Pick<SessionState, 'sessionRole'> & { myDeviceId: string }>;
   signaling(): { send(message: ClientMessage): void } | null;
   sha256Hex(text: string): Promise<string>;
-  stores: Stores;
+  /** Adds an accepted device to the saved devices, when the user asked for it. */
+  rememberDevice(device: SavedDevice): void;
   postJson(url: string, body: unknown): Promise<unknown>;
   signalingUrl: string;
   timers: Timers;
@@ -327,19 +327,8 @@ export class Rendezvous {
   }
 
   private saveDevice(p: PendingConnect): void {
-    const { stores } = this.ports;
     const label = p.label ?? formatId(p.targetId);
-    stores
-      .saveDevice({ id: p.targetId, label, passwordHash: p.passwordHash, viewOnly: false, mac: p.mac, wanHost: p.wanHost, wanPort: p.wanPort })
-      .then(
-        (list) => {
-          this.ports.state.setState({ savedDevices: stores.sortSavedDevices(list) });
-          this.ports.showToast(t('msg.deviceSaved', { label }));
-        },
-        () => {
-          // A failed write leaves the list as it was; the session goes on.
-        },
-      );
+    this.ports.rememberDevice({ id: p.targetId, label, passwordHash: p.passwordHash, viewOnly: false, mac: p.mac, wanHost: p.wanHost, wanPort: p.wanPort });
   }
 
   /** "signal" and "peer-disconnected" that name a device count only from the current peer. */

@@ -61,16 +61,54 @@ async function fixture(opts: { devices?: SavedDevice[]; history?: SessionHistory
   });
   const home = app.home;
   const foreground = (a: AppActivity) => t.appState.emit(a);
-  return { app, home, timers, kv, secure, dialogs, calls, enabled, opened, foreground, services, listeners: () => t.appState.listenerCount };
+  /** Start-up's read of the two stored lists. */
+  const load = async () => {
+    home.install();
+    await settle();
+  };
+  return { app, home, timers, kv, secure, dialogs, calls, enabled, opened, foreground, services, load, listeners: () => t.appState.listenerCount };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const ids = (list: SavedDevice[]) => list.map((d) => d.id);
 
+describe('the stored lists', () => {
+  it('start-up shows both as stored, the devices favourites first and then by label', async () => {
+    const history = [entry('b'), entry('a')];
+    const f = await fixture({ devices: [dev('111111111', 'Charlie'), dev('222222222', 'Alpha'), dev('333333333', 'Bravo', { favorite: true })], history });
+    await f.load();
+    expect(ids(f.app.getState().savedDevices)).toEqual(['333333333', '222222222', '111111111']);
+    expect(f.app.getState().sessionHistory).toEqual(history);
+  });
+
+  it('a device remembered on connecting takes its place in the list, with the toast; a failed save says nothing', async () => {
+    const f = await fixture({ devices: [dev('111111111', 'Bravo')] });
+    await f.load();
+    await f.home.rememberDevice(dev('222222222', 'Alpha'));
+    expect(ids(f.app.getState().savedDevices)).toEqual(['222222222', '111111111']);
+    expect(f.app.getState().toastText).toBe('"Alpha" saved.');
+    f.app.setState({ toastText: null });
+    f.secure.failWrites = true;
+    const before = f.app.getState().savedDevices;
+    await f.home.rememberDevice(dev('333333333', 'Charlie'));
+    expect(f.app.getState()).toMatchObject({ savedDevices: before, toastText: null });
+  });
+
+  it('an ended session\'s entry goes in front; a failed write leaves the history as it was', async () => {
+    const f = await fixture({ history: [entry('a')] });
+    await f.load();
+    await f.home.addHistoryEntry(entry('b'));
+    expect(f.app.getState().sessionHistory.map((e) => e.id)).toEqual(['b', 'a']);
+    f.kv.failWrites = true;
+    await f.home.addHistoryEntry(entry('c'));
+    expect(f.app.getState().sessionHistory.map((e) => e.id)).toEqual(['b', 'a']);
+  });
+});
+
 describe('saved device actions', () => {
   it('starring re-sorts favourites first as soon as the store answers', async () => {
     const f = await fixture({ devices: [dev('111111111', 'Alpha'), dev('222222222', 'Bravo'), dev('333333333', 'Charlie')] });
-    f.app.setState({ savedDevices: f.app.deps.stores.sortSavedDevices(await f.app.deps.stores.getSavedDevices()) });
+    await f.load();
     await f.home.toggleFavorite('333333333');
     expect(ids(f.app.getState().savedDevices)).toEqual(['333333333', '111111111', '222222222']);
     expect(f.app.getState().savedDevices[0].favorite).toBe(true);
@@ -81,8 +119,8 @@ describe('saved device actions', () => {
 
   it('removal asks first; Cancel keeps the device, Remove drops it and then shows the toast', async () => {
     const f = await fixture({ devices: [dev('111111111', 'Office PC'), dev('222222222', 'Laptop')] });
-    f.app.setState({ savedDevices: await f.app.deps.stores.getSavedDevices() });
-    f.home.confirmRemove(f.app.getState().savedDevices[0]);
+    await f.load();
+    f.home.confirmRemove(f.app.getState().savedDevices[1]);
     const shown = f.dialogs.current();
     expect(shown?.title).toBe('Remove "Office PC"?');
     expect(shown?.message).toBe('This removes the saved device from your address book.');
@@ -92,9 +130,9 @@ describe('saved device actions', () => {
     ]);
     f.dialogs.press(shown!.buttons[0]);
     await settle();
-    expect(ids(f.app.getState().savedDevices)).toEqual(['111111111', '222222222']);
+    expect(ids(f.app.getState().savedDevices)).toEqual(['222222222', '111111111']);
 
-    f.home.confirmRemove(f.app.getState().savedDevices[0]);
+    f.home.confirmRemove(f.app.getState().savedDevices[1]);
     // The toast waits for the store.
     f.dialogs.press(f.dialogs.current()!.buttons[1]);
     expect(f.app.getState().toastText).toBeNull();
@@ -109,8 +147,8 @@ describe('saved device actions', () => {
     ['removal', (f: Awaited<ReturnType<typeof fixture>>) => f.home.removeDevice('111111111')],
   ])('a failed %s leaves the list as it was and says nothing', async (_name, act) => {
     const f = await fixture({ devices: [dev('111111111', 'Office PC')] });
-    const before = await f.app.deps.stores.getSavedDevices();
-    f.app.setState({ savedDevices: before });
+    await f.load();
+    const before = f.app.getState().savedDevices;
     f.secure.failWrites = true;
     await act(f);
     expect(f.app.getState().savedDevices).toBe(before);
@@ -124,7 +162,7 @@ describe('saved device actions', () => {
     f.app.deps.stores.toggleFavorite = () => answer.promise;
     const done = f.home.toggleFavorite('222222222');
     f.home.setTab('meer');
-    answer.resolve([dev('111111111', 'B'), dev('222222222', 'A', { favorite: true })]);
+    answer.resolve([dev('222222222', 'A', { favorite: true }), dev('111111111', 'B')]);
     await done;
     expect(ids(f.app.getState().savedDevices)).toEqual(['222222222', '111111111']);
     expect(f.app.getState().homeTab).toBe('meer');
@@ -147,7 +185,7 @@ describe('saved device actions', () => {
 describe('history', () => {
   it('clearing asks, then empties and collapses the card and shows the toast', async () => {
     const f = await fixture({ history: [entry('a'), entry('b')] });
-    f.app.setState({ sessionHistory: await f.app.deps.stores.getSessionHistory() });
+    await f.load();
     f.home.toggleHistory();
     expect(f.app.getState().historyExpanded).toBe(true);
     f.home.confirmClearHistory();
@@ -165,8 +203,9 @@ describe('history', () => {
 
   it('a failed clear keeps the rows open and shows no toast', async () => {
     const f = await fixture({ history: [entry('a')] });
-    const list = await f.app.deps.stores.getSessionHistory();
-    f.app.setState({ sessionHistory: list, historyExpanded: true });
+    await f.load();
+    const list = f.app.getState().sessionHistory;
+    f.app.setState({ historyExpanded: true });
     f.kv.failWrites = true;
     await f.home.clearHistory();
     expect(f.app.getState()).toMatchObject({ sessionHistory: list, historyExpanded: true, toastText: null });
@@ -174,8 +213,8 @@ describe('history', () => {
 
   it('back on a confirmation counts as Cancel', async () => {
     const f = await fixture({ history: [entry('a')] });
-    const list = await f.app.deps.stores.getSessionHistory();
-    f.app.setState({ sessionHistory: list });
+    await f.load();
+    const list = f.app.getState().sessionHistory;
     f.home.confirmClearHistory();
     f.dialogs.press(null);
     await settle();

@@ -49,7 +49,7 @@ export const initialHomeState = (): HomeState => ({
 
 export interface HomePorts {
   state: StatePort<HomeState>;
-  stores: Stores;
+  stores: Pick<Stores, 'getSavedDevices' | 'saveDevice' | 'removeSavedDevice' | 'toggleFavorite' | 'getSessionHistory' | 'addSessionHistoryEntry' | 'clearSessionHistory'>;
   dialogs: Dialogs;
   appState: AppStateService;
   /** The settings page of the confirm notification channel. */
@@ -77,9 +77,11 @@ export type ConnectField =
 
 /**
  * What the home tabs do: tab and form state, the saved-device actions, the
- * history, and the service status of the settings tab. Store results apply
- * when they arrive, whatever tab is open by then; a failed store operation
- * leaves the list on screen as it was and says nothing.
+ * history, and the service status of the settings tab. The two stored lists
+ * are this feature's alone: others add to them through `rememberDevice` and
+ * `addHistoryEntry`. Store results apply when they arrive, whatever tab is
+ * open by then; a failed store operation leaves the list on screen as it was
+ * and says nothing.
  */
 export class HomeActions {
   private readonly services: DeviceServices;
@@ -90,10 +92,14 @@ export class HomeActions {
     this.services = ports.services ?? { remoteControl, virtualKeyboard };
   }
 
-  /** Asks for the service status now and on every return to the foreground; returns the undo. */
+  /**
+   * Reads the two stored lists, and asks for the service status now and on
+   * every return to the foreground; returns the undo.
+   */
   install(): () => void {
     const { remoteControl: rc, virtualKeyboard: vk } = this.services;
     this.ports.state.setState({ deviceServicesAvailable: rc.available && vk.available });
+    this.loadLists();
     this.refreshServiceStatus();
     this.cleanups.push(
       this.ports.appState.subscribe((activity) => {
@@ -141,6 +147,25 @@ export class HomeActions {
     }
   };
 
+  /** A device the user asked to remember when connecting: shown with a toast once it is stored. */
+  rememberDevice = async (device: SavedDevice): Promise<void> => {
+    if (await this.applySaved(this.ports.stores.saveDevice(device), 'saveDevice')) {
+      this.ports.showToast(t('msg.deviceSaved', { label: device.label }));
+    }
+  };
+
+  /** The entry of an ended viewer session, shown once it is stored; a failed write leaves the history as it was. */
+  addHistoryEntry = async (entry: SessionHistoryEntry): Promise<void> => {
+    let sessionHistory: SessionHistoryEntry[];
+    try {
+      sessionHistory = await this.ports.stores.addSessionHistoryEntry(entry);
+    } catch (e) {
+      log.warn('[home]', 'adding a history entry failed', errorMessage(e));
+      return;
+    }
+    if (!this.disposed) this.ports.state.setState({ sessionHistory });
+  };
+
   toggleHistory = (): void => this.ports.state.setState((s) => ({ historyExpanded: !s.historyExpanded }));
 
   confirmClearHistory = (): void => {
@@ -184,17 +209,28 @@ export class HomeActions {
 
   openNotificationSound = (): void => this.ports.openConfirmNotificationSettings();
 
-  /** Applies a saved-devices result in display order; resolves whether it succeeded. */
+  /** The stored lists as start-up finds them; each applies when it arrives. */
+  private loadLists(): void {
+    const { stores, state } = this.ports;
+    const apply = (patch: Partial<HomeState>) => {
+      if (!this.disposed) state.setState(patch);
+    };
+    // Both reads give the empty list for what they cannot read.
+    void stores.getSavedDevices().then((savedDevices) => apply({ savedDevices }));
+    void stores.getSessionHistory().then((sessionHistory) => apply({ sessionHistory }));
+  }
+
+  /** Applies a saved-devices result; resolves whether it succeeded. */
   private async applySaved(op: Promise<SavedDevice[]>, what: string): Promise<boolean> {
-    let list: SavedDevice[];
+    let savedDevices: SavedDevice[];
     try {
-      list = await op;
+      savedDevices = await op;
     } catch (e) {
       log.warn('[home]', `${what} failed`, errorMessage(e));
       return false;
     }
     if (this.disposed) return false;
-    this.ports.state.setState({ savedDevices: this.ports.stores.sortSavedDevices(list) });
+    this.ports.state.setState({ savedDevices });
     return true;
   }
 }
