@@ -16,7 +16,8 @@ import { MobileSession } from '../session/MobileSession';
 import { webrtc } from '../platform/webrtc';
 import { getJson, postJson } from '../platform/http';
 import { log } from '../platform/log';
-import { reportBaseUrl } from '../session/platformDeps';
+import { reportBaseUrl } from '../connection/sessionReport';
+import { platformName } from '../platform/os';
 import { buildSettings } from '../config/build';
 import { stores } from '../store';
 import { sha256Hex } from '../store/hash';
@@ -33,6 +34,9 @@ export function createDefaultDeps(): AppDeps {
     stores,
     sha256Hex,
     postJson,
+    // The build setting, else the relay that carries signalling, which takes the reports too.
+    reportBaseUrl: reportBaseUrl(buildSettings.webServiceUrl ?? '', DEFAULT_SIGNALING_URL),
+    platform: platformName,
     signalingUrl: DEFAULT_SIGNALING_URL,
     createSignaling: (url) => new Signaling(url),
     push,
@@ -49,10 +53,6 @@ export function createDefaultDeps(): AppDeps {
         webrtc,
         log,
         timers: realTimers,
-        getHwid: () => stores.getHwid(),
-        postJson,
-        // The build setting, else the relay that carries signalling, which takes the reports too.
-        reportBaseUrl: reportBaseUrl(buildSettings.webServiceUrl ?? '', DEFAULT_SIGNALING_URL),
       }),
     files,
     documentPicker,

@@ -25,6 +25,7 @@ import type { SessionSlot } from '../session/SessionSlot';
 import type { SessionCallbacks, SystemCommand } from '../session/types';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import { IceServers, type IceSetup } from '../connection/iceServers';
+import { sendSessionReport } from '../connection/sessionReport';
 import { log } from '../platform/log';
 import { Viewer } from '../viewer/Viewer';
 import type { AppState } from './state';
@@ -233,6 +234,8 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     timers,
     random: deps.random,
     addHistoryEntry: (entry) => void home.addHistoryEntry(entry),
+    reportSession: (session) =>
+      sendSessionReport({ baseUrl: deps.reportBaseUrl, platform: deps.platform, getHwid: () => deps.stores.getHwid(), postJson: deps.postJson }, session),
     dialogs: deps.dialogs,
     keepAwake: deps.keepAwake,
     appState: deps.appState,

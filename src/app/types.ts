@@ -42,6 +42,10 @@ export interface AppDeps {
   sha256Hex(text: string): Promise<string>;
   /** HTTP POST with a JSON body; fire-and-forget callers ignore the result. */
   postJson(url: string, body: unknown): Promise<{ status: number; text: string }>;
+  /** Where completed-session reports go; none are sent without it. */
+  reportBaseUrl: string | null;
+  /** This device's platform as the session report names it ("android", "web"). */
+  platform: string;
   signalingUrl: string;
   createSignaling(url: string): SignalingClient;
   push: PushService;

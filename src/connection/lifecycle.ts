@@ -18,6 +18,7 @@ import { withIceServers, type IceServers, type IceSetup } from './iceServers';
 import { AutoReconnect } from './reconnect';
 import type { ConnectTarget } from './rendezvous';
 import type { SessionEvents } from './sessionEvents';
+import type { CompletedSession } from './sessionReport';
 import type { SessionState } from './sessionState';
 import { durationSeconds, sessionSummaryText } from './sessionSummary';
 
@@ -39,6 +40,8 @@ export interface LifecyclePorts {
   random(): number;
   /** Adds the entry of an ended viewer session to the history. */
   addHistoryEntry(entry: SessionHistoryEntry): void;
+  /** The completed-session report of a viewer session that was connected. */
+  reportSession(session: CompletedSession): void;
   dialogs: Dialogs;
   keepAwake: KeepAwake;
   appState: AppStateService;
@@ -71,8 +74,8 @@ export function noCandidatesReason(error: { code: number; text: string } | null)
  * The life of a session on the app's side: starting a viewer session when a
  * connect request is accepted, its connect timeout, the reactions to link
  * states, automatic reconnection, and ending a session of either role with
- * its summary and history entry. Also keeps the screen on while in session
- * and rebuilds the video view on return to the foreground.
+ * its summary, history entry and report. Also keeps the screen on while in
+ * session and rebuilds the video view on return to the foreground.
  */
 export class Lifecycle {
   /** When the current viewer session was started; only viewer sessions set it. */
@@ -197,7 +200,7 @@ export class Lifecycle {
   /** The peer session of a viewer start; on a platform that cannot make one, the start ends at once. */
   private createViewerSession(peer: string, current: () => boolean, ice: IceSetup): PeerSession | null {
     try {
-      return this.ports.createPeerSession(peer, this.ports.viewerCallbacks(peer, current), ice);
+      return this.ports.createPeerSession(peer, this.reported(peer, this.ports.viewerCallbacks(peer, current)), ice);
     } catch (e) {
       // No WebRTC on this platform, or a configuration it refuses.
       const message = errorMessage(e);
@@ -208,6 +211,27 @@ export class Lifecycle {
       this.ports.dialogs.alert(t('connect.timeoutTitle'), message);
       return null;
     }
+  }
+
+  /**
+   * The callbacks of a viewer session with its report added: once, at the
+   * session's close, from its last "connected" (after a recovery the report
+   * starts there). Its close comes however the session ends, also when
+   * another session replaced it, so this does not ask whether it is current.
+   */
+  private reported(peer: string, callbacks: SessionCallbacks): SessionCallbacks {
+    let connectedAt: number | null = null;
+    return {
+      ...callbacks,
+      onConnectionState: (linkState) => {
+        if (linkState === 'connected') connectedAt = this.ports.timers.now();
+        if (linkState === 'closed' && connectedAt !== null) {
+          this.ports.reportSession({ targetDeviceId: peer, startedAt: connectedAt, endedAt: this.ports.timers.now() });
+          connectedAt = null;
+        }
+        callbacks.onConnectionState?.(linkState);
+      },
+    };
   }
 
   /** A link state of the current viewer session. */

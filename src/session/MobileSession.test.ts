@@ -393,7 +393,6 @@ describe('connection states and close', () => {
     expect(seen).toEqual(['connecting:no-stats', 'connected:no-stats']);
     expect(f.session.link.statsTimer).not.toBeNull();
     expect(f.session.link.keepAliveTimer).not.toBeNull();
-    expect(f.session.link.connectedAt).toBe(f.timers.now());
   });
 
   it.each([false, true])('close runs in order and reports "closed" once (stack reports closed: %s)', async (reportsClosed) => {
@@ -416,7 +415,6 @@ describe('connection states and close', () => {
     await settle();
     expect(order).toEqual([...CHANNELS, 'pc (tracks stopped: true)']);
     expect(states).toEqual(['connected', 'closed']);
-    expect(f.posts).toHaveLength(1);
     expect(f.timers.count).toBe(0);
     expect(f.session.isClosed).toBe(true);
     f.session.sendSystemCommand({ kind: 'lock-request' });
@@ -424,13 +422,12 @@ describe('connection states and close', () => {
     expect(f.pc.channels.flatMap((c) => c.messages).filter((m) => m.kind === 'lock-request' || m.kind === 'chat')).toEqual([]);
   });
 
-  it('a "closed" from the stack stops the timers and sends the report', async () => {
+  it('a "closed" from the stack stops the timers', async () => {
     const f = await openViewer();
     f.pc.setConnectionState('connected');
     f.pc.setConnectionState('closed');
     await settle();
     expect(f.timers.count).toBe(0);
-    expect(f.posts).toHaveLength(1);
   });
 
   it('logs the ICE states and dumps the candidate pairs on an ICE disconnect', async () => {

@@ -41,7 +41,7 @@ import { addScreenTracks, addViewerTransceivers } from './transceivers';
 import { checkDescription, descriptionPayload, readSignalPayload } from './signalPayload';
 import type { CodecPreference, InputEvent, PeerSession, SessionCallbacks, SessionRole, SignalSender, SystemCommand } from './types';
 
-export { NO_SESSION_REPORT, type SessionDeps } from './linkHealth';
+export type { SessionDeps } from './linkHealth';
 
 /**
  * One WebRTC peer connection to one other device, as viewer or as host. A
@@ -103,7 +103,6 @@ export class MobileSession implements PeerSession {
     this.link = new LinkHealth(
       {
         pc: this.pc,
-        peerId,
         role: () => this.role,
         isClosed: () => this.closed,
         close: () => this.close(),

@@ -272,6 +272,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       posts.push({ url, body });
       return { status: 200, text: '' };
     },
+    // No session reports unless a test asks for them.
+    reportBaseUrl: null,
+    platform: 'android',
     signalingUrl: options.signalingUrl ?? 'ws://127.0.0.1:8080',
     createSignaling: (url) => {
       const s = new FakeSignaling(options.realSignaling?.(url));
