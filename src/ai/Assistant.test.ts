@@ -133,7 +133,7 @@ describe('the screenshot', () => {
         return next;
       },
     });
-    t.app.viewer.videoViewRef = { the: 'video view' };
+    t.app.viewer.onVideoView({ the: 'video view' });
     await t.app.assistant.takeAiBuddyScreenshot();
     await t.app.assistant.takeAiBuddyScreenshot();
     expect(t.app.getState().aiScreenshot).toBe(SHOT2);

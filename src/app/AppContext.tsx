@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 import type { App } from './App';
 import type { AppState } from './state';
 import { stylesFor, type Styles } from '../ui/theme/styles';
@@ -12,10 +12,21 @@ export function useApp(): App {
   return app;
 }
 
-/** Reads one value of the app state; the component redraws only when it changes. */
-export function useAppState<T>(select: (s: AppState) => T): T {
+/**
+ * Reads one value of the app state; the component redraws only when it
+ * changes, by `same` (identity unless given: a selector that builds a new
+ * record each time needs a comparison of its contents).
+ */
+export function useAppState<T>(select: (s: AppState) => T, same: (a: T, b: T) => boolean = Object.is): T {
   const app = useApp();
-  return useSyncExternalStore(app.subscribe, () => select(app.getState()));
+  const last = useRef<{ value: T } | null>(null);
+  return useSyncExternalStore(app.subscribe, () => {
+    const value = select(app.getState());
+    // The store wants the same value back for an unchanged state, or it redraws without end.
+    if (last.current !== null && same(last.current.value, value)) return last.current.value;
+    last.current = { value };
+    return value;
+  });
 }
 
 /** The style set and palette of the current theme. */

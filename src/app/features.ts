@@ -108,7 +108,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     sendSystemCommand,
     showProgramsPanel: () => viewer.showPanel('programs'),
     closePanel: () => viewer.closePanel(),
-    windowSize: () => viewer.windowSize,
+    windowSize: () => viewer.windowSize(),
     resetZoom: () => viewer.resetZoom(),
     recenterCursor: () => viewer.recenterCursor(),
   });
@@ -142,7 +142,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     services: deps.aiBuddy,
     now: () => timers.now(),
     showToast: root.showToast,
-    videoView: () => viewer.videoViewRef,
+    videoView: () => viewer.currentVideoView(),
   });
   const clipboard = new ClipboardSharing({
     state: store,

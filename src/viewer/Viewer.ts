@@ -1,4 +1,4 @@
-import { contentRect, createViewerInput, videoSizeSources, type InputState, type InputSystemCommand, type Rect, type StateAccess, type ViewerInput } from '../input';
+import { contentRect, createViewerInput, videoSizeSources, type InputState, type InputSystemCommand, type Rect, type Size, type StateAccess, type ViewerInput } from '../input';
 import type { Timers } from '../platform/timers/types';
 import type { Fields } from '../protocol/fields';
 import type { InputEvent } from '../session/types';
@@ -14,12 +14,14 @@ export interface ViewerScreenState extends StallState {
   /** The session panel on screen; kept into the next session. */
   openPanel: PanelName | null;
   toolbarCollapsed: boolean;
+  /** Physical pixels per layout unit of the display the session screen is on. */
+  pixelRatio: number;
 }
 
 /** The special-keys row is on screen: with the capture field, or on its own from the landscape toolbar. */
 export const specialKeysShown = (s: Pick<InputState, 'keyboardOpen' | 'specialKeysOpen'>): boolean => s.keyboardOpen || s.specialKeysOpen;
 
-export const initialViewerScreenState = (): ViewerScreenState => ({ openPanel: null, toolbarCollapsed: false, pictureStalled: false });
+export const initialViewerScreenState = (): ViewerScreenState => ({ openPanel: null, toolbarCollapsed: false, pictureStalled: false, pixelRatio: 1 });
 
 export interface ViewerPorts {
   state: StatePort<ViewerScreenState & InputState> & { subscribe(listener: () => void): () => void };
@@ -40,14 +42,12 @@ export interface ViewerPorts {
  */
 export class Viewer {
   readonly input: ViewerInput;
-  /** Physical pixels per layout unit; the screen keeps it current. */
-  pixelRatio = 1;
-  /** The current video view, for a still of the remote screen. */
-  videoViewRef: unknown = null;
-  /** The app window's size in layout units; the screen keeps it current. */
-  windowSize = { width: 0, height: 0 };
 
   private readonly access: StateAccess;
+  /** The app window's size in layout units, as the session screen last measured it. */
+  private measuredWindow: Size = { width: 0, height: 0 };
+  /** The video view on screen, for a still of the remote picture. */
+  private videoView: unknown = null;
   private readonly stall: StallWatch;
 
   constructor(private readonly ports: ViewerPorts) {
@@ -59,7 +59,7 @@ export class Viewer {
       sendInput: (event) => ports.sendInput(event),
       sendSystemCommand: (command) => ports.sendSystemCommand(command),
       timers: ports.timers,
-      pixelRatio: () => this.pixelRatio,
+      pixelRatio: () => state.getState().pixelRatio,
     });
   }
 
@@ -158,9 +158,24 @@ export class Viewer {
   };
 
   onWindowSizeChange = (width: number, height: number): void => {
-    this.windowSize = { width, height };
+    this.measuredWindow = { width, height };
     this.input.videoArea.onWindowSizeChange(width, height);
   };
+
+  /** The session screen's measurement of the window, after each render that changed it. */
+  onScreenMeasured = (size: Size, pixelRatio: number): void => {
+    this.measuredWindow = { width: size.width, height: size.height };
+    if (Number.isFinite(pixelRatio) && pixelRatio > 0) this.ports.state.setState({ pixelRatio });
+  };
+
+  windowSize = (): Size => this.measuredWindow;
+
+  /** The video view mounted (or, with null, gone). */
+  onVideoView = (view: unknown): void => {
+    this.videoView = view;
+  };
+
+  currentVideoView = (): unknown => this.videoView;
 
   /** The video view's own report of the decoded picture size. */
   onVideoViewDimensions = (width: unknown, height: unknown): void => {

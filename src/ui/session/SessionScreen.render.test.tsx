@@ -90,6 +90,28 @@ describe('a finger on the session screen', () => {
   });
 });
 
+describe('the zoomed video', () => {
+  it('takes the display\'s pixel ratio from the screen\'s measurement of the window', async () => {
+    expect(t.app.getState().pixelRatio).toBe(1);
+    await act(async () => {
+      Object.defineProperty(window, 'devicePixelRatio', { value: 3, configurable: true });
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(t.app.getState().pixelRatio).toBe(3);
+  });
+
+  it('redraws for a change of its layout only, not for a member that leaves the layout as it is', async () => {
+    await act(async () => {
+      t.app.setState((s) => ({ zoom: { ...s.zoom }, pinching: false }));
+    });
+    expect(commits).toEqual([]);
+    await act(async () => {
+      t.app.setState((s) => ({ zoom: { ...s.zoom, panX: s.zoom.panX + 1 } }));
+    });
+    expect(commits.length).toBeGreaterThan(0);
+  });
+});
+
 describe('over the session screen', () => {
   it('shows an agent confirm request', async () => {
     // The modal is drawn in a portal on the page, outside the screen's own element.
