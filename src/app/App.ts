@@ -1,6 +1,6 @@
 import { StateStore } from './store';
 import { initialState, type AppState } from './state';
-import { formatId, randomDeviceId, randomHostPassword } from './ids';
+import { randomDeviceId, randomHostPassword } from './ids';
 import { createFeatures, type FeatureOptions, type Features } from './features';
 import { installTestHook } from './testHook';
 import type { AppDeps, SignalingClient } from './types';
@@ -50,24 +50,15 @@ export class App {
       options,
     );
     Object.assign(this, features);
-    this.addMessageHandler((m) => this.rendezvous.handleServerMessage(m));
   }
 
   get session(): PeerSession | null {
     return this.sessions.current;
   }
 
-  /** Tests put a stand-in session in place; the app itself goes through the lifecycle and the host. */
-  set session(session: PeerSession | null) {
-    this.sessions.current = session;
-  }
-
   getState = (): AppState => this.store.getState();
   setState = (patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void => this.store.setState(patch);
   subscribe = (l: () => void): (() => void) => this.store.subscribe(l);
-
-  formatId = formatId;
-  randomDeviceId = (): string => randomDeviceId(this.deps.random);
 
   /** Registers a cleanup that runs on teardown. */
   own(cleanup: () => void): void {
@@ -105,7 +96,7 @@ export class App {
   private async boot(): Promise<void> {
     let id: string;
     try {
-      id = await this.deps.stores.loadOrCreateDeviceId(this.randomDeviceId);
+      id = await this.deps.stores.loadOrCreateDeviceId(() => randomDeviceId(this.deps.random));
     } catch (e) {
       log.warn('[boot]', 'device id unavailable', errorMessage(e));
       return;
@@ -128,7 +119,7 @@ export class App {
         }
       }),
     );
-    this.own(signaling.onMessage((m) => this.handleServerMessage(m)));
+    this.own(signaling.onMessage((m) => this.receive(m)));
     try {
       await signaling.connect();
     } catch {
@@ -138,23 +129,13 @@ export class App {
     await this.inbox.registerPush(() => this.abandoned);
   }
 
-  /** Every received signalling message; subsystems extend the dispatch. */
-  handleServerMessage(message: unknown): void {
-    for (const h of this.messageHandlers) {
-      try {
-        if (h(message)) return;
-      } catch (e) {
-        log.error('[signal]', 'handler failed', errorMessage(e));
-        return;
-      }
+  /** Every received signalling message; one that makes the handler fail is logged and dropped. */
+  private receive(message: unknown): void {
+    try {
+      this.rendezvous.handleServerMessage(message);
+    } catch (e) {
+      log.error('[signal]', 'handler failed', errorMessage(e));
     }
-  }
-
-  private messageHandlers: Array<(m: unknown) => boolean> = [];
-
-  /** Adds a handler for received messages; it returns true when it took the message. */
-  addMessageHandler(h: (m: unknown) => boolean): void {
-    this.messageHandlers.push(h);
   }
 
   showToast = (text: string): void => {

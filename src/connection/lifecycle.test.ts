@@ -242,7 +242,7 @@ describe('automatic reconnection', () => {
     const t = await createTestApp();
     shown(t).close();
     const before = requests(t).length;
-    t.app.session = accept(t, OTHER) as never;
+    t.app.sessions.current = accept(t, OTHER) as never;
     t.timers.advance(RECONNECT_INTERVAL_MS * 3);
     expect(requests(t)).toHaveLength(before + 1);
   });

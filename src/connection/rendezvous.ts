@@ -153,41 +153,39 @@ export class Rendezvous {
     this.status.info('connect.cancelled');
   };
 
-  /** One received signalling message; returns true when it was one of this subsystem's. */
-  handleServerMessage(message: unknown): boolean {
-    if (!isRecord(message)) return false;
+  /** One received signalling message; what is none of the types below is dropped. */
+  handleServerMessage(message: unknown): void {
+    if (!isRecord(message)) return;
     switch (message.type) {
       case 'welcome': {
         // Shown as this device's id and sent as the sender of connect requests: only a device id will do.
         if (isDeviceId(message.id)) this.ports.state.setState({ myDeviceId: message.id });
-        return true;
+        return;
       }
       case 'connect-response':
         this.onConnectResponse(message);
-        return true;
+        return;
       case 'wake-device-response': {
         const text = nonEmptyText(message.message);
         if (text) this.ports.showToast(text);
-        return true;
+        return;
       }
       case 'peer-disconnected':
         this.onPeerDisconnected(message);
-        return true;
+        return;
       case 'incoming-request':
         void this.incoming.handle(message);
-        return true;
+        return;
       case 'connect-cancelled':
         this.incoming.withdrawn(message.fromId);
-        return true;
+        return;
       case 'signal':
         if (this.fromCurrentPeer(message)) this.ports.routeSignal(message.payload);
-        return true;
+        return;
       case 'notify':
       case 'notify-response':
         dispatchAgentMessage(this.agentMessages, message);
-        return true;
-      default:
-        return false;
+        return;
     }
   }
 

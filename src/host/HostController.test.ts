@@ -88,7 +88,7 @@ async function fixture() {
   const endSession = () => {
     ended.push('endSession');
     app.session?.close();
-    app.session = null;
+    app.sessions.current = null;
     app.setState({ sessionRole: null, inSession: false });
   };
   Object.assign(app.lifecycle, {
@@ -295,7 +295,7 @@ describe('captureAndAnswer', () => {
     const f = await fixture();
     await f.app.host.captureAndAnswer(OFFER);
     // A viewer session is not the host's to answer either.
-    f.app.session = new FakeSession(null, null, '999999999', {}) as unknown as PeerSession;
+    f.app.sessions.current = new FakeSession(null, null, '999999999', {}) as unknown as PeerSession;
     f.app.setState({ sessionRole: 'viewer' });
     await f.app.host.captureAndAnswer(OFFER);
     expect(f.captures).toHaveLength(0);

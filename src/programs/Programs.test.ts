@@ -19,7 +19,7 @@ beforeEach(async () => {
   t = await createTestApp();
   sent = [];
   // The zoom report's own commands are left out: they follow the zoom, whoever changes it.
-  t.app.session = { sendSystemCommand: (c: SystemCommand) => c.kind !== 'zoom-state' && sent.push(c) } as unknown as PeerSession;
+  t.app.sessions.current = { sendSystemCommand: (c: SystemCommand) => c.kind !== 'zoom-state' && sent.push(c) } as unknown as PeerSession;
   // A portrait phone: a 390 × 500 video area in a 390 × 844 window.
   t.app.viewer.onScreenMeasured({ width: 390, height: 844 }, 1);
   t.app.viewer.onVideoLayout({ x: 0, y: 52, width: 390, height: 500 });

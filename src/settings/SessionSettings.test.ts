@@ -14,7 +14,7 @@ async function appOn(kv: MemoryStore): Promise<TestApp> {
 
 function recording(t: TestApp): { commands: SystemCommand[]; failsafe: boolean[] } {
   const rec = { commands: [] as SystemCommand[], failsafe: [] as boolean[] };
-  t.app.session = {
+  t.app.sessions.current = {
     sendSystemCommand: (c: SystemCommand) => rec.commands.push(c),
     setFailsafeEnabled: (on: boolean) => rec.failsafe.push(on),
   } as unknown as PeerSession;

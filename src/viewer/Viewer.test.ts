@@ -10,7 +10,7 @@ import type { Fields } from '../protocol/fields';
 /** A session that records what the screen sends through it. */
 function recordingSession(t: TestApp): { inputs: InputEvent[]; commands: SystemCommand[] } {
   const rec = { inputs: [] as InputEvent[], commands: [] as SystemCommand[] };
-  t.app.session = {
+  t.app.sessions.current = {
     sendInput: (e: InputEvent) => rec.inputs.push(e),
     sendSystemCommand: (c: SystemCommand) => rec.commands.push(c),
   } as unknown as PeerSession;
@@ -317,7 +317,7 @@ describe('special-keys row', () => {
 
   it('the end of the session sends the releases before the session closes', () => {
     const order: string[] = [];
-    t.app.session = {
+    t.app.sessions.current = {
       peerId: '123456789',
       sendInput: (e: InputEvent) => order.push(`${e.kind} ${'code' in e ? e.code : ''}`),
       sendSystemCommand: () => {},

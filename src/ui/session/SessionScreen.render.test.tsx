@@ -27,7 +27,7 @@ function byTestId(id: string): HTMLElement {
 beforeEach(async () => {
   t = await createTestApp();
   inputs = [];
-  t.app.session = { sendInput: (e: InputEvent) => inputs.push(e), sendSystemCommand: () => {} } as unknown as MobileSession;
+  t.app.sessions.current = { sendInput: (e: InputEvent) => inputs.push(e), sendSystemCommand: () => {} } as unknown as MobileSession;
   t.app.setState({ inSession: true, sessionRole: 'viewer', remoteStream: new MediaStream(), videoViewKey: 1 });
   dom = renderHost();
   commits = [];
