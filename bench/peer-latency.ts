@@ -1,7 +1,7 @@
 /**
  * Picture latency of the desktop peer: how long a change of the computer's
  * desktop takes to show in the viewer's decoded picture. The web app (the
- * real build in dist/, run `npm run build:web` first) connects to the desktop
+ * browser suites' build in dist-e2e/, run `npm run build:web-e2e` first) connects to the desktop
  * peer in Chromium on loopback; the bench then presses and releases the
  * peer's button through the viewer's own control channel, and the page times
  * the first decoded frame (requestVideoFrameCallback, pixels read back through
@@ -244,7 +244,6 @@ const browser = await launchBrowser();
 try {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
-  await page.addInitScript(() => localStorage.setItem('kestrova_test_hook', '1'));
   // tsx keeps function names with a helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f');
   await page.goto(stack.webUrl);

@@ -10,7 +10,7 @@
  * after how many cycles. A crash of the stack gives no message of its own.
  *
  *   npm run bench:churn                      Node viewers (a second WebRTC stack in the same process)
- *   BENCH_VIEWER=browser npm run bench:churn the web app in Chromium (run `npm run build:web` first)
+ *   BENCH_VIEWER=browser npm run bench:churn the web app in Chromium (run `npm run build:web-e2e` first)
  *   BENCH_CYCLES=300 (at most 5000), BENCH_SECONDS=120 (at most 1800)
  */
 import { spawn } from 'node:child_process';
@@ -107,7 +107,6 @@ async function nodeViewer(): Promise<Viewer> {
 async function browserViewer(): Promise<Viewer> {
   const ctx = await phoneContext(browser!);
   const page: Page = await ctx.newPage();
-  await page.addInitScript(() => localStorage.setItem('kestrova_test_hook', '1'));
   await page.goto(stack.webUrl);
   await page.waitForFunction("globalThis.__kestrovaApp?.getState().serverStatus === 'connected'", null, { timeout: 10_000 });
   await page.getByTestId('connect-id').fill(PEER_ID);

@@ -37,7 +37,7 @@ interface Options {
 async function openApp(opts: Options = {}, size = PORTRAIT): Promise<Page> {
   const ctx = await fx.phone(size);
   const page = await ctx.newPage();
-  const stored: Record<string, string> = { kestrova_test_hook: '1' };
+  const stored: Record<string, string> = {};
   if (opts.theme) stored.kestrova_theme = opts.theme;
   if (opts.lang) stored.kestrova_language = opts.lang;
   await page.addInitScript((entries) => {

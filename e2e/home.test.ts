@@ -497,7 +497,7 @@ describe('phone sizes, themes and languages', () => {
 
 describe('the connection\'s own lines on the home tab', () => {
   it('the reconnection bar, the asking line with Cancel and an error line fit in both themes and languages', async () => {
-    const page = await openApp({ init: () => localStorage.setItem('kestrova_test_hook', '1') });
+    const page = await openApp();
     const problems: string[] = [];
     for (const theme of ['light', 'dark'] as const) {
       for (const lang of ['en', 'nl'] as const) {

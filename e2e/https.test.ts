@@ -67,7 +67,6 @@ afterAll(async () => {
 });
 
 async function open(page: Page, url: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('kestrova_test_hook', '1'));
   await page.goto(url);
   await page.getByTestId('home-screen').waitFor({ timeout: 6000 });
   await expect.poll(() => page.getByTestId('server-status').textContent()).toBe('● Connected to server');

@@ -24,7 +24,7 @@ async function viewing(opts: { theme?: 'light' | 'dark'; lang?: 'en' | 'nl'; cli
   const ctx = await fx.phone(size);
   if (opts.clipboard) await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await ctx.newPage();
-  const stored: Record<string, string> = { kestrova_test_hook: '1' };
+  const stored: Record<string, string> = {};
   if (opts.theme) stored.kestrova_theme = opts.theme;
   if (opts.lang) stored.kestrova_language = opts.lang;
   await page.addInitScript((entries) => {

@@ -24,7 +24,7 @@ async function phone(stored: Record<string, string> = {}): Promise<{ page: Page;
   const page = await ctx.newPage();
   await page.addInitScript((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { kestrova_device_id: id, kestrova_test_hook: '1', ...stored });
+  }, { kestrova_device_id: id, ...stored });
   await page.goto(fx.stack.webUrl);
   await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
   await expect.poll(() => page.getByTestId('server-status').textContent()).toBe('● Connected to server');

@@ -34,7 +34,7 @@ async function viewing(size: Size = PORTRAIT, stored: Record<string, string> = {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { kestrova_test_hook: '1', ...stored });
+  }, stored);
   await page.goto(fx.stack.webUrl);
   await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
   await expect.poll(() => page.evaluate('__kestrovaApp.getState().serverStatus')).toBe('connected');

@@ -89,7 +89,7 @@ describe('viewer and desktop peer', () => {
   });
 
   it('"restart-request" leads to "Disconnected. Reconnecting to …" and a new session with the same peer', async () => {
-    const page = await viewing({ kestrova_test_hook: '1' });
+    const page = await viewing();
     // What the Restart quick action does once confirmed: mark the restart, then ask for it.
     await page.evaluate(() => {
       const app = (globalThis as unknown as {

@@ -31,7 +31,7 @@ async function viewing(opts: { stored?: Record<string, string> } = {}, size: { w
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { kestrova_test_hook: '1', ...opts.stored });
+  }, opts.stored ?? {});
   await page.goto(fx.stack.webUrl);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });

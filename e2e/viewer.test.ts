@@ -28,7 +28,7 @@ interface Options {
 async function openApp(opts: Options = {}, size = PORTRAIT): Promise<Viewing> {
   const ctx = await fx.phone(size);
   const page = await ctx.newPage();
-  const stored: Record<string, string> = { kestrova_test_hook: '1', ...opts.stored };
+  const stored: Record<string, string> = { ...opts.stored };
   if (opts.theme) stored.kestrova_theme = opts.theme;
   if (opts.lang) stored.kestrova_language = opts.lang;
   await page.addInitScript((entries) => {

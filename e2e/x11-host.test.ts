@@ -95,7 +95,6 @@ describe('the web app controlling an X11 desktop through kestrova-host', () => {
   it('shows the screen, types into the xterm, lists and switches windows and monitors, and passes files and the clipboard', async () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
-    await page.addInitScript(() => localStorage.setItem('kestrova_test_hook', '1'));
     await page.goto(stack.webUrl);
     await expect.poll(() => state(page, 'serverStatus'), { timeout: 10_000 }).toBe('connected');
     await page.getByTestId('connect-id').fill(HOST_ID);

@@ -2,7 +2,6 @@ import { StateStore } from './store';
 import { initialState, type AppState } from './state';
 import { randomDeviceId, randomHostPassword } from './ids';
 import { createFeatures, type FeatureOptions, type Features } from './features';
-import { installTestHook } from './testHook';
 import type { AppDeps, SignalingClient } from './types';
 import type { TimerHandle } from '../platform/timers/types';
 import { log } from '../platform/log';
@@ -70,7 +69,6 @@ export class App {
     if (this.started) return;
     this.started = true;
     const { timers, language } = this.deps;
-    this.own(installTestHook(this));
     this.own(this.lifecycle.install());
     this.own(() => this.host.dispose());
     this.own(() => this.rendezvous.dispose());

@@ -5,13 +5,22 @@ import { AppContext } from './AppContext';
 import { RootView } from './RootView';
 import { createDefaultDeps } from './defaultDeps';
 
+export interface RootProps {
+  /** Runs once the app has started; its undo runs before the app goes away. */
+  onStart?: (app: App) => () => void;
+}
+
 /** The root screen: screen insets for everything inside, and the one `App`. */
-export function Root() {
+export function Root({ onStart }: RootProps) {
   const [app] = useState(() => new App(createDefaultDeps()));
   useEffect(() => {
     app.start();
-    return () => app.destroy();
-  }, [app]);
+    const undo = onStart?.(app);
+    return () => {
+      undo?.();
+      app.destroy();
+    };
+  }, [app, onStart]);
   return (
     <SafeAreaProvider>
       <AppContext.Provider value={app}>
