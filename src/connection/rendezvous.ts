@@ -1,5 +1,5 @@
 import { formatId } from '../app/ids';
-import { t, type TextKey } from '../i18n';
+import type { TextKey } from '../i18n';
 import type { Timers } from '../platform/timers/types';
 import { ConnectStatus, initialConnectStatusState, type ConnectStatusState } from './connectStatus';
 import { log } from '../platform/log';

@@ -76,7 +76,7 @@ export class HostController {
 
   /** The two buttons of the incoming request modal. */
   respondToIncoming(accept: boolean): void {
-    const { state, sessions } = this.ports;
+    const { state } = this.ports;
     const request = state.getState().incomingRequest;
     if (!request) return;
     const { fromId } = request;

@@ -19,7 +19,6 @@
 import type {
   DataChannelLike,
   IceCandidateInit,
-  IceCandidateLike,
   IceServer,
   MediaStreamLike,
   MediaStreamTrackLike,

@@ -267,7 +267,7 @@ describe('disconnect recovery', () => {
   it.each([
     ['host', true],
     ['viewer with the failsafe off', false],
-  ])('%s: no restart, but closed after 20 s of "disconnected"', async (name, isHost) => {
+  ])('%s: no restart, but closed after 20 s of "disconnected"', async (_name, isHost) => {
     const states: string[] = [];
     const cb = { onConnectionState: (s: string) => states.push(s) };
     const f = isHost ? await connectedHost(cb) : await connectedViewer(cb);
