@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FakeTimers } from '../src/platform/timers/fake';
+import { FakeTimers } from '../src/testing/fakeTimers';
 import type { WebSocketLike } from '../src/platform/websocket';
 import { Signaling, type SignalingStatus } from '../src/signaling/Signaling';
 import { startRelay, type Relay } from './relay';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/storage/memory';
+import { MemoryStore } from '../testing/memoryStore';
 import type { KeyValueStore } from '../platform/storage/types';
 import * as appTexts from './index';
 import { STORAGE_KEYS } from '../store/keys';

@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, pairUp, testRelay } from '../../server/test-support';
-import { FakeTimers } from '../platform/timers/fake';
+import { FakeTimers } from '../testing/fakeTimers';
 import { realTimers } from '../platform/timers';
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { DataChannelLike, MediaStreamLike } from '../platform/webrtc/types';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../testing/appFixture';
-import { MemoryStore } from '../platform/storage/memory';
+import { MemoryStore } from '../testing/memoryStore';
 import { createStores } from '../store/stores';
 import type { PeerSession, SystemCommand } from '../session/types';
 import type { App } from '../app/App';

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { createWebSecureStore } from '../platform/secureStorage/webCrypto';
-import { MemoryStore } from '../platform/storage/memory';
+import { MemoryStore } from '../testing/memoryStore';
 import { STORAGE_KEYS } from './keys';
 import { createSavedDevicesStore, sortSavedDevices } from './savedDevices';
 import type { SavedDevice } from './types';

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './types';
+import type { KeyValueStore } from '../platform/storage/types';
 
 /** In-memory store for tests; `fail` makes the next operations throw. */
 export class MemoryStore implements KeyValueStore {

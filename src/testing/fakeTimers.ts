@@ -1,4 +1,4 @@
-import type { Timers, TimerHandle } from './types';
+import type { Timers, TimerHandle } from '../platform/timers/types';
 
 interface Pending {
   id: number;

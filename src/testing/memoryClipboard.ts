@@ -1,4 +1,4 @@
-import type { ClipboardService } from './types';
+import type { ClipboardService } from '../platform/clipboard/types';
 
 /** A clipboard in memory, for tests: reads and writes can be made to fail, and a read can be held open. */
 export class MemoryClipboard implements ClipboardService {
