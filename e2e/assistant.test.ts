@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SYSTEM_PROMPT } from '../src/ai/request';
 import { startFakeChatCompletions, success, type FakeChatCompletions } from '../src/testing/fakeChatCompletions';
+import { connect, state } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
 
@@ -29,33 +30,10 @@ beforeEach(() => {
 
 const fx = desktopFixture({ id: PEER_ID, password: PASSWORD }, [], () => ({ aiBaseUrl: fake.url }));
 
-interface Options {
-  theme?: 'light' | 'dark';
-  lang?: 'en' | 'nl';
-}
-
-async function openApp(opts: Options = {}, size = PORTRAIT): Promise<Page> {
-  const ctx = await fx.phone(size);
-  const page = await ctx.newPage();
-  const stored: Record<string, string> = {};
-  if (opts.theme) stored.kestrova_theme = opts.theme;
-  if (opts.lang) stored.kestrova_language = opts.lang;
-  await page.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, stored);
-  await page.goto(fx.stack.webUrl);
-  await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
-  return page;
-}
-
-async function connect(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate('__kestrovaApp.getState().serverStatus')).toBe('connected');
+/** From whatever home tab is open. */
+async function connected(page: Page): Promise<void> {
   await page.getByTestId('tab-button-home').click();
-  await page.getByTestId('connect-id').fill(PEER_ID);
-  await page.getByTestId('connect-password').fill(PASSWORD);
-  await page.getByTestId('connect-button').click();
-  await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 }).toBe(1280);
+  await connect(page, { id: PEER_ID, password: PASSWORD }, 1280);
 }
 
 async function saveKey(page: Page, key: string): Promise<void> {
@@ -81,7 +59,7 @@ async function ask(page: Page, question: string, answers: number): Promise<void>
 
 describe('VO Rovad against the desktop peer and a chat completions service', () => {
   it('sends a screenshot of the picture and the question, shows the answer and every documented error', async () => {
-    const page = await openApp();
+    const page = await fx.openApp();
     await saveKey(page, `  ${KEY} `);
     await expect.poll(() => page.getByTestId('toast').textContent()).toBe('OpenAI key saved.');
     expect(await page.getByTestId('assistant-key-status').textContent()).toBe('Key set.');
@@ -90,7 +68,7 @@ describe('VO Rovad against the desktop peer and a chat completions service', () 
     // The key lives sealed in IndexedDB: neither the state nor the plain storage holds it.
     expect(await page.evaluate(() => JSON.stringify(localStorage) + JSON.stringify((window as any).__kestrovaApp.getState()))).not.toContain(KEY);
 
-    await connect(page);
+    await connected(page);
     await page.getByTestId('toolbar-aiBuddy').click();
     await page.getByTestId('ai-empty-hint').waitFor();
     await page.getByTestId('ai-screenshot').click();
@@ -152,12 +130,12 @@ describe('VO Rovad against the desktop peer and a chat completions service', () 
     expect(await page.getByTestId('ai-message-assistant').count()).toBe(4);
     await page.getByTestId('toolbar-stop').click();
     await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
-    expect(await page.evaluate('__kestrovaApp.getState().aiMessages.length')).toBe(0);
+    expect(await state(page, 'aiMessages.length')).toBe(0);
   });
 
   it('without a key shows the hint and sends nothing', async () => {
-    const page = await openApp({ lang: 'nl' });
-    await connect(page);
+    const page = await fx.openApp({ lang: 'nl' });
+    await connected(page);
     await page.getByTestId('toolbar-aiBuddy').click();
     expect(await page.getByTestId('ai-key-missing').textContent()).toBe('Stel eerst je OpenAI API-sleutel in onder Instellingen op het startscherm.');
     expect(await page.getByTestId('ai-input').count()).toBe(0);
@@ -173,13 +151,13 @@ describe('VO Rovad against the desktop peer and a chat completions service', () 
   ] as const;
 
   it.each(combos)('panel below the picture in portrait and beside it in landscape ($theme, $lang)', async ({ theme, lang }) => {
-    const page = await openApp({ theme, lang });
-    await connect(page);
+    const page = await fx.openApp({ theme, lang });
+    await connected(page);
     await page.getByTestId('toolbar-aiBuddy').click();
     await page.evaluate(() => (window as any).__kestrovaApp.setState({ aiKeySet: true }));
     await page.getByTestId('ai-screenshot').click();
     await page.getByTestId('ai-attachment').waitFor();
-    const picture: string = await page.evaluate('__kestrovaApp.getState().aiScreenshot');
+    const picture = (await state(page, 'aiScreenshot')) as string;
     const long = lang === 'nl'
       ? '1. Open het menu Start linksonder.\n2. Kies Instellingen (het tandwiel).\n3. Ga naar Systeem → Beeldscherm en controleer de schaal en de resolutie. Staat de resolutie niet op de aanbevolen waarde, kies die dan en bevestig met "Wijzigingen behouden".'
       : '1. Open the Start menu at the bottom left.\n2. Choose Settings (the gear).\n3. Go to System → Display and check the scale and the resolution. If the resolution is not the recommended one, pick it and confirm with "Keep changes".';

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { connect, openApp, pointOnPicture, state, tap, touchScreen, videoSize } from './appPage';
 import { launchBrowser, phoneContext, shot } from './browser';
 import { startStack, type Stack } from './stack';
 import { startXServer, type XServer } from './xserver';
@@ -71,43 +72,16 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const state = (page: Page, path: string) => page.evaluate(`__kestrovaApp.getState().${path}`);
-const videoSize = (page: Page) =>
-  page.evaluate(() => {
-    const v = document.querySelector('video');
-    return { width: v?.videoWidth ?? 0, height: v?.videoHeight ?? 0 };
-  });
-
-async function tap(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 0 }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** The window point over pixel (px, py) of the remote picture, at zoom 1. */
-function pointOnPicture(page: Page, px: number, py: number, w = W, h = H): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    `(() => { const a = __kestrovaApp; const f = a.getState().videoFrame; const r = a.viewer.pictureRect();
-      return { x: f.x + r.x + ${px} / ${w} * r.width, y: f.y + r.y + ${py} / ${h} * r.height }; })()`,
-  ) as Promise<{ x: number; y: number }>;
-}
-
 describe('the web app controlling an X11 desktop through kestrova-host', () => {
   it('shows the screen, types into the xterm, lists and switches windows and monitors, and passes files and the clipboard', async () => {
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    await page.goto(stack.webUrl);
-    await expect.poll(() => state(page, 'serverStatus'), { timeout: 10_000 }).toBe('connected');
-    await page.getByTestId('connect-id').fill(HOST_ID);
-    await page.getByTestId('connect-password').fill(host.password!);
-    await page.getByTestId('connect-button').click();
-    await page.getByTestId('session-screen').waitFor({ timeout: 15_000 });
-    await expect.poll(() => videoSize(page), { timeout: 15_000 }).toEqual({ width: W, height: H });
+    const page = await openApp(await phoneContext(browser), stack.webUrl);
+    await connect(page, { id: HOST_ID, password: host.password! }, W, 15_000);
+    expect(await videoSize(page)).toEqual({ width: W, height: H });
     await expect.poll(() => state(page, 'videoFrame.width')).toBeGreaterThan(0);
 
     // A tap on the xterm focuses it; the pointer over it is the I-beam.
     await page.evaluate(`__kestrovaApp.viewer.setInputMode('touch')`);
-    const cdp = await ctx.newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const cdp = await touchScreen(page);
     const geo = x.exec('xdotool', ['getwindowgeometry', String(xtermId)]);
     const [, gx, gy] = /Position: (\d+),(\d+)/.exec(geo)!.map(Number);
     await tap(cdp, await pointOnPicture(page, gx + 100, gy + 60));
