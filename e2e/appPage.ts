@@ -93,18 +93,19 @@ export async function animationsDone(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 }
 
-/** The window point showing pixel (px, py) of the remote picture (of `size`) at zoom 1. */
-export function pointOnPicture(page: Page, px: number, py: number, size = { width: 1280, height: 720 }): Promise<Point> {
+/** The window point showing pixel (px, py) of the remote picture, at its size as the app knows it, at zoom 1. */
+export function pointOnPicture(page: Page, px: number, py: number): Promise<Point> {
   return page.evaluate(
-    ({ px, py, size }) => {
+    ({ px, py }) => {
+      type Size = { width: number; height: number };
       const app = (globalThis as unknown as {
-        __kestrovaApp: { getState(): { videoFrame: Point }; viewer: { pictureRect(): Point & { width: number; height: number } } };
+        __kestrovaApp: { getState(): { videoFrame: Point; videoSize: Size }; viewer: { pictureRect(): Point & Size } };
       }).__kestrovaApp;
-      const f = app.getState().videoFrame;
+      const s = app.getState();
       const r = app.viewer.pictureRect();
-      return { x: f.x + r.x + (px / size.width) * r.width, y: f.y + r.y + (py / size.height) * r.height };
+      return { x: s.videoFrame.x + r.x + (px / s.videoSize.width) * r.width, y: s.videoFrame.y + r.y + (py / s.videoSize.height) * r.height };
     },
-    { px, py, size },
+    { px, py },
   );
 }
 

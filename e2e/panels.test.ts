@@ -69,7 +69,7 @@ describe('quick actions', () => {
   it.each(SIZES)('%s: shortcuts go out at once and the panel stays; lock and Ctrl+Alt+Del close it', async (_name, size) => {
     const page = await viewing(size);
     await open(page, size, 'toolbar-quickActions', 'quick-actions-panel');
-    expect(await page.getByTestId('quick-actions-panel').getByRole('heading').textContent()).toBe('Shortcuts');
+    expect(await page.getByTestId('quick-actions-panel').getByRole('heading').textContent()).toBe('Actions');
     expect(await clippedTexts(page, 'quick-actions-panel')).toEqual([]);
 
     await page.getByTestId('quick-action-copy').click();
@@ -313,7 +313,7 @@ describe('screenshots', () => {
     await expect.poll(async () => (await peerState()).chat.length).toBe(2);
     await fx.peer.control({ action: 'file', name: 'quarterly-report-with-a-rather-long-name.pdf', text: 'report' });
     await page.evaluate('__kestrovaApp.quickActions.toggleBlockInput()');
-    await expect.poll(() => page.evaluate('__kestrovaApp.getState().fileTransfers.length')).toBe(1);
+    await expect.poll(() => state(page, 'fileTransfers.length')).toBe(1);
     for (const [name, size] of SIZES) {
       await page.setViewportSize(size);
       for (const [button, panel] of [

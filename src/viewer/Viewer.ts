@@ -18,7 +18,7 @@ export interface ViewerScreenState extends StallState {
   pixelRatio: number;
 }
 
-/** The special-keys row is on screen: with the capture field, or on its own from the landscape toolbar. */
+/** The special-keys row is on screen: with the capture field, or on its own from the keys button. */
 export const specialKeysShown = (s: Pick<InputState, 'keyboardOpen' | 'specialKeysOpen'>): boolean => s.keyboardOpen || s.specialKeysOpen;
 
 export const initialViewerScreenState = (): ViewerScreenState => ({ openPanel: null, toolbarCollapsed: false, pictureStalled: false, pixelRatio: 1 });
@@ -101,7 +101,7 @@ export class Viewer {
     this.ports.state.setState((s) => ({ keyboardOpen: !s.keyboardOpen }));
   };
 
-  /** The landscape toolbar's keys button: the special-keys row without the soft keyboard. */
+  /** The keys button: the special-keys row without the soft keyboard. */
   toggleSpecialKeys = (): void => {
     this.ports.state.setState((s) => ({ specialKeysOpen: !s.specialKeysOpen }));
   };
@@ -117,17 +117,26 @@ export class Viewer {
 
   // Input mode
 
-  /** The mode switch of the interaction help panel; a failed write is ignored. */
+  /**
+   * The mode switch of the interaction help panel; a failed write is ignored.
+   * Into mouse mode the cursor starts where touch mode left the remote
+   * pointer, so one pointer shows and the first drag carries on from it.
+   */
   setInputMode = (mode: InputMode): void => {
-    this.ports.state.setState({ inputMode: mode });
+    this.applyInputMode(mode);
     this.ports.stores.writeInteractionMode(mode);
   };
 
   /** Applies the stored mode; anything but a readable "touch" is mouse mode. */
   readInputMode = async (): Promise<void> => {
-    const inputMode = await this.ports.stores.readInteractionMode();
-    this.ports.state.setState({ inputMode });
+    this.applyInputMode(await this.ports.stores.readInteractionMode());
   };
+
+  private applyInputMode(mode: InputMode): void {
+    const from = this.ports.state.getState().inputMode;
+    this.ports.state.setState({ inputMode: mode });
+    if (mode === 'mouse' && from !== 'mouse') this.input.cursor.joinRemotePointer();
+  }
 
   // Scrolling
 
