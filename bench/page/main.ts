@@ -4,7 +4,7 @@
  * `window.bench`. Signals leave through `window.benchSignalOut` (bound by
  * the script) and come in through `bench.signal`.
  */
-import { MobileSession } from '../../src/session/MobileSession';
+import { MobileSession } from '../../src/session/mobileSession';
 import { realTimers } from '../../src/platform/timers';
 import { webrtc } from '../../src/platform/webrtc';
 import type { InputEvent } from '../../src/session/types';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { App } from './App';
-import { AppContext } from './AppContext';
+import { App } from './app';
+import { AppContext } from './appContext';
 import { RootView } from './RootView';
 import { createDefaultDeps } from './defaultDeps';
 

@@ -7,7 +7,7 @@ import { log } from '../platform/log';
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { PeerConnectionState } from '../platform/webrtc/types';
 import type { ClientMessage } from '../protocol/signaling';
-import type { SessionSlot } from '../session/SessionSlot';
+import type { SessionSlot } from '../session/sessionSlot';
 import type { PeerSession, SessionCallbacks } from '../session/types';
 import { errorMessage } from '../shared/errors';
 import type { StatePort } from '../shared/statePort';

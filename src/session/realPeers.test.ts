@@ -12,7 +12,7 @@ import { realTimers } from '../platform/timers';
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { DataChannelLike, MediaStreamLike } from '../platform/webrtc/types';
 import { nodeWebrtc } from '../platform/webrtc/node';
-import { MobileSession } from './MobileSession';
+import { MobileSession } from './mobileSession';
 import type { InputEvent, StatsSample, SystemCommand } from './types';
 
 const VIEWER_ID = '111111111';

@@ -5,7 +5,7 @@
  * the test fire their callbacks, and recorders for dialogs, HTTP posts,
  * keep-awake and foreground changes. Nothing leaves the process.
  */
-import { App } from '../app/App';
+import { App } from '../app/app';
 import type { FeatureOptions } from '../app/features';
 import type { AppDeps, SignalingClient, SignalingStatus } from '../app/types';
 import type { ClientMessage } from '../protocol/signaling';

@@ -2,7 +2,7 @@
 import { FakeTimers } from './fakeTimers';
 import type { IceServer } from '../platform/webrtc/types';
 import { FakeWebRtc, type FakeChannel, type FakePeerConnection } from './fakeWebrtc';
-import { MobileSession, type SessionDeps } from '../session/MobileSession';
+import { MobileSession, type SessionDeps } from '../session/mobileSession';
 import type { SessionCallbacks } from '../session/types';
 
 export const PEER = '123456789';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { Profiler, act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
+import { AppContext } from '../../app/appContext';
 import { createTestApp, type TestApp } from '../../testing/appFixture';
 import { renderHost, type RenderHost } from '../../testing/renderHost';
-import type { MobileSession } from '../../session/MobileSession';
+import type { MobileSession } from '../../session/mobileSession';
 import type { InputEvent } from '../../session/types';
 import { SessionScreen } from './SessionScreen';
 

@@ -1,6 +1,6 @@
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../../app/appContext';
 import { t } from '../../i18n';
-import type { PanelName } from '../../viewer/Viewer';
+import type { PanelName } from '../../viewer/viewer';
 import { icons, type IconComponent } from './icons';
 
 export type ButtonId =

@@ -3,7 +3,7 @@ import { createTestApp, settle, type TestApp } from '../testing/appFixture';
 import { MemoryStore } from '../testing/memoryStore';
 import { createStores } from '../store/stores';
 import type { PeerSession, SystemCommand } from '../session/types';
-import type { App } from '../app/App';
+import type { App } from '../app/app';
 import { en } from '../i18n/en';
 
 /** An app over `kv` that reads its preferences from it at start, as a real start does. */

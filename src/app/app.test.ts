@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BOOT_MAX_MS, BOOT_MIN_MS, TOAST_MS } from './App';
+import { BOOT_MAX_MS, BOOT_MIN_MS, TOAST_MS } from './app';
 import { chooseView } from './view';
 import { formatId, randomDeviceId } from './ids';
 import { createTestApp, FakeSignaling as SharedFakeSignaling, settle } from '../testing/appFixture';

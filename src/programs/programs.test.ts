@@ -4,7 +4,7 @@ import { createTestApp, type TestApp } from '../testing/appFixture';
 import { anyMember } from '../testing/arbitraries';
 import type { MonitorEntry, PeerSession, SystemCommand, WindowEntry } from '../session/types';
 import { isDrawableThumbnail, pickForPair, pictureShape } from './picking';
-import { MAX_LISTED } from './Programs';
+import { MAX_LISTED } from './programs';
 
 const A: MonitorEntry = { id: 'a', label: 'Left' };
 const B: MonitorEntry = { id: 'b', label: 'Right' };

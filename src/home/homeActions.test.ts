@@ -3,7 +3,7 @@ import { DialogQueue } from '../platform/dialogs/queue';
 import type { AppActivity } from '../platform/appState/types';
 import type { SavedDevice, SessionHistoryEntry } from '../store/types';
 import { createTestApp } from '../testing/appFixture';
-import type { DeviceServices } from './HomeActions';
+import type { DeviceServices } from './homeActions';
 
 const dev = (id: string, label: string, extra: Partial<SavedDevice> = {}): SavedDevice => ({
   id,

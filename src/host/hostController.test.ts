@@ -4,7 +4,7 @@ import { createTestApp } from '../testing/appFixture';
 import type { MediaStreamLike, MediaStreamTrackLike, PeerConnectionState, SessionDescriptionInit } from '../platform/webrtc/types';
 import type { InputEvent, PeerSession, SessionCallbacks } from '../session/types';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
-import { HOST_OFFER_TIMEOUT_MS } from './HostController';
+import { HOST_OFFER_TIMEOUT_MS } from './hostController';
 import { incomingRequestTexts } from '../ui/host/incomingRequest';
 
 class FakeTrack implements MediaStreamTrackLike {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../testing/fakeTimers';
 import type { InputEvent } from '../session/types';
-import { MAX_PATH_POINTS, RemoteInputTranslator } from './RemoteInputTranslator';
+import { MAX_PATH_POINTS, RemoteInputTranslator } from './remoteInputTranslator';
 import { createRemoteControl, createVirtualKeyboard } from '../platform/deviceModules/core';
 
 /** The translator over the real wrappers, with fake native modules that record every call. */

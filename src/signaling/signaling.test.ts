@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { FakeTimers } from '../testing/fakeTimers';
 import type { WebSocketLike } from '../platform/websocket';
-import { CONNECT_FAILED_MESSAGE, Signaling, type SignalingStatus } from './Signaling';
+import { CONNECT_FAILED_MESSAGE, Signaling, type SignalingStatus } from './signaling';
 
 /** Resolves waiters as soon as their condition holds; checked after every event. */
 class Events {

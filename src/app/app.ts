@@ -6,7 +6,7 @@ import type { AppDeps, SignalingClient } from './types';
 import type { TimerHandle } from '../platform/timers/types';
 import { log } from '../platform/log';
 import { SessionEvents } from '../connection/sessionEvents';
-import { SessionSlot } from '../session/SessionSlot';
+import { SessionSlot } from '../session/sessionSlot';
 import type { PeerSession } from '../session/types';
 import { linkHardwareInput, defaultHardwareLinkEnv } from '../input/hardwareLink';
 import { errorMessage } from '../shared/errors';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, showViewerSession, type FakePeerSession, type TestApp } from '../testing/appFixture';
-import { MAX_CHAT_CHARS, MAX_CHAT_MESSAGES } from './Chat';
+import { MAX_CHAT_CHARS, MAX_CHAT_MESSAGES } from './chat';
 
 const PEER = '222333444';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { en } from '../i18n/en';
 import { anyMember } from '../testing/arbitraries';
 import { createTestApp, settle, showViewerSession, type FakePeerSession, type TestApp } from '../testing/appFixture';
-import { CLIPBOARD_MAX_BYTES, PASTE_DELAY_MS } from './ClipboardSharing';
+import { CLIPBOARD_MAX_BYTES, PASTE_DELAY_MS } from './clipboardSharing';
 
 /** A viewer session that is connected and shows the picture. */
 async function viewing(): Promise<{ t: TestApp; s: FakePeerSession }> {

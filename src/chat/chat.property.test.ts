@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { anyMember, anyText } from '../testing/arbitraries';
 import { createTestApp, fakeStream } from '../testing/appFixture';
-import { MAX_CHAT_CHARS, MAX_CHAT_MESSAGES } from './Chat';
+import { MAX_CHAT_CHARS, MAX_CHAT_MESSAGES } from './chat';
 
 describe('chat messages of any shape from the peer', () => {
   it('never throw; the log holds only texts of a bounded size, with finite times, in a bounded number', async () => {

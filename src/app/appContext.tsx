@@ -1,5 +1,5 @@
 import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
-import type { App } from './App';
+import type { App } from './app';
 import type { AppState } from './state';
 import { stylesFor, type Styles } from '../ui/theme/styles';
 import { palettes, type Palette } from '../ui/theme/palette';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../testing/appFixture';
 import type { InputEvent, PeerSession, SystemCommand } from '../session/types';
-import type { PanelName } from './Viewer';
+import type { PanelName } from './viewer';
 import { STORAGE_KEYS } from '../store/keys';
-import { MAX_STROKE_POINTS } from '../annotation/Annotations';
+import { MAX_STROKE_POINTS } from '../annotation/annotations';
 import { dispatchSystemCommand } from '../connection/systemCommands';
 import type { Fields } from '../protocol/fields';
 

@@ -5,10 +5,10 @@ import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { MediaStreamLike, MediaStreamTrackLike, PeerConnectionState, SessionDescriptionInit } from '../platform/webrtc/types';
 import { withIceServers, type IceServers, type IceSetup } from '../connection/iceServers';
 import type { SessionState } from '../connection/sessionState';
-import type { SessionSlot } from '../session/SessionSlot';
+import type { SessionSlot } from '../session/sessionSlot';
 import type { PeerSession, SessionCallbacks } from '../session/types';
 import type { StatePort } from '../shared/statePort';
-import { RemoteInputTranslator } from './RemoteInputTranslator';
+import { RemoteInputTranslator } from './remoteInputTranslator';
 import { stopTracks } from '../platform/webrtc/tracks';
 
 /** How long an allowed request waits for the viewer's offer. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, settle } from '../testing/appFixture';
 import { FakeLocalNotifications, FakePush } from '../testing/notificationFakes';
-import { INBOX_SIZE } from './AgentInbox';
+import { INBOX_SIZE } from './agentInbox';
 import type { AgentNotification } from './agentMessages';
 
 const AGENT = '222333444';
