@@ -1,7 +1,7 @@
 import { loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SYSTEM_PROMPT } from '../src/ai/request';
+import { SYSTEM_PROMPT } from '../src/assistant/request';
 import { startFakeChatCompletions, success, type FakeChatCompletions } from '../src/testing/fakeChatCompletions';
 import { connect, state } from './appPage';
 import { shot } from './browser';

@@ -22,7 +22,7 @@ import { buildSettings } from '../config/build';
 import { stores } from '../store';
 import { sha256Hex } from '../store/hash';
 import { getLang, loadLang, subscribeLang } from '../i18n';
-import { createAiBuddyServices } from '../ai/services';
+import { createAiBuddyServices } from '../assistant/services';
 import { secureStore } from '../platform/secureStorage';
 import { clientConfig } from '../platform/clientConfig';
 import { videoFrame } from '../platform/videoFrame';

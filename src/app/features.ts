@@ -1,4 +1,4 @@
-import { Assistant } from '../ai/Assistant';
+import { Assistant } from '../assistant/assistant';
 import { Annotations } from '../annotation/annotations';
 import { Chat } from '../chat/chat';
 import { ClipboardSharing } from '../clipboard/clipboardSharing';

@@ -1,4 +1,4 @@
-import { initialAssistantState, type AssistantState } from '../ai/state';
+import { initialAssistantState, type AssistantState } from '../assistant/state';
 import { initialAnnotationState, type AnnotationState } from '../annotation/annotations';
 import { initialChatState, type ChatState } from '../chat/chat';
 import { initialClipboardState, type ClipboardState } from '../clipboard/clipboardSharing';

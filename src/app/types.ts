@@ -16,7 +16,7 @@ import type { ClipboardService } from '../platform/clipboard/types';
 
 import type { IcePolicy } from '../protocol/ice';
 import type { ClientMessage } from '../protocol/signaling';
-import type { AiBuddyServices } from '../ai/services';
+import type { AiBuddyServices } from '../assistant/services';
 
 export type SignalingStatus = 'connected' | 'disconnected';
 

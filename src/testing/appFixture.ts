@@ -19,7 +19,7 @@ import type { DialogButton } from '../platform/dialogs/types';
 import type { IceCandidateInit, IceServer, MediaStreamLike, MediaStreamTrackLike, SessionDescriptionInit } from '../platform/webrtc/types';
 import type { CodecPreference, InputEvent, PeerSession, SessionCallbacks, SystemCommand } from '../session/types';
 import { createStores } from '../store/stores';
-import { createAiBuddyServices, type AiBuddyServices } from '../ai/services';
+import { createAiBuddyServices, type AiBuddyServices } from '../assistant/services';
 // The portable digest: WebCrypto completes on a worker thread, at no fixed
 // point of the event loop, so `settle` could not wait for it reliably.
 import { sha256HexPortable } from '../platform/crypto/sha256';

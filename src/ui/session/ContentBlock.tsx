@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppState } from '../../app/appContext';
-import { AiBuddyPanel } from './panels/AiBuddyPanel';
+import { AiBuddyPanel } from './panels/AssistantPanel';
 import { VideoArea } from './VideoArea';
 
 /**

@@ -1,8 +1,8 @@
 import { memo, useRef } from 'react';
 import { ActivityIndicator, Image, ScrollView, Text, View, type ScrollViewInstance } from 'react-native';
 import { useAppState, useTheme } from '../../../app/appContext';
-import { bubbleText } from '../../../ai/display';
-import type { AiMessage } from '../../../ai/state';
+import { bubbleText } from '../../../assistant/display';
+import type { AiMessage } from '../../../assistant/state';
 import { t } from '../../../i18n';
 
 /** One entry: the user's as own messages, the assistant's as the other side's; a screenshot above its question. */

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_REPLY, startFakeChatCompletions, success, type FakeChatCompletions, type FakeReply } from '../testing/fakeChatCompletions';
-import { askAiBuddy, type AiBuddyConnection } from './askAiBuddy';
+import { askAiBuddy, type AiBuddyConnection } from './askAssistant';
 import { chatCompletionsUrl, SYSTEM_PROMPT, type ConversationEntry } from './request';
 
 const KEY = 'sk-test-0123456789';

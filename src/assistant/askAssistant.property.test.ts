@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readClientConfig } from '../protocol/clientConfig';
 import { anyMember, anyText } from '../testing/arbitraries';
-import { askAiBuddy, type FetchLike } from './askAiBuddy';
+import { askAiBuddy, type FetchLike } from './askAssistant';
 
 // Replies of any status and body, as a broken or hostile service might send
 // them: the result is always one of the fixed texts, never a throw or a hang.

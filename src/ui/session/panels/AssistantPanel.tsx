@@ -3,8 +3,8 @@ import { useApp, useAppState, useTheme } from '../../../app/appContext';
 import { t } from '../../../i18n';
 import { icons } from '../icons';
 import { ToolbarIcon } from '../ToolbarIcon';
-import { AiBuddyComposer } from './AiBuddyComposer';
-import { AiBuddyConversation } from './AiBuddyConversation';
+import { AiBuddyComposer } from './AssistantComposer';
+import { AiBuddyConversation } from './AssistantConversation';
 
 /**
  * The VO Rovad panel beside the picture: the header with its close button,

@@ -3,7 +3,7 @@ import { en } from '../i18n/en';
 import { STORAGE_KEYS } from '../store/keys';
 import { createTestApp, settle, showViewerSession, type TestApp, type TestAppOptions } from '../testing/appFixture';
 import { startFakeChatCompletions, success, type FakeChatCompletions } from '../testing/fakeChatCompletions';
-import { WARNING_PREFIX } from './Assistant';
+import { WARNING_PREFIX } from './assistant';
 import type { AiResult, ConversationEntry } from './request';
 
 const KEY = 'sk-proj-secret-4242';

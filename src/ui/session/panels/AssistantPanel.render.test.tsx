@@ -3,11 +3,11 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../../app/appContext';
 import { en } from '../../../i18n/en';
-import type { AiResult } from '../../../ai/request';
-import { MAX_BUBBLE_CHARS } from '../../../ai/display';
+import type { AiResult } from '../../../assistant/request';
+import { MAX_BUBBLE_CHARS } from '../../../assistant/display';
 import { createTestApp, settle, type TestApp } from '../../../testing/appFixture';
 import { renderHost, type RenderHost } from '../../../testing/renderHost';
-import { AiBuddyPanel } from './AiBuddyPanel';
+import { AiBuddyPanel } from './AssistantPanel';
 
 vi.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, left: 0, right: 0, bottom: 0 }),

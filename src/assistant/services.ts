@@ -1,6 +1,6 @@
 import type { SecureStore } from '../platform/secureStorage/types';
 import { getOpenAiApiKey, setOpenAiApiKey } from './apiKey';
-import { askAiBuddy, type FetchLike } from './askAiBuddy';
+import { askAiBuddy, type FetchLike } from './askAssistant';
 import type { AiResult, ConversationEntry } from './request';
 
 /** What the assistant takes from outside: the key, the request and the still of the picture. */
