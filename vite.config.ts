@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { pwa } from './scripts/pwa-plugin.ts';
+import { pwa } from './scripts/pwaPlugin.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
@@ -11,7 +11,7 @@ const extensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.j
 export default defineConfig(({ mode }) => ({
   root: here('./web'),
   base: './',
-  plugins: [pwa({ logoSvg: here('./web/favicon.svg'), workerTemplate: fs.readFileSync(here('./web/service-worker.js'), 'utf8') })],
+  plugins: [pwa({ logoSvg: here('./web/favicon.svg'), workerTemplate: fs.readFileSync(here('./web/serviceWorker.js'), 'utf8') })],
   build: {
     outDir: here(mode === 'e2e' ? './dist-e2e' : './dist'),
     emptyOutDir: true,
@@ -28,7 +28,7 @@ export default defineConfig(({ mode }) => ({
   resolve: {
     extensions,
     alias: [
-      { find: /^react-native$/, replacement: here('./web/react-native-shim.ts') },
+      { find: /^react-native$/, replacement: here('./web/reactNativeShim.ts') },
       { find: '@react-native/assets-registry/registry', replacement: 'react-native-web/dist/modules/AssetRegistry/index.js' },
     ],
   },

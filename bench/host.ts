@@ -24,7 +24,7 @@ import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startStack } from '../e2e/stack';
 import { startXServer } from '../e2e/xserver';
 import { call, openConnection } from '../tools/host/x11/connection';
-import { percentile, rerunInLoopbackNamespace } from './session-page';
+import { percentile, rerunInLoopbackNamespace } from './sessionPage';
 
 const code = rerunInLoopbackNamespace(fileURLToPath(import.meta.url));
 if (code !== null) process.exit(code);

@@ -1,5 +1,5 @@
 /**
- * The processes of the relay benchmarks (started by bench/relay-harness.ts over IPC):
+ * The processes of the relay benchmarks (started by bench/relayHarness.ts over IPC):
  *   server ours | server bare              the relay under test, reporting its memory
  *   server cluster URL PREFIX ID           one process of a relay cluster on the Redis at URL
  *   load                                   a load generator owning some of the sockets

@@ -4,7 +4,7 @@
  * started here on a loopback port with persistence off) with the two ends of
  * every pair on different processes, so that every message crosses Redis.
  * The same load generators, sockets and method as bench:relay
- * (bench/relay-harness.ts), at 40 000 msg/s offered in the open loop; then
+ * (bench/relayHarness.ts), at 40 000 msg/s offered in the open loop; then
  * resident memory per idle socket with 10 000 sockets, for the one process
  * and spread over the 4.
  *
@@ -16,7 +16,7 @@
  * BENCH_IDLE_SOCKETS, BENCH_CLUSTER_PROCESSES)
  */
 import { startTestRedis } from '../server/test-redis';
-import { LOADGENS, MEASURE_MS, SOCKETS, WARMUP_MS, alternatedRounds, memoryPerIdleSocket, startServers, type RelayUnderTest } from './relay-harness';
+import { LOADGENS, MEASURE_MS, SOCKETS, WARMUP_MS, alternatedRounds, memoryPerIdleSocket, startServers, type RelayUnderTest } from './relayHarness';
 
 const OFFERED = 40_000;
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));

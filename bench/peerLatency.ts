@@ -24,7 +24,7 @@ import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startPeer } from '../e2e/peer';
 import { startStack } from '../e2e/stack';
 import { LAYOUT, PICTURE } from '../tools/desktop-peer/desktop';
-import { percentile, rerunInLoopbackNamespace } from './session-page';
+import { percentile, rerunInLoopbackNamespace } from './sessionPage';
 
 const code = rerunInLoopbackNamespace(fileURLToPath(import.meta.url));
 if (code !== null) process.exit(code);

@@ -1,6 +1,6 @@
 /**
  * What the relay benchmarks share: the relays under test and the load
- * generators as processes of their own (bench/relay-child.ts), the closed-
+ * generators as processes of their own (bench/relayChild.ts), the closed-
  * and open-loop runs, the idle-memory run, and their medians.
  *
  * Method: every run starts from sockets that are connected, said hello and
@@ -16,9 +16,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FromLoad, Kind, LoopFigures, RunResult, ToLoad, ToServer } from './relay-child';
+import type { FromLoad, Kind, LoopFigures, RunResult, ToLoad, ToServer } from './relayChild';
 
-const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relay-child.ts');
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relayChild.ts');
 /** Enough generators that none is the bottleneck, leaving cores to the relay and the kernel. */
 export const LOADGENS = Number(process.env.BENCH_LOADGENS ?? Math.max(2, Math.min(6, os.availableParallelism() - 2)));
 export const SOCKETS = 1000;

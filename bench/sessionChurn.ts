@@ -21,7 +21,7 @@ import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startPeer } from '../e2e/peer';
 import { startStack } from '../e2e/stack';
 import { NodeViewer } from '../tools/desktop-peer/test-viewer';
-import { rerunInLoopbackNamespace } from './session-page';
+import { rerunInLoopbackNamespace } from './sessionPage';
 
 const script = fileURLToPath(import.meta.url);
 const code = rerunInLoopbackNamespace(script);

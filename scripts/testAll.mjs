@@ -87,7 +87,7 @@ if (!only.length || only.includes('e2e')) {
 }
 
 // Last: most of its time goes to compiling SQLite, which would slow the timed suites beside it.
-step('relay-package', 'node', ['scripts/check-relay-package.mjs']);
+step('relay-package', 'node', ['scripts/checkRelayPackage.mjs']);
 console.log('\n' + summary.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
