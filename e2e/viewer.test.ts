@@ -90,7 +90,7 @@ describe('session screen against the desktop peer', () => {
       'toolbar-quickActions',
       'toolbar-chat',
       'toolbar-files',
-      'toolbar-aiBuddy',
+      'toolbar-assistant',
       'toolbar-settings',
       'toolbar-stop',
       'toolbar-collapse',
@@ -131,19 +131,19 @@ describe('session screen against the desktop peer', () => {
       ['toolbar-quickActions', 'quickActions'],
       ['toolbar-chat', 'chat'],
       ['toolbar-settings', 'settings'],
-      ['toolbar-aiBuddy', 'aiBuddy'],
+      ['toolbar-assistant', 'assistant'],
     ] as const) {
       await bar.getByTestId(button).click();
       expect(await state(page, 'openPanel')).toBe(panel);
       // A modal panel covers the toolbar; back (Escape in a browser) closes it.
-      if (panel !== 'aiBuddy') {
+      if (panel !== 'assistant') {
         await page.keyboard.press('Escape');
         await expect.poll(() => state(page, 'openPanel')).toBeNull();
       }
     }
     // VO Rovad sits at the left of the picture in landscape, below it in portrait.
-    expect(await page.getByTestId('ai-panel-slot').count()).toBe(1);
-    await bar.getByTestId('toolbar-aiBuddy').click();
+    expect(await page.getByTestId('assistant-panel-slot').count()).toBe(1);
+    await bar.getByTestId('toolbar-assistant').click();
     expect(await state(page, 'openPanel')).toBeNull();
 
     await bar.getByTestId('toolbar-files').click();

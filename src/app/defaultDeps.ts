@@ -22,7 +22,7 @@ import { buildSettings } from '../config/build';
 import { stores } from '../store';
 import { sha256Hex } from '../store/hash';
 import { getLang, loadLang, subscribeLang } from '../i18n';
-import { createAiBuddyServices } from '../assistant/services';
+import { createAssistantServices } from '../assistant/services';
 import { secureStore } from '../platform/secureStorage';
 import { clientConfig } from '../platform/clientConfig';
 import { videoFrame } from '../platform/videoFrame';
@@ -58,7 +58,7 @@ export function createDefaultDeps(): AppDeps {
     documentPicker,
     clipboard,
     screenCapture,
-    aiBuddy: createAiBuddyServices({
+    assistant: createAssistantServices({
       secure: secureStore,
       baseUrl: async () => (await clientConfig.load()).aiBaseUrl,
       fetch: (url, init) => fetch(url, init),

@@ -139,7 +139,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
   });
   const assistant = new Assistant({
     state: store,
-    services: deps.aiBuddy,
+    services: deps.assistant,
     now: () => timers.now(),
     showToast: root.showToast,
     videoView: () => viewer.currentVideoView(),

@@ -16,7 +16,7 @@ import type { ClipboardService } from '../platform/clipboard/types';
 
 import type { IcePolicy } from '../protocol/ice';
 import type { ClientMessage } from '../protocol/signaling';
-import type { AiBuddyServices } from '../assistant/services';
+import type { AssistantServices } from '../assistant/services';
 
 export type SignalingStatus = 'connected' | 'disconnected';
 
@@ -75,7 +75,7 @@ export interface AppDeps {
   /** The whole screen, for this device as host. */
   screenCapture: ScreenCapture;
   /** The assistant's key, request and still of the remote picture. */
-  aiBuddy: AiBuddyServices;
+  assistant: AssistantServices;
   random: () => number;
   /** The platform's cryptographically secure generator, for secrets such as the host password. */
   secureRandom: () => number;

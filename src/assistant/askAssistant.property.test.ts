@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readClientConfig } from '../protocol/clientConfig';
 import { anyMember, anyText } from '../testing/arbitraries';
-import { askAiBuddy, type FetchLike } from './askAssistant';
+import { askAssistant, type FetchLike } from './askAssistant';
 
 // Replies of any status and body, as a broken or hostile service might send
 // them: the result is always one of the fixed texts, never a throw or a hang.
@@ -32,7 +32,7 @@ describe('the service reply of any shape', () => {
           status,
           text: () => (unreadable ? Promise.reject(new TypeError('body stream broke')) : Promise.resolve(body)),
         });
-        const result = await askAiBuddy([{ role: 'user', text: 'q' }], { getKey: async () => 'k', baseUrl: async () => 'http://127.0.0.1:9', fetch });
+        const result = await askAssistant([{ role: 'user', text: 'q' }], { getKey: async () => 'k', baseUrl: async () => 'http://127.0.0.1:9', fetch });
         if (result.ok) {
           expect(typeof result.reply).toBe('string');
           expect(result.reply.length).toBeGreaterThan(0);

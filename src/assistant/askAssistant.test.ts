@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_REPLY, startFakeChatCompletions, success, type FakeChatCompletions, type FakeReply } from '../testing/fakeChatCompletions';
-import { askAiBuddy, type AiBuddyConnection } from './askAssistant';
+import { askAssistant, type AssistantConnection } from './askAssistant';
 import { chatCompletionsUrl, SYSTEM_PROMPT, type ConversationEntry } from './request';
 
 const KEY = 'sk-test-0123456789';
@@ -17,7 +17,7 @@ beforeEach(() => {
   fake.requests.length = 0;
 });
 
-const connection = (over: Partial<AiBuddyConnection> = {}): AiBuddyConnection => ({
+const connection = (over: Partial<AssistantConnection> = {}): AssistantConnection => ({
   getKey: async () => KEY,
   baseUrl: async () => fake.url,
   fetch: (url, init) => fetch(url, init),
@@ -33,7 +33,7 @@ describe('the request', () => {
       { role: 'assistant', text: '⚠️ Kon OpenAI niet bereiken: x' },
       { role: 'user', text: 'En nu?' },
     ];
-    expect(await askAiBuddy(conversation, connection())).toEqual({ ok: true, reply: DEFAULT_REPLY });
+    expect(await askAssistant(conversation, connection())).toEqual({ ok: true, reply: DEFAULT_REPLY });
     const [req] = fake.requests;
     expect(req!.problems).toEqual([]);
     expect(req!.path).toBe('/v1/chat/completions');
@@ -84,19 +84,19 @@ describe('the result', () => {
     ['a redirect, which is not followed with the key', { status: 307, headers: { location: '/v1/chat/completions?again' } }, /^Kon OpenAI niet bereiken: \S/],
   ])('of %s', async (_name, reply, expected) => {
     fake.reply(reply);
-    const result = await askAiBuddy(QUESTION, connection());
+    const result = await askAssistant(QUESTION, connection());
     if (expected instanceof RegExp) expect(result).toEqual({ ok: false, error: expect.stringMatching(expected) });
     else if (typeof expected === 'object') expect(result).toEqual({ ok: true, ...expected });
     else expect(result).toEqual({ ok: false, error: expected });
     expect(fake.requests).toHaveLength(1);
   });
 
-  it.each<[string, Partial<AiBuddyConnection>]>([
+  it.each<[string, Partial<AssistantConnection>]>([
     ['no key', { getKey: async () => null }],
     ['an empty key', { getKey: async () => '' }],
     ['an unreadable credential store', { getKey: () => Promise.reject(new Error('locked')) }],
   ])('with %s is an error and sends nothing', async (_name, over) => {
-    expect(await askAiBuddy(QUESTION, connection(over))).toEqual({ ok: false, error: 'Geen OpenAI API-sleutel ingesteld.' });
+    expect(await askAssistant(QUESTION, connection(over))).toEqual({ ok: false, error: 'Geen OpenAI API-sleutel ingesteld.' });
     expect(fake.requests).toEqual([]);
   });
 
@@ -105,9 +105,9 @@ describe('the result', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((r) => closed.close(() => r()));
-    const refused = await askAiBuddy(QUESTION, connection({ baseUrl: async () => `http://127.0.0.1:${port}` }));
+    const refused = await askAssistant(QUESTION, connection({ baseUrl: async () => `http://127.0.0.1:${port}` }));
     expect(refused).toEqual({ ok: false, error: expect.stringMatching(/^Kon OpenAI niet bereiken: \S/) });
-    const noSetting = await askAiBuddy(QUESTION, connection({ baseUrl: () => Promise.reject(new Error('the app configuration could not be read (HTTP 502)')) }));
+    const noSetting = await askAssistant(QUESTION, connection({ baseUrl: () => Promise.reject(new Error('the app configuration could not be read (HTTP 502)')) }));
     expect(noSetting).toEqual({ ok: false, error: 'Kon OpenAI niet bereiken: the app configuration could not be read (HTTP 502)' });
   });
 });

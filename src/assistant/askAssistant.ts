@@ -7,7 +7,7 @@ import {
   ERROR_DETAIL_CHARS,
   firstChars,
   replyText,
-  type AiResult,
+  type AssistantResult,
   type ConversationEntry,
 } from './request';
 
@@ -25,7 +25,7 @@ export type FetchLike = (
 ) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 
 /** Where the request goes and with what key. */
-export interface AiBuddyConnection {
+export interface AssistantConnection {
   /** The stored key, or null. */
   getKey(): Promise<string | null>;
   /** The service's base address ("https://host"); rejects when the setting cannot be had. */
@@ -39,7 +39,7 @@ export interface AiBuddyConnection {
  * key goes only to the configured address: a redirect fails the request
  * instead of carrying the key elsewhere.
  */
-export async function askAiBuddy(conversation: readonly ConversationEntry[], connection: AiBuddyConnection): Promise<AiResult> {
+export async function askAssistant(conversation: readonly ConversationEntry[], connection: AssistantConnection): Promise<AssistantResult> {
   let key: string | null;
   try {
     key = await connection.getKey();

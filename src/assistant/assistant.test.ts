@@ -4,7 +4,7 @@ import { STORAGE_KEYS } from '../store/keys';
 import { createTestApp, settle, showViewerSession, type TestApp, type TestAppOptions } from '../testing/appFixture';
 import { startFakeChatCompletions, success, type FakeChatCompletions } from '../testing/fakeChatCompletions';
 import { WARNING_PREFIX } from './assistant';
-import type { AiResult, ConversationEntry } from './request';
+import type { AssistantResult, ConversationEntry } from './request';
 
 const KEY = 'sk-proj-secret-4242';
 const SHOT = 'data:image/jpeg;base64,AAAA';
@@ -12,7 +12,7 @@ const SHOT2 = 'data:image/jpeg;base64,BBBB';
 
 interface Pending {
   conversation: readonly ConversationEntry[];
-  resolve(result: AiResult): void;
+  resolve(result: AssistantResult): void;
   reject(error: unknown): void;
 }
 
@@ -21,15 +21,15 @@ async function withAsk(options: TestAppOptions = {}) {
   const pending: Pending[] = [];
   const t = await createTestApp({
     ...options,
-    askAiBuddy: (conversation) => new Promise<AiResult>((resolve, reject) => pending.push({ conversation, resolve, reject })),
+    askAssistant: (conversation) => new Promise<AssistantResult>((resolve, reject) => pending.push({ conversation, resolve, reject })),
   });
-  t.app.setState({ aiKeySet: true });
+  t.app.setState({ assistantKeySet: true });
   return { t, pending };
 }
 
 function ask(t: TestApp, text: string) {
   t.app.assistant.setInput(text);
-  return t.app.assistant.sendAiBuddyMessage();
+  return t.app.assistant.sendMessage();
 }
 
 describe('sending a question', () => {
@@ -37,33 +37,33 @@ describe('sending a question', () => {
     const { t, pending } = await withAsk();
     await ask(t, text);
     expect(pending).toEqual([]);
-    expect(t.app.getState().aiMessages).toEqual([]);
+    expect(t.app.getState().assistantMessages).toEqual([]);
   });
 
   it('without a key shows the hint, keeps the typed text and sends nothing', async () => {
     const { t, pending } = await withAsk();
-    t.app.setState({ aiKeySet: false });
+    t.app.setState({ assistantKeySet: false });
     await ask(t, 'Waarom?');
     expect(pending).toEqual([]);
-    expect(t.app.getState()).toMatchObject({ aiMessages: [], aiInput: 'Waarom?', aiBusy: false, toastText: en['aiBuddy.keyMissingHint'] });
+    expect(t.app.getState()).toMatchObject({ assistantMessages: [], assistantInput: 'Waarom?', assistantBusy: false, toastText: en['assistant.keyMissingHint'] });
   });
 
   it('appends the question with the screenshot, sends the whole conversation and appends the answer', async () => {
     const { t, pending } = await withAsk();
-    t.app.setState({ aiScreenshot: SHOT });
+    t.app.setState({ assistantScreenshot: SHOT });
     const t0 = t.timers.now();
     void ask(t, '  Wat is dit?  ');
     expect(t.app.getState()).toMatchObject({
-      aiMessages: [{ role: 'user', text: 'Wat is dit?', imageBase64: SHOT, timestamp: t0 }],
-      aiInput: '',
-      aiScreenshot: null,
-      aiBusy: true,
+      assistantMessages: [{ role: 'user', text: 'Wat is dit?', imageBase64: SHOT, timestamp: t0 }],
+      assistantInput: '',
+      assistantScreenshot: null,
+      assistantBusy: true,
     });
     t.timers.advance(1500);
     pending[0]!.resolve({ ok: true, reply: 'Stap 1' });
     await settle();
-    expect(t.app.getState().aiBusy).toBe(false);
-    expect(t.app.getState().aiMessages[1]).toEqual({ role: 'assistant', text: 'Stap 1', timestamp: t0 + 1500 });
+    expect(t.app.getState().assistantBusy).toBe(false);
+    expect(t.app.getState().assistantMessages[1]).toEqual({ role: 'assistant', text: 'Stap 1', timestamp: t0 + 1500 });
 
     // The next question carries everything before it; an entry without a picture has no image member.
     void ask(t, 'En dan?');
@@ -76,15 +76,15 @@ describe('sending a question', () => {
 
   it.each<[string, (p: Pending) => void, string]>([
     ['an error result', (p) => p.resolve({ ok: false, error: 'OpenAI-fout (401): bad key' }), `${WARNING_PREFIX}OpenAI-fout (401): bad key`],
-    ['an error result without a text', (p) => p.resolve({ ok: false }), `${WARNING_PREFIX}${en['aiBuddy.unknownError']}`],
+    ['an error result without a text', (p) => p.resolve({ ok: false }), `${WARNING_PREFIX}${en['assistant.unknownError']}`],
     ['a call that fails outright', (p) => p.reject(new Error('boom')), `${WARNING_PREFIX}boom`],
   ])('ends %s as a warning entry and frees the field', async (_name, answer, text) => {
     const { t, pending } = await withAsk();
     void ask(t, 'Help');
     answer(pending[0]!);
     await settle();
-    expect(t.app.getState().aiMessages.map((m) => m.text)).toEqual(['Help', text]);
-    expect(t.app.getState().aiBusy).toBe(false);
+    expect(t.app.getState().assistantMessages.map((m) => m.text)).toEqual(['Help', text]);
+    expect(t.app.getState().assistantBusy).toBe(false);
     expect(WARNING_PREFIX).toBe('\u26A0\uFE0F ');
     // The warning entry goes along with the next question.
     void ask(t, 'Opnieuw');
@@ -96,10 +96,10 @@ describe('sending a question', () => {
     void ask(t, 'Eerste');
     await ask(t, 'Tweede');
     expect(pending).toHaveLength(1);
-    expect(t.app.getState().aiInput).toBe('Tweede');
+    expect(t.app.getState().assistantInput).toBe('Tweede');
     pending[0]!.resolve({ ok: true, reply: 'A' });
     await settle();
-    void t.app.assistant.sendAiBuddyMessage();
+    void t.app.assistant.sendMessage();
     expect(pending).toHaveLength(2);
   });
 
@@ -108,16 +108,16 @@ describe('sending a question', () => {
     showViewerSession(t);
     void ask(t, 'Oud');
     t.app.lifecycle.endSession();
-    expect(t.app.getState()).toMatchObject({ aiMessages: [], aiBusy: false });
+    expect(t.app.getState()).toMatchObject({ assistantMessages: [], assistantBusy: false });
     showViewerSession(t);
     void ask(t, 'Nieuw');
     pending[0]!.resolve({ ok: true, reply: 'antwoord op oud' });
     await settle();
-    expect(t.app.getState().aiMessages.map((m) => m.text)).toEqual(['Nieuw']);
-    expect(t.app.getState().aiBusy).toBe(true);
+    expect(t.app.getState().assistantMessages.map((m) => m.text)).toEqual(['Nieuw']);
+    expect(t.app.getState().assistantBusy).toBe(true);
     pending[1]!.resolve({ ok: true, reply: 'antwoord op nieuw' });
     await settle();
-    expect(t.app.getState().aiMessages.map((m) => m.text)).toEqual(['Nieuw', 'antwoord op nieuw']);
+    expect(t.app.getState().assistantMessages.map((m) => m.text)).toEqual(['Nieuw', 'antwoord op nieuw']);
   });
 });
 
@@ -134,23 +134,23 @@ describe('the screenshot', () => {
       },
     });
     t.app.viewer.onVideoView({ the: 'video view' });
-    await t.app.assistant.takeAiBuddyScreenshot();
-    await t.app.assistant.takeAiBuddyScreenshot();
-    expect(t.app.getState().aiScreenshot).toBe(SHOT2);
+    await t.app.assistant.takeScreenshot();
+    await t.app.assistant.takeScreenshot();
+    expect(t.app.getState().assistantScreenshot).toBe(SHOT2);
     for (let i = 0; i < 2; i++) {
       t.app.setState({ toastText: null });
-      await t.app.assistant.takeAiBuddyScreenshot();
-      expect(t.app.getState()).toMatchObject({ aiScreenshot: SHOT2, toastText: en['aiBuddy.screenshotFailed'] });
+      await t.app.assistant.takeScreenshot();
+      expect(t.app.getState()).toMatchObject({ assistantScreenshot: SHOT2, toastText: en['assistant.screenshotFailed'] });
     }
     expect(views).toEqual(Array(4).fill({ the: 'video view' }));
     t.app.assistant.removeScreenshot();
-    expect(t.app.getState().aiScreenshot).toBeNull();
+    expect(t.app.getState().assistantScreenshot).toBeNull();
   });
 
   it('may be taken while a question runs and goes with the next one', async () => {
     const { t, pending } = await withAsk({ captureFrame: async () => SHOT });
     void ask(t, 'Eerste');
-    await t.app.assistant.takeAiBuddyScreenshot();
+    await t.app.assistant.takeScreenshot();
     pending[0]!.resolve({ ok: true, reply: 'A' });
     await settle();
     void ask(t, 'Tweede');
@@ -159,27 +159,27 @@ describe('the screenshot', () => {
 });
 
 describe('the key', () => {
-  it('is read at start into aiKeySet only', async () => {
+  it('is read at start into assistantKeySet only', async () => {
     const t = await createTestApp({ start: false });
     t.secure.data.set(STORAGE_KEYS.openAiApiKey, KEY);
     t.app.start();
     await settle();
-    expect(t.app.getState().aiKeySet).toBe(true);
+    expect(t.app.getState().assistantKeySet).toBe(true);
     expect(JSON.stringify(t.app.getState())).not.toContain(KEY);
   });
 
   it.each<[string, string, string | undefined, boolean, keyof typeof en]>([
-    ['a key, trimmed', `  ${KEY} \n`, KEY, true, 'aiBuddy.keySavedToast'],
-    ['an empty field', '', undefined, false, 'aiBuddy.keyRemovedToast'],
-    ['blanks', '   ', undefined, false, 'aiBuddy.keyRemovedToast'],
+    ['a key, trimmed', `  ${KEY} \n`, KEY, true, 'assistant.keySavedToast'],
+    ['an empty field', '', undefined, false, 'assistant.keyRemovedToast'],
+    ['blanks', '   ', undefined, false, 'assistant.keyRemovedToast'],
   ])('saving %s', async (_name, input, stored, keySet, toast) => {
     const t = await createTestApp();
     t.secure.data.set(STORAGE_KEYS.openAiApiKey, 'sk-old');
-    t.app.setState({ aiKeySet: true });
+    t.app.setState({ assistantKeySet: true });
     t.app.assistant.setKeyInput(input);
     await t.app.assistant.saveOpenAiKey();
     expect(t.secure.data.get(STORAGE_KEYS.openAiApiKey)).toBe(stored);
-    expect(t.app.getState()).toMatchObject({ aiKeySet: keySet, aiKeyInput: '', toastText: en[toast] });
+    expect(t.app.getState()).toMatchObject({ assistantKeySet: keySet, assistantKeyInput: '', toastText: en[toast] });
     expect(JSON.stringify(t.app.getState())).not.toContain(KEY);
   });
 
@@ -188,7 +188,7 @@ describe('the key', () => {
     t.secure.failWrites = true;
     t.app.assistant.setKeyInput(KEY);
     await t.app.assistant.saveOpenAiKey();
-    expect(t.app.getState()).toMatchObject({ aiKeySet: false, toastText: en['aiBuddy.keySaveFailed'] });
+    expect(t.app.getState()).toMatchObject({ assistantKeySet: false, toastText: en['assistant.keySaveFailed'] });
   });
 
   it('saved before the start-up read finished is not undone by it', async () => {
@@ -198,7 +198,7 @@ describe('the key', () => {
     t.app.assistant.setKeyInput('');
     await t.app.assistant.saveOpenAiKey();
     await settle();
-    expect(t.app.getState().aiKeySet).toBe(false);
+    expect(t.app.getState().assistantKeySet).toBe(false);
   });
 });
 
@@ -212,9 +212,9 @@ describe('against the chat completions service', () => {
   it('the third question sends the system prompt and five entries, errors included', async () => {
     const t = await createTestApp({ aiBaseUrl: fake.url, captureFrame: async () => SHOT });
     t.secure.data.set(STORAGE_KEYS.openAiApiKey, KEY);
-    t.app.setState({ aiKeySet: true });
+    t.app.setState({ assistantKeySet: true });
     fake.reply(success('Eén'), { status: 401, body: { error: { message: 'Incorrect API key provided' } } }, success('Drie'));
-    await t.app.assistant.takeAiBuddyScreenshot();
+    await t.app.assistant.takeScreenshot();
     for (const q of ['Vraag 1', 'Vraag 2', 'Vraag 3']) {
       await ask(t, q);
     }
@@ -226,7 +226,7 @@ describe('against the chat completions service', () => {
       { type: 'image_url', image_url: { url: SHOT } },
     ]);
     expect(third.messages[4]!.content).toBe(`${WARNING_PREFIX}OpenAI-fout (401): Incorrect API key provided`);
-    expect(t.app.getState().aiMessages.map((m) => m.text)).toEqual([
+    expect(t.app.getState().assistantMessages.map((m) => m.text)).toEqual([
       'Vraag 1',
       'Eén',
       'Vraag 2',

@@ -2,15 +2,15 @@ import { t } from '../i18n';
 import { log } from '../platform/log';
 import { errorMessage } from '../shared/errors';
 import type { StatePort } from '../shared/statePort';
-import type { AiBuddyServices } from './services';
-import type { AiMessage, AssistantState } from './state';
+import type { AssistantServices } from './services';
+import type { AssistantMessage, AssistantState } from './state';
 
 /** What an error entry starts with: the warning sign, the emoji presentation selector and a space. */
 export const WARNING_PREFIX = '\u26A0\uFE0F ';
 
 export interface AssistantPorts {
   state: StatePort<AssistantState>;
-  services: AiBuddyServices;
+  services: AssistantServices;
   now(): number;
   showToast(text: string): void;
   /** The session's current video view, for a still of the picture. */
@@ -37,7 +37,7 @@ export class Assistant {
     this.ports.services
       .getOpenAiApiKey()
       .then((key) => {
-        if (!this.disposed && !this.keyWritten) this.ports.state.setState({ aiKeySet: !!key });
+        if (!this.disposed && !this.keyWritten) this.ports.state.setState({ assistantKeySet: !!key });
       })
       .catch(() => {
         // Unreadable credential storage: no key, as at first start.
@@ -47,43 +47,43 @@ export class Assistant {
     };
   }
 
-  setInput = (aiInput: string): void => this.ports.state.setState({ aiInput });
+  setInput = (assistantInput: string): void => this.ports.state.setState({ assistantInput });
 
-  setKeyInput = (aiKeyInput: string): void => this.ports.state.setState({ aiKeyInput });
+  setKeyInput = (assistantKeyInput: string): void => this.ports.state.setState({ assistantKeyInput });
 
-  removeScreenshot = (): void => this.ports.state.setState({ aiScreenshot: null });
+  removeScreenshot = (): void => this.ports.state.setState({ assistantScreenshot: null });
 
   /** The send button and the field's send key. */
-  sendAiBuddyMessage = async (): Promise<void> => {
+  sendMessage = async (): Promise<void> => {
     const { state, services, now } = this.ports;
     const s = state.getState();
-    const text = s.aiInput.trim();
-    if (!text || s.aiBusy) return;
-    if (!s.aiKeySet) {
-      this.ports.showToast(t('aiBuddy.keyMissingHint'));
+    const text = s.assistantInput.trim();
+    if (!text || s.assistantBusy) return;
+    if (!s.assistantKeySet) {
+      this.ports.showToast(t('assistant.keyMissingHint'));
       return;
     }
-    const entry: AiMessage = { role: 'user', text, timestamp: now() };
-    if (s.aiScreenshot) entry.imageBase64 = s.aiScreenshot;
-    const conversation = [...s.aiMessages, entry];
-    state.setState({ aiMessages: conversation, aiInput: '', aiScreenshot: null, aiBusy: true });
+    const entry: AssistantMessage = { role: 'user', text, timestamp: now() };
+    if (s.assistantScreenshot) entry.imageBase64 = s.assistantScreenshot;
+    const conversation = [...s.assistantMessages, entry];
+    state.setState({ assistantMessages: conversation, assistantInput: '', assistantScreenshot: null, assistantBusy: true });
     const generation = this.generation;
 
     let answer: string;
     try {
-      const result = await services.askAiBuddy(
+      const result = await services.askAssistant(
         conversation.map(({ role, text: entryText, imageBase64 }) => (imageBase64 ? { role, text: entryText, imageBase64 } : { role, text: entryText })),
       );
-      answer = result.ok ? result.reply : WARNING_PREFIX + (result.error || t('aiBuddy.unknownError'));
+      answer = result.ok ? result.reply : WARNING_PREFIX + (result.error || t('assistant.unknownError'));
     } catch (e) {
       answer = WARNING_PREFIX + errorMessage(e);
     }
     if (generation !== this.generation || this.disposed) return;
-    state.setState((cur) => ({ aiMessages: [...cur.aiMessages, { role: 'assistant', text: answer, timestamp: now() }], aiBusy: false }));
+    state.setState((cur) => ({ assistantMessages: [...cur.assistantMessages, { role: 'assistant', text: answer, timestamp: now() }], assistantBusy: false }));
   };
 
   /** The camera button: a still of the picture for the next question, replacing an earlier one. */
-  takeAiBuddyScreenshot = async (): Promise<void> => {
+  takeScreenshot = async (): Promise<void> => {
     const generation = this.generation;
     let uri: string | null;
     try {
@@ -92,30 +92,30 @@ export class Assistant {
       uri = null;
     }
     if (generation !== this.generation || this.disposed) return;
-    if (uri) this.ports.state.setState({ aiScreenshot: uri });
-    else this.ports.showToast(t('aiBuddy.screenshotFailed'));
+    if (uri) this.ports.state.setState({ assistantScreenshot: uri });
+    else this.ports.showToast(t('assistant.screenshotFailed'));
   };
 
   /** The key card's Save: an empty field removes the stored key. */
   saveOpenAiKey = async (): Promise<void> => {
     const { state, services, showToast } = this.ports;
-    const key = state.getState().aiKeyInput.trim();
+    const key = state.getState().assistantKeyInput.trim();
     this.keyWritten = true;
     try {
       await services.setOpenAiApiKey(key);
     } catch (e) {
       // The store's message names the storage, never the value.
-      log.warn('[aiBuddy]', 'the key could not be stored:', errorMessage(e));
-      showToast(t('aiBuddy.keySaveFailed'));
+      log.warn('[assistant]', 'the key could not be stored:', errorMessage(e));
+      showToast(t('assistant.keySaveFailed'));
       return;
     }
-    state.setState({ aiKeySet: key !== '', aiKeyInput: '' });
-    showToast(t(key ? 'aiBuddy.keySavedToast' : 'aiBuddy.keyRemovedToast'));
+    state.setState({ assistantKeySet: key !== '', assistantKeyInput: '' });
+    showToast(t(key ? 'assistant.keySavedToast' : 'assistant.keyRemovedToast'));
   };
 
   /** A session's end: the conversation and its screenshot go; the typed question and the key stay. */
   reset(): void {
     this.generation++;
-    this.ports.state.setState({ aiMessages: [], aiScreenshot: null, aiBusy: false });
+    this.ports.state.setState({ assistantMessages: [], assistantScreenshot: null, assistantBusy: false });
   }
 }

@@ -28,7 +28,7 @@ export interface ConversationEntry {
   imageBase64?: string;
 }
 
-export type AiResult = { ok: true; reply: string } | { ok: false; error?: string };
+export type AssistantResult = { ok: true; reply: string } | { ok: false; error?: string };
 
 type TextPart = { type: 'text'; text: string };
 type ImagePart = { type: 'image_url'; image_url: { url: string } };

@@ -1,5 +1,5 @@
 /** An entry of the assistant conversation. */
-export interface AiMessage {
+export interface AssistantMessage {
   role: 'user' | 'assistant';
   text: string;
   /** The attached screenshot as an image data URI; user entries only. */
@@ -9,23 +9,23 @@ export interface AiMessage {
 
 export interface AssistantState {
   /** Oldest first. */
-  aiMessages: AiMessage[];
-  aiInput: string;
+  assistantMessages: AssistantMessage[];
+  assistantInput: string;
   /** The attached screenshot (data URI) for the next question. */
-  aiScreenshot: string | null;
+  assistantScreenshot: string | null;
   /** A request is in flight. */
-  aiBusy: boolean;
+  assistantBusy: boolean;
   /** A key is stored. */
-  aiKeySet: boolean;
+  assistantKeySet: boolean;
   /** The key being typed on the key card. */
-  aiKeyInput: string;
+  assistantKeyInput: string;
 }
 
 export const initialAssistantState = (): AssistantState => ({
-  aiMessages: [],
-  aiInput: '',
-  aiScreenshot: null,
-  aiBusy: false,
-  aiKeySet: false,
-  aiKeyInput: '',
+  assistantMessages: [],
+  assistantInput: '',
+  assistantScreenshot: null,
+  assistantBusy: false,
+  assistantKeySet: false,
+  assistantKeyInput: '',
 });

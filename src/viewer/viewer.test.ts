@@ -37,7 +37,7 @@ describe('panel switch', () => {
     ['files', 'files', null],
     ['chat', 'files', 'files'],
     ['interactionHelp', 'settings', 'settings'],
-    ['aiBuddy', 'aiBuddy', null],
+    ['assistant', 'assistant', null],
   ])('open %s, press %s: %s', (before, pressed, after) => {
     t.app.setState({ openPanel: before });
     t.app.viewer.togglePanel(pressed);

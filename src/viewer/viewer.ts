@@ -7,7 +7,7 @@ import type { InputMode, Preferences, ScrollSpeed } from '../store/preferences';
 import type { Stores } from '../store/stores';
 import { StallWatch, type StallState } from './stallWatch';
 
-export type PanelName = 'aiBuddy' | 'programs' | 'settings' | 'interactionHelp' | 'files' | 'quickActions' | 'chat';
+export type PanelName = 'assistant' | 'programs' | 'settings' | 'interactionHelp' | 'files' | 'quickActions' | 'chat';
 
 /** The session screen's own members. */
 export interface ViewerScreenState extends StallState {

@@ -43,7 +43,7 @@ export function LandscapeToolbar() {
   // 640-wide phone in both languages, Stop included; with Clear, or narrower,
   // the row scrolls.
   // Clear exists only while drawing is on.
-  const row = [b.windows, b.keyboard, b.keys, b.control, b.draw, ...(annotateMode ? [b.clear] : []), b.mic, b.quickActions, b.chat, b.files, b.aiBuddy, b.settings, b.stop];
+  const row = [b.windows, b.keyboard, b.keys, b.control, b.draw, ...(annotateMode ? [b.clear] : []), b.mic, b.quickActions, b.chat, b.files, b.assistant, b.settings, b.stop];
   return (
     <View
       testID="landscape-toolbar"

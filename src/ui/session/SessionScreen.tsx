@@ -43,7 +43,7 @@ export function SessionScreen() {
     () =>
       backAction.subscribe(() => {
         const panel = app.getState().openPanel;
-        if (!panel || panel === 'aiBuddy') return false;
+        if (!panel || panel === 'assistant') return false;
         app.viewer.closePanel();
         return true;
       }),

@@ -6,21 +6,21 @@ import { icons } from '../icons';
 import { ToolbarIcon } from '../ToolbarIcon';
 
 /** The attached screenshot with its remove button, and the input row: camera, question field, Send. */
-export function AiBuddyComposer() {
+export function AssistantComposer() {
   const app = useApp();
   const a = app.assistant;
   const { styles, palette } = useTheme();
-  const input = useAppState((s) => s.aiInput);
-  const busy = useAppState((s) => s.aiBusy);
-  const shot = useAppState((s) => s.aiScreenshot);
-  const send = () => void a.sendAiBuddyMessage();
+  const input = useAppState((s) => s.assistantInput);
+  const busy = useAppState((s) => s.assistantBusy);
+  const shot = useAppState((s) => s.assistantScreenshot);
+  const send = () => void a.sendMessage();
   return (
     <View style={{ borderTopColor: palette.border, borderTopWidth: 1, padding: 8 }}>
       {shot ? (
-        <View testID="ai-attachment" style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 6 }}>
+        <View testID="assistant-attachment" style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 6 }}>
           <Image source={{ uri: shot }} resizeMode="contain" style={{ width: 72, height: 40, borderRadius: 6, backgroundColor: '#000', borderColor: palette.border, borderWidth: 1 }} />
           <Pressable
-            testID="ai-attachment-remove"
+            testID="assistant-attachment-remove"
             accessibilityRole="button"
             accessibilityLabel={t('common.remove')}
             onPress={a.removeScreenshot}
@@ -33,21 +33,21 @@ export function AiBuddyComposer() {
       ) : null}
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
         <Pressable
-          testID="ai-screenshot"
+          testID="assistant-screenshot"
           accessibilityRole="button"
-          accessibilityLabel={t('aiBuddy.screenshotA11y')}
-          onPress={() => void a.takeAiBuddyScreenshot()}
+          accessibilityLabel={t('assistant.screenshotA11y')}
+          onPress={() => void a.takeScreenshot()}
           style={{ width: 44, height: 44, flexShrink: 0, alignItems: 'center', justifyContent: 'center', borderRadius: 12, backgroundColor: palette.field, marginRight: 6 }}
         >
           <ToolbarIcon icon={icons.camera} />
         </Pressable>
         <TextInput
-          testID="ai-input"
+          testID="assistant-input"
           value={input}
           onChangeText={a.setInput}
-          placeholder={t('aiBuddy.placeholder')}
+          placeholder={t('assistant.placeholder')}
           placeholderTextColor={fixed.fieldPlaceholder}
-          accessibilityLabel={t('aiBuddy.placeholder')}
+          accessibilityLabel={t('assistant.placeholder')}
           editable={!busy}
           // Two lines, so the placeholder and a longer question wrap instead of being cut; the send key still sends.
           multiline
@@ -58,7 +58,7 @@ export function AiBuddyComposer() {
           style={[styles.input, { flex: 1, minWidth: 0, minHeight: 52, maxHeight: 96, paddingVertical: 6, fontSize: 14, lineHeight: 19 }, busy && { opacity: 0.6 }]}
         />
         <Pressable
-          testID="ai-send"
+          testID="assistant-send"
           accessibilityRole="button"
           accessibilityState={{ disabled: busy }}
           disabled={busy}

@@ -2,18 +2,18 @@ import { memo, useRef } from 'react';
 import { ActivityIndicator, Image, ScrollView, Text, View, type ScrollViewInstance } from 'react-native';
 import { useAppState, useTheme } from '../../../app/appContext';
 import { bubbleText } from '../../../assistant/display';
-import type { AiMessage } from '../../../assistant/state';
+import type { AssistantMessage } from '../../../assistant/state';
 import { t } from '../../../i18n';
 
 /** One entry: the user's as own messages, the assistant's as the other side's; a screenshot above its question. */
-const Bubble = memo(function Bubble({ message }: { message: AiMessage }) {
+const Bubble = memo(function Bubble({ message }: { message: AssistantMessage }) {
   const { styles } = useTheme();
   const mine = message.role === 'user';
   return (
-    <View testID={mine ? 'ai-message-user' : 'ai-message-assistant'} style={mine ? styles.chatBubbleMine : styles.chatBubbleTheirs}>
+    <View testID={mine ? 'assistant-message-user' : 'assistant-message-assistant'} style={mine ? styles.chatBubbleMine : styles.chatBubbleTheirs}>
       {message.imageBase64 ? (
         <Image
-          testID="ai-message-image"
+          testID="assistant-message-image"
           source={{ uri: message.imageBase64 }}
           resizeMode="contain"
           style={{ width: 200, height: 113, borderRadius: 8, marginBottom: 6, backgroundColor: '#000' }}
@@ -28,10 +28,10 @@ const Bubble = memo(function Bubble({ message }: { message: AiMessage }) {
 });
 
 /** The conversation, scrolled to its end whenever it grows, with the thinking line while a question runs. */
-export function AiBuddyConversation() {
+export function AssistantConversation() {
   const { styles, palette } = useTheme();
-  const messages = useAppState((s) => s.aiMessages);
-  const busy = useAppState((s) => s.aiBusy);
+  const messages = useAppState((s) => s.assistantMessages);
+  const busy = useAppState((s) => s.assistantBusy);
   const scroll = useRef<ScrollViewInstance>(null);
   // The first jump, when the panel opens on a conversation, is immediate; later growth scrolls smoothly.
   const shown = useRef(false);
@@ -42,24 +42,24 @@ export function AiBuddyConversation() {
   return (
     <ScrollView
       ref={scroll}
-      testID="ai-conversation"
+      testID="assistant-conversation"
       style={{ flex: 1 }}
       contentContainerStyle={{ padding: 12, flexGrow: 1 }}
       keyboardShouldPersistTaps="handled"
       onContentSizeChange={toEnd}
     >
       {messages.length === 0 && !busy ? (
-        <Text testID="ai-empty-hint" style={[styles.muted, { textAlign: 'center', marginTop: 8 }]}>
-          {t('aiBuddy.emptyHint')}
+        <Text testID="assistant-empty-hint" style={[styles.muted, { textAlign: 'center', marginTop: 8 }]}>
+          {t('assistant.emptyHint')}
         </Text>
       ) : null}
       {messages.map((m, i) => (
         <Bubble key={`${i}-${m.timestamp}`} message={m} />
       ))}
       {busy ? (
-        <View testID="ai-thinking" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 6 }}>
+        <View testID="assistant-thinking" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 6 }}>
           <ActivityIndicator size="small" color={palette.primary} />
-          <Text style={[styles.muted, { marginLeft: 8 }]}>{t('aiBuddy.thinking')}</Text>
+          <Text style={[styles.muted, { marginLeft: 8 }]}>{t('assistant.thinking')}</Text>
         </View>
       ) : null}
     </ScrollView>

@@ -3,21 +3,21 @@ import { useApp, useAppState, useTheme } from '../../../app/appContext';
 import { t } from '../../../i18n';
 import { icons } from '../icons';
 import { ToolbarIcon } from '../ToolbarIcon';
-import { AiBuddyComposer } from './AssistantComposer';
-import { AiBuddyConversation } from './AssistantConversation';
+import { AssistantComposer } from './AssistantComposer';
+import { AssistantConversation } from './AssistantConversation';
 
 /**
  * The VO Rovad panel beside the picture: the header with its close button,
  * then without a key only the hint where to set one; with a key the
  * conversation, the attached screenshot and the input row.
  */
-export function AiBuddyPanel({ landscape }: { landscape: boolean }) {
+export function AssistantPanel({ landscape }: { landscape: boolean }) {
   const app = useApp();
   const { styles, palette } = useTheme();
-  const keySet = useAppState((s) => s.aiKeySet);
+  const keySet = useAppState((s) => s.assistantKeySet);
   return (
     <View
-      testID="ai-panel"
+      testID="assistant-panel"
       style={{
         flex: 1,
         backgroundColor: palette.card,
@@ -28,12 +28,12 @@ export function AiBuddyPanel({ landscape }: { landscape: boolean }) {
     >
       <View style={{ flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4, minHeight: 44, borderBottomColor: palette.border, borderBottomWidth: 1 }}>
         <Text style={[styles.cardTitle, { flex: 1, marginBottom: 0, fontSize: 16 }]} accessibilityRole="header" numberOfLines={1}>
-          {t('aiBuddy.title')}
+          {t('assistant.title')}
         </Text>
         <Pressable
-          testID="ai-close"
+          testID="assistant-close"
           accessibilityRole="button"
-          accessibilityLabel={t('aiBuddy.closeA11y')}
+          accessibilityLabel={t('assistant.closeA11y')}
           onPress={app.viewer.closePanel}
           hitSlop={6}
           style={{ width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}
@@ -41,24 +41,24 @@ export function AiBuddyPanel({ landscape }: { landscape: boolean }) {
           <ToolbarIcon icon={icons.close} />
         </Pressable>
       </View>
-      {renderAiBuddyContent(keySet, styles.muted)}
+      {renderAssistantContent(keySet, styles.muted)}
     </View>
   );
 }
 
 /** The panel's content under its header: without a key only the hint; with one the conversation and the input row. */
-function renderAiBuddyContent(keySet: boolean, hintStyle: TextStyle) {
+function renderAssistantContent(keySet: boolean, hintStyle: TextStyle) {
   if (!keySet) {
     return (
-      <Text testID="ai-key-missing" style={[hintStyle, { padding: 14 }]}>
-        {t('aiBuddy.keyMissingHint')}
+      <Text testID="assistant-key-missing" style={[hintStyle, { padding: 14 }]}>
+        {t('assistant.keyMissingHint')}
       </Text>
     );
   }
   return (
     <>
-      <AiBuddyConversation />
-      <AiBuddyComposer />
+      <AssistantConversation />
+      <AssistantComposer />
     </>
   );
 }
