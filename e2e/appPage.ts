@@ -126,6 +126,14 @@ export async function tap(cdp: CDPSession, at: Point): Promise<void> {
   await touches(cdp, 'touchEnd', []);
 }
 
+/** A real touch on the middle of the element of a test id, scrolled into view first. */
+export async function tapTestId(page: Page, cdp: CDPSession, id: string): Promise<void> {
+  const el = page.getByTestId(id).first();
+  await el.scrollIntoViewIfNeeded();
+  const box = (await el.boundingBox())!;
+  await tap(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
 /** One finger from `from` to `to` in `steps` moves. */
 export async function drag(cdp: CDPSession, from: Point, to: Point, steps = 8): Promise<void> {
   await touches(cdp, 'touchStart', [from]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { connect, pointOnPicture, state, stop, tap, touchScreen, touches, type OpenOptions, type Point } from './appPage';
+import { connect, pointOnPicture, state, stop, tap, tapTestId, touchScreen, touches, type OpenOptions, type Point } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
 
@@ -28,14 +28,6 @@ async function viewing(opts: OpenOptions & { clipboard?: boolean } = {}, size = 
   await connect(page, { id: PEER_ID, password: PASSWORD }, 1280);
   await expect.poll(() => state(page, 'videoFrame.width')).toBeGreaterThan(0);
   return { page, cdp };
-}
-
-/** A real touch on an element's middle, scrolled into view first. */
-async function tapTestId(v: Viewing, id: string): Promise<void> {
-  const el = v.page.getByTestId(id).first();
-  await el.scrollIntoViewIfNeeded();
-  const box = (await el.boundingBox())!;
-  await tap(v.cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
 }
 
 const peerField = () => fx.peer.state().desktop.field;
@@ -120,7 +112,7 @@ describe('special keys against the desktop peer', () => {
     await v.page.keyboard.type('old text');
     await expect.poll(() => peerField().text).toBe('old text');
 
-    await tapTestId(v, 'key-ControlLeft');
+    await tapTestId(v.page, v.cdp, 'key-ControlLeft');
     await expect.poll(() => fx.peer.state().desktop.modifiersDown).toEqual(['ControlLeft']);
     // The key took the touch, not the focus: the next letters still go through the capture field.
     expect(await focusedTestId(v.page)).toBe('capture-field');
@@ -130,22 +122,22 @@ describe('special keys against the desktop peer', () => {
     await v.page.keyboard.type('new');
     await expect.poll(() => peerField().text).toBe('new');
 
-    await tapTestId(v, 'key-F5');
-    await tapTestId(v, 'key-Escape');
+    await tapTestId(v.page, v.cdp, 'key-F5');
+    await tapTestId(v.page, v.cdp, 'key-Escape');
     await expect.poll(() => keyEvents().slice(-4)).toEqual(['keydown F5', 'keyup F5', 'keydown Escape', 'keyup Escape']);
 
-    await tapTestId(v, 'key-ShiftLeft');
-    await tapTestId(v, 'key-ShiftLeft');
+    await tapTestId(v.page, v.cdp, 'key-ShiftLeft');
+    await tapTestId(v.page, v.cdp, 'key-ShiftLeft');
     await v.page.getByTestId('key-ShiftLeft-locked').waitFor();
     await v.page.keyboard.type(' caps');
     await expect.poll(() => peerField().text).toBe('new CAPS');
     // Still locked after the letters; a tap lets it go.
     expect(fx.peer.state().desktop.modifiersDown).toEqual(['ShiftLeft']);
-    await tapTestId(v, 'key-ShiftLeft');
+    await tapTestId(v.page, v.cdp, 'key-ShiftLeft');
     await expect.poll(() => fx.peer.state().desktop.modifiersDown).toEqual([]);
     // Arrows and Home move the peer's caret.
-    await tapTestId(v, 'key-Home');
-    await tapTestId(v, 'key-ArrowRight');
+    await tapTestId(v.page, v.cdp, 'key-Home');
+    await tapTestId(v.page, v.cdp, 'key-ArrowRight');
     await v.page.keyboard.type('!');
     await expect.poll(() => peerField().text).toBe('n!ew CAPS');
     await stop(v.page, fx.peer);
@@ -154,9 +146,9 @@ describe('special keys against the desktop peer', () => {
   it('no modifier stays held at the peer once the page is hidden mid-hold', async () => {
     const v = await viewing();
     await intoPeerField(v);
-    await tapTestId(v, 'key-ControlLeft');
-    await tapTestId(v, 'key-AltLeft');
-    await tapTestId(v, 'key-AltLeft');
+    await tapTestId(v.page, v.cdp, 'key-ControlLeft');
+    await tapTestId(v.page, v.cdp, 'key-AltLeft');
+    await tapTestId(v.page, v.cdp, 'key-AltLeft');
     await expect.poll(() => [...fx.peer.state().desktop.modifiersDown].sort()).toEqual(['AltLeft', 'ControlLeft']);
     // Headless Chromium keeps its pages visible; the page reports itself hidden as a browser would.
     await v.page.evaluate(() => {
@@ -174,15 +166,15 @@ describe('the clipboard both ways', () => {
     const v = await viewing({ clipboard: true });
     await intoPeerField(v);
     await v.page.keyboard.type('copied at the peer');
-    await tapTestId(v, 'key-ControlLeft');
+    await tapTestId(v.page, v.cdp, 'key-ControlLeft');
     await v.page.keyboard.type('a');
-    await tapTestId(v, 'key-ControlLeft');
+    await tapTestId(v.page, v.cdp, 'key-ControlLeft');
     await v.page.keyboard.type('c');
     await expect.poll(() => v.page.evaluate(() => navigator.clipboard.readText())).toBe('copied at the peer');
     await expect.poll(() => v.page.getByTestId('session-toast').textContent()).toBe('Copied from the computer to this phone');
 
     await v.page.evaluate(() => navigator.clipboard.writeText(' + from the phone ✓'));
-    await tapTestId(v, 'key-End');
+    await tapTestId(v.page, v.cdp, 'key-End');
     await v.page.getByTestId('portrait-bottom-bar').getByTestId('toolbar-quickActions').click();
     await v.page.getByTestId('quick-action-pasteFromPhone').click();
     await expect.poll(() => peerField().text).toBe('copied at the peer + from the phone ✓');

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { OUT_DIR } from './browser';
 import { desktopFixture } from './desktopFixture';
-import { connect, pointOnPicture, state, stop, tap, touchScreen, touches, type OpenOptions } from './appPage';
+import { connect, pointOnPicture, state, stop, tap, tapTestId, touchScreen, touches, type OpenOptions } from './appPage';
 
 // The session screen's switches in both orientations, the capture field's
 // shortcuts and Enter, the step from touch into mouse mode, and a pair of
@@ -34,12 +34,6 @@ async function viewing(look: Look = {}, size = PORTRAIT): Promise<Viewing> {
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
-
-/** A real touch on the middle of the element of a test id. */
-async function tapTestId(v: Viewing, id: string): Promise<void> {
-  const box = (await v.page.getByTestId(id).first().boundingBox())!;
-  await tap(v.cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-}
 
 const selected = (page: Page, id: string) => page.getByTestId(id).getAttribute('aria-selected');
 const peerInputs = () => fx.peer.state().inputs.map((i) => i.event);
@@ -138,9 +132,9 @@ describe('every switch in both orientations', () => {
     // The strokes went to the drawing, not to the computer as a drag.
     expect(peerInputs().filter((e) => e.kind === 'mousedown')).toEqual([]);
     // The first tap after a stroke presses the button it lands on.
-    await tapTestId(v, 'toolbar-clear');
+    await tapTestId(v.page, v.cdp, 'toolbar-clear');
     await expect.poll(() => fx.peer.state().annotations.length).toBe(0);
-    await tapTestId(v, 'toolbar-draw');
+    await tapTestId(v.page, v.cdp, 'toolbar-draw');
     await expect.poll(() => state(page, 'annotateMode')).toBe(false);
     expect(await page.getByTestId('toolbar-clear').count()).toBe(0);
     await stop(page, fx.peer);
@@ -163,7 +157,7 @@ describe('typing into the capture field', () => {
     await v.page.keyboard.type('old text');
     await expect.poll(() => fx.peer.state().desktop.field.text).toBe('old text');
 
-    await tapTestId(v, 'key-ControlLeft');
+    await tapTestId(v.page, v.cdp, 'key-ControlLeft');
     await v.page.keyboard.type('a');
     await expect.poll(() => fx.peer.state().desktop.field.selection).toEqual({ start: 0, end: 8 });
     expect(await field(v)).toBe('old text');
@@ -181,8 +175,8 @@ describe('typing into the capture field', () => {
     await v.page.keyboard.press('Enter');
     await expect.poll(enters).toBe(2);
     // A locked Shift types capitals, and the field shows them as they came out.
-    await tapTestId(v, 'key-ShiftLeft');
-    await tapTestId(v, 'key-ShiftLeft');
+    await tapTestId(v.page, v.cdp, 'key-ShiftLeft');
+    await tapTestId(v.page, v.cdp, 'key-ShiftLeft');
     await v.page.getByTestId('key-ShiftLeft-locked').waitFor();
     await v.page.keyboard.type('ok');
     await expect.poll(() => fx.peer.state().desktop.field.text).toBe('lineOK');
