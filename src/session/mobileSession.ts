@@ -12,9 +12,10 @@
  * until a usable remote description; handleSignal routes a received payload.
  *
  * Sending and receiving go through `channels` (see ./channels); files through
- * the file sender and receiver; statistics, keep-alive, recovery and the
- * report through `link` (see ./linkHealth). close() stops all of it, closes
- * the channels, the capture and the connection, and reports "closed" once.
+ * the file sender and receiver; statistics, keep-alive and recovery through
+ * `link` (see ./linkHealth). close() stops all of it, closes the channels,
+ * the capture and the connection, and reports "closed" once (on which the
+ * lifecycle sends a viewer session's report).
  */
 import type {
   DataChannelLike,
