@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AnnotationShape, InputEvent } from '../../src/session/types';
 import { COUNTER_WINDOW, Desktop, MAX_CLIPBOARD_CHARS, MAX_FIELD_LENGTH, MAX_SCROLL, NOTES_WINDOW, charForCode, parseInputEvent } from './desktop';
-import { FakeTimers } from '../../src/platform/timers/fake';
+import { FakeTimers } from '../../src/testing/fakeTimers';
 import { runSystemCommand, type CommandContext } from '../host/core/commands';
 import { SyntheticDisplay } from './synthetic-display';
 

@@ -1,8 +1,7 @@
 import { realTimers, type Timers, type TimerHandle } from '../../src/platform/timers';
-import type { AnnotationShape, InputEvent, SystemCommand } from '../../src/session/types';
+import type { InputEvent, SystemCommand } from '../../src/session/types';
 import { isDeviceId } from '../../src/protocol/deviceId';
 import { hashMatches, plainPasswordCheck, randomDeviceId, randomPassword, sha256Hex } from '../host/core/access';
-import type { HostReply } from '../host/core/commands';
 import type { ReceivedFile } from '../host/core/files';
 import { HostCore } from '../host/core/host';
 import type { PeerIce } from '../host/core/ice';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../../src/platform/timers/fake';
+import { FakeTimers } from '../../../src/testing/fakeTimers';
 import type { InputEvent } from '../../../src/session/types';
 import { AttemptLimiter, hashMatches, sha256Hex, storedPasswordCheck, storePassword } from './access';
 import type { HostDisplay } from './display';

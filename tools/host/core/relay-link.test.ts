@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../../src/platform/timers/fake';
+import { FakeTimers } from '../../../src/testing/fakeTimers';
 import { makeCertificate } from '../../../server/test-certs';
 import { HASH, testRelay } from '../../../server/test-support';
 import { SyntheticDisplay } from '../../desktop-peer/synthetic-display';

@@ -1,7 +1,7 @@
 import wrtc from '@roamhq/wrtc';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeTimers } from '../../../src/platform/timers/fake';
+import { FakeTimers } from '../../../src/testing/fakeTimers';
 import type { SignalPayload } from '../../../src/protocol/signaling';
 import { Waiter } from '../../desktop-peer/test-viewer';
 import { CHANNEL_LABELS, HostSession, type Bitrates, type VideoCounters } from './session';
