@@ -37,9 +37,10 @@ const CHROMIUM_ARGS = [
  */
 const GRANTED_ARGS = ['--allow-loopback-in-peer-connection', '--use-fake-ui-for-media-stream'];
 
-export async function launchBrowser(extraArgs: string[] = [], opts: { mediaPermission?: boolean } = {}): Promise<Browser> {
+/** `executablePath` stands in for Chromium itself, e.g. a script that starts it inside a network namespace. */
+export async function launchBrowser(extraArgs: string[] = [], opts: { mediaPermission?: boolean; executablePath?: string } = {}): Promise<Browser> {
   const granted = opts.mediaPermission === false ? [] : GRANTED_ARGS;
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...granted, ...extraArgs] });
+  return chromium.launch({ executablePath: opts.executablePath ?? chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...granted, ...extraArgs] });
 }
 
 /**
