@@ -215,8 +215,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     frames: { perSecond: frames, burst: frameBurst },
     bytes: { perSecond: bytes, burst: byteBurst },
   });
+  const ice = new IceIssuer({
+    turnUrls: settings.turnUrls,
+    turnSecret: settings.turnSecret,
+    turnTtlSeconds: settings.turnTtlSeconds,
+    icePolicy: settings.icePolicy,
+    ratePerMinute: settings.iceRatePerMinute,
+    now,
+  });
   const hub = new Hub({
     now,
+    ice: (addressKey) => ice.issue(addressKey),
     pingSlots,
     maxBufferedBytes: settings.maxBufferedBytes,
     connectRequestTtlMs: settings.connectRequestTtlMs,
@@ -245,14 +254,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   });
   cluster?.attach(hub);
   let oversized = 0;
-  const ice = new IceIssuer({
-    turnUrls: settings.turnUrls,
-    turnSecret: settings.turnSecret,
-    turnTtlSeconds: settings.turnTtlSeconds,
-    icePolicy: settings.icePolicy,
-    ratePerMinute: settings.iceRatePerMinute,
-    now,
-  });
 
   const http_ = createHttpHandler({
     webRoot: settings.webRoot,

@@ -162,7 +162,7 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   tlsKeyPath: '',
   turnUrls: Object.freeze([]),
   turnSecret: '',
-  turnTtlSeconds: 86_400,
+  turnTtlSeconds: 600,
   icePolicy: 'all',
   iceRatePerMinute: 30,
   trustProxy: Object.freeze([]),

@@ -131,7 +131,7 @@ describe('TURN credentials for a socket that said hello', () => {
     }
   });
 
-  it('answers "ice-request" only after hello, with the request id, credentials of the default 10 minutes, and 429 past the budget', async () => {
+  it('answers "ice-request" only after hello, with the request id, credentials of the default 10 minutes, and a refusal past the budget', async () => {
     const timers = new FakeTimers(1_800_000_000_000);
     const env = await testRelay({ ...TURN_RELAY, timers, iceRatePerMinute: 3 });
     cleanup.push(env.close);
@@ -159,9 +159,11 @@ describe('TURN credentials for a socket that said hello', () => {
       ['r3', 1, undefined],
       ['r4', undefined, 'rate-limited'],
     ]);
+    // A minute on (a new socket: the old one missed the pings of that minute).
     timers.advance(60_000);
-    c.send({ type: 'ice-request', requestId: 'r5' });
-    expect((await c.next('ice-servers')).iceServers).toHaveLength(1);
+    const later = await env.client('123456780');
+    later.send({ type: 'ice-request', requestId: 'r5' });
+    expect((await later.next('ice-servers')).iceServers).toHaveLength(1);
   });
 
   it('answers a relay without TURN with the empty list over HTTP and over the socket alike', async () => {
@@ -195,36 +197,6 @@ describe('TURN credentials for a socket that said hello', () => {
 });
 
 describe('GET /api/ice', () => {
-  it('hands out fresh TURN credentials and the policy, never cached, and says 429 to a flood', async () => {
-    const timers = new FakeTimers(1_800_000_000_000);
-    const env = await testRelay({
-      timers,
-      turnUrls: ['turn:127.0.0.1:3478'],
-      turnSecret: 'shared-secret',
-      turnTtlSeconds: 600,
-      icePolicy: 'relay',
-      iceRatePerMinute: 5,
-    });
-    cleanup.push(env.close);
-    const first = await get(env.relay.port, 'GET', '/api/ice');
-    expect(first.status).toBe(200);
-    expect(first.headers['cache-control']).toBe('no-store');
-    const body = JSON.parse(first.text) as { iceServers: { urls: string; username: string; credential: string }[]; iceTransportPolicy: string; expiresAt: number };
-    expect(body.iceTransportPolicy).toBe('relay');
-    expect(body.expiresAt).toBe(1_800_000_600_000);
-    const [server] = body.iceServers;
-    expect(server!.urls).toBe('turn:127.0.0.1:3478');
-    expect(server!.username).toMatch(/^1800000600:[0-9a-f]{12}$/);
-    expect(server!.credential).toBe(turnCredential('shared-secret', server!.username));
-    expect(first.text).not.toContain('shared-secret');
-
-    const rest = await Promise.all(Array.from({ length: 6 }, () => get(env.relay.port, 'GET', '/api/ice')));
-    expect(rest.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 429, 429]);
-    expect(rest.find((r) => r.status === 429)!.headers['retry-after']).toBe('60');
-    timers.advance(60_000);
-    expect((await get(env.relay.port, 'GET', '/api/ice')).status).toBe(200);
-  });
-
   it('answers an empty list without TURN settings, and 405 to other methods', async () => {
     const env = await testRelay();
     cleanup.push(env.close);
@@ -245,7 +217,7 @@ describe('GET /api/ice', () => {
         headerText,
         async (method, query, xff) => {
           const r = await get(env.relay.port, method, `/api/ice?${encodeURI(query)}`, { 'X-Forwarded-For': xff });
-          expect([200, 405]).toContain(r.status);
+          expect(r.status).toBe(method === 'GET' || method === 'HEAD' ? 401 : 405);
           if (method !== 'HEAD') expect(() => JSON.parse(r.text)).not.toThrow();
         },
       ),

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { configPath } from './config';
 import { controlSocketPath, sendControlRequest } from './control-socket';
 import { downloadsDir } from './downloads';
-import { fetchPeerIce, policyFromEnv } from '../core/ice';
+import { peerIce, policyFromEnv } from '../core/ice';
 import { startX11Host } from './host';
 import { watchLauncher } from './launcher';
 import { VideoStatsReporter } from '../core/video-stats';
@@ -92,7 +92,7 @@ async function main(argv: string[]): Promise<number> {
     display: values.display,
     controlSocket: controlSocketPath(env),
     // TURN credentials from the relay before each session, as the app fetches them.
-    ice: () => fetchPeerIce(relayUrl, { policy: icePolicy, log: (line) => console.log(line) }),
+    ice: (ask) => peerIce(ask, { policy: icePolicy, log: (line) => console.log(line) }),
   });
   console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
   console.log(`  id:       ${formatId(host.id)}`);
