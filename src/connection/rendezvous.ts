@@ -19,6 +19,7 @@ import type { SessionState } from './sessionState';
 export type { ConnectTarget } from './reconnect';
 import { isRecord, nonEmptyText, type Received } from '../protocol/fields';
 import {
+  isRetryAfter,
   type ConnectRequestMessage,
   type ConnectResponseFrame,
   type PeerDisconnectedFrame,
@@ -329,6 +330,12 @@ export class Rendezvous {
       if (reason === 'totp-required' || reason === 'bad-totp') {
         this.status.clear();
         this.ports.state.setState({ totpCodeInput: '', totpPrompt: reason });
+        return;
+      }
+      if (reason === 'rate-limited') {
+        // Older relays and hosts do not say when; then the limits' window, a minute, is the longest wait.
+        if (isRetryAfter(m.retryAfterMs)) this.status.error('reason.rateLimited', { seconds: Math.ceil(m.retryAfterMs / 1000) });
+        else this.status.error('reason.rateLimitedLater');
         return;
       }
       const key = reason !== undefined && Object.prototype.hasOwnProperty.call(REFUSAL_TEXT, reason) ? REFUSAL_TEXT[reason] : 'reason.generic';
