@@ -54,7 +54,7 @@ describe('the ICE servers of a session', () => {
   });
 });
 
-/** An app whose relay answers /api/ice only when the test says so. */
+/** An app whose relay answers its ICE requests only when the test says so. */
 async function appWithRelayIce(): Promise<TestApp & { asked: () => number; answer: (v: unknown) => Promise<void> }> {
   const pending: Array<(v: unknown) => void> = [];
   const t = await createTestApp({ deps: { fetchIceConfig: () => new Promise((resolve) => pending.push(resolve)) } });
