@@ -104,8 +104,9 @@ describe('the app over HTTPS, sessions through TURN', () => {
     expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
     await shot(page, 'https-home');
 
-    // The same app by the same name over plain HTTP gets none of it.
-    const insecure = await profile.newPage();
+    // The same app by the same name over plain HTTP gets none of it, in a browser
+    // that has not been there over TLS (whose HSTS would send it to https://).
+    const insecure = await (await browser.newContext()).newPage();
     await insecure.goto(appUrl(plain));
     await insecure.getByTestId('home-screen').waitFor({ timeout: 6000 });
     expect(await insecure.evaluate(() => ({ secure: isSecureContext, subtle: typeof crypto.subtle, worker: 'serviceWorker' in navigator }))).toEqual({

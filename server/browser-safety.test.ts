@@ -64,7 +64,7 @@ describe('what the relay tells browsers about its pages', () => {
       expect(csp).toContain("default-src 'self'");
       expect(csp).toContain("script-src 'self'");
       expect(csp).toContain("object-src 'none'");
-      expect(csp).toMatch(/connect-src 'self' [^;]*https:\/\/ai\.example:8443/);
+      expect(csp).toMatch(/connect-src 'self' blob: https:\/\/ai\.example:8443;/);
       expect(h['strict-transport-security'], path).toBeUndefined();
     }
     const cert = makeCertificate();

@@ -43,8 +43,8 @@ export function browserHeaders(o: { secure: boolean; aiBaseUrl: string }): Recor
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    // 'self' takes in this origin's own ws: and wss: too.
-    `connect-src 'self'${ai ? ` ${ai}` : ''}`,
+    // 'self' takes in this origin's own ws: and wss: too; a picked file is read through its blob: URL.
+    `connect-src 'self' blob:${ai ? ` ${ai}` : ''}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

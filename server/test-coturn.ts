@@ -152,14 +152,28 @@ function stunAttributes(message: Buffer): Map<number, Buffer> {
  */
 export async function turnPermission(coturn: Coturn, peer: string): Promise<number> {
   const socket = dgram.createSocket('udp4');
+  // Sent again, up to four times a second apart, as STUN over UDP is: a loaded machine may lose one.
   const ask = (request: Buffer) =>
     new Promise<Buffer>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no answer from the TURN server')), 3000);
-      socket.once('message', (m) => {
+      let sent = 0;
+      const send = () => {
+        if (sent++ === 4) {
+          socket.off('message', answered);
+          reject(new Error('no answer from the TURN server'));
+          return;
+        }
+        socket.send(request, coturn.port, '127.0.0.1');
+        timer = setTimeout(send, 1000);
+      };
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const answered = (m: Buffer) => {
+        if (m.length < 20 || !m.subarray(8, 20).equals(request.subarray(8, 20))) return;
         clearTimeout(timer);
+        socket.off('message', answered);
         resolve(m);
-      });
-      socket.send(request, coturn.port, '127.0.0.1');
+      };
+      socket.on('message', answered);
+      send();
     });
   const status = (m: Buffer) => {
     if ((m.readUInt16BE(0) & 0x0110) === 0x0100) return 200;
