@@ -49,7 +49,7 @@ export interface ShapedNetwork {
   /** The viewer's bandwidth cap changed at run time (kbit/s; null lifts it). */
   setDownKbps(kbps: number | null): Promise<void>;
   /** Round trips of small UDP datagrams from the viewer's namespace to the host's, in ms, sorted; with how many were sent. */
-  measureRtt(count?: number, gapMs?: number): { sent: number; rtts: number[] };
+  measureRtt(count?: number, gapMs?: number): Promise<{ sent: number; rtts: number[] }>;
   close(): Promise<void>;
 }
 
@@ -220,9 +220,20 @@ export async function makeShapedNetwork(condition: Condition): Promise<ShapedNet
       const child = spawn('ip', ['netns', 'exec', ns[role], cmd, ...args], opts);
       return child;
     },
-    measureRtt(count = 50, gapMs = 20) {
-      const r = probe(ns.viewer, ADDRESSES.host, count, gapMs);
-      return { sent: r.sent, rtts: r.rtts.sort((a, b) => a - b) };
+    async measureRtt(count = 50, gapMs = 20) {
+      // Beside a running session: the caller's event loop keeps turning meanwhile.
+      const child = spawn('ip', ['netns', 'exec', ns.viewer, process.execPath, PROBE, 'ask', ADDRESSES.host, String(PROBE_PORT), String(count), String(gapMs)], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      const timer = setTimeout(() => child.kill(), count * gapMs + 10_000);
+      await new Promise((r) => child.once('exit', r));
+      clearTimeout(timer);
+      try {
+        const r = JSON.parse(out) as { sent: number; rtts: number[] };
+        return { sent: r.sent, rtts: r.rtts.sort((a, b) => a - b) };
+      } catch {
+        return { sent: count, rtts: [] };
+      }
     },
     execIn(role, cmd, args) {
       return sh('ip', ['netns', 'exec', ns[role], cmd, ...args]);

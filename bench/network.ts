@@ -1,0 +1,241 @@
+/**
+ * The session on real-world links: the relay, kestrova-host on Xvfb (1920×1080,
+ * a terminal scrolling and a patch changing colour) and the web app in Chromium
+ * (a phone's viewport), each in a network namespace of its own, the host's and
+ * the viewer's links shaped by vde_switch + wirefilter and nftables
+ * (e2e/shaped/network.ts). Needs root and `npm run build:web-e2e`.
+ *
+ * For each condition, a fresh stack each run:
+ *   (a) 2 ms round trip
+ *   (b) 60 ms ± 10 ms, 1 % loss each way
+ *   (c) 150 ms ± 30 ms, 3 % loss, 2 Mbit/s toward the viewer, with a file sent to the viewer
+ *   (d) (b) with every packet of the viewer's link dropped for 10 s in the middle
+ *   (e) (b) through TURN (coturn beside the relay), the direct path blocked
+ * it prints what the viewer decoded (framesDecoded a second), freezes (≥ 500 ms without
+ * a new frame; in (d) outside the outage and the 3 s after it), input latency (a move or a
+ * click sent from the page, seen on the X server, less half the round trip the probe
+ * measured during the run), the time from Connect to the first frame, the file's rate
+ * against the link's, and how soon frames came back after the outage; then what the
+ * link figures and the weak-link badge said against the shaper's settings.
+ *
+ *   npm run bench:network    BENCH_CONDITIONS=abcde  BENCH_RUNS=3  BENCH_SECONDS=30
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Condition } from '../e2e/shaped/network';
+import { connectViewer, freezes, openConnection, openViewer, sendInput, startBusyDesktop, viewerRecord, watchInput, type ViewerRecord } from '../e2e/shaped/measure';
+import { startShapedStack, type ShapedStack } from '../e2e/shaped/stack';
+import { median, percentile } from './sessionPage';
+
+if (process.getuid?.() !== 0) {
+  console.error('bench:network makes network namespaces: run it as root');
+  process.exit(2);
+}
+
+const B: Condition = { rttMs: 60, jitterMs: 10, lossPct: 1 };
+const CONDITIONS: Record<string, { condition: Condition; outage?: boolean; turn?: boolean; transfer?: boolean; what: string }> = {
+  a: { condition: { rttMs: 2, jitterMs: 0, lossPct: 0 }, what: '2 ms RTT' },
+  b: { condition: B, what: '60 ms RTT ± 10 ms, 1 % loss each way' },
+  c: { condition: { rttMs: 150, jitterMs: 30, lossPct: 3, downKbps: 2000 }, transfer: true, what: '150 ms RTT ± 30 ms, 3 % loss, 2 Mbit/s toward the viewer' },
+  d: { condition: B, outage: true, what: '(b) with a 10 s outage' },
+  e: { condition: B, turn: true, what: '(b) through TURN, direct path blocked' },
+};
+const WHICH = [...(process.env.BENCH_CONDITIONS ?? 'abcde')].filter((k) => k in CONDITIONS);
+const RUNS = Math.min(10, Math.max(1, Number(process.env.BENCH_RUNS ?? 3)));
+const SECONDS = Math.min(120, Math.max(10, Number(process.env.BENCH_SECONDS ?? 30)));
+const W = 1920;
+const H = 1080;
+const OUTAGE_MS = 10_000;
+const FILE_BYTES = 1_000_000;
+
+interface Run {
+  fps: number;
+  freezesPerMin: number;
+  longestFreezeMs: number;
+  inputP50: number;
+  inputP99: number;
+  clickP99: number;
+  lostInputs: number;
+  firstFrameMs: number;
+  rttMs: number;
+  transfer: number | null;
+  fpsDuringTransfer: number | null;
+  recoveredS: number | null;
+  overlayInOutage: boolean | null;
+  sameSession: boolean;
+  figures: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function decodedFrames(page: Page): Promise<number> {
+  return (await viewerRecord(page)).decoded;
+}
+
+/** The link figures and the badge over [from, to], against what was measured. */
+function figuresLine(rec: ViewerRecord, from: number, to: number, rttMs: number, fps: number, hostMbps: number, downKbps?: number): string {
+  const s = rec.samples.filter((x) => x.at >= from && x.at <= to && x.sample);
+  if (s.length === 0) return 'no statistics ticks';
+  const pick = (k: 'rttMs' | 'fps' | 'bitrateKbps') => median(s.map((x) => x.sample![k]).filter((v): v is number => typeof v === 'number'));
+  const sizes = [...new Set(s.map((x) => `${x.sample!.width}×${x.sample!.height}`))].join(', ');
+  const badge = s.filter((x) => x.badge).length / s.length;
+  const shown = s.map((x) => x.figures).filter(Boolean).at(-1);
+  return (
+    `RTT shown ${pick('rttMs')} ms (probe ${rttMs.toFixed(0)} ms), fps shown ${pick('fps')} (decoded ${fps.toFixed(1)}), ` +
+    `bitrate shown ${(pick('bitrateKbps') / 1000).toFixed(2)} Mbit/s (host sent ${hostMbps.toFixed(2)}${downKbps ? `, link ${downKbps / 1000}` : ''}), ` +
+    `sizes ${sizes}, weak-link badge on ${(badge * 100).toFixed(0)} % of ticks; overlay "${shown ?? 'not shown'}"`
+  );
+}
+
+async function oneRun(key: string): Promise<Run> {
+  const c = CONDITIONS[key];
+  const stack: ShapedStack = await startShapedStack(c.condition, { turn: c.turn });
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-net-'));
+  const conn = await openConnection(stack.x.display, () => {});
+  try {
+    if (c.turn) stack.net.setDirectBlocked(true);
+    const desk = await startBusyDesktop(stack.x, conn);
+    const input = await watchInput(conn, W, H);
+    const page = await openViewer(stack.browser, stack.webUrl);
+    await page.evaluate(() => (globalThis as unknown as { __kestrovaApp: { linkStats: { setFiguresShown(v: boolean): void } } }).__kestrovaApp.linkStats.setFiguresShown(true));
+    const firstFrameMs = await connectViewer(page, stack.hostId, stack.hostPassword, W);
+    await sleep(3000);
+
+    const t0 = Date.now();
+    const d0 = await decodedFrames(page);
+    const end = t0 + SECONDS * 1000;
+    const mid = t0 + (SECONDS * 1000) / 2;
+    const rttRun = stack.net.measureRtt(Math.floor((SECONDS * 1000) / 100), 100);
+    const sent: Array<{ kind: 'move' | 'press'; x: number; y: number; at: number }> = [];
+    let outage: { from: number; to: number } | null = null;
+    let transfer: Promise<{ from: number; to: number | null; d0: number; d1: number }> | null = null;
+    for (let i = 0; Date.now() < end && i < 10_000; i++) {
+      if (c.outage && !outage && Date.now() >= mid - OUTAGE_MS / 2) {
+        outage = { from: Date.now(), to: 0 };
+        stack.net.setOutage(true);
+        await sleep(OUTAGE_MS);
+        stack.net.setOutage(false);
+        outage.to = Date.now();
+        continue;
+      }
+      if (c.transfer && !transfer && Date.now() >= t0 + 5000) {
+        const path = join(dir, 'piece.bin');
+        writeFileSync(path, randomBytes(FILE_BYTES));
+        transfer = (async () => {
+          const from = Date.now();
+          const fd0 = await decodedFrames(page);
+          await stack.sendFile(path);
+          const done = await page
+            .waitForFunction(() => ((globalThis as unknown as { __kestrovaApp: { getState(): { fileTransfers: Array<{ done: boolean; direction: string }> } } }).__kestrovaApp.getState().fileTransfers.some((f) => f.direction === 'receive' && f.done)), null, { timeout: 60_000, polling: 50 })
+            .then(() => Date.now())
+            .catch(() => null);
+          return { from, to: done, d0: fd0, d1: await decodedFrames(page) };
+        })();
+      }
+      const x = 100 + ((i * 37) % 1700);
+      const y = 100 + ((i * 53) % 850);
+      const event = { xPct: (x + 0.5) / W, yPct: (y + 0.5) / H };
+      if (i % 2 === 0) {
+        sent.push({ kind: 'move', x, y, at: await sendInput(page, { kind: 'mousemove', ...event }) });
+      } else {
+        sent.push({ kind: 'press', x, y, at: await sendInput(page, { kind: 'mousedown', button: 'left', ...event }) });
+        await sendInput(page, { kind: 'mouseup', button: 'left', ...event });
+      }
+      await sleep(100 + ((i * 31) % 100));
+    }
+    const t1 = Date.now();
+    const d1 = await decodedFrames(page);
+    const tr = transfer ? await transfer : null;
+    const rtts = (await rttRun).rtts;
+    await sleep(3000);
+    const rec = await viewerRecord(page);
+    const rttMs = rtts.length ? median(rtts) : c.condition.rttMs;
+
+    const beyond = (kind?: 'move' | 'press') =>
+      sent
+        .filter((s) => !kind || s.kind === kind)
+        .map((s) => {
+          const a = input.arrival(s.kind, s.x, s.y, s.at);
+          return a === null ? null : a - s.at - rttMs / 2;
+        });
+    const all = beyond();
+    const got = all.filter((v): v is number => v !== null).sort((a, b) => a - b);
+    const clicks = beyond('press').filter((v): v is number => v !== null).sort((a, b) => a - b);
+    // Outside the outage and the 3 s the picture has to come back in.
+    let fr = freezes(rec.frames, t0, t1);
+    let recoveredS: number | null = null;
+    let overlayInOutage: boolean | null = null;
+    if (outage) {
+      const before = freezes(rec.frames, t0, outage.from);
+      const after = freezes(rec.frames, outage.to + 3000, t1);
+      fr = { count: before.count + after.count, longestMs: Math.max(before.longestMs, after.longestMs) };
+      const back = rec.frames.find((t) => t > outage!.to);
+      recoveredS = back === undefined ? Number.NaN : (back - outage.to) / 1000;
+      overlayInOutage = rec.marks.some((m) => m.at >= outage!.from && m.at <= outage!.to && m.what.endsWith('|true'));
+    }
+    const minutes = (t1 - t0 - (outage ? outage.to + 3000 - outage.from : 0)) / 60_000;
+    const hostStats = stack.hostStats.filter((h) => h.at >= t0 && h.at <= t1);
+    const fps = (d1 - d0) / ((t1 - t0 - (outage ? outage.to - outage.from : 0)) / 1000);
+    const hostMbps = hostStats.length ? hostStats.reduce((a, h) => a + h.mbps, 0) / hostStats.length : Number.NaN;
+    desk.close();
+    input.close();
+    return {
+      fps,
+      freezesPerMin: fr.count / minutes,
+      longestFreezeMs: fr.longestMs,
+      inputP50: percentile(got, 50),
+      inputP99: percentile(got, 99),
+      clickP99: percentile(clicks, 99),
+      lostInputs: all.length - got.length,
+      firstFrameMs,
+      rttMs,
+      transfer: tr && tr.to !== null ? (FILE_BYTES * 8) / ((tr.to - tr.from) / 1000) / (c.condition.downKbps! * 1000) : tr ? 0 : null,
+      fpsDuringTransfer: tr && tr.to !== null ? (tr.d1 - tr.d0) / ((Date.now() - tr.from) / 1000) : null,
+      recoveredS,
+      overlayInOutage,
+      sameSession: rec.sameSession && rec.inSession && !rec.marks.some((m) => m.at >= t0 && m.what.startsWith('false')),
+      figures: figuresLine(rec, t0, t1, rttMs, fps, hostMbps, c.condition.downKbps),
+    };
+  } catch (e) {
+    console.error(stack.logs());
+    throw e;
+  } finally {
+    conn.X.terminate();
+    await stack.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const fmt = (values: number[], digits = 0) => {
+  const v = values.filter((x) => Number.isFinite(x));
+  if (v.length === 0) return 'n/a';
+  const s = [...v].sort((a, b) => a - b);
+  const m = median(s).toFixed(digits);
+  return s.length > 1 ? `${m} (${s[0].toFixed(digits)}–${s.at(-1)!.toFixed(digits)})` : m;
+};
+
+for (const key of WHICH) {
+  const c = CONDITIONS[key];
+  const runs: Run[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const run = await oneRun(key);
+    runs.push(run);
+    console.log(
+      `  (${key}) run ${r + 1}: fps ${run.fps.toFixed(1)}, freezes ${run.freezesPerMin.toFixed(1)}/min (longest gap ${run.longestFreezeMs} ms), ` +
+        `input p50 ${run.inputP50.toFixed(0)} p99 ${run.inputP99.toFixed(0)} ms (clicks p99 ${run.clickP99.toFixed(0)}; ${run.lostInputs} never arrived), probe RTT ${run.rttMs.toFixed(0)} ms, ` +
+        `first frame ${run.firstFrameMs} ms${run.transfer !== null ? `, transfer ${run.transfer.toFixed(2)} of the link at ${run.fpsDuringTransfer?.toFixed(1)} fps` : ''}` +
+        `${run.recoveredS !== null ? `, recovered in ${run.recoveredS.toFixed(2)} s, overlay during the outage ${run.overlayInOutage ? 'shown' : 'NOT shown'}` : ''}, same session ${run.sameSession ? 'yes' : 'NO'}`,
+    );
+    console.log(`  (${key}) figures: ${run.figures}`);
+  }
+  const col = (k: keyof Run) => runs.map((r) => r[k] as number);
+  console.log(
+    `network (${key}): fps ${fmt(col('fps'), 1)} decoded, freezes ${fmt(col('freezesPerMin'), 1)}/min (≥ 500 ms without a frame), ` +
+      `input p50 ${fmt(col('inputP50'))} p99 ${fmt(col('inputP99'))} ms (one way, beyond RTT/2), first frame ${fmt(col('firstFrameMs'))} ms, ` +
+      `transfer ${c.transfer ? `${fmt(col('transfer'), 2)} of link` : 'n/a (no transfer in this condition)'}, ` +
+      `recovered in ${c.outage ? `${fmt(col('recoveredS'), 2)} s` : 'n/a (no outage)'} — ${c.what}, ${runs.length} runs of ${SECONDS} s`,
+  );
+}
