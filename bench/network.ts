@@ -154,8 +154,10 @@ async function oneRun(key: string): Promise<Run> {
     const rec = await viewerRecord(page);
     const rttMs = rtts.length ? median(rtts) : c.condition.rttMs;
 
+    // Input sent while the link was gone, or while it came back, waits for the link, not for the network's delay.
+    const counted = sent.filter((s) => !outage || s.at < outage.from || s.at > outage.to + 3000);
     const beyond = (kind?: 'move' | 'press') =>
-      sent
+      counted
         .filter((s) => !kind || s.kind === kind)
         .map((s) => {
           const a = input.arrival(s.kind, s.x, s.y, s.at);

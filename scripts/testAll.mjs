@@ -114,6 +114,15 @@ namespacedSuite(
   { label: 'namespace with a LAN interface', unconfined: false, userNamespace: true, timeoutMs: 15 * 60_000 },
 );
 
+// The session over a shaped network (delay, jitter, loss, an outage): the relay, kestrova-host and
+// Chromium each in a network namespace the suite makes and removes itself, so as root only.
+if (process.getuid?.() === 0) {
+  vitestSuite('e2e-shaped', 'vitest.e2e-shaped.config.ts', [], { timeoutMs: 10 * 60_000 });
+} else if (!only.length || only.includes('e2e-shaped')) {
+  failed++;
+  summary.push('FAIL e2e-shaped: it makes network namespaces of its own (run as root)');
+}
+
 // Last: most of its time goes to compiling SQLite, which would slow the timed suites beside it.
 step('relay-package', 'node', ['scripts/checkRelayPackage.mjs']);
 console.log('\n' + summary.join('\n'));

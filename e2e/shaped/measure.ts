@@ -96,14 +96,22 @@ export async function connectViewer(page: Page, id: string, password: string, wi
   const firstFrame = Date.now() - t0;
   await page.evaluate(() => {
     const app = (globalThis as unknown as { __kestrovaApp: AppHook }).__kestrovaApp;
-    const video = document.querySelector('video')!;
     const frames: number[] = [];
-    const onFrame = () => {
-      frames.push(Date.now());
-      if (frames.length > 50_000) frames.splice(0, 25_000);
+    // The app may build a new video element (after a recovery): each one is followed from its first frame.
+    const followed = new WeakSet<HTMLVideoElement>();
+    const follow = () => {
+      const video = document.querySelector('video');
+      if (!video || followed.has(video)) return;
+      followed.add(video);
+      const onFrame = () => {
+        if (!video.isConnected) return;
+        frames.push(Date.now());
+        if (frames.length > 50_000) frames.splice(0, 25_000);
+        video.requestVideoFrameCallback(onFrame);
+      };
       video.requestVideoFrameCallback(onFrame);
     };
-    video.requestVideoFrameCallback(onFrame);
+    follow();
     // Which states the session went through, and whether it stayed the same session object.
     const marks: Array<{ at: number; what: string }> = [];
     const session = app.session as unknown as Record<string, unknown>;
@@ -111,6 +119,7 @@ export async function connectViewer(page: Page, id: string, password: string, wi
     let last = '';
     const samples: Array<{ at: number; sample: unknown; badge: unknown; figures: string | null }> = [];
     const watch = () => {
+      follow();
       const s = app.getState();
       const now = `${s.inSession}|${s.recovering}|${s.pictureStalled}|${s.linkStarting}|${s.reconnecting !== null}|${document.querySelector('[data-testid="stalled-overlay"]') !== null}`;
       if (now !== last) marks.push({ at: Date.now(), what: now });

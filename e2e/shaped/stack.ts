@@ -113,6 +113,8 @@ export async function startShapedStack(condition: Condition, opts: StackOptions 
         '--fingerprint', '--no-tls', '--no-dtls', '--no-cli', '--no-software-attribute', '--no-multicast-peers',
         // The namespaces' addresses are private ones, which a deployment on the internet would refuse to relay to.
         '--allowed-peer-ip=10.77.0.0-10.77.0.255', `--pidfile=${join(dir, 'turnserver.pid')}`, '--log-file=stdout', '--simple-log',
+        // Verbose, for the line that says its listener is open.
+        '--verbose',
       ], { stdio: ['ignore', 'pipe', 'pipe'] });
       children.push(turn);
       collect(turn, out.turn);

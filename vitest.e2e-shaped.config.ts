@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// The session on a shaped network (delay, jitter, loss, an outage) between
+// namespaces of its own: as root only, apart from the other browser suites.
+export default defineConfig({
+  test: {
+    include: ['e2e/shaped/**/*.test.ts'],
+    globalSetup: ['e2e/globalSetup.ts'],
+    environment: 'node',
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
+    pool: 'forks',
+    maxWorkers: 1,
+  },
+});
