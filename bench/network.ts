@@ -66,6 +66,7 @@ interface Run {
   recoveredS: number | null;
   overlayInOutage: boolean | null;
   sameSession: boolean;
+  path: string;
   figures: string;
 }
 
@@ -199,6 +200,7 @@ async function oneRun(key: string): Promise<Run> {
       recoveredS,
       overlayInOutage,
       sameSession: rec.sameSession && rec.inSession && !rec.marks.some((m) => m.at >= t0 && m.what.startsWith('false')),
+      path: rec.path,
       figures: figuresLine(rec, t0, t1, rttMs, fps, hostMbps, c.condition.downKbps),
     };
   } catch (e) {
@@ -229,7 +231,7 @@ for (const key of WHICH) {
       `  (${key}) run ${r + 1}: fps ${run.fps.toFixed(1)}, freezes ${run.freezesPerMin.toFixed(1)}/min (longest gap ${run.longestFreezeMs} ms), ` +
         `input p50 ${run.inputP50.toFixed(0)} p99 ${run.inputP99.toFixed(0)} ms (clicks p99 ${run.clickP99.toFixed(0)}; ${run.lostInputs} never arrived), probe RTT ${run.rttMs.toFixed(0)} ms, ` +
         `first frame ${run.firstFrameMs} ms${run.transfer !== null ? `, transfer ${run.transfer.toFixed(2)} of the link at ${run.fpsDuringTransfer?.toFixed(1)} fps` : ''}` +
-        `${run.recoveredS !== null ? `, recovered in ${run.recoveredS.toFixed(2)} s, overlay during the outage ${run.overlayInOutage ? 'shown' : 'NOT shown'}` : ''}, same session ${run.sameSession ? 'yes' : 'NO'}`,
+        `${run.recoveredS !== null ? `, recovered in ${run.recoveredS.toFixed(2)} s, overlay during the outage ${run.overlayInOutage ? 'shown' : 'NOT shown'}` : ''}, same session ${run.sameSession ? 'yes' : 'NO'}, candidates ${run.path}`,
     );
     console.log(`  (${key}) figures: ${run.figures}`);
   }

@@ -146,15 +146,24 @@ export interface ViewerRecord {
   sameSession: boolean;
   inSession: boolean;
   decoded: number;
+  /** Candidate types of the pair in use, local then remote ("host", "relay", …). */
+  path: string;
 }
 
 export function viewerRecord(page: Page): Promise<ViewerRecord> {
   return page.evaluate(async () => {
     const app = (globalThis as unknown as { __kestrovaApp: AppHook }).__kestrovaApp;
-    const r = (window as unknown as { shaped: Omit<ViewerRecord, 'sameSession' | 'inSession' | 'decoded'> }).shaped;
+    const r = (window as unknown as { shaped: Omit<ViewerRecord, 'sameSession' | 'inSession' | 'decoded' | 'path'> }).shaped;
     let decoded = 0;
+    let path = 'none';
     if (app.session) {
-      for (const s of (await app.session.pc.getStats()).values()) if (s.type === 'inbound-rtp' && s.kind === 'video') decoded = s.framesDecoded ?? 0;
+      const stats = await app.session.pc.getStats();
+      for (const s of stats.values()) {
+        if (s.type === 'inbound-rtp' && s.kind === 'video') decoded = s.framesDecoded ?? 0;
+        if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') {
+          path = `${stats.get(s.localCandidateId)?.candidateType ?? '?'}-${stats.get(s.remoteCandidateId)?.candidateType ?? '?'}`;
+        }
+      }
     }
     return {
       frames: [...r.frames],
@@ -163,6 +172,7 @@ export function viewerRecord(page: Page): Promise<ViewerRecord> {
       sameSession: (app.session as unknown as Record<string, unknown> | null)?.__shapedMark === true,
       inSession: app.getState().inSession === true,
       decoded,
+      path,
     };
   }) as Promise<ViewerRecord>;
 }
