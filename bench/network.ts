@@ -77,7 +77,7 @@ async function decodedFrames(page: Page): Promise<number> {
 }
 
 /** The link figures and the badge over [from, to], against what was measured. */
-function figuresLine(rec: ViewerRecord, from: number, to: number, rttMs: number, fps: number, hostMbps: number, downKbps?: number): string {
+function figuresLine(rec: ViewerRecord, from: number, to: number, rttMs: number, fps: number, host: { mbps: number; fps: number }, downKbps?: number): string {
   const s = rec.samples.filter((x) => x.at >= from && x.at <= to && x.sample);
   if (s.length === 0) return 'no statistics ticks';
   const pick = (k: 'rttMs' | 'fps' | 'bitrateKbps') => median(s.map((x) => x.sample![k]).filter((v): v is number => typeof v === 'number'));
@@ -86,7 +86,7 @@ function figuresLine(rec: ViewerRecord, from: number, to: number, rttMs: number,
   const shown = s.map((x) => x.figures).filter(Boolean).at(-1);
   return (
     `RTT shown ${pick('rttMs')} ms (probe ${rttMs.toFixed(0)} ms), fps shown ${pick('fps')} (decoded ${fps.toFixed(1)}), ` +
-    `bitrate shown ${(pick('bitrateKbps') / 1000).toFixed(2)} Mbit/s (host sent ${hostMbps.toFixed(2)}${downKbps ? `, link ${downKbps / 1000}` : ''}), ` +
+    `bitrate shown ${(pick('bitrateKbps') / 1000).toFixed(2)} Mbit/s (host sent ${host.mbps.toFixed(2)} at ${host.fps.toFixed(1)} frames/s${downKbps ? `, link ${downKbps / 1000}` : ''}), ` +
     `sizes ${sizes}, weak-link badge on ${(badge * 100).toFixed(0)} % of ticks; overlay "${shown ?? 'not shown'}"`
   );
 }
@@ -155,8 +155,8 @@ async function oneRun(key: string): Promise<Run> {
     const rec = await viewerRecord(page);
     const rttMs = rtts.length ? median(rtts) : c.condition.rttMs;
 
-    // Input sent while the link was gone, or while it came back, waits for the link, not for the network's delay.
-    const counted = sent.filter((s) => !outage || s.at < outage.from || s.at > outage.to + 3000);
+    // Input sent while the link was gone, just before it went (still on its way) or while it came back waits for the link, not for the network.
+    const counted = sent.filter((s) => !outage || s.at < outage.from - 1000 || s.at > outage.to + 3000);
     const beyond = (kind?: 'move' | 'press') =>
       counted
         .filter((s) => !kind || s.kind === kind)
@@ -182,7 +182,7 @@ async function oneRun(key: string): Promise<Run> {
     const minutes = (t1 - t0 - (outage ? outage.to + 3000 - outage.from : 0)) / 60_000;
     const hostStats = stack.hostStats.filter((h) => h.at >= t0 && h.at <= t1);
     const fps = (d1 - d0) / ((t1 - t0 - (outage ? outage.to - outage.from : 0)) / 1000);
-    const hostMbps = hostStats.length ? hostStats.reduce((a, h) => a + h.mbps, 0) / hostStats.length : Number.NaN;
+    const mean = (k: 'mbps' | 'fps') => (hostStats.length ? hostStats.reduce((a, h) => a + h[k], 0) / hostStats.length : Number.NaN);
     desk.close();
     input.close();
     return {
@@ -201,7 +201,7 @@ async function oneRun(key: string): Promise<Run> {
       overlayInOutage,
       sameSession: rec.sameSession && rec.inSession && !rec.marks.some((m) => m.at >= t0 && m.what.startsWith('false')),
       path: rec.path,
-      figures: figuresLine(rec, t0, t1, rttMs, fps, hostMbps, c.condition.downKbps),
+      figures: figuresLine(rec, t0, t1, rttMs, fps, { mbps: mean('mbps'), fps: mean('fps') }, c.condition.downKbps),
     };
   } catch (e) {
     console.error(stack.logs());
