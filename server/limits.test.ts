@@ -42,6 +42,22 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       expect(await viewer.next('connect-response')).toMatchObject({ accept: true });
     });
 
+    it('strangers at their own limits from three sources leave a fourth source its way to the device', async () => {
+      // The default settings: the figures real devices meet.
+      env = await testRelay({ timers: new FakeTimers(), pingIntervalMs: 3_600_000 });
+      const host = await env.client(HOST);
+      const perSource = env.relay.settings.connectRatePerRequesterPerMinute;
+      const strangers = await Promise.all([2, 3, 4].map((n) => env.client(`99900011${n}`, { from: `127.0.0.${n}` })));
+      for (const s of strangers) {
+        for (let i = 0; i <= perSource; i++) s.send(connectTo(HOST, WRONG));
+        expect(answers(await s.sync()).at(-1)).toBe('rate-limited');
+      }
+      const viewer = await env.client(VIEWER);
+      viewer.send(connectTo(HOST));
+      expect(answers(await viewer.sync())).toEqual([]);
+      expect((await host.sync()).filter((m) => m.type === 'incoming-request').at(-1)).toMatchObject({ fromId: VIEWER });
+    });
+
     it('limits each requester below the per-target ceiling, which still holds over all requesters; both renew after a minute', async () => {
       const timers = new FakeTimers();
       env = await testRelay({ timers, pingIntervalMs: 3_600_000, connectRatePerMinute: 5, connectRatePerRequesterPerMinute: 2 });
