@@ -11,6 +11,7 @@ import { TargetSide } from './target-side';
 import { PingSweep } from './ping-sweep';
 import type { IdOwners } from './owners';
 import { PushTokens } from './push-tokens';
+import type { SourceTagger } from './source-tag';
 import type { PushAway } from './push/relayPush';
 import {
   frames,
@@ -63,6 +64,8 @@ export interface HubOptions {
   pushTokens?: TokenStore;
   /** Sends a "notify" for a device that is not connected by push; without it such a "notify" is answered "offline". */
   pushAway?: PushAway;
+  /** Tags each forwarded connect request with its source ("sourceTag"); untagged without it. */
+  tags?: SourceTagger;
   /**
    * The other processes of a cluster, and the limits counted over all of
    * them; without them the hub is the whole relay.
@@ -446,12 +449,13 @@ export class Hub {
   }
 
   private connectRequest(c: Conn, fromId: string, m: Received<ConnectRequestMessage>): void {
-    const { targetId, passwordHash, totpCode, trustDevice } = m;
+    const { targetId, passwordHash, totpCode, trustDevice, knownToken } = m;
     if (
       !isDeviceId(targetId) ||
       !isPasswordHash(passwordHash) ||
       (!isAbsent(totpCode) && !isText(totpCode, limits.totpCode)) ||
-      (!isAbsent(trustDevice) && typeof trustDevice !== 'boolean')
+      (!isAbsent(trustDevice) && typeof trustDevice !== 'boolean') ||
+      (!isAbsent(knownToken) && !isText(knownToken, limits.knownToken, 1))
     ) {
       this.drop('invalid');
       return;
@@ -467,13 +471,17 @@ export class Hub {
       if (targetId === fromId) return refuse('self');
       this.holds.after(c, this.locate(targetId), (online) => {
         if (!online) return refuse('offline');
-        this.holds.after(c, this.limits.connectDelivery(c.key, fromId, targetId, now), (ok) => {
+        // A request with a token the host gave has a share of its own; only the host can tell a real token.
+        const known = !isAbsent(knownToken);
+        this.holds.after(c, this.limits.connectDelivery(c.key, fromId, targetId, known, now), (ok) => {
           if (!ok) return refuse('rate-limited');
           const text = frames.incomingRequest({
             fromId,
             passwordHash,
             totpCode: isAbsent(totpCode) ? undefined : totpCode,
             trustDevice: isAbsent(trustDevice) ? undefined : trustDevice,
+            sourceTag: this.o.tags?.tag(c.key),
+            knownToken: known ? knownToken : undefined,
           });
           this.to({ kind: 'request', to: targetId, from: fromId, text });
         });

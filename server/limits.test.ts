@@ -54,8 +54,59 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       }
       const viewer = await env.client(VIEWER);
       viewer.send(connectTo(HOST));
+      const reached = await forwardedTo(viewer, host);
       expect(answers(await viewer.sync())).toEqual([]);
-      expect((await host.sync()).filter((m) => m.type === 'incoming-request').at(-1)).toMatchObject({ fromId: VIEWER });
+      expect(reached.filter((m) => m.type === 'incoming-request').at(-1)).toMatchObject({ fromId: VIEWER });
+    });
+
+    it('tag each request with its source, alike on every process, and carry a known token as it came', async () => {
+      env = await testRelay({ timers: new FakeTimers(), pingIntervalMs: 3_600_000 });
+      const host = await env.client(HOST);
+      const from = async (address: string, id: string, extra: Msg = {}) => {
+        const c = await env.client(id, { from: address });
+        c.send({ ...connectTo(HOST), ...extra });
+        await c.sync();
+        return host.next('incoming-request');
+      };
+      const first = await from('127.0.0.2', '333333331', { knownToken: 'k'.repeat(43) });
+      const again = await from('127.0.0.2', '333333332');
+      const other = await from('127.0.0.3', '333333333');
+      expect(first.sourceTag).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(again.sourceTag).toBe(first.sourceTag);
+      expect(other.sourceTag).not.toBe(first.sourceTag);
+      expect([first.knownToken, again.knownToken]).toEqual(['k'.repeat(43), undefined]);
+    });
+
+    it.each([
+      ['too long', 'k'.repeat(129)],
+      ['empty', ''],
+      ['a number', 42],
+    ])('a request whose known token is %s is dropped as invalid', async (_, knownToken) => {
+      env = await testRelay();
+      const host = await env.client(HOST);
+      const viewer = await env.client(VIEWER);
+      const invalid = () => env.relay.stats().dropped.invalid ?? 0;
+      const before = invalid();
+      viewer.send({ ...connectTo(HOST), knownToken });
+      await viewer.sync();
+      // The request, and the probe the round trip itself sends.
+      expect(invalid() - before).toBe(2);
+      expect(await forwardedTo(viewer, host)).toEqual([]);
+    });
+
+    it('requests with a known token have a share of their own that strangers cannot spend', async () => {
+      env = await testRelay({ timers: new FakeTimers(), pingIntervalMs: 3_600_000, connectRatePerMinute: 3, connectRateKnownPerMinute: 2, connectRatePerRequesterPerMinute: 1 });
+      const host = await env.client(HOST);
+      for (const n of [2, 3, 4, 5]) {
+        const s = await env.client(`99900022${n}`, { from: `127.0.0.${n}` });
+        s.send(connectTo(HOST, WRONG));
+        await s.sync();
+      }
+      expect((await host.sync()).filter((m) => m.type === 'incoming-request')).toHaveLength(3);
+      const viewer = await env.client(VIEWER);
+      viewer.send({ ...connectTo(HOST), knownToken: 't'.repeat(43) });
+      expect(answers(await viewer.sync())).toEqual([]);
+      expect(await host.next('incoming-request')).toMatchObject({ fromId: VIEWER, knownToken: 't'.repeat(43) });
     });
 
     it('limits each requester below the per-target ceiling, which still holds over all requesters; both renew after a minute', async () => {

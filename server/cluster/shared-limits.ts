@@ -1,4 +1,4 @@
-import type { LimitChecks, LimitSettings, SocketCounters, Verdict } from '../limits';
+import { connectKeys, type LimitChecks, type LimitSettings, type SocketCounters, type Verdict } from '../limits';
 import type { SharedWindows } from './counters';
 
 /**
@@ -18,13 +18,14 @@ export class SharedLimits implements LimitChecks {
     return this.windows.take([[`ca ${address}`, this.s.connectsPerAddressPerMinute]], now);
   }
 
-  connectDelivery(address: string, fromId: string, targetId: string, now: number): Verdict {
+  connectDelivery(address: string, fromId: string, targetId: string, known: boolean, now: number): Verdict {
     const perRequester = this.s.connectRatePerRequesterPerMinute;
+    const [a, i] = connectKeys(address, fromId, targetId, known);
     return this.windows.take(
       [
-        [`cr a ${address}>${targetId}`, perRequester],
-        [`cr i ${fromId}>${targetId}`, perRequester],
-        [`ct ${targetId}`, this.s.connectRatePerMinute],
+        [`cr ${a}`, perRequester],
+        [`cr ${i}`, perRequester],
+        known ? [`ckt ${targetId}`, this.s.connectRateKnownPerMinute] : [`ct ${targetId}`, this.s.connectRatePerMinute],
       ],
       now,
     );

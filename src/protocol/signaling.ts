@@ -12,6 +12,7 @@ const DEVICE_SECRET = /^[A-Za-z0-9_-]{22,128}$/;
 /** Longest member texts the relay forwards. */
 export const limits = {
   totpCode: 32,
+  knownToken: 128,
   /** Real push service tokens are a few hundred characters at most. */
   pushToken: 512,
   sdp: 128 * 1024,
@@ -105,6 +106,8 @@ export interface ConnectRequestMessage {
   passwordHash: string;
   totpCode?: string;
   trustDevice?: boolean;
+  /** The token a host gave this device in an earlier session ("known-device-token"), for that host only. */
+  knownToken?: string;
 }
 
 export interface ConnectResponseMessage {
@@ -183,6 +186,14 @@ export interface IncomingRequestFrame {
   passwordHash: string;
   totpCode?: string;
   trustDevice?: boolean;
+  /**
+   * Opaque and the same for every request from one source address (an IPv6
+   * address by its /64), so that a host can budget password checks per
+   * source; absent from an older relay.
+   */
+  sourceTag?: string;
+  /** The requester's "knownToken", as it sent it. */
+  knownToken?: string;
 }
 
 export interface ConnectResponseFrame {
