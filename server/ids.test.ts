@@ -125,13 +125,13 @@ describe.each(relayKinds)('%s', (kind, testRelay) => {
       expect(env.relay.stats().takeovers).toBe(0);
     });
 
-    it('an id never claimed with a secret behaves as before: the newer socket takes it', async () => {
+    it('an id never claimed with a secret goes, once its socket is gone, to the next hello for it', async () => {
       const env = await relay();
       const old = await env.client(A);
+      await env.drop(old);
       const newer = await env.client();
       newer.send({ type: 'hello', id: A });
       expect(await newer.sync()).toEqual([]);
-      expect(await old.next('welcome')).toMatchObject({ type: 'welcome' });
     });
 
     it('an id the relay handed out by "welcome" is not taken from the socket holding it', async () => {

@@ -4,11 +4,14 @@ import { openDatabase } from './sqlite';
 
 /**
  * What a "hello" may do with the id it asks for:
- * - "owner": the secret matches the id's (or has just claimed a free id);
- * - "unclaimed": no secret came, and the id was never claimed with one;
- * - "refused": the id belongs to another secret, or came without the one it has.
+ * - "owner": the secret matches the one the id was claimed with: the id is
+ *   this device's, even from a socket that holds it now;
+ * - "free": nobody has proved the id theirs and no socket holds it; a secret
+ *   that came has just claimed it;
+ * - "refused": the id belongs to another secret, came without the one it
+ *   has, or is held by a socket now and nothing proves it the asker's.
  */
-export type Claim = 'owner' | 'unclaimed' | 'refused';
+export type Claim = 'owner' | 'free' | 'refused';
 
 /**
  * Who owns which id. Asynchronous, so that a store shared by several relays
@@ -16,11 +19,13 @@ export type Claim = 'owner' | 'unclaimed' | 'refused';
  */
 export interface IdOwners {
   /**
-   * Settles a hello for `id` with the hash of its secret (null: none came).
-   * An unclaimed id asked for with a hash is bound to it in the same step,
-   * so two relays racing over one id leave exactly one owner.
+   * Settles a hello for `id` with the hash of its secret (null: none came);
+   * `held`: a socket of this process holds the id now. An unclaimed id asked
+   * for with a hash is bound to it in the same step, so two relays racing
+   * over one id leave exactly one owner; one that a socket holds is never
+   * bound, or a stranger could claim a live device's id for ever.
    */
-  claim(id: string, secretHash: Buffer | null, now: number): Promise<Claim>;
+  claim(id: string, secretHash: Buffer | null, now: number, held: boolean): Promise<Claim>;
   /** Forgets owners not seen for the retention time. */
   sweep(now: number): void;
   close(): void;
@@ -82,7 +87,7 @@ export class SqliteIdOwners implements IdOwners {
     this.db = db;
   }
 
-  async claim(id: string, secretHash: Buffer | null, now: number): Promise<Claim> {
+  async claim(id: string, secretHash: Buffer | null, now: number, held: boolean): Promise<Claim> {
     this.open();
     let row = this.select.get(id);
     if (row !== undefined && now - row.seen_at > this.o.retentionMs) {
@@ -90,10 +95,10 @@ export class SqliteIdOwners implements IdOwners {
       row = undefined;
     }
     if (row === undefined) {
-      if (secretHash === null) return 'unclaimed';
-      if (this.owners >= this.o.maxOwners) return 'owner';
+      if (held) return 'refused';
+      if (secretHash === null || this.owners >= this.o.maxOwners) return 'free';
       this.owners += this.insert.run(id, secretHash, now, now).changes;
-      return 'owner';
+      return 'free';
     }
     if (secretHash === null || row.secret_hash.length !== secretHash.length || !timingSafeEqual(row.secret_hash, secretHash)) {
       return 'refused';

@@ -38,13 +38,15 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       }
     });
 
-    it('gives a live id to the newer socket at once, with its pairing; the older one goes on under a fresh id', async () => {
-      const [a, b] = await three();
+    it('gives a live id to its owner\'s newer socket at once, with its pairing; the older one goes on under a fresh id', async () => {
+      env = await testRelay();
+      const secret = 'secret-of-device-a-0123456789';
+      const [a, b] = await Promise.all([env.client(A, { secret }), env.client(B)]);
       await pairUp(a, A, b, B);
 
       // The phone's network changed: a new socket says hello before the old one is found dead.
       const a2 = await env.client();
-      a2.send({ type: 'hello', id: A });
+      a2.send({ type: 'hello', id: A, secret });
       expect(await a2.sync()).toEqual([]);
       const welcome = await a.next('welcome');
       expect(welcome.id).not.toBe(A);

@@ -1,6 +1,7 @@
 import type { Claim, IdOwners } from '../owners';
 import type { ClusterNode } from './node';
 import type { RedisLink } from './redis';
+import type { Registry } from './registry';
 
 const DAY = 24 * 3600_000;
 /** Owners forgotten per script call while sweeping, and calls per sweep. */
@@ -23,7 +24,7 @@ export interface RedisIdOwnersOptions {
  * claim is one script, so two processes racing over a free id leave one
  * owner.
  */
-export class RedisIdOwners implements IdOwners {
+export class RedisIdOwners {
   private readonly hashes: string;
   private readonly seen: string;
 
@@ -32,12 +33,19 @@ export class RedisIdOwners implements IdOwners {
     this.seen = `${o.prefix}o:s`;
   }
 
-  async claim(id: string, secretHash: Buffer | null, now: number): Promise<Claim> {
+  /**
+   * `registry`: the id is held by no live process unless it is proved its
+   * owner's (a hello); without it, the id is claimed whoever holds it (this
+   * process claiming again what its sockets proved).
+   */
+  async claim(id: string, secretHash: Buffer | null, now: number, registry: Registry | null): Promise<Claim> {
     // A phone reconnecting while Redis restarts waits a moment rather than lose its id.
     if (!(await this.o.link.whenUp(this.o.waitForRedisMs))) throw new Error('Redis is out of reach');
     const hash = secretHash === null ? '' : secretHash.toString('hex');
-    const claim = await this.o.link.cmd.kClaim(this.hashes, this.seen, id, hash, now, this.o.retentionMs, this.o.maxOwners, DAY);
-    if (claim !== 'owner' && claim !== 'unclaimed' && claim !== 'refused') throw new Error('unexpected answer from Redis');
+    const live = registry?.liveness ?? { heartbeatPrefix: '', process: '' };
+    const entry = registry?.key(id) ?? `${this.hashes}:none`;
+    const claim = await this.o.link.cmd.kClaim(this.hashes, this.seen, entry, id, hash, now, this.o.retentionMs, this.o.maxOwners, DAY, live.heartbeatPrefix, live.process);
+    if (claim !== 'owner' && claim !== 'free' && claim !== 'refused') throw new Error('unexpected answer from Redis');
     return claim;
   }
 
@@ -76,9 +84,10 @@ export class ClusterOwners implements IdOwners {
   ) {}
 
   async claim(id: string, secretHash: Buffer | null, now: number): Promise<Claim> {
-    const claim = await this.store.claim(id, secretHash, now);
+    // Whether a socket here holds the id the registry says too.
+    const claim = await this.store.claim(id, secretHash, now, this.node.registry);
     if (claim === 'refused') return claim;
-    if (!(await this.node.takeOver(id))) return 'refused';
+    if (!(await this.node.takeOver(id, claim === 'owner'))) return 'refused';
     if (secretHash !== null) {
       this.known.set(id, secretHash);
       // Forgotten again unless the id was adopted (the hub does that right after this).
@@ -97,7 +106,7 @@ export class ClusterOwners implements IdOwners {
   /** Claims again every id held here with its hash (Redis came back empty, or lost them). */
   reclaim(now: number): void {
     for (const [id, hash] of this.known) {
-      if (this.holds(id)) this.store.claim(id, hash, now).catch(() => {});
+      if (this.holds(id)) this.store.claim(id, hash, now, null).catch(() => {});
       else this.known.delete(id);
     }
   }
