@@ -57,6 +57,8 @@ export class SqliteIdOwners implements IdOwners {
   private insert!: Database.Statement<[string, Buffer, number, number]>;
   private touch!: Database.Statement<[number, string]>;
   private forget!: Database.Statement<[string]>;
+  private upsert!: Database.Statement<[string, Buffer, number, number]>;
+  private pageAfter!: Database.Statement<[string, number, number], { id: string; secret_hash: Buffer; seen_at: number }>;
   private owners = 0;
 
   constructor(private readonly o: SqliteIdOwnersOptions) {}
@@ -79,6 +81,10 @@ export class SqliteIdOwners implements IdOwners {
       );
       this.touch = db.prepare('UPDATE device_owners SET seen_at = ? WHERE id = ?');
       this.forget = db.prepare('DELETE FROM device_owners WHERE id = ?');
+      this.upsert = db.prepare(
+        'INSERT INTO device_owners (id, secret_hash, claimed_at, seen_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET secret_hash = excluded.secret_hash, seen_at = excluded.seen_at',
+      );
+      this.pageAfter = db.prepare('SELECT id, secret_hash, seen_at FROM device_owners WHERE id > ? AND seen_at >= ? ORDER BY id LIMIT ?');
       this.owners = (db.prepare('SELECT count(*) AS n FROM device_owners').get() as { n: number }).n;
     } catch (err) {
       db.close();
@@ -106,6 +112,38 @@ export class SqliteIdOwners implements IdOwners {
     // Written at most once a day per id: a hello is not worth a disk write.
     if (now - row.seen_at > DAY) this.touch.run(now, id);
     return 'owner';
+  }
+
+  /**
+   * As a copy of an owners store kept elsewhere (a cluster's, in Redis): the
+   * hash the id was last claimed or proved with there, within the retention.
+   */
+  find(id: string, now: number): Buffer | undefined {
+    this.open();
+    const row = this.select.get(id);
+    return row !== undefined && now - row.seen_at <= this.o.retentionMs ? row.secret_hash : undefined;
+  }
+
+  /** Writes down that the id was claimed or proved with the hash (at most once a day for an unchanged one). */
+  record(id: string, secretHash: Buffer, now: number): void {
+    this.open();
+    const row = this.select.get(id);
+    if (row !== undefined && row.secret_hash.equals(secretHash) && now - row.seen_at <= DAY) return;
+    if (row === undefined && this.owners >= this.o.maxOwners) return;
+    this.upsert.run(id, secretHash, now, now);
+    if (row === undefined) this.owners++;
+  }
+
+  /** Owners seen within the retention, in id order after `afterId`, `limit` at a time. */
+  page(afterId: string, limit: number, now: number): Array<{ id: string; secretHash: Buffer; seenAt: number }> {
+    this.open();
+    return this.pageAfter.all(afterId, now - this.o.retentionMs, limit).map((r) => ({ id: r.id, secretHash: r.secret_hash, seenAt: r.seen_at }));
+  }
+
+  /** Owners kept. */
+  get size(): number {
+    this.open();
+    return this.owners;
   }
 
   sweep(now: number): void {

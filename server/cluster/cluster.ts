@@ -5,6 +5,7 @@ import type { Limiter } from '../bounded';
 import type { ClusterHost } from './node';
 import { ClusterNode } from './node';
 import { ClusterOwners, RedisIdOwners } from './owners';
+import { SqliteIdOwners } from '../owners';
 import { RedisPushTokens } from './push-tokens';
 import { RedisLink } from './redis';
 import { SharedLimits } from './shared-limits';
@@ -112,6 +113,7 @@ export function createCluster(
     onUp: () => {
       if (hub !== null) node?.up();
       if (!fixedKey) void shareTagKey(link, prefix, tags);
+      void owners?.recover(o.now());
       if (!checked) {
         checked = true;
         void checkSubscriberLimit(link, o.warn);
@@ -137,8 +139,12 @@ export function createCluster(
     retentionMs: settings.idRetentionDays * DAY,
     maxOwners: settings.idMaxOwners,
     waitForRedisMs: OWNER_WAIT_MS,
+    // Long enough for every process to be back and write its owners: three heartbeats.
+    recoveryMs: 3 * settings.heartbeatMs,
+    timers,
   });
-  owners = new ClusterOwners(store, node, (id) => hub?.byId.has(id) ?? false);
+  const copy = new SqliteIdOwners({ file: settings.idDbPath, retentionMs: settings.idRetentionDays * DAY, maxOwners: settings.idMaxOwners });
+  owners = new ClusterOwners(store, node, (id) => hub?.byId.has(id) ?? false, copy);
   const n = node;
   const ownersRef = owners;
   return {

@@ -87,11 +87,13 @@ return 1`;
 
 /**
  * Settles a hello for an id (KEYS[1]: hashes by id, KEYS[2]: ids by last
- * seen, KEYS[3]: the id's registry entry). ARGV: id, hash in hex or "", now,
- * retention, most owners, a day, the heartbeat prefix and this process. An
- * id without an owner that a live process holds is neither bound nor given
- * ("refused"); with an empty heartbeat prefix (claiming again an id this
- * process proved) that is not asked.
+ * seen, KEYS[3]: the id's registry entry, KEYS[4]: the mark of a recovery
+ * after Redis came back empty). ARGV: id, hash in hex or "", now, retention,
+ * most owners, a day, the heartbeat prefix and this process. An id without
+ * an owner that a live process holds is neither bound nor given ("refused");
+ * while the processes write the owners they know back, one without an owner
+ * is not given yet ("wait"). With an empty heartbeat prefix (claiming again
+ * an id this process proved) neither is asked.
  * The hashes compared are SHA-256 of secrets: a difference in timing could
  * tell at most how much of a stored hash an attacker's hash shares, which
  * brings no secret nearer.
@@ -113,6 +115,7 @@ if not h then
       local p = string.match(v, '^([^ ]+)')
       if p == ARGV[8] or redis.call('EXISTS', ARGV[7] .. p) == 1 then return 'refused' end
     end
+    if redis.call('EXISTS', KEYS[4]) == 1 then return 'wait' end
   end
   if hash == '' or redis.call('ZCARD', KEYS[2]) >= most then return 'free' end
   redis.call('HSET', KEYS[1], id, hash)
@@ -143,6 +146,7 @@ export interface Scripted {
     hashes: string,
     seen: string,
     entry: string,
+    recovering: string,
     id: string,
     hash: string,
     now: number,
@@ -163,7 +167,7 @@ export function withScripts(r: Redis): Redis & Scripted {
   r.defineCommand('kRelease', { numberOfKeys: 1, lua: RELEASE });
   r.defineCommand('kReserve', { lua: RESERVE });
   r.defineCommand('kTake', { lua: TAKE });
-  r.defineCommand('kClaim', { numberOfKeys: 3, lua: CLAIM });
+  r.defineCommand('kClaim', { numberOfKeys: 4, lua: CLAIM });
   r.defineCommand('kSweepOwners', { numberOfKeys: 2, lua: SWEEP_OWNERS });
   return r as Redis & Scripted;
 }
