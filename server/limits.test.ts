@@ -184,6 +184,23 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       expect(env.relay.stats().dropped['rate-limited']).toBe(20);
     });
 
+    it('a token another id holds moves only when registered from a socket that held that id', async () => {
+      env = await testRelay({ timers: new FakeTimers(), pingIntervalMs: 3_600_000 });
+      const phone = await env.client(VIEWER);
+      phone.send({ type: 'register-push-token', token: 'phone-token' });
+      await phone.sync();
+      // A stranger that learnt the token cannot take it: the phone stays reachable by push.
+      const stranger = await env.client('999000333', { from: STRANGER });
+      stranger.send({ type: 'register-push-token', token: 'phone-token' });
+      await stranger.sync();
+      expect([await env.relay.pushToken(VIEWER), await env.relay.pushToken('999000333')]).toEqual(['phone-token', undefined]);
+      // The phone itself under a new id takes its token along.
+      await phone.hello(HOST);
+      phone.send({ type: 'register-push-token', token: 'phone-token' });
+      await phone.sync();
+      expect([await env.relay.pushToken(VIEWER), await env.relay.pushToken(HOST)]).toEqual([undefined, 'phone-token']);
+    });
+
     it('keeps push tokens short, limited, and one id per token', async () => {
       env = await testRelay({ timers: new FakeTimers(), pingIntervalMs: 3_600_000, pushTokensPerSocketPerMinute: 3 });
       const a = await env.client(VIEWER);
