@@ -75,7 +75,13 @@ export interface HubOptions {
 
 /** Push tokens by device id, one id per token. */
 export interface TokenStore {
-  set(id: string, token: string): void;
+  /**
+   * Registers the token for the id. A token another id holds moves only
+   * when that id is among `heldBefore` (the ids the registering socket has
+   * held): else anyone who learnt a phone's token could take the phone's
+   * pushes away from it, and send it their own.
+   */
+  set(id: string, token: string, heldBefore: readonly string[]): void;
   get(id: string): string | undefined;
   readonly size: number;
 }
@@ -356,6 +362,7 @@ export class Hub {
   }
 
   private register(c: Conn, id: string, assigned: boolean): void {
+    if (c.id !== null && c.id !== id) c.heldOnce(c.id);
     c.id = id;
     c.assigned = assigned;
     this.byId.set(id, c);
@@ -373,6 +380,7 @@ export class Hub {
       this.byId.delete(id);
       this.elsewhere?.released(id);
     }
+    c.heldOnce(id);
     c.id = null;
   }
 
@@ -580,7 +588,7 @@ export class Hub {
     this.holds.after(c, this.limits.pushToken(c.counters, c.key, this.o.now()), (ok) => {
       if (!ok) return this.drop('rate-limited');
       // The socket's id may have changed while the limit was counted elsewhere.
-      if (c.id === id) this.pushTokens.set(id, token);
+      if (c.id === id) this.pushTokens.set(id, token, c.heldBefore);
     });
   }
 

@@ -209,14 +209,14 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       a.send({ type: 'register-push-token', token: 'shared-token' });
       await a.sync();
       expect(await env.relay.pushToken(VIEWER)).toBe('shared-token');
-      // A phone that got a new id keeps its token: the old id must not push to it any more.
+      // Another id cannot take it.
       b.send({ type: 'register-push-token', token: 'shared-token' });
       await b.sync();
-      expect([await env.relay.pushToken(VIEWER), await env.relay.pushToken(HOST)]).toEqual([undefined, 'shared-token']);
+      expect([await env.relay.pushToken(VIEWER), await env.relay.pushToken(HOST)]).toEqual(['shared-token', undefined]);
       for (let i = 0; i < 5; i++) a.send({ type: 'register-push-token', token: `tok-${i}` });
       await a.sync();
       expect(await env.relay.pushToken(VIEWER)).toBe('tok-1');
-      expect(env.relay.stats().pushTokens).toBe(2);
+      expect(env.relay.stats().pushTokens).toBe(1);
     });
   });
 
