@@ -61,12 +61,14 @@ export function connectKeys(address: string, fromId: string, targetId: string, k
 
 /** A limit's verdict: at once on one process, later when the count is shared with other processes. */
 export type Verdict = boolean | Promise<boolean>;
+/** A verdict the refused are told the time of: 0 when within every limit, else the milliseconds until all have room again. */
+export type WaitVerdict = number | Promise<number>;
 
 /** The checks of the rendezvous, each counting one event: true when it is within every limit. */
 export interface LimitChecks {
-  connectAttempt(own: SocketCounters, address: string, now: number): Verdict;
+  connectAttempt(own: SocketCounters, address: string, now: number): WaitVerdict;
   /** `known`: the request carries a "knownToken" and is counted apart from the strangers'. */
-  connectDelivery(address: string, fromId: string, targetId: string, known: boolean, now: number): Verdict;
+  connectDelivery(address: string, fromId: string, targetId: string, known: boolean, now: number): WaitVerdict;
   notify(own: SocketCounters, address: string, targetId: string, now: number): Verdict;
   idChange(own: SocketCounters, address: string, now: number): Verdict;
   pushToken(own: SocketCounters, address: string, now: number): Verdict;
@@ -101,16 +103,17 @@ export class Limits implements LimitChecks {
     this.pushTokensByAddress = new RateLimiter(s.pushTokensPerAddressPerMinute, MINUTE);
   }
 
-  connectAttempt(own: SocketCounters, address: string, now: number): boolean {
-    return own.connects.take(this.s.connectsPerSocketPerMinute, now) && this.connectsByAddress.take(address, now);
+  // Each count stops at the first limit that refuses (0 is "within it"), as the boolean checks do.
+  connectAttempt(own: SocketCounters, address: string, now: number): number {
+    return own.connects.wait(this.s.connectsPerSocketPerMinute, now) || this.connectsByAddress.wait(address, now);
   }
 
-  connectDelivery(address: string, fromId: string, targetId: string, known: boolean, now: number): boolean {
+  connectDelivery(address: string, fromId: string, targetId: string, known: boolean, now: number): number {
     const [a, i] = connectKeys(address, fromId, targetId, known);
     return (
-      this.connectsByRequester.take(a, now) &&
-      this.connectsByRequester.take(i, now) &&
-      (known ? this.knownConnectsByTarget : this.connectsByTarget).take(targetId, now)
+      this.connectsByRequester.wait(a, now) ||
+      this.connectsByRequester.wait(i, now) ||
+      (known ? this.knownConnectsByTarget : this.connectsByTarget).wait(targetId, now)
     );
   }
 

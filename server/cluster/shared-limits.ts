@@ -1,4 +1,4 @@
-import { connectKeys, type LimitChecks, type LimitSettings, type SocketCounters, type Verdict } from '../limits';
+import { connectKeys, type LimitChecks, type LimitSettings, type SocketCounters, type Verdict, type WaitVerdict } from '../limits';
 import type { SharedWindows } from './counters';
 
 /**
@@ -13,15 +13,16 @@ export class SharedLimits implements LimitChecks {
     private readonly windows: SharedWindows,
   ) {}
 
-  connectAttempt(own: SocketCounters, address: string, now: number): Verdict {
-    if (!own.connects.take(this.s.connectsPerSocketPerMinute, now)) return false;
-    return this.windows.take([[`ca ${address}`, this.s.connectsPerAddressPerMinute]], now);
+  connectAttempt(own: SocketCounters, address: string, now: number): WaitVerdict {
+    const ownWait = own.connects.wait(this.s.connectsPerSocketPerMinute, now);
+    if (ownWait > 0) return ownWait;
+    return this.windows.wait([[`ca ${address}`, this.s.connectsPerAddressPerMinute]], now);
   }
 
-  connectDelivery(address: string, fromId: string, targetId: string, known: boolean, now: number): Verdict {
+  connectDelivery(address: string, fromId: string, targetId: string, known: boolean, now: number): WaitVerdict {
     const perRequester = this.s.connectRatePerRequesterPerMinute;
     const [a, i] = connectKeys(address, fromId, targetId, known);
-    return this.windows.take(
+    return this.windows.wait(
       [
         [`cr ${a}`, perRequester],
         [`cr ${i}`, perRequester],
