@@ -9,7 +9,8 @@ import type { PeerIce } from '../core/ice';
 import { onPath, runProgram } from '../x11/desktop-actions';
 import { X11Display } from '../x11/display';
 import { showChat } from './chat';
-import { loadConfig, saveConfig } from './config';
+import { knownDevicesPath, knownDevicesWriter, loadConfig, loadKnownDevices, saveConfig } from './config';
+import { KnownDevices } from '../core/admission';
 import { startControlSocket, type ControlAnswer } from './control-socket';
 import { saveDownload } from './downloads';
 
@@ -96,6 +97,8 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
   }
   await saveConfig(o.configPath, config);
 
+  const knownFile = knownDevicesPath(o.configPath);
+  const knownDevices = new KnownDevices(await loadKnownDevices(knownFile), knownDevicesWriter(knownFile, log).write);
   const saved: string[] = [];
   const display = new X11Display({ display: o.display, timers, log });
   const core = new HostCore({
@@ -117,6 +120,7 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     maxViewers: o.maxViewers ?? 1,
     whenFull: 'busy',
     attemptsPerMinute: o.attemptsPerMinute ?? 10,
+    knownDevices,
     maxFileBytes: o.maxFileBytes ?? 512 * 1024 * 1024,
     policy: {
       ctrlAltDel: async () => ({ ok: false, installed: false }),

@@ -3,7 +3,8 @@ import { realTimers, type Timers } from '../../../src/platform/timers';
 import { isDeviceId } from '../../../src/protocol/deviceId';
 import type { ClientMessage } from '../../../src/protocol/signaling';
 import type { CursorShape, InputEvent, SystemCommand } from '../../../src/session/types';
-import { AttemptLimiter, type PasswordCheck } from './access';
+import type { PasswordCheck } from './access';
+import { AdmissionBudget, defaultLimits, KnownDevices, sourceTagOf, type BudgetLimits } from './admission';
 import { runSystemCommand, type HostReply, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
 import { FileReceiver, type ReceivedFile } from './files';
@@ -46,8 +47,16 @@ export interface HostCoreOptions {
   maxViewers?: number;
   /** A request with the right password while every place is taken: refused "busy", or it replaces the oldest viewer. */
   whenFull?: 'busy' | 'replace';
-  /** Password checks per minute, all requesters together (default 10). */
+  /**
+   * Password checks per minute from one source address, as the relay tags it
+   * (default 10); one viewer id, and each known device, get as many, and all
+   * strangers together six times that.
+   */
   attemptsPerMinute?: number;
+  /** Each share apart, overriding what `attemptsPerMinute` gives. */
+  attemptLimits?: Partial<BudgetLimits>;
+  /** Viewers given a token after a password session; a fresh set for this run when absent. */
+  knownDevices?: KnownDevices;
   /** Largest file a viewer may send, in bytes. */
   maxFileBytes?: number;
   hooks?: HostHooks;
@@ -85,7 +94,8 @@ export class HostCore {
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
   private readonly relay: RelayLink;
-  private readonly limiter: AttemptLimiter;
+  private readonly budget: AdmissionBudget;
+  private readonly known: KnownDevices;
   private readonly viewers = new Map<string, ViewerChannels>();
   private readonly maxViewers: number;
   private lastShape: CursorShape;
@@ -102,7 +112,8 @@ export class HostCore {
     this.timers = o.timers ?? realTimers;
     this.log = o.log ?? ((line) => console.log(line));
     this.maxViewers = Math.max(1, o.maxViewers ?? 1);
-    this.limiter = new AttemptLimiter(o.attemptsPerMinute ?? 10, this.timers);
+    this.budget = new AdmissionBudget({ ...defaultLimits(o.attemptsPerMinute ?? 10), ...o.attemptLimits }, this.timers);
+    this.known = o.knownDevices ?? new KnownDevices();
     this.lastShape = o.display.cursorShape();
     this.video = new VideoFeed({
       timers: this.timers,
@@ -263,7 +274,7 @@ export class HostCore {
   private onRelayMessage(msg: Record<string, unknown>): void {
     switch (msg.type) {
       case 'incoming-request':
-        void this.admit(msg.fromId, msg.passwordHash);
+        void this.admit(msg);
         return;
       case 'signal': {
         const v = typeof msg.fromId === 'string' ? this.viewers.get(msg.fromId) : undefined;
@@ -282,11 +293,14 @@ export class HostCore {
     }
   }
 
-  private async admit(from: unknown, passwordHash: unknown): Promise<void> {
+  private async admit(msg: Record<string, unknown>): Promise<void> {
+    const from = msg.fromId;
     if (!isDeviceId(from) || this.closed) return;
     const refuse = (reason: string, retryAfterMs?: number) =>
       this.relay.send({ type: 'connect-response', targetId: from, accept: false, reason, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) });
-    const wait = this.limiter.wait();
+    // A request the relay did not tag counts as coming from one unknown source.
+    const known = this.known.matches(from, msg.knownToken);
+    const wait = this.budget.take({ fromId: from, sourceTag: sourceTagOf(msg.sourceTag), known });
     if (wait > 0) {
       this.refusedRate++;
       this.log(`[host] refused ${from}: too many password attempts this minute`);
@@ -294,7 +308,7 @@ export class HostCore {
       return;
     }
     // The password is compared before the busy test, as a phone host does.
-    if (!(await this.o.password.matches(passwordHash))) {
+    if (!(await this.o.password.matches(msg.passwordHash))) {
       this.refusedPasswords++;
       this.log(`[host] refused ${from}: wrong password`);
       refuse('bad-password');
@@ -388,6 +402,8 @@ export class HostCore {
     session.send('system', { kind: 'monitor-list', monitors: d.monitors() });
     session.send('system', { kind: 'video-dimensions', ...this.video.currentSize() });
     session.send('system', { kind: 'cursor-shape', shape: this.lastShape });
+    // Every password session leaves the viewer a fresh token: its later requests have a share of their own.
+    session.send('system', { kind: 'known-device-token', token: this.known.issue(session.viewerId) });
   }
 
   private endSession(viewerId: string, reason: string): void {
