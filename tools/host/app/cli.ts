@@ -120,7 +120,7 @@ async function main(argv: string[]): Promise<number> {
   // `kill -USR2 <pid>`: the video's figures since the last such signal (nothing the first time).
   process.on('SIGUSR2', () => void stats.sample());
   let stopping = false;
-  const stop = () => {
+  const stop = (code = 0) => {
     if (stopping) return;
     stopping = true;
     stats.stop();
@@ -129,10 +129,17 @@ async function main(argv: string[]): Promise<number> {
       console.error('kestrova-host: closing took too long; leaving now');
       process.exit(1);
     }, STOP_DEADLINE_MS).unref();
-    void host.close().then(() => process.exit(0));
+    void host.close().then(() => process.exit(code));
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
-  watchLauncher(stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop());
+  // A fault in a session still closes the host properly: blocked input and the wallpaper are given back.
+  const crashed = (err: unknown) => {
+    console.error('kestrova-host: stopping after an error:', err instanceof Error ? (err.stack ?? err.message) : String(err));
+    stop(1);
+  };
+  process.on('uncaughtException', crashed);
+  process.on('unhandledRejection', crashed);
+  watchLauncher(() => stop());
   if (process.stdin.isTTY) {
     const rl = createInterface({ input: process.stdin });
     rl.on('line', (line) => {

@@ -5,7 +5,7 @@ import type { ClientMessage } from '../../../src/protocol/signaling';
 import type { CursorShape, InputEvent, SystemCommand } from '../../../src/session/types';
 import type { PasswordCheck } from './access';
 import { AdmissionBudget, defaultLimits, KnownDevices, sourceTagOf, type BudgetLimits } from './admission';
-import { runSystemCommand, type HostReply, type SystemPolicy, type ViewerPreferences } from './commands';
+import { type HostReply, type LocalChange, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
 import { FileReceiver, type ReceivedFile } from './files';
 import type { PeerIce } from './ice';
@@ -101,6 +101,9 @@ export class HostCore {
   private lastShape: CursorShape;
   private announced: { width: number; height: number } | null = null;
   private closed = false;
+  /** What viewers changed on the computer that is undone once they go (or may no longer control). */
+  private readonly localChanges = new Set<LocalChange>();
+  private undoing: Promise<void> = Promise.resolve();
   sessionsStarted = 0;
   refusedPasswords = 0;
   refusedBusy = 0;
@@ -196,6 +199,7 @@ export class HostCore {
       v.controlAllowed = allowed;
       if (!allowed) void this.o.display.releaseInput();
     }
+    if (!allowed) this.undoLocalChanges();
     return true;
   }
 
@@ -241,6 +245,7 @@ export class HostCore {
     this.dropLinks('shut down');
     this.video.close();
     this.relay.stop();
+    await this.undoing;
     await this.o.display.close();
   }
 
@@ -364,8 +369,9 @@ export class HostCore {
             // Frames sent before the link was up went nowhere: a fresh picture, sharpened at the full rate.
             this.video.changed();
           } else if (state === 'disconnected' || state === 'failed') {
-            // A held key would repeat on the computer until the link comes back.
+            // A held key would repeat on the computer until the link comes back; nor may its owner stay locked out.
             void this.o.display.releaseInput();
+            this.undoLocalChanges();
           }
         },
         closed: () => {
@@ -388,11 +394,28 @@ export class HostCore {
       preferencesChanged: () => this.applyEncodings(),
       redraw: () => this.video.changed(),
       afterInput: () => this.reportCursorShape(this.o.display.cursorShape()),
+      localChange: (what, on) => (on ? this.localChanges.add(what) : this.localChanges.delete(what)),
     });
     this.viewers.set(viewerId, channels);
     this.applyEncodings();
     this.video.start();
     this.o.hooks?.sessionStarted?.(viewerId);
+  }
+
+  /** Gives the computer's owner back their keyboard, mouse and wallpaper. */
+  private undoLocalChanges(): void {
+    const d = this.o.display;
+    const undo = [...this.localChanges];
+    this.localChanges.clear();
+    if (undo.length === 0) return;
+    this.undoing = this.undoing
+      .then(async () => {
+        for (const what of undo) {
+          const ok = await (what === 'block-input' ? d.blockInput(false) : d.hideWallpaper(false));
+          if (!ok) this.log(`[host] could not undo ${what}`);
+        }
+      })
+      .catch((err: unknown) => this.log(`[host] could not undo what the viewer changed: ${(err as Error).message}`));
   }
 
   private onChannelOpen(session: HostSession, label: ChannelLabel): void {
@@ -414,6 +437,7 @@ export class HostCore {
     // Whatever that viewer held down is let go, or it would stay pressed on the computer.
     void this.o.display.releaseInput();
     if (this.viewers.size === 0) {
+      this.undoLocalChanges();
       this.video.stop();
       this.o.display.viewersGone?.();
     }

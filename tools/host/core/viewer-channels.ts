@@ -1,6 +1,6 @@
 import type { Timers } from '../../../src/platform/timers';
 import { parseChat, parseClipboard, parseSystemMessage } from '../../../src/session/messages';
-import { runSystemCommand, type SystemPolicy, type ViewerPreferences } from './commands';
+import { runSystemCommand, type LocalChange, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
 import type { FileReceiver } from './files';
 import type { HostHooks } from './hooks';
@@ -20,6 +20,7 @@ export interface ViewerChannelsDeps {
   redraw(): void;
   /** After each applied input event: the pointer may have taken another shape. */
   afterInput(): void;
+  localChange?(what: LocalChange, on: boolean): void;
 }
 
 /** Input events waiting to be applied at most; past it the viewer is flooding and events are dropped. */
@@ -113,7 +114,8 @@ export class ViewerChannels {
     this.commandChain = this.commandChain
       .then(async () => {
         if (this.closed) return;
-        const { replies, redraw } = await runSystemCommand(this.d, cmd);
+        // Control is asked for as the command runs: it may have been taken away while it waited.
+        const { replies, redraw } = await runSystemCommand({ ...this.d, controlAllowed: () => this.controlAllowed }, cmd);
         if (this.closed) return;
         for (const r of replies) this.session.send('system', r);
         if (redraw) this.d.redraw();
