@@ -31,7 +31,8 @@ Options (or their settings in the environment):
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
   --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time);
-                       SIGUSR2 says it once, for the time since the last SIGUSR2
+                       SIGUSR2 says it once, for the time since the last SIGUSR2; and what a viewer's input
+                       lost past the queue and the typing rate, whenever that grows
 Before each session it asks the relay for TURN credentials; KESTROVA_ICE_POLICY=relay uses them alone.
 While it runs, lines typed here go to the viewer as chat; "/file PATH" sends a file.`;
 
@@ -116,7 +117,17 @@ async function main(argv: string[]): Promise<number> {
     realTimers,
     (line) => console.log(line),
   );
-  if (values.stats) stats.start();
+  let inputTimer: ReturnType<typeof setInterval> | null = null;
+  if (values.stats) {
+    stats.start();
+    // What a viewer sent past the input caps, whenever that grew.
+    let told = '';
+    inputTimer = setInterval(() => {
+      const c = host.core.inputCounts();
+      const line = `[stats] input: ${c.applied} applied, ${c.folded} moves folded, ${c.droppedEvents} dropped past the queue, ${c.droppedTexts} texts (${c.droppedChars} characters) dropped past the typing rate`;
+      if (c.droppedEvents + c.droppedTexts > 0 && line !== told) console.log((told = line));
+    }, 1000);
+  }
   // `kill -USR2 <pid>`: the video's figures since the last such signal (nothing the first time).
   process.on('SIGUSR2', () => void stats.sample());
   let stopping = false;
@@ -124,6 +135,7 @@ async function main(argv: string[]): Promise<number> {
     if (stopping) return;
     stopping = true;
     stats.stop();
+    if (inputTimer) clearInterval(inputTimer);
     // A close that hangs in native code must not keep the host running.
     setTimeout(() => {
       console.error('kestrova-host: closing took too long; leaving now');

@@ -13,7 +13,7 @@ import { MAX_RETRY_MS, RelayLink } from './relay-link';
 import { DEFAULT_BITRATES, HostSession, type Bitrates, type ChannelLabel } from './session';
 import { sendFileTo } from './transfer';
 import { VideoFeed } from './video';
-import { ViewerChannels } from './viewer-channels';
+import { NO_INPUT, ViewerChannels, type InputCounts } from './viewer-channels';
 import type { HostHooks } from './hooks';
 export type { HostHooks } from './hooks';
 
@@ -69,6 +69,10 @@ const LOW_QUALITY_KBPS = 1500;
 /** "fast" resolution: capture no larger than 1080 lines. */
 const FAST_MAX_LINES = 1080;
 
+function addCounts(to: InputCounts, from: InputCounts): void {
+  for (const k of Object.keys(to) as (keyof InputCounts)[]) to[k] += from[k];
+}
+
 /** A relay address for the log: a user name or password written into it stays out. */
 function shownUrl(url: string): string {
   try {
@@ -104,6 +108,8 @@ export class HostCore {
   /** What viewers changed on the computer that is undone once they go (or may no longer control). */
   private readonly localChanges = new Set<LocalChange>();
   private undoing: Promise<void> = Promise.resolve();
+  /** What the input of sessions that ended came to. */
+  private readonly pastInput: InputCounts = { ...NO_INPUT };
   sessionsStarted = 0;
   refusedPasswords = 0;
   refusedBusy = 0;
@@ -171,6 +177,13 @@ export class HostCore {
   controlAllowed(viewerId?: string): boolean {
     const v = viewerId ? this.viewers.get(viewerId) : this.viewers.values().next().value;
     return v?.controlAllowed ?? true;
+  }
+
+  /** What every viewer's input came to since the host started. */
+  inputCounts(): InputCounts {
+    const sum = { ...this.pastInput };
+    for (const v of this.viewers.values()) addCounts(sum, v.inputCounts);
+    return sum;
   }
 
   /** Sends a system record to every viewer; false when none got it. */
@@ -433,6 +446,7 @@ export class HostCore {
     const v = this.viewers.get(viewerId);
     if (!v) return;
     this.viewers.delete(viewerId);
+    addCounts(this.pastInput, v.inputCounts);
     v.close();
     // Whatever that viewer held down is let go, or it would stay pressed on the computer.
     void this.o.display.releaseInput();

@@ -342,8 +342,19 @@ export class X11Display implements HostDisplay {
     }
   }
 
+  /**
+   * Applies one event, then waits for the server to answer a request: input
+   * goes out no faster than the X server takes it, so nothing piles up in
+   * the socket's buffer however fast a viewer sends.
+   */
   async input(e: InputEvent): Promise<void> {
     if (this.closed) return;
+    this.apply(e);
+    if (e.kind === 'text') await this.keyboard.type(e.value);
+    await call((cb) => this.c.X.GetInputFocus(cb));
+  }
+
+  private apply(e: InputEvent): void {
     switch (e.kind) {
       case 'mousemove':
         this.pointerTo(e.xPct, e.yPct);
@@ -364,7 +375,6 @@ export class X11Display implements HostDisplay {
         this.keyboard.key(e.code, e.kind === 'keydown');
         return;
       case 'text':
-        await this.keyboard.type(e.value);
         return;
     }
   }
