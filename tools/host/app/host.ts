@@ -12,7 +12,7 @@ import { showChat } from './chat';
 import { knownDevicesPath, knownDevicesWriter, loadConfig, loadKnownDevices, saveConfig } from './config';
 import { KnownDevices } from '../core/admission';
 import { startControlSocket, type ControlAnswer } from './control-socket';
-import { saveDownload } from './downloads';
+import { openDownload } from './downloads';
 
 export interface X11HostOptions {
   relayUrl: string;
@@ -49,13 +49,15 @@ export interface X11Host {
   readonly password: string | null;
   readonly core: HostCore;
   readonly display: X11Display;
-  /** Every file saved from a viewer, newest last. */
+  /** The files saved from viewers (the last 100), newest last. */
   readonly saved: string[];
   sendFile(path: string): Promise<ControlAnswer>;
   sendChat(text: string): ControlAnswer;
   close(): Promise<void>;
 }
 
+/** Paths of saved files listed at most. */
+const MAX_SAVED_LISTED = 100;
 /** The largest file sent from the command line. */
 const MAX_SEND_BYTES = 512 * 1024 * 1024;
 /** Screen content needs a high ceiling; a scrolling terminal stays at full rate with about 7 Mbit/s. */
@@ -122,6 +124,11 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     attemptsPerMinute: o.attemptsPerMinute ?? 10,
     knownDevices,
     maxFileBytes: o.maxFileBytes ?? 512 * 1024 * 1024,
+    receiveFile: (name) =>
+      openDownload(o.downloadsDir, name).catch((err: unknown) => {
+        log(`[host] could not save a received file: ${(err as Error).message}`);
+        throw err;
+      }),
     policy: {
       ctrlAltDel: async () => ({ ok: false, installed: false }),
       restart: async () => {
@@ -133,13 +140,10 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     hooks: {
       chat: (viewerId, text) => void showChat(viewerId, text, log),
       file: (_viewer, file) => {
-        saveDownload(o.downloadsDir, file.name, file.bytes).then(
-          (path) => {
-            saved.push(path);
-            log(`[host] saved a received file as ${path} (${file.size} bytes)`);
-          },
-          (err: unknown) => log(`[host] could not save a received file: ${(err as Error).message}`),
-        );
+        if (!file.path) return;
+        saved.push(file.path);
+        if (saved.length > MAX_SAVED_LISTED) saved.shift();
+        log(`[host] saved a received file as ${file.path} (${file.size} bytes)`);
       },
     },
   });

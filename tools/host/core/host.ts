@@ -7,7 +7,7 @@ import type { PasswordCheck } from './access';
 import { AdmissionBudget, defaultLimits, KnownDevices, sourceTagOf, type BudgetLimits } from './admission';
 import { type HostReply, type LocalChange, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
-import { FileReceiver, type ReceivedFile } from './files';
+import { FileReceiver, type OpenSink } from './files';
 import type { PeerIce } from './ice';
 import { MAX_RETRY_MS, RelayLink } from './relay-link';
 import { DEFAULT_BITRATES, HostSession, type Bitrates, type ChannelLabel } from './session';
@@ -59,6 +59,8 @@ export interface HostCoreOptions {
   knownDevices?: KnownDevices;
   /** Largest file a viewer may send, in bytes. */
   maxFileBytes?: number;
+  /** Where received files go, piece by piece; absent: they are only hashed and counted, never kept. */
+  receiveFile?: OpenSink;
   hooks?: HostHooks;
 }
 
@@ -358,7 +360,7 @@ export class HostCore {
     this.sessionsStarted++;
     const track = this.video.createTrack();
     const stream = new wrtc.MediaStream([track]);
-    const receiver = new FileReceiver({ maxFileBytes: this.o.maxFileBytes ?? 64 * 1024 * 1024, maxFiles: 20 });
+    const receiver = new FileReceiver({ maxFileBytes: this.o.maxFileBytes ?? 64 * 1024 * 1024, maxFiles: 20 }, this.o.receiveFile);
     const current = () => this.viewers.get(viewerId)?.session === session;
     const session: HostSession = new HostSession(
       viewerId,

@@ -85,6 +85,7 @@ export class ViewerChannels {
   private pumping = false;
   private readonly typing: TypingBudget;
   private commandChain: Promise<void> = Promise.resolve();
+  private fileChain: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -115,8 +116,13 @@ export class ViewerChannels {
         return;
       }
       case 'files': {
-        const file = this.receiver.handle(msg);
-        if (file) this.d.hooks?.file?.(this.session.viewerId, file);
+        // The files channel is ordered: each message is taken after the one before is written.
+        this.fileChain = this.fileChain
+          .then(() => (this.closed ? null : this.receiver.handle(msg)))
+          .then((file) => {
+            if (file) this.d.hooks?.file?.(this.session.viewerId, file);
+          })
+          .catch((err: unknown) => this.d.log(`[host] a received file: ${(err as Error).message}`));
         return;
       }
     }
@@ -125,7 +131,8 @@ export class ViewerChannels {
   close(): void {
     this.closed = true;
     this.queue.length = 0;
-    this.receiver.clear();
+    // After the piece being written: nothing of a file under way stays.
+    this.fileChain = this.fileChain.then(() => this.receiver.clear());
     this.session.close();
   }
 
