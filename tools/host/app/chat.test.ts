@@ -28,7 +28,7 @@ const piece = fc.oneof(
   fc.constantFrom('\x1bc', '\x1b7', '\x1b8', '\x1b=').map((e) => [e, '']),
   // Other controls: line breaks and tabs become spaces, the rest goes.
   fc.constantFrom('\n', '\r', '\t').map((c) => [c, ' ']),
-  fc.constantFrom('\x00', '\x08', '\x7f', '\x85', '\x9f').map((c) => [c, '']),
+  fc.constantFrom('\x00', '\x08', '\x7f', '\x80', '\x85', '\x99').map((c) => [c, '']),
 );
 
 describe('chat from a viewer on the host\'s terminal', () => {
