@@ -3,7 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { saveDownload, variantName } from './downloads';
+import { saveDownload } from './downloads';
+import { nameVariant } from '../../../src/platform/files/names';
 import { safeFileName } from '../core/files';
 import { loadConfig, saveConfig } from './config';
 
@@ -17,7 +18,7 @@ describe('received files', () => {
     for (const body of ['one', 'two', 'three']) paths.push(await saveDownload(d, 'C:\\Users\\me\\notes.txt', Buffer.from(body)));
     expect(readdirSync(d).sort()).toEqual(['notes (1).txt', 'notes (2).txt', 'notes.txt']);
     expect(paths.map((p) => readFileSync(p, 'utf8'))).toEqual(['one', 'two', 'three']);
-    expect(variantName('archive', 2)).toBe('archive (2)');
+    expect(nameVariant('archive', 2)).toBe('archive (2)');
   });
 
   it('never leave the Downloads folder, whatever the name', async () => {

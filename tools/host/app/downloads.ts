@@ -1,21 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
+import { nameVariant } from '../../../src/platform/files/names';
 import { safeFileName, type FileSink } from '../core/files';
 
 /** The user's Downloads folder: `$XDG_DOWNLOAD_DIR`, else `~/Downloads`. */
 export function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env.XDG_DOWNLOAD_DIR?.trim();
   return xdg ? xdg.replace(/^\$HOME(?=\/|$)/, env.HOME ?? homedir()) : join(env.HOME?.trim() || homedir(), 'Downloads');
-}
-
-/** "name.ext", then "name (1).ext", "name (2).ext" …, for the n-th try. */
-export function variantName(name: string, n: number): string {
-  if (n === 0) return name;
-  const ext = extname(name);
-  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
-  return `${stem} (${n})${ext && ext !== name ? ext : ''}`;
 }
 
 /**
@@ -46,7 +39,7 @@ export async function openDownload(dir: string, offeredName: string): Promise<Fi
       await chmod(tmp, 0o644);
       try {
         for (let n = 0; n < 1000; n++) {
-          const path = join(dir, variantName(name, n));
+          const path = join(dir, nameVariant(name, n));
           try {
             await link(tmp, path);
           } catch (err) {

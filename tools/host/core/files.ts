@@ -1,4 +1,5 @@
 import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { receivedFileName } from '../../../src/platform/files/names';
 
 /** Base64 characters per "file-chunk"; a multiple of 4, so each piece decodes alone. */
 export const CHUNK_CHARS = 65536;
@@ -174,10 +175,7 @@ export class FileReceiver {
   }
 }
 
-/** A received name reduced to a plain file name, safe to join to a folder. */
+/** A received name reduced to a plain file name, safe to join to a folder: the app's own rule. */
 export function safeFileName(name: string, fallback: string): string {
-  const last = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[\u0000-\u001f]/g, '').trim();
-  return clean === '' || clean === '.' || clean === '..' ? fallback : clean.slice(0, 200);
+  return receivedFileName(name, fallback);
 }
