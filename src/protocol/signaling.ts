@@ -15,6 +15,7 @@ const ICE_REQUEST_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 /** Longest member texts the relay forwards. */
 export const limits = {
   totpCode: 32,
+  knownToken: 128,
   /** Real push service tokens are a few hundred characters at most. */
   pushToken: 512,
   sdp: 128 * 1024,
@@ -108,6 +109,8 @@ export interface ConnectRequestMessage {
   passwordHash: string;
   totpCode?: string;
   trustDevice?: boolean;
+  /** The token a host gave this device in an earlier session ("known-device-token"), for that host only. */
+  knownToken?: string;
 }
 
 export interface ConnectResponseMessage {
@@ -204,6 +207,14 @@ export interface IncomingRequestFrame {
   passwordHash: string;
   totpCode?: string;
   trustDevice?: boolean;
+  /**
+   * Opaque and the same for every request from one source address (an IPv6
+   * address by its /64), so that a host can budget password checks per
+   * source; absent from an older relay.
+   */
+  sourceTag?: string;
+  /** The requester's "knownToken", as it sent it. */
+  knownToken?: string;
 }
 
 export interface ConnectResponseFrame {
