@@ -37,10 +37,14 @@ const CHROMIUM_ARGS = [
  */
 const GRANTED_ARGS = ['--allow-loopback-in-peer-connection', '--use-fake-ui-for-media-stream'];
 
-/** `executablePath` stands in for Chromium itself, e.g. a script that starts it inside a network namespace. */
-export async function launchBrowser(extraArgs: string[] = [], opts: { mediaPermission?: boolean; executablePath?: string } = {}): Promise<Browser> {
+/**
+ * `executablePath` stands in for Chromium itself, e.g. a script that starts it inside a network namespace;
+ * `ownSignals` leaves Ctrl-C and SIGTERM to the caller, which closes the browser with everything else it started.
+ */
+export async function launchBrowser(extraArgs: string[] = [], opts: { mediaPermission?: boolean; executablePath?: string; ownSignals?: boolean } = {}): Promise<Browser> {
   const granted = opts.mediaPermission === false ? [] : GRANTED_ARGS;
-  return chromium.launch({ executablePath: opts.executablePath ?? chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...granted, ...extraArgs] });
+  const signals = opts.ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {};
+  return chromium.launch({ executablePath: opts.executablePath ?? chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...granted, ...extraArgs], ...signals });
 }
 
 /**

@@ -158,12 +158,15 @@ export function viewerRecord(page: Page): Promise<ViewerRecord> {
     let path = 'none';
     if (app.session) {
       const stats = await app.session.pc.getStats();
+      let pairId: string | undefined;
       for (const s of stats.values()) {
         if (s.type === 'inbound-rtp' && s.kind === 'video') decoded = s.framesDecoded ?? 0;
-        if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') {
-          path = `${stats.get(s.localCandidateId)?.candidateType ?? '?'}-${stats.get(s.remoteCandidateId)?.candidateType ?? '?'}`;
-        }
+        // The transport names the pair in use; a nominated one stands in where it does not.
+        if (s.type === 'transport' && s.selectedCandidatePairId) pairId = s.selectedCandidatePairId;
+        if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') pairId ??= s.id;
       }
+      const pair = pairId ? stats.get(pairId) : undefined;
+      if (pair) path = `${stats.get(pair.localCandidateId)?.candidateType ?? '?'}-${stats.get(pair.remoteCandidateId)?.candidateType ?? '?'}`;
     }
     return {
       frames: [...r.frames],

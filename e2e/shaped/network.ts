@@ -103,8 +103,56 @@ export function nftRules(c: Condition, state: { outage: boolean; directBlocked: 
   return lines.join('\n') + '\n';
 }
 
+/**
+ * What each live network would leave behind: ended at the process's exit too, and on Ctrl-C or
+ * SIGTERM, so that a run cut short leaves no namespaces and no shapers running.
+ */
+const leftovers = new Map<string, { pids: number[]; namespaces: string[]; dir: string }>();
+let exitHooked = false;
+let networksMade = 0;
+
+function removeLeftoversNow(): void {
+  for (const [key, l] of leftovers) {
+    for (const pid of l.pids) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    for (const name of l.namespaces) spawnSync('ip', ['netns', 'delete', name], { timeout: 5000 });
+    rmSync(l.dir, { recursive: true, force: true });
+    leftovers.delete(key);
+  }
+}
+
+/** Closers run first on Ctrl-C or SIGTERM (a whole stack's own, which end its programs too), each for at most a few seconds. */
+const beforeExit = new Set<() => Promise<void>>();
+
+/** Runs `close` when the process is told to stop; the returned function forgets it again. */
+export function closeOnSignal(close: () => Promise<void>): () => void {
+  hookExit();
+  beforeExit.add(close);
+  return () => beforeExit.delete(close);
+}
+
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', removeLeftoversNow);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      const closers = [...beforeExit].map((c) => Promise.race([c().catch(() => {}), new Promise((r) => setTimeout(r, 8000))]));
+      void Promise.all(closers).finally(() => {
+        removeLeftoversNow();
+        process.exit(signal === 'SIGINT' ? 130 : 143);
+      });
+    });
+  }
+}
+
 export async function makeShapedNetwork(condition: Condition): Promise<ShapedNetwork> {
-  const tag = `k${process.pid}`;
+  const tag = `k${process.pid}n${++networksMade}`;
   const ns = { relay: `${tag}-relay`, host: `${tag}-host`, viewer: `${tag}-viewer` } as const;
   const wire = `${tag}-wire`;
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-shape-'));
@@ -123,7 +171,11 @@ export async function makeShapedNetwork(condition: Condition): Promise<ShapedNet
   const split = splitCondition(condition);
   const shapers = new Map<'viewer' | 'host', { mgmt: string }>();
 
+  const left = { pids: [] as number[], namespaces: made, dir };
+  leftovers.set(tag, left);
+  hookExit();
   const close = async () => {
+    leftovers.delete(tag);
     for (const c of children.reverse()) {
       if (c.exitCode !== null || c.signalCode !== null || c.pid === undefined) continue;
       const gone = new Promise((r) => c.once('exit', r));
@@ -174,6 +226,7 @@ export async function makeShapedNetwork(condition: Condition): Promise<ShapedNet
         const opts: SpawnOptions = { stdio: ['pipe', log, log], detached: true };
         const sw = spawn('ip', ['netns', 'exec', wire, 'vde_switch', '--hub', '--tap', a, '--sock', sock], opts);
         children.push(sw);
+        if (sw.pid) left.pids.push(sw.pid);
         for (let i = 0; i < 100 && !existsSync(join(sock, 'ctl')); i++) await new Promise((r) => setTimeout(r, 50));
         if (!existsSync(join(sock, 'ctl'))) throw new Error(`vde_switch for the ${role}'s link did not start: ${readFileSync(join(dir, `${role}.log`), 'utf8')}`);
         const { delayMs, jitterMs } = split[role];
@@ -184,6 +237,7 @@ export async function makeShapedNetwork(condition: Condition): Promise<ShapedNet
         if (role === 'viewer' && condition.downKbps) args.push('-b', `RL${Math.round((condition.downKbps * 1000) / 8)}`);
         const wf = spawn('ip', ['netns', 'exec', wire, 'wirefilter', ...args], opts);
         children.push(wf);
+        if (wf.pid) left.pids.push(wf.pid);
         closeSync(log);
         for (let i = 0; i < 100 && !existsSync(mgmt); i++) await new Promise((r) => setTimeout(r, 50));
         shapers.set(role, { mgmt });
@@ -222,7 +276,7 @@ export async function makeShapedNetwork(condition: Condition): Promise<ShapedNet
     },
     async measureRtt(count = 50, gapMs = 20) {
       // Beside a running session: the caller's event loop keeps turning meanwhile.
-      const child = spawn('ip', ['netns', 'exec', ns.viewer, process.execPath, PROBE, 'ask', ADDRESSES.host, String(PROBE_PORT), String(count), String(gapMs)], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn('ip', ['netns', 'exec', ns.viewer, process.execPath, PROBE, 'ask', ADDRESSES.host, String(PROBE_PORT), String(count), String(gapMs), 'with-parent'], { stdio: ['pipe', 'pipe', 'ignore'] });
       let out = '';
       child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
       const timer = setTimeout(() => child.kill(), count * gapMs + 10_000);

@@ -1,6 +1,7 @@
 // UDP round trips between two namespaces (there is no ping on these machines).
 //   node probe.mjs echo PORT                 answers every datagram with itself
-//   node probe.mjs ask ADDR PORT COUNT GAPMS prints one JSON line: {"sent", "rtts": [ms…]}
+//   node probe.mjs ask ADDR PORT COUNT GAPMS [with-parent]
+//                                            prints one JSON line: {"sent", "rtts": [ms…]}; with-parent: ends when stdin does
 import dgram from 'node:dgram';
 
 const [mode, ...rest] = process.argv.slice(2);
@@ -12,6 +13,11 @@ if (mode === 'echo') {
   process.stdin.on('end', () => process.exit(0));
   process.stdin.resume();
 } else if (mode === 'ask') {
+  if (rest[4] === 'with-parent') {
+    // Ends with its parent too, whose pipe closes.
+    process.stdin.on('end', () => process.exit(0));
+    process.stdin.resume();
+  }
   const [addr, port, count, gap] = [rest[0], Number(rest[1]), Math.min(1000, Number(rest[2])), Math.max(1, Number(rest[3]))];
   const s = dgram.createSocket('udp4');
   const sentAt = new Map();

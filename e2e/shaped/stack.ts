@@ -14,7 +14,7 @@ import type { Browser } from 'playwright-core';
 import { chromiumPath, launchBrowser } from '../browser';
 import { TEST_WEB_ROOT } from '../testBuild';
 import { startXServer, type XServer } from '../xserver';
-import { ADDRESSES, makeShapedNetwork, type Condition, type ShapedNetwork } from './network';
+import { ADDRESSES, closeOnSignal, makeShapedNetwork, type Condition, type ShapedNetwork } from './network';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RELAY_PORT = 8080;
@@ -95,13 +95,16 @@ export async function startShapedStack(condition: Condition, opts: StackOptions 
   let net: ShapedNetwork | null = null;
   let x: XServer | null = null;
   let browser: Browser | null = null;
+  let forget = () => {};
   const close = async () => {
+    forget();
     await browser?.close().catch(() => {});
     for (const c of children.reverse()) await stopChild(c);
     await x?.close();
     await net?.close();
     rmSync(dir, { recursive: true, force: true });
   };
+  forget = closeOnSignal(close);
   try {
     net = await makeShapedNetwork(condition);
     x = await startXServer(opts.size ?? '1920x1080');
@@ -160,7 +163,7 @@ export async function startShapedStack(condition: Condition, opts: StackOptions 
     const wrapper = join(dir, 'chromium-in-viewer');
     writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${net.ns.viewer}' '${chromiumPath()}' "$@"\n`);
     chmodSync(wrapper, 0o755);
-    browser = await launchBrowser([], { executablePath: wrapper });
+    browser = await launchBrowser([], { executablePath: wrapper, ownSignals: true });
 
     return {
       net,
