@@ -23,6 +23,8 @@ if (mode === 'echo') {
   const sentAt = new Map();
   const rtts = [];
   s.on('message', (m) => {
+    // Only our own datagrams count; anything shorter cannot be one.
+    if (m.length < 4) return;
     const n = m.readUInt32BE(0);
     const t = sentAt.get(n);
     if (t !== undefined) {
