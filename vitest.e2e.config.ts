@@ -1,7 +1,9 @@
+import { defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // Browser suites: Chromium through playwright-core against the real relay.
 export default defineConfig({
+  ssr: { resolve: { conditions: ['kestrova-source', ...defaultServerConditions] } },
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',

@@ -20,7 +20,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startPeer } from '../e2e/peer';
 import { startStack } from '../e2e/stack';
-import { NodeViewer } from '../tools/desktop-peer/test-viewer';
+import { NodeViewer } from '@kestrova/host/testing';
 import { rerunInLoopbackNamespace } from './session-page';
 
 const script = fileURLToPath(import.meta.url);

@@ -13,8 +13,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
-import { startRelay, type Relay } from '../server/relay';
-import { CROWD_ON_LOOPBACK } from '../server/test-support';
+import { startRelay, type Relay } from '@kestrova/relay';
+import { CROWD_ON_LOOPBACK } from '@kestrova/relay/testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
 import { startPeer, type DesktopPeer } from './peer';
-import type { DesktopPeerOptions } from '../tools/desktop-peer/main';
+import type { DesktopPeerOptions } from '@kestrova/host/desktop-peer';
 import { startStack, type Stack } from './stack';
-import type { RelayOptions } from '../server/relay';
+import type { RelayOptions } from '@kestrova/relay';
 
 export interface DesktopFixture {
   readonly stack: Stack;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { makeCertificate, type TestCertificate } from '../server/test-certs';
-import { startCoturn, type Coturn } from '../server/test-coturn';
-import { fetchPeerIce } from '../tools/host/core/ice';
+import { makeCertificate, type TestCertificate } from '@kestrova/relay/testing';
+import { startCoturn, type Coturn } from '@kestrova/relay/testing';
+import { fetchPeerIce } from '@kestrova/host';
 import { launchBrowser, launchProfile, phoneContext, shot } from './browser';
 import { startPeer, type DesktopPeer } from './peer';
 import { startStack, type Stack } from './stack';

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { startFakeFcm, type FakeFcm } from '../server/push/fake-fcm';
+import { startFakeFcm, type FakeFcm } from '@kestrova/relay/testing';
 import { startStack, type Stack } from './stack';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { desktopFixture } from './desktopFixture';
 
 const PEER_ID = '864209753';
 const PASSWORD = 'K4MZ7Q';
-const BIN = fileURLToPath(new URL('../bin/kestrova-notify.mjs', import.meta.url));
+const BIN = fileURLToPath(new URL('../packages/notify/bin/kestrova-notify.js', import.meta.url));
 
 const fx = desktopFixture({ id: PEER_ID, password: PASSWORD });
 

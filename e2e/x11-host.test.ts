@@ -7,9 +7,9 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, shot } from './browser';
 import { startStack, type Stack } from './stack';
 import { startXServer, type XServer } from './xserver';
-import { startX11Host, type X11Host } from '../tools/host/app/host';
-import { Clipboard } from '../tools/host/x11/clipboard';
-import { Atoms, openConnection, type XConnection } from '../tools/host/x11/connection';
+import { startX11Host, type X11Host } from '@kestrova/host';
+import { Clipboard } from '@kestrova/host/x11';
+import { Atoms, openConnection, type XConnection } from '@kestrova/host/x11';
 
 // kestrova-host against a real X server: Xvfb with openbox and an xterm that
 // writes what it is typed into a file, viewed and controlled from the web

@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Checks that the relay deploys on its own: a folder with only the files a
-// deployment copies (the root package.json and lock file, server/package.json,
-// the relay bundle server/dist/ and the web build dist/) takes
+// deployment copies (the root package.json and lock file, the workspaces'
+// package.json files, the relay bundle packages/relay/dist/ and the web build dist/) takes
 //   npm ci --omit=dev --workspace @kestrova/relay
 // installs the relay's runtime dependencies and nothing of the app's
-// toolchain, and `node server/dist/main.js` then serves the web app, the API
+// toolchain, and `node packages/relay/dist/main.js` then serves the web app, the API
 // and the report database. Needs `npm run build:web` and `npm run build:relay`.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -17,7 +17,7 @@ const fail = (message) => {
   process.exitCode = 1;
 };
 
-for (const built of ['dist/index.html', 'server/dist/main.js']) {
+for (const built of ['dist/index.html', 'packages/relay/dist/main.js']) {
   if (!existsSync(join(root, built))) {
     console.error(`[relay-package] ${built} is missing: run npm run build:web and npm run build:relay first`);
     process.exit(1);
@@ -26,7 +26,7 @@ for (const built of ['dist/index.html', 'server/dist/main.js']) {
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-relay-deploy-'));
 try {
-  for (const p of ['package.json', 'package-lock.json', 'server/package.json', 'server/dist', 'dist']) {
+  for (const p of ['package.json', 'package-lock.json', ...readdirSync(join(root, 'packages')).map((name) => `packages/${name}/package.json`), 'packages/relay/dist', 'dist']) {
     cpSync(join(root, p), join(dir, p), { recursive: true });
   }
   const t0 = Date.now();
@@ -56,7 +56,7 @@ if (!process.exitCode) console.log('[relay-package] ok: the relay deploys and ru
 /** Starts the deployed relay, asks it for a page, the ICE route and a stored report, and stops it. */
 async function smokeTest(dir) {
   const db = join(dir, 'state', 'reports.db');
-  const child = spawn(process.execPath, ['server/dist/main.js'], {
+  const child = spawn(process.execPath, ['packages/relay/dist/main.js'], {
     cwd: dir,
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', KESTROVA_REPORT_DB: db },
     stdio: ['ignore', 'pipe', 'inherit'],

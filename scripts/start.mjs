@@ -33,7 +33,7 @@ function newest(paths) {
 
 function buildWebIfStale() {
   const built = join(root, 'dist', 'index.html');
-  const sources = newest(['src', 'web', 'index.js', 'index.html', 'vite.config.ts', 'package.json']);
+  const sources = newest(['src', 'web', 'packages/protocol/src', 'packages/common/src', 'index.js', 'index.html', 'vite.config.ts', 'package.json']);
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log('[start] building the web app…');
   const r = spawnSync('npm', ['run', '-s', 'build:web'], { cwd: root, stdio: 'inherit' });
@@ -81,7 +81,7 @@ const children = new Set();
 let stopping = false;
 
 function run(name, script, extraEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, ['--conditions=kestrova-source', '--import', 'tsx', script], {
     cwd: root,
     env: { ...env, ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -155,9 +155,9 @@ function peerTls(wsUrl) {
 
 buildWebIfStale();
 try {
-  const relay = run('relay', 'server/main.ts', { HOST: host, PORT: port });
+  const relay = run('relay', 'packages/relay/src/main.ts', { HOST: host, PORT: port });
   const [, webUrl, wsUrl] = await waitForLine(relay, /listening on (\S+) \(rendezvous (wss?:\/\/\S+?)\/?\)/, 'relay');
-  const peer = run('desktop peer', 'tools/desktop-peer/cli.ts', {
+  const peer = run('desktop peer', 'packages/host/src/desktop-peer/cli.ts', {
     ...peerTls(wsUrl),
     KESTROVA_PEER_ID: peerId,
     KESTROVA_PEER_PASSWORD: peerPassword,

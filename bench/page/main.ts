@@ -5,7 +5,7 @@
  * the script) and come in through `bench.signal`.
  */
 import { MobileSession, NO_SESSION_REPORT } from '../../src/session/MobileSession';
-import { realTimers } from '../../src/platform/timers';
+import { realTimers } from '@kestrova/common';
 import { webrtc } from '../../src/platform/webrtc';
 import type { InputEvent } from '../../src/session/types';
 

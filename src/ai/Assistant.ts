@@ -1,6 +1,6 @@
 import { t } from '../i18n';
-import { log } from '../platform/log';
-import { errorMessage } from '../shared/errors';
+import { log } from '@kestrova/common';
+import { errorMessage } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 import type { AiBuddyServices } from './services';
 import type { AiMessage, AssistantState } from './state';

@@ -1,6 +1,6 @@
 import type { AppDeps } from './types';
 import { secureRandom } from '../platform/random';
-import { realTimers } from '../platform/timers';
+import { realTimers } from '@kestrova/common';
 import { keyValueStore } from '../platform/storage';
 import { push } from '../platform/push';
 import { notifications } from '../platform/notifications';
@@ -16,7 +16,7 @@ import { clipboard } from '../platform/clipboard';
 import { MobileSession } from '../session/MobileSession';
 import { webrtc } from '../platform/webrtc';
 import { getJson, postJson } from '../platform/http';
-import { log } from '../platform/log';
+import { log } from '@kestrova/common';
 import { reportBaseUrl } from '../session/platformDeps';
 import { buildSettings } from '../config/build';
 import { stores } from '../store';

@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/timers/types';
+import type { Timers } from '@kestrova/common';
 import type { KeyValueStore } from '../platform/storage/types';
 import type { PushService } from '../platform/push/types';
 import type { LocalNotifications } from '../platform/notifications/types';
@@ -15,8 +15,8 @@ import type { DocumentPicker } from '../platform/documentPicker/types';
 import type { ScreenCapture } from '../platform/screenCapture/types';
 import type { ClipboardService } from '../platform/clipboard/types';
 
-import type { IcePolicy } from '../protocol/ice';
-import type { ClientMessage } from '../protocol/signaling';
+import type { IcePolicy } from '@kestrova/protocol';
+import type { ClientMessage } from '@kestrova/protocol';
 import type { AiBuddyServices } from '../ai/services';
 
 export type SignalingStatus = 'connected' | 'disconnected';

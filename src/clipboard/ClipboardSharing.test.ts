@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { en } from '../i18n/en';
-import { anyMember } from '../testing/arbitraries';
+import { anyMember } from '@kestrova/protocol/testing';
 import { createTestApp, settle, showViewerSession, type FakePeerSession, type TestApp } from '../testing/appFixture';
 import { CLIPBOARD_MAX_BYTES, PASTE_DELAY_MS } from './ClipboardSharing';
 

@@ -1,6 +1,6 @@
 import { t } from '../i18n';
 import type { ClipboardService } from '../platform/clipboard/types';
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { TimerHandle, Timers } from '@kestrova/common';
 import { utf8Bytes } from '../session/channels';
 import type { StatePort } from '../shared/statePort';
 import type { Preferences } from '../store/preferences';

@@ -1,6 +1,6 @@
-import type { TimerHandle, Timers } from '../platform/timers/types';
-import { parseIceConfig, type IcePolicy } from '../protocol/ice';
-import { errorMessage } from '../shared/errors';
+import type { TimerHandle, Timers } from '@kestrova/common';
+import { parseIceConfig, type IcePolicy } from '@kestrova/protocol';
+import { errorMessage } from '@kestrova/common';
 import type { IceServer } from '../signaling/config';
 
 /** What one peer session is made with. */

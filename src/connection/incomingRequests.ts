@@ -1,8 +1,8 @@
 import type { HostState } from '../host/HostController';
-import { log } from '../platform/log';
-import { nonEmptyText, type Received } from '../protocol/fields';
-import type { ClientMessage, IncomingRequestFrame } from '../protocol/signaling';
-import { errorMessage } from '../shared/errors';
+import { log } from '@kestrova/common';
+import { nonEmptyText, type Received } from '@kestrova/protocol';
+import type { ClientMessage, IncomingRequestFrame } from '@kestrova/protocol';
+import { errorMessage } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 import type { SessionState } from './sessionState';
 

@@ -1,14 +1,14 @@
 import { formatId } from '../app/ids';
 import { t, type TextKey } from '../i18n';
-import type { Timers } from '../platform/timers/types';
+import type { Timers } from '@kestrova/common';
 import { ConnectStatus, initialConnectStatusState, type ConnectStatusState } from './connectStatus';
-import { log } from '../platform/log';
+import { log } from '@kestrova/common';
 import type { HomeState } from '../home/HomeActions';
 import type { HostState } from '../host/HostController';
-import { errorMessage } from '../shared/errors';
+import { errorMessage } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 import type { Stores } from '../store/stores';
-import { isDeviceId } from '../protocol/deviceId';
+import { isDeviceId } from '@kestrova/protocol';
 import type { SavedDevice } from '../store/types';
 import { wakeDevice } from './wake';
 import { IncomingRequests } from './incomingRequests';
@@ -17,13 +17,13 @@ import type { ConnectTarget } from './reconnect';
 import type { SessionState } from './sessionState';
 
 export type { ConnectTarget } from './reconnect';
-import { isRecord, nonEmptyText, type Received } from '../protocol/fields';
+import { isRecord, nonEmptyText, type Received } from '@kestrova/protocol';
 import {
   type ConnectRequestMessage,
   type ConnectResponseFrame,
   type PeerDisconnectedFrame,
   type ClientMessage,
-} from '../protocol/signaling';
+} from '@kestrova/protocol';
 
 export interface PendingConnect {
   targetId: string;

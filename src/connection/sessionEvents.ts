@@ -1,6 +1,6 @@
-import { log } from '../platform/log';
+import { log } from '@kestrova/common';
 import { Signal } from '../shared/signal';
-import { errorMessage } from '../shared/errors';
+import { errorMessage } from '@kestrova/common';
 
 /** The moments of a session that features reset themselves on. */
 export interface SessionEventSource {

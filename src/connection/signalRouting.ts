@@ -1,8 +1,8 @@
-import { log } from '../platform/log';
+import { log } from '@kestrova/common';
 import type { IceCandidateInit, SessionDescriptionInit } from '../platform/webrtc/types';
-import { isRecord } from '../protocol/fields';
+import { isRecord } from '@kestrova/protocol';
 import type { PeerSession } from '../session/types';
-import { errorMessage } from '../shared/errors';
+import { errorMessage } from '@kestrova/common';
 
 function description(value: unknown): SessionDescriptionInit | null {
   if (!isRecord(value) || typeof value.sdp !== 'string') return null;

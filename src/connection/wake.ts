@@ -1,6 +1,6 @@
 import { t } from '../i18n';
-import type { Fields } from '../protocol/fields';
-import type { ClientMessage, WakeDeviceRequestMessage } from '../protocol/signaling';
+import type { Fields } from '@kestrova/protocol';
+import type { ClientMessage, WakeDeviceRequestMessage } from '@kestrova/protocol';
 import { httpBaseFromSignalingUrl } from '../signaling/config';
 import type { SavedDevice } from '../store/types';
 

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { TimerHandle, Timers } from '@kestrova/common';
 import type { DataChannelLike } from '../platform/webrtc/types';
 import { FILE_PIECE_CHARS, filePlan, hasOnlyBase64Characters, makeTransferId } from './fileTransfer';
 import { DelayPacer, PACING } from './pacing';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../platform/timers/fake';
+import { FakeTimers } from '@kestrova/common/testing';
 import type { InputEvent } from '../session/types';
 import { MAX_PATH_POINTS, RemoteInputTranslator } from './RemoteInputTranslator';
 import { createRemoteControl, createVirtualKeyboard } from '../platform/deviceModules/core';

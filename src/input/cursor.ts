@@ -1,5 +1,5 @@
-import { realTimers } from '../platform/timers';
-import type { Timers } from '../platform/timers/types';
+import { realTimers } from '@kestrova/common';
+import type { Timers } from '@kestrova/common';
 import {
   clampPan,
   contentRect,

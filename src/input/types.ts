@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/timers/types';
+import type { Timers } from '@kestrova/common';
 import type { SessionState } from '../connection/sessionState';
 import type { ProgramsState } from '../programs/state';
 import type { InputMode, Preferences } from '../store/preferences';

@@ -1,6 +1,6 @@
 import type { LocalNotifications } from '../platform/notifications/types';
 import type { PushService } from '../platform/push/types';
-import type { ClientMessage } from '../protocol/signaling';
+import type { ClientMessage } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import type { AgentDecision, AgentMessageHandlers, AgentNotification } from './agentMessages';
 import { displayLocalNotification, ensureNotificationChannels, isConfirm } from './localNotifications';

@@ -1,5 +1,5 @@
-import { isRecord, nonEmptyText, type Fields } from '../protocol/fields';
-import { limits, type NotificationRecord } from '../protocol/signaling';
+import { isRecord, nonEmptyText, type Fields } from '@kestrova/protocol';
+import { limits, type NotificationRecord } from '@kestrova/protocol';
 
 /** A notification of an agent tool; `status` and `replyTo` are the app's own. */
 export interface AgentNotification extends NotificationRecord {

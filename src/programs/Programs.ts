@@ -1,5 +1,5 @@
 import type { ViewerInputState } from '../input/types';
-import type { Fields } from '../protocol/fields';
+import type { Fields } from '@kestrova/protocol';
 import { monitorEntries, windowEntries } from '../session/remoteEntries';
 import type { MonitorEntry, RemoteId, SystemCommand, WindowEntry } from '../session/types';
 import type { StatePort } from '../shared/statePort';

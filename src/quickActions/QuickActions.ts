@@ -1,7 +1,7 @@
 import { formatId } from '../app/ids';
 import { t } from '../i18n';
 import type { Dialogs } from '../platform/dialogs/types';
-import { isRecord, type Fields } from '../protocol/fields';
+import { isRecord, type Fields } from '@kestrova/protocol';
 import type { SystemCommand } from '../session/types';
 import type { StatePort } from '../shared/statePort';
 import { QUICK_ACTION_ROWS, type QuickActionId } from './rows';

@@ -28,7 +28,7 @@ import type {
   RtpTransceiverLike,
   SessionDescriptionInit,
 } from '../platform/webrtc/types';
-import type { SignalPayload } from '../protocol/signaling';
+import type { SignalPayload } from '@kestrova/protocol';
 import { FileReceiver } from '../files/fileTransfer';
 import { FileSender } from '../files/fileSender';
 import { CandidateQueue } from './candidates';

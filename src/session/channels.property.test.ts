@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../platform/timers/fake';
+import { FakeTimers } from '@kestrova/common/testing';
 import type { DataChannelLike, MessageEventLike } from '../platform/webrtc/types';
-import { anyMember, lookalike, networkInput } from '../testing/arbitraries';
+import { anyMember, lookalike, networkInput } from '@kestrova/protocol/testing';
 import { CHANNEL_LABELS, SessionChannels } from './channels';
 import { readSignalPayload } from './signalPayload';
 import type { FileMessage, InputEvent, SystemCommand } from './types';

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { TimerHandle, Timers } from '@kestrova/common';
 import type { DataChannelLike } from '../platform/webrtc/types';
 import { isOpen, trySend } from './channelSend';
 import { parseChat, parseClipboard, parseFileMessage, parseInputEvent, parseSystemMessage } from './messages';

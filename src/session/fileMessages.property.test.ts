@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { chunkText } from '../files/fileSender';
-import { anyMember } from '../testing/arbitraries';
+import { anyMember } from '@kestrova/protocol/testing';
 import { parseChunkFast, parseFileMessage, parseFilesRecord } from './messages';
 
 const base64ish = fc.oneof(

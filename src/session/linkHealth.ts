@@ -1,8 +1,8 @@
-import type { log as defaultLog } from '../platform/log';
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { log as defaultLog } from '@kestrova/common';
+import type { TimerHandle, Timers } from '@kestrova/common';
 import type { PeerConnectionLike, WebRtcPlatform } from '../platform/webrtc/types';
 import { descriptionPayload } from './signalPayload';
-import type { SignalPayload } from '../protocol/signaling';
+import type { SignalPayload } from '@kestrova/protocol';
 import { logCandidatePairs } from './diagnostics';
 import { writeVideoSenderParameters } from './senderParameters';
 import { BitrateMeter, readStats } from './stats';

@@ -6,10 +6,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, pairUp, testRelay } from '../../server/test-support';
-import { FakeTimers } from '../platform/timers/fake';
-import { realTimers } from '../platform/timers';
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import { Client, pairUp, testRelay } from '@kestrova/relay/testing';
+import { FakeTimers } from '@kestrova/common/testing';
+import { realTimers } from '@kestrova/common';
+import type { TimerHandle, Timers } from '@kestrova/common';
 import type { DataChannelLike, MediaStreamLike } from '../platform/webrtc/types';
 import { nodeWebrtc } from '../platform/webrtc/node';
 import { MobileSession, NO_SESSION_REPORT } from './MobileSession';

@@ -1,4 +1,4 @@
-import type { SignalMessage } from '../protocol/signaling';
+import type { SignalMessage } from '@kestrova/protocol';
 import type { IceCandidateInit, MediaStreamLike, MediaStreamTrackLike, PeerConnectionState, SessionDescriptionInit } from '../platform/webrtc/types';
 
 export type MouseButton = 'left' | 'right';

@@ -8,8 +8,8 @@
 import { App } from '../app/App';
 import type { FeatureOptions } from '../app/features';
 import type { AppDeps, SignalingClient, SignalingStatus } from '../app/types';
-import type { ClientMessage } from '../protocol/signaling';
-import { FakeTimers } from '../platform/timers/fake';
+import type { ClientMessage } from '@kestrova/protocol';
+import { FakeTimers } from '@kestrova/common/testing';
 import { MemoryStore } from '../platform/storage/memory';
 import { MemoryClipboard } from '../platform/clipboard/memory';
 import { absentPush } from '../platform/push/absent';

@@ -1,5 +1,5 @@
 /** A MobileSession on the fake stack and fake time, with what it sends and logs collected. */
-import { FakeTimers } from '../platform/timers/fake';
+import { FakeTimers } from '@kestrova/common/testing';
 import type { IceServer } from '../platform/webrtc/types';
 import { FakeWebRtc, type FakeChannel, type FakePeerConnection } from './fakeWebrtc';
 import { MobileSession, type SessionDeps } from '../session/MobileSession';

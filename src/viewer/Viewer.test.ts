@@ -4,7 +4,7 @@ import type { InputEvent, PeerSession, SystemCommand } from '../session/types';
 import { INTERACTION_MODE_KEY, type PanelName } from './Viewer';
 import { MAX_STROKE_POINTS } from '../annotation/Annotations';
 import { dispatchSystemCommand } from '../connection/systemCommands';
-import type { Fields } from '../protocol/fields';
+import type { Fields } from '@kestrova/protocol';
 
 /** A session that records what the screen sends through it. */
 function recordingSession(t: TestApp): { inputs: InputEvent[]; commands: SystemCommand[] } {

@@ -31,6 +31,6 @@ describe('import cycles', () => {
   });
 
   it('none in the app, the relay, the shared protocol and the tools', () => {
-    expect(importCycles(buildImportGraph(repoRoot, ['src', 'server', 'tools']))).toEqual([]);
+    expect(importCycles(buildImportGraph(repoRoot, ['src', 'packages', 'tools']))).toEqual([]);
   });
 });

@@ -1,0 +1,3 @@
+export { realTimers, type Timers, type TimerHandle } from './timers';
+export { log } from './log';
+export { errorMessage } from './errors';

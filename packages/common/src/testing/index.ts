@@ -1,0 +1,2 @@
+export { FakeTimers } from './fakeTimers';
+export { SOURCE_NODE_ARGS } from './sourceNode';

@@ -1,0 +1,173 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FakeTimers } from '@kestrova/common/testing';
+import type { InputEvent } from '../../../../src/session/types';
+import { AttemptLimiter, hashMatches, sha256Hex, storedPasswordCheck, storePassword } from './access';
+import type { HostDisplay } from './display';
+import { FileReceiver } from './files';
+import { MAX_TEXT_CHARS, parseInputEvent } from './input';
+import type { HostSession } from './session';
+import { ViewerChannels } from './viewer-channels';
+import { parseControlRequest } from '../cli/control-socket';
+
+/** Anything a viewer could put in a message, nested a little. */
+const anything = fc.anything({ maxDepth: 3, withNullPrototype: true, withObjectString: true });
+const event = fc.oneof(
+  anything,
+  fc.record({
+    kind: fc.constantFrom('mousemove', 'mousedown', 'mouseup', 'wheel', 'keydown', 'keyup', 'text', 'nope'),
+    xPct: fc.oneof(fc.double(), fc.string(), fc.constant(undefined)),
+    yPct: fc.oneof(fc.double(), fc.constant(null)),
+    button: fc.oneof(fc.constantFrom('left', 'right', 'middle'), anything),
+    deltaX: fc.oneof(fc.double(), fc.string()),
+    deltaY: fc.double(),
+    key: fc.string(),
+    code: fc.oneof(fc.string({ maxLength: 50 }), fc.constantFrom('KeyA', 'Enter', '__proto__')),
+    value: fc.oneof(fc.string({ unit: 'binary', maxLength: 200 }), fc.constant('x'.repeat(MAX_TEXT_CHARS + 1))),
+  }),
+);
+
+describe('input events from a viewer', () => {
+  it('are either dropped or come out clamped, bounded and free of control characters', () => {
+    fc.assert(
+      fc.property(event, (raw) => {
+        const e = parseInputEvent(raw);
+        if (e === null) return;
+        if ('xPct' in e) expect(e.xPct >= 0 && e.xPct <= 1 && e.yPct >= 0 && e.yPct <= 1).toBe(true);
+        if (e.kind === 'wheel') expect(Math.abs(e.deltaX) <= 10_000 && Math.abs(e.deltaY) <= 10_000).toBe(true);
+        if (e.kind === 'keydown' || e.kind === 'keyup') expect(e.code).toMatch(/^[A-Za-z0-9]{1,40}$/);
+        if (e.kind === 'text') {
+          expect(e.value.length).toBeGreaterThan(0);
+          expect(e.value.length).toBeLessThanOrEqual(MAX_TEXT_CHARS);
+          expect(/[\u0000-\u001f\u007f-\u009f]/.test(e.value)).toBe(false);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+/** A display that records what reaches it. */
+function recordingDisplay(log: string[]): HostDisplay {
+  return {
+    start: async () => {},
+    size: () => ({ width: 640, height: 480 }),
+    capture: () => null,
+    cursorShape: () => 'arrow',
+    monitors: () => [{ id: 'm', label: 'M' }],
+    windows: async () => [],
+    show: async (v) => {
+      log.push(`show ${v.mode}`);
+      return v.mode !== 'monitor' || v.id === 'm';
+    },
+    input: async (e: InputEvent) => void log.push(`input ${e.kind}`),
+    releaseInput: async () => void log.push('release'),
+    setClipboard: async () => void log.push('clipboard'),
+    hideWallpaper: async () => false,
+    blockInput: async () => false,
+    lock: async () => false,
+    close: async () => {},
+  };
+}
+
+function channels(log: string[], sent: unknown[]) {
+  const session = {
+    viewerId: '300000001',
+    send: (_label: string, m: unknown) => (sent.push(m), true),
+    close: () => {},
+  } as unknown as HostSession;
+  return new ViewerChannels(session, new FileReceiver({ maxFileBytes: 1 << 20, maxFiles: 2 }), {
+    display: recordingDisplay(log),
+    policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => false },
+    preferences: { quality: null, resolution: null, zoomedIn: null },
+    timers: new FakeTimers(0),
+    log: () => {},
+    maxChatChars: 10_000,
+    size: () => ({ width: 640, height: 480 }),
+    preferencesChanged: () => {},
+    redraw: () => {},
+    afterInput: () => {},
+  });
+}
+
+describe('a viewer\'s channels', () => {
+  it('take any message on any channel without throwing, and act only on well-formed ones', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom('control', 'clipboard', 'chat', 'system', 'files', 'other'), event, async (label, msg) => {
+        const log: string[] = [];
+        const ch = channels(log, []);
+        expect(() => ch.handle(label as never, msg)).not.toThrow();
+        await new Promise((r) => setImmediate(r));
+        for (const line of log) expect(line).toMatch(/^(input (mousemove|mousedown|mouseup|wheel|keydown|keyup|text)|show \w+|clipboard)$/);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('answer statuses as they really are: a failed block-input says so, restart is refused with its status', async () => {
+    const sent: unknown[] = [];
+    const log: string[] = [];
+    const ch = channels(log, sent);
+    ch.handle('system', { kind: 'block-input', enabled: true });
+    ch.handle('system', { kind: 'restart-request' });
+    ch.handle('system', { kind: 'ctrl-alt-del-request' });
+    ch.handle('system', { kind: 'switch-monitor', monitorId: 'elsewhere' });
+    ch.handle('system', { kind: 'switch-monitor', monitorId: 'm' });
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    expect(sent).toEqual([
+      { kind: 'block-input-status', enabled: true, ok: false },
+      { kind: 'restart-status', ok: false, enabled: false },
+      { kind: 'ctrl-alt-del-status', ok: false, installed: false },
+      { kind: 'video-dimensions', width: 640, height: 480 },
+    ]);
+  });
+
+  it('apply nothing from a viewer that may only watch', async () => {
+    const log: string[] = [];
+    const ch = channels(log, []);
+    ch.controlAllowed = false;
+    ch.handle('control', { kind: 'mousemove', xPct: 0.5, yPct: 0.5 });
+    ch.handle('control', { kind: 'text', value: 'rm -rf ~' });
+    ch.handle('clipboard', { kind: 'clipboard', text: 'x' });
+    await new Promise((r) => setImmediate(r));
+    expect(log).toEqual([]);
+  });
+});
+
+describe('requests on the command socket', () => {
+  it('are read only when well formed', () => {
+    fc.assert(
+      fc.property(anything, (raw) => {
+        const r = parseControlRequest(raw);
+        if (r) expect(['chat', 'send-file']).toContain(r.action);
+      }),
+    );
+    expect(parseControlRequest({ action: 'chat', text: '  hi ' })).toEqual({ action: 'chat', text: 'hi' });
+    expect(parseControlRequest({ action: 'send-file', path: '' })).toBeNull();
+  });
+});
+
+describe('passwords', () => {
+  it('match in constant form, and a stored one only as its salted hash', async () => {
+    const h = sha256Hex('K4WP8M');
+    expect(hashMatches(h.toUpperCase(), h)).toBe(true);
+    expect(hashMatches(h.slice(1), h)).toBe(false);
+    expect(hashMatches(42, h)).toBe(false);
+    const stored = await storePassword('correct horse');
+    expect(JSON.stringify(stored)).not.toContain(sha256Hex('correct horse'));
+    const check = storedPasswordCheck(stored);
+    expect(await check.matches(sha256Hex('correct horse'))).toBe(true);
+    expect(await check.matches(sha256Hex('correct horsE'))).toBe(false);
+    expect(await check.matches('not a digest')).toBe(false);
+  });
+
+  it('are checked at most the allowed number of times a minute', () => {
+    const timers = new FakeTimers(0);
+    const limiter = new AttemptLimiter(3, timers);
+    expect([1, 2, 3, 4].map(() => limiter.take())).toEqual([true, true, true, false]);
+    timers.advance(59_999);
+    expect(limiter.take()).toBe(false);
+    timers.advance(1);
+    expect(limiter.take()).toBe(true);
+  });
+});

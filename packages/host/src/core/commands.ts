@@ -1,0 +1,120 @@
+import type { SystemCommand } from '../../../../src/session/types';
+import type { HostDisplay, ViewRequest } from './display';
+
+/** A status the host sends that the app's record set does not list; the app ignores kinds it does not know. */
+export interface RestartStatus {
+  kind: 'restart-status';
+  ok: boolean;
+  enabled: boolean;
+}
+
+export type HostReply = SystemCommand | RestartStatus;
+
+/** What the computer's owner allows beyond the picture and input. */
+export interface SystemPolicy {
+  /** Whether remote Ctrl+Alt+Del is installed and enabled here. */
+  ctrlAltDel(): Promise<{ ok: boolean; installed: boolean }>;
+  /** Restarts the computer when that was allowed; false when it is not (the viewer is told). */
+  restart(): Promise<boolean>;
+}
+
+/** Settings the viewer asked for. */
+export interface ViewerPreferences {
+  quality: string | null;
+  resolution: string | null;
+  zoomedIn: boolean | null;
+}
+
+export interface CommandContext {
+  display: HostDisplay;
+  policy: SystemPolicy;
+  preferences: ViewerPreferences;
+  /** The picture's size for "video-dimensions" after a switch. */
+  size(): { width: number; height: number };
+  /** The viewer's wishes for quality or resolution changed. */
+  preferencesChanged(): void;
+}
+
+export interface CommandResult {
+  replies: HostReply[];
+  /** The picture should be drawn anew (a view switch, wallpaper, shapes). */
+  redraw: boolean;
+}
+
+const positive = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
+
+/** The view a switch or resize command asks for, or null for the other commands. */
+export function viewRequest(cmd: SystemCommand): ViewRequest | null {
+  switch (cmd.kind) {
+    case 'switch-monitor':
+      return { mode: 'monitor', id: String(cmd.monitorId) };
+    case 'switch-window':
+      return { mode: 'window', id: String(cmd.windowId), aspect: positive(cmd.aspect) };
+    case 'switch-dual-monitor':
+      return { mode: 'dual-monitor', ids: [String(cmd.monitorId1), String(cmd.monitorId2)], aspect: positive(cmd.aspect), isPortrait: cmd.isPortrait };
+    case 'switch-dual-window':
+      return { mode: 'dual-window', ids: [String(cmd.windowId1), String(cmd.windowId2)], aspect: positive(cmd.aspect), isPortrait: cmd.isPortrait };
+    case 'switch-to-desktop':
+      return { mode: 'desktop' };
+    case 'resize-active-window':
+      return { mode: 'resize', target: 'window', aspect: positive(cmd.aspect), isPortrait: null };
+    case 'resize-dual-window':
+      return { mode: 'resize', target: 'dual-window', aspect: positive(cmd.aspect), isPortrait: cmd.isPortrait };
+    case 'resize-dual-monitor':
+      return { mode: 'resize', target: 'dual-monitor', aspect: positive(cmd.aspect), isPortrait: cmd.isPortrait };
+    default:
+      return null;
+  }
+}
+
+/**
+ * Carries out one system command from the viewer, already checked against its
+ * record, and returns what the computer answers. A switch that names a monitor
+ * or window this computer does not have changes nothing and gets no answer;
+ * every status says what really happened.
+ */
+export async function runSystemCommand(ctx: CommandContext, cmd: SystemCommand): Promise<CommandResult> {
+  const d = ctx.display;
+  const none: CommandResult = { replies: [], redraw: false };
+  const view = viewRequest(cmd);
+  if (view) {
+    if (!(await d.show(view))) return none;
+    return { replies: [{ kind: 'video-dimensions', ...ctx.size() }], redraw: true };
+  }
+  switch (cmd.kind) {
+    case 'quality-request':
+      ctx.preferences.quality = cmd.level;
+      ctx.preferencesChanged();
+      return none;
+    case 'resolution-preference':
+      ctx.preferences.resolution = cmd.mode;
+      ctx.preferencesChanged();
+      return none;
+    case 'zoom-state':
+      ctx.preferences.zoomedIn = cmd.zoomedIn;
+      return none;
+    case 'window-list-request':
+      return { replies: [{ kind: 'window-list', windows: await d.windows() }], redraw: false };
+    case 'hide-wallpaper':
+      return { replies: [{ kind: 'hide-wallpaper-status', enabled: cmd.enabled, ok: await d.hideWallpaper(cmd.enabled) }], redraw: true };
+    case 'block-input':
+      return { replies: [{ kind: 'block-input-status', enabled: cmd.enabled, ok: await d.blockInput(cmd.enabled) }], redraw: true };
+    case 'ctrl-alt-del-request':
+      return { replies: [{ kind: 'ctrl-alt-del-status', ...(await ctx.policy.ctrlAltDel()) }], redraw: false };
+    case 'lock-request':
+      await d.lock();
+      return { replies: [], redraw: true };
+    case 'restart-request':
+      if (await ctx.policy.restart()) return none;
+      return { replies: [{ kind: 'restart-status', ok: false, enabled: false }], redraw: false };
+    case 'annotation-shape':
+      d.annotate?.(cmd.shape);
+      return { replies: [], redraw: true };
+    case 'annotation-clear':
+      d.clearAnnotations?.();
+      return { replies: [], redraw: true };
+    default:
+      // What a computer sends, not what it is sent: nothing to do.
+      return none;
+  }
+}

@@ -1,0 +1,386 @@
+import wrtc from '@roamhq/wrtc';
+import { realTimers, type Timers } from '@kestrova/common';
+import { isDeviceId } from '@kestrova/protocol';
+import type { ClientMessage } from '@kestrova/protocol';
+import type { CursorShape, InputEvent, SystemCommand } from '../../../../src/session/types';
+import { AttemptLimiter, type PasswordCheck } from './access';
+import { runSystemCommand, type HostReply, type SystemPolicy, type ViewerPreferences } from './commands';
+import type { HostDisplay } from './display';
+import { FileReceiver, type ReceivedFile } from './files';
+import type { PeerIce } from './ice';
+import { RelayLink } from './relay-link';
+import { DEFAULT_BITRATES, HostSession, type Bitrates, type ChannelLabel } from './session';
+import { sendFileTo } from './transfer';
+import { VideoFeed } from './video';
+import { ViewerChannels } from './viewer-channels';
+import type { HostHooks } from './hooks';
+export type { HostHooks } from './hooks';
+
+export interface HostCoreOptions {
+  relayUrl: string;
+  id: string;
+  /** The secret that makes `id` this host's at the relay; a random one for this run when absent. */
+  secret?: string;
+  password: PasswordCheck;
+  display: HostDisplay;
+  policy: SystemPolicy;
+  timers?: Timers;
+  log?: (line: string) => void;
+  /** Frames per second at most while the picture changes (default 30). */
+  fps?: number;
+  /** How long the last picture goes out again at the full rate after a change (default 1000 ms). */
+  settleMs?: number;
+  /** ICE servers of every session when `ice` is not given. */
+  iceServers?: RTCIceServer[];
+  /**
+   * The ICE servers and policy of each new session, asked for before the
+   * viewer is accepted (e.g. `fetchPeerIce`: TURN credentials from the relay).
+   */
+  ice?: () => Promise<PeerIce>;
+  /** A certificate to trust for a relay with a self-signed one (wss://). */
+  relayCa?: string | Buffer;
+  bitrates?: Bitrates;
+  /** Viewers in a session at once (default 1). */
+  maxViewers?: number;
+  /** A request with the right password while every place is taken: refused "busy", or it replaces the oldest viewer. */
+  whenFull?: 'busy' | 'replace';
+  /** Password checks per minute, all requesters together (default 10). */
+  attemptsPerMinute?: number;
+  /** Largest file a viewer may send, in bytes. */
+  maxFileBytes?: number;
+  hooks?: HostHooks;
+}
+
+
+const MAX_CHAT_CHARS = 10_000;
+/** Quality "low" caps the picture's bitrate here; the other levels leave the ceiling of the SDP. */
+const LOW_QUALITY_BPS = 1_500_000;
+/** "fast" resolution: capture no larger than 1080 lines. */
+const FAST_MAX_LINES = 1080;
+
+/**
+ * The host side of the protocol, whatever the display: registers with the
+ * relay, checks passwords (in constant time, a bounded number a minute),
+ * lets viewers in up to the allowed number, gives each a peer connection
+ * with the display's picture, and carries out what they send.
+ */
+export class HostCore {
+  readonly id: string;
+  readonly preferences: ViewerPreferences = { quality: null, resolution: null, zoomedIn: null };
+  readonly video: VideoFeed;
+  private readonly timers: Timers;
+  private readonly log: (line: string) => void;
+  private readonly relay: RelayLink;
+  private readonly limiter: AttemptLimiter;
+  private readonly viewers = new Map<string, ViewerChannels>();
+  private readonly maxViewers: number;
+  private lastShape: CursorShape;
+  private announced: { width: number; height: number } | null = null;
+  private closed = false;
+  sessionsStarted = 0;
+  refusedPasswords = 0;
+  refusedBusy = 0;
+  refusedRate = 0;
+
+  constructor(private readonly o: HostCoreOptions) {
+    if (!isDeviceId(o.id)) throw new Error(`the host id must be nine digits, the first not 0; got "${o.id}"`);
+    this.id = o.id;
+    this.timers = o.timers ?? realTimers;
+    this.log = o.log ?? ((line) => console.log(line));
+    this.maxViewers = Math.max(1, o.maxViewers ?? 1);
+    this.limiter = new AttemptLimiter(o.attemptsPerMinute ?? 10, this.timers);
+    this.lastShape = o.display.cursorShape();
+    this.video = new VideoFeed({
+      timers: this.timers,
+      display: o.display,
+      fps: Math.min(60, Math.max(1, o.fps ?? 30)),
+      settleMs: o.settleMs ?? 1000,
+      log: this.log,
+      onSize: (width, height) => this.announceSize({ width, height }),
+    });
+    this.relay = new RelayLink(
+      o.relayUrl,
+      o.id,
+      this.timers,
+      {
+        open: () => this.log(`[host] registered with the relay as ${o.id}`),
+        close: () => {},
+        message: (msg) => this.onRelayMessage(msg),
+      },
+      o.secret,
+      o.relayCa ? { ca: o.relayCa } : {},
+    );
+  }
+
+  /** Starts the display's watch and the relay link. */
+  async start(): Promise<void> {
+    await this.o.display.start({
+      changed: () => this.video.changed(),
+      cursorShape: (shape) => this.reportCursorShape(shape),
+      monitorsChanged: () => this.broadcast({ kind: 'monitor-list', monitors: this.o.display.monitors() }),
+      sizeChanged: () => this.video.changed(),
+      clipboard: (text) => {
+        for (const v of this.viewers.values()) v.session.send('clipboard', { kind: 'clipboard', text });
+      },
+    });
+    this.relay.start();
+  }
+
+  get relayConnected(): boolean {
+    return this.relay.connected;
+  }
+
+  /** The viewers in a session, oldest first. */
+  sessions(): HostSession[] {
+    return [...this.viewers.values()].map((v) => v.session);
+  }
+
+  controlAllowed(viewerId?: string): boolean {
+    const v = viewerId ? this.viewers.get(viewerId) : this.viewers.values().next().value;
+    return v?.controlAllowed ?? true;
+  }
+
+  /** Sends a system record to every viewer; false when none got it. */
+  sendSystem(cmd: HostReply): boolean {
+    return this.broadcast(cmd);
+  }
+
+  sendChat(text: string): boolean {
+    const timestamp = this.timers.now();
+    let sent = false;
+    for (const v of this.viewers.values()) sent = v.session.send('chat', { kind: 'chat', text, timestamp }) || sent;
+    return sent;
+  }
+
+  /** Sends a file to the viewer who came last; null when none is there to take it. */
+  async sendFile(name: string, bytes: Buffer): Promise<{ id: string; pieces: number } | null> {
+    const v = [...this.viewers.values()].at(-1);
+    if (!v) return null;
+    return sendFileTo(v.session, () => this.viewers.get(v.session.viewerId) === v, this.timers, name, bytes);
+  }
+
+  /** Lets every viewer control, or only watch; false when no viewer is there to be told. */
+  setControlAllowed(allowed: boolean): boolean {
+    if (!this.broadcast({ kind: 'permissions-update', permissions: { control: allowed } })) return false;
+    for (const v of this.viewers.values()) {
+      v.controlAllowed = allowed;
+      if (!allowed) void this.o.display.releaseInput();
+    }
+    return true;
+  }
+
+  /** Ends every session without a word through the relay, as a network failure would. */
+  dropLinks(reason = 'dropped'): boolean {
+    if (this.viewers.size === 0) return false;
+    for (const id of [...this.viewers.keys()]) this.endSession(id, reason);
+    return true;
+  }
+
+  /** Ends every session properly: "bye" through the relay. */
+  bye(): boolean {
+    if (this.viewers.size === 0) return false;
+    for (const id of [...this.viewers.keys()]) {
+      this.relay.send({ type: 'bye', targetId: id });
+      this.endSession(id, 'bye');
+    }
+    return true;
+  }
+
+  /** Leaves the relay (the host is away) until `startRelay`. */
+  stopRelay(): void {
+    this.relay.stop();
+  }
+
+  startRelay(): void {
+    if (!this.closed) this.relay.start();
+  }
+
+  sendRelay(msg: ClientMessage): boolean {
+    return this.relay.send(msg);
+  }
+
+  /** Forgets what the viewer asked for and what it sent (a fresh start of the computer). */
+  resetState(): void {
+    this.lastShape = this.o.display.cursorShape();
+    for (const v of this.viewers.values()) v.controlAllowed = true;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.dropLinks('shut down');
+    this.video.close();
+    this.relay.stop();
+    await this.o.display.close();
+  }
+
+  private broadcast(cmd: HostReply): boolean {
+    let sent = false;
+    for (const v of this.viewers.values()) sent = v.session.send('system', cmd) || sent;
+    return sent;
+  }
+
+  private reportCursorShape(shape: CursorShape): void {
+    if (shape === this.lastShape) return;
+    this.lastShape = shape;
+    this.broadcast({ kind: 'cursor-shape', shape });
+  }
+
+  private announceSize(size: { width: number; height: number }): void {
+    if (this.announced && this.announced.width === size.width && this.announced.height === size.height) return;
+    this.announced = size;
+    this.broadcast({ kind: 'video-dimensions', ...size });
+    this.applyEncodings();
+  }
+
+  /** The viewers' quality and resolution wishes on every sender. */
+  private applyEncodings(): void {
+    const { height } = this.video.currentSize();
+    const scale = this.preferences.resolution === 'fast' && height > FAST_MAX_LINES ? height / FAST_MAX_LINES : 1;
+    const maxBps = this.preferences.quality === 'low' ? LOW_QUALITY_BPS : null;
+    for (const v of this.viewers.values()) void v.session.setEncoding(scale, maxBps);
+  }
+
+  private onRelayMessage(msg: Record<string, unknown>): void {
+    switch (msg.type) {
+      case 'incoming-request':
+        void this.admit(msg.fromId, msg.passwordHash);
+        return;
+      case 'signal': {
+        const v = typeof msg.fromId === 'string' ? this.viewers.get(msg.fromId) : undefined;
+        v?.session.handleSignal(msg.payload);
+        return;
+      }
+      case 'peer-disconnected':
+        if (typeof msg.fromId === 'string') {
+          if (this.viewers.has(msg.fromId)) this.endSession(msg.fromId, 'viewer left');
+        } else if (msg.fromId === undefined) {
+          this.dropLinks('viewer left');
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async admit(from: unknown, passwordHash: unknown): Promise<void> {
+    if (!isDeviceId(from) || this.closed) return;
+    const refuse = (reason: string) => this.relay.send({ type: 'connect-response', targetId: from, accept: false, reason });
+    if (!this.limiter.take()) {
+      this.refusedRate++;
+      this.log(`[host] refused ${from}: too many password attempts this minute`);
+      refuse('rate-limited');
+      return;
+    }
+    // The password is compared before the busy test, as a phone host does.
+    if (!(await this.o.password.matches(passwordHash))) {
+      this.refusedPasswords++;
+      this.log(`[host] refused ${from}: wrong password`);
+      refuse('bad-password');
+      return;
+    }
+    // Fresh TURN credentials for this session; the viewer is accepted only
+    // once its session exists, so its offer finds it.
+    const ice = this.o.ice ? await this.o.ice() : { iceServers: this.o.iceServers ?? [], iceTransportPolicy: 'all' as const };
+    if (this.closed) return;
+    if (this.viewers.has(from)) {
+      this.endSession(from, 'replaced by its own new request');
+    } else if (this.viewers.size >= this.maxViewers) {
+      if (this.o.whenFull !== 'replace') {
+        this.refusedBusy++;
+        this.log(`[host] refused ${from}: busy`);
+        refuse('busy');
+        return;
+      }
+      const oldest = this.viewers.keys().next().value as string;
+      this.endSession(oldest, 'replaced');
+      this.relay.send({ type: 'bye', targetId: oldest });
+    }
+    this.startSession(from, ice);
+    this.relay.send({ type: 'connect-response', targetId: from, accept: true });
+    this.log(`[host] accepted ${from}`);
+  }
+
+  private startSession(viewerId: string, ice: PeerIce): void {
+    this.sessionsStarted++;
+    const track = this.video.createTrack();
+    const stream = new wrtc.MediaStream([track]);
+    const receiver = new FileReceiver({ maxFileBytes: this.o.maxFileBytes ?? 64 * 1024 * 1024, maxFiles: 20 });
+    const current = () => this.viewers.get(viewerId)?.session === session;
+    const session: HostSession = new HostSession(
+      viewerId,
+      track,
+      stream,
+      {
+        signal: (payload) => {
+          if (current()) this.relay.send({ type: 'signal', targetId: viewerId, payload });
+        },
+        message: (label, msg) => {
+          if (current()) this.viewers.get(viewerId)?.handle(label, msg);
+        },
+        channelOpen: (label) => {
+          if (current()) this.onChannelOpen(session, label);
+        },
+        state: (state) => {
+          if (!current()) return;
+          if (state === 'connected') {
+            this.log(`[host] ${viewerId} connected`);
+            this.o.hooks?.connected?.(viewerId);
+            // Frames sent before the link was up went nowhere: a fresh picture, sharpened at the full rate.
+            this.video.changed();
+          } else if (state === 'disconnected' || state === 'failed') {
+            // A held key would repeat on the computer until the link comes back.
+            void this.o.display.releaseInput();
+          }
+        },
+        closed: () => {
+          if (current()) this.endSession(viewerId, 'link closed');
+        },
+      },
+      this.timers,
+      ice,
+      this.o.bitrates ?? DEFAULT_BITRATES,
+    );
+    const channels = new ViewerChannels(session, receiver, {
+      display: this.o.display,
+      policy: this.o.policy,
+      preferences: this.preferences,
+      timers: this.timers,
+      log: this.log,
+      hooks: this.o.hooks,
+      maxChatChars: MAX_CHAT_CHARS,
+      size: () => this.o.display.size(),
+      preferencesChanged: () => this.applyEncodings(),
+      redraw: () => this.video.changed(),
+      afterInput: () => this.reportCursorShape(this.o.display.cursorShape()),
+    });
+    this.viewers.set(viewerId, channels);
+    this.applyEncodings();
+    this.video.start();
+    this.o.hooks?.sessionStarted?.(viewerId);
+  }
+
+  private onChannelOpen(session: HostSession, label: ChannelLabel): void {
+    if (label !== 'system') return;
+    const d = this.o.display;
+    this.lastShape = d.cursorShape();
+    session.send('system', { kind: 'monitor-list', monitors: d.monitors() });
+    session.send('system', { kind: 'video-dimensions', ...this.video.currentSize() });
+    session.send('system', { kind: 'cursor-shape', shape: this.lastShape });
+  }
+
+  private endSession(viewerId: string, reason: string): void {
+    const v = this.viewers.get(viewerId);
+    if (!v) return;
+    this.viewers.delete(viewerId);
+    v.close();
+    // Whatever that viewer held down is let go, or it would stay pressed on the computer.
+    void this.o.display.releaseInput();
+    if (this.viewers.size === 0) {
+      this.video.stop();
+      this.o.display.viewersGone?.();
+    }
+    this.log(`[host] session with ${viewerId} ended (${reason})`);
+    this.o.hooks?.sessionEnded?.(viewerId, reason);
+  }
+}

@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import type { Timers, TimerHandle } from '@kestrova/common';
+import type { ClientMessage } from '@kestrova/protocol';
+
+const FIRST_RETRY_MS = 1000;
+const MAX_RETRY_MS = 15_000;
+/** Larger frames from the relay are not parsed: no signalling message comes near it. */
+const MAX_FRAME_BYTES = 1_000_000;
+
+export interface RelayLinkEvents {
+  open(): void;
+  message(msg: Record<string, unknown>): void;
+  close(): void;
+}
+
+/**
+ * The computer's WebSocket to the relay: says "hello" on every open and comes
+ * back after a drop, waiting 1 s and doubling up to 15 s between tries. The
+ * hello carries the secret that makes the id this computer's own at the
+ * relay; without one given, a random one lives as long as this link.
+ */
+export class RelayLink {
+  private ws: WebSocket | null = null;
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: TimerHandle | null = null;
+  private running = false;
+
+  constructor(
+    private url: string,
+    private id: string,
+    private timers: Timers,
+    private events: RelayLinkEvents,
+    private readonly secret: string = randomBytes(24).toString('base64url'),
+    /** TLS options for a wss:// relay, e.g. the certificate to trust. */
+    private tls: Pick<WebSocket.ClientOptions, 'ca'> = {},
+  ) {}
+
+  get connected(): boolean {
+    return this.ws?.readyState === WebSocket.OPEN;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.connect();
+  }
+
+  /** Closes the socket and stays away until `start` is called again. */
+  stop(): void {
+    this.running = false;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      ws.removeAllListeners();
+      ws.on('error', () => {});
+      ws.terminate();
+      this.events.close();
+    }
+  }
+
+  send(msg: ClientMessage): boolean {
+    if (!this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
+    this.ws.send(JSON.stringify(msg));
+    return true;
+  }
+
+  private connect(): void {
+    const ws = new WebSocket(this.url, { maxPayload: MAX_FRAME_BYTES, ...this.tls });
+    this.ws = ws;
+    ws.on('open', () => {
+      this.retryMs = FIRST_RETRY_MS;
+      const hello: ClientMessage = { type: 'hello', id: this.id, secret: this.secret };
+      ws.send(JSON.stringify(hello));
+      this.events.open();
+    });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (msg && typeof msg === 'object' && !Array.isArray(msg) && typeof (msg as { type?: unknown }).type === 'string') {
+        this.events.message(msg as Record<string, unknown>);
+      }
+    });
+    ws.on('error', () => {
+      // 'close' follows and schedules the retry.
+    });
+    ws.on('close', () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.events.close();
+      if (!this.running) return;
+      const wait = this.retryMs;
+      this.retryMs = Math.min(MAX_RETRY_MS, this.retryMs * 2);
+      this.retryTimer = this.timers.setTimeout(() => {
+        this.retryTimer = null;
+        if (this.running) this.connect();
+      }, wait);
+    });
+  }
+}

@@ -1,0 +1,2 @@
+export { startX11Host, type X11Host } from './cli/host';
+export { fetchPeerIce } from './core/ice';

@@ -1,0 +1,4 @@
+export * from './signaling';
+export * from './fields';
+export * from './ice';
+export * from './clientConfig';
