@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BOOT_MAX_MS, BOOT_MIN_MS, TOAST_MS } from './App';
 import { chooseView } from './view';
-import { formatId, randomDeviceId } from './ids';
+import { formatId, randomDeviceId } from '@kestrova/protocol';
 import { createTestApp, FakeSignaling as SharedFakeSignaling, settle } from '../testing/appFixture';
 import { absentPush } from '../platform/push/absent';
 import { absentNotifications } from '../platform/notifications/absent';

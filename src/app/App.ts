@@ -1,6 +1,6 @@
 import { StateStore } from './store';
 import { initialState, type AppState } from './state';
-import { formatId, randomDeviceId, randomHostPassword } from './ids';
+import { formatId, randomDeviceId, randomHostPassword } from '@kestrova/protocol';
 import { createFeatures, type FeatureOptions, type Features } from './features';
 import { installTestHook } from './testHook';
 import type { AppDeps, SignalingClient } from './types';

@@ -1,4 +1,4 @@
-import { formatId } from '../app/ids';
+import { formatId } from '@kestrova/protocol';
 import { t, type TextKey } from '../i18n';
 import type { TimerHandle, Timers } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';

@@ -1,4 +1,4 @@
-import { formatId } from '../app/ids';
+import { formatId } from '@kestrova/protocol';
 import { t } from '../i18n';
 import type { AppStateService } from '../platform/appState/types';
 import type { Dialogs } from '../platform/dialogs/types';

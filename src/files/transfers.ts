@@ -1,5 +1,5 @@
 import type { FileOffer, FileTransfer } from '../session/types';
-import { MAX_INCOMING_FILE_BYTES } from './fileTransfer';
+import { MAX_INCOMING_FILE_BYTES } from '../session/fileReceiver';
 import { receivedFileName } from '../platform/files/names';
 import type { FilesService } from '../platform/files/types';
 import type { PickedDocument } from '../platform/documentPicker/types';

@@ -1,6 +1,6 @@
 import type { ViewerInputState } from '../input/types';
 import type { Fields } from '@kestrova/protocol';
-import { monitorEntries, windowEntries } from '../session/remoteEntries';
+import { monitorEntries, windowEntries } from '@kestrova/protocol';
 import type { MonitorEntry, RemoteId, SystemCommand, WindowEntry } from '../session/types';
 import type { StatePort } from '../shared/statePort';
 import { pickForPair, pictureShape, type Size } from './picking';

@@ -1,4 +1,4 @@
-import { formatId } from '../app/ids';
+import { formatId } from '@kestrova/protocol';
 import { t } from '../i18n';
 import type { Dialogs } from '../platform/dialogs/types';
 import { isRecord, type Fields } from '@kestrova/protocol';

@@ -29,8 +29,8 @@ import type {
   SessionDescriptionInit,
 } from '../platform/webrtc/types';
 import type { SignalPayload } from '@kestrova/protocol';
-import { FileReceiver } from '../files/fileTransfer';
-import { FileSender } from '../files/fileSender';
+import { FileReceiver } from './fileReceiver';
+import { FileSender } from './fileSender';
 import { CandidateQueue } from './candidates';
 import { CHANNEL_LABELS, SessionChannels, type ClipboardSendResult } from './channels';
 import { LinkHealth, type SessionDeps, type SessionLog } from './linkHealth';

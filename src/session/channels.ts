@@ -1,7 +1,7 @@
 import type { TimerHandle, Timers } from '@kestrova/common';
 import type { DataChannelLike } from '../platform/webrtc/types';
 import { isOpen, trySend } from './channelSend';
-import { parseChat, parseClipboard, parseFileMessage, parseInputEvent, parseSystemMessage } from './messages';
+import { parseChat, parseClipboard, parseFileMessage, parseInputEvent, parseSystemMessage } from '@kestrova/protocol';
 import type { FileMessage, InputEvent, SessionCallbacks, SystemCommand } from './types';
 
 export const MOUSE_MOVE_INTERVAL_MS = 16;

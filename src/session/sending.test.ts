@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chunkText } from '../files/fileSender';
-import { FILE_PAUSE_BUFFERED } from '../files/fileSender';
+import { chunkText } from './fileSender';
+import { FILE_PAUSE_BUFFERED } from './fileSender';
 import { openViewer, settle } from '../testing/sessionFixture';
 
 const move = (x: number) => ({ kind: 'mousemove' as const, xPct: x, yPct: 0.5 });

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useTheme } from '../../app/AppContext';
-import { Toast } from '../../app/Toast';
+import { useTheme } from '../AppContext';
+import { Toast } from '../Toast';
 import { fixed } from '../theme/palette';
 import { useDialogLayer } from './layers';
 

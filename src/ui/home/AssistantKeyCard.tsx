@@ -1,5 +1,5 @@
 import { Text, View } from 'react-native';
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../AppContext';
 import { t } from '../../i18n';
 import { Card, Field, PrimaryButton, useHomeTheme } from './parts';
 import { fixed } from '../theme/palette';

@@ -1,8 +1,8 @@
 import { Text, View, type TextInputProps } from 'react-native';
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../AppContext';
 import { t, type TextKey } from '../../i18n';
 import { Field, OutlineButton, PrimaryButton, SwitchRow, useHomeTheme } from './parts';
-import { useTheme } from '../../app/AppContext';
+import { useTheme } from '../AppContext';
 
 type RememberField = 'connectLabelInput' | 'connectMacInput' | 'connectWanHostInput';
 

@@ -1,5 +1,5 @@
 import { Text, View } from 'react-native';
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../AppContext';
 import { t } from '../../i18n';
 import { readNotification, type ShownNotification } from '../../notify/shownNotification';
 import { Card, Hint, OutlineButton, StatusLine, useHomeTheme } from './parts';

@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../AppContext';
 import type { HomeTab } from '../../home/HomeActions';
 import { t, type TextKey } from '../../i18n';
 import { DotsIcon, GearIcon, HouseIcon } from './icons';

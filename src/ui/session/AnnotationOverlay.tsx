@@ -1,7 +1,7 @@
 import { View, type GestureResponderEvent } from 'react-native';
 import { drawingSurfaceStyle } from './drawingSurfaceStyle';
 import Svg, { Ellipse, Polyline, Rect, Text as SvgText } from 'react-native-svg';
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../AppContext';
 import { contentRect } from '../../input';
 import { drawAnnotations, type AnyShape, type CurrentStroke, type DrawnShape } from '../../annotation/shapes';
 

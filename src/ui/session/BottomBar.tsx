@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useTheme } from '../../app/AppContext';
+import { useTheme } from '../AppContext';
 import { useBarColors } from './barColors';
 import { UnreadDot } from './UnreadDot';
 import { useSessionButtons, type ButtonSpec } from './sessionButtons';

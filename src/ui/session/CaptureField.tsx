@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { TextInput } from 'react-native';
-import { useApp, useTheme } from '../../app/AppContext';
+import { useApp, useTheme } from '../AppContext';
 import { CAPTURE_FIELD_PROPS } from '../../input';
 
 /**

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppState } from '../../app/AppContext';
+import { useAppState } from '../AppContext';
 import { AiBuddyPanel } from './panels/AiBuddyPanel';
 import { VideoArea } from './VideoArea';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Dimensions, PixelRatio, StatusBar, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../AppContext';
 import { backAction } from '../../platform/backAction';
 import { BottomBar } from './BottomBar';
 import { KeyboardStrip } from './KeyboardStrip';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { View } from 'react-native';
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../AppContext';
 import { videoViewLayout } from '../../input';
 import { VideoView } from './VideoView';
 

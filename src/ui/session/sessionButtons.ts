@@ -1,4 +1,4 @@
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../AppContext';
 import { t } from '../../i18n';
 import type { PanelName } from '../../viewer/Viewer';
 import { icons, type IconComponent } from './icons';

@@ -1,5 +1,5 @@
 import type { Timers } from '@kestrova/common';
-import { parseChat, parseClipboard, parseSystemMessage } from '../../../../src/session/messages';
+import { parseChat, parseClipboard, parseSystemMessage } from '@kestrova/protocol';
 import { runSystemCommand, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
 import type { FileReceiver } from './files';

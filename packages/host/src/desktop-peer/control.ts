@@ -1,4 +1,4 @@
-import { parseSystemMessage } from '../../../../src/session/messages';
+import { parseSystemMessage } from '@kestrova/protocol';
 import type { AnnotationShape } from '../../../../src/session/types';
 import type { ControlReply } from '../core/http';
 import type { PeerActions } from './actions';

@@ -1,6 +1,6 @@
 import { memo, useRef } from 'react';
 import { ActivityIndicator, Image, ScrollView, Text, View, type ScrollViewInstance } from 'react-native';
-import { useAppState, useTheme } from '../../../app/AppContext';
+import { useAppState, useTheme } from '../../AppContext';
 import { bubbleText } from '../../../ai/display';
 import type { AiMessage } from '../../../ai/state';
 import { t } from '../../../i18n';

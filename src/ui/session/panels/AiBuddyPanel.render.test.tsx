@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../../app/AppContext';
+import { AppContext } from '../../AppContext';
 import { en } from '../../../i18n/en';
 import type { AiResult } from '../../../ai/request';
 import { MAX_BUBBLE_CHARS } from '../../../ai/display';

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View, type ScrollViewInstance } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/AppContext';
+import { useApp, useAppState, useTheme } from '../../AppContext';
 import { MAX_CHAT_CHARS } from '../../../chat/Chat';
 import { t } from '../../../i18n';
 import { fixed } from '../../theme/palette';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseChat, parseInputEvent, parseSystemMessage } from './messages';
+import { parseChat, parseInputEvent, parseSystemMessage } from './readers';
 
 describe('channel records', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { App } from './App';
-import type { AppState } from './state';
-import { stylesFor, type Styles } from '../ui/theme/styles';
-import { palettes, type Palette } from '../ui/theme/palette';
+import type { App } from '../app/App';
+import type { AppState } from '../app/state';
+import { stylesFor, type Styles } from './theme/styles';
+import { palettes, type Palette } from './theme/palette';
 
 export const AppContext = createContext<App | null>(null);
 

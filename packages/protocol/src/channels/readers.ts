@@ -5,8 +5,8 @@ import type {
   InputEvent,
   KeepAliveMessage,
   SystemCommand,
-} from './types';
-import { monitorEntries, windowEntries } from './remoteEntries';
+} from '../../../../src/session/types';
+import { monitorEntries, windowEntries } from './entries';
 
 /**
  * Everything on the data channels comes from the other device, so every

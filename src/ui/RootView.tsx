@@ -1,12 +1,12 @@
 import { View } from 'react-native';
 import { useAppState } from './AppContext';
-import { chooseView } from './view';
+import { chooseView } from '../app/view';
 import { StartScreen } from './StartScreen';
-import { HomeScreen } from '../ui/home/HomeScreen';
-import { HostBanner } from '../ui/host/HostBanner';
-import { SessionScreen } from '../ui/session/SessionScreen';
-import { DialogHost } from '../ui/dialogs/DialogHost';
-import { IncomingRequestModal } from '../ui/host/IncomingRequestModal';
+import { HomeScreen } from './home/HomeScreen';
+import { HostBanner } from './host/HostBanner';
+import { SessionScreen } from './session/SessionScreen';
+import { DialogHost } from './dialogs/DialogHost';
+import { IncomingRequestModal } from './host/IncomingRequestModal';
 
 export function RootView() {
   return (

@@ -1,5 +1,5 @@
 import { ActivityIndicator, Text, View } from 'react-native';
-import { ThemedStatusBar } from '../ui/theme/ThemedStatusBar';
+import { ThemedStatusBar } from './theme/ThemedStatusBar';
 import { useTheme } from './AppContext';
 import { Logo2 } from '../assets/Logo2';
 import { t } from '../i18n';

@@ -1,6 +1,6 @@
 import type { TimerHandle, Timers } from '@kestrova/common';
 import type { DataChannelLike } from '../platform/webrtc/types';
-import { FILE_PIECE_CHARS, filePlan, hasOnlyBase64Characters, makeTransferId } from './fileTransfer';
+import { FILE_PIECE_CHARS, filePlan, hasOnlyBase64Characters, makeTransferId } from './fileReceiver';
 import { DelayPacer, PACING } from './pacing';
 
 /** While more than this waits in the channel's buffer, each piece is followed by a pause. */

@@ -8,8 +8,8 @@ import {
   filePlan,
   isBase64,
   makeTransferId,
-} from './fileTransfer';
-import type { FileMessage } from '../session/types';
+} from './fileReceiver';
+import type { FileMessage } from './types';
 
 const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
 

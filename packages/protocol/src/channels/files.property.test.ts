@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { chunkText } from '../files/fileSender';
+import { chunkText } from '../../../../src/session/fileSender';
 import { anyMember } from '@kestrova/protocol/testing';
-import { parseChunkFast, parseFileMessage, parseFilesRecord } from './messages';
+import { parseChunkFast, parseFileMessage, parseFilesRecord } from './readers';
 
 const base64ish = fc.oneof(
   fc.stringMatching(/^[A-Za-z0-9+/]{0,40}={0,2}$/),

@@ -1,4 +1,4 @@
-import type { FileMessage, SessionCallbacks } from '../session/types';
+import type { FileMessage, SessionCallbacks } from './types';
 
 /** Base64 characters per "file-chunk"; a multiple of 4, so every full piece decodes alone. */
 export const FILE_PIECE_CHARS = 65536;

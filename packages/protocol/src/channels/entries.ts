@@ -1,4 +1,4 @@
-import type { MonitorEntry, RemoteId, WindowEntry } from './types';
+import type { MonitorEntry, RemoteId, WindowEntry } from '../../../../src/session/types';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isRemoteId = (v: unknown): v is RemoteId => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));

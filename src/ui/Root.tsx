@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { App } from './App';
+import { App } from '../app/App';
 import { AppContext } from './AppContext';
 import { RootView } from './RootView';
-import { createDefaultDeps } from './defaultDeps';
+import { createDefaultDeps } from '../app/defaultDeps';
 
 /** The root screen: screen insets for everything inside, and the one `App`. */
 export function Root() {
