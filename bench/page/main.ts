@@ -7,7 +7,7 @@
 import { MobileSession, NO_SESSION_REPORT } from '../../src/session/MobileSession';
 import { realTimers } from '@kestrova/common';
 import { webrtc } from '../../src/platform/webrtc';
-import type { InputEvent } from '../../src/session/types';
+import type { InputEvent } from '@kestrova/protocol';
 
 declare global {
   interface Window {

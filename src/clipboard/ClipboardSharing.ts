@@ -1,7 +1,7 @@
 import { t } from '../i18n';
 import type { ClipboardService } from '../platform/clipboard/types';
 import type { TimerHandle, Timers } from '@kestrova/common';
-import { utf8Bytes } from '../session/channels';
+import { utf8Bytes } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import type { Preferences } from '../store/preferences';
 

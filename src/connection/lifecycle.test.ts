@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, fakeStream, settle, type FakePeerSession, type TestApp } from '../testing/appFixture';
 import { en } from '../i18n/en';
-import type { SystemCommand } from '../session/types';
+import type { SystemCommand } from '@kestrova/protocol';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import { CONNECT_TIMEOUT_MS } from './lifecycle';
 import { RECONNECT_INTERVAL_MS, RECONNECT_MAX_ATTEMPTS } from './reconnect';

@@ -3,8 +3,8 @@ import type { SessionState } from '../connection/sessionState';
 import type { ProgramsState } from '../programs/state';
 import type { InputMode, Preferences } from '../store/preferences';
 
-export type { InputEvent, MouseButton } from '../session/types';
-import type { InputEvent, SystemCommand } from '../session/types';
+export type { InputEvent, MouseButton } from '@kestrova/protocol';
+import type { InputEvent, SystemCommand } from '@kestrova/protocol';
 import { ALL_MODIFIERS_OFF, type ModifierStates } from './specialKeys';
 
 /** The local zoom of the remote picture. */

@@ -1,8 +1,6 @@
-import { formatId } from '@kestrova/protocol';
+import { formatId, isRecord, type Fields, type SystemCommand } from '@kestrova/protocol';
 import { t } from '../i18n';
 import type { Dialogs } from '../platform/dialogs/types';
-import { isRecord, type Fields } from '@kestrova/protocol';
-import type { SystemCommand } from '../session/types';
 import type { StatePort } from '../shared/statePort';
 import { QUICK_ACTION_ROWS, type QuickActionId } from './rows';
 

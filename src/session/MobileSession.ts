@@ -28,18 +28,18 @@ import type {
   RtpTransceiverLike,
   SessionDescriptionInit,
 } from '../platform/webrtc/types';
-import type { SignalPayload } from '@kestrova/protocol';
+import { CHANNEL_LABELS, filePieceChars, maxMessageSizeOf, type InputEvent, type SignalPayload, type SystemCommand } from '@kestrova/protocol';
 import { FileReceiver } from './fileReceiver';
 import { FileSender } from './fileSender';
 import { CandidateQueue } from './candidates';
-import { CHANNEL_LABELS, SessionChannels, type ClipboardSendResult } from './channels';
+import { SessionChannels, type ClipboardSendResult } from './channels';
 import { LinkHealth, type SessionDeps, type SessionLog } from './linkHealth';
 import { attachPeerHandlers } from './peerEvents';
 import { stopTracks } from '../platform/webrtc/tracks';
 import { writeVideoSenderParameters } from './senderParameters';
 import { addScreenTracks, addViewerTransceivers } from './transceivers';
 import { checkDescription, descriptionPayload, readSignalPayload } from './signalPayload';
-import type { CodecPreference, InputEvent, PeerSession, SessionCallbacks, SessionRole, SignalSender, SystemCommand } from './types';
+import type { CodecPreference, PeerSession, SessionCallbacks, SessionRole, SignalSender } from './types';
 
 export { NO_SESSION_REPORT, type SessionDeps } from './linkHealth';
 
@@ -82,6 +82,7 @@ export class MobileSession implements PeerSession {
         if (this.role === 'viewer') this.link.startKeepAlive();
       },
       onPong: () => this.link.onPong(),
+      maxMessageSize: () => this.peerMaxMessageSize(),
     });
     this.fileSender = new FileSender(
       timers,
@@ -302,11 +303,21 @@ export class MobileSession implements PeerSession {
     this.link.setFailsafeEnabled(enabled);
   }
 
-  /** Sends one file given as Base64 text; resolves once "file-done" is handed to the channel. */
+  /**
+   * Sends one file given as Base64 text, in pieces that each fit in one
+   * message of the other side; resolves once "file-done" is handed to the
+   * channel.
+   */
   async sendFile(name: string, base64: string): Promise<void> {
     const channel = this.channels.files;
     if (channel?.readyState !== 'open') return;
-    await this.fileSender.send(channel, (text) => this.channels.sendFilesText(text), name, base64);
+    const pieceChars = filePieceChars(this.peerMaxMessageSize());
+    await this.fileSender.send(channel, (text) => this.channels.sendFilesText(text), name, base64, pieceChars);
+  }
+
+  /** The largest message the other side takes, as the SCTP transport knows it once the channels are up. */
+  private peerMaxMessageSize(): number {
+    return maxMessageSizeOf(this.pc.sctp?.maxMessageSize);
   }
 
   // ---- close ---------------------------------------------------------------------------

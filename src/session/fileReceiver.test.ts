@@ -1,57 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  FILE_PIECE_CHARS,
-  FileReceiver,
-  MAX_INCOMING_FILE_BYTES,
-  MAX_OPEN_TRANSFERS,
-  decodedLength,
-  filePlan,
-  isBase64,
-  makeTransferId,
-} from './fileReceiver';
-import type { FileMessage } from './types';
+import { FILE_PIECE_CHARS, filePlan, type FileMessage } from '@kestrova/protocol';
+import { FileReceiver, MAX_INCOMING_FILE_BYTES, MAX_OPEN_TRANSFERS } from './fileReceiver';
 
 const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
-
-describe('filePlan and decodedLength', () => {
-  it.each([
-    // bytes, size offered, pieces
-    [0, 0, 0],
-    [1, 3, 1],
-    [2, 3, 1],
-    [3, 3, 1],
-    [49152, 49152, 1],
-    [49153, 49155, 2],
-    [4 * 49152, 4 * 49152, 4],
-  ])('%i bytes: size %i in %i pieces', (bytes, size, total) => {
-    const text = b64(bytes);
-    expect(filePlan(text.length)).toEqual({ size, total });
-    expect(decodedLength(text)).toBe(bytes);
-  });
-
-  it.each([
-    ['', true],
-    ['QUJD', true],
-    ['QUI=', true],
-    ['QQ==', true],
-    ['a+/9' + 'A'.repeat(65532), true],
-    ['QUJ', false],
-    ['Q===', false],
-    ['QQ=A', false],
-    ['=QUJ', false],
-    ['QQ==QUJD', false],
-    ['QU-D', false],
-    ['QU D', false],
-    ['QUJ\u00e9', false],
-  ])('isBase64(%j) is %s', (text, expected) => {
-    expect(isBase64(text)).toBe(expected);
-  });
-
-  it('makes ids of the time, a hyphen and ten base-36 characters', () => {
-    expect(makeTransferId(1700000000000, () => 0.5)).toBe('1700000000000-iiiiiiiiii');
-    expect(makeTransferId(1, Math.random)).toMatch(/^1-[0-9a-z]{10}$/);
-  });
-});
 
 function receiver() {
   const cb = { onFileOffer: vi.fn(), onFileProgress: vi.fn(), onFileComplete: vi.fn(), onFileFailed: vi.fn() };

@@ -1,36 +1,5 @@
-import type { FileMessage, SessionCallbacks } from './types';
-
-/** Base64 characters per "file-chunk"; a multiple of 4, so every full piece decodes alone. */
-export const FILE_PIECE_CHARS = 65536;
-
-// Searching for one wrong character is several times faster than matching the whole text.
-const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
-
-/** Only letters, digits, "+", "/" and "=": nothing that JSON would have to escape. */
-export function hasOnlyBase64Characters(text: string): boolean {
-  return !NOT_BASE64.test(text);
-}
-
-/** Standard Base64: whole groups of four, padding only as the last one or two characters. */
-export function isBase64(text: string): boolean {
-  const length = text.length;
-  if (length % 4 !== 0 || !hasOnlyBase64Characters(text)) return false;
-  const pad = text.indexOf('=');
-  return pad === -1 || pad === length - 1 || (pad === length - 2 && text.charCodeAt(length - 1) === 61);
-}
-
-/** Bytes a Base64 text decodes to: three quarters of its length, less one per trailing "=". */
-export function decodedLength(base64: string): number {
-  let padding = 0;
-  if (base64.endsWith('==')) padding = 2;
-  else if (base64.endsWith('=')) padding = 1;
-  return (base64.length * 3) / 4 - padding;
-}
-
-/** What "file-offer" and every "file-chunk" announce for a Base64 text of this length. */
-export function filePlan(base64Length: number): { size: number; total: number } {
-  return { size: Math.ceil((base64Length * 3) / 4), total: Math.ceil(base64Length / FILE_PIECE_CHARS) };
-}
+import { FILE_PIECE_CHARS, decodedLength, isBase64, maxBase64Chars, maxFilePieces, type FileMessage } from '@kestrova/protocol';
+import type { SessionCallbacks } from './types';
 
 /**
  * The largest file the receiver accepts, and the most that all open transfers
@@ -46,17 +15,6 @@ export const MAX_INCOMING_FILE_BYTES = 256 * 1024 * 1024;
  * when more are open, the oldest is given up.
  */
 export const MAX_OPEN_TRANSFERS = 4;
-
-/** The most Base64 text that an honest sender of an offered size can send. */
-function maxBase64Chars(offeredSize: number): number {
-  return 4 * Math.ceil(offeredSize / 3);
-}
-
-export function makeTransferId(now: number, random: () => number = Math.random): string {
-  let tail = '';
-  while (tail.length < 10) tail += Math.floor(random() * 36).toString(36);
-  return `${now}-${tail}`;
-}
 
 interface IncomingFile {
   name: string;
@@ -124,15 +82,14 @@ export class FileReceiver {
       this.callbacks.onFileFailed?.(oldestId, oldest.name);
     }
     this.callbacks.onFileOffer?.({ id, name, size });
-    const maxChars = maxBase64Chars(size);
     this.files.set(id, {
       name,
       total: size,
       chunks: new Map(),
       received: 0,
       storedChars: 0,
-      maxChars,
-      maxPieces: Math.ceil(maxChars / FILE_PIECE_CHARS),
+      maxChars: maxBase64Chars(size),
+      maxPieces: maxFilePieces(size),
     });
   }
 

@@ -1,6 +1,6 @@
 import type { TimerHandle, Timers } from '@kestrova/common';
 import type { DataChannelLike } from '../platform/webrtc/types';
-import { FILE_PIECE_CHARS, filePlan, hasOnlyBase64Characters, makeTransferId } from './fileReceiver';
+import { fileChunkText, filePiece, filePlan, makeTransferId } from '@kestrova/protocol';
 import { DelayPacer, PACING } from './pacing';
 
 /** While more than this waits in the channel's buffer, each piece is followed by a pause. */
@@ -75,23 +75,12 @@ export class QueueGauge {
   }
 }
 
-/**
- * A "file-chunk" as JSON text. Base64 needs no escaping, so a piece of it
- * goes in as it stands instead of through a JSON encoding of 64 KiB per piece;
- * anything else is encoded as usual.
- */
-export function chunkText(id: string, index: number, total: number, data: string): string {
-  const text = hasOnlyBase64Characters(data) ? `"${data}"` : JSON.stringify(data);
-  return `{"kind":"file-chunk","id":${JSON.stringify(id)},"index":${index},"total":${total},"data":${text}}`;
-}
-
 /** Waits that run out with a short queue before the stack's reading is taken as it stands. */
 const SILENT_WAITS = 8;
 
 /**
- * Sends files as "file-offer", "file-chunk" pieces of 65536 Base64
- * characters and "file-done". Its waits end with `close`, so no timer
- * outlives the session.
+ * Sends files as "file-offer", "file-chunk" pieces of Base64 text and
+ * "file-done". Its waits end with `close`, so no timer outlives the session.
  */
 export class FileSender {
   private readonly waits = new Set<() => void>();
@@ -108,24 +97,28 @@ export class FileSender {
     private readonly lastInputAt: () => number = () => Number.NEGATIVE_INFINITY,
   ) {}
 
-  /** `send` puts one JSON text on the channel and throws when the channel refuses it. */
-  async send(channel: DataChannelLike, send: (text: string) => void, name: string, base64: string): Promise<void> {
+  /**
+   * `send` puts one JSON text on the channel and throws when the channel
+   * refuses it; the pieces are `pieceChars` long, so that each fits in one
+   * message of the peer (`filePieceChars`).
+   */
+  async send(channel: DataChannelLike, send: (text: string) => void, name: string, base64: string, pieceChars: number): Promise<void> {
     const id = makeTransferId(this.timers.now());
-    const { size, total } = filePlan(base64.length);
+    const { size, total } = filePlan(base64.length, pieceChars);
     const gauge = new QueueGauge(channel);
     const pacer = new DelayPacer(this.timers.now());
     const probes = this.probeLoop(pacer);
     try {
       send(JSON.stringify({ kind: 'file-offer', id, name, size }));
       for (let index = 0; index < total; index++) {
-        const data = base64.slice(index * FILE_PIECE_CHARS, (index + 1) * FILE_PIECE_CHARS);
+        const data = filePiece(base64, index, pieceChars);
         const before = channel.bufferedAmount;
-        send(chunkText(id, index, total, data));
+        send(fileChunkText(id, index, total, data));
         const bytes = data.length + PIECE_ENVELOPE_BYTES;
         gauge.sent(bytes, before);
         pacer.sent(bytes, this.timers.now());
         probes.poke();
-        await this.pace(channel, gauge, pacer, Math.min(FILE_PIECE_CHARS, base64.length - (index + 1) * FILE_PIECE_CHARS) + PIECE_ENVELOPE_BYTES);
+        await this.pace(channel, gauge, pacer, Math.min(pieceChars, base64.length - (index + 1) * pieceChars) + PIECE_ENVELOPE_BYTES);
       }
       send(JSON.stringify({ kind: 'file-done', id }));
     } finally {

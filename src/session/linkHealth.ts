@@ -2,11 +2,11 @@ import type { log as defaultLog } from '@kestrova/common';
 import type { TimerHandle, Timers } from '@kestrova/common';
 import type { PeerConnectionLike, WebRtcPlatform } from '../platform/webrtc/types';
 import { descriptionPayload } from './signalPayload';
-import type { SignalPayload } from '@kestrova/protocol';
+import type { SignalPayload, SystemCommand } from '@kestrova/protocol';
 import { logCandidatePairs } from './diagnostics';
 import { writeVideoSenderParameters } from './senderParameters';
 import { BitrateMeter, readStats } from './stats';
-import type { SessionRole, StatsSample, SystemCommand } from './types';
+import type { SessionRole, StatsSample } from './types';
 
 export const STATS_PERIOD_MS = 2000;
 export const STALL_MS = 12000;

@@ -14,7 +14,8 @@ import type { DataChannelLike, MediaStreamLike } from '../platform/webrtc/types'
 import { nodeWebrtc } from '../platform/webrtc/node';
 import { MobileSession, NO_SESSION_REPORT } from './MobileSession';
 import { reportBaseUrl } from './platformDeps';
-import type { InputEvent, StatsSample, SystemCommand } from './types';
+import type { InputEvent, SystemCommand } from '@kestrova/protocol';
+import type { StatsSample } from './types';
 
 const VIEWER_ID = '111111111';
 const HOST_ID = '222222222';

@@ -1,4 +1,4 @@
-import type { QualityLevel } from '../session/types';
+import type { QualityLevel } from '@kestrova/protocol';
 import { log } from '@kestrova/common';
 import type { KeyValueStore } from '../platform/storage/types';
 import { STORAGE_KEYS } from './keys';

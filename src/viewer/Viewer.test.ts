@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../testing/appFixture';
-import type { InputEvent, PeerSession, SystemCommand } from '../session/types';
+import type { InputEvent, SystemCommand, Fields } from '@kestrova/protocol';
+import type { PeerSession } from '../session/types';
 import { INTERACTION_MODE_KEY, type PanelName } from './Viewer';
 import { MAX_STROKE_POINTS } from '../annotation/Annotations';
 import { dispatchSystemCommand } from '../connection/systemCommands';
-import type { Fields } from '@kestrova/protocol';
 
 /** A session that records what the screen sends through it. */
 function recordingSession(t: TestApp): { inputs: InputEvent[]; commands: SystemCommand[] } {

@@ -1,8 +1,7 @@
 import { contentRect, createViewerInput, videoSizeSources, type InputState, type InputSystemCommand, type Rect, type StateAccess, type ViewerInput } from '../input';
 import type { KeyValueStore } from '../platform/storage/types';
 import type { Timers } from '@kestrova/common';
-import type { Fields } from '@kestrova/protocol';
-import type { InputEvent } from '../session/types';
+import type { Fields, InputEvent } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import type { InputMode, Preferences, ScrollSpeed } from '../store/preferences';
 import { StallWatch, type StallState } from './stallWatch';

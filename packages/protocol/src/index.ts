@@ -3,5 +3,8 @@ export * from './fields';
 export * from './ice';
 export * from './clientConfig';
 export * from './ids';
+export * from './channels/records';
 export * from './channels/readers';
 export * from './channels/entries';
+export * from './channels/files';
+export * from './channels/messageSize';

@@ -143,6 +143,8 @@ export interface PeerConnectionLike {
   readonly signalingState: SignalingState | string;
   readonly remoteDescription: SessionDescriptionInit | null;
   readonly localDescription: SessionDescriptionInit | null;
+  /** The SCTP transport of the data channels, once negotiated; `maxMessageSize` is what the other side takes. Absent on stacks without it. */
+  readonly sctp?: { readonly maxMessageSize: number } | null;
 
   onconnectionstatechange: ((ev: unknown) => void) | null;
   oniceconnectionstatechange: ((ev: unknown) => void) | null;

@@ -5,7 +5,7 @@ import { AppContext } from '../AppContext';
 import { createTestApp, type TestApp } from '../../testing/appFixture';
 import { renderHost, type RenderHost } from '../../testing/renderHost';
 import type { MobileSession } from '../../session/MobileSession';
-import type { InputEvent } from '../../session/types';
+import type { InputEvent } from '@kestrova/protocol';
 import { SessionScreen } from './SessionScreen';
 
 // The package ships TypeScript sources to node; a phone without cut-outs is enough here.

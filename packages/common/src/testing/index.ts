@@ -1,2 +1,3 @@
 export { FakeTimers } from './fakeTimers';
 export { SOURCE_NODE_ARGS } from './sourceNode';
+export { Waiter } from './waiter';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
-import type { InputEvent } from '../../../../src/session/types';
+import { readInputEvent, type InputEvent } from '@kestrova/protocol';
 import { AttemptLimiter, hashMatches, sha256Hex, storedPasswordCheck, storePassword } from './access';
 import type { HostDisplay } from './display';
 import { FileReceiver } from './files';
@@ -18,7 +18,7 @@ const event = fc.oneof(
     kind: fc.constantFrom('mousemove', 'mousedown', 'mouseup', 'wheel', 'keydown', 'keyup', 'text', 'nope'),
     xPct: fc.oneof(fc.double(), fc.string(), fc.constant(undefined)),
     yPct: fc.oneof(fc.double(), fc.constant(null)),
-    button: fc.oneof(fc.constantFrom('left', 'right', 'middle'), anything),
+    button: fc.oneof(fc.constantFrom('left', 'right', 'middle', undefined), anything),
     deltaX: fc.oneof(fc.double(), fc.string()),
     deltaY: fc.double(),
     key: fc.string(),
@@ -28,11 +28,17 @@ const event = fc.oneof(
 );
 
 describe('input events from a viewer', () => {
-  it('are either dropped or come out clamped, bounded and free of control characters', () => {
+  it("are read by the protocol's reader, then come out clamped, bounded and free of control characters", () => {
+    const clamp = (v: number) => Math.min(1, Math.max(0, v));
     fc.assert(
       fc.property(event, (raw) => {
         const e = parseInputEvent(raw);
+        const shared = readInputEvent(raw);
+        // Never more lenient than the protocol: what it drops, the host drops.
+        if (shared === null) expect(e).toBeNull();
         if (e === null) return;
+        expect(e.kind).toBe(shared!.kind);
+        if (shared && 'xPct' in shared) expect(e).toEqual({ ...shared, xPct: clamp(shared.xPct), yPct: clamp(shared.yPct) });
         if ('xPct' in e) expect(e.xPct >= 0 && e.xPct <= 1 && e.yPct >= 0 && e.yPct <= 1).toBe(true);
         if (e.kind === 'wheel') expect(Math.abs(e.deltaX) <= 10_000 && Math.abs(e.deltaY) <= 10_000).toBe(true);
         if (e.kind === 'keydown' || e.kind === 'keyup') expect(e.code).toMatch(/^[A-Za-z0-9]{1,40}$/);

@@ -1,4 +1,4 @@
-import type { SystemCommand } from '../../../../src/session/types';
+import type { SystemCommand } from '@kestrova/protocol';
 import type { HostDisplay, ViewRequest } from './display';
 
 /** A status the host sends that the app's record set does not list; the app ignores kinds it does not know. */

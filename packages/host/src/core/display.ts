@@ -1,4 +1,4 @@
-import type { AnnotationShape, CursorShape, InputEvent, MonitorEntry, WindowEntry } from '../../../../src/session/types';
+import type { AnnotationShape, CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestrova/protocol';
 
 /**
  * What a host shows and controls: the synthetic desktop of the test peer, an

@@ -1,7 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
-
-/** Base64 characters per "file-chunk"; a multiple of 4, so each piece decodes alone. */
-export const CHUNK_CHARS = 65536;
+import { createHash } from 'node:crypto';
+import {
+  FILE_PIECE_CHARS,
+  filePiece,
+  isBase64,
+  maxBase64Chars,
+  maxFilePieces,
+  type FileMessage,
+} from '@kestrova/protocol';
 
 export interface ReceivedFile {
   id: string;
@@ -25,25 +30,23 @@ interface Incoming {
   chars: number;
 }
 
-const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-export function transferId(now: number): string {
-  return `${now}-${randomBytes(8).toString('hex').slice(0, 10)}`;
-}
+/** Longest transfer id kept; an honest sender's is about 24 characters. */
+const MAX_ID_CHARS = 200;
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The messages that carry one file: offer, pieces, done. */
-export function fileMessages(id: string, name: string, bytes: Buffer): Record<string, unknown>[] {
+/**
+ * The messages that carry one file: offer, pieces of `pieceChars` Base64
+ * characters (`filePieceChars` of what the viewer takes), done.
+ */
+export function fileMessages(id: string, name: string, bytes: Buffer, pieceChars: number = FILE_PIECE_CHARS): Record<string, unknown>[] {
   const b64 = bytes.toString('base64');
-  const total = Math.ceil(b64.length / CHUNK_CHARS);
+  const total = Math.ceil(b64.length / pieceChars);
   // The true byte length: the viewer shows progress against it.
   const out: Record<string, unknown>[] = [{ kind: 'file-offer', id, name, size: bytes.length }];
-  for (let i = 0; i < total; i++) {
-    out.push({ kind: 'file-chunk', id, index: i, total, data: b64.slice(i * CHUNK_CHARS, (i + 1) * CHUNK_CHARS) });
-  }
+  for (let i = 0; i < total; i++) out.push({ kind: 'file-chunk', id, index: i, total, data: filePiece(b64, i, pieceChars) });
   out.push({ kind: 'file-done', id });
   return out;
 }
@@ -58,31 +61,25 @@ export class FileReceiver {
 
   constructor(private limits: ReceiverLimits) {}
 
-  handle(raw: unknown): ReceivedFile | null {
-    if (!raw || typeof raw !== 'object') return null;
-    const m = raw as Record<string, unknown>;
-    if (typeof m.id !== 'string' || m.id.length === 0 || m.id.length > 200) return null;
+  /** One "files" record, read by `readFileMessage`. */
+  handle(m: FileMessage): ReceivedFile | null {
+    if (m.id.length === 0 || m.id.length > MAX_ID_CHARS) return null;
     switch (m.kind) {
       case 'file-offer': {
-        const size = m.size;
-        if (typeof m.name !== 'string' || typeof size !== 'number' || !Number.isInteger(size) || size < 0) return null;
-        if (size > this.limits.maxFileBytes) {
+        if (m.size > this.limits.maxFileBytes) {
           this.incoming.delete(m.id);
           return null;
         }
-        this.incoming.set(m.id, { name: m.name, size, chunks: [], chars: 0 });
+        this.incoming.set(m.id, { name: m.name, size: m.size, chunks: [], chars: 0 });
         return null;
       }
       case 'file-chunk': {
         const f = this.incoming.get(m.id);
-        const idx = m.index;
-        if (!f || typeof m.data !== 'string' || typeof idx !== 'number' || !Number.isInteger(idx) || idx < 0) return null;
-        if (m.data.length > CHUNK_CHARS || !B64.test(m.data)) return null;
-        // Bounded by the offered size (a little slack for padding), so a sender cannot grow memory without end.
-        const maxChars = Math.ceil((f.size + 3) / 3) * 4;
-        const old = f.chunks[idx]?.length ?? 0;
-        if (idx * CHUNK_CHARS >= maxChars + CHUNK_CHARS || f.chars - old + m.data.length > maxChars) return null;
-        f.chunks[idx] = m.data;
+        if (!f || m.index >= maxFilePieces(f.size) || m.data.length > FILE_PIECE_CHARS || !isBase64(m.data)) return null;
+        // Bounded by the offered size, so a sender cannot grow memory without end.
+        const old = f.chunks[m.index]?.length ?? 0;
+        if (f.chars - old + m.data.length > maxBase64Chars(f.size)) return null;
+        f.chunks[m.index] = m.data;
         f.chars += m.data.length - old;
         return null;
       }
@@ -98,8 +95,6 @@ export class FileReceiver {
         while (this.files.length > this.limits.maxFiles) this.files.shift();
         return file;
       }
-      default:
-        return null;
     }
   }
 

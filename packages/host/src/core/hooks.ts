@@ -1,4 +1,4 @@
-import type { InputEvent, SystemCommand } from '../../../../src/session/types';
+import type { InputEvent, SystemCommand } from '@kestrova/protocol';
 import type { ReceivedFile } from './files';
 
 /** What the owner hears of, to log, show or keep. */

@@ -1,15 +1,13 @@
 import wrtc from '@roamhq/wrtc';
 import { realTimers, type Timers } from '@kestrova/common';
-import { isDeviceId } from '@kestrova/protocol';
-import type { ClientMessage } from '@kestrova/protocol';
-import type { CursorShape, InputEvent, SystemCommand } from '../../../../src/session/types';
+import { isDeviceId, type ChannelLabel, type ClientMessage, type CursorShape, type InputEvent, type SystemCommand } from '@kestrova/protocol';
 import { AttemptLimiter, type PasswordCheck } from './access';
 import { runSystemCommand, type HostReply, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
 import { FileReceiver, type ReceivedFile } from './files';
 import type { PeerIce } from './ice';
 import { RelayLink } from './relay-link';
-import { DEFAULT_BITRATES, HostSession, type Bitrates, type ChannelLabel } from './session';
+import { DEFAULT_BITRATES, HostSession, type Bitrates } from './session';
 import { sendFileTo } from './transfer';
 import { VideoFeed } from './video';
 import { ViewerChannels } from './viewer-channels';

@@ -1,10 +1,9 @@
 import wrtc from '@roamhq/wrtc';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeTimers } from '@kestrova/common/testing';
-import type { SignalPayload } from '@kestrova/protocol';
-import { Waiter } from '../testing/test-viewer';
-import { CHANNEL_LABELS, HostSession } from './session';
+import { FakeTimers, Waiter } from '@kestrova/common/testing';
+import { CHANNEL_LABELS, type SignalPayload } from '@kestrova/protocol';
+import { HostSession } from './session';
 
 // HostSession on the real WebRTC stack, against a viewer connection in this
 // same process. The host's connection is watched: reading a description

@@ -1,11 +1,7 @@
 import wrtc from '@roamhq/wrtc';
 import type { Timers, TimerHandle } from '@kestrova/common';
 import { withStartBitrate } from './sdp';
-import type { SignalPayload } from '@kestrova/protocol';
-
-/** Labels of the channels the viewer opens; any other is left alone. */
-export const CHANNEL_LABELS = ['control', 'clipboard', 'chat', 'system', 'files'] as const;
-export type ChannelLabel = (typeof CHANNEL_LABELS)[number];
+import { CHANNEL_LABELS, fitsInMessage, maxMessageSizeOf, type ChannelLabel, type SignalPayload } from '@kestrova/protocol';
 
 export interface SessionCallbacks {
   /** Hands a "signal" payload to the relay for the viewer. */
@@ -226,16 +222,28 @@ export class HostSession {
     else ch.onopen = opened;
   }
 
-  /** Sends one JSON message; false when the channel is not open. */
+  /**
+   * Sends one JSON message; false when the channel is not open, refuses it,
+   * or the message is larger than the viewer takes. Such a message is never
+   * handed to the stack, which would close the channel for it and lose
+   * whatever came after.
+   */
   send(label: ChannelLabel, message: unknown): boolean {
     const ch = this.channels.get(label);
     if (this.closed || !ch || ch.readyState !== 'open') return false;
+    const text = JSON.stringify(message);
+    if (!fitsInMessage(text, this.maxMessageSize())) return false;
     try {
-      ch.send(JSON.stringify(message));
+      ch.send(text);
       return true;
     } catch {
       return false;
     }
+  }
+
+  /** The largest message the viewer takes, as the SCTP transport knows it once the channels are up. */
+  maxMessageSize(): number {
+    return maxMessageSizeOf(this.pc.sctp?.maxMessageSize);
   }
 
   bufferedAmount(label: ChannelLabel): number {

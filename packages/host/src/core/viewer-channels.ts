@@ -1,11 +1,11 @@
 import type { Timers } from '@kestrova/common';
-import { parseChat, parseClipboard, parseSystemMessage } from '@kestrova/protocol';
+import { readChat, readClipboard, readFileMessage, readSystemMessage, type ChannelLabel } from '@kestrova/protocol';
 import { runSystemCommand, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
 import type { FileReceiver } from './files';
 import type { HostHooks } from './hooks';
 import { parseInputEvent } from './input';
-import type { ChannelLabel, HostSession } from './session';
+import type { HostSession } from './session';
 
 export interface ViewerChannelsDeps {
   display: HostDisplay;
@@ -54,19 +54,20 @@ export class ViewerChannels {
       case 'system':
         return this.onSystem(msg);
       case 'chat': {
-        const m = parseChat(JSON.stringify(msg));
+        const m = readChat(msg);
         if (!m || m.text.length === 0 || m.text.length > this.d.maxChatChars) return;
         this.d.hooks?.chat?.(this.session.viewerId, m.text, m.timestamp);
         return;
       }
       case 'clipboard': {
-        const m = parseClipboard(JSON.stringify(msg));
+        const m = readClipboard(msg);
         if (!m || m.text.length > MAX_CLIPBOARD_CHARS || !this.controlAllowed) return;
         this.d.display.setClipboard(m.text).catch((err: unknown) => this.d.log(`[host] clipboard: ${(err as Error).message}`));
         return;
       }
       case 'files': {
-        const file = this.receiver.handle(msg);
+        const message = readFileMessage(msg);
+        const file = message && this.receiver.handle(message);
         if (file) this.d.hooks?.file?.(this.session.viewerId, file);
         return;
       }
@@ -102,7 +103,7 @@ export class ViewerChannels {
   }
 
   private onSystem(msg: unknown): void {
-    const cmd = parseSystemMessage(JSON.stringify(msg));
+    const cmd = readSystemMessage(msg);
     if (!cmd) return;
     if (cmd.kind === 'ping') {
       this.session.send('system', { kind: 'pong', timestamp: cmd.timestamp });

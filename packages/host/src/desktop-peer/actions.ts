@@ -1,5 +1,5 @@
 import type { Timers } from '@kestrova/common';
-import type { AnnotationShape, InputEvent } from '../../../../src/session/types';
+import type { AnnotationShape, InputEvent } from '@kestrova/protocol';
 import type { HostReply } from '../core/commands';
 
 /** What the desktop peer can be asked to do, by its test endpoint and by tests. */

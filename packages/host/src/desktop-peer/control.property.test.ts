@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { lookalike, networkInput } from '@kestrova/protocol/testing';
 import { FakeTimers } from '@kestrova/common/testing';
-import type { InputEvent } from '../../../../src/session/types';
+import type { InputEvent } from '@kestrova/protocol';
 import { runControl } from './control';
 import type { PeerActions } from './actions';
 

@@ -1,5 +1,4 @@
-import { parseSystemMessage } from '@kestrova/protocol';
-import type { AnnotationShape } from '../../../../src/session/types';
+import { readSystemMessage, type AnnotationShape } from '@kestrova/protocol';
 import type { ControlReply } from '../core/http';
 import type { PeerActions } from './actions';
 import { parseInputEvent } from '../core/input';
@@ -13,7 +12,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A shape record checked as the viewer would check it. */
 function checkedShape(shape: unknown): AnnotationShape | null {
-  const cmd = parseSystemMessage(JSON.stringify({ kind: 'annotation-shape', shape }));
+  const cmd = readSystemMessage({ kind: 'annotation-shape', shape });
   return cmd?.kind === 'annotation-shape' ? cmd.shape : null;
 }
 
@@ -69,7 +68,7 @@ export async function runControl(peer: PeerActions, body: Record<string, unknown
       return peer.setControlAllowed(body.control) ? ok() : noViewer();
     case 'system': {
       // Any record the computer may send the viewer, e.g. "adaptive-status" or "encoder-limitation".
-      const cmd = parseSystemMessage(JSON.stringify(body.command));
+      const cmd = readSystemMessage(body.command);
       if (!cmd || cmd.kind === 'ping' || cmd.kind === 'pong') return bad('"command" must be a system command record');
       return peer.sendSystem(cmd) ? ok() : noViewer();
     }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { AnnotationShape, InputEvent } from '../../../../src/session/types';
+import type { AnnotationShape, InputEvent } from '@kestrova/protocol';
 import { COUNTER_WINDOW, Desktop, MAX_CLIPBOARD_CHARS, MAX_FIELD_LENGTH, MAX_SCROLL, NOTES_WINDOW, charForCode, parseInputEvent } from './desktop';
 import { FakeTimers } from '@kestrova/common/testing';
 import { runSystemCommand, type CommandContext } from '../core/commands';
@@ -227,7 +227,7 @@ describe('reading input records', () => {
   it.each([
     ['a move', { kind: 'mousemove', xPct: 0.2, yPct: 0.3 }, { kind: 'mousemove', xPct: 0.2, yPct: 0.3 }],
     ['positions outside the picture are clamped', { kind: 'mousedown', xPct: 1.02, yPct: -0.1, button: 'left' }, { kind: 'mousedown', xPct: 1, yPct: 0, button: 'left' }],
-    ['a missing button means left', { kind: 'mouseup', xPct: 0, yPct: 0 }, { kind: 'mouseup', xPct: 0, yPct: 0, button: 'left' }],
+    ['a press without its button', { kind: 'mouseup', xPct: 0, yPct: 0 }, null],
     ['a position given as text', { kind: 'mousemove', xPct: '0.5', yPct: 0.5 }, null],
     ['NaN position', { kind: 'mousemove', xPct: Number.NaN, yPct: 0.5 }, null],
     ['a middle button', { kind: 'mousedown', xPct: 0, yPct: 0, button: 'middle' }, null],

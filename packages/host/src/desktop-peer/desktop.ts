@@ -4,7 +4,7 @@
  * rules can be tested on their own; render.ts draws from the same geometry.
  */
 
-import type { InputEvent } from '../../../../src/session/types';
+import type { InputEvent } from '@kestrova/protocol';
 import { MAX_FIELD_LENGTH, TextField } from './textField';
 
 export type { InputEvent };

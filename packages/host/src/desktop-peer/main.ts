@@ -1,6 +1,5 @@
 import { realTimers, type Timers, type TimerHandle } from '@kestrova/common';
-import type { AnnotationShape, InputEvent, SystemCommand } from '../../../../src/session/types';
-import { isDeviceId } from '@kestrova/protocol';
+import { type AnnotationShape, type InputEvent, type SystemCommand, isDeviceId } from '@kestrova/protocol';
 import { hashMatches, plainPasswordCheck, randomDeviceId, randomPassword, sha256Hex } from '../core/access';
 import type { HostReply } from '../core/commands';
 import type { ReceivedFile } from '../core/files';

@@ -1,6 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import type { Timers } from '@kestrova/common';
-import type { AnnotationShape, CursorShape, InputEvent, MonitorEntry, WindowEntry } from '../../../../src/session/types';
+import type { AnnotationShape, CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestrova/protocol';
 import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/display';
 import { Desktop, MONITORS, PICTURE, WINDOWS } from './desktop';
 import { Renderer, windowThumbnail } from './render';

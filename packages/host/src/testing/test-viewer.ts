@@ -1,41 +1,12 @@
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
 import { sha256Hex } from '../desktop-peer/main';
-import { CHANNEL_LABELS, type ChannelLabel } from '../core/session';
+import { Waiter } from '@kestrova/common/testing';
+import { CHANNEL_LABELS, type ChannelLabel } from '@kestrova/protocol';
 
 // Wire messages as the tests read them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Msg = Record<string, any>;
-
-/** Resolves once `check` gives a value, re-checking on every event, or fails after `ms`. */
-export class Waiter {
-  private wakers = new Set<() => void>();
-
-  poke(): void {
-    for (const w of [...this.wakers]) w();
-  }
-
-  until<T>(check: () => T | null | undefined | false, what: string, ms = 10_000): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const test = () => {
-        const v = check();
-        if (v === null || v === undefined || v === false) return;
-        done();
-        resolve(v);
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`gave up waiting for ${what}`));
-      }, ms);
-      const done = () => {
-        clearTimeout(timer);
-        this.wakers.delete(test);
-      };
-      this.wakers.add(test);
-      test();
-    });
-  }
-}
 
 /**
  * A viewer in Node, speaking to the desktop peer as the app does: connect

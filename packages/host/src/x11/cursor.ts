@@ -1,4 +1,4 @@
-import type { CursorShape } from '../../../../src/session/types';
+import type { CursorShape } from '@kestrova/protocol';
 
 /**
  * Cursor names as X cursor themes and the core cursor font call them (the

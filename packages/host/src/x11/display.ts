@@ -1,5 +1,5 @@
 import type { Timers, TimerHandle } from '@kestrova/common';
-import type { CursorShape, InputEvent, MonitorEntry, WindowEntry } from '../../../../src/session/types';
+import type { CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestrova/protocol';
 import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/display';
 import { Compositor, Grabber } from './capture';
 import { Clipboard } from './clipboard';

@@ -1,6 +1,6 @@
-import type { MonitorEntry, RemoteId, WindowEntry } from '../../../../src/session/types';
+import { isRecord as isObject } from '../fields';
+import type { MonitorEntry, RemoteId, WindowEntry } from './records';
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isRemoteId = (v: unknown): v is RemoteId => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 
 /**

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { chunkText } from '../../../../src/session/fileSender';
-import { anyMember } from '@kestrova/protocol/testing';
-import { parseChunkFast, parseFileMessage, parseFilesRecord } from './readers';
+import { anyMember } from '../testing/arbitraries';
+import { fileChunkText as chunkText } from './files';
+import { parseChannelText, parseChunkFast, readFileMessage, readFileText } from './readers';
 
 const base64ish = fc.oneof(
   fc.stringMatching(/^[A-Za-z0-9+/]{0,40}={0,2}$/),
@@ -28,8 +28,8 @@ describe('"files" records read the quick way', () => {
   it('read exactly as the general reading does, whatever arrives', () => {
     fc.assert(
       fc.property(text, (t) => {
-        const general = parseFilesRecord(t);
-        expect(parseFileMessage(t)).toStrictEqual(general);
+        const general = readFileMessage(parseChannelText(t));
+        expect(readFileText(t)).toStrictEqual(general);
         // Whatever the quick reading takes, the general one takes alike.
         const fast = typeof t === 'string' ? parseChunkFast(t) : null;
         if (fast) expect(fast).toStrictEqual(general);

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { parseChat, parseInputEvent, parseSystemMessage } from './readers';
+import { readChat, readInputEvent, readSystemMessage } from './readers';
 
 describe('channel records', () => {
   it.each([
-    ['an input event', parseInputEvent, { kind: 'text', value: 'hi', xPct: { junk: 1 }, code: 5 }, { kind: 'text', value: 'hi' }],
-    ['a system command', parseSystemMessage, { kind: 'block-input-status', enabled: true, ok: false, extra: [1, 2] }, { kind: 'block-input-status', enabled: true, ok: false }],
-    ['a chat message', parseChat, { kind: 'chat', text: 'yo', timestamp: 5, html: '<b>' }, { kind: 'chat', text: 'yo', timestamp: 5 }],
+    ['an input event', readInputEvent, { kind: 'text', value: 'hi', xPct: { junk: 1 }, code: 5 }, { kind: 'text', value: 'hi' }],
+    ['a system command', readSystemMessage, { kind: 'block-input-status', enabled: true, ok: false, extra: [1, 2] }, { kind: 'block-input-status', enabled: true, ok: false }],
+    ['a chat message', readChat, { kind: 'chat', text: 'yo', timestamp: 5, html: '<b>' }, { kind: 'chat', text: 'yo', timestamp: 5 }],
   ])('%s goes on with its own members only', (_what, parse, sent, read) => {
-    expect(parse(JSON.stringify(sent))).toEqual(read);
+    expect(parse(sent)).toEqual(read);
   });
 });

@@ -5,13 +5,16 @@ import type {
   InputEvent,
   KeepAliveMessage,
   SystemCommand,
-} from '../../../../src/session/types';
+} from './records';
+import { isRecord as isObject } from '../fields';
 import { monitorEntries, windowEntries } from './entries';
 
 /**
  * Everything on the data channels comes from the other device, so every
  * message is checked against its record before anything acts on it. A message
- * that does not fit is dropped; the channel stays as it is.
+ * that does not fit is dropped; the channel stays as it is. The readers take
+ * a message as JSON has already parsed it (`parseChannelText`), so a peer
+ * that parses once for its own checks hands the value on as it is.
  */
 
 type Check = (value: unknown) => boolean;
@@ -30,10 +33,6 @@ const optional =
 const record =
   (fields: Fields): Check =>
   (v) => isObject(v) && fitsFields(v, fields);
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function fitsFields(message: Record<string, unknown>, fields: Fields): boolean {
   for (const name in fields) if (!fields[name](message[name])) return false;
@@ -113,6 +112,7 @@ const KEEP_ALIVE: Record<KeepAliveMessage['kind'], Fields> = {
   ping: { timestamp: num },
   pong: { timestamp: num },
 };
+const SYSTEM_AND_KEEP_ALIVE = { ...SYSTEM, ...KEEP_ALIVE };
 
 const nonNegativeInteger: Check = (v) => Number.isSafeInteger(v) && (v as number) >= 0;
 
@@ -122,14 +122,17 @@ const FILES: Record<FileMessage['kind'], Fields> = {
   'file-done': { id: str },
 };
 
-function parseWith<T>(data: unknown, table: Record<string, Fields>): T | null {
-  if (typeof data !== 'string') return null;
-  let message: unknown;
+/** A text message as JSON, or undefined when it is not a text or not JSON. */
+export function parseChannelText(data: unknown): unknown {
+  if (typeof data !== 'string') return undefined;
   try {
-    message = JSON.parse(data);
+    return JSON.parse(data);
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+function readWith<T>(message: unknown, table: Record<string, Fields>): T | null {
   if (!isObject(message) || typeof message.kind !== 'string') return null;
   if (!Object.prototype.hasOwnProperty.call(table, message.kind)) return null;
   const fields = table[message.kind];
@@ -140,13 +143,21 @@ function parseWith<T>(data: unknown, table: Record<string, Fields>): T | null {
   return out as T;
 }
 
-export const parseInputEvent = (data: unknown) => parseWith<InputEvent>(data, INPUT);
-export function parseSystemMessage(data: unknown): SystemCommand | KeepAliveMessage | null {
-  const message = parseWith<SystemCommand | KeepAliveMessage>(data, { ...SYSTEM, ...KEEP_ALIVE });
-  if (message?.kind === 'monitor-list') return { kind: 'monitor-list', monitors: monitorEntries(message.monitors) };
-  if (message?.kind === 'window-list') return { kind: 'window-list', windows: windowEntries(message.windows) };
-  return message;
+/** A "control" record. */
+export const readInputEvent = (message: unknown) => readWith<InputEvent>(message, INPUT);
+
+/** A "system" record: a command either way, or a keep-alive. */
+export function readSystemMessage(message: unknown): SystemCommand | KeepAliveMessage | null {
+  const read = readWith<SystemCommand | KeepAliveMessage>(message, SYSTEM_AND_KEEP_ALIVE);
+  if (read?.kind === 'monitor-list') return { kind: 'monitor-list', monitors: monitorEntries(read.monitors) };
+  if (read?.kind === 'window-list') return { kind: 'window-list', windows: windowEntries(read.windows) };
+  return read;
 }
+
+/** A "files" record. */
+export const readFileMessage = (message: unknown) => readWith<FileMessage>(message, FILES);
+export const readClipboard = (message: unknown) => readWith<ClipboardMessage>(message, { clipboard: { text: str } });
+export const readChat = (message: unknown) => readWith<ChatMessage>(message, { chat: { text: str, timestamp: num } });
 
 const CHUNK_HEAD = '{"kind":"file-chunk",';
 const DATA_MEMBER = ',"data":"';
@@ -173,21 +184,9 @@ export function parseChunkFast(text: string): FileMessage | null {
     return null;
   }
   if (!isObject(head) || head.kind !== 'file-chunk') return null;
-  const fields = FILES['file-chunk'];
-  const message: Record<string, unknown> = { ...head, data };
-  if (!fitsFields(message, fields)) return null;
-  // As the general reading: only the record's own members go on.
-  const out: Record<string, unknown> = { kind: 'file-chunk' };
-  for (const name in fields) if (message[name] !== undefined) out[name] = message[name];
-  return out as FileMessage;
+  return readFileMessage({ ...head, data });
 }
 
-/** A "files" record read the general way, as every other channel's. */
-export const parseFilesRecord = (data: unknown) => parseWith<FileMessage>(data, FILES);
-/** A "files" record: the same reading as `parseFilesRecord`, quicker for the pieces senders write. */
-export const parseFileMessage = (data: unknown): FileMessage | null => (typeof data === 'string' ? parseChunkFast(data) : null) ?? parseFilesRecord(data);
-
-export const parseClipboard = (data: unknown) =>
-  parseWith<ClipboardMessage>(data, { clipboard: { text: str } });
-export const parseChat = (data: unknown) => parseWith<ChatMessage>(data, { chat: { text: str, timestamp: num } });
-
+/** A "files" text message: the same reading as `readFileMessage` of its JSON, quicker for the pieces senders write. */
+export const readFileText = (data: unknown): FileMessage | null =>
+  (typeof data === 'string' ? parseChunkFast(data) : null) ?? readFileMessage(parseChannelText(data));

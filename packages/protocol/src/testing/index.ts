@@ -1,1 +1,2 @@
 export * from './arbitraries';
+export { SmallMessagePeer } from './smallMessagePeer';

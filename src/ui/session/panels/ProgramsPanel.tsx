@@ -2,7 +2,7 @@ import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'r
 import { useApp, useAppState, useTheme } from '../../AppContext';
 import { t } from '../../../i18n';
 import { isDrawableThumbnail, pickPlace } from '../../../programs/picking';
-import type { WindowEntry } from '../../../session/types';
+import type { WindowEntry } from '@kestrova/protocol';
 import { Segments } from '../../home/parts';
 import { fixed } from '../../theme/palette';
 import { icons } from '../icons';
