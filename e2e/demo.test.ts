@@ -66,9 +66,9 @@ describe('the demo, as a new user tries it', () => {
 
     await page.getByTestId('toolbar-stop').click();
     await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
-    await expect.poll(() => page.getByTestId('toast').textContent()).toMatch(/^Session ended — lasted \d+s, no files transferred\. You ended it\.$/);
+    await expect.poll(() => page.getByTestId('toast').textContent()).toMatch(/^Session ended — lasted \d+ s, no files transferred\. You ended it\.$/);
     await page.getByTestId('tab-button-meer').click();
-    await page.getByTestId('history-summary').click();
+    await page.getByTestId('history-toggle').click();
     await expect.poll(() => page.getByTestId('history-row').first().textContent()).toContain('531 642 978');
     await shot(page, 'demo-history');
 

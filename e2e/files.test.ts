@@ -64,7 +64,7 @@ describe('files from the remote computer', () => {
 
     // Both count in the end-of-session summary.
     await page.getByTestId('toolbar-stop').click();
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/2 file\(s\) transferred/);
+    await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/2 files transferred/);
     await page.context().close();
   });
 });

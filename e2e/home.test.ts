@@ -192,15 +192,49 @@ describe('connect form', () => {
     await expect.poll(() => host('482913650').requests.length).toBe(1);
     expect(host('482913650').requests[0].passwordHash).toMatch(/^[0-9a-f]{64}$/);
 
-    for (const bad of ['48291365', '4829136501', '48291365a', 'abc']) {
+    for (const bad of ['48291365', '48291365a', 'abc', '082913650']) {
       await connectWith(page, { id: bad });
       await expect.poll(() => byId(page, 'connect-status').textContent()).toBe('Enter a valid 9-digit Kestrova ID.');
     }
     expect(host('482913650').requests).toHaveLength(1);
-    // The form keeps what was typed.
-    expect(await byId(page, 'connect-id').inputValue()).toBe('abc');
+    // The form keeps what was typed, as far as it is an id.
+    expect(await byId(page, 'connect-id').inputValue()).toBe('082 913 650');
     expect(await byId(page, 'connect-password').getAttribute('type')).toBe('password');
     expect(await byId(page, 'connect-id').getAttribute('inputmode')).toBe('numeric');
+    await page.context().close();
+  });
+
+  it('shows the id in groups of three as it is typed, edited and pasted, and sends its nine digits', async () => {
+    const page = await openApp();
+    const field = byId(page, 'connect-id');
+    const caret = () => field.evaluate((el) => (el as HTMLInputElement).selectionStart);
+    expect(await field.getAttribute('placeholder')).toBe('e.g. 482 913 650');
+    await field.click();
+    await page.keyboard.type('2411');
+    expect(await field.inputValue()).toBe('241 1');
+    await page.keyboard.type('688667');
+    // The tenth digit finds no room.
+    expect(await field.inputValue()).toBe('241 168 866');
+    // Backspace just after a group space takes the digit before it; typing there goes in at the caret.
+    await field.evaluate((el) => (el as HTMLInputElement).setSelectionRange(4, 4));
+    await page.keyboard.press('Backspace');
+    expect([await field.inputValue(), await caret()]).toEqual(['241 688 66', 2]);
+    await page.keyboard.type('9');
+    expect([await field.inputValue(), await caret()]).toEqual(['249 168 866', 3]);
+    // A pasted id replaces what was there, with or without its spaces.
+    for (const [pasted, shown] of [
+      [' 731 555 020 ', '731 555 020'],
+      ['Kestrova ID 482913650, password X7K2PQ', '482 913 650'],
+    ]) {
+      await page.keyboard.press('ControlOrMeta+a');
+      await page.keyboard.insertText(pasted);
+      expect(await field.inputValue()).toBe(shown);
+    }
+    // The relay routes by the id sent: the host hears of it only if it went as its nine digits.
+    const before = host('482913650').requests.length;
+    await byId(page, 'connect-password').fill('secret');
+    await byId(page, 'connect-button').click();
+    await expect.poll(() => host('482913650').requests.length).toBe(before + 1);
     await page.context().close();
   });
 
@@ -364,26 +398,64 @@ describe('more tab', () => {
     await byId(page, 'home-screen').waitFor();
     await openTab(page, 'meer');
     await expect.poll(() => byId(page, 'history-summary').textContent()).toBe(
-      '2 session(s) saved — last 02/12, 09:05 with 482\u00a0913\u00a0650. Show',
+      '2 sessions saved — last 2 Dec 2026, 09:05 with 482\u00a0913\u00a0650.',
     );
-    await byId(page, 'history-summary').click();
+    const toggle = byId(page, 'history-toggle');
+    expect(await toggle.getAttribute('role')).toBe('button');
+    expect([await toggle.textContent(), await toggle.getAttribute('aria-expanded')]).toEqual(['Show', 'false']);
+    // Drawn as the app's buttons are: its caption in the primary colour.
+    expect(await toggle.locator('div[dir="auto"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(47, 111, 237)');
+    await toggle.click();
+    expect([await toggle.textContent(), await toggle.getAttribute('aria-expanded')]).toEqual(['Hide', 'true']);
     const rows = byId(page, 'history-row');
-    expect(await rows.allTextContents()).toEqual(['482 913 65002/12, 09:05 · 2 min 5s · 2 file(s)', '731 555 02030/11, 18:40 · 59s']);
-    await byId(page, 'history-summary').click();
+    expect(await rows.allTextContents()).toEqual(['482 913 6502 Dec 2026, 09:05 · 2 min 5 s · 2 files', '731 555 02030 Nov 2026, 18:40 · 59 s']);
+    expect(await rows.first().getAttribute('aria-label')).toBe('Connect again to 482 913 650. 2 Dec 2026, 09:05 · 2 min 5 s · 2 files');
+    await toggle.click();
     expect(await rows.count()).toBe(0);
 
     await openTab(page, 'instellingen');
+    await byId(page, 'theme-dark').click();
     await byId(page, 'lang-nl').click();
     await openTab(page, 'meer');
-    // The expansion outlives the tab switch; Dutch dates.
-    await byId(page, 'history-summary').click();
-    expect(await rows.first().textContent()).toContain('02-12, 09:05 · 2 min 5s');
+    expect(await toggle.locator('div[dir="auto"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(59, 123, 253)');
+    await toggle.click();
+    expect(await byId(page, 'history-summary').textContent()).toBe('2 sessies opgeslagen — laatste 2 dec 2026, 09:05 met 482\u00a0913\u00a0650.');
+    expect(await rows.allTextContents()).toEqual(['482 913 6502 dec 2026, 09:05 · 2 min 5 s · 2 bestanden', '731 555 02030 nov 2026, 18:40 · 59 s']);
 
     await byId(page, 'history-clear').click();
     await byId(page, 'dialog').waitFor();
     await byId(page, 'dialog-button-1').click();
     await expect.poll(() => toast(page)).toBe('Sessiegeschiedenis gewist.');
     await byId(page, 'history-empty').waitFor();
+    await page.context().close();
+  });
+
+  it('a history row fills the connect form: connects with a saved password, else asks for one', async () => {
+    const page = await openApp();
+    await saveDevice(page, '482913650');
+    // A fresh page: the accepted connect started a session that would end in a timeout alert.
+    await page.evaluate((h) => localStorage.setItem('kestrova_session_history', h), HISTORY);
+    await page.reload();
+    await byId(page, 'saved-482913650').waitFor({ timeout: 5000 });
+    await byId(page, 'connect-password').fill('typed for another device');
+    const asked = { saved: host('482913650').requests.length, unsaved: host('731555020').requests.length };
+
+    await openTab(page, 'meer');
+    await byId(page, 'history-toggle').click();
+    await byId(page, 'history-row').nth(1).click();
+    await byId(page, 'tab-home').waitFor();
+    expect(await byId(page, 'connect-id').inputValue()).toBe('731 555 020');
+    expect(await byId(page, 'connect-password').inputValue()).toBe('');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('connect-password');
+    await shot(page, 'home-history-row-asks-password');
+    expect(host('731555020').requests.length).toBe(asked.unsaved);
+
+    await openTab(page, 'meer');
+    await byId(page, 'history-row').first().click();
+    await byId(page, 'tab-home').waitFor();
+    expect(await byId(page, 'connect-id').inputValue()).toBe('482 913 650');
+    await expect.poll(() => host('482913650').requests.length).toBe(asked.saved + 1);
+    expect(host('482913650').requests.at(-1)!.passwordHash).toBe(createHash('sha256').update('secret', 'utf8').digest('hex'));
     await page.context().close();
   });
 
@@ -481,7 +553,7 @@ describe('phone sizes, themes and languages', () => {
         await byId(page, `lang-${lang}`).click();
         for (const tab of ['home', 'instellingen', 'meer'] as const) {
           await openTab(page, tab);
-          if (tab === 'meer' && (await byId(page, 'history-rows').count()) === 0) await byId(page, 'history-summary').click();
+          if (tab === 'meer' && (await byId(page, 'history-rows').count()) === 0) await byId(page, 'history-toggle').click();
           for (const p of await layoutProblems(page)) problems.push(`${tab} ${theme} ${lang}: ${p}`);
           const name = `home-${width}x${height}-${tab}-${theme}-${lang}`;
           await shot(page, name);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
+import { connectTo, openPhonePage } from './phone';
 
 // Typing, special keys, the clipboard both ways and steady two-finger
 // gestures, against the desktop peer with real touches.
@@ -23,25 +24,12 @@ interface Viewing {
 async function viewing(opts: { theme?: 'light' | 'dark'; lang?: 'en' | 'nl'; clipboard?: boolean } = {}, size = PORTRAIT): Promise<Viewing> {
   const ctx = await fx.phone(size);
   if (opts.clipboard) await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await ctx.newPage();
-  const stored: Record<string, string> = { kestrova_test_hook: '1' };
+  const stored: Record<string, string> = {};
   if (opts.theme) stored.kestrova_theme = opts.theme;
   if (opts.lang) stored.kestrova_language = opts.lang;
-  await page.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, stored);
-  await page.goto(fx.stack.webUrl);
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-  await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
-  await expect.poll(() => page.evaluate('__kestrovaApp.getState().serverStatus')).toBe('connected');
-  await page.getByTestId('connect-id').fill(PEER_ID);
-  await page.getByTestId('connect-password').fill(PASSWORD);
-  await page.getByTestId('connect-button').click();
-  await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 }).toBe(1280);
-  await expect.poll(() => state(page, 'videoFrame.width')).toBeGreaterThan(0);
-  return { page, cdp, ctx };
+  const v = await openPhonePage(ctx, fx.stack.webUrl, stored);
+  await connectTo(v.page, PEER_ID, PASSWORD);
+  return v;
 }
 
 function state(page: Page, path: string): Promise<unknown> {

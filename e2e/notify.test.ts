@@ -33,7 +33,8 @@ async function phone(stored: Record<string, string> = {}): Promise<{ page: Page;
 
 /** kestrova-notify as an agent tool runs it; resolves its exit code and output. */
 function notify(to: string, args: string[], relayUrl = fx.stack.relay.url): { done: Promise<{ code: number | null; stdout: string; stderr: string }> } {
-  const child = spawn(process.execPath, [BIN, '--relay', relayUrl, '--to', to, '--timeout', '30', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const wait = args.includes('--timeout') ? [] : ['--timeout', '30'];
+  const child = spawn(process.execPath, [BIN, '--relay', relayUrl, '--to', to, ...wait, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += String(d)));
@@ -52,6 +53,45 @@ const appState = <T>(page: Page, pick: string): Promise<T> =>
 
 const dialogTitle = (page: Page) => page.getByTestId('confirm-request').getByRole('heading').textContent();
 
+/** Records every text the toast shows from now on: a toast stays only 2.5 s. */
+const recordToasts = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { toasts: string[] };
+    w.toasts = [];
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="toast"]')?.textContent;
+      if (text && w.toasts[w.toasts.length - 1] !== text) w.toasts.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+const badge = (page: Page) => page.getByTestId('tab-badge-meer').textContent({ timeout: 500 }).catch(() => null);
+
+/**
+ * The two characters around each place where the element's text goes on to
+ * a new line, read from where the browser drew each character.
+ */
+const lineBreaks = (page: Page, testId: string) =>
+  page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const drawn: Array<{ c: string; top: number }> = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (let i = 0; i < text.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          if (rect && rect.width > 0) drawn.push({ c: text[i]!, top: rect.top });
+        }
+      }
+      const breaks: string[] = [];
+      for (let i = 1; i < drawn.length; i++) if (drawn[i]!.top > drawn[i - 1]!.top + 2) breaks.push(drawn[i - 1]!.c + drawn[i]!.c);
+      return breaks;
+    });
+
 async function openInbox(page: Page): Promise<string[]> {
   await page.getByTestId('tab-button-meer').click();
   await page.getByTestId('notifications-card').waitFor();
@@ -61,8 +101,11 @@ async function openInbox(page: Page): Promise<string[]> {
 describe('agent notifications from kestrova-notify', () => {
   it('an informational notification and a confirm request reach the inbox; Confirm makes the command exit 0', async () => {
     const { page, id } = await phone();
+    await recordToasts(page);
     const info = await notify(id, ['--source', 'ci', '--title', 'Build finished', '--message', 'All 212 tests passed.']).done;
     expect(info).toMatchObject({ code: 0, stdout: 'delivered\n' });
+    await expect.poll(() => toasts(page)).toEqual(['Notification from ci: Build finished']);
+    expect(await badge(page)).toBe('1');
 
     const asked = ask(id, 'Clean the build folder?');
     const dialog = page.getByTestId('confirm-request');
@@ -140,10 +183,49 @@ describe('agent notifications from kestrova-notify', () => {
     expect(await page.getByTestId('session-screen').isVisible()).toBe(true);
   });
 
+  it('a request whose sender gives up closes by itself and is entered as expired', async () => {
+    const { page, id } = await phone();
+    const asked = ask(id, 'Deploy to production?', ['--timeout', '2']);
+    // On a busy machine it may be gone before it is looked at; what counts is what is left.
+    await page.getByTestId('confirm-expires').waitFor({ timeout: 1500 }).catch(() => {});
+    expect(await asked.done).toMatchObject({ code: 2, stderr: expect.stringContaining('no answer') });
+    await page.getByTestId('confirm-request').waitFor({ state: 'detached' });
+    const blocks = await openInbox(page);
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]).toContain('◷ Expired');
+    expect(blocks[0]).not.toContain('Confirmed');
+  });
+
   it('a phone that is not connected makes the command exit 3', async () => {
     expect(await ask('987654321', 'Anyone there?').done).toMatchObject({ code: 3, stderr: expect.stringContaining('not connected') });
   });
 });
+
+/** Each theme, each language and each orientation once. */
+const LOOKS = [
+  { theme: 'light', lang: 'en', width: 390, height: 844 },
+  { theme: 'dark', lang: 'nl', width: 390, height: 844 },
+  { theme: 'dark', lang: 'en', width: 844, height: 390 },
+  { theme: 'light', lang: 'nl', width: 844, height: 390 },
+];
+
+/** A phone of that look on the home screen, and an agent's socket at the relay that sends it notifications. */
+async function lookingPhone({ theme, lang, width, height }: (typeof LOOKS)[number]) {
+  const id = String(++nextPhone);
+  const ctx = await fx.phone({ width, height });
+  const page = await ctx.newPage();
+  await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, { kestrova_device_id: id, kestrova_theme: theme, kestrova_language: lang });
+  await page.goto(fx.stack.webUrl);
+  await expect.poll(() => page.getByTestId('server-status').textContent().catch(() => '')).toMatch(/●/);
+  const agent = new WebSocket(fx.stack.relay.url);
+  await new Promise((resolve) => agent.once('open', resolve));
+  agent.send(JSON.stringify({ type: 'hello' }));
+  await new Promise((resolve) => agent.once('message', resolve));
+  const send = (notification: Record<string, unknown>) => agent.send(JSON.stringify({ type: 'notify', targetId: id, notification }));
+  return { page, send, close: () => agent.close() };
+}
 
 describe('agent notifications with huge texts', () => {
   const huge = {
@@ -154,27 +236,10 @@ describe('agent notifications with huge texts', () => {
     message: 'Word '.repeat(3000),
     command: `${'x'.repeat(3000)} && rm -rf build/`,
   };
-  const cases = [
-    { theme: 'light', lang: 'en', width: 390, height: 844 },
-    { theme: 'dark', lang: 'nl', width: 390, height: 844 },
-    { theme: 'dark', lang: 'en', width: 844, height: 390 },
-    { theme: 'light', lang: 'nl', width: 844, height: 390 },
-  ];
-
-  it.each(cases)('stay inside the screen: the dialog scrolls them, the inbox cuts them ($theme, $lang, $width×$height)', async ({ theme, lang, width, height }) => {
-    const id = String(++nextPhone);
-    const ctx = await fx.phone({ width, height });
-    const page = await ctx.newPage();
-    await page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, { kestrova_device_id: id, kestrova_theme: theme, kestrova_language: lang });
-    await page.goto(fx.stack.webUrl);
-    await expect.poll(() => page.getByTestId('server-status').textContent().catch(() => '')).toMatch(/●/);
-    const agent = new WebSocket(fx.stack.relay.url);
-    await new Promise((resolve) => agent.once('open', resolve));
-    agent.send(JSON.stringify({ type: 'hello' }));
-    await new Promise((resolve) => agent.once('message', resolve));
-    agent.send(JSON.stringify({ type: 'notify', targetId: id, notification: huge }));
+  it.each(LOOKS)('stay inside the screen: the dialog scrolls them, the inbox cuts them ($theme, $lang, $width×$height)', async (look) => {
+    const { theme, lang, width, height } = look;
+    const { page, send, close } = await lookingPhone(look);
+    send(huge);
 
     const inside = async (testId: string) => {
       const box = (await page.getByTestId(testId).first().boundingBox())!;
@@ -201,7 +266,44 @@ describe('agent notifications with huge texts', () => {
     expect(box.height).toBeLessThan(500);
     await block.scrollIntoViewIfNeeded();
     await shot(page, `notify-huge-inbox-${theme}-${lang}-${width}x${height}`);
-    agent.close();
+    close();
+  });
+});
+
+describe('commands wrap at spaces only, and requests tell their time', () => {
+  const command = 'kubectl delete pod --namespace production-eu-west --selector app.kubernetes.io/name=payments-api --grace-period=30 --force --ignore-not-found';
+  it.each(LOOKS)('in the dialog and the inbox, with an expired entry and the unread count ($theme, $lang, $width×$height)', async (look) => {
+    const { theme, lang, width, height } = look;
+    const { page, send, close } = await lookingPhone(look);
+    send({ id: 'info-1', kind: 'info', source: 'ci', title: 'Build finished', message: 'All 212 tests passed.' });
+    send({ id: 'late-1', kind: 'confirm', source: 'deploy-agent', title: 'Restart the workers?', message: 'It waited too long.', command: 'systemctl restart workers', timeoutMs: 0 });
+    send({ id: 'live-1', kind: 'confirm', source: 'deploy-agent', title: 'Delete the pods?', message: 'The agent wants to clear the stuck pods.', command, timeoutMs: 300_000 });
+
+    await page.getByTestId('confirm-request').waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
+    expect(await page.getByTestId('confirm-request-command').textContent()).toBe(command);
+    const breaks = await lineBreaks(page, 'confirm-request-command');
+    expect(breaks.length).toBeGreaterThan(0);
+    expect(breaks.filter((b) => b.startsWith('-'))).toEqual([]);
+    expect(await page.getByTestId('confirm-expires').textContent()).toMatch(lang === 'en' ? /^Expires in [45]:\d\d$/ : /^Verloopt over [45]:\d\d$/);
+    await shot(page, `notify-wrap-dialog-${theme}-${lang}-${width}x${height}`);
+    await page.getByTestId('confirm-decline').click();
+    await page.getByTestId('confirm-request').waitFor({ state: 'detached' });
+
+    // The declined one was seen in the dialog; the other two wait.
+    expect(await badge(page)).toBe('2');
+    await shot(page, `notify-badge-home-${theme}-${lang}-${width}x${height}`);
+    const blocks = await openInbox(page);
+    expect(blocks.map((b) => /✕ \S+|◷ \S+|✓ \S+/.exec(b)?.[0] ?? null)).toEqual(
+      lang === 'en' ? ['✕ Denied', '◷ Expired', null] : ['✕ Geweigerd', '◷ Verlopen', null],
+    );
+    expect(await badge(page)).toBeNull();
+    const block = page.getByTestId('notification').first();
+    await block.scrollIntoViewIfNeeded();
+    expect(await page.getByTestId('notification-command').first().textContent()).toBe(command);
+    expect((await lineBreaks(page, 'notification-command')).filter((b) => b.startsWith('-'))).toEqual([]);
+    await shot(page, `notify-inbox-expired-${theme}-${lang}-${width}x${height}`);
+    close();
   });
 });
 

@@ -81,7 +81,7 @@ describe('quick actions', () => {
   it.each(SIZES)('%s: shortcuts go out at once and the panel stays; lock and Ctrl+Alt+Del close it', async (_name, size) => {
     const page = await viewing(size);
     await open(page, size, 'toolbar-quickActions', 'quick-actions-panel');
-    expect(await page.getByTestId('quick-actions-panel').getByRole('heading').textContent()).toBe('Shortcuts');
+    expect(await page.getByTestId('quick-actions-panel').getByRole('heading').textContent()).toBe('Actions');
     expect(await clippedTexts(page, 'quick-actions-panel')).toEqual([]);
 
     await page.getByTestId('quick-action-copy').click();

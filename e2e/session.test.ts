@@ -78,7 +78,7 @@ describe('viewer and desktop peer', () => {
     peerLog.length = 0;
     await page.getByTestId('toolbar-stop').getByText('Stop').click();
     await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
-    await expect.poll(() => toastText(page)).toMatch(/^Session ended — lasted \d+s, no files transferred\. You ended it\.$/);
+    await expect.poll(() => toastText(page)).toMatch(/^Session ended — lasted \d+ s, no files transferred\. You ended it\.$/);
     // The peer learns of the end from the relay, which turns the viewer's "bye" into "peer-disconnected".
     await expect.poll(() => fx.peer.state().session).toBeNull();
     expect(peerLog.filter((l) => / ended \(/.test(l))).toEqual([expect.stringMatching(/ended \(viewer left\)$/)]);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
+import { connectTo, openPhonePage } from './phone';
 
 // The settings card and the programs sheet against the desktop peer: each
 // opened from its toolbar button, every action seen at the peer or in the
@@ -24,30 +25,14 @@ interface Viewing {
 }
 
 async function viewing(opts: { stored?: Record<string, string> } = {}, size: { width: number; height: number } = PORTRAIT): Promise<Viewing> {
-  const ctx = await fx.phone(size);
-  const page = await ctx.newPage();
-  await page.addInitScript((entries) => {
-    // Only on the first load: a reload must find what the app itself stored.
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { kestrova_test_hook: '1', ...opts.stored });
-  await page.goto(fx.stack.webUrl);
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  // Seeded only on the first load: a reload must find what the app itself stored.
+  const { page, cdp } = await openPhonePage(await fx.phone(size), fx.stack.webUrl, opts.stored ?? {}, true);
   await connect(page);
   return { page, cdp };
 }
 
 async function connect(page: Page): Promise<void> {
-  await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
-  await expect.poll(() => page.evaluate('__kestrovaApp.getState().serverStatus')).toBe('connected');
-  await page.getByTestId('connect-id').fill(PEER_ID);
-  await page.getByTestId('connect-password').fill(PASSWORD);
-  await page.getByTestId('connect-button').click();
-  await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 }).toBe(1280);
-  await expect.poll(() => state(page, 'videoFrame.width')).toBeGreaterThan(0);
+  await connectTo(page, PEER_ID, PASSWORD);
   // The host's monitor list has arrived.
   await expect.poll(() => state(page, 'monitors.length')).toBe(2);
 }

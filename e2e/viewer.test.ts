@@ -119,9 +119,9 @@ async function stop(page: Page): Promise<void> {
 
 describe('session screen against the desktop peer', () => {
   const combos = [
-    { theme: 'light', lang: 'en', windows: 'Windows', control: 'MOUSE' },
+    { theme: 'light', lang: 'en', windows: 'Programs', control: 'MOUSE' },
     { theme: 'dark', lang: 'nl', windows: 'Vensters', control: 'MUIS' },
-    { theme: 'dark', lang: 'en', windows: 'Windows', control: 'MOUSE' },
+    { theme: 'dark', lang: 'en', windows: 'Programs', control: 'MOUSE' },
     { theme: 'light', lang: 'nl', windows: 'Vensters', control: 'MUIS' },
   ] as const;
 
@@ -135,6 +135,13 @@ describe('session screen against the desktop peer', () => {
     // Nothing sticks out of the window.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PORTRAIT.width);
     expect(await clippedCaptions(page)).toEqual([]);
+    // The five captions of the bottom bar at one size, in either language.
+    const sizes = await inBar(page, 'portrait-bottom-bar', 'toolbar-keyboard')
+      .locator('xpath=..')
+      .locator('div[dir="auto"]')
+      .evaluateAll((els) => els.map((e) => getComputedStyle(e).fontSize));
+    expect(sizes).toHaveLength(5);
+    expect(new Set(sizes).size).toBe(1);
     await shot(page, `${name}-portrait`);
 
     await page.setViewportSize(LANDSCAPE);

@@ -193,6 +193,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     currentPeerId: () => current()?.peerId ?? null,
     reconnectTargetId: () => lifecycle.reconnectTargetId(),
     startViewerSession: (peer) => lifecycle.startViewerSession(peer),
+    requestRefused: (peer) => lifecycle.onRequestRefused(peer),
     onPeerDisconnected: () => lifecycle.onPeerDisconnected(),
     routeSignal: (payload) =>
       routeSignal(
@@ -223,6 +224,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
           onSystemCommand: (command) => dispatchSystemCommand(systemCommandHandlers, command),
           onChatMessage: (text, timestamp) => chat.receive(text, timestamp),
           onNoCandidates: (p, error) => lifecycle.onViewerNoCandidates(p, error),
+          onHandshakeStuck: (p) => lifecycle.onViewerHandshakeStuck(p),
           onClipboard: (text) => clipboard.receive(text),
           files,
         },
@@ -238,6 +240,8 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     showToast: root.showToast,
     lastConnectTarget: () => rendezvous.lastConnectTarget,
     reconnectTo: (target) => rendezvous.reconnectTo(target),
+    retryConnect: (target) => rendezvous.retryConnect(target),
+    withdrawRequest: (targetId) => rendezvous.withdrawRequest(targetId),
     filesTransferred: () => files.transferredCount,
     showRecovering: () => linkStats.showRecovering(),
     showConnected: () => rendezvous.status.info('connect.connected'),
@@ -260,6 +264,8 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     push: deps.push,
     notifications: deps.notifications,
     inBackground: () => deps.appState.current() === 'background',
+    timers,
+    showToast: root.showToast,
   });
   rendezvous.agentMessages = { addNotification: inbox.receiveNotify, handleNotifyResponse: inbox.handleNotifyResponse };
   const home = new HomeActions({

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, fakeStream, settle, type FakePeerSession, type TestApp } from '../testing/appFixture';
 import { en } from '../i18n/en';
 import type { SystemCommand } from '@kestrova/protocol';
+import { setLang, type Lang } from '../i18n';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
-import { CONNECT_TIMEOUT_MS } from './lifecycle';
+import { CONNECT_TIMEOUT_MS, HANDSHAKE_RETRY_MIN_LEFT_MS, MAX_HANDSHAKE_RETRIES } from './lifecycle';
 import { RECONNECT_INTERVAL_MS, RECONNECT_MAX_ATTEMPTS } from './reconnect';
-import { durationText, sessionSummaryText } from './sessionSummary';
+import { sessionSummaryText } from './sessionSummary';
 import { statsText } from '../linkStats/statsText';
 
 const PEER = '222333444';
@@ -126,7 +127,7 @@ describe('the connect timeout', () => {
     await settle();
     expect(s.closed).toBe(true);
     expect(t.alerts).toEqual([{ title: en['connect.timeoutTitle'], message: en['connect.timeoutMsg'], buttons: undefined }]);
-    expect(t.app.getState().toastText).toBe('Session ended — lasted 20s, no files transferred. The connection was lost.');
+    expect(t.app.getState().toastText).toBe('Session ended — lasted 20 s, no files transferred. The connection was lost.');
     expect(t.app.getState().sessionHistory).toHaveLength(1);
     expect(t.app.getState().sessionHistory[0].endedBy).toBe('link');
     const sent = requests(t).length;
@@ -141,6 +142,112 @@ describe('the connect timeout', () => {
     t.timers.advance(CONNECT_TIMEOUT_MS * 2);
     expect(t.alerts).toEqual([]);
     expect(t.app.getState()).toMatchObject({ sessionRole: 'viewer', inSession: false });
+  });
+});
+
+describe('a handshake that never finishes', () => {
+  /** The session was accepted and shows its (still black) picture, ICE up, no "connected". */
+  function stuckAt(t: TestApp, ms: number): FakePeerSession {
+    const s = accept(t);
+    s.callbacks.onRemoteStream?.(fakeStream());
+    t.timers.advance(ms);
+    s.callbacks.onHandshakeStuck?.();
+    return s;
+  }
+
+  it('starts over with a fresh connection: "bye", the same request, the session screen kept and saying so', async () => {
+    const t = await createTestApp();
+    const first = stuckAt(t, 5000);
+    expect(first.closed).toBe(true);
+    expect(t.signaling.ofType('bye')).toEqual([{ type: 'bye', targetId: PEER }]);
+    expect(requests(t).at(-1)).toMatchObject({ targetId: PEER, passwordHash: HASH });
+    expect(t.app.getState()).toMatchObject({ inSession: true, linkStarting: 'retrying', remoteStream: null, connectStatusText: en['connect.retrying'] });
+    // The answer to the repeat is taken: a fresh session, and a link that comes up clears the retry.
+    t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
+    const second = t.lastSession();
+    expect(second).not.toBe(first);
+    expect(t.app.getState().linkStarting).toBe('retrying');
+    second.callbacks.onConnectionState?.('connected');
+    expect(t.app.getState().linkStarting).toBeNull();
+    // One connect to the user: one history entry, timed from the first start.
+    t.timers.advance(2000);
+    t.app.lifecycle.disconnectSession();
+    await settle();
+    expect(t.app.getState().sessionHistory).toMatchObject([{ peerId: PEER, durationSec: 7 }]);
+    expect(t.alerts).toEqual([]);
+  });
+
+  it('keeps the first connect timeout: fresh starts never push it back', async () => {
+    const t = await createTestApp();
+    stuckAt(t, 6000);
+    t.timers.advance(3000);
+    t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
+    t.timers.advance(CONNECT_TIMEOUT_MS - 9000 - 1);
+    expect(t.alerts).toEqual([]);
+    t.timers.advance(1);
+    await settle();
+    expect(t.alerts).toEqual([{ title: en['connect.timeoutTitle'], message: en['connect.timeoutMsg'], buttons: undefined }]);
+    expect(t.app.getState()).toMatchObject({ inSession: false, linkStarting: null });
+    expect(t.app.getState().sessionHistory).toHaveLength(1);
+  });
+
+  it('the timeout also ends a repeat that is never answered', async () => {
+    const t = await createTestApp();
+    stuckAt(t, 5000);
+    t.timers.advance(CONNECT_TIMEOUT_MS - 5000);
+    await settle();
+    expect(t.alerts).toHaveLength(1);
+    expect(t.app.getState().sessionRole).toBeNull();
+  });
+
+  it(`makes at most ${MAX_HANDSHAKE_RETRIES} fresh starts, and none with too little time left`, async () => {
+    const t = await createTestApp();
+    let s = stuckAt(t, 100);
+    for (let i = 1; i < MAX_HANDSHAKE_RETRIES; i++) {
+      t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
+      s = t.lastSession();
+      t.timers.advance(100);
+      s.callbacks.onHandshakeStuck?.();
+    }
+    expect(t.signaling.ofType('bye')).toHaveLength(MAX_HANDSHAKE_RETRIES);
+    t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
+    t.lastSession().callbacks.onHandshakeStuck?.();
+    expect(t.signaling.ofType('bye')).toHaveLength(MAX_HANDSHAKE_RETRIES);
+
+    const late = await createTestApp();
+    stuckAt(late, CONNECT_TIMEOUT_MS - HANDSHAKE_RETRY_MIN_LEFT_MS + 1);
+    expect(late.signaling.ofType('bye')).toEqual([]);
+    expect(late.app.getState().linkStarting).toBe('connecting');
+  });
+
+  it('a refused repeat ends the session and says why', async () => {
+    const t = await createTestApp();
+    stuckAt(t, 1000);
+    t.deliver({ type: 'connect-response', fromId: PEER, accept: false, reason: 'busy' });
+    await settle();
+    expect(t.app.getState()).toMatchObject({ inSession: false, sessionRole: null, connectStatusText: en['reason.busy'], connectStatusError: true });
+    expect(t.signaling.ofType('connect-cancel')).toEqual([]);
+  });
+
+  it.each([
+    ['Stop', (t: TestApp) => t.app.lifecycle.disconnectSession()],
+    ['the connect timeout', (t: TestApp) => t.timers.advance(CONNECT_TIMEOUT_MS)],
+  ])('%s while the repeat waits withdraws it', async (_name, end) => {
+    const t = await createTestApp();
+    stuckAt(t, 1000);
+    end(t);
+    expect(t.signaling.ofType('connect-cancel')).toEqual([{ type: 'connect-cancel', targetId: PEER }]);
+    // Its late answer starts nothing.
+    t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
+    expect(t.app.getState().sessionRole).toBeNull();
+  });
+
+  it('a session that was connected once is not started over', async () => {
+    const t = await createTestApp();
+    const s = shown(t);
+    s.callbacks.onHandshakeStuck?.();
+    expect(s.closed).toBe(false);
+    expect(t.signaling.ofType('bye')).toEqual([]);
   });
 });
 
@@ -399,7 +506,7 @@ describe('ending a session', () => {
     t.timers.advance(59_600);
     t.app.lifecycle.disconnectSession();
     await settle();
-    expect(t.app.getState().toastText).toBe('Session ended — lasted 1 min 0s, 2 file(s) transferred. You ended it.');
+    expect(t.app.getState().toastText).toBe('Session ended — lasted 1 min 0 s, 2 files transferred. You ended it.');
     const [entry] = t.app.getState().sessionHistory;
     expect(entry).toEqual({
       id: expect.stringMatching(new RegExp(`^${startedAt + 59_600}-[a-z0-9]+$`)),
@@ -487,24 +594,20 @@ describe('ending a session', () => {
 });
 
 describe('summary texts', () => {
-  it.each([
-    [0, '0s'],
-    [42, '42s'],
-    [59, '59s'],
-    [60, '1 min 0s'],
-    [61, '1 min 1s'],
-    [3599, '59 min 59s'],
-    [3600, '60 min 0s'],
-  ])('%i s reads "%s"', (seconds, text) => {
-    expect(durationText(seconds)).toBe(text);
-  });
-
-  it.each([
-    [0, 'Session ended — lasted 42s, no files transferred.'],
-    [1, 'Session ended — lasted 42s, 1 file(s) transferred.'],
-    [12, 'Session ended — lasted 42s, 12 file(s) transferred.'],
-  ])('%i files', (files, text) => {
-    expect(sessionSummaryText(42, files)).toBe(text);
+  it.each<[Lang, number, number, string]>([
+    ['en', 42, 0, 'Session ended — lasted 42 s, no files transferred.'],
+    ['en', 42, 1, 'Session ended — lasted 42 s, 1 file transferred.'],
+    ['en', 332, 12, 'Session ended — lasted 5 min 32 s, 12 files transferred.'],
+    ['nl', 42, 0, 'Sessie beëindigd — duurde 42 s, geen bestanden overgezet.'],
+    ['nl', 42, 1, 'Sessie beëindigd — duurde 42 s, 1 bestand overgezet.'],
+    ['nl', 3725, 2, 'Sessie beëindigd — duurde 1 u 2 min, 2 bestanden overgezet.'],
+  ])('in %s, %i s with %i files', (lang, seconds, files, text) => {
+    setLang(lang);
+    try {
+      expect(sessionSummaryText(seconds, files)).toBe(text);
+    } finally {
+      setLang('en');
+    }
   });
 
   it.each([
@@ -518,7 +621,7 @@ describe('summary texts', () => {
     t.timers.advance(5000);
     end(t);
     await settle();
-    if (sentence) expect(t.app.getState().toastText).toBe(`Session ended — lasted 5s, no files transferred. ${sentence}`);
+    if (sentence) expect(t.app.getState().toastText).toBe(`Session ended — lasted 5 s, no files transferred. ${sentence}`);
     expect(t.app.getState().sessionHistory[0].endedBy).toBe(endedBy);
   });
 
@@ -527,7 +630,7 @@ describe('summary texts', () => {
     shown(t);
     t.timers.advance(42_499);
     t.app.lifecycle.endSession();
-    expect(t.app.getState().toastText).toBe('Session ended — lasted 42s, no files transferred.');
+    expect(t.app.getState().toastText).toBe('Session ended — lasted 42 s, no files transferred.');
   });
 });
 

@@ -50,6 +50,10 @@ export interface LifecyclePorts {
   lastConnectTarget(): ConnectTarget | null;
   /** One attempt of automatic reconnection. */
   reconnectTo(target: ConnectTarget): void;
+  /** The same request again, its answer taken as one to the user's request. */
+  retryConnect(target: ConnectTarget): void;
+  /** A request still unanswered is withdrawn; its late answer starts nothing. */
+  withdrawRequest(targetId: string): void;
   /** Files sent and saved in the current viewer session. */
   filesTransferred(): number;
   /** The link dropped and is being brought back: the statistics line says so. */
@@ -59,6 +63,10 @@ export interface LifecyclePorts {
 }
 
 export const CONNECT_TIMEOUT_MS = 20000;
+/** Fresh starts after attempts whose handshake never finished, within one connect timeout. */
+export const MAX_HANDSHAKE_RETRIES = 3;
+/** A fresh start needs at least this much of the connect timeout left to have a chance. */
+export const HANDSHAKE_RETRY_MIN_LEFT_MS = 3000;
 
 /** Why a session that gathered no candidate cannot connect, in the user's words. */
 export function noCandidatesReason(error: { code: number; text: string } | null): string {
@@ -87,6 +95,12 @@ export class Lifecycle {
   /** The peer of the current viewer session, for its history entry. */
   private viewerPeer = '';
   private connectTimeoutTimer: TimerHandle | null = null;
+  /** When the connect timeout of the current viewer start runs out; fresh starts keep it. */
+  private connectDeadline = 0;
+  /** Fresh starts made so far for the current viewer start. */
+  private handshakeRetries = 0;
+  /** The peer asked again after a stuck handshake, until its answer comes. */
+  private retryingFor: string | null = null;
   /** Counts viewer starts and ends, so a start still waiting for its ICE servers knows it was overtaken. */
   private viewerStarts = 0;
   private readonly reconnect: AutoReconnect;
@@ -157,19 +171,29 @@ export class Lifecycle {
       log.info('[viewer]', `closing stale session before starting new one, peerId=${peer}`);
       sessions.replace(null);
     }
-    state.setState((s) => ({ remoteStream: null, videoViewKey: s.videoViewKey + 1, recovering: false, sessionRole: 'viewer' }));
+    // A fresh start after a stuck handshake is the same connect to the user:
+    // same start time, same deadline, the retry still shown.
+    const again = this.retryingFor === peer;
+    this.retryingFor = null;
+    state.setState((s) => ({
+      remoteStream: null,
+      videoViewKey: s.videoViewKey + 1,
+      recovering: false,
+      sessionRole: 'viewer',
+      linkStarting: again ? 'retrying' : 'connecting',
+    }));
     this.ports.events.viewerStarting();
-    this.sessionStartedAt = timers.now();
+    if (!again) {
+      this.sessionStartedAt = timers.now();
+      this.connectDeadline = timers.now() + CONNECT_TIMEOUT_MS;
+      this.handshakeRetries = 0;
+    }
     this.viewerPeer = peer;
     this.sessionReachedConnected = false;
     const mine: { session: PeerSession | null } = { session: null };
     const current = () => sessions.isCurrent(mine.session);
-    this.clearConnectTimeout();
-    this.connectTimeoutTimer = timers.setTimeout(() => {
-      this.connectTimeoutTimer = null;
-      // A host session that replaced this one is not this timer's to end.
-      if (current()) this.onConnectTimeout(peer);
-    }, CONNECT_TIMEOUT_MS);
+    // A host session that replaced this one is not this timer's to end.
+    this.armConnectTimeout(peer, current);
 
     const start = ++this.viewerStarts;
     // The connect timeout above also bounds the wait for the relay's TURN credentials.
@@ -223,6 +247,7 @@ export class Lifecycle {
         const s = state.getState();
         // After a recovery the video view is rebuilt.
         if (s.recovering) state.setState({ recovering: false, videoViewKey: s.videoViewKey + 1 });
+        if (s.linkStarting !== null) state.setState({ linkStarting: null });
         return;
       }
       case 'disconnected':
@@ -297,6 +322,48 @@ export class Lifecycle {
     this.ports.dialogs.alert(t('connect.couldNotConnect'), noCandidatesReason(error));
   }
 
+  /**
+   * The current viewer session found a path but its handshake never
+   * finished: the attempt starts over with fresh connections on both sides,
+   * by the same request again, inside the same connect timeout. The other
+   * side ends its half on the "bye" and answers the request as any other.
+   */
+  onViewerHandshakeStuck(peer: string): void {
+    if (this.sessionReachedConnected) return;
+    const target = this.ports.lastConnectTarget();
+    const left = this.connectDeadline - this.ports.timers.now();
+    if (!target || target.targetId !== peer || this.handshakeRetries >= MAX_HANDSHAKE_RETRIES || left < HANDSHAKE_RETRY_MIN_LEFT_MS) {
+      log.info('[viewer]', `handshake stuck, no fresh start (retries=${this.handshakeRetries} leftMs=${left}) peerId=${peer}`);
+      return;
+    }
+    this.handshakeRetries++;
+    log.info('[viewer]', `handshake stuck, fresh start ${this.handshakeRetries} of ${MAX_HANDSHAKE_RETRIES} peerId=${peer}`);
+    this.ports.signaling()?.send({ type: 'bye', targetId: peer });
+    this.retryingFor = peer;
+    this.ports.sessions.replace(null);
+    this.ports.state.setState((s) => ({ remoteStream: null, videoViewKey: s.videoViewKey + 1, linkStarting: 'retrying' }));
+    this.armConnectTimeout(peer, () => this.retryingFor === peer);
+    this.ports.retryConnect(target);
+  }
+
+  /** `peer` refused a request: a fresh start waiting for its answer ends with it. */
+  onRequestRefused(peer: string): void {
+    if (this.retryingFor !== peer) return;
+    log.info('[viewer]', `fresh start refused, peerId=${peer}`);
+    this.retryingFor = null;
+    this.endSession('link');
+  }
+
+  /** The connect timeout of the current viewer start, for what is left of it, while `live()`. */
+  private armConnectTimeout(peer: string, live: () => boolean): void {
+    const { timers } = this.ports;
+    this.clearConnectTimeout();
+    this.connectTimeoutTimer = timers.setTimeout(() => {
+      this.connectTimeoutTimer = null;
+      if (live()) this.onConnectTimeout(peer);
+    }, Math.max(0, this.connectDeadline - timers.now()));
+  }
+
   private onConnectTimeout(peer: string): void {
     log.info('[viewer]', `connect timeout — never reached connected, peerId=${peer}`);
     this.endSession('link');
@@ -329,6 +396,9 @@ export class Lifecycle {
     const { state, sessions } = this.ports;
     this.clearConnectTimeout();
     this.viewerStarts++;
+    // The other side already ended its half; what still waits there is the repeated request.
+    if (this.retryingFor !== null) this.ports.withdrawRequest(this.retryingFor);
+    this.retryingFor = null;
     // Only viewer sessions have a summary; a host session that replaced a
     // starting viewer session must not inherit its start time.
     if (this.sessionStartedAt !== null && state.getState().sessionRole === 'viewer') this.writeSummary(this.viewerPeer, endedBy);
@@ -341,6 +411,7 @@ export class Lifecycle {
       remoteStream: null,
       videoViewKey: s.videoViewKey + 1,
       recovering: false,
+      linkStarting: null,
     }));
     this.ports.events.sessionEnded();
   }

@@ -94,6 +94,6 @@ describe('the rendezvous through the real relay', () => {
     viewer.app.lifecycle.disconnectSession();
     await vi.waitFor(() => expect(host.app.getState()).toMatchObject({ inSession: false, sessionRole: null }));
     expect(hostSession.closed).toBe(true);
-    expect(viewer.app.getState().toastText).toMatch(/^Session ended — lasted \d+s, no files transferred\. You ended it\.$/);
+    expect(viewer.app.getState().toastText).toMatch(/^Session ended — lasted \d+ s, no files transferred\. You ended it\.$/);
   });
 });

@@ -74,6 +74,8 @@ export interface RendezvousPorts {
   /** The device being reconnected to automatically, while that runs. */
   reconnectTargetId(): string | null;
   startViewerSession(peer: string): void;
+  /** `peer` refused a request of this app (said before the status line shows why). */
+  requestRefused(peer: string): void;
   onPeerDisconnected(): void;
   /** A "signal" payload from the current peer, for the current session. */
   routeSignal(payload: unknown): void;
@@ -147,11 +149,16 @@ export class Rendezvous {
   cancelConnect = (): void => {
     const targetId = this.ports.state.getState().connectWaitingFor;
     if (!targetId) return;
+    this.withdrawRequest(targetId);
+    this.status.info('connect.cancelled');
+  };
+
+  /** The request to `targetId` is withdrawn at the relay; a late answer from it starts nothing. */
+  withdrawRequest(targetId: string): void {
     if (this.askedByUser === targetId) this.askedByUser = null;
     if (this.pendingConnect?.targetId === targetId) this.pendingConnect = null;
     this.ports.signaling()?.send({ type: 'connect-cancel', targetId });
-    this.status.info('connect.cancelled');
-  };
+  }
 
   /** One received signalling message; returns true when it was one of this subsystem's. */
   handleServerMessage(message: unknown): boolean {
@@ -236,6 +243,16 @@ export class Rendezvous {
     this.status.requesting(target.targetId, false);
   }
 
+  /**
+   * The same request again, after a connection to that device that never
+   * started: its answer counts as one to the user's own request.
+   */
+  retryConnect(target: ConnectTarget): void {
+    this.askedByUser = target.targetId;
+    this.request(target.targetId, target.passwordHash, { remember: false, label: formatId(target.targetId) });
+    this.status.info('connect.retrying');
+  }
+
   private request(targetId: string, passwordHash: string, options: ConnectOptions): void {
     log.info('[connectTo]', `called, id=${targetId}`);
     this.pendingConnect = {
@@ -303,7 +320,10 @@ export class Rendezvous {
       // A relay that names no answering device is trusted with its refusal;
       // one that names another device than the one asked is not.
       if (m.fromId !== undefined && (fromId === undefined || !this.isAskedDevice(fromId))) return;
-      if (fromId !== undefined) this.answered(fromId);
+      if (fromId !== undefined) {
+        this.answered(fromId);
+        this.ports.requestRefused(fromId);
+      }
       this.pendingConnect = null;
       const reason = typeof m.reason === 'string' ? m.reason : undefined;
       if (reason === 'totp-required' || reason === 'bad-totp') {

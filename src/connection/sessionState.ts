@@ -11,6 +11,11 @@ export interface SessionState {
   /** Bumped to build a new video view. */
   videoViewKey: number;
   recovering: boolean;
+  /**
+   * A viewer session whose link has not come up yet: being made, or being
+   * made again after an attempt whose handshake never finished.
+   */
+  linkStarting: 'connecting' | 'retrying' | null;
   /** The automatic reconnection series while it runs. */
   reconnecting: ReconnectProgress | null;
 }
@@ -22,5 +27,6 @@ export const initialSessionState = (): SessionState => ({
   remoteStream: null,
   videoViewKey: 0,
   recovering: false,
+  linkStarting: null,
   reconnecting: null,
 });

@@ -1,16 +1,10 @@
 import { t, type TextKey } from '../i18n';
+import { formatDuration } from '../i18n/format';
 import type { SessionEndedBy } from '../store/types';
 
 /** Whole seconds from start to end, rounded to the nearest second. */
 export function durationSeconds(startedAt: number, endedAt: number): number {
   return Math.max(0, Math.round((endedAt - startedAt) / 1000));
-}
-
-/** "m min ss" from the first minute on, else "ss": 59.6 s reads "1 min 0s", 42 s "42s". */
-export function durationText(seconds: number): string {
-  const m = Math.floor(seconds / 60);
-  const s = seconds % 60;
-  return m > 0 ? `${m} min ${s}s` : `${s}s`;
 }
 
 const ENDED_BY: Readonly<Record<SessionEndedBy, TextKey>> = {
@@ -28,6 +22,6 @@ export function endedByText(endedBy: SessionEndedBy): string {
 export function sessionSummaryText(seconds: number, filesTransferred: number, endedBy?: SessionEndedBy): string {
   const files =
     filesTransferred === 0 ? t('msg.noFilesTransferred') : t('msg.filesTransferredCount', { count: filesTransferred });
-  const summary = t('msg.sessionEndedSummary', { duration: durationText(seconds), files });
+  const summary = t('msg.sessionEndedSummary', { duration: formatDuration(seconds), files });
   return endedBy ? `${summary} ${endedByText(endedBy)}` : summary;
 }

@@ -15,6 +15,8 @@ export interface ViewerCallbackPorts {
   onChatMessage(text: unknown, timestamp: unknown): void;
   /** The session gathered no candidate at all and cannot connect. */
   onNoCandidates(peer: string, error: { code: number; text: string } | null): void;
+  /** The session found a path but its handshake never finished. */
+  onHandshakeStuck(peer: string): void;
   onClipboard(text: unknown): void;
   files: {
     handleFileOffer(offer: FileOffer): void;
@@ -55,6 +57,9 @@ export function viewerCallbacks(ports: ViewerCallbackPorts, peer: string, isCurr
     },
     onNoCandidates(error) {
       if (isCurrent()) ports.onNoCandidates(peer, error);
+    },
+    onHandshakeStuck() {
+      if (isCurrent()) ports.onHandshakeStuck(peer);
     },
     onClipboard(text) {
       if (isCurrent()) ports.onClipboard(text);

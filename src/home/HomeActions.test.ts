@@ -172,6 +172,29 @@ describe('history', () => {
     expect(f.app.getState()).toMatchObject({ sessionHistory: list, historyExpanded: true, toastText: null });
   });
 
+  // Form before the tap, then what the tap leaves: the connect made, the form and the focus request.
+  it.each<[string, SavedDevice[], { id: string; password: string }, { connects: boolean; password: string; focus: boolean }]>([
+    ['a device saved with its password connects at once', [dev('482913650', 'Office')], { id: '', password: '' }, { connects: true, password: '', focus: false }],
+    ['an unsaved device asks for the password', [dev('111111111', 'Other')], { id: '', password: '' }, { connects: false, password: '', focus: true }],
+    ['a device saved without a password asks for it', [dev('482913650', 'Office', { passwordHash: '' })], { id: '', password: '' }, { connects: false, password: '', focus: true }],
+    ['a password typed for another id is cleared', [], { id: '111 111 111', password: 'typed' }, { connects: false, password: '', focus: true }],
+    ['a password typed for this id stays', [], { id: '482 913 650', password: 'typed' }, { connects: false, password: 'typed', focus: true }],
+  ])('tapping a row: %s', async (_what, devices, form, expected) => {
+    const f = await fixture();
+    f.app.setState({ savedDevices: devices, homeTab: 'meer', historyExpanded: true, connectIdInput: form.id, connectPasswordInput: form.password });
+    f.home.connectFromHistory(entry('a'));
+    expect(f.app.getState()).toMatchObject({
+      homeTab: 'home',
+      connectIdInput: '482913650',
+      connectPasswordInput: expected.password,
+      passwordFocusRequested: expected.focus,
+      historyExpanded: true,
+    });
+    expect(f.calls).toEqual(expected.connects ? [['connectTo', '482913650', 'a'.repeat(64), { remember: false, label: 'Office' }]] : []);
+    f.home.passwordFocused();
+    expect(f.app.getState().passwordFocusRequested).toBe(false);
+  });
+
   it('back on a confirmation counts as Cancel', async () => {
     const f = await fixture({ history: [entry('a')] });
     const list = await f.app.deps.stores.getSessionHistory();

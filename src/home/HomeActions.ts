@@ -23,6 +23,8 @@ export interface HomeState {
   connectWanHostInput: string;
   connectWanPortInput: string;
   rememberDevice: boolean;
+  /** The password field is to take the focus when the form is next on screen. */
+  passwordFocusRequested: boolean;
   historyExpanded: boolean;
   accessibilityEnabled: boolean;
   virtualKeyboardEnabled: boolean;
@@ -41,6 +43,7 @@ export const initialHomeState = (): HomeState => ({
   connectWanHostInput: '',
   connectWanPortInput: '9',
   rememberDevice: false,
+  passwordFocusRequested: false,
   historyExpanded: false,
   accessibilityEnabled: false,
   virtualKeyboardEnabled: false,
@@ -142,6 +145,29 @@ export class HomeActions {
   };
 
   toggleHistory = (): void => this.ports.state.setState((s) => ({ historyExpanded: !s.historyExpanded }));
+
+  /**
+   * A history row: its device's id goes into the connect form on the home
+   * tab. With a password saved for that device it connects at once; without,
+   * the password field takes the focus. A password typed for another id does
+   * not belong to this one and is cleared.
+   */
+  connectFromHistory = (entry: SessionHistoryEntry): void => {
+    const id = entry.peerId.replace(/\D/g, '');
+    const s = this.ports.state.getState();
+    const saved = s.savedDevices.find((d) => d.id === id && d.passwordHash !== '');
+    const sameId = s.connectIdInput.replace(/\D/g, '') === id;
+    this.ports.state.setState({
+      homeTab: 'home',
+      connectIdInput: id,
+      ...(sameId ? {} : { connectPasswordInput: '' }),
+      passwordFocusRequested: !saved,
+    });
+    if (saved) this.connectSaved(saved);
+  };
+
+  /** The form has given the password field the focus it was asked for. */
+  passwordFocused = (): void => this.ports.state.setState({ passwordFocusRequested: false });
 
   confirmClearHistory = (): void => {
     this.ports.dialogs.alert(t('history.clearConfirmTitle'), t('history.clearConfirmMsg'), [

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../i18n';
 import type { SessionHistoryEntry } from '../store/types';
-import { formatDuration, formatHistoryDate, historyDetail, historySummary } from './format';
+import { historyDetail, historySummary } from './format';
 import { readNotification } from '../notify/shownNotification';
 
-// 2 December 2026, 09:05 local time: day, month, hour and minute each need their leading zero.
+// 2 December 2026, 09:05 local time, seen later that month.
 const AT = new Date(2026, 11, 2, 9, 5, 30).getTime();
+const NOW = new Date(2026, 11, 20).getTime();
 
 const entry = (over: Partial<SessionHistoryEntry> = {}): SessionHistoryEntry => ({
   id: 'x',
@@ -20,40 +21,31 @@ const entry = (over: Partial<SessionHistoryEntry> = {}): SessionHistoryEntry => 
 afterEach(() => setLang('en'));
 
 describe('history texts', () => {
-  it.each([
-    [0, '0s'],
-    [45, '45s'],
-    [59, '59s'],
-    [60, '1 min 0s'],
-    [125, '2 min 5s'],
-    [3725, '62 min 5s'],
-    [59.9, '59s'],
-    [-3, '0s'],
-    [Number.NaN, '0s'],
-  ])('duration of %s seconds is %s', (sec, text) => {
-    expect(formatDuration(sec)).toBe(text);
+  it.each<['en' | 'nl', Partial<SessionHistoryEntry>, string]>([
+    ['en', {}, '2 Dec, 09:05 · 2 min 5 s'],
+    ['en', { filesTransferred: 1 }, '2 Dec, 09:05 · 2 min 5 s · 1 file'],
+    ['en', { filesTransferred: 3, endedBy: 'peer' }, '2 Dec, 09:05 · 2 min 5 s · 3 files · ended by the other side'],
+    ['nl', { durationSec: 7 }, '2 dec, 09:05 · 7 s'],
+    ['nl', { filesTransferred: 1 }, '2 dec, 09:05 · 2 min 5 s · 1 bestand'],
+    ['nl', { filesTransferred: 2, durationSec: 4000, endedBy: 'link' }, '2 dec, 09:05 · 1 u 6 min · 2 bestanden · verbinding verloren'],
+  ])('a %s row of %o reads "%s"', (lang, over, text) => {
+    setLang(lang);
+    expect(historyDetail(entry(over), lang, NOW)).toBe(text);
   });
 
-  it.each([
-    ['en', '02/12, 09:05'],
-    ['nl', '02-12, 09:05'],
-  ] as const)('dates in %s follow the locale, without year or seconds', (lang, text) => {
-    expect(formatHistoryDate(AT, lang)).toBe(text);
+  it('a row of another year names the year', () => {
+    expect(historyDetail(entry(), 'en', new Date(2027, 0, 3).getTime())).toBe('2 Dec 2026, 09:05 · 2 min 5 s');
   });
 
-  it('a row names the files only when there were any, in the current language', () => {
-    expect(historyDetail(entry(), 'en')).toBe('02/12, 09:05 · 2 min 5s');
-    expect(historyDetail(entry({ filesTransferred: 3 }), 'en')).toBe('02/12, 09:05 · 2 min 5s · 3 file(s)');
-    expect(historyDetail(entry({ endedBy: 'peer' }), 'en')).toBe('02/12, 09:05 · 2 min 5s · ended by the other side');
-    setLang('nl');
-    expect(historyDetail(entry({ filesTransferred: 1, durationSec: 7 }), 'nl')).toMatch(/^02-12, 09:05 · 7s · 1 /);
-    expect(historyDetail(entry({ endedBy: 'link' }), 'nl')).toMatch(/ · verbinding verloren$/);
-  });
-
-  it('the summary counts the entries and names the newest', () => {
+  it.each<['en' | 'nl', number, string]>([
+    ['en', 1, '1 session saved — last 2 Dec, 09:05 with 111\u00a0222\u00a0333.'],
+    ['en', 2, '2 sessions saved — last 2 Dec, 09:05 with 111\u00a0222\u00a0333.'],
+    ['nl', 1, '1 sessie opgeslagen — laatste 2 dec, 09:05 met 111\u00a0222\u00a0333.'],
+    ['nl', 2, '2 sessies opgeslagen — laatste 2 dec, 09:05 met 111\u00a0222\u00a0333.'],
+  ])('the %s summary of %i entries counts them and names the newest', (lang, count, text) => {
+    setLang(lang);
     const list = [entry({ peerId: '111222333' }), entry({ peerId: '999888777', startedAt: AT - 86_400_000 })];
-    expect(historySummary(list, false, 'en')).toBe('2 session(s) saved — last 02/12, 09:05 with 111\u00a0222\u00a0333. Show');
-    expect(historySummary(list.slice(0, 1), true, 'en')).toBe('1 session(s) saved — last 02/12, 09:05 with 111\u00a0222\u00a0333. Hide');
+    expect(historySummary(list.slice(0, count), lang, NOW)).toBe(text);
   });
 });
 

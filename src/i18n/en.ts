@@ -1,3 +1,5 @@
+import type { PluralText } from './plural';
+
 /**
  * English texts: the source of truth for every key. Other languages are typed
  * against these keys, so a key missing from a translation fails type-checking.
@@ -40,7 +42,7 @@ export const en = {
   'aiBuddy.keySaveFailed': 'Could not store the key on this device.',
   'aiBuddy.unknownError': 'Unknown error.',
 
-  'toolbar.windows': 'Windows',
+  'toolbar.windows': 'Programs',
   'toolbar.windowsA11y': 'Programs',
   'toolbar.keyboardShort': 'Kbd',
   'toolbar.keyboardA11y': 'Keyboard',
@@ -53,8 +55,8 @@ export const en = {
   'toolbar.clearA11y': 'Clear drawings',
   'toolbar.mic': 'Mic',
   'toolbar.micA11y': 'Share microphone',
-  'toolbar.quick': 'Quick',
-  'toolbar.quickA11y': 'Quick actions',
+  'toolbar.quick': 'Actions',
+  'toolbar.quickA11y': 'Actions on the remote device',
   'toolbar.chat': 'Chat',
   'toolbar.files': 'File',
   'toolbar.filesA11y': 'Files',
@@ -96,7 +98,7 @@ export const en = {
   'session.resolutionLabel': 'Resolution',
   'session.resolutionHint': '"Sharp" (default) captures the screen at full, original resolution — sharpest when zoomed in, but slower PCs may not keep up with the requested framerate (noticeable as cursor lag on screen). "Fast" caps capture at 1080p, so the PC keeps up with the framerate more easily. Applies immediately, even during an active session.',
   'session.failsafeLabel': 'Connection failsafe',
-  'session.failsafeHint': 'Refreshes the connection every 15s and retries after a brief interruption, before the session is really ended. Turning it off shows an interruption as disconnected right away.',
+  'session.failsafeHint': 'Refreshes the connection every 15 seconds and retries after a brief interruption, before the session is really ended. Turning it off shows an interruption as disconnected right away.',
   'session.themeLabel': 'Theme',
   'session.showCursorLabel': 'Show remote cursor',
   'session.shareClipboardLabel': 'Share clipboard',
@@ -124,7 +126,7 @@ export const en = {
   'control.mouseIntro': 'Use your screen as a touchpad to control the mouse remotely.',
   'control.touchIntro': 'Tap directly on the spot on the screen where you want to click.',
 
-  'quickActions.title': 'Shortcuts',
+  'quickActions.title': 'Actions',
   'quickActions.copy': 'Copy',
   'quickActions.paste': 'Paste',
   'quickActions.screenshot': 'Screenshot',
@@ -177,7 +179,7 @@ export const en = {
   'home.favoriteRemove': 'Remove favorite',
   'home.removeDeviceA11y': 'Remove device',
   'home.partnerId': 'Partner ID',
-  'home.partnerIdPlaceholder': 'e.g. 482913650',
+  'home.partnerIdPlaceholder': 'e.g. 482 913 650',
   'home.password': 'Password',
   'home.rememberDevice': 'Remember this device',
   'home.rememberNamePlaceholder': 'Name (e.g. Office PC)',
@@ -209,10 +211,14 @@ export const en = {
 
   'history.cardTitle': 'History',
   'history.empty': 'No sessions saved yet.',
-  'history.summary': '{{count}} session(s) saved — last {{started}} with {{peerId}}. {{toggle}}',
+  'history.summary': {
+    one: '{{count}} session saved — last {{started}} with {{peerId}}.',
+    other: '{{count}} sessions saved — last {{started}} with {{peerId}}.',
+  },
   'history.show': 'Show',
   'history.hide': 'Hide',
-  'history.filesTransferredSuffix': ' · {{count}} file(s)',
+  'history.filesTransferredSuffix': { one: ' · {{count}} file', other: ' · {{count}} files' },
+  'history.rowA11y': 'Connect again to {{peerId}}',
   'history.endedBySelf': 'ended by you',
   'history.endedByPeer': 'ended by the other side',
   'history.endedByLink': 'connection lost',
@@ -227,14 +233,22 @@ export const en = {
   'notifications.empty': 'No notifications yet.',
   'notifications.confirmed': '✓ Confirmed',
   'notifications.denied': '✕ Denied',
+  'notifications.expired': '◷ Expired',
+  'notifications.expiresIn': 'Expires in {{time}}',
+  'notifications.expiredToast': 'Request expired: {{title}}',
+  'notifications.expiredNotSent': 'This request has expired; your answer was not sent.',
+  'notifications.newToast': 'Notification from {{source}}: {{title}}',
+  'notifications.newToastNoSource': 'Notification: {{title}}',
 
   'tabBar.home': 'Home',
   'tabBar.settings': 'Settings',
   'tabBar.more': 'More',
+  'tabBar.unread': '{{count}} unread',
 
   'connect.making': 'Connecting…',
   'connect.invalidId': 'Enter a valid 9-digit Kestrova ID.',
   'connect.connected': 'Connected.',
+  'connect.retrying': "The connection didn't start. Trying again…",
   'connect.asking': 'Asking {{id}}. Someone there may have to allow the request…',
   'connect.cancelled': 'Request cancelled.',
   'reconnect.bar': 'Reconnecting to {{id}} — attempt {{attempt}} of {{of}}',
@@ -271,7 +285,7 @@ export const en = {
   'msg.endedByPeer': 'The other side ended it.',
   'msg.endedByLink': 'The connection was lost.',
   'msg.noFilesTransferred': 'no files transferred',
-  'msg.filesTransferredCount': '{{count}} file(s) transferred',
+  'msg.filesTransferredCount': { one: '{{count}} file transferred', other: '{{count}} files transferred' },
   'msg.lockRequested': 'Lock requested.',
   'msg.restartRequested': 'Restart requested.',
   'msg.restartConfirmTitle': 'Restart computer?',
@@ -279,6 +293,10 @@ export const en = {
   'msg.micOff': 'Microphone off.',
   'msg.micOn': 'Microphone on.',
   'msg.micError': 'Could not use microphone.',
+
+  'duration.hoursMinutes': '{{hours}} h {{minutes}} min',
+  'duration.minutesSeconds': '{{minutes}} min {{seconds}} s',
+  'duration.seconds': '{{seconds}} s',
 
   'gesture.tap.title': 'Tap',
   'gesture.tap.mouseDesc': 'Click (left)',
@@ -324,3 +342,6 @@ export const en = {
 } as const;
 
 export type TextKey = keyof typeof en;
+
+/** A translation: a text for every key, and plural forms wherever English has them. */
+export type Translation = { readonly [K in TextKey]: (typeof en)[K] extends string ? string : PluralText };

@@ -38,19 +38,19 @@ describe('t', () => {
     ['inserts braces literally', 'files.sentToast', { name: 'a{{b}}c' }, 'Sent: a{{b}}c'],
     ['leaves a missing value visible', 'files.sentToast', undefined, 'Sent: {{name}}'],
     ['ignores names the text lacks', 'files.sentToast', { other: 'x' }, 'Sent: {{name}}'],
-    ['writes 0 as a number', 'history.filesTransferredSuffix', { count: 0 }, ' · 0 file(s)'],
-    ['writes 25 as a number', 'msg.filesTransferredCount', { count: 25 }, '25 file(s) transferred'],
+    ['writes 0 as a number', 'history.filesTransferredSuffix', { count: 0 }, ' · 0 files'],
+    ['writes 25 as a number', 'msg.filesTransferredCount', { count: 25 }, '25 files transferred'],
     [
       'fills every parameter of a sentence',
       'msg.sessionEndedSummary',
-      { duration: '3 min 5s', files: 'no files transferred' },
-      'Session ended — lasted 3 min 5s, no files transferred.',
+      { duration: '3 min 5 s', files: 'no files transferred' },
+      'Session ended — lasted 3 min 5 s, no files transferred.',
     ],
     [
       'fills several names and leaves the unpassed one',
       'history.summary',
-      { count: 2, started: '01/02 10:30', peerId: '123 456 789' },
-      '2 session(s) saved — last 01/02 10:30 with 123 456 789. {{toggle}}',
+      { count: 2, started: '1 Feb, 10:30' },
+      '2 sessions saved — last 1 Feb, 10:30 with {{peerId}}.',
     ],
   ])('%s', (_what, key, params, expected) => {
     expect(textsIn('en').texts.t(key, params)).toBe(expected);
@@ -73,6 +73,41 @@ describe('t', () => {
     expect(textsIn('nl').texts.t('host.watching', { peer: '123 456 789' })).toBe(
       '123 456 789 bekijkt en bedient deze telefoon',
     );
+  });
+});
+
+describe('t with a counted text', () => {
+  const counted = {
+    en: { 'c.files': { one: '{{count}} file', other: '{{count}} files' }, 'c.enOnly': { one: 'one thing', other: '{{count}} things' } },
+    nl: { 'c.files': { one: '{{count}} bestand', other: '{{count}} bestanden' } },
+  };
+
+  it.each<[Lang, string, unknown, string]>([
+    ['en', 'c.files', 1, '1 file'],
+    ['en', 'c.files', 0, '0 files'],
+    ['en', 'c.files', 2, '2 files'],
+    ['en', 'c.files', 1.5, '1.5 files'],
+    ['en', 'c.files', '1', '1 file'],
+    ['en', 'c.files', 'many', 'many files'],
+    ['en', 'c.files', undefined, '{{count}} files'],
+    ['en', 'c.files', Number.NaN, 'NaN files'],
+    ['nl', 'c.files', 1, '1 bestand'],
+    ['nl', 'c.files', 0, '0 bestanden'],
+    ['nl', 'c.files', 21, '21 bestanden'],
+    // A text only English has keeps English rules and words.
+    ['nl', 'c.enOnly', 1, 'one thing'],
+    ['nl', 'c.enOnly', 3, '3 things'],
+  ])('in %s, %s with count %j yields %j', (lang, key, count, expected) => {
+    const { texts } = textsIn(lang, counted);
+    expect(texts.t(key, count === undefined ? undefined : ({ count } as unknown as TextParams))).toBe(expected);
+  });
+
+  it('follows a change of language at once', () => {
+    const { texts } = textsIn('en');
+    expect(texts.t('msg.filesTransferredCount', { count: 1 })).toBe('1 file transferred');
+    texts.setLang('nl');
+    expect(texts.t('msg.filesTransferredCount', { count: 1 })).toBe('1 bestand overgezet');
+    expect(texts.t('msg.filesTransferredCount', { count: 4 })).toBe('4 bestanden overgezet');
   });
 });
 

@@ -3,8 +3,10 @@ import { keyValueStore } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage/types';
 import { en, type TextKey } from './en';
 import { nl } from './nl';
+import { isPluralText, pluralForm, type PluralText } from './plural';
 
 export type { TextKey } from './en';
+export type { PluralText } from './plural';
 export { en } from './en';
 export { nl } from './nl';
 
@@ -15,7 +17,10 @@ export type TextParams = Readonly<Record<string, string | number>>;
 
 export type LangListener = () => void;
 
-export type TextTable = Readonly<Record<string, string>>;
+/** A text, or its forms by plural category when it carries a `count`. */
+export type Text = string | PluralText;
+
+export type TextTable = Readonly<Record<string, Text>>;
 
 /** The key-value entry that holds the chosen language code. */
 export const LANGUAGE_STORAGE_KEY = 'kestrova_language';
@@ -26,7 +31,7 @@ function isLang(code: unknown): code is Lang {
   return code === 'en' || code === 'nl';
 }
 
-function entry(table: TextTable | undefined, key: string): string | undefined {
+function entry(table: TextTable | undefined, key: string): Text | undefined {
   // Own entries only: a key such as "constructor" must not find Object.prototype.
   return table !== undefined && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
@@ -73,7 +78,10 @@ export function fillPlaceholders(text: string, params: TextParams | undefined): 
 }
 
 export interface Texts {
-  /** The text of `key` in the current language, English, or the key itself. */
+  /**
+   * The text of `key` in the current language, English, or the key itself; a
+   * text with plural forms takes the one the language uses for `params.count`.
+   */
   t(key: TextKey | (string & {}), params?: TextParams): string;
   getLang(): Lang;
   /** Reads the stored language, applies it and notifies; a failed read changes nothing. */
@@ -114,8 +122,11 @@ export function createTexts(options: TextsOptions): Texts {
 
   return {
     t(key, params) {
-      const text = entry(tables[lang], key) ?? entry(tables.en, key) ?? key;
-      return fillPlaceholders(text, params);
+      const own = entry(tables[lang], key);
+      const text = own ?? entry(tables.en, key) ?? key;
+      if (!isPluralText(text)) return fillPlaceholders(text, params);
+      // The form follows the language the text is in: an English fallback takes English rules.
+      return fillPlaceholders(pluralForm(text, own !== undefined ? lang : 'en', params?.count), params);
     },
 
     getLang: () => lang,

@@ -1,7 +1,7 @@
-import type { TextKey } from './en';
+import type { Translation } from './en';
 
 /** Dutch texts, written as "je"/"jij" throughout. */
-export const nl: Record<TextKey, string> = {
+export const nl: Translation = {
   'lang.switch': 'Taal',
 
   'boot.connecting': 'Verbinden…',
@@ -40,8 +40,8 @@ export const nl: Record<TextKey, string> = {
   'aiBuddy.unknownError': 'Onbekende fout.',
 
   'toolbar.windows': 'Vensters',
-  'toolbar.windowsA11y': "Programma's",
-  'toolbar.keyboardShort': 'Toetsen',
+  'toolbar.windowsA11y': 'Vensters',
+  'toolbar.keyboardShort': 'Typen',
   'toolbar.keyboardA11y': 'Toetsenbord',
   'toolbar.controlA11y': 'Bediening',
   'toolbar.tap': 'Tikken',
@@ -52,8 +52,8 @@ export const nl: Record<TextKey, string> = {
   'toolbar.clearA11y': 'Tekeningen wissen',
   'toolbar.mic': 'Mic',
   'toolbar.micA11y': 'Microfoon delen',
-  'toolbar.quick': 'Snel',
-  'toolbar.quickA11y': 'Snelle acties',
+  'toolbar.quick': 'Acties',
+  'toolbar.quickA11y': 'Acties op het andere apparaat',
   'toolbar.chat': 'Chat',
   'toolbar.files': 'Bestand',
   'toolbar.filesA11y': 'Bestanden',
@@ -68,7 +68,7 @@ export const nl: Record<TextKey, string> = {
 
   'portrait.controlModeA11y': 'Bedieningsmodus',
   'portrait.touch': 'Aanraken',
-  'portrait.keyboard': 'Toetsenbord',
+  'portrait.keyboard': 'Typen',
   'portrait.programCloseA11y': 'Programma sluiten ({{name}}), terug naar bureaublad',
 
   'quality.weakBadge': 'Zwakke verbinding',
@@ -95,7 +95,7 @@ export const nl: Record<TextKey, string> = {
   'session.resolutionLabel': 'Resolutie',
   'session.resolutionHint': '"Scherp" (standaard) legt het scherm vast op de volledige, oorspronkelijke resolutie — het scherpst als je inzoomt, maar tragere pc\'s houden de gevraagde framerate misschien niet bij (merkbaar als een achterlopende cursor op het scherm). "Snel" beperkt de opname tot 1080p, zodat de pc de framerate makkelijker bijhoudt. Geldt direct, ook tijdens een actieve sessie.',
   'session.failsafeLabel': 'Verbindingsvangnet',
-  'session.failsafeHint': 'Ververst de verbinding elke 15s en probeert opnieuw bij een korte onderbreking, voordat de sessie écht wordt afgesloten. Uitzetten laat een onderbreking direct als verbroken zien.',
+  'session.failsafeHint': 'Ververst de verbinding elke 15 seconden en probeert opnieuw bij een korte onderbreking, voordat de sessie écht wordt afgesloten. Uitzetten laat een onderbreking direct als verbroken zien.',
   'session.themeLabel': 'Thema',
   'session.showCursorLabel': 'Externe cursor tonen',
   'session.shareClipboardLabel': 'Klembord delen',
@@ -123,7 +123,7 @@ export const nl: Record<TextKey, string> = {
   'control.mouseIntro': 'Gebruik je scherm als touchpad om de muis op afstand te bedienen.',
   'control.touchIntro': 'Tik direct op de plek op het scherm waar je wilt klikken.',
 
-  'quickActions.title': 'Sneltoetsen',
+  'quickActions.title': 'Acties',
   'quickActions.copy': 'Kopiëren',
   'quickActions.paste': 'Plakken',
   'quickActions.screenshot': 'Screenshot',
@@ -147,14 +147,14 @@ export const nl: Record<TextKey, string> = {
   'files.sendFailedMsg': '"{{name}}" kon niet worden verzonden.',
   'files.defaultName': 'bestand',
 
-  'programs.title': "Programma's",
-  'programs.closeA11y': "Programma's sluiten",
+  'programs.title': 'Vensters',
+  'programs.closeA11y': 'Vensters sluiten',
   'programs.oneWindow': '1 venster',
   'programs.twoWindowsSplit': '2 vensters (gesplitst)',
   'programs.chooseTwoStart': 'Kies 2 vensters: tik op het 1e venster',
   'programs.chooseTwoSecond': '1e: {{name}} — tik nu op het 2e venster',
   'programs.twoSelected': '2 vensters gekozen',
-  'programs.empty': "Geen geopende programma's gevonden.",
+  'programs.empty': 'Geen geopende vensters gevonden.',
 
   'chat.closeA11y': 'Chat sluiten',
   'chat.empty': 'Nog geen berichten.',
@@ -176,7 +176,7 @@ export const nl: Record<TextKey, string> = {
   'home.favoriteRemove': 'Favoriet verwijderen',
   'home.removeDeviceA11y': 'Apparaat verwijderen',
   'home.partnerId': 'Partner-ID',
-  'home.partnerIdPlaceholder': 'bijv. 482913650',
+  'home.partnerIdPlaceholder': 'bijv. 482 913 650',
   'home.password': 'Wachtwoord',
   'home.rememberDevice': 'Dit apparaat onthouden',
   'home.rememberNamePlaceholder': 'Naam (bijv. Kantoor-pc)',
@@ -208,10 +208,14 @@ export const nl: Record<TextKey, string> = {
 
   'history.cardTitle': 'Geschiedenis',
   'history.empty': 'Nog geen sessies opgeslagen.',
-  'history.summary': '{{count}} sessie(s) opgeslagen — laatste {{started}} met {{peerId}}. {{toggle}}',
+  'history.summary': {
+    one: '{{count}} sessie opgeslagen — laatste {{started}} met {{peerId}}.',
+    other: '{{count}} sessies opgeslagen — laatste {{started}} met {{peerId}}.',
+  },
   'history.show': 'Tonen',
   'history.hide': 'Verbergen',
-  'history.filesTransferredSuffix': ' · {{count}} bestand(en)',
+  'history.filesTransferredSuffix': { one: ' · {{count}} bestand', other: ' · {{count}} bestanden' },
+  'history.rowA11y': 'Opnieuw verbinden met {{peerId}}',
   'history.endedBySelf': 'door jou beëindigd',
   'history.endedByPeer': 'door de andere kant beëindigd',
   'history.endedByLink': 'verbinding verloren',
@@ -226,14 +230,22 @@ export const nl: Record<TextKey, string> = {
   'notifications.empty': 'Nog geen meldingen.',
   'notifications.confirmed': '✓ Bevestigd',
   'notifications.denied': '✕ Geweigerd',
+  'notifications.expired': '◷ Verlopen',
+  'notifications.expiresIn': 'Verloopt over {{time}}',
+  'notifications.expiredToast': 'Verzoek verlopen: {{title}}',
+  'notifications.expiredNotSent': 'Dit verzoek is verlopen; je antwoord is niet verstuurd.',
+  'notifications.newToast': 'Melding van {{source}}: {{title}}',
+  'notifications.newToastNoSource': 'Melding: {{title}}',
 
   'tabBar.home': 'Home',
   'tabBar.settings': 'Instellingen',
   'tabBar.more': 'Meer',
+  'tabBar.unread': '{{count}} ongelezen',
 
   'connect.making': 'Verbinden…',
   'connect.invalidId': 'Vul een geldig 9-cijferig Kestrova-ID in.',
   'connect.connected': 'Verbonden.',
+  'connect.retrying': 'De verbinding kwam niet op gang. Opnieuw proberen…',
   'connect.asking': '{{id}} wordt gevraagd. Daar moet iemand het verzoek misschien toestaan…',
   'connect.cancelled': 'Verzoek geannuleerd.',
   'reconnect.bar': 'Opnieuw verbinden met {{id}} — poging {{attempt}} van {{of}}',
@@ -270,7 +282,7 @@ export const nl: Record<TextKey, string> = {
   'msg.endedByPeer': 'De andere kant heeft hem beëindigd.',
   'msg.endedByLink': 'De verbinding ging verloren.',
   'msg.noFilesTransferred': 'geen bestanden overgezet',
-  'msg.filesTransferredCount': '{{count}} bestand(en) overgezet',
+  'msg.filesTransferredCount': { one: '{{count}} bestand overgezet', other: '{{count}} bestanden overgezet' },
   'msg.lockRequested': 'Vergrendeling aangevraagd.',
   'msg.restartRequested': 'Herstart aangevraagd.',
   'msg.restartConfirmTitle': 'Computer herstarten?',
@@ -278,6 +290,10 @@ export const nl: Record<TextKey, string> = {
   'msg.micOff': 'Microfoon uit.',
   'msg.micOn': 'Microfoon aan.',
   'msg.micError': 'Kon de microfoon niet gebruiken.',
+
+  'duration.hoursMinutes': '{{hours}} u {{minutes}} min',
+  'duration.minutesSeconds': '{{minutes}} min {{seconds}} s',
+  'duration.seconds': '{{seconds}} s',
 
   'gesture.tap.title': 'Tikken',
   'gesture.tap.mouseDesc': 'Klikken (links)',

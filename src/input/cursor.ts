@@ -73,6 +73,11 @@ export class VirtualCursor {
   readonly zoomReport: ZoomReporter;
   /** Time of the last left "mousedown" sent. */
   lastClickAt = Number.NEGATIVE_INFINITY;
+  /**
+   * Where the last pointer event sent put the remote pointer, by whichever
+   * rule sent it; null while unknown (a new session, a new view).
+   */
+  remotePointer: RemotePoint | null = null;
   private readonly timers: Timers;
 
   constructor(private readonly deps: InputDeps) {
@@ -157,7 +162,20 @@ export class VirtualCursor {
 
   recenterCursor(): void {
     const centre = { xPct: 0.5, yPct: 0.5 };
+    // A new session or a new view: where the remote pointer is on it is not known.
+    this.remotePointer = null;
     this.store.set(centre, this.dotFor(0.5, 0.5));
+  }
+
+  /**
+   * Puts the cursor where the remote pointer is, when that is known: touch
+   * mode clicked at touched spots and left the pointer there, and mouse mode
+   * goes on from it. Nothing is sent, so nothing on the remote moves or
+   * hovers that the user did not touch.
+   */
+  joinRemotePointer(): void {
+    const p = this.remotePointer;
+    if (p) this.store.set(p, this.dotFor(p.xPct, p.yPct));
   }
 
   /** Stores a new zoom, re-places the dot and lets the zoom report see it. */
@@ -191,6 +209,7 @@ export class VirtualCursor {
   }
 
   private send(kind: PointerKind, xPct: number, yPct: number, button: MouseButton): void {
+    this.remotePointer = { xPct, yPct };
     if (kind === 'mousemove') {
       this.deps.sendInput({ kind, xPct, yPct });
       return;

@@ -290,7 +290,7 @@ describe('gesture help lists', () => {
       'LongPressDragGestureIcon',
       'PinchGestureIcon',
     ]);
-    const keys = en as Record<string, string>;
+    const keys: Record<string, unknown> = en;
     for (const g of [...MOUSE_GESTURES, ...TOUCH_GESTURES]) {
       expect(keys[g.titleKey], g.titleKey).toBeTruthy();
       expect(keys[g.descKey], g.descKey).toBeTruthy();

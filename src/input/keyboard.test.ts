@@ -1,7 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fmt, makeInput, play, type Harness } from '../testing/inputHarness';
 import { pageToContentPct } from './geometry';
-import { dpadStep, keyCodeTable } from './keyboard';
+import { BACKSPACE_MERGE_MS, dpadStep, keyCodeTable } from './keyboard';
+import { keyForChar, MODIFIER_CODES } from './specialKeys';
+import type { InputEvent } from './types';
 
 const pair = (k: string) => [`key+ ${k}`, `key- ${k}`];
 const bs = (n: number) => Array.from({ length: n }, () => pair('Backspace')).flat();
@@ -26,7 +29,7 @@ describe('capture field text diffing', () => {
     ['Backspace with the change 60 ms later sends a second pair', ['ab', { key: 'Backspace' }, { wait: 60 }, 'a'], ['text ab', ...bs(2)]],
     ['a five-letter word replaced by one letter', ['hello', 'x'], ['text hello', ...bs(5), 'text x']],
     ['a word replaced by the keyboard: Backspaces for the tail, then the new tail', ['teh', 'the'], ['text teh', ...bs(2), 'text he']],
-    ['line feeds (with a carriage return before) are dropped', ['a\nb', 'a\nbc\r\nd'], ['text ab', 'text cd']],
+    ['line feeds (with a carriage return before) are dropped', ['a\nb', 'abc\r\nd'], ['text ab', 'text cd']],
     ['a lone line feed sends nothing', ['ab', 'ab\n'], ['text ab']],
     ['Backspace in an empty field still deletes on the remote', [{ key: 'Backspace' }, { key: 'Backspace' }], [...bs(2)]],
     ['Enter sends the Enter key; other key presses nothing', [{ key: 'Enter' }, { key: 'a' }], pair('Enter')],
@@ -42,6 +45,147 @@ describe('capture field text diffing', () => {
     typeInto(h, ['hello']);
     h.input.keyboard.onCaptureFieldRemoved();
     expect(typeInto(h, ['x'])).toEqual(['text x']);
+  });
+});
+
+/**
+ * One step on the capture field as the platform reports it: letters typed at
+ * its end, its whole new text (`set`, as a deletion gives), a key press, the
+ * submit (with the letters it adds, or no text), a key of the row, a wait.
+ */
+type TypingStep = string | { set: string } | { key: string } | { submit: string | undefined } | { tap: string } | { wait: number };
+
+/**
+ * Drives the field as a phone does: typed letters go after what the field
+ * shows, and the module's answer is what the field shows next.
+ */
+function typeLive(h: Harness, steps: TypingStep[]): { events: string[]; field: string } {
+  const k = h.input.keyboard;
+  let field = '';
+  for (const s of steps) {
+    if (typeof s === 'string') field = k.onKeyboardChangeText(field + s);
+    else if ('set' in s) field = k.onKeyboardChangeText(s.set);
+    else if ('key' in s) k.onCaptureKeyPress(s.key);
+    else if ('submit' in s) field = k.onCaptureSubmit(s.submit === undefined ? undefined : field + s.submit);
+    else if ('tap' in s) k.pressSpecialKey(s.tap);
+    else h.timers.advance(s.wait);
+  }
+  return { events: h.take().map(fmt), field };
+}
+
+describe('what the capture field keeps', () => {
+  const ctrl = { tap: 'ControlLeft' };
+  const shift = { tap: 'ShiftLeft' };
+  it.each<[string, TypingStep[], string[], string]>([
+    ['plain letters stay', ['ab', 'c'], ['text ab', 'text c'], 'abc'],
+    [
+      'a letter sent with a held Ctrl leaves the field',
+      ['old', ctrl, 'a', 'x'],
+      ['text old', 'key+ ControlLeft', 'key+ KeyA', 'key- KeyA', 'key- ControlLeft', 'text x'],
+      'oldx',
+    ],
+    ['with Ctrl locked every letter is a shortcut', [ctrl, ctrl, 'c', 'v'], ['key+ ControlLeft', 'key+ KeyC', 'key- KeyC', 'key+ KeyV', 'key- KeyV'], ''],
+    ['the held Ctrl takes the first letter only', [ctrl, 'ab'], ['key+ ControlLeft', 'key+ KeyA', 'key- KeyA', 'key- ControlLeft', 'text b'], 'b'],
+    [
+      'letters with Shift alone type on the remote and show as they came out',
+      [shift, shift, 'a1', shift, 'b'],
+      ['key+ ShiftLeft', 'key+ KeyA', 'key- KeyA', 'key+ Digit1', 'key- Digit1', 'key- ShiftLeft', 'text b'],
+      'A!b',
+    ],
+    ['a character no key types goes as text and stays', [{ tap: 'AltLeft' }, 'é'], ['key+ AltLeft', 'key- AltLeft', 'text é'], 'é'],
+    [
+      'Backspace after a shortcut deletes only what the field shows',
+      ['ab', ctrl, 'z', { key: 'Backspace' }, { wait: 10 }, { set: 'a' }],
+      ['text ab', 'key+ ControlLeft', 'key+ KeyZ', 'key- KeyZ', 'key- ControlLeft', ...bs(1)],
+      'a',
+    ],
+  ])('%s', (_n, steps, events, field) => {
+    expect(typeLive(makeInput(), steps)).toEqual({ events, field });
+  });
+});
+
+/** The character each key types without Shift, read back from the keyboard's own table. */
+const PLAIN_CHAR = new Map<string, string>();
+for (let c = 32; c < 127; c++) {
+  const k = keyForChar(String.fromCharCode(c));
+  if (k && !k.shift) PLAIN_CHAR.set(k.code, String.fromCharCode(c));
+}
+const SHIFT_CHAR = new Map<string, string>();
+for (let c = 32; c < 127; c++) {
+  const k = keyForChar(String.fromCharCode(c));
+  if (k?.shift) SHIFT_CHAR.set(k.code, String.fromCharCode(c));
+}
+
+/** A plain one-line editor at the remote end: text and typing keys add, Backspace takes the last character; shortcuts type nothing. */
+function remoteLine(events: readonly InputEvent[]): string {
+  const line: string[] = [];
+  const down = new Set<string>();
+  for (const e of events) {
+    if (e.kind === 'text') line.push(...Array.from(e.value));
+    else if (e.kind === 'keyup') down.delete(e.code);
+    else if (e.kind === 'keydown') {
+      down.add(e.code);
+      if (e.code === 'Backspace') line.pop();
+      else if (!['ControlLeft', 'AltLeft', 'MetaLeft'].some((m) => down.has(m))) {
+        const ch = (down.has('ShiftLeft') ? SHIFT_CHAR.get(e.code) : undefined) ?? PLAIN_CHAR.get(e.code);
+        if (ch !== undefined) line.push(ch);
+      }
+    }
+  }
+  return line.join('');
+}
+
+describe('the capture field and the remote line', () => {
+  it('always read the same, whatever is typed, deleted or combined with the row\'s modifiers', () => {
+    type Step = { type: string } | { back: number; wait: number } | { tap: string } | { wait: number } | { enter: boolean };
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      { weight: 4, arbitrary: fc.string({ unit: fc.constantFrom('a', 'Z', '1', '!', ' ', '/', 'é', '😀', '\n'), maxLength: 4 }).map((type) => ({ type })) },
+      // The platform reports a Backspace's change within the merge time.
+      fc.record({ back: fc.constant(1), wait: fc.integer({ min: 0, max: BACKSPACE_MERGE_MS - 1 }) }),
+      fc.constantFrom(...MODIFIER_CODES).map((tap) => ({ tap })),
+      fc.integer({ min: 0, max: 400 }).map((wait) => ({ wait })),
+      fc.boolean().map((enter) => ({ enter })),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
+        const h = makeInput();
+        const k = h.input.keyboard;
+        let field = '';
+        for (const s of steps) {
+          if ('type' in s) field = k.onKeyboardChangeText(field + s.type);
+          else if ('back' in s) {
+            // The Backspace key of the phone keyboard, and the change it makes, if any.
+            k.onCaptureKeyPress('Backspace');
+            h.timers.advance(s.wait);
+            const chars = Array.from(field);
+            if (chars.length > 0) field = k.onKeyboardChangeText(chars.slice(0, -1).join(''));
+          } else if ('tap' in s) k.pressSpecialKey(s.tap);
+          else if ('enter' in s) {
+            if (s.enter) k.onCaptureKeyPress('Enter');
+            field = k.onCaptureSubmit(field);
+          } else h.timers.advance(s.wait);
+          expect(remoteLine(h.sent)).toBe(field.replace(/\r?\n/g, ''));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('Enter in the capture field', () => {
+  it.each<[string, TypingStep[], string[]]>([
+    ['a key press and the submit of the same Enter send one Enter (a browser)', ['hi', { key: 'Enter' }, { submit: '' }], ['text hi', ...pair('Enter')]],
+    ['a submit alone sends it (a phone keyboard)', ['hi', { submit: undefined }], ['text hi', ...pair('Enter')]],
+    ['text the field holds that no change reported goes first', ['hi', { submit: ' there' }], ['text hi', 'text  there', ...pair('Enter')]],
+    ['two Enters in a row are two', [{ submit: undefined }, { wait: 60 }, { submit: undefined }], [...pair('Enter'), ...pair('Enter')]],
+    ['with Ctrl held it is Ctrl+Enter', [{ tap: 'ControlLeft' }, { submit: undefined }], ['key+ ControlLeft', ...pair('Enter'), 'key- ControlLeft']],
+  ])('%s', (_n, steps, events) => {
+    expect(typeLive(makeInput(), steps).events).toEqual(events);
+  });
+
+  it('keeps what the field holds', () => {
+    const r = typeLive(makeInput(), ['line', { key: 'Enter' }, { submit: '' }, ' two']);
+    expect(r.field).toBe('line two');
   });
 });
 

@@ -5,13 +5,15 @@ import { clampScale, pageToContentPct, panToKeepContentAt } from './geometry';
 import type { InputDeps, InputEvent } from './types';
 import { keyCodeTable } from '../platform/tvInput/keyCodes';
 import { wheelFactor } from './wheel';
-import { isModifierCode, isSendableCode } from './specialKeys';
+import { isModifierCode, isSendableCode, shiftedChar } from './specialKeys';
 import { StickyModifiers } from './stickyModifiers';
 
 export { keyCodeTable };
 
 /** A text change this soon after a Backspace press carries that same deletion. */
 export const BACKSPACE_MERGE_MS = 60;
+/** A submit of the field this soon after an Enter press is that same Enter. */
+export const ENTER_MERGE_MS = 60;
 export const HOVER_MS = 3000;
 const MAX_COORD = 1e7;
 
@@ -100,6 +102,7 @@ export type KeyboardCursor = Pick<VirtualCursor, 'moveVirtualCursor' | 'moveToPo
 export class KeyboardInput {
   lastKeyboardText = '';
   lastBackspaceAt = Number.NEGATIVE_INFINITY;
+  lastEnterAt = Number.NEGATIVE_INFINITY;
   readonly heldKeys = new Set<string>();
   hoverPos: HardwarePoint = { x: 0, y: 0 };
   /** A select key's press went out as a left "mousedown" whose "mouseup" has not. */
@@ -148,13 +151,37 @@ export class KeyboardInput {
       this.lastBackspaceAt = this.timers.now();
       this.modifiers.key('Backspace');
     } else if (key === 'Enter') {
-      this.modifiers.key('Enter');
+      this.enter();
     }
   }
 
-  /** The capture field's new text. */
-  onKeyboardChangeText(next: string): void {
-    if (typeof next !== 'string') return;
+  /**
+   * The field's own submit action, which is how a phone keyboard's Enter
+   * reaches a single-line field (Android reports no key press for it; a
+   * browser reports both, the key press first). Text the field holds that no
+   * change reported yet goes out before the Enter. Returns the text the field
+   * is to hold.
+   */
+  onCaptureSubmit(text?: unknown): string {
+    const kept = typeof text === 'string' && text !== this.lastKeyboardText ? this.onKeyboardChangeText(text) : this.lastKeyboardText;
+    if (this.timers.now() - this.lastEnterAt >= ENTER_MERGE_MS) this.enter();
+    return kept;
+  }
+
+  private enter(): void {
+    this.lastEnterAt = this.timers.now();
+    this.modifiers.key('Enter');
+  }
+
+  /**
+   * The capture field's new text. Returns the text the field is to hold: the
+   * characters that went out as shortcuts (with Ctrl, Alt or Super on) and
+   * line feeds are taken out of it, and those typed with Shift alone show as
+   * they came out on the remote, so that the field and the remote line stay
+   * alike and a Backspace in the field deletes what it shows.
+   */
+  onKeyboardChangeText(next: unknown): string {
+    if (typeof next !== 'string') return this.lastKeyboardText;
     const old = this.lastKeyboardText;
     const p = commonPrefix(old, next);
     const deleted = charCount(old.slice(p));
@@ -162,31 +189,47 @@ export class KeyboardInput {
       const skip = this.timers.now() - this.lastBackspaceAt < BACKSPACE_MERGE_MS ? 1 : 0;
       for (let i = Math.max(0, deleted - skip); i > 0; i--) this.keyPair('Backspace');
     }
-    const inserted = next.slice(p).replace(/\r?\n/g, '');
-    if (inserted.length > 0) this.sendTyped(inserted);
-    this.lastKeyboardText = next;
+    const inserted = next.slice(p);
+    const kept = next.slice(0, p) + (inserted.length > 0 ? this.sendTyped(inserted) : '');
+    this.lastKeyboardText = kept;
+    return kept;
   }
 
   /**
    * Typed text goes out as text, except while a modifier of the row is on:
    * then each character is its key, so Ctrl and a typed "c" are Ctrl+C on
-   * the remote. A held modifier is used up by the first character.
+   * the remote. A held modifier is used up by the first character. Line
+   * feeds (with a carriage return right before) are dropped. Returns what
+   * the field keeps of the text.
    */
-  private sendTyped(inserted: string): void {
+  private sendTyped(inserted: string): string {
     let plain = '';
-    for (const ch of Array.from(inserted)) {
+    let kept = '';
+    const chars = Array.from(inserted);
+    for (let i = 0; i < chars.length; i++) {
+      const ch = chars[i]!;
+      // Not sent, so not kept either: the field never holds what the remote lacks.
+      if (ch === '\n' || (ch === '\r' && chars[i + 1] === '\n')) continue;
       if (!this.modifiers.active) {
         plain += ch;
+        kept += ch;
         continue;
       }
       if (plain) this.send({ kind: 'text', value: plain });
       plain = '';
-      if (this.modifiers.typeChar(ch)) continue;
+      const shortcut = this.modifiers.shortcutOn;
+      const shifted = this.modifiers.state('ShiftLeft') !== 'off';
+      if (this.modifiers.typeChar(ch)) {
+        if (!shortcut) kept += shifted ? shiftedChar(ch) : ch;
+        continue;
+      }
       // No key types it (an accent, an emoji): it goes as text, and uses up the held modifiers first.
       this.modifiers.afterKeystroke();
       this.send({ kind: 'text', value: ch });
+      kept += ch;
     }
     if (plain) this.send({ kind: 'text', value: plain });
+    return kept;
   }
 
   /** The capture field went away (capture switched off, or the session screen left). */

@@ -92,3 +92,13 @@ export function keyForChar(ch: string): { code: string; shift: boolean } | null 
   const p = US_PUNCTUATION[ch];
   return p ? { code: p[0], shift: p[1] } : null;
 }
+
+/** What a character's key types with Shift on a US keyboard ("a" → "A", "1" → "!"); the character itself when Shift changes nothing. */
+export function shiftedChar(ch: string): string {
+  const k = keyForChar(ch);
+  if (!k || k.shift) return ch;
+  if (k.code.startsWith('Key')) return k.code.slice(3);
+  if (k.code.startsWith('Digit')) return SHIFTED_DIGITS[Number(k.code.slice(5))]!;
+  for (const [c, [code, shift]] of Object.entries(US_PUNCTUATION)) if (code === k.code && shift) return c;
+  return ch;
+}

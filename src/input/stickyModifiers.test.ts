@@ -64,7 +64,7 @@ describe('sticky modifiers of the special-keys row', () => {
     ],
     [
       'a double tap locks Shift: typed letters come out as capitals, key by key',
-      [tap('ShiftLeft'), wait(MODIFIER_LOCK_MS - 1), tap('ShiftLeft'), field('h'), field('hi')],
+      [tap('ShiftLeft'), wait(MODIFIER_LOCK_MS - 1), tap('ShiftLeft'), field('h'), field('Hi')],
       ['key+ ShiftLeft', 'key+ KeyH', 'key- KeyH', 'key+ KeyI', 'key- KeyI'],
       { ShiftLeft: 'locked' },
     ],

@@ -36,6 +36,12 @@ export class StickyModifiers {
     return this.down.length > 0;
   }
 
+  /** Ctrl, Alt or Super is on: a typed character is a shortcut, not text. */
+  get shortcutOn(): boolean {
+    const states = this.deps.getStates();
+    return states.ControlLeft !== 'off' || states.AltLeft !== 'off' || states.MetaLeft !== 'off';
+  }
+
   state(code: ModifierCode): ModifierState {
     return this.deps.getStates()[code];
   }

@@ -43,7 +43,7 @@ export interface ViewerInputState {
   inputMode: InputMode;
   cursorShape: string;
   keyboardOpen: boolean;
-  /** The special-keys row shown without the capture field (the landscape toolbar's button). */
+  /** The special-keys row shown without the capture field (the keys button). */
   specialKeysOpen: boolean;
   /** The sticky modifiers of the special-keys row. */
   modifierStates: ModifierStates;

@@ -16,10 +16,12 @@ const record = (id: string, kind = 'info', extra: Partial<AgentNotification> = {
   ...extra,
 });
 const notify = (id: string, kind = 'info', fromId = AGENT) => ({ type: 'notify', fromId, notification: record(id, kind) });
-const pushData = (id: string, kind = 'info', fromId: string | null = AGENT) => ({
+const pushData = (id: string, kind = 'info', fromId: string | null = AGENT, extra: Record<string, unknown> = {}) => ({
   ...(fromId === null ? {} : { fromId }),
-  notification: JSON.stringify(record(id, kind)),
+  notification: JSON.stringify({ ...record(id, kind), ...extra }),
 });
+
+type Inbox = Awaited<ReturnType<typeof withInbox>>;
 
 async function withInbox(opts: { token?: string | null } = {}) {
   const log: string[] = [];
@@ -62,14 +64,44 @@ describe('arrivals into the inbox', () => {
   });
 
   it.each([
-    ['by "notify"', (x: Awaited<ReturnType<typeof withInbox>>) => x.t.deliver(notify('p1', 'info', OTHER))],
-    ['by a foreground push', (x: Awaited<ReturnType<typeof withInbox>>) => x.push.receive(pushData('p1', 'info', OTHER))],
-    ['by a press', (x: Awaited<ReturnType<typeof withInbox>>) => x.local.press(pushData('p1', 'info', OTHER))],
-  ])('%s the sender becomes replyTo and nothing is shown by the system while the app is in front', async (_name, arrive) => {
+    ['by "notify"', (x: Inbox) => x.t.deliver(notify('p1', 'info', OTHER)), 'Notification from builder: title p1'],
+    ['by a foreground push', (x: Inbox) => x.push.receive(pushData('p1', 'info', OTHER)), 'Notification from builder: title p1'],
+    // The user pressed it: they know.
+    ['by a press', (x: Inbox) => x.local.press(pushData('p1', 'info', OTHER)), null],
+  ])('%s the sender becomes replyTo, it is unread, and while the app is in front a toast tells of it instead of the system', async (_name, arrive, toast) => {
     const x = await withInbox();
     arrive(x);
-    expect(x.t.app.getState().notifications).toEqual([{ ...record('p1'), replyTo: OTHER }]);
+    expect(x.t.app.getState().notifications).toEqual([{ ...record('p1'), replyTo: OTHER, unread: true }]);
     expect(x.local.shown).toEqual([]);
+    expect(x.t.app.getState().toastText).toBe(toast);
+  });
+
+  it('the toast quotes a long title cut short and does without an empty source', async () => {
+    const { t } = await withInbox();
+    t.deliver({ type: 'notify', fromId: AGENT, notification: record('p1', 'info', { source: ' ', title: 'word '.repeat(40) }) });
+    const toast = t.app.getState().toastText!;
+    expect(toast).toMatch(/^Notification: (word ){15}word…$/);
+    expect(toast.length).toBeLessThan(100);
+  });
+
+  it('a confirm request is not toasted: its dialog tells of it', async () => {
+    const { t, active } = await withInbox();
+    t.deliver(notify('c1', 'confirm'));
+    expect([active(), t.app.getState().toastText]).toEqual(['c1', null]);
+  });
+
+  it('counts as unread until the inbox is seen; a decision in the dialog is seeing it', async () => {
+    const { t } = await withInbox();
+    const unread = () => t.app.getState().notifications.filter((n) => n.unread).map((n) => n.id);
+    t.deliver(notify('i1'));
+    t.deliver(notify('c1', 'confirm'));
+    t.deliver(notify('i2'));
+    t.app.inbox.decide('allow');
+    expect(unread()).toEqual(['i2', 'i1']);
+    t.app.inbox.markAllRead();
+    expect(unread()).toEqual([]);
+    t.deliver(notify('i3'));
+    expect(unread()).toEqual(['i3']);
   });
 
   it('push data without a sender keeps an empty replyTo', async () => {
@@ -95,6 +127,124 @@ describe('arrivals into the inbox', () => {
     await settle();
     expect(local.shown.map((n) => [n.id, n.channelId])).toEqual([['b1', 'kestro-confirm']]);
     expect(JSON.parse(local.shown[0]!.data.notification!)).toEqual(record('b1', 'confirm'));
+    expect(t.app.getState().toastText).toBeNull();
+  });
+});
+
+describe('confirm requests whose sender stops waiting', () => {
+  const timed = (id: string, timeoutMs: number, fromId = AGENT) => ({ type: 'notify', fromId, notification: record(id, 'confirm', { timeoutMs }) });
+  const statuses = (x: Inbox) => x.t.app.getState().notifications.map((n) => [n.id, n.status]);
+
+  it('the dialog closes by itself when the time is up, the inbox says so, and the next request follows', async () => {
+    const x = await withInbox();
+    const { t, active, queued } = x;
+    t.deliver(timed('c1', 5000));
+    t.deliver(notify('c2', 'confirm'));
+    t.timers.advance(4999);
+    expect([active(), queued()]).toEqual(['c1', ['c2']]);
+    t.timers.advance(1);
+    expect([active(), queued()]).toEqual(['c2', []]);
+    expect(statuses(x)).toEqual([
+      ['c2', undefined],
+      ['c1', 'expired'],
+    ]);
+    expect(t.app.getState().toastText).toBe('Request expired: title c1');
+    expect(x.responses()).toEqual([]);
+    // It stays news until the inbox is seen.
+    expect(t.app.getState().notifications.find((n) => n.id === 'c1')?.unread).toBe(true);
+  });
+
+  it('a request that lapses while it waits in the queue is never shown', async () => {
+    const x = await withInbox();
+    x.t.deliver(notify('c1', 'confirm'));
+    x.t.deliver(timed('c2', 1000));
+    x.t.deliver(notify('c3', 'confirm'));
+    x.t.timers.advance(1000);
+    expect([x.active(), x.queued()]).toEqual(['c1', ['c3']]);
+    x.t.app.inbox.decide('deny');
+    expect(x.active()).toBe('c3');
+    expect(statuses(x)).toEqual([
+      ['c3', undefined],
+      ['c2', 'expired'],
+      ['c1', 'deny'],
+    ]);
+  });
+
+  it.each(['allow', 'deny'] as const)('%s pressed after the time is up, before the timer ran, sends nothing and says so', async (decision) => {
+    const x = await withInbox();
+    x.t.deliver(timed('c1', 3000));
+    x.t.deliver(notify('c2', 'confirm'));
+    // The press is handled first, as when the app comes back from the background.
+    x.t.timers.jump(3000);
+    x.t.app.inbox.decide(decision);
+    expect(x.responses()).toEqual([]);
+    expect(statuses(x)).toEqual([
+      ['c2', undefined],
+      ['c1', 'expired'],
+    ]);
+    expect(x.active()).toBe('c2');
+    expect(x.t.app.getState().toastText).toBe('This request has expired; your answer was not sent.');
+  });
+
+  it('answered in time, it is answered, and no timer is left behind', async () => {
+    const x = await withInbox();
+    x.t.timers.advance(10_000);
+    const before = x.t.timers.count;
+    x.t.deliver(timed('c1', 3000));
+    x.t.timers.advance(2999);
+    x.t.app.inbox.decide('allow');
+    expect(x.responses()).toEqual([{ type: 'notify-response', targetId: AGENT, notificationId: 'c1', decision: 'allow' }]);
+    expect(x.t.timers.count).toBe(before);
+    x.t.timers.advance(10_000);
+    expect(statuses(x)).toEqual([['c1', 'allow']]);
+  });
+
+  it('teardown stops the expiry timer', async () => {
+    const x = await withInbox();
+    x.t.deliver(timed('c1', 60_000));
+    const running = x.t.timers.count;
+    x.t.app.destroy();
+    expect(x.t.timers.count).toBeLessThan(running);
+    x.t.timers.advance(60_000);
+    expect(x.active()).toBe('c1');
+  });
+
+  it.each([
+    ['by "notify" with nothing left', (x: Inbox) => x.t.deliver(timed('c1', 0))],
+    ['by a foreground push with nothing left', (x: Inbox) => x.push.receive(pushData('c1', 'confirm', AGENT, { timeoutMs: 0 }))],
+    ['by a press after the deadline the app noted when it showed it', (x: Inbox) => x.local.press(pushData('c1', 'confirm', AGENT, { expiresAt: x.t.timers.now() - 1 }))],
+  ])('arriving already expired %s, it is entered as expired and never asked', async (_name, arrive) => {
+    const x = await withInbox();
+    arrive(x);
+    expect([x.active(), x.queued()]).toEqual([null, []]);
+    expect(statuses(x)).toEqual([['c1', 'expired']]);
+    expect(x.t.app.getState().toastText).toBe('Request expired: title c1');
+  });
+
+  it('a deadline in push data is the sender\'s word and is not taken; only its timeout counts', async () => {
+    const x = await withInbox();
+    x.push.receive(pushData('c1', 'confirm', AGENT, { expiresAt: 0 }));
+    expect(x.active()).toBe('c1');
+    x.t.timers.advance(24 * 3600_000);
+    expect(x.active()).toBe('c1');
+  });
+
+  it('a press before the deadline asks for the time that is left of it', async () => {
+    const x = await withInbox();
+    x.local.press(pushData('c1', 'confirm', AGENT, { expiresAt: x.t.timers.now() + 2000 }));
+    expect(x.active()).toBe('c1');
+    x.t.timers.advance(2000);
+    expect(x.active()).toBeNull();
+  });
+
+  it('a "notify" in the background is shown by the system until its sender stops waiting, with that deadline in its data', async () => {
+    const x = await withInbox();
+    x.t.appState.set('background');
+    const now = x.t.timers.now();
+    x.t.deliver(timed('b1', 30_000));
+    await settle();
+    expect(x.local.shown.map((n) => [n.channelId, n.fullScreen, n.timeoutMs])).toEqual([['kestro-confirm', true, 30_000]]);
+    expect(JSON.parse(x.local.shown[0]!.data.notification!)).toMatchObject({ id: 'b1', expiresAt: now + 30_000 });
   });
 });
 

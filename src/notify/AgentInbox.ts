@@ -1,8 +1,10 @@
+import { t } from '../i18n';
 import type { LocalNotifications } from '../platform/notifications/types';
 import type { PushService } from '../platform/push/types';
+import type { TimerHandle, Timers } from '@kestrova/common';
 import type { ClientMessage } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
-import type { AgentDecision, AgentMessageHandlers, AgentNotification } from './agentMessages';
+import { deadlineOf, type AgentDecision, type AgentMessageHandlers, type AgentNotification, type AgentStatus } from './agentMessages';
 import { displayLocalNotification, ensureNotificationChannels, isConfirm } from './localNotifications';
 import {
   getInitialNotificationPress,
@@ -25,7 +27,20 @@ export interface AgentInboxPorts {
   notifications: LocalNotifications;
   /** Whether the app is out of sight: a notification received then is also shown by the system. */
   inBackground(): boolean;
+  timers: Timers;
+  showToast(text: string): void;
 }
+
+/** Longest title a toast quotes; the inbox has the whole of it. */
+const TOAST_TITLE_CHARS = 80;
+
+function toastTitle(n: AgentNotification): string {
+  const title = n.title.trim();
+  return title.length <= TOAST_TITLE_CHARS ? title : `${title.slice(0, TOAST_TITLE_CHARS - 1).trimEnd()}…`;
+}
+
+/** Only confirm requests expire: an informational one asks for nothing. */
+const isDue = (n: AgentNotification, now: number): boolean => isConfirm(n) && n.expiresAt !== undefined && n.expiresAt <= now;
 
 /**
  * The inbox of agent notifications and the confirm flow: arrivals by
@@ -36,33 +51,65 @@ export interface AgentInboxPorts {
 export class AgentInbox implements AgentMessageHandlers {
   /** Every id added in this run; never shrinks, so a pushed-out entry never comes back. */
   readonly seenNotificationIds = new Set<string>();
+  /** Fires at the next deadline of a request on screen or waiting. */
+  private expiryTimer: TimerHandle | null = null;
 
   constructor(private readonly ports: AgentInboxPorts) {}
 
   /** Adds a received notification; returns whether it was new. */
-  addNotification = (n: AgentNotification): boolean => {
-    if (this.seenNotificationIds.has(n.id)) return false;
-    this.seenNotificationIds.add(n.id);
-    const { state } = this.ports;
-    state.setState((s) => ({ notifications: [n, ...s.notifications].slice(0, INBOX_SIZE) }));
-    if (isConfirm(n)) {
-      state.setState((s) => ({ confirmQueue: [...s.confirmQueue, n] }));
-      if (state.getState().activeConfirm === null) this.showNextConfirm();
-    }
-    return true;
-  };
+  addNotification = (n: AgentNotification): boolean => this.arrive(n, false) !== null;
 
   /**
    * A "notify" over signalling. One that arrives while the app is out of
    * sight is also shown by the system, or the user would not learn of it
-   * until they come back.
+   * until they come back; one that arrives in front is told by a toast.
    */
   receiveNotify = (n: AgentNotification): void => {
-    if (!this.addNotification(n) || !this.ports.inBackground()) return;
-    displayLocalNotification(this.ports.notifications, n.replyTo, n).catch(() => {});
+    const away = this.ports.inBackground();
+    const added = this.arrive(n, !away);
+    if (!added || !away) return;
+    displayLocalNotification(this.ports.notifications, added.replyTo, added, this.ports.timers.now()).catch(() => {});
   };
 
-  updateNotificationStatus(id: string, status: AgentDecision): void {
+  /**
+   * Into the inbox, newest first, and a confirm request into the queue. The
+   * deadline is fixed here, on this phone's clock; a request already past it
+   * is entered as expired and never asked. `announce`: the user is looking
+   * at the app but not at the inbox, so an informational one gets a toast.
+   */
+  private arrive(received: AgentNotification, announce: boolean): AgentNotification | null {
+    if (this.seenNotificationIds.has(received.id)) return null;
+    this.seenNotificationIds.add(received.id);
+    const now = this.ports.timers.now();
+    const expiresAt = deadlineOf(received, now);
+    const expired = expiresAt !== undefined && expiresAt <= now;
+    const { expiresAt: _asCarried, ...rest } = received;
+    const n: AgentNotification = {
+      ...rest,
+      ...(expiresAt === undefined ? {} : { expiresAt }),
+      ...(expired ? { status: 'expired' as const } : {}),
+      unread: true,
+    };
+    const { state } = this.ports;
+    state.setState((s) => ({ notifications: [n, ...s.notifications].slice(0, INBOX_SIZE) }));
+    if (expired) {
+      this.ports.showToast(t('notifications.expiredToast', { title: toastTitle(n) }));
+    } else if (isConfirm(n)) {
+      state.setState((s) => ({ confirmQueue: [...s.confirmQueue, n] }));
+      if (state.getState().activeConfirm === null) this.showNextConfirm();
+      else this.scheduleExpiry();
+    } else if (announce) {
+      const source = n.source.trim();
+      this.ports.showToast(
+        source === ''
+          ? t('notifications.newToastNoSource', { title: toastTitle(n) })
+          : t('notifications.newToast', { source, title: toastTitle(n) }),
+      );
+    }
+    return n;
+  }
+
+  updateNotificationStatus(id: string, status: AgentStatus): void {
     this.ports.state.setState((s) => ({
       notifications: s.notifications.map((n) => (n.id === id ? { ...n, status } : n)),
     }));
@@ -72,18 +119,72 @@ export class AgentInbox implements AgentMessageHandlers {
     return this.ports.state.getState().activeConfirm?.id === id;
   }
 
+  /** The next waiting request into the dialog; those whose sender stopped waiting are passed over. */
   showNextConfirm(): void {
-    this.ports.state.setState((s) => {
-      const [next = null, ...rest] = s.confirmQueue;
-      return { activeConfirm: next, confirmQueue: rest };
-    });
+    this.expireDue(true);
   }
 
-  /** Confirm ("allow") or Decline ("deny") of the request on screen. */
+  /**
+   * Marks every request whose deadline has passed as expired and takes it
+   * out of the queue; the one on screen leaves it too. `advance`: the dialog
+   * takes the next request in any case. Returns the request on screen that
+   * expired, if any.
+   */
+  private expireDue(advance: boolean): AgentNotification | null {
+    const { state, timers } = this.ports;
+    const now = timers.now();
+    const s = state.getState();
+    const shown = s.activeConfirm;
+    const closed = shown !== null && isDue(shown, now) ? shown : null;
+    const queue = s.confirmQueue.filter((n) => !isDue(n, now));
+    const lapsed = s.notifications.some((n) => n.status === undefined && isDue(n, now));
+    const patch: Partial<NotificationsState> = {};
+    if (lapsed) patch.notifications = s.notifications.map((n) => (n.status === undefined && isDue(n, now) ? { ...n, status: 'expired' } : n));
+    if (advance || closed) {
+      const [next = null, ...rest] = queue;
+      patch.activeConfirm = next;
+      patch.confirmQueue = rest;
+    } else if (queue.length !== s.confirmQueue.length) {
+      patch.confirmQueue = queue;
+    }
+    if (Object.keys(patch).length > 0) state.setState(patch);
+    this.scheduleExpiry();
+    return closed;
+  }
+
+  /** One timer, for the nearest deadline of a request that can still be answered. */
+  private scheduleExpiry(): void {
+    const { state, timers } = this.ports;
+    timers.clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    const s = state.getState();
+    let next = Infinity;
+    for (const n of [...(s.activeConfirm ? [s.activeConfirm] : []), ...s.confirmQueue, ...s.notifications]) {
+      if (n.expiresAt !== undefined && n.status === undefined && n.expiresAt < next) next = n.expiresAt;
+    }
+    if (next === Infinity) return;
+    this.expiryTimer = timers.setTimeout(() => {
+      this.expiryTimer = null;
+      const closed = this.expireDue(false);
+      if (closed) this.ports.showToast(t('notifications.expiredToast', { title: toastTitle(closed) }));
+    }, Math.max(0, next - timers.now()));
+  }
+
+  /**
+   * Confirm ("allow") or Decline ("deny") of the request on screen. Once its
+   * sender has stopped waiting nothing is sent: the answer would count for
+   * nothing, and the inbox would claim a decision that never took effect.
+   */
   decide = (decision: AgentDecision): void => {
+    if (this.expireDue(false)) {
+      this.ports.showToast(t('notifications.expiredNotSent'));
+      return;
+    }
     const active = this.ports.state.getState().activeConfirm;
     if (!active) return;
-    this.updateNotificationStatus(active.id, decision);
+    this.ports.state.setState((s) => ({
+      notifications: s.notifications.map((n) => (n.id === active.id ? { ...n, status: decision, unread: false } : n)),
+    }));
     if (active.replyTo !== '') {
       this.ports.signaling()?.send({ type: 'notify-response', targetId: active.replyTo, notificationId: active.id, decision });
     }
@@ -96,6 +197,12 @@ export class AgentInbox implements AgentMessageHandlers {
     if (this.activeConfirmMatches(id)) this.showNextConfirm();
   };
 
+  /** The inbox is on screen: every entry in it has been seen. */
+  markAllRead = (): void => {
+    if (!this.ports.state.getState().notifications.some((n) => n.unread)) return;
+    this.ports.state.setState((s) => ({ notifications: s.notifications.map((n) => (n.unread ? { ...n, unread: false } : n)) }));
+  };
+
   /**
    * The listeners of the whole run: token refresh, foreground push and
    * notification presses, and the one question for the press that launched
@@ -105,21 +212,25 @@ export class AgentInbox implements AgentMessageHandlers {
     const { push, notifications } = this.ports;
     let removed = false;
     // The record's `replyTo` is already its sender.
-    const arrived = (_fromId: string, n: AgentNotification) => {
-      if (!removed) this.addNotification(n);
+    // A foreground push is news to a user looking at the app; a press is the
+    // user's own doing.
+    const arrived = (announce: boolean) => (_fromId: string, n: AgentNotification) => {
+      if (!removed) this.arrive(n, announce);
     };
     const offs = [
       onPushTokenRefresh(push, (token) => this.registerToken(token)),
-      onForegroundPush(push, arrived),
-      onNotificationPress(notifications, arrived),
+      onForegroundPush(push, arrived(true)),
+      onNotificationPress(notifications, arrived(false)),
     ];
     getInitialNotificationPress(notifications).then(
-      (r) => r && arrived(r.fromId, r.notification),
+      (r) => r && arrived(false)(r.fromId, r.notification),
       () => {},
     );
     return () => {
       removed = true;
       for (const off of offs) off();
+      this.ports.timers.clearTimeout(this.expiryTimer);
+      this.expiryTimer = null;
     };
   }
 

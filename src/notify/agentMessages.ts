@@ -1,14 +1,23 @@
-import { isRecord, nonEmptyText, type Fields } from '@kestrova/protocol';
-import { limits, type NotificationRecord } from '@kestrova/protocol';
-
-/** A notification of an agent tool; `status` and `replyTo` are the app's own. */
-export interface AgentNotification extends NotificationRecord {
-  status?: 'allow' | 'deny';
-  /** The device that sent it: decisions go back there. Empty when unknown. */
-  replyTo: string;
-}
+import { isNotificationTimeout, isRecord, limits, nonEmptyText, type Fields, type NotificationRecord } from '@kestrova/protocol';
 
 export type AgentDecision = 'allow' | 'deny';
+
+/** What became of a notification: a decision, or a confirm request whose sender stopped waiting. */
+export type AgentStatus = AgentDecision | 'expired';
+
+/** A notification of an agent tool; `status`, `replyTo`, `expiresAt` and `unread` are the app's own. */
+export interface AgentNotification extends NotificationRecord {
+  status?: AgentStatus;
+  /** The device that sent it: decisions go back there. Empty when unknown. */
+  replyTo: string;
+  /**
+   * When a confirm request's sender stops waiting, on this phone's clock:
+   * the time it arrived plus its `timeoutMs`. Absent: it never expires.
+   */
+  expiresAt?: number;
+  /** Not yet seen in the inbox. */
+  unread?: boolean;
+}
 
 /** Where "notify" and "notify-response" received over signalling go: the inbox and its confirm flow. */
 export interface AgentMessageHandlers {
@@ -32,11 +41,13 @@ function cut(text: string, max: number): string {
  */
 export function readAgentNotification(value: unknown, fromId: unknown): AgentNotification | null {
   if (!isRecord(value)) return null;
-  const { kind, source, title, message, command } = value;
+  const { kind, source, title, message, command, timeoutMs } = value;
   const id = nonEmptyText(value.id);
   if (!id || id.length > limits.notificationId || typeof kind !== 'string' || typeof source !== 'string') return null;
   if (typeof title !== 'string' || typeof message !== 'string') return null;
   if (command !== undefined && command !== null && typeof command !== 'string') return null;
+  // A timeout that cannot be read could hide that the sender has given up.
+  if (timeoutMs !== undefined && timeoutMs !== null && !isNotificationTimeout(timeoutMs)) return null;
   const n: AgentNotification = {
     id,
     kind: cut(kind, limits.notificationKind),
@@ -46,7 +57,20 @@ export function readAgentNotification(value: unknown, fromId: unknown): AgentNot
     replyTo: typeof fromId === 'string' ? cut(fromId, 64) : '',
   };
   if (typeof command === 'string') n.command = cut(command, limits.notificationText);
+  if (isNotificationTimeout(timeoutMs)) n.timeoutMs = timeoutMs;
   return n;
+}
+
+/**
+ * When a confirm request stops counting, on this phone's clock, for one that
+ * arrives at `now`: the deadline it already carries (the app's own local
+ * notification data), else `now` plus its timeout. Informational
+ * notifications and requests without a timeout never expire.
+ */
+export function deadlineOf(n: AgentNotification, now: number): number | undefined {
+  if (n.kind !== 'confirm') return undefined;
+  if (n.expiresAt !== undefined) return n.expiresAt;
+  return n.timeoutMs === undefined ? undefined : now + n.timeoutMs;
 }
 
 /** Passes a received "notify" or "notify-response" on when its members are sound. */

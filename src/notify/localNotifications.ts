@@ -1,5 +1,5 @@
 import type { LocalNotifications, NotificationChannel } from '../platform/notifications/types';
-import type { AgentNotification } from './agentMessages';
+import { deadlineOf, type AgentNotification } from './agentMessages';
 import { localNotificationData } from './notificationData';
 
 export const CONFIRM_CHANNEL_ID = 'kestro-confirm';
@@ -35,20 +35,24 @@ export const isConfirm = (n: Pick<AgentNotification, 'kind'>): boolean => n.kind
 
 /**
  * Shows one notification under its own id. A confirm request goes to the
- * confirm channel and may take the screen like a call; everything else is
- * informational. Pressing it removes it and gives its data back.
+ * confirm channel and may take the screen like a call, and the system takes
+ * it away when its sender stops waiting; one whose sender already has is
+ * only told, on the info channel. Everything else is informational.
+ * Pressing it removes it and gives its data back.
  */
-export function displayLocalNotification(ln: LocalNotifications, fromId: string, n: AgentNotification): Promise<void> {
-  const confirm = isConfirm(n);
+export function displayLocalNotification(ln: LocalNotifications, fromId: string, n: AgentNotification, now: number): Promise<void> {
+  const expiresAt = deadlineOf(n, now);
+  const asks = isConfirm(n) && (expiresAt === undefined || expiresAt > now);
   return ln.display({
     id: n.id,
     title: `${n.source}: ${n.title}`,
     body: n.message,
-    data: localNotificationData(fromId, n),
-    channelId: confirm ? CONFIRM_CHANNEL_ID : INFO_CHANNEL_ID,
-    importance: confirm ? 'high' : 'default',
+    data: localNotificationData(fromId, n, expiresAt),
+    channelId: asks ? CONFIRM_CHANNEL_ID : INFO_CHANNEL_ID,
+    importance: asks ? 'high' : 'default',
     visibility: 'public',
-    category: confirm ? 'call' : undefined,
-    fullScreen: confirm,
+    category: asks ? 'call' : undefined,
+    fullScreen: asks,
+    ...(asks && expiresAt !== undefined ? { timeoutMs: expiresAt - now } : {}),
   });
 }

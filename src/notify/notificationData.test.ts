@@ -42,10 +42,31 @@ describe('push data and local notification data', () => {
     expect(r?.notification.message).toHaveLength(limits.notificationText);
   });
 
-  it('what the app attaches reads back as the same notification, without the app\'s own members', () => {
-    const data = localNotificationData('222333444', { ...n, status: 'allow', replyTo: '222333444' });
+  it('what the app attaches reads back as the same notification, without the app\'s own members but with its deadline', () => {
+    const data = localNotificationData('222333444', { ...n, status: 'allow', replyTo: '222333444', unread: true, timeoutMs: 9 }, 1234);
     expect(Object.values(data).every((v) => typeof v === 'string')).toBe(true);
-    expect(parseLocalNotificationData(data)).toEqual({ fromId: '222333444', notification: { ...n, replyTo: '222333444' } });
+    expect(parseLocalNotificationData(data)).toEqual({ fromId: '222333444', notification: { ...n, replyTo: '222333444', expiresAt: 1234 } });
+    // The same block as push data: a sender's deadline is not taken.
+    expect(parsePushData(data)?.notification.expiresAt).toBeUndefined();
+  });
+
+  it.each([
+    ['absent', undefined, undefined],
+    ['none', 0, 0],
+    ['a day', limits.notificationTimeoutMs, limits.notificationTimeoutMs],
+    ['null, as absent', null, undefined],
+  ])('a timeout of %s is read', (_name, timeoutMs, want) => {
+    expect(parsePushData({ notification: JSON.stringify({ ...n, timeoutMs }) })?.notification.timeoutMs).toBe(want);
+  });
+
+  it.each([
+    ['negative', -1],
+    ['a fraction', 2.5],
+    ['more than a day', limits.notificationTimeoutMs + 1],
+    ['text', '5000'],
+    ['a record', { ms: 5000 }],
+  ])('a notification with a timeout that is %s is refused: it could hide that its sender gave up', (_name, timeoutMs) => {
+    expect(parsePushData({ notification: JSON.stringify({ ...n, timeoutMs }) })).toBeNull();
   });
 });
 
@@ -56,7 +77,7 @@ describe('local notifications', () => {
     ['anything else', { channelId: 'kestro-info', importance: 'default', category: undefined, fullScreen: false }],
   ])('a %s notification', async (kind, want) => {
     const local = new FakeLocalNotifications();
-    await displayLocalNotification(local, '222333444', { ...n, kind, replyTo: '222333444' });
+    await displayLocalNotification(local, '222333444', { ...n, kind, replyTo: '222333444' }, 0);
     expect(local.shown).toEqual([
       {
         id: 'n-1',
@@ -67,6 +88,25 @@ describe('local notifications', () => {
         ...want,
       },
     ]);
+  });
+
+  it.each([
+    ['with time left: asked like a call, taken away by the system when the time is up', 1000 + 30_000, { channelId: 'kestro-confirm', fullScreen: true, timeoutMs: 30_000 }],
+    ['past its time: only told, quietly', 1000, { channelId: 'kestro-info', fullScreen: false, timeoutMs: undefined }],
+  ])('a confirm request %s', async (_name, expiresAt, want) => {
+    const local = new FakeLocalNotifications();
+    await displayLocalNotification(local, '222333444', { ...n, replyTo: '222333444', expiresAt }, 1000);
+    const { channelId, fullScreen, timeoutMs } = local.shown[0]!;
+    expect({ channelId, fullScreen, timeoutMs }).toEqual(want);
+    expect(JSON.parse(local.shown[0]!.data.notification!).expiresAt).toBe(expiresAt);
+  });
+
+  it('the background push handler fixes a timed request\'s deadline on the phone\'s clock as it shows it', async () => {
+    const push = new FakePush();
+    const local = new FakeLocalNotifications();
+    registerProcessHandlers(push, local, { now: () => 5000 });
+    await push.background!({ fromId: '222333444', notification: JSON.stringify({ ...n, timeoutMs: 20_000 }) });
+    expect(local.shown.map((s) => [s.timeoutMs, JSON.parse(s.data.notification!).expiresAt])).toEqual([[20_000, 25_000]]);
   });
 
   it('the background push handler shows a sound push and drops the rest without a word', async () => {

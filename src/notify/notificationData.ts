@@ -12,7 +12,12 @@ export interface ReceivedNotification {
 /** Longer "notification" texts are not read: no sound record comes near this. */
 const MAX_NOTIFICATION_TEXT = 128 * 1024;
 
-function readEntries(data: unknown): ReceivedNotification | null {
+/**
+ * Reads a data block. `ownDeadline`: the block is one this app attached to a
+ * local notification, whose record may hold the deadline it worked out on
+ * this phone's clock; a sender's is never taken.
+ */
+function readEntries(data: unknown, ownDeadline: boolean): ReceivedNotification | null {
   if (!isRecord(data)) return null;
   const text = data.notification;
   if (typeof text !== 'string' || text.length > MAX_NOTIFICATION_TEXT) return null;
@@ -24,7 +29,12 @@ function readEntries(data: unknown): ReceivedNotification | null {
   }
   const fromId = typeof data.fromId === 'string' ? data.fromId : '';
   const notification = readAgentNotification(parsed, fromId);
-  return notification ? { fromId: notification.replyTo, notification } : null;
+  if (!notification) return null;
+  if (ownDeadline) {
+    const expiresAt = (parsed as { expiresAt?: unknown }).expiresAt;
+    if (typeof expiresAt === 'number' && Number.isFinite(expiresAt)) notification.expiresAt = expiresAt;
+  }
+  return { fromId: notification.replyTo, notification };
 }
 
 /**
@@ -33,18 +43,23 @@ function readEntries(data: unknown): ReceivedNotification | null {
  * missing, not valid JSON, or not a sound record.
  */
 export function parsePushData(data: unknown): ReceivedNotification | null {
-  return readEntries(data);
+  return readEntries(data, false);
 }
 
 /** The data the app attaches to each local notification it shows, read back from a press. */
 export function parseLocalNotificationData(data: unknown): ReceivedNotification | null {
-  return readEntries(data);
+  return readEntries(data, true);
 }
 
-/** The data attached to a local notification: the sender and the record as a JSON text. */
-export function localNotificationData(fromId: string, n: AgentNotification): Record<string, string> {
+/**
+ * The data attached to a local notification: the sender and the record as a
+ * JSON text. A press may come long after it was shown, so a confirm request
+ * carries its deadline on this phone's clock rather than its timeout.
+ */
+export function localNotificationData(fromId: string, n: AgentNotification, expiresAt: number | undefined): Record<string, string> {
   const { id, kind, source, title, message, command } = n;
-  const record: Record<string, string> = { id, kind, source, title, message };
+  const record: Record<string, string | number> = { id, kind, source, title, message };
   if (command !== undefined) record.command = command;
+  if (expiresAt !== undefined) record.expiresAt = expiresAt;
   return { fromId, notification: JSON.stringify(record) };
 }

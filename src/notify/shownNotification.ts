@@ -1,12 +1,14 @@
-/** An inbox entry as the notifications card shows it. */
+/** An inbox entry as the notifications card and the confirm dialog show it. */
 export interface ShownNotification {
   id: string;
   title: string;
   source: string;
   message: string;
   command: string;
-  /** Absent while undecided; "allow" or anything else once answered. */
+  /** Absent while undecided; "allow", "expired", or anything else once answered. */
   status?: string;
+  /** When the sender stops waiting, on this phone's clock. */
+  expiresAt?: number;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -16,7 +18,7 @@ export function readNotification(raw: unknown): ShownNotification | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const r = raw as Record<string, unknown>;
   const status = r.status === undefined || r.status === null || r.status === '' ? undefined : text(r.status) || 'deny';
-  return {
+  const shown: ShownNotification = {
     id: text(r.id),
     title: text(r.title),
     source: text(r.source),
@@ -24,4 +26,6 @@ export function readNotification(raw: unknown): ShownNotification | null {
     command: text(r.command),
     status,
   };
+  if (typeof r.expiresAt === 'number' && Number.isFinite(r.expiresAt)) shown.expiresAt = r.expiresAt;
+  return shown;
 }

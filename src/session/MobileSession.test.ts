@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeStream, FakeTrack } from '../testing/fakeWebrtc';
 import { ICE, PEER, makeSession, openViewer, settle } from '../testing/sessionFixture';
+import { HANDSHAKE_STUCK_MS } from './handshakeWatch';
 
 const CHANNELS = ['control', 'clipboard', 'chat', 'system', 'files'];
 
@@ -12,7 +13,7 @@ describe('construction', () => {
       iceTransportPolicy: 'all',
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
-      iceCandidatePoolSize: 10,
+      iceCandidatePoolSize: 0,
     });
     expect(logs).toContain(
       'info [ice] configured ICE urls: ["stun:stun.example:3478","turn:turn.example:3478","turn:turn.example:3478?transport=tcp"] policy=all',
@@ -450,5 +451,46 @@ describe('connection states and close', () => {
       'warn [ice] DROP DIAGNOSTIC remote candidate: {"type":"relay","protocol":"udp","relayProtocol":"tcp","url":"turn:x"}',
     ]);
     expect(f.logs).toContain('info [ice] iceConnectionState: disconnected');
+  });
+});
+
+describe('a handshake that never finishes', () => {
+  it('is reported once by a viewer whose ICE is up while the connection stays "connecting"', async () => {
+    let stuck = 0;
+    const { session, pc, timers, logs } = makeSession({ onHandshakeStuck: () => stuck++ });
+    await session.startAsViewer();
+    pc.setConnectionState('connecting');
+    pc.setIceConnectionState('connected');
+    timers.advance(HANDSHAKE_STUCK_MS - 1);
+    expect(stuck).toBe(0);
+    timers.advance(1);
+    expect(stuck).toBe(1);
+    expect(logs.some((l) => l.startsWith('warn [ice] ICE connected but the connection did not finish its handshake'))).toBe(true);
+    pc.setIceConnectionState('completed');
+    timers.advance(HANDSHAKE_STUCK_MS * 2);
+    expect(stuck).toBe(1);
+  });
+
+  it.each([
+    ['the handshake finishes', (f: ReturnType<typeof makeSession>) => f.pc.setConnectionState('connected')],
+    ['the session is closed', (f: ReturnType<typeof makeSession>) => f.session.close()],
+  ])('is not reported when %s in time', async (_name, act) => {
+    let stuck = 0;
+    const f = makeSession({ onHandshakeStuck: () => stuck++ });
+    await f.session.startAsViewer();
+    f.pc.setIceConnectionState('connected');
+    f.timers.advance(HANDSHAKE_STUCK_MS - 1);
+    act(f);
+    f.timers.advance(HANDSHAKE_STUCK_MS * 2);
+    expect(stuck).toBe(0);
+  });
+
+  it('is not a host session\'s to report: only the viewer can start over', async () => {
+    let stuck = 0;
+    const { session, pc, timers, webrtc } = makeSession({ onHandshakeStuck: () => stuck++ });
+    await session.acceptAsHost({ type: 'offer', sdp: 'v=0 offer' }, webrtc.createMediaStream([]));
+    pc.setIceConnectionState('connected');
+    timers.advance(HANDSHAKE_STUCK_MS * 2);
+    expect(stuck).toBe(0);
   });
 });

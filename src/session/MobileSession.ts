@@ -33,6 +33,7 @@ import { FileReceiver } from './fileReceiver';
 import { FileSender } from './fileSender';
 import { CandidateQueue } from './candidates';
 import { SessionChannels, type ClipboardSendResult } from './channels';
+import { HandshakeWatch } from './handshakeWatch';
 import { LinkHealth, type SessionDeps, type SessionLog } from './linkHealth';
 import { attachPeerHandlers } from './peerEvents';
 import { stopTracks } from '../platform/webrtc/tracks';
@@ -63,6 +64,7 @@ export class MobileSession implements PeerSession {
   private reportedState: PeerConnectionState | null = null;
   private closed = false;
   private readonly fileSender: FileSender;
+  private readonly handshake: HandshakeWatch;
 
   constructor(
     readonly iceServers: readonly IceServer[],
@@ -98,7 +100,13 @@ export class MobileSession implements PeerSession {
       iceTransportPolicy: policy,
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
-      iceCandidatePoolSize: 10,
+      // No candidates gathered ahead of the offer. Chromium hands a pooled
+      // gathering over to the offer's credentials, but with its host
+      // candidates behind mDNS names it then signs its STUN answers with a
+      // key that is not the offer's password now and then: the other side
+      // throws every answer away, never sees the path work, and DTLS never
+      // starts. Gathering after the offer costs a few milliseconds.
+      iceCandidatePoolSize: 0,
     });
     this.candidates = new CandidateQueue(this.pc, this.log);
     this.link = new LinkHealth(
@@ -115,10 +123,19 @@ export class MobileSession implements PeerSession {
       },
       deps,
     );
+    this.handshake = new HandshakeWatch(timers, () => {
+      if (this.closed) return;
+      this.log.warn('[ice]', `ICE connected but the connection did not finish its handshake within the wait, connectionState=${this.pc.connectionState}`);
+      callbacks.onHandshakeStuck?.();
+    });
     attachPeerHandlers(this.pc, this.log, {
       localCandidate: (payload) => this.sendSignal(payload),
       iceDisconnected: () => void this.link.dumpCandidatePairStats(),
-      state: (state) => this.onPeerState(state),
+      iceState: () => this.watchHandshake(),
+      state: (state) => {
+        this.onPeerState(state);
+        this.watchHandshake();
+      },
       track: (ev) => {
         const voice = this.voiceTransceiver;
         if (voice && (ev.transceiver === voice || voice.receiver.track === ev.track)) {
@@ -262,6 +279,11 @@ export class MobileSession implements PeerSession {
 
   // ---- peer connection events ---------------------------------------------------
 
+  /** Only the side that offered can start over; a host waits for the viewer to do it. */
+  private watchHandshake(): void {
+    if (this.role === 'viewer' && !this.closed) this.handshake.update(this.pc.iceConnectionState, this.pc.connectionState);
+  }
+
   /** Stacks differ in whether and how often they repeat a state; the owner hears each change once. */
   private onPeerState(state: PeerConnectionState): void {
     if (state === this.reportedState || this.reportedState === 'closed') return;
@@ -326,6 +348,7 @@ export class MobileSession implements PeerSession {
     this.link.onClosed();
     if (this.closed) return;
     this.closed = true;
+    this.handshake.stop();
     this.fileSender.close();
     this.incomingFiles.clear();
     this.channels.close();

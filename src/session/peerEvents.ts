@@ -14,6 +14,8 @@ export interface PeerEventHandlers {
   localCandidate(payload: SignalPayload): void;
   /** ICE reports "disconnected": a moment worth a diagnostic. */
   iceDisconnected(): void;
+  /** Any change of the ICE connection state. */
+  iceState(state: string): void;
   state(state: PeerConnectionState): void;
   track(ev: TrackEventLike): void;
   dataChannel(channel: DataChannelLike): void;
@@ -59,6 +61,7 @@ export function attachPeerHandlers(pc: PeerConnectionLike, log: SessionLog, on: 
   pc.oniceconnectionstatechange = () => {
     log.info('[ice]', 'iceConnectionState:', pc.iceConnectionState);
     if (pc.iceConnectionState === 'disconnected') on.iceDisconnected();
+    on.iceState(pc.iceConnectionState);
   };
   pc.onconnectionstatechange = () => {
     log.info('[ice]', 'connectionState:', pc.connectionState);

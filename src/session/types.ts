@@ -52,6 +52,12 @@ export interface SessionCallbacks {
    * error, e.g. {code: 401, text: "Unauthorized"}.
    */
   onNoCandidates?(error: { code: number; text: string } | null): void;
+  /**
+   * ICE found a working path but the connection has not finished its
+   * handshake after a while (see ./handshakeWatch): it will not on its own.
+   * Reported once, to a viewer session only.
+   */
+  onHandshakeStuck?(): void;
 }
 
 /** The one operation the session needs of the signalling client. */

@@ -283,6 +283,64 @@ describe('interaction mode', () => {
   });
 });
 
+describe('into mouse mode', () => {
+  // Window points on the picture {0, 237.5, 400, 225} of the area at y 50.
+  const at = (xPct: number, yPct: number) => ({ x: xPct * 400, y: 50 + 237.5 + yPct * 225 });
+  const tapAt = (p: { x: number; y: number }) => {
+    const g = t.app.viewer.input.gestures;
+    g.handleFingers([{ id: 1, ...p }]);
+    g.handleFingers([]);
+  };
+  const cursor = () => t.app.viewer.input.cursor;
+
+  it('the cursor starts where touch mode left the remote pointer, and a drag goes on from there', () => {
+    t.app.viewer.setInputMode('touch');
+    tapAt(at(0.2, 0.8));
+    t.app.viewer.setInputMode('mouse');
+    expect(cursor().cursorPos).toEqual({ xPct: 0.2, yPct: 0.8 });
+    // The dot's arrow tip (hotspot 5, 2) is on that spot of the area.
+    expect(cursor().store.get().dot).toEqual({ x: 0.2 * 400 - 5, y: 237.5 + 0.8 * 225 - 2 });
+    sent.inputs.length = 0;
+    const g = t.app.viewer.input.gestures;
+    g.handleFingers([{ id: 1, x: 200, y: 400 }]);
+    g.handleFingers([{ id: 1, x: 203, y: 400 }]);
+    g.handleFingers([{ id: 1, x: 206, y: 400 }]);
+    g.handleFingers([{ id: 1, x: 209, y: 400 }]);
+    g.handleFingers([]);
+    // Steps of 3 units across the 400-wide picture at gain 1, from the pointer, not from the centre.
+    expect(sent.inputs.map((e) => e.kind)).toEqual(['mousemove', 'mousemove', 'mousemove']);
+    expect(sent.inputs.map((e) => (e as { xPct: number }).xPct)).toEqual([3, 6, 9].map((d) => expect.closeTo(0.2 + d / 400, 12)));
+  });
+
+  it.each<[string, () => void]>([
+    ['no touch-mode event was sent', () => {}],
+    ['a new session started since', () => {
+      tapAt(at(0.9, 0.1));
+      t.app.viewer.onViewerStarting();
+    }],
+    ['a new view was chosen since', () => {
+      tapAt(at(0.9, 0.1));
+      t.app.viewer.recenterCursor();
+    }],
+  ])('stays where it was when %s', (_n, touchModeDoes) => {
+    t.app.viewer.setInputMode('touch');
+    touchModeDoes();
+    t.app.viewer.setInputMode('mouse');
+    expect(cursor().cursorPos).toEqual({ xPct: 0.5, yPct: 0.5 });
+    expect(sent.inputs.filter((e) => e.kind === 'mousemove')).toEqual([]);
+  });
+
+  it('mouse mode chosen again leaves the cursor alone', () => {
+    t.app.viewer.setInputMode('touch');
+    tapAt(at(0.9, 0.1));
+    t.app.viewer.setInputMode('mouse');
+    cursor().moveVirtualCursor(-40, 0);
+    const moved = cursor().cursorPos;
+    t.app.viewer.setInputMode('mouse');
+    expect(cursor().cursorPos).toEqual(moved);
+  });
+});
+
 describe('special-keys row', () => {
   const keyEvents = () => sent.inputs.filter((e) => e.kind === 'keydown' || e.kind === 'keyup').map((e) => `${e.kind} ${'code' in e ? e.code : ''}`);
   const holdCtrlAndLockShift = () => {

@@ -18,7 +18,7 @@ export interface ViewerScreenState extends StallState {
   toolbarCollapsed: boolean;
 }
 
-/** The special-keys row is on screen: with the capture field, or on its own from the landscape toolbar. */
+/** The special-keys row is on screen: with the capture field, or on its own from the keys button. */
 export const specialKeysShown = (s: Pick<InputState, 'keyboardOpen' | 'specialKeysOpen'>): boolean => s.keyboardOpen || s.specialKeysOpen;
 
 export const initialViewerScreenState = (): ViewerScreenState => ({ openPanel: null, toolbarCollapsed: false, pictureStalled: false });
@@ -102,7 +102,7 @@ export class Viewer {
     this.ports.state.setState((s) => ({ keyboardOpen: !s.keyboardOpen }));
   };
 
-  /** The landscape toolbar's keys button: the special-keys row without the soft keyboard. */
+  /** The keys button: the special-keys row without the soft keyboard. */
   toggleSpecialKeys = (): void => {
     this.ports.state.setState((s) => ({ specialKeysOpen: !s.specialKeysOpen }));
   };
@@ -118,9 +118,13 @@ export class Viewer {
 
   // Input mode
 
-  /** The mode switch of the interaction help panel; a failed write is ignored. */
+  /**
+   * The mode switch of the interaction help panel; a failed write is ignored.
+   * Into mouse mode the cursor starts where touch mode left the remote
+   * pointer, so one pointer shows and the first drag carries on from it.
+   */
   setInputMode = (mode: InputMode): void => {
-    this.ports.state.setState({ inputMode: mode });
+    this.applyInputMode(mode);
     this.ports.kv.setItem(INTERACTION_MODE_KEY, mode).catch(() => {});
   };
 
@@ -132,8 +136,14 @@ export class Viewer {
     } catch {
       stored = null;
     }
-    this.ports.state.setState({ inputMode: stored === 'touch' ? 'touch' : 'mouse' });
+    this.applyInputMode(stored === 'touch' ? 'touch' : 'mouse');
   };
+
+  private applyInputMode(mode: InputMode): void {
+    const from = this.ports.state.getState().inputMode;
+    this.ports.state.setState({ inputMode: mode });
+    if (mode === 'mouse' && from !== 'mouse') this.input.cursor.joinRemotePointer();
+  }
 
   // Scrolling
 

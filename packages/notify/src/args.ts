@@ -34,7 +34,8 @@ dialog and this command waits for the answer, so a script can write
   --title <text>    a short title
   --message <text>  the body text
   --command <text>  the command or action asked about, shown on its own line
-  --timeout <s>     seconds to wait for the answer (default ${DEFAULT_TIMEOUT_S})
+  --timeout <s>     seconds to wait for the answer (default ${DEFAULT_TIMEOUT_S}); the phone
+                    is told, and closes the request when they are over
   --help            this text
 
 Prints "allow" or "deny" for a confirm request, "delivered" or "pushed" for a

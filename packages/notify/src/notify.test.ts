@@ -6,7 +6,7 @@ import { FakeTimers } from '@kestrova/common/testing';
 import { testRelay, type Client, type Msg } from '@kestrova/relay/testing';
 import { parseArgs, type NotifyOptions } from './args';
 import { connect } from './cli';
-import { EXIT, sendNotification } from './notify';
+import { EXIT, sendNotification, type RelayEvents } from './notify';
 
 const PHONE = '222333444';
 const STRANGER = '555666777';
@@ -72,6 +72,34 @@ describe('kestrova-notify against the relay', () => {
     phone.send({ type: 'notify-response', targetId: m.fromId, notificationId: 'note-1', decision });
     await expect(r.code).resolves.toBe(code);
     expect(r.out).toEqual([decision]);
+  });
+
+  it.each([
+    [true, 58_800],
+    [false, undefined],
+  ])('confirm %s: the phone is told how long the command still waits once the relay has let it in', async (confirm, timeoutMs) => {
+    const timers = new FakeTimers();
+    const sent: Msg[] = [];
+    let events: RelayEvents | null = null;
+    const code = sendNotification(
+      { relay: 'ws://127.0.0.1:1', to: PHONE, confirm, source: 's', title: 't', message: 'm', timeoutMs: 60_000 },
+      {
+        connect: (_url, e) => {
+          events = e;
+          return { send: (text) => sent.push(JSON.parse(text)), close: () => {} };
+        },
+        timers,
+        newId: () => 'note-1',
+        out: () => {},
+        err: () => {},
+      },
+    );
+    events!.onOpen();
+    timers.advance(1200);
+    events!.onMessage(JSON.stringify({ type: 'welcome', id: '100000009' }));
+    expect((sent.find((m) => m.type === 'notify')!.notification as Msg).timeoutMs).toBe(timeoutMs);
+    timers.advance(60_000);
+    expect(await code).toBe(EXIT.timeout);
   });
 
   it('a phone that is not connected (and has no push) exits 3', async () => {

@@ -37,6 +37,7 @@ export interface NotifyDeps {
  */
 export function sendNotification(o: NotifyOptions, deps: NotifyDeps): Promise<number> {
   const notificationId = deps.newId();
+  const startedAt = deps.timers.now();
   return new Promise((resolve) => {
     let finished = false;
     let registered = false;
@@ -62,7 +63,7 @@ export function sendNotification(o: NotifyOptions, deps: NotifyDeps): Promise<nu
     const onFrame = (m: Record<string, unknown>) => {
       if (m.type === 'welcome' && !registered) {
         registered = true;
-        const notification: Record<string, string> = {
+        const notification: Record<string, string | number> = {
           id: notificationId,
           kind: o.confirm ? 'confirm' : 'info',
           source: o.source,
@@ -70,6 +71,9 @@ export function sendNotification(o: NotifyOptions, deps: NotifyDeps): Promise<nu
           message: o.message,
         };
         if (o.command !== undefined) notification.command = o.command;
+        // What is left of the wait once the relay has let us in: the phone
+        // closes the request when it is over, since no answer counts after it.
+        if (o.confirm) notification.timeoutMs = Math.max(0, o.timeoutMs - (deps.timers.now() - startedAt));
         socket?.send(JSON.stringify({ type: 'notify', targetId: o.to, notification }));
         return;
       }

@@ -23,6 +23,8 @@ export const limits = {
   notificationSource: 256,
   notificationTitle: 1024,
   notificationText: 16 * 1024,
+  /** The longest a sender waits for a decision: a day, as `kestrova-notify --timeout` allows. */
+  notificationTimeoutMs: 86_400_000,
   mac: 64,
   host: 253,
 } as const;
@@ -67,6 +69,19 @@ export interface NotificationRecord {
   title: string;
   message: string;
   command?: string;
+  /**
+   * A confirm request's sender stops waiting for the decision this many
+   * milliseconds after the record was passed on. A duration rather than a
+   * time of day, so the sender's clock and the phone's never have to agree;
+   * whoever holds the record on the way takes off the time it held it.
+   * Absent: the sender waits as long as it takes.
+   */
+  timeoutMs?: number;
+}
+
+/** A timeout member as senders may give it: whole milliseconds, up to a day. */
+export function isNotificationTimeout(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= limits.notificationTimeoutMs;
 }
 
 export type Decision = 'allow' | 'deny';

@@ -11,6 +11,7 @@ import { TargetSide } from './target-side';
 import { PingSweep } from './ping-sweep';
 import type { IdOwners } from './owners';
 import { PushTokens } from './push-tokens';
+import type { PushAway } from './push/relayPush';
 import {
   frames,
   isAbsent,
@@ -21,6 +22,7 @@ import {
   isText,
   limits,
   notificationText,
+  notificationTextWithTimeout,
   randomDeviceId,
   signalPayloadText,
 } from './protocol';
@@ -59,12 +61,8 @@ export interface HubOptions {
   wake: (req: WakeRequest, address: string) => Promise<WakeOutcome>;
   /** Where registered push tokens are kept; in memory unless given. */
   pushTokens?: TokenStore;
-  /**
-   * Sends a "notify" for a device that is not connected by push: the status
-   * to answer at once, or null when `answer` follows. Without it such a
-   * "notify" is answered "offline".
-   */
-  pushAway?: (targetId: string, fromId: string, notificationText: string, confirm: boolean, answer: (s: NotifyStatus) => void) => NotifyStatus | null;
+  /** Sends a "notify" for a device that is not connected by push; without it such a "notify" is answered "offline". */
+  pushAway?: PushAway;
   /**
    * The other processes of a cluster, and the limits counted over all of
    * them; without them the hub is the whole relay.
@@ -524,6 +522,14 @@ export class Hub {
     // decision from a phone that is not there would otherwise wait in vain.
     // The limits come first, so "offline" answers cannot walk the ids.
     const status = (s: NotifyStatus) => this.send(c, frames.notifyStatus({ targetId, notificationId: n.id, status: s }));
+    // The time the record waits here for the limits and the lookup comes off
+    // the sender's timeout, so the phone is never told of more time than is left.
+    const receivedAt = this.o.now();
+    const deadline = n.timeoutMs === undefined ? undefined : receivedAt + n.timeoutMs;
+    const textNow = () => {
+      const held = this.o.now() - receivedAt;
+      return n.timeoutMs === undefined || held <= 0 ? n.text : notificationTextWithTimeout(n.text, n.timeoutMs - held);
+    };
     this.holds.after(c, this.limits.notify(c.counters, c.key, targetId, this.o.now()), (ok) => {
       if (!ok) {
         this.drop('rate-limited');
@@ -536,13 +542,13 @@ export class Hub {
           const answer = (s: NotifyStatus) => {
             if (this.conns.has(c)) status(s);
           };
-          const now = this.o.pushAway ? this.o.pushAway(targetId, fromId, n.text, n.kind === 'confirm', answer) : 'offline';
+          const now = this.o.pushAway ? this.o.pushAway(targetId, fromId, textNow(), n.kind === 'confirm', answer, deadline) : 'offline';
           if (now === null) return;
           this.drop('offline');
           status(now);
           return;
         }
-        this.to({ kind: 'frame', to: targetId, text: frames.notify(fromId, n.text) });
+        this.to({ kind: 'frame', to: targetId, text: frames.notify(fromId, textNow()) });
         status('delivered');
       });
     });

@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { frames, signalPayloadText } from './protocol';
+import { anyMember } from '@kestrova/protocol/testing';
+import { frames, limits, notificationText, notificationTextWithTimeout, signalPayloadText } from './protocol';
 
 describe('forwarded text', () => {
   it.each([
@@ -44,5 +46,61 @@ describe('frames', () => {
     ['wake-device-response', frames.wakeResponse({ success: true, message: 'ok', targetId: '123456789' }), { success: true, message: 'ok', targetId: '123456789' }],
   ])('%s', (type, text, members) => {
     expect(JSON.parse(text)).toEqual({ type, ...members });
+  });
+});
+
+describe('"notify" records', () => {
+  const mostly = <T,>(right: fc.Arbitrary<T>) => fc.oneof({ arbitrary: right, weight: 4 }, { arbitrary: anyMember, weight: 1 });
+  const record = fc.record(
+    {
+      id: mostly(fc.constantFrom('n-1', 'x'.repeat(limits.notificationId), 'x'.repeat(limits.notificationId + 1), '')),
+      kind: mostly(fc.constantFrom('confirm', 'info')),
+      source: mostly(fc.string({ maxLength: 8 })),
+      title: mostly(fc.constantFrom('Clean?', 't'.repeat(limits.notificationTitle + 1))),
+      message: mostly(fc.string({ maxLength: 8 })),
+      command: mostly(fc.constantFrom(undefined, null, 'rm -rf build/')),
+      timeoutMs: fc.oneof(
+        fc.constantFrom(undefined, null, 0, limits.notificationTimeoutMs),
+        fc.integer({ min: 0, max: limits.notificationTimeoutMs }),
+        fc.constantFrom(-1, 2.5, limits.notificationTimeoutMs + 1, Number.NaN, Infinity, '300000', [1], { ms: 1 }),
+        anyMember,
+      ),
+      extra: fc.constantFrom(undefined, 'forged', { status: 'allow' }),
+    },
+    { requiredKeys: [] },
+  );
+
+  /** What the relay must forward: the known members only, or nothing when one is wrong. */
+  function model(r: Record<string, unknown>): Record<string, unknown> | null {
+    const text = (v: unknown, max: number, min = 0) => typeof v === 'string' && v.length >= min && v.length <= max;
+    const absent = (v: unknown) => v === undefined || v === null;
+    if (!text(r.id, limits.notificationId, 1) || !text(r.kind, limits.notificationKind) || !text(r.source, limits.notificationSource)) return null;
+    if (!text(r.title, limits.notificationTitle) || !text(r.message, limits.notificationText)) return null;
+    if (!absent(r.command) && !text(r.command, limits.notificationText)) return null;
+    const t = r.timeoutMs;
+    if (!absent(t) && !(typeof t === 'number' && Number.isInteger(t) && t >= 0 && t <= limits.notificationTimeoutMs)) return null;
+    return { id: r.id, kind: r.kind, source: r.source, title: r.title, message: r.message, ...(absent(r.command) ? {} : { command: r.command }), ...(absent(t) ? {} : { timeoutMs: t }) };
+  }
+
+  it('forward exactly the members a model keeps, the timeout among them, or nothing', () => {
+    fc.assert(
+      fc.property(record, (r) => {
+        const want = model(r);
+        const got = notificationText(r);
+        expect(got === null ? null : JSON.parse(got.text)).toEqual(want);
+        if (got) expect(got.timeoutMs).toBe(want!.timeoutMs);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    [5000, 1200, 1200],
+    [5000, 0, 0],
+    [5000, -30, 0],
+    [5000, 1.6, 2],
+  ])('a timeout of %i set to what is left, %d, reads %i; the rest stays as it was', (timeoutMs, left, want) => {
+    const checked = notificationText({ id: 'n-1', kind: 'confirm', source: 's', title: 't', message: 'm', command: 'c', timeoutMs })!;
+    expect(JSON.parse(notificationTextWithTimeout(checked.text, left))).toEqual({ id: 'n-1', kind: 'confirm', source: 's', title: 't', message: 'm', command: 'c', timeoutMs: want });
   });
 });

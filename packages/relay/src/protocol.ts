@@ -11,6 +11,7 @@ import {
   limits,
   type ConnectCancelledFrame,
   type ConnectResponseFrame,
+  isNotificationTimeout,
   type IncomingRequestFrame,
   type NotifyResponseFrame,
   type NotifyStatusFrame,
@@ -73,17 +74,37 @@ export function signalPayloadText(p: unknown): string | null {
   return out + '}}';
 }
 
+/** A "notify" notification as checked: its id and kind, and the record as forwarded text. */
+export interface CheckedNotification {
+  id: string;
+  kind: string;
+  text: string;
+  /** The sender's timeout as it came, when it gave one. */
+  timeoutMs?: number;
+}
+
 /** A "notify" notification as forwarded text, or null when a member is missing or wrong. */
-export function notificationText(n: unknown): { id: string; kind: string; text: string } | null {
+export function notificationText(n: unknown): CheckedNotification | null {
   if (!isObject(n)) return null;
-  const { id, kind, source, title, message, command } = n;
+  const { id, kind, source, title, message, command, timeoutMs } = n;
   if (!isText(id, limits.notificationId, 1)) return null;
   if (!isText(kind, limits.notificationKind) || !isText(source, limits.notificationSource)) return null;
   if (!isText(title, limits.notificationTitle) || !isText(message, limits.notificationText)) return null;
   if (!isAbsent(command) && !isText(command, limits.notificationText)) return null;
-  const rec: Record<string, string> = { id, kind, source, title, message };
+  if (!isAbsent(timeoutMs) && !isNotificationTimeout(timeoutMs)) return null;
+  const rec: Record<string, string | number> = { id, kind, source, title, message };
   if (!isAbsent(command)) rec.command = command;
-  return { id, kind, text: JSON.stringify(rec) };
+  if (isAbsent(timeoutMs)) return { id, kind, text: JSON.stringify(rec) };
+  rec.timeoutMs = timeoutMs;
+  return { id, kind, text: JSON.stringify(rec), timeoutMs };
+}
+
+/**
+ * A checked notification's text with its timeout set to what is left: the
+ * relay takes off the time it held the record, measured on its own clock.
+ */
+export function notificationTextWithTimeout(text: string, timeoutMs: number): string {
+  return JSON.stringify({ ...(JSON.parse(text) as JsonObject), timeoutMs: Math.max(0, Math.round(timeoutMs)) });
 }
 
 // Frames the relay sends. Ids are validated digit strings and reasons are

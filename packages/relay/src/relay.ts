@@ -231,12 +231,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     pushTokens: push.tokens,
     pushAway:
       pushTokens === undefined
-        ? (targetId, fromId, text, confirm, answer) => push.notify(targetId, fromId, text, confirm, answer)
-        : (targetId, fromId, text, confirm, answer) => {
+        ? (targetId, fromId, text, confirm, answer, deadline) => push.notify(targetId, fromId, text, confirm, answer, deadline)
+        : (targetId, fromId, text, confirm, answer, deadline) => {
             if (!push.enabled) return 'offline';
             // The token may have been registered through another process: read from Redis first.
             void pushTokens.fetch(targetId).then(() => {
-              const now = push.notify(targetId, fromId, text, confirm, answer);
+              const now = push.notify(targetId, fromId, text, confirm, answer, deadline);
               if (now !== null) answer(now);
             });
             return null;

@@ -274,6 +274,18 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       expect(await a.next('notify-response')).toEqual({ type: 'notify-response', fromId: B, notificationId: 'n-1', decision: 'allow' });
     });
 
+    it('passes a confirm request\'s timeout on with it; one the phone could not read is refused', async () => {
+      const [a, b] = await three();
+      a.send({ type: 'notify', targetId: B, notification: { ...notification, timeoutMs: 5000 } });
+      const m = await b.next('notify');
+      expect(m).toEqual({ type: 'notify', fromId: A, notification: { ...notification, timeoutMs: expect.any(Number) } });
+      // Less only by the moments it waited here.
+      expect((m.notification as { timeoutMs: number }).timeoutMs).toBeGreaterThan(4000);
+      expect((m.notification as { timeoutMs: number }).timeoutMs).toBeLessThanOrEqual(5000);
+      a.send({ type: 'notify', targetId: B, notification: { ...notification, id: 'n-2', timeoutMs: '5000' } });
+      expect(await forwardedTo(a, b)).toEqual([]);
+    });
+
     it('tells the sender of each "notify" what became of it', async () => {
       const [a, b] = await three({ notifyRatePerMinute: 2 });
       a.send({ type: 'notify', targetId: B, notification });

@@ -41,6 +41,7 @@ export const notifications: LocalNotifications = {
         pressAction: OPEN_APP,
         ...(n.fullScreen ? { fullScreenAction: OPEN_APP } : {}),
         autoCancel: true,
+        ...(n.timeoutMs !== undefined ? { timeoutAfter: Math.max(1, Math.round(n.timeoutMs)) } : {}),
       },
     });
   },

@@ -61,6 +61,7 @@ function fakePage(opts: { permission?: 'default' | 'granted' | 'denied'; worker?
                 log.push(`worker shows ${title}`);
                 expect(options).toEqual({ body: shown.body, tag: shown.id, data: shown.data, requireInteraction: true, icon: './icons/icon-192.png' });
               },
+              getNotifications: async ({ tag }: { tag: string }) => [{ close: () => log.push(`worker closes ${tag}`) }],
             }),
             addEventListener: (_t: 'message', l: (ev: MessageEvent) => void) => workerListeners.add(l),
             removeEventListener: (_t: 'message', l: (ev: MessageEvent) => void) => workerListeners.delete(l),
@@ -133,6 +134,22 @@ describe('web notifications', () => {
     bare.inPage[0]!.onclick?.(new Event('click'));
     expect(bare.log).toEqual(['closed', 'focused']);
     expect(presses).toEqual([shown.data]);
+  });
+
+  it('takes a notification with a timeout away when it is over, by worker or by page; one without stays', async () => {
+    const withWorker = fakePage({ permission: 'granted' });
+    const n = createWebNotifications(withWorker.page);
+    await n.display(shown);
+    await n.display({ ...shown, timeoutMs: 5000 });
+    withWorker.fireTimers();
+    await Promise.resolve();
+    expect(withWorker.log).toEqual(['worker shows builder: Deploy?', 'worker shows builder: Deploy?', 'worker closes n-1']);
+
+    const bare = fakePage({ permission: 'granted', worker: false });
+    await createWebNotifications(bare.page).display({ ...shown, timeoutMs: 5000 });
+    expect(bare.log).toEqual([]);
+    bare.fireTimers();
+    expect(bare.log).toEqual(['closed']);
   });
 
   it('shows nothing without the permission', async () => {

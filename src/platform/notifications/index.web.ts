@@ -19,6 +19,7 @@ interface NotificationApi {
 
 interface WorkerRegistration {
   showNotification(title: string, options: NotificationOptions): Promise<void>;
+  getNotifications?(filter: { tag: string }): Promise<Array<{ close(): void }>>;
 }
 
 interface WorkerContainer {
@@ -81,6 +82,19 @@ export function createWebNotifications(page: NotificationPage): LocalNotificatio
       page.focus();
       pressed(n.data);
     };
+    if (n.timeoutMs !== undefined) page.setTimeout(() => shown.close(), n.timeoutMs);
+  };
+
+  // The browser has no timeout of its own for a notification; the page that
+  // showed it takes it away (a hidden page's timers may run late).
+  const closeLater = (registration: WorkerRegistration, n: LocalNotification) => {
+    if (n.timeoutMs === undefined || !registration.getNotifications) return;
+    page.setTimeout(() => {
+      registration.getNotifications?.({ tag: n.id }).then(
+        (list) => list.forEach((shown) => shown.close()),
+        () => {},
+      );
+    }, n.timeoutMs);
   };
 
   const onWorkerMessage = (ev: MessageEvent) => {
@@ -106,8 +120,10 @@ export function createWebNotifications(page: NotificationPage): LocalNotificatio
       if (!N || N.permission !== 'granted') return;
       const options: NotificationOptions = { body: n.body, tag: n.id, data: n.data, requireInteraction: n.fullScreen, icon: ICON };
       const registration = await page.serviceWorker?.getRegistration().catch(() => undefined);
-      if (registration) await registration.showNotification(n.title, options);
-      else showInPage(n, options);
+      if (registration) {
+        await registration.showNotification(n.title, options);
+        closeLater(registration, n);
+      } else showInPage(n, options);
     },
     onPress(cb) {
       const container = page.serviceWorker;

@@ -27,6 +27,8 @@ export interface LocalNotification {
   category?: 'call';
   /** May take over the screen, also when the phone is locked. */
   fullScreen: boolean;
+  /** The system takes it away after this many milliseconds; absent: it stays until pressed or dismissed. */
+  timeoutMs?: number;
 }
 
 /** The platform's local notifications; the data blocks are the ones attached at display. */

@@ -1,10 +1,12 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, Text, useWindowDimensions } from 'react-native';
 import { useApp, useAppState, useTheme } from '../AppContext';
 import { readNotification } from '../../notify/shownNotification';
 import { backAction } from '../../platform/backAction';
 import { t } from '../../i18n';
+import { CommandText } from '../text/CommandText';
 import { DialogActions, DialogTitle, ModalFrame } from './ModalFrame';
+import { formatRemaining } from './remaining';
 import { scrollTextsStyle } from './scrollTextsStyle';
 
 export type Decision = 'allow' | 'deny';
@@ -41,8 +43,9 @@ export function ConfirmRequest({ onDecide }: { onDecide?: (decision: Decision) =
           </Text>
         ) : null}
         {n.message ? <Text style={[styles.muted, { fontSize: 15, lineHeight: 21, marginTop: 8 }]}>{n.message}</Text> : null}
-        {n.command ? <Text style={[styles.notifyCommand, { marginTop: 10 }]}>{n.command}</Text> : null}
+        {n.command ? <CommandText command={n.command} style={[styles.notifyCommand, { marginTop: 10 }]} testID="confirm-request-command" /> : null}
       </ScrollView>
+      {n.expiresAt !== undefined ? <ExpiryCountdown at={n.expiresAt} /> : null}
       <DialogActions
         actions={[
           { text: t('common.decline'), kind: 'cancel', onPress: () => decide('deny'), testID: 'confirm-decline' },
@@ -50,5 +53,27 @@ export function ConfirmRequest({ onDecide }: { onDecide?: (decision: Decision) =
         ]}
       />
     </ModalFrame>
+  );
+}
+
+/**
+ * How long the sender still waits, below the texts so it never scrolls away.
+ * The tick is this view's own; closing the dialog when the time is up is the
+ * inbox's, so a countdown that stops does not keep a request open.
+ */
+function ExpiryCountdown({ at }: { at: number }) {
+  const app = useApp();
+  const { styles } = useTheme();
+  const { timers } = app.deps;
+  const [now, setNow] = useState(() => timers.now());
+  useEffect(() => {
+    setNow(timers.now());
+    const timer = timers.setInterval(() => setNow(timers.now()), 1000);
+    return () => timers.clearInterval(timer);
+  }, [timers, at]);
+  return (
+    <Text style={[styles.muted, { fontSize: 13, marginTop: 10 }]} testID="confirm-expires" accessibilityLiveRegion="none">
+      {t('notifications.expiresIn', { time: formatRemaining(at - now) })}
+    </Text>
   );
 }

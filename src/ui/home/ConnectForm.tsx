@@ -1,6 +1,8 @@
-import { Text, View, type TextInputProps } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Text, View, type TextInputInstance, type TextInputProps } from 'react-native';
 import { useApp, useAppState } from '../AppContext';
 import { t, type TextKey } from '../../i18n';
+import { IdField } from './IdField';
 import { Field, OutlineButton, PrimaryButton, SwitchRow, useHomeTheme } from './parts';
 import { useTheme } from '../AppContext';
 
@@ -28,25 +30,29 @@ export function ConnectForm() {
   const status = useAppState((s) => s.connectStatusText);
   const statusIsError = useAppState((s) => s.connectStatusError);
   const waiting = useAppState((s) => s.connectWaitingFor);
+  const focusPassword = useAppState((s) => s.passwordFocusRequested);
   const { palette } = useTheme();
   const { setField } = app.home;
   const connect = () => void app.rendezvous.onConnectPress();
+  const passwordRef = useRef<TextInputInstance>(null);
+  useEffect(() => {
+    if (!focusPassword) return;
+    passwordRef.current?.focus();
+    app.home.passwordFocused();
+  }, [app, focusPassword]);
   return (
     <View>
       <Text style={styles.label}>{t('home.partnerId')}</Text>
-      <Field
+      <IdField
         label={t('home.partnerId')}
-        value={id}
-        onChangeText={(v) => setField('connectIdInput', v)}
+        digits={id}
+        onChange={(digits) => setField('connectIdInput', digits)}
         placeholder={t('home.partnerIdPlaceholder')}
-        keyboardType="number-pad"
-        inputMode="numeric"
-        autoComplete="off"
-        returnKeyType="next"
         testID="connect-id"
       />
       <Text style={[styles.label, h.gap]}>{t('home.password')}</Text>
       <Field
+        ref={passwordRef}
         label={t('home.password')}
         value={password}
         onChangeText={(v) => setField('connectPasswordInput', v)}

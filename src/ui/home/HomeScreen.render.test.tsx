@@ -112,6 +112,34 @@ describe('more tab', () => {
       'Waitingagentm',
     ]);
   });
+
+  it('an expired request says so; the command is shown as it came, with its hyphens kept to what follows them', async () => {
+    await render(<HomeScreen />);
+    await press('tab-button-meer');
+    await set({
+      notifications: [{ id: 'a', kind: 'confirm', replyTo: '', title: 'Delete?', source: 'ci', message: 'm', command: 'kubectl delete pod --namespace prod', status: 'expired' }],
+    });
+    expect(all('notification').map((b) => b.textContent)).toEqual(['Delete?cimkubectl delete pod --namespace prod◷ Expired']);
+    const kept = Array.from(find('notification')!.querySelectorAll('span')).filter((el) => getComputedStyle(el).whiteSpace === 'nowrap');
+    expect(kept.map((el) => el.textContent)).toEqual(['--n']);
+  });
+
+  it('the More tab counts what is unread; the inbox on screen, with the app in front, has it seen', async () => {
+    await render(<HomeScreen />);
+    const badge = () => (find('tab-button-meer')?.querySelector('[data-testid="tab-badge-meer"]')?.textContent ?? null);
+    for (const id of ['a', 'b', 'c']) await act(async () => t.deliver({ type: 'notify', fromId: '222333444', notification: { id, kind: 'info', source: 'ci', title: id, message: 'm' } }));
+    expect(badge()).toBe('3');
+    expect(find('tab-button-meer')?.getAttribute('aria-label')).toBe('More, 3 unread');
+    expect(text('toast')).toBe('Notification from ci: c');
+    await act(async () => t.appState.set('background'));
+    await press('tab-button-meer');
+    expect(badge()).toBe('3');
+    await act(async () => t.appState.set('active'));
+    expect(badge()).toBeNull();
+    await press('tab-button-home');
+    for (let i = 0; i < 12; i++) await act(async () => t.deliver({ type: 'notify', fromId: '222333444', notification: { id: `n${i}`, kind: 'info', source: 'ci', title: 't', message: 'm' } }));
+    expect(badge()).toBe('9+');
+  });
 });
 
 describe('confirm request', () => {
@@ -129,6 +157,22 @@ describe('confirm request', () => {
     await press('confirm-decline');
     await press('confirm-allow');
     expect(decisions).toEqual(['deny', 'allow']);
+  });
+});
+
+describe('a confirm request with a timeout', () => {
+  it('counts down, closes by itself when the time is up, and the inbox and a toast say it expired', async () => {
+    await render(<HomeScreen />);
+    await act(async () => t.deliver({ type: 'notify', fromId: '222333444', notification: { id: 'c1', kind: 'confirm', source: 'ci', title: 'Deploy?', message: 'm', timeoutMs: 65_000 } }));
+    expect(text('confirm-expires')).toBe('Expires in 1:05');
+    await act(async () => t.timers.advance(61_000));
+    expect(text('confirm-expires')).toBe('Expires in 4 s');
+    await act(async () => t.timers.advance(4000));
+    expect(find('confirm-request')).toBeNull();
+    expect(text('toast')).toBe('Request expired: Deploy?');
+    await press('tab-button-meer');
+    expect(all('notification').map((b) => b.textContent)).toEqual(['Deploy?cim◷ Expired']);
+    expect(t.signaling.ofType('notify-response')).toEqual([]);
   });
 });
 

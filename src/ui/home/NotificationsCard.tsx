@@ -1,7 +1,9 @@
+import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 import { useApp, useAppState } from '../AppContext';
 import { t } from '../../i18n';
 import { readNotification, type ShownNotification } from '../../notify/shownNotification';
+import { CommandText } from '../text/CommandText';
 import { Card, Hint, OutlineButton, StatusLine, useHomeTheme } from './parts';
 
 /** The inbox of agent notifications; the blocks only display, requests are answered in the confirm dialog. */
@@ -10,6 +12,7 @@ export function NotificationsCard() {
   const { styles, h } = useHomeTheme();
   const raw = useAppState((s) => s.notifications);
   const list = raw.map(readNotification).filter((n): n is ShownNotification => n !== null);
+  useMarkSeen();
   return (
     <Card title={t('notifications.cardTitle')} testID="notifications-card">
       <Hint text={t('notifications.hint')} />
@@ -31,12 +34,28 @@ export function NotificationsCard() {
   );
 }
 
+/**
+ * While the card is on screen and the app in front of the user, what the
+ * inbox holds has been seen: the unread count on the tab goes back to none,
+ * before the tab bar is drawn with it.
+ */
+function useMarkSeen(): void {
+  const app = useApp();
+  const { appState } = app.deps;
+  const subscribe = useCallback((changed: () => void) => appState.subscribe(() => changed()), [appState]);
+  const inFront = useSyncExternalStore(subscribe, () => appState.current() === 'active');
+  const unread = useAppState((s) => s.notifications.some((n) => n.unread));
+  useLayoutEffect(() => {
+    if (inFront && unread) app.inbox.markAllRead();
+  }, [app, inFront, unread]);
+}
+
 /** The blocks only tell what came; a sender's huge texts are cut to a few lines. */
 const LINES = { title: 2, source: 1, message: 6, command: 4 } as const;
 const commandText = { padding: 0, borderRadius: 0 } as const;
 
 function NotificationBlock({ n }: { n: ShownNotification }) {
-  const { styles, h } = useHomeTheme();
+  const { styles, palette, h } = useHomeTheme();
   return (
     <View style={styles.notifyRow} testID="notification">
       <Text style={styles.notifyTitle} numberOfLines={LINES.title}>
@@ -56,12 +75,14 @@ function NotificationBlock({ n }: { n: ShownNotification }) {
         // The block's padding sits on a view of its own: on the text it would
         // show the top of the first line that was cut.
         <View style={[styles.notifyCommand, { marginTop: 6 }]}>
-          <Text style={[styles.notifyCommand, commandText]} numberOfLines={LINES.command}>
-            {n.command}
-          </Text>
+          <CommandText command={n.command} style={[styles.notifyCommand, commandText]} numberOfLines={LINES.command} testID="notification-command" />
         </View>
       ) : null}
-      {n.status !== undefined ? (
+      {n.status === 'expired' ? (
+        <Text style={[styles.statusText, { color: palette.muted }]} testID="notification-expired">
+          {t('notifications.expired')}
+        </Text>
+      ) : n.status !== undefined ? (
         <StatusLine ok={n.status === 'allow'} text={t(n.status === 'allow' ? 'notifications.confirmed' : 'notifications.denied')} />
       ) : null}
     </View>

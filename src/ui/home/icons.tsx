@@ -6,6 +6,9 @@ import Ellipsis from 'lucide-react-native/icons/ellipsis';
 import Star from 'lucide-react-native/icons/star';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import Zap from 'lucide-react-native/icons/zap';
+import ChevronDown from 'lucide-react-native/icons/chevron-down';
+import ChevronUp from 'lucide-react-native/icons/chevron-up';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
 
 /**
  * What the home screen passes to a line icon. The package's own prop types
@@ -22,3 +25,6 @@ export const DotsIcon = as(Ellipsis);
 export const StarIcon = as(Star);
 export const TrashIcon = as(Trash2);
 export const ZapIcon = as(Zap);
+export const ChevronDownIcon = as(ChevronDown);
+export const ChevronUpIcon = as(ChevronUp);
+export const ChevronRightIcon = as(ChevronRight);

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, Switch, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { Pressable, Switch, Text, TextInput, View, type StyleProp, type TextInputInstance, type TextInputProps, type ViewStyle } from 'react-native';
 import { useTheme } from '../AppContext';
 import { fixed } from '../theme/palette';
 import { homeStylesFor, type HomeStyles } from './homeStyles';
@@ -42,7 +42,7 @@ export function StatusLine({ ok, text, testID }: { ok: boolean; text: string; te
   );
 }
 
-export function Field(props: TextInputProps & { label?: string }) {
+export function Field(props: TextInputProps & { label?: string; ref?: Ref<TextInputInstance> }) {
   const { styles, palette } = useTheme();
   const { label, style, ...rest } = props;
   return (

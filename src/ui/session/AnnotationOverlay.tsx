@@ -1,5 +1,6 @@
+import { useCallback, useRef } from 'react';
 import { View, type GestureResponderEvent } from 'react-native';
-import { drawingSurfaceStyle } from './drawingSurfaceStyle';
+import { drawingSurfaceStyle, holdDrawingTouches } from './drawingSurfaceStyle';
 import Svg, { Ellipse, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 import { useApp, useAppState } from '../AppContext';
 import { contentRect } from '../../input';
@@ -47,6 +48,12 @@ export function AnnotationOverlay() {
   const stroke = useAppState((s) => s.currentStroke) as CurrentStroke | null;
   const frame = useAppState((s) => s.videoFrame);
   const size = useAppState((s) => s.videoSize);
+  const release = useRef<(() => void) | null>(null);
+  // The overlay comes and goes with drawing; its element is held while it is there.
+  const surfaceRef = useCallback((el: unknown) => {
+    release.current?.();
+    release.current = el ? holdDrawingTouches(el) : null;
+  }, []);
   if (!annotateMode && annotations.length === 0) return null;
   const rect = contentRect(frame, size);
   const W = rect.width;
@@ -61,6 +68,7 @@ export function AnnotationOverlay() {
   };
   return (
     <View
+      ref={surfaceRef as never}
       testID="annotation-overlay"
       pointerEvents={annotateMode ? 'auto' : 'none'}
       style={{ position: 'absolute', left: rect.x, top: rect.y, width: W, height: H, ...drawingSurfaceStyle }}

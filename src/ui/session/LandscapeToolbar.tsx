@@ -7,21 +7,18 @@ import { ToolbarIcon } from './ToolbarIcon';
 import { UnreadDot } from './UnreadDot';
 import { useBarColors } from './barColors';
 import { icons } from './icons';
-import { useSessionButtons, type ButtonSpec } from './sessionButtons';
+import { pressableProps, useSessionButtons, type ButtonSpec } from './sessionButtons';
 
 function ToolButton({ spec }: { spec: ButtonSpec }) {
-  const { styles, palette } = useTheme();
+  const { palette } = useTheme();
+  const { activeBg } = useBarColors();
   const { active, danger } = spec;
   return (
     <Pressable
-      testID={`toolbar-${spec.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={spec.a11y}
-      accessibilityState={{ selected: active }}
-      onPress={spec.onPress}
+      {...pressableProps(spec)}
       style={[
         { minWidth: 48, minHeight: 46, paddingHorizontal: 1, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-        active && styles.toolbarBtnActive,
+        active && { backgroundColor: activeBg },
         danger && { backgroundColor: palette.danger },
       ]}
     >

@@ -24,13 +24,19 @@ export function VideoToast() {
 }
 
 /**
- * Over the picture while it is not live: the link is being brought back, or
- * frames stopped coming although the link is up. Clears by itself when frames
- * flow again; never takes touches.
+ * Over the picture while it is not live: the link is still being made (or
+ * made again after an attempt that did not start), the link is being
+ * brought back, or frames stopped coming although the link is up. Clears by
+ * itself when frames flow again; never takes touches.
  */
 export function StalledPictureOverlay() {
-  const stalled = useAppState((s) => s.inSession && (s.recovering || s.pictureStalled));
-  if (!stalled) return null;
+  const text = useAppState((s) => {
+    if (!s.inSession) return null;
+    if (s.linkStarting === 'retrying') return t('connect.retrying');
+    if (s.linkStarting === 'connecting') return t('connect.making');
+    return s.recovering || s.pictureStalled ? t('session.reconnecting') : null;
+  });
+  if (text === null) return null;
   return (
     <View
       pointerEvents="none"
@@ -39,7 +45,9 @@ export function StalledPictureOverlay() {
       style={{ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' }}
     >
       <ActivityIndicator size="large" color="#fff" />
-      <Text style={{ color: '#fff', fontSize: 15, fontWeight: '600', marginTop: 10 }}>{t('session.reconnecting')}</Text>
+      <Text testID="stalled-overlay-text" style={{ color: '#fff', fontSize: 15, fontWeight: '600', marginTop: 10, textAlign: 'center', paddingHorizontal: 24 }}>
+        {text}
+      </Text>
     </View>
   );
 }

@@ -29,9 +29,21 @@ export interface ButtonSpec {
   onPress(): void;
 }
 
+/** What every bar's button gives its pressable: the test id, the spoken label and state, the action. */
+export function pressableProps(spec: ButtonSpec) {
+  return {
+    testID: `toolbar-${spec.id}`,
+    accessibilityRole: 'button' as const,
+    accessibilityLabel: spec.a11y,
+    accessibilityState: { selected: spec.active },
+    onPress: spec.onPress,
+  };
+}
+
 /**
  * The session buttons with their icon, texts, state and action, as the
- * portrait bars or the landscape toolbar show them; each bar picks its own.
+ * portrait bars or the landscape toolbar show them; each bar picks its own,
+ * and every switch is in both orientations.
  */
 export function useSessionButtons(variant: 'portrait' | 'landscape'): Record<ButtonId, ButtonSpec> {
   const app = useApp();
@@ -72,8 +84,8 @@ export function useSessionButtons(variant: 'portrait' | 'landscape'): Record<But
     ),
     files: panel('files', 'files', icons.folder, 'toolbar.files', 'toolbar.filesA11y'),
     quickActions: panel('quickActions', 'quickActions', icons.zap, 'toolbar.quick', 'toolbar.quickA11y'),
-    // The landscape keyboard button never looks pressed.
-    keyboard: make('keyboard', icons.keyboard, portrait ? 'portrait.keyboard' : 'toolbar.keyboardShort', 'toolbar.keyboardA11y', v.toggleKeyboard, portrait && keyboardOpen),
+    // Every switch shows its state in both orientations: turning the phone never hides a mode that is on.
+    keyboard: make('keyboard', icons.keyboard, portrait ? 'portrait.keyboard' : 'toolbar.keyboardShort', 'toolbar.keyboardA11y', v.toggleKeyboard, keyboardOpen),
     keys: make('keys', icons.command, 'toolbar.keys', 'toolbar.keysA11y', v.toggleSpecialKeys, specialKeysOpen),
     chat: make('chat', icons.chat, 'toolbar.chat', 'toolbar.chat', app.chat.open, openPanel === 'chat'),
     draw: make('draw', icons.pencil, 'toolbar.draw', 'toolbar.drawA11y', app.annotations.toggleAnnotateMode, annotateMode),

@@ -89,7 +89,6 @@ function build(p: Palette) {
     portraitTopBar: { backgroundColor: p.overlayBg, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, minHeight: 52, borderBottomColor: fixed.barDivider, borderBottomWidth: 1 },
     portraitBottomBar: { backgroundColor: p.overlayBg, flexDirection: 'row', justifyContent: 'space-around', minHeight: 60, borderTopColor: fixed.barDivider, borderTopWidth: 1 },
     solidToolbarWrap: { backgroundColor: p.overlayBg },
-    toolbarBtnActive: { backgroundColor: p.toolbarButton },
     toolbarLabel: { color: p.toolbarButton, fontSize: 10, fontWeight: '700', textTransform: 'uppercase', marginTop: 2 },
     toolbarLabelActive: { color: fixed.onPrimary },
     // overlays on the picture

@@ -50,6 +50,14 @@ export class FakeTimers implements Timers {
     return this.pending.size;
   }
 
+  /**
+   * Moves time forward by `ms` without firing anything: as a process the
+   * system held still finds its timers late. The next `advance` fires them.
+   */
+  jump(ms: number): void {
+    this.t += ms;
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   advance(ms: number): void {
     const end = this.t + ms;

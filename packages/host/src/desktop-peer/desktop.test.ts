@@ -40,7 +40,8 @@ describe('hit testing and cursor shapes', () => {
     ['the same place, Counter shown alone', NOTES_FULL_FIELD, (d: Desktop) => d.switchWindow(COUNTER_WINDOW, 1.5), 'scroll', 'arrow'],
     ['the field position on display 2', FIELD, (d: Desktop) => d.switchMonitor('display-2'), null, 'arrow'],
     ['the field, two windows side by side', { xPct: 0.25, yPct: 0.4556 }, (d: Desktop) => d.switchDual('dual-window', NOTES_WINDOW, COUNTER_WINDOW, 1, false), 'field', 'text'],
-    ['the button, two windows side by side', { xPct: 0.6185, yPct: 0.1938 }, (d: Desktop) => d.switchDual('dual-window', NOTES_WINDOW, COUNTER_WINDOW, 1, false), 'button', 'hand'],
+    // Side by side the pair is 1060 × 540, padded to 1060 × 1060; Counter's button is at (548..748, 316..372).
+    ['the button, two windows side by side', { xPct: 648 / 1060, yPct: 344 / 1060 }, (d: Desktop) => d.switchDual('dual-window', NOTES_WINDOW, COUNTER_WINDOW, 1, false), 'button', 'hand'],
     ['the button while locked', BUTTON, (d: Desktop) => (d.locked = true), 'button', 'arrow'],
   ])('%s', (_name, point, setup, region, shape) => {
     const d = desktopAfter([move(point)], setup);
@@ -213,13 +214,74 @@ describe('choosing what is shown', () => {
     expect(d.view).toEqual({ mode: 'dual-window', ids: [NOTES_WINDOW, COUNTER_WINDOW], aspect: 1.2, isPortrait: true });
   });
 
-  it('a portrait viewer gets two windows one above the other', () => {
+});
+
+describe('the picture\'s layout', () => {
+  const size = (d: Desktop) => [d.picture().width, d.picture().height];
+  it.each<[string, (d: Desktop) => unknown, number[], string[]]>([
+    ['one monitor as it is', () => {}, [1280, 720], ['display-1']],
+    // 2560 × 720 side by side, padded to 2560 × 1024, drawn at most 1920 long.
+    ['two monitors side by side for a landscape phone', (d) => d.switchDual('dual-monitor', 'display-1', 'display-2', 2.5, false), [1920, 768], ['display-1', 'display-2']],
+    // 1280 × 1440 stacked, padded to 1280 × 2560.
+    ['two monitors one above the other for a portrait phone', (d) => d.switchDual('dual-monitor', 'display-2', 'display-1', 0.5, true), [960, 1920], ['display-2', 'display-1']],
+    ['a pair without an aspect is not padded', (d) => d.switchDual('dual-monitor', 'display-1', 'display-2', null, true), [1280, 1440], ['display-1', 'display-2']],
+    // Notes is 520 × 260: padded to 520 × 348 for the aspect 1.5, drawn at least 1280 long.
+    ['a small window is drawn larger', (d) => d.switchWindow(NOTES_WINDOW, 1.5), [1280, 856], [NOTES_WINDOW]],
+  ])('%s', (_name, show, want, ids) => {
+    const d = new Desktop();
+    show(d);
+    expect(size(d)).toEqual(want);
+    expect(d.panes().map((p) => p.content.id)).toEqual(ids);
+  });
+
+  it('a portrait phone gets two monitors one above the other, each the picture\'s full width', () => {
+    const d = new Desktop();
+    d.switchDual('dual-monitor', 'display-1', 'display-2', 0.5, true);
+    const [a, b] = d.panes().map((p) => p.rect);
+    expect(a).toEqual({ x: 0, y: 420, w: 960, h: 540 });
+    expect(b).toEqual({ x: 0, y: 960, w: 960, h: 540 });
+    // A point of the lower monitor is on display 2, one of the upper on display 1's field.
+    expect(d.regionAt(0.5, (960 + 270) / 1920)).toBeNull();
+    expect(d.regionAt(FIELD.xPct, (420 + FIELD.yPct * 540) / 1920)).toBe('field');
+  });
+
+  it('follows a resize to the new orientation', () => {
     const d = new Desktop();
     d.switchDual('dual-window', NOTES_WINDOW, COUNTER_WINDOW, 0.5, true);
-    expect(d.panes().map((p) => p.rect)).toEqual([
-      { x: 0, y: 0, w: 1280, h: 360 },
-      { x: 0, y: 360, w: 1280, h: 360 },
-    ]);
+    expect(d.picture().width / d.picture().height).toBeCloseTo(0.5, 2);
+    d.resize('dual-window', 2.2, false);
+    expect(d.picture().width / d.picture().height).toBeCloseTo(2.2, 2);
+    const [a, b] = d.panes().map((p) => p.rect);
+    expect(a!.x + a!.w).toBeLessThanOrEqual(b!.x + 1e-9);
+  });
+
+  it('whatever a viewer asks for, the picture is even, bounded, and its panes lie inside it at their own proportions', () => {
+    const id = fc.constantFrom('display-1', 'display-2', NOTES_WINDOW, COUNTER_WINDOW);
+    const aspect = fc.oneof(fc.double({ min: -10, max: 1e6, noNaN: false }), fc.constantFrom(0, 1e-300, Infinity, '2', null, undefined));
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.constantFrom('monitor', 'window', 'dual', 'resize'), id, id, aspect, fc.boolean()), { maxLength: 6 }), (steps) => {
+        const d = new Desktop();
+        for (const [what, a, b, asp, portrait] of steps) {
+          if (what === 'monitor') d.switchMonitor(a);
+          else if (what === 'window') d.switchWindow(a, asp);
+          else if (what === 'dual') d.switchDual(a.startsWith('display') ? 'dual-monitor' : 'dual-window', a, b, asp, portrait);
+          else d.resize(d.view.mode, asp, portrait);
+          const { width, height, panes } = d.pictureLayout();
+          expect(width % 2 === 0 && height % 2 === 0).toBe(true);
+          expect(Math.max(width, height)).toBeLessThanOrEqual(1920);
+          expect(Math.min(width, height)).toBeGreaterThanOrEqual(2);
+          for (const p of panes) {
+            expect(p.rect.x).toBeGreaterThanOrEqual(-1e-6);
+            expect(p.rect.y).toBeGreaterThanOrEqual(-1e-6);
+            expect(p.rect.x + p.rect.w).toBeLessThanOrEqual(width + 1);
+            expect(p.rect.y + p.rect.h).toBeLessThanOrEqual(height + 1);
+            const c = p.content.type === 'monitor' ? { w: 1280, h: 720 } : { w: p.content.id === NOTES_WINDOW ? 520 : 540, h: p.content.id === NOTES_WINDOW ? 260 : 540 };
+            expect(p.rect.w / p.rect.h).toBeCloseTo(c.w / c.h, 6);
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 
@@ -278,7 +340,7 @@ describe('system commands the computer answers', () => {
     [{ kind: 'ctrl-alt-del-request' }, [{ kind: 'ctrl-alt-del-status', ok: false, installed: false }], false],
     [{ kind: 'switch-monitor', monitorId: 'display-2' }, [{ kind: 'video-dimensions', width: 1280, height: 720 }], false],
     [{ kind: 'switch-monitor', monitorId: 'display-7' }, [], false],
-    [{ kind: 'switch-dual-monitor', monitorId1: 'display-1', monitorId2: 'display-2', aspect: 0.5, isPortrait: true }, [{ kind: 'video-dimensions', width: 1280, height: 720 }], false],
+    [{ kind: 'switch-dual-monitor', monitorId1: 'display-1', monitorId2: 'display-2', aspect: 0.5, isPortrait: true }, [{ kind: 'video-dimensions', width: 960, height: 1920 }], false],
     [{ kind: 'restart-request' }, [], true],
     [{ kind: 'quality-request', level: 'low' }, [], false],
   ] as const)('%j', async (cmd, replies, restarts) => {

@@ -5,12 +5,20 @@
  */
 
 import type { InputEvent } from '@kestrova/protocol';
+import { layout } from '../x11/layout';
 import { MAX_FIELD_LENGTH, TextField } from './textField';
 
 export type { InputEvent };
 export { parseInputEvent } from '../core/input';
 
+/** A monitor of this desktop, and the picture while one monitor is shown. */
 export const PICTURE = { width: 1280, height: 720 } as const;
+/**
+ * The picture's longer side is drawn at least and at most this long: a small
+ * window is drawn larger, so that its text stays sharp on the phone, and a
+ * pair padded to a tall phone smaller, so that a frame stays cheap to draw.
+ */
+export const PICTURE_SIDE = { min: 1280, max: 1920 } as const;
 
 export interface Rect {
   x: number;
@@ -69,6 +77,13 @@ export type PaneContent = { type: 'monitor'; id: string } | { type: 'window'; id
 export interface Pane {
   rect: Rect;
   content: PaneContent;
+}
+
+/** The picture's size and what each part of it shows. */
+export interface PictureLayout {
+  width: number;
+  height: number;
+  panes: Pane[];
 }
 
 export type View =
@@ -164,6 +179,7 @@ export class Desktop {
   monitorId: string = MONITORS[0].id;
   /** The modifier keys held down, by key code name. */
   private mods = new Set<string>();
+  private laidOut: { view: View; layout: PictureLayout } | null = null;
 
   reset(): void {
     this.cursor = { xPct: 0.5, yPct: 0.5 };
@@ -186,37 +202,51 @@ export class Desktop {
   }
 
   panes(): Pane[] {
-    const full: Rect = { x: 0, y: 0, w: PICTURE.width, h: PICTURE.height };
+    return this.pictureLayout().panes;
+  }
+
+  /** The picture's size in pixels (both even). */
+  picture(): { width: number; height: number } {
+    const { width, height } = this.pictureLayout();
+    return { width, height };
+  }
+
+  /**
+   * What the picture shows, laid out as a real host lays out the screen: the
+   * monitor as it is; a window, or two of either side by side (one above the
+   * other for a portrait viewer), at their own proportions and padded to the
+   * viewer's aspect, so that the phone shows them as large as its area allows.
+   */
+  pictureLayout(): PictureLayout {
     const v = this.view;
-    switch (v.mode) {
-      case 'monitor':
-        return [{ rect: full, content: { type: 'monitor', id: v.monitorId } }];
-      case 'window':
-        return [{ rect: full, content: { type: 'window', id: v.windowId } }];
-      default: {
-        // Side by side in landscape; one above the other for a portrait viewer.
-        const [a, b] = v.isPortrait
-          ? [
-              { x: 0, y: 0, w: full.w, h: full.h / 2 },
-              { x: 0, y: full.h / 2, w: full.w, h: full.h / 2 },
-            ]
-          : [
-              { x: 0, y: 0, w: full.w / 2, h: full.h },
-              { x: full.w / 2, y: 0, w: full.w / 2, h: full.h },
-            ];
-        const type = v.mode === 'dual-monitor' ? 'monitor' : 'window';
-        return [
-          { rect: a, content: { type, id: v.ids[0] } },
-          { rect: b, content: { type, id: v.ids[1] } },
-        ];
-      }
-    }
+    if (this.laidOut?.view === v) return this.laidOut.layout;
+    const contents: PaneContent[] =
+      v.mode === 'monitor'
+        ? [{ type: 'monitor', id: v.monitorId }]
+        : v.mode === 'window'
+          ? [{ type: 'window', id: v.windowId }]
+          : v.ids.map((id) => ({ type: v.mode === 'dual-monitor' ? 'monitor' : 'window', id }));
+    const aspect = v.mode === 'monitor' ? null : v.aspect;
+    const portrait = v.mode === 'dual-monitor' || v.mode === 'dual-window' ? v.isPortrait : false;
+    // Content never exceeds the layout's size cap, so no pane is cut and each keeps its place.
+    const l = layout(contents.map((c) => ({ x: 0, y: 0, ...contentSize(c) })), aspect, portrait);
+    const longer = Math.max(l.width, l.height);
+    const k = Math.min(PICTURE_SIDE.max, Math.max(PICTURE_SIDE.min, longer)) / longer;
+    const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
+    const result: PictureLayout = {
+      width: even(l.width * k),
+      height: even(l.height * k),
+      panes: l.panes.map((p, i) => ({ rect: { x: p.at.x * k, y: p.at.y * k, w: p.source.w * k, h: p.source.h * k }, content: contents[i]! })),
+    };
+    this.laidOut = { view: v, layout: result };
+    return result;
   }
 
   /** What lies under a point of the picture, given as fractions. */
   regionAt(xPct: number, yPct: number): Region {
-    const px = xPct * PICTURE.width;
-    const py = yPct * PICTURE.height;
+    const { width, height } = this.picture();
+    const px = xPct * width;
+    const py = yPct * height;
     for (const pane of this.panes()) {
       if (!inside(pane.rect, px, py)) continue;
       const size = contentSize(pane.content);

@@ -6,7 +6,7 @@ import type { ReceivedFile } from '../core/files';
 import { HostCore } from '../core/host';
 import type { PeerIce } from '../core/ice';
 import { startControlServer, type ControlReply } from '../core/http';
-import { Desktop, PICTURE } from './desktop';
+import type { Desktop } from './desktop';
 import { runControl } from './control';
 import type { PeerActions } from './actions';
 export type { PeerActions } from './actions';
@@ -100,7 +100,11 @@ function buildState(core: HostCore, display: SyntheticDisplay, logs: Logs, resta
     sessionsStarted: core.sessionsStarted,
     refusedPasswords: core.refusedPasswords,
     controlAllowed: core.controlAllowed(),
-    picture: { ...PICTURE, framesSent: core.video.framesSent },
+    picture: {
+      ...display.desktop.picture(),
+      panes: display.desktop.panes().map((p) => ({ ...p.content, rect: { ...p.rect } })),
+      framesSent: core.video.framesSent,
+    },
     desktop: display.desktop.snapshot(),
     annotations: display.annotations.map((a) => ({ ...a })),
     preferences: { ...core.preferences },

@@ -221,8 +221,7 @@ function drawPaneContent(g: Ctx, pane: Pane, d: Desktop, clock: string, caretOn:
   g.restore();
 }
 
-function drawAnnotations(g: Ctx, shapes: readonly Annotation[]): void {
-  const { width: W, height: H } = PICTURE;
+function drawAnnotations(g: Ctx, shapes: readonly Annotation[], W: number, H: number): void {
   g.lineCap = 'round';
   g.lineJoin = 'round';
   for (const s of shapes) {
@@ -293,29 +292,37 @@ export interface FrameExtras {
   caretOn: boolean;
 }
 
-/** Draws the picture the viewer sees into a 1280×720 canvas it owns. */
+/** Draws the picture the viewer sees into a canvas it owns, of the size the desktop's layout gives. */
 export class Renderer {
   private canvas = createCanvas(PICTURE.width, PICTURE.height);
   private g = this.canvas.getContext('2d');
 
   draw(d: Desktop, extra: FrameExtras): Uint8ClampedArray {
+    const { width: W, height: H, panes } = d.pictureLayout();
+    if (this.canvas.width !== W || this.canvas.height !== H) {
+      this.canvas = createCanvas(W, H);
+      this.g = this.canvas.getContext('2d');
+    }
     const g = this.g;
-    for (const pane of d.panes()) drawPaneContent(g, pane, d, extra.clock, extra.caretOn);
-    drawAnnotations(g, extra.annotations);
+    // The padding around the panes, as a host pads to the viewer's aspect.
+    g.fillStyle = '#000000';
+    g.fillRect(0, 0, W, H);
+    for (const pane of panes) drawPaneContent(g, pane, d, extra.clock, extra.caretOn);
+    drawAnnotations(g, extra.annotations, W, H);
     if (d.locked) {
       g.fillStyle = 'rgba(8,10,16,0.92)';
-      g.fillRect(0, 0, PICTURE.width, PICTURE.height);
+      g.fillRect(0, 0, W, H);
       g.fillStyle = '#ffffff';
       g.textAlign = 'center';
       g.textBaseline = 'middle';
       g.font = `bold 56px ${FONT}`;
-      g.fillText('Locked', PICTURE.width / 2, PICTURE.height / 2 - 30);
+      g.fillText('Locked', W / 2, H / 2 - 30);
       g.font = `22px ${FONT}`;
-      g.fillText('Click anywhere to sign in', PICTURE.width / 2, PICTURE.height / 2 + 30);
+      g.fillText('Click anywhere to sign in', W / 2, H / 2 + 30);
       g.textAlign = 'left';
     }
-    drawCursor(g, d.cursor.xPct * PICTURE.width, d.cursor.yPct * PICTURE.height, d.cursorShape());
-    return g.getImageData(0, 0, PICTURE.width, PICTURE.height).data;
+    drawCursor(g, d.cursor.xPct * W, d.cursor.yPct * H, d.cursorShape());
+    return g.getImageData(0, 0, W, H).data;
   }
 
   png(): Buffer {

@@ -2,7 +2,7 @@ import wrtc from '@roamhq/wrtc';
 import type { Timers } from '@kestrova/common';
 import type { AnnotationShape, CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestrova/protocol';
 import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/display';
-import { Desktop, MONITORS, PICTURE, WINDOWS } from './desktop';
+import { Desktop, MONITORS, WINDOWS } from './desktop';
 import { Renderer, windowThumbnail } from './render';
 
 /** Shapes kept at most; the oldest goes first, so a busy pen cannot grow memory. */
@@ -30,7 +30,7 @@ export class SyntheticDisplay implements HostDisplay {
   readonly desktop = new Desktop();
   readonly annotations: AnnotationShape[] = [];
   private readonly renderer = new Renderer();
-  private readonly i420 = new Uint8Array(PICTURE.width * PICTURE.height * 1.5);
+  private i420 = new Uint8Array(0);
   private events: DisplayEvents | null = null;
 
   constructor(private readonly timers: Timers) {}
@@ -42,7 +42,7 @@ export class SyntheticDisplay implements HostDisplay {
   }
 
   size() {
-    return { width: PICTURE.width, height: PICTURE.height };
+    return this.desktop.picture();
   }
 
   /** What the picture shows besides the desktop's own state: the clock, and the caret while the field has focus. */
@@ -57,7 +57,8 @@ export class SyntheticDisplay implements HostDisplay {
 
   capture(): Frame {
     const rgba = this.renderer.draw(this.desktop, { annotations: this.annotations, ...this.extras() });
-    const { width, height } = PICTURE;
+    const { width, height } = this.desktop.picture();
+    if (this.i420.length !== width * height * 1.5) this.i420 = new Uint8Array(width * height * 1.5);
     wrtc.nonstandard.rgbaToI420(
       { width, height, data: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength) },
       { width, height, data: this.i420 },

@@ -28,6 +28,8 @@ export interface PushMessage {
   /** The notification as the JSON text the relay forwards. */
   notificationText: string;
   confirm: boolean;
+  /** How much longer the sender of a confirm request waits: the push service keeps trying no longer. */
+  ttlMs?: number;
 }
 
 /** The data block: the sender and the notification as one JSON text, as the app reads push data. */
@@ -41,6 +43,11 @@ export function dataBytes(data: Record<string, string>): number {
   return n;
 }
 
+/** A duration as the service writes it: seconds with up to three decimals, "900s", "4.25s". */
+function ttlText(ms: number): string {
+  return `${(Math.max(1, Math.ceil(ms)) / 1000).toFixed(3).replace(/\.?0+$/, '')}s`;
+}
+
 /**
  * The request body of the HTTP v1 send call: a data message only, so the
  * app's own handler shows it (with its channels and full-screen action), at
@@ -51,7 +58,7 @@ export function sendBody(m: PushMessage): string {
     message: {
       token: m.token,
       data: pushData(m),
-      android: { priority: 'HIGH', ...(m.confirm ? { ttl: `${CONFIRM_TTL_S}s` } : {}) },
+      android: { priority: 'HIGH', ...(m.confirm ? { ttl: ttlText(Math.min(CONFIRM_TTL_S * 1000, m.ttlMs ?? Infinity)) } : {}) },
     },
   });
 }

@@ -105,6 +105,32 @@ describe('pushing to a device that is away', () => {
     expect(await outcome).toBe('pushed');
   });
 
+  it('a confirm request with a timeout: each attempt carries what is left of it, the service keeps it no longer, and none is made after it', async () => {
+    store.set(PHONE, 'tok');
+    fcm.script('tok', [{ status: 503 }, { status: 503 }]);
+    const p = pusher();
+    const timed = JSON.stringify({ ...JSON.parse(TEXT), timeoutMs: 2500 });
+    const outcome = new Promise<PushResult>((resolve) => p.push(PHONE, AGENT, timed, true, resolve, timers.now() + 2500));
+    const sent = (i: number) => {
+      const m = (fcm.sends[i]!.body as { message: { data: { notification: string }; android: { ttl: string } } }).message;
+      return [JSON.parse(m.data.notification).timeoutMs, m.android.ttl];
+    };
+    await fcm.sendsReach(1);
+    await until(() => p.retrying === 1);
+    timers.advance(1000);
+    await fcm.sendsReach(2);
+    await until(() => p.retrying === 1);
+    // The third attempt would fall after the deadline.
+    timers.advance(2000);
+    expect(await outcome).toBe('failed');
+    expect([sent(0), sent(1)]).toEqual([
+      [2500, '2.5s'],
+      [1500, '1.5s'],
+    ]);
+    expect(fcm.sends).toHaveLength(2);
+    expect(JSON.parse((fcm.sends[0]!.body as { message: { data: { notification: string } } }).message.data.notification)).toMatchObject(JSON.parse(TEXT));
+  });
+
   it('a refused access token is renewed once', async () => {
     store.set(PHONE, 'tok');
     const p = pusher();

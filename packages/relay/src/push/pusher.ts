@@ -2,6 +2,7 @@ import type { Timers, TimerHandle } from '@kestrova/common';
 import { AccessTokens } from './accessToken';
 import { dataBytes, MAX_DATA_BYTES, pushData, sendOnce, type FcmTarget, type PushMessage, type SendOutcome } from './fcm';
 import type { HttpPost } from './http';
+import { notificationTextWithTimeout } from '../protocol';
 import type { ServiceAccount } from './serviceAccount';
 import type { TokenKeeper } from './tokens';
 
@@ -35,6 +36,8 @@ interface Job extends PushMessage {
   attempt: number;
   /** A refused access token is renewed once per message. */
   renewedAuth: boolean;
+  /** When a confirm request's sender stops waiting, on the relay's clock. */
+  deadline?: number;
   done(result: PushResult): void;
 }
 
@@ -62,13 +65,24 @@ export class Pusher {
     return this.o.maxAttempts ?? 4;
   }
 
-  /** Queues one notification for a device that is away; `done` follows unless the push was refused. */
-  push(deviceId: string, fromId: string, notificationText: string, confirm: boolean, done: (result: PushResult) => void): PushRefusal | 'queued' {
+  /**
+   * Queues one notification for a device that is away; `done` follows unless
+   * the push was refused. With a `deadline` (on `timers`' clock) each attempt
+   * sends the time that is left of it, and none is made after it.
+   */
+  push(
+    deviceId: string,
+    fromId: string,
+    notificationText: string,
+    confirm: boolean,
+    done: (result: PushResult) => void,
+    deadline?: number,
+  ): PushRefusal | 'queued' {
     const token = this.o.tokens.get(deviceId);
     if (token === undefined) return 'no-token';
     if (dataBytes(pushData({ fromId, notificationText })) > MAX_DATA_BYTES) return 'too-large';
     if (this.closed || this.ready.length + this.waiting.size >= (this.o.maxQueued ?? 1000)) return 'busy';
-    this.ready.push({ token, deviceId, fromId, notificationText, confirm, attempt: 0, renewedAuth: false, done });
+    this.ready.push({ token, deviceId, fromId, notificationText, confirm, attempt: 0, renewedAuth: false, done, ...(deadline === undefined ? {} : { deadline }) });
     this.pump();
     return 'queued';
   }
@@ -109,7 +123,14 @@ export class Pusher {
     let outcome: SendOutcome;
     try {
       const accessToken = await this.auth.get();
-      outcome = await sendOnce(this.target, accessToken, job, this.o.post, this.o.timers);
+      const message = this.asSentNow(job);
+      if (message === null) {
+        // Retries took longer than the sender waits: a phone told now could only say it expired.
+        this.o.warn('[push] not sent: its sender stopped waiting');
+        this.fail(job);
+        return;
+      }
+      outcome = await sendOnce(this.target, accessToken, message, this.o.post, this.o.timers);
     } catch (e) {
       // The token endpoint failed or could not be reached.
       this.o.warn('[push] no access token:', e instanceof Error ? e.message : 'failed');
@@ -146,6 +167,14 @@ export class Pusher {
       case 'retry':
         this.retryLater(job, outcome.afterMs);
     }
+  }
+
+  /** The message with the time its sender still waits, or null when that is over. */
+  private asSentNow(job: Job): PushMessage | null {
+    if (job.deadline === undefined) return job;
+    const left = job.deadline - this.o.timers.now();
+    if (left <= 0) return null;
+    return { ...job, notificationText: notificationTextWithTimeout(job.notificationText, left), ttlMs: left };
   }
 
   private retryLater(job: Job, askedMs: number | null): void {

@@ -18,6 +18,20 @@ export interface PushSettings {
 }
 
 /**
+ * A "notify" for a device that is not connected, sent by push: the status to
+ * answer at once, or null when `answer` follows. `deadline` is when the
+ * sender stops waiting for a decision, on the relay's clock, when it said.
+ */
+export type PushAway = (
+  targetId: string,
+  fromId: string,
+  notificationText: string,
+  confirm: boolean,
+  answer: (s: NotifyStatus) => void,
+  deadline?: number,
+) => NotifyStatus | null;
+
+/**
  * The relay's push side: the tokens devices register, and notifications for
  * devices that are away, sent through the push service when it is set up.
  */
@@ -50,14 +64,15 @@ export class RelayPush {
    * Sends a notification to a device that is not connected. Returns the
    * status to answer at once ("offline" when there is no way to reach it,
    * "too-large" when it does not fit a push message), or null when `answer`
-   * follows with "pushed" or "offline".
+   * follows with "pushed" or "offline". `deadline` (on the relay's clock) is
+   * when the sender stops waiting for a decision.
    */
-  notify(targetId: string, fromId: string, notificationText: string, confirm: boolean, answer: (s: NotifyStatus) => void): NotifyStatus | null {
+  notify: PushAway = (targetId, fromId, notificationText, confirm, answer, deadline) => {
     if (!this.pusher) return 'offline';
-    const r = this.pusher.push(targetId, fromId, notificationText, confirm, (result) => answer(result === 'pushed' ? 'pushed' : 'offline'));
+    const r = this.pusher.push(targetId, fromId, notificationText, confirm, (result) => answer(result === 'pushed' ? 'pushed' : 'offline'), deadline);
     if (r === 'queued') return null;
     return r === 'too-large' ? 'too-large' : 'offline';
-  }
+  };
 
   get counts() {
     return this.pusher?.counts ?? { pushed: 0, failed: 0, retried: 0, tokensDeleted: 0 };
