@@ -1,4 +1,4 @@
-import type { SecureRandom } from '../platform/random/types';
+import type { SecureRandom } from '@kestrova/common';
 import type { SecureStore } from '../platform/secureStorage/types';
 import { isDeviceSecret } from '@kestrova/protocol';
 import { STORAGE_KEYS } from './keys';

@@ -5,7 +5,7 @@ import { createHistoryStore, type HistoryStore } from './history';
 import { loadOrCreateDeviceSecret } from './deviceSecret';
 import { getHwid, loadOrCreateDeviceId } from './identity';
 import { log } from '@kestrova/common';
-import type { SecureRandom } from '../platform/random/types';
+import type { SecureRandom } from '@kestrova/common';
 import {
   loadPreferences,
   readInteractionMode,

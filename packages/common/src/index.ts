@@ -1,3 +1,5 @@
 export { realTimers, type Timers, type TimerHandle } from './timers';
 export { log } from './log';
 export { errorMessage } from './errors';
+export { secureRandomFrom } from './random';
+export type { SecureRandom } from './randomTypes';

@@ -1,4 +1,4 @@
-import type { SecureRandom } from './types';
+import type { SecureRandom } from './randomTypes';
 
 interface CryptoLike {
   getRandomValues(array: Uint32Array<ArrayBuffer>): unknown;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { secureRandomFrom } from './fromCrypto';
+import { secureRandomFrom } from './random';
 
 describe('secure random numbers', () => {
   it.each([
