@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { makeCertificate, type TestCertificate } from '@kestrova/relay/testing';
-import { startCoturn, type Coturn } from '@kestrova/relay/testing';
+import { type Coturn, makeCertificate, startCoturn, type TestCertificate } from '@kestrova/relay/testing';
 import { fetchPeerIce } from '@kestrova/host';
 import { launchBrowser, launchProfile, phoneContext, shot } from './browser';
 import { startPeer, type DesktopPeer } from './peer';

@@ -1,6 +1,5 @@
 import { t } from '../i18n';
-import { log } from '@kestrova/common';
-import { errorMessage } from '@kestrova/common';
+import { errorMessage, log } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 import type { AiBuddyServices } from './services';
 import type { AiMessage, AssistantState } from './state';

@@ -4,13 +4,11 @@ import { formatId, randomDeviceId, randomHostPassword } from '@kestrova/protocol
 import { createFeatures, type FeatureOptions, type Features } from './features';
 import { installTestHook } from './testHook';
 import type { AppDeps, SignalingClient } from './types';
-import type { TimerHandle } from '@kestrova/common';
-import { log } from '@kestrova/common';
+import { errorMessage, log, type TimerHandle } from '@kestrova/common';
 import { SessionEvents } from '../connection/sessionEvents';
 import { SessionSlot } from '../session/SessionSlot';
 import type { PeerSession } from '../session/types';
 import { linkHardwareInput, defaultHardwareLinkEnv } from '../input/hardwareLink';
-import { errorMessage } from '@kestrova/common';
 
 export const BOOT_MIN_MS = 600;
 export const BOOT_MAX_MS = 4000;

@@ -1,13 +1,14 @@
 import type { AppDeps } from './types';
 import { secureRandom } from '../platform/random';
-import { realTimers } from '@kestrova/common';
+import { log, realTimers } from '@kestrova/common';
 import { keyValueStore } from '../platform/storage';
 import { push } from '../platform/push';
 import { notifications } from '../platform/notifications';
 import { keepAwake } from '../platform/keepAwake';
 import { dialogs } from '../platform/dialogs';
 import { Signaling } from '../signaling/Signaling';
-import { DEFAULT_SIGNALING_URL, httpBaseFromSignalingUrl } from '../signaling/config';
+import { relayHttpBase } from '@kestrova/protocol';
+import { DEFAULT_SIGNALING_URL } from '../signaling/config';
 import { appState } from '../platform/appState';
 import { files } from '../platform/files';
 import { documentPicker } from '../platform/documentPicker';
@@ -16,7 +17,6 @@ import { clipboard } from '../platform/clipboard';
 import { MobileSession } from '../session/MobileSession';
 import { webrtc } from '../platform/webrtc';
 import { getJson, postJson } from '../platform/http';
-import { log } from '@kestrova/common';
 import { reportBaseUrl } from '../session/platformDeps';
 import { buildSettings } from '../config/build';
 import { stores } from '../store';
@@ -44,7 +44,7 @@ export function createDefaultDeps(): AppDeps {
     language: { loadLang, getLang, subscribe: subscribeLang },
     appState,
     // The relay that carries signalling hands out the TURN credentials too.
-    fetchIceConfig: () => getJson(`${httpBaseFromSignalingUrl(DEFAULT_SIGNALING_URL)}/api/ice`),
+    fetchIceConfig: () => getJson(`${relayHttpBase(DEFAULT_SIGNALING_URL)}/api/ice`),
     createPeerSession: (iceServers, signaling, peerId, callbacks, iceTransportPolicy) =>
       new MobileSession(iceServers, signaling, peerId, callbacks, {
         iceTransportPolicy,

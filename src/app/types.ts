@@ -7,7 +7,7 @@ import type { AppState } from './state';
 import type { Stores } from '../store/stores';
 import type { Dialogs } from '../platform/dialogs/types';
 import type { AppStateService } from '../platform/appState/types';
-import type { IceServer } from '../platform/webrtc/types';
+import type { ClientMessage, IcePolicy, IceServer } from '@kestrova/protocol';
 import type { PeerSession, SessionCallbacks } from '../session/types';
 
 import type { FilesService } from '../platform/files/types';
@@ -15,8 +15,6 @@ import type { DocumentPicker } from '../platform/documentPicker/types';
 import type { ScreenCapture } from '../platform/screenCapture/types';
 import type { ClipboardService } from '../platform/clipboard/types';
 
-import type { IcePolicy } from '@kestrova/protocol';
-import type { ClientMessage } from '@kestrova/protocol';
 import type { AiBuddyServices } from '../ai/services';
 
 export type SignalingStatus = 'connected' | 'disconnected';

@@ -1,7 +1,5 @@
-import type { TimerHandle, Timers } from '@kestrova/common';
-import { parseIceConfig, type IcePolicy } from '@kestrova/protocol';
-import { errorMessage } from '@kestrova/common';
-import type { IceServer } from '../signaling/config';
+import { errorMessage, type TimerHandle, type Timers } from '@kestrova/common';
+import { type IcePolicy, type IceServer, parseIceConfig } from '@kestrova/protocol';
 
 /** What one peer session is made with. */
 export interface IceSetup {

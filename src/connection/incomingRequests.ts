@@ -1,8 +1,6 @@
 import type { HostState } from '../host/HostController';
-import { log } from '@kestrova/common';
-import { nonEmptyText, type Received } from '@kestrova/protocol';
-import type { ClientMessage, IncomingRequestFrame } from '@kestrova/protocol';
-import { errorMessage } from '@kestrova/common';
+import { errorMessage, log } from '@kestrova/common';
+import { type ClientMessage, type IncomingRequestFrame, nonEmptyText, type Received } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import type { SessionState } from './sessionState';
 

@@ -1,14 +1,11 @@
-import { formatId } from '@kestrova/protocol';
+import { type ClientMessage, type ConnectRequestMessage, type ConnectResponseFrame, formatId, isDeviceId, isRecord, nonEmptyText, type PeerDisconnectedFrame, type Received } from '@kestrova/protocol';
 import { t, type TextKey } from '../i18n';
-import type { Timers } from '@kestrova/common';
+import { errorMessage, log, type Timers } from '@kestrova/common';
 import { ConnectStatus, initialConnectStatusState, type ConnectStatusState } from './connectStatus';
-import { log } from '@kestrova/common';
 import type { HomeState } from '../home/HomeActions';
 import type { HostState } from '../host/HostController';
-import { errorMessage } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 import type { Stores } from '../store/stores';
-import { isDeviceId } from '@kestrova/protocol';
 import type { SavedDevice } from '../store/types';
 import { wakeDevice } from './wake';
 import { IncomingRequests } from './incomingRequests';
@@ -17,13 +14,6 @@ import type { ConnectTarget } from './reconnect';
 import type { SessionState } from './sessionState';
 
 export type { ConnectTarget } from './reconnect';
-import { isRecord, nonEmptyText, type Received } from '@kestrova/protocol';
-import {
-  type ConnectRequestMessage,
-  type ConnectResponseFrame,
-  type PeerDisconnectedFrame,
-  type ClientMessage,
-} from '@kestrova/protocol';
 
 export interface PendingConnect {
   targetId: string;

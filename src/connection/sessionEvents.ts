@@ -1,6 +1,5 @@
-import { log } from '@kestrova/common';
+import { errorMessage, log } from '@kestrova/common';
 import { Signal } from '../shared/signal';
-import { errorMessage } from '@kestrova/common';
 
 /** The moments of a session that features reset themselves on. */
 export interface SessionEventSource {

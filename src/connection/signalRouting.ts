@@ -1,8 +1,7 @@
-import { log } from '@kestrova/common';
+import { errorMessage, log } from '@kestrova/common';
 import type { IceCandidateInit, SessionDescriptionInit } from '../platform/webrtc/types';
 import { isRecord } from '@kestrova/protocol';
 import type { PeerSession } from '../session/types';
-import { errorMessage } from '@kestrova/common';
 
 function description(value: unknown): SessionDescriptionInit | null {
   if (!isRecord(value) || typeof value.sdp !== 'string') return null;

@@ -1,8 +1,7 @@
-import { log } from '@kestrova/common';
+import { errorMessage, log } from '@kestrova/common';
 import type { PeerConnectionState } from '../platform/webrtc/types';
 import type { SystemCommand } from '@kestrova/protocol';
 import type { FileOffer, SessionCallbacks, StatsSample } from '../session/types';
-import { errorMessage } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 import type { SessionState } from './sessionState';
 

@@ -3,9 +3,8 @@ import { MAX_INCOMING_FILE_BYTES } from '../session/fileReceiver';
 import { receivedFileName } from '../platform/files/names';
 import type { FilesService } from '../platform/files/types';
 import type { PickedDocument } from '../platform/documentPicker/types';
-import { log } from '@kestrova/common';
+import { errorMessage, log } from '@kestrova/common';
 import { t } from '../i18n';
-import { errorMessage } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 
 /** A transfer row of the files panel. */

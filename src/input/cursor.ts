@@ -1,5 +1,4 @@
-import { realTimers } from '@kestrova/common';
-import type { Timers } from '@kestrova/common';
+import { realTimers, type Timers } from '@kestrova/common';
 import {
   clampPan,
   contentRect,

@@ -1,5 +1,4 @@
-import { realTimers } from '@kestrova/common';
-import type { TimerHandle, Timers } from '@kestrova/common';
+import { realTimers, type TimerHandle, type Timers } from '@kestrova/common';
 import type { VirtualCursor } from './cursor';
 import { clampScale, pageToContentPct, panToKeepContentAt } from './geometry';
 import type { InputDeps, InputEvent } from './types';

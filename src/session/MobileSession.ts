@@ -20,7 +20,6 @@ import type {
   DataChannelLike,
   IceCandidateInit,
   IceCandidateLike,
-  IceServer,
   MediaStreamLike,
   MediaStreamTrackLike,
   PeerConnectionLike,
@@ -28,7 +27,7 @@ import type {
   RtpTransceiverLike,
   SessionDescriptionInit,
 } from '../platform/webrtc/types';
-import { CHANNEL_LABELS, filePieceChars, maxMessageSizeOf, type InputEvent, type SignalPayload, type SystemCommand } from '@kestrova/protocol';
+import { CHANNEL_LABELS, filePieceChars, maxMessageSizeOf, type IceServer, type InputEvent, type SignalPayload, type SystemCommand } from '@kestrova/protocol';
 import { FileReceiver } from './fileReceiver';
 import { FileSender } from './fileSender';
 import { CandidateQueue } from './candidates';
@@ -92,7 +91,7 @@ export class MobileSession implements PeerSession {
       () => this.channels.lastInputSent,
     );
 
-    const urls = iceServers.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]));
+    const urls = iceServers.map((s) => s.urls);
     const policy = deps.iceTransportPolicy ?? 'all';
     this.log.info('[ice]', 'configured ICE urls:', urls, `policy=${policy}`);
     this.pc = deps.webrtc.createPeerConnection({

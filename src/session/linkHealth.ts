@@ -1,5 +1,4 @@
-import type { log as defaultLog } from '@kestrova/common';
-import type { TimerHandle, Timers } from '@kestrova/common';
+import type { log as defaultLog, TimerHandle, Timers } from '@kestrova/common';
 import type { PeerConnectionLike, WebRtcPlatform } from '../platform/webrtc/types';
 import { descriptionPayload } from './signalPayload';
 import type { SignalPayload, SystemCommand } from '@kestrova/protocol';

@@ -1,4 +1,4 @@
-import { httpBaseFromSignalingUrl } from '../signaling/config';
+import { relayHttpBase } from '@kestrova/protocol';
 
 /**
  * Where session reports go: the web service setting when there is one, else
@@ -7,7 +7,7 @@ import { httpBaseFromSignalingUrl } from '../signaling/config';
 export function reportBaseUrl(setting: string, signalingUrl: string): string | null {
   if (setting.trim()) return setting.trim();
   try {
-    return httpBaseFromSignalingUrl(signalingUrl);
+    return relayHttpBase(signalingUrl);
   } catch {
     return null;
   }

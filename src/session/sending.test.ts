@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileChunkText as chunkText } from '@kestrova/protocol';
-import type { FileMessage } from '@kestrova/protocol';
+import { fileChunkText as chunkText, type FileMessage } from '@kestrova/protocol';
 import { FileReceiver } from './fileReceiver';
 import { FILE_PAUSE_BUFFERED } from './fileSender';
 import { openViewer, settle } from '../testing/sessionFixture';

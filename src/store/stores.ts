@@ -4,8 +4,7 @@ import type { KeyValueStore } from '../platform/storage/types';
 import { createHistoryStore, type HistoryStore } from './history';
 import { loadOrCreateDeviceSecret } from './deviceSecret';
 import { getHwid, loadOrCreateDeviceId } from './identity';
-import { log } from '@kestrova/common';
-import type { SecureRandom } from '@kestrova/common';
+import { log, type SecureRandom } from '@kestrova/common';
 import {
   loadPreferences,
   readInteractionMode,

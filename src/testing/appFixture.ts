@@ -8,7 +8,7 @@
 import { App } from '../app/App';
 import type { FeatureOptions } from '../app/features';
 import type { AppDeps, SignalingClient, SignalingStatus } from '../app/types';
-import type { ClientMessage, InputEvent, SystemCommand } from '@kestrova/protocol';
+import type { ClientMessage, IceServer, InputEvent, SystemCommand } from '@kestrova/protocol';
 import { FakeTimers } from '@kestrova/common/testing';
 import { MemoryStore } from '../platform/storage/memory';
 import { MemoryClipboard } from '../platform/clipboard/memory';
@@ -16,7 +16,7 @@ import { absentPush } from '../platform/push/absent';
 import { absentNotifications } from '../platform/notifications/absent';
 import type { AppActivity, AppStateService } from '../platform/appState/types';
 import type { DialogButton } from '../platform/dialogs/types';
-import type { IceCandidateInit, IceServer, MediaStreamLike, MediaStreamTrackLike, SessionDescriptionInit } from '../platform/webrtc/types';
+import type { IceCandidateInit, MediaStreamLike, MediaStreamTrackLike, SessionDescriptionInit } from '../platform/webrtc/types';
 import type { CodecPreference, PeerSession, SessionCallbacks } from '../session/types';
 import { createStores } from '../store/stores';
 import { createAiBuddyServices, type AiBuddyServices } from '../ai/services';

@@ -1,5 +1,4 @@
 export { realTimers, type Timers, type TimerHandle } from './timers';
 export { log } from './log';
 export { errorMessage } from './errors';
-export { secureRandomFrom } from './random';
-export type { SecureRandom } from './randomTypes';
+export { secureRandomFrom, type SecureRandom } from './random';

@@ -1,4 +1,5 @@
-import type { SecureRandom } from './randomTypes';
+/** A uniformly distributed number in [0, 1) from the platform's cryptographically secure generator. */
+export type SecureRandom = () => number;
 
 interface CryptoLike {
   getRandomValues(array: Uint32Array<ArrayBuffer>): unknown;

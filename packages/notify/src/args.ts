@@ -1,4 +1,4 @@
-import { isDeviceId, limits } from '@kestrova/protocol';
+import { isDeviceId, isRelayUrl, limits } from '@kestrova/protocol';
 
 export interface NotifyOptions {
   relay: string;
@@ -83,7 +83,7 @@ export function parseArgs(argv: readonly string[], env: Readonly<Record<string, 
 
   const relay = values.relay ?? env.KESTROVA_RELAY_URL;
   if (!relay) return { error: '--relay is missing' };
-  if (!/^wss?:\/\/[^/\s]+/i.test(relay)) return { error: `--relay must be a ws:// or wss:// address, got "${relay}"` };
+  if (!isRelayUrl(relay)) return { error: `--relay must be a ws:// or wss:// address, got "${relay}"` };
   if (values.to === undefined) return { error: '--to is missing' };
   const to = values.to.replace(/\s+/g, '');
   if (!isDeviceId(to)) return { error: `--to must be a nine-digit Kestrova id, got "${values.to}"` };

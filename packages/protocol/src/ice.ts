@@ -6,14 +6,18 @@ import { isRecord, isText } from './fields';
  */
 export type IcePolicy = 'all' | 'relay';
 
-export interface IceServerEntry {
+/**
+ * One entry of a peer connection's `iceServers`: the members of the W3C
+ * `RTCIceServer` this system uses, one URL an entry.
+ */
+export interface IceServer {
   urls: string;
   username?: string;
   credential?: string;
 }
 
 export interface IceConfig {
-  iceServers: IceServerEntry[];
+  iceServers: IceServer[];
   iceTransportPolicy: IcePolicy;
   /** When the credentials stop working (ms since the epoch). */
   expiresAt?: number;
@@ -25,7 +29,7 @@ const MAX_URL = 512;
 const MAX_CREDENTIAL = 512;
 const ICE_URL = /^(stuns?|turns?):[^\s]+$/;
 
-function entry(value: unknown): IceServerEntry | null {
+function entry(value: unknown): IceServer | null {
   if (!isRecord(value)) return null;
   const { urls, username, credential } = value;
   if (!isText(urls, MAX_URL, 1) || !ICE_URL.test(urls)) return null;
@@ -45,7 +49,7 @@ export function parseIceConfig(value: unknown): IceConfig | null {
   const { iceServers, iceTransportPolicy, expiresAt } = value;
   if (!Array.isArray(iceServers)) return null;
   if (iceTransportPolicy !== 'all' && iceTransportPolicy !== 'relay') return null;
-  const servers = iceServers.slice(0, MAX_SERVERS).map(entry).filter((e): e is IceServerEntry => e !== null);
+  const servers = iceServers.slice(0, MAX_SERVERS).map(entry).filter((e): e is IceServer => e !== null);
   const out: IceConfig = { iceServers: servers, iceTransportPolicy };
   if (Number.isSafeInteger(expiresAt) && (expiresAt as number) > 0) out.expiresAt = expiresAt as number;
   return out;

@@ -3,6 +3,7 @@ export * from './fields';
 export * from './ice';
 export * from './clientConfig';
 export * from './ids';
+export * from './relayAddress';
 export * from './channels/records';
 export * from './channels/readers';
 export * from './channels/entries';

@@ -26,19 +26,7 @@ import {
   randomDeviceId,
   signalPayloadText,
 } from './protocol';
-import type { Received } from '@kestrova/protocol';
-import type {
-  ByeMessage,
-  ConnectCancelMessage,
-  ConnectRequestMessage,
-  ConnectResponseMessage,
-  NotifyMessage,
-  NotifyResponseMessage,
-  NotifyStatus,
-  RegisterPushTokenMessage,
-  SignalMessage,
-  WakeDeviceRequestMessage,
-} from '@kestrova/protocol';
+import type { ByeMessage, ConnectCancelMessage, ConnectRequestMessage, ConnectResponseMessage, NotifyMessage, NotifyResponseMessage, NotifyStatus, Received, RegisterPushTokenMessage, SignalMessage, WakeDeviceRequestMessage } from '@kestrova/protocol';
 import { parseWakeRequest, type WakeOutcome, type WakeRequest } from './wol';
 
 export { Conn, type DropReason, type Link } from './conn';

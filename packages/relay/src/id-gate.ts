@@ -3,8 +3,7 @@ import type { FrameHold } from './frame-hold';
 import type { LimitChecks } from './limits';
 import { hashSecret, type Claim, type IdOwners } from './owners';
 import { isAbsent, isDeviceId, isDeviceSecret } from './protocol';
-import type { Received } from '@kestrova/protocol';
-import type { HelloMessage } from '@kestrova/protocol';
+import type { HelloMessage, Received } from '@kestrova/protocol';
 import { errorMessage } from '@kestrova/common';
 
 /** What the gate needs of the hub. */

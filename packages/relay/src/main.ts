@@ -1,10 +1,9 @@
 import cluster from 'node:cluster';
-import { log } from '@kestrova/common';
+import { errorMessage, log } from '@kestrova/common';
 import { startRelay } from './relay';
 import { readSettingsFromEnv, resolveSettings } from './settings';
 import { WorkerPool, workerIndex } from './workers';
 import { defaultProcessId } from './cluster/cluster';
-import { errorMessage } from '@kestrova/common';
 
 // The command-line entry: settings from the environment, one line on start,
 // a clean stop on SIGINT and SIGTERM. With KESTROVA_WORKERS above 1 this

@@ -5,10 +5,13 @@
  * nested junk) ever reaches the receiver.
  */
 
-import { randomInt } from 'node:crypto';
-import { isAbsent, isRecord, isText } from '@kestrova/protocol';
+import { secureRandomFrom } from '@kestrova/common';
 import {
+  isAbsent,
+  isRecord,
+  isText,
   limits,
+  randomDeviceId as drawDeviceId,
   type ConnectCancelledFrame,
   type ConnectResponseFrame,
   isNotificationTimeout,
@@ -27,10 +30,12 @@ export type JsonObject = { [k: string]: unknown };
 
 export const isObject = isRecord;
 
+const secureRandom = secureRandomFrom(globalThis.crypto);
+
 /** A free id from the secure generator: ids handed out by "welcome" must not be guessable. */
 export function randomDeviceId(taken: (id: string) => boolean): string {
   for (let i = 0; i < 1000; i++) {
-    const id = String(randomInt(100_000_000, 1_000_000_000));
+    const id = drawDeviceId(secureRandom);
     if (!taken(id)) return id;
   }
   throw new Error('no free device id');

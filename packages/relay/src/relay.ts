@@ -1,8 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { realTimers, type Timers } from '@kestrova/common';
-import { log } from '@kestrova/common';
+import { errorMessage, log, realTimers, type Timers } from '@kestrova/common';
 import { clientAddress } from './clientAddress';
 import { createCluster, type ClusterStats } from './cluster/cluster';
 import { ConnectionGuard } from './connections';
@@ -17,7 +16,6 @@ import type { HttpPost } from './push/http';
 import { resolveSettings, type RelaySettings } from './settings';
 import { IceIssuer } from './turn';
 import { WakeSender } from './wol';
-import { errorMessage } from '@kestrova/common';
 
 export type { RelaySettings } from './settings';
 

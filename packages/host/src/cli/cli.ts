@@ -8,6 +8,7 @@ import { startX11Host } from './host';
 import { watchLauncher } from './launcher';
 import { VideoStatsReporter } from '../core/video-stats';
 import { realTimers } from '@kestrova/common';
+import { formatId, isRelayUrl } from '@kestrova/protocol';
 
 /** How long stopping may take before the host leaves anyway. */
 const STOP_DEADLINE_MS = 5000;
@@ -31,10 +32,6 @@ Options (or their settings in the environment):
                        SIGUSR2 says it once, for the time since the last SIGUSR2
 Before each session it asks the relay for TURN credentials; KESTROVA_ICE_POLICY=relay uses them alone.
 While it runs, lines typed here go to the viewer as chat; "/file PATH" sends a file.`;
-
-function formatId(id: string): string {
-  return id.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3');
-}
 
 async function main(argv: string[]): Promise<number> {
   const env = process.env;
@@ -69,7 +66,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const relayUrl = values.relay ?? env.KESTROVA_RELAY_URL;
-  if (!relayUrl || !/^wss?:\/\//.test(relayUrl)) {
+  if (!relayUrl || !isRelayUrl(relayUrl)) {
     console.error('kestrova-host: give the relay as --relay ws://… or wss://… (or KESTROVA_RELAY_URL)\n');
     console.error(USAGE);
     return 2;

@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { isDeviceId } from '@kestrova/protocol';
-import { isDeviceSecret } from '@kestrova/protocol';
+import { isDeviceId, isDeviceSecret } from '@kestrova/protocol';
 import { randomDeviceId, type StoredPassword } from '../core/access';
 
 /**

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { realTimers, type Timers } from '@kestrova/common';
-import { isDeviceId } from '@kestrova/protocol';
+import { isDeviceId, type IceServer } from '@kestrova/protocol';
 import { plainPasswordCheck, randomPassword, storedPasswordCheck, storePassword, type PasswordCheck } from '../core/access';
 import { HostCore } from '../core/host';
 import type { PeerIce } from '../core/ice';
@@ -33,7 +33,7 @@ export interface X11HostOptions {
   controlSocket: string | null;
   fps?: number;
   timers?: Timers;
-  iceServers?: RTCIceServer[];
+  iceServers?: IceServer[];
   /** The ICE servers of each new session, e.g. TURN credentials from the relay (`fetchPeerIce`). */
   ice?: () => Promise<PeerIce>;
   log?: (line: string) => void;

@@ -1,15 +1,17 @@
-import { createHash, randomInt, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
-import type { Timers } from '@kestrova/common';
+import { createHash, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
+import { secureRandomFrom, type Timers } from '@kestrova/common';
+import { randomDeviceId as drawDeviceId, randomHostPassword } from '@kestrova/protocol';
 
-const PASSWORD_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const secureRandom = secureRandomFrom(globalThis.crypto);
 
+/** A new id for this computer, from the secure generator. */
 export function randomDeviceId(): string {
-  return String(randomInt(100_000_000, 1_000_000_000));
+  return drawDeviceId(secureRandom);
 }
 
-/** Six characters from the 32 that cannot be mistaken for each other, as the app's own host password. */
+/** A new password, from the secure generator: as the app's own host password. */
 export function randomPassword(): string {
-  return Array.from({ length: 6 }, () => PASSWORD_CHARS[randomInt(PASSWORD_CHARS.length)]).join('');
+  return randomHostPassword(secureRandom);
 }
 
 export function sha256Hex(text: string): string {

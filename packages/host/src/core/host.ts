@@ -1,6 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import { realTimers, type Timers } from '@kestrova/common';
-import { isDeviceId, type ChannelLabel, type ClientMessage, type CursorShape, type InputEvent, type SystemCommand } from '@kestrova/protocol';
+import { isDeviceId, type ChannelLabel, type ClientMessage, type CursorShape, type IceServer, type InputEvent, type SystemCommand } from '@kestrova/protocol';
 import { AttemptLimiter, type PasswordCheck } from './access';
 import { runSystemCommand, type HostReply, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
@@ -29,7 +29,7 @@ export interface HostCoreOptions {
   /** How long the last picture goes out again at the full rate after a change (default 1000 ms). */
   settleMs?: number;
   /** ICE servers of every session when `ice` is not given. */
-  iceServers?: RTCIceServer[];
+  iceServers?: IceServer[];
   /**
    * The ICE servers and policy of each new session, asked for before the
    * viewer is accepted (e.g. `fetchPeerIce`: TURN credentials from the relay).

@@ -1,10 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
-import { parseIceConfig, type IceConfig, type IcePolicy } from '@kestrova/protocol';
+import { parseIceConfig, relayHttpBase, type IceConfig, type IcePolicy, type IceServer } from '@kestrova/protocol';
 
 /** What a peer connection of the desktop peer is made with. */
 export interface PeerIce {
-  iceServers: RTCIceServer[];
+  iceServers: IceServer[];
   iceTransportPolicy: IcePolicy;
 }
 
@@ -15,13 +15,6 @@ export interface IceFetchOptions {
   ca?: string | Buffer;
   timeoutMs?: number;
   log?: (line: string) => void;
-}
-
-/** The relay's HTTP address for its WebSocket URL: same host and port. */
-export function iceUrl(relayUrl: string): string {
-  const u = new URL(relayUrl);
-  const scheme = u.protocol === 'wss:' ? 'https:' : 'http:';
-  return `${scheme}//${u.host}/api/ice`;
 }
 
 const MAX_ANSWER_BYTES = 64 * 1024;
@@ -63,7 +56,7 @@ function getJson(url: string, o: IceFetchOptions): Promise<unknown> {
 export async function fetchPeerIce(relayUrl: string, o: IceFetchOptions = {}): Promise<PeerIce> {
   let config: IceConfig | null = null;
   try {
-    config = parseIceConfig(await getJson(iceUrl(relayUrl), o));
+    config = parseIceConfig(await getJson(`${relayHttpBase(relayUrl)}/api/ice`, o));
     if (!config) o.log?.('[ice] the relay answered /api/ice with something else than an ICE configuration');
   } catch (err) {
     o.log?.(`[ice] no TURN credentials from the relay (${(err as Error).message}); direct paths only`);

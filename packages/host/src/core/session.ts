@@ -1,7 +1,7 @@
 import wrtc from '@roamhq/wrtc';
 import type { Timers, TimerHandle } from '@kestrova/common';
 import { withStartBitrate } from './sdp';
-import { CHANNEL_LABELS, fitsInMessage, maxMessageSizeOf, type ChannelLabel, type SignalPayload } from '@kestrova/protocol';
+import { CHANNEL_LABELS, fitsInMessage, maxMessageSizeOf, type ChannelLabel, type IceServer, type SignalPayload } from '@kestrova/protocol';
 
 export interface SessionCallbacks {
   /** Hands a "signal" payload to the relay for the viewer. */
@@ -75,7 +75,7 @@ export class HostSession {
     private stream: MediaStream,
     private cb: SessionCallbacks,
     private timers: Timers,
-    ice: { iceServers: RTCIceServer[]; iceTransportPolicy: RTCIceTransportPolicy },
+    ice: { iceServers: IceServer[]; iceTransportPolicy: RTCIceTransportPolicy },
     private bitrates: Bitrates = DEFAULT_BITRATES,
   ) {
     this.pc = new wrtc.RTCPeerConnection({ ...ice, bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });

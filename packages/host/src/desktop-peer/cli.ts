@@ -1,3 +1,4 @@
+import { formatId } from '@kestrova/protocol';
 import { fetchPeerIce, policyFromEnv } from '../core/ice';
 import { startDesktopPeer } from './main';
 import { loadOrCreateSecretFile } from './secret-file';
@@ -37,10 +38,6 @@ function intFromEnv(env: NodeJS.ProcessEnv, name: string, min: number, max: numb
 
 function isOff(raw: string | undefined): boolean {
   return /^(0|false|no|off)$/i.test(raw?.trim() ?? '');
-}
-
-function formatId(id: string): string {
-  return id.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3');
 }
 
 try {
