@@ -68,7 +68,7 @@ function countReport(label, report, ok, secs) {
 step('typecheck-native', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('typecheck-web', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']);
 step('web-build', 'npm', ['run', '-s', 'build:web']);
-step('relay-build', 'npm', ['run', '-s', 'build:relay']);
+step('packages-build', 'npm', ['run', '-s', 'build']);
 vitestSuite('unit', 'vitest.config.ts');
 step('android-bundle', 'npm', ['run', '-s', 'build:android']);
 if (!only.length || only.includes('e2e')) {
@@ -86,8 +86,8 @@ if (!only.length || only.includes('e2e')) {
   countReport(`e2e${ns ? ' (loopback-only namespace)' : ''}`, join(out, 'e2e.json'), r.status === 0, secs);
 }
 
-// Last: most of its time goes to compiling SQLite, which would slow the timed suites beside it.
-step('relay-package', 'node', ['scripts/check-relay-package.mjs']);
+// Last: most of its time goes to installing the packages (compiling SQLite among them), which would slow the timed suites beside it.
+step('packages-pack', 'node', ['--conditions=kestrova-source', '--import', 'tsx', 'scripts/check-packages.ts']);
 console.log('\n' + summary.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

@@ -1,4 +1,4 @@
-export { realTimers, type Timers, type TimerHandle } from './timers';
-export { log } from './log';
-export { errorMessage } from './errors';
-export { secureRandomFrom, type SecureRandom } from './random';
+export { realTimers, type Timers, type TimerHandle } from './timers/index.ts';
+export { log } from './log.ts';
+export { errorMessage } from './errors.ts';
+export { secureRandomFrom, type SecureRandom } from './random.ts';

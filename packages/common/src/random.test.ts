@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { secureRandomFrom } from './random';
+import { secureRandomFrom } from './random.ts';
 
 describe('secure random numbers', () => {
   it.each([

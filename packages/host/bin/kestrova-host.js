@@ -1,12 +1,7 @@
 #!/usr/bin/env node
-// kestrova-host: the TypeScript sources run through tsx, as the other tools of this repository do.
-import { register as registerHooks } from 'node:module';
-import { register } from 'tsx/esm/api';
-
-register();
-// The workspace packages from their sources, as the rest of the repository runs them.
-registerHooks('data:text/javascript,export function resolve(s, c, next) { return next(s, { ...c, conditions: [...c.conditions, "kestrova-source"] }); }');
-const { forgetPreload, planLaunch, runAsChild } = await import('../src/cli/launcher.ts');
+// kestrova-host: the launcher decides how this process runs (as it is, or again
+// with the processor-count library preloaded), then the command starts.
+const { forgetPreload, planLaunch, runAsChild } = await import('../dist/cli/launcher.js');
 const plan = planLaunch(process.env, process.argv.slice(2));
 if (plan.kind === 'error') {
   console.error(`kestrova-host: ${plan.message}`);
@@ -16,5 +11,5 @@ if (plan.kind === 'error') {
 } else {
   if (plan.note) console.log(plan.note);
   forgetPreload();
-  await import('../src/cli/cli.ts');
+  await import('../dist/cli/cli.js');
 }

@@ -1,4 +1,4 @@
-import { isRecord } from './fields';
+import { isRecord } from './fields.ts';
 
 /**
  * The web app's settings that its server hands it at run time, as JSON

@@ -1,4 +1,4 @@
-import { isRecord, isText } from './fields';
+import { isRecord, isText } from './fields.ts';
 
 /**
  * What the relay's `GET /api/ice` answers: the TURN servers with credentials

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRelayUrl, relayHttpBase, relayUrlForPage } from './relayAddress';
+import { isRelayUrl, relayHttpBase, relayUrlForPage } from './relayAddress.ts';
 
 describe('relay addresses', () => {
   it.each([

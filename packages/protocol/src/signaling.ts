@@ -3,7 +3,7 @@
  * host) and the relay, over one WebSocket of JSON text frames. The relay sets
  * `fromId` on everything it forwards; senders address by `targetId`.
  */
-export { isDeviceId } from './ids';
+export { isDeviceId } from './ids.ts';
 
 const PASSWORD_HASH = /^[0-9a-f]{64}$/;
 const REASON = /^[a-z0-9-]{1,32}$/;

@@ -160,7 +160,7 @@ describe('the systemd unit', () => {
   });
 
   it('starts the bundled relay, restarts it on failure, reloads on SIGHUP, and runs it unprivileged with private state', () => {
-    expect(settings('ExecStart')).toEqual(['/usr/bin/node packages/relay/dist/main.js']);
+    expect(settings('ExecStart')).toEqual(['/usr/bin/node node_modules/@kestrova/relay/dist/main.js']);
     expect(settings('Restart')).toEqual(['on-failure']);
     expect(settings('ExecReload')).toEqual(['/bin/kill -HUP $MAINPID']);
     expect(settings('DynamicUser')).toEqual(['yes']);

@@ -1,4 +1,4 @@
-import type { Timers, TimerHandle } from '../timers/types';
+import type { Timers, TimerHandle } from '../timers/types.ts';
 
 interface Pending {
   id: number;

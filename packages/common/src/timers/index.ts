@@ -1,6 +1,6 @@
-import type { Timers } from './types';
+import type { Timers } from './types.ts';
 
-export type { Timers, TimerHandle } from './types';
+export type { Timers, TimerHandle } from './types.ts';
 
 /** The platform's own clock and timers. */
 export const realTimers: Timers = {

@@ -1,5 +1,5 @@
-import { isRecord as isObject } from '../fields';
-import type { MonitorEntry, RemoteId, WindowEntry } from './records';
+import { isRecord as isObject } from '../fields.ts';
+import type { MonitorEntry, RemoteId, WindowEntry } from './records.ts';
 
 const isRemoteId = (v: unknown): v is RemoteId => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { anyMember } from '../testing/arbitraries';
-import { fileChunkText as chunkText } from './files';
-import { parseChannelText, parseChunkFast, readFileMessage, readFileText } from './readers';
+import { anyMember } from '../testing/arbitraries.ts';
+import { fileChunkText as chunkText } from './files.ts';
+import { parseChannelText, parseChunkFast, readFileMessage, readFileText } from './readers.ts';
 
 const base64ish = fc.oneof(
   fc.stringMatching(/^[A-Za-z0-9+/]{0,40}={0,2}$/),

@@ -9,8 +9,8 @@ import {
   isBase64,
   makeTransferId,
   maxFilePieces,
-} from './files';
-import { DEFAULT_MAX_MESSAGE_BYTES, utf8Bytes } from './messageSize';
+} from './files.ts';
+import { DEFAULT_MAX_MESSAGE_BYTES, utf8Bytes } from './messageSize.ts';
 
 const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
 

@@ -4,7 +4,7 @@
  * last is a multiple of 4 characters long, so each decodes by itself.
  */
 
-import { maxMessageSizeOf } from './messageSize';
+import { maxMessageSizeOf } from './messageSize.ts';
 
 /** The longest piece: a sender never sends more, and a receiver takes any piece up to it. */
 export const FILE_PIECE_CHARS = 65536;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readChat, readInputEvent, readSystemMessage } from './readers';
+import { readChat, readInputEvent, readSystemMessage } from './readers.ts';
 
 describe('channel records', () => {
   it.each([

@@ -5,9 +5,9 @@ import type {
   InputEvent,
   KeepAliveMessage,
   SystemCommand,
-} from './records';
-import { isRecord as isObject } from '../fields';
-import { monitorEntries, windowEntries } from './entries';
+} from './records.ts';
+import { isRecord as isObject } from '../fields.ts';
+import { monitorEntries, windowEntries } from './entries.ts';
 
 /**
  * Everything on the data channels comes from the other device, so every

@@ -1,2 +1,2 @@
-export * from './arbitraries';
-export { SmallMessagePeer } from './smallMessagePeer';
+export * from './arbitraries.ts';
+export { SmallMessagePeer } from './smallMessagePeer.ts';

@@ -1,7 +1,7 @@
 import { RTCPeerConnection, type RTCDataChannel } from 'werift';
 import { Waiter } from '@kestrova/common/testing';
-import { readFileText } from '../channels/readers';
-import { CHANNEL_LABELS } from '../channels/records';
+import { readFileText } from '../channels/readers.ts';
+import { CHANNEL_LABELS } from '../channels/records.ts';
 
 interface Description {
   type: 'offer' | 'answer';
