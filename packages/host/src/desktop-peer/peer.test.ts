@@ -41,6 +41,8 @@ async function connected(): Promise<NodeViewer> {
   const reply = await v.request(PEER_ID, PASSWORD);
   expect(reply).toMatchObject({ accept: true, fromId: PEER_ID });
   await v.startSession(PEER_ID);
+  // The peer's end of the channels may open a moment after ours: its first word on "system" shows it is there.
+  await v.waitFor('system', (m) => m.kind === 'monitor-list', "the peer's end of the channels");
   return v;
 }
 
@@ -157,19 +159,20 @@ describe('applying input', () => {
 });
 
 describe('system commands', () => {
-  const status = (kind: string) => (m: Json) => m.kind === kind;
+  // The answer itself: an earlier record of the same kind (the first picture's size) is not one.
+  const answer = (reply: Json) => (m: Json) => Object.entries(reply).every(([k, v]) => m[k] === v);
   it.each([
     [{ kind: 'hide-wallpaper', enabled: true }, { kind: 'hide-wallpaper-status', enabled: true, ok: true }, { wallpaperHidden: true }],
     [{ kind: 'block-input', enabled: true }, { kind: 'block-input-status', enabled: true, ok: true }, { inputBlocked: true }],
     [{ kind: 'ctrl-alt-del-request' }, { kind: 'ctrl-alt-del-status', ok: true, installed: true }, {}],
-    [{ kind: 'switch-window', windowId: 'window-counter', aspect: 0.46 }, { kind: 'video-dimensions', width: 1280, height: 720 }, { window: 'window-counter' }],
-    [{ kind: 'switch-dual-monitor', monitorId1: 'display-2', monitorId2: 'display-1', aspect: 0.46, isPortrait: true }, { kind: 'video-dimensions' }, { monitors: ['display-2', 'display-1'] }],
+    [{ kind: 'switch-window', windowId: 'window-counter', aspect: 0.46 }, { kind: 'video-dimensions', width: 588, height: 1280 }, { window: 'window-counter' }],
+    [{ kind: 'switch-dual-monitor', monitorId1: 'display-2', monitorId2: 'display-1', aspect: 0.46, isPortrait: true }, { kind: 'video-dimensions', width: 882, height: 1920 }, { monitors: ['display-2', 'display-1'] }],
     [{ kind: 'ping', timestamp: 1234.5 }, { kind: 'pong', timestamp: 1234.5 }, {}],
   ])('%j is answered', async (cmd, reply, desktop) => {
     const v = await connected();
     const from = v.received.system.length;
     v.sendOn('system', cmd);
-    expect(await v.waitFor('system', status(reply.kind as string), reply.kind as string, from)).toMatchObject(reply);
+    expect(await v.waitFor('system', answer(reply), reply.kind as string, from)).toMatchObject(reply);
     expect((await state()).desktop).toMatchObject(desktop);
   });
 
@@ -180,7 +183,7 @@ describe('system commands', () => {
     v.sendOn('system', { kind: 'self-destruct' });
     v.sendOn('system', { kind: 'lock-request' });
     v.sendOn('system', { kind: 'window-list-request' });
-    const list = await v.waitFor('system', status('window-list'), 'window-list');
+    const list = await v.waitFor('system', (m) => m.kind === 'window-list', 'window-list');
     expect(list.windows.map((w: Json) => [w.id, w.name])).toEqual([
       ['window-notes', 'Notes'],
       ['window-counter', 'Counter'],
