@@ -6,6 +6,8 @@ export default defineConfig({
   ssr: { resolve: { conditions: ['kestrova-source', ...defaultServerConditions] } },
   test: {
     include: ['e2e/**/*.test.ts'],
+    // They need a namespace of their own, with an interface besides loopback.
+    exclude: ['e2e/lan/**'],
     environment: 'node',
     globalSetup: ['scripts/build-before-tests.ts'],
     testTimeout: 60_000,

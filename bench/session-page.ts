@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
+import { LAN_INTERFACE } from '../e2e/lan/connects';
 import { startRelay, type Relay } from '@kestrova/relay';
 import { CROWD_ON_LOOPBACK } from '@kestrova/relay/testing';
 
@@ -24,11 +25,24 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  * no namespace can be made), meaning: go on here.
  */
 export function rerunInLoopbackNamespace(script: string): number | null {
-  if (process.env.KESTROVA_LOOPBACK_NS === '1' || process.getuid?.() !== 0) return null;
-  if (spawnSync('unshare', ['--net', 'true']).status !== 0) return null;
+  return rerunInNamespace(script, 'ip link set lo up', ['--net']);
+}
+
+/**
+ * Like `rerunInLoopbackNamespace`, with an interface besides loopback (a veth
+ * pair with an address, no route out), as on a computer with a network;
+ * without root through a user namespace where the system allows one.
+ */
+export function rerunInLanNamespace(script: string): number | null {
+  return rerunInNamespace(script, `ip link set lo up && ${LAN_INTERFACE}`, process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-root-user', '--net']);
+}
+
+function rerunInNamespace(script: string, setup: string, unshare: string[]): number | null {
+  if (process.env.KESTROVA_LOOPBACK_NS === '1' || (process.getuid?.() !== 0 && !unshare.includes('--user'))) return null;
+  if (spawnSync('unshare', [...unshare, 'true']).status !== 0) return null;
   const r = spawnSync(
     'unshare',
-    ['--net', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, ...process.execArgv, script, ...process.argv.slice(2)],
+    [...unshare, 'sh', '-c', `${setup} && exec "$@"`, 'sh', process.execPath, ...process.execArgv, script, ...process.argv.slice(2)],
     { stdio: 'inherit', env: { ...process.env, KESTROVA_LOOPBACK_NS: '1' }, cwd: root },
   );
   return r.status ?? 1;

@@ -215,7 +215,9 @@ describe('the clipboard both ways', () => {
     await v.page.getByTestId('quick-action-pasteFromPhone').click();
     await expect.poll(() => peerField().text).toBe('copied at the peer + from the phone ✓');
     expect(fx.peer.state().desktop.clipboard).toBe(' + from the phone ✓');
-    await v.page.getByTestId('quick-actions-panel-close').click();
+    // The quick action closed its panel and says it pasted.
+    await expect.poll(() => v.page.getByTestId('session-toast').textContent()).toBe('Pasted from the phone on the computer');
+    expect(await v.page.getByTestId('quick-actions-panel').count()).toBe(0);
     await stop(v.page);
   });
 });

@@ -7,9 +7,9 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, shot } from './browser';
 import { startStack, type Stack } from './stack';
 import { startXServer, type XServer } from './xserver';
-import { startX11Host, type X11Host } from '@kestrova/host';
-import { Clipboard } from '@kestrova/host/x11';
-import { Atoms, openConnection, type XConnection } from '@kestrova/host/x11';
+import { startHostOnX } from './hostOnX';
+import type { X11Host } from '@kestrova/host';
+import { Atoms, Clipboard, openConnection, type XConnection } from '@kestrova/host/x11';
 
 // kestrova-host against a real X server: Xvfb with openbox and an xterm that
 // writes what it is typed into a file, viewed and controlled from the web
@@ -46,15 +46,7 @@ beforeAll(async () => {
   x.exec('xrandr', ['--setmonitor', 'left', `${W / 2}/100x${H}/100+0+0`, 'none']);
   x.exec('xrandr', ['--setmonitor', 'right', `${W / 2}/100x${H}/100+${W / 2}+0`, 'none']);
   stack = await startStack();
-  host = await startX11Host({
-    relayUrl: stack.relay.url,
-    id: HOST_ID,
-    display: x.display,
-    configPath: join(dir, 'config', 'host.json'),
-    downloadsDir: join(dir, 'Downloads'),
-    controlSocket: null,
-    log: () => {},
-  });
+  host = await startHostOnX(stack, x, dir, { id: HOST_ID });
   helper = await openConnection(x.display, () => {});
   helperClip = new Clipboard(helper, new Atoms(helper.X), (t) => helperSeen.push(t));
   await helperClip.start();
@@ -180,6 +172,25 @@ describe('the web app controlling an X11 desktop through kestrova-host', () => {
     await expect.poll(() => helperSeen, { timeout: 5000 }).toContain('from the phone ✓');
     await helperClip.set('from the computer ✓');
     await expect.poll(() => page.evaluate(() => (globalThis as any).clipSeen), { timeout: 5000 }).toContain('from the computer ✓');
+
+    // Lock on a desktop with no screen locker running, and a restart the host was not started to allow:
+    // both are told as they are, and the session goes on.
+    const toast = () => page.evaluate(() => document.querySelector('[data-testid="toast"], [data-testid="session-toast"]')?.textContent ?? '');
+    const quickAction = async (id: string) => {
+      await page.getByTestId('toolbar-quickActions').first().click();
+      await page.getByTestId('quick-actions-panel').waitFor();
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      await page.getByTestId(`quick-action-${id}`).click();
+    };
+    await quickAction('lock');
+    await expect.poll(toast, { timeout: 15_000 }).toMatch(/^The computer (could not lock its screen|has no screen lock it can start)\.$/);
+    await shot(page, 'x11-host-lock-failed');
+    await quickAction('restart');
+    await page.getByTestId('dialog-button-1').click();
+    await expect.poll(toast, { timeout: 10_000 }).toBe('The computer refused to restart: remote restart is not allowed there.');
+    await shot(page, 'x11-host-restart-refused');
+    expect(host.core.sessions()).toHaveLength(1);
+    expect(await page.evaluate('__kestrovaApp.lifecycle.restartRequestedFor')).toBeNull();
 
     await page.getByTestId('toolbar-stop').click();
     await page.getByTestId('home-screen').waitFor({ timeout: 10_000 });

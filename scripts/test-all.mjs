@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every suite and prints one closing line: "N passed, N failed".
 // Suites: type-check (native and web resolution), unit and integration tests,
-// the Android bundle build, the web build, and the browser tests.
+// the Android bundle build, the web build, the browser tests, and the browser's
+// connects counted on a network with an interface besides loopback.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,26 +66,53 @@ function countReport(label, report, ok, secs) {
   summary.push(`${ok ? 'ok  ' : 'FAIL'} ${label}: ${r.numPassedTests} passed, ${bad} failed${note} (${secs} s)`);
 }
 
+/**
+ * A browser suite inside a network namespace of its own, made by `setup` (shell
+ * commands run in it first): as root, or through a user namespace when
+ * `userNamespace` allows one. Where no namespace can be made, `unconfined`
+ * says whether to run it as it is (true) or to count it as failed.
+ */
+function namespacedSuite(name, config, setup, { label, unconfined, userNamespace = false, timeoutMs = 30 * 60_000 }) {
+  if (only.length && !only.includes(name)) return;
+  const report = join(out, `${name}.json`);
+  const args = ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+  const asRoot = process.getuid?.() === 0;
+  const unshare = asRoot ? ['--net'] : userNamespace ? ['--user', '--map-root-user', '--net'] : null;
+  const ns = unshare !== null && spawnSync('unshare', [...unshare, 'true']).status === 0;
+  if (!ns && !unconfined) {
+    failed++;
+    summary.push(`FAIL ${name}: no network namespace can be made here (run as root)`);
+    return;
+  }
+  rmSync(report, { force: true });
+  const t0 = Date.now();
+  // Bounded like every other step: a browser that hangs fails the suite instead of the whole run.
+  const opts = { cwd: root, stdio: 'inherit', timeout: timeoutMs };
+  const r = ns
+    ? spawnSync('unshare', [...unshare, 'sh', '-c', `${setup} && exec npx ${args.map((a) => `'${a}'`).join(' ')}`], opts)
+    : spawnSync('npx', args, opts);
+  const secs = ((Date.now() - t0) / 1000).toFixed(1);
+  countReport(ns ? `${name} (${label})` : name, report, r.status === 0, secs);
+}
+
 step('typecheck-native', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('typecheck-web', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']);
 step('web-build', 'npm', ['run', '-s', 'build:web']);
 step('packages-build', 'npm', ['run', '-s', 'build']);
 vitestSuite('unit', 'vitest.config.ts');
 step('android-bundle', 'npm', ['run', '-s', 'build:android']);
-if (!only.length || only.includes('e2e')) {
-  // The browser suites run in a network namespace with only loopback, when we may make one.
-  const e2eArgs = ['vitest', 'run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'e2e.json')}`];
-  const ns = process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'true']).status === 0;
-  rmSync(join(out, 'e2e.json'), { force: true });
-  const t0 = Date.now();
-  // Bounded like every other step: a browser that hangs fails the suite instead of the whole run.
-  const e2eOpts = { cwd: root, stdio: 'inherit', timeout: 30 * 60_000 };
-  const r = ns
-    ? spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec npx ${e2eArgs.map((a) => `'${a}'`).join(' ')}`], e2eOpts)
-    : spawnSync('npx', e2eArgs, e2eOpts);
-  const secs = ((Date.now() - t0) / 1000).toFixed(1);
-  countReport(`e2e${ns ? ' (loopback-only namespace)' : ''}`, join(out, 'e2e.json'), r.status === 0, secs);
-}
+const LOOPBACK = 'ip link set lo up';
+// The browser suites run in a network namespace with only loopback, when we may make one.
+namespacedSuite('e2e', 'vitest.e2e.config.ts', LOOPBACK, { label: 'loopback-only namespace', unconfined: true });
+// Connect after connect, as on a computer with a network: besides loopback, a
+// veth pair with an address, and no route out. Unconfined, the web app's STUN
+// servers would be asked, so it runs in a namespace or not at all.
+namespacedSuite(
+  'e2e-lan',
+  'vitest.e2e-lan.config.ts',
+  `${LOOPBACK} && ip link add v0 type veth peer name v1 && ip addr add 192.0.2.2/24 dev v0 && ip link set v0 up && ip link set v1 up`,
+  { label: 'namespace with a LAN interface', unconfined: false, userNamespace: true, timeoutMs: 15 * 60_000 },
+);
 
 // Last: most of its time goes to installing the packages (compiling SQLite among them), which would slow the timed suites beside it.
 step('packages-pack', 'node', ['--conditions=kestrova-source', '--import', 'tsx', 'scripts/check-packages.ts']);

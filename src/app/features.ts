@@ -128,12 +128,14 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     state: store,
     showToast: root.showToast,
     alertFailed: (messageKey) => deps.dialogs.alert(t('common.failed'), t(messageKey)),
+    timers,
     currentSession: current,
     sendSystemCommand,
     sendShortcut: (keys) => viewer.input.keyboard.sendShortcut(keys),
     closePanel: () => viewer.closePanel(),
     dialogs: deps.dialogs,
     markRestartRequested: (peer) => lifecycle.markRestartRequested(peer),
+    clearRestartRequested: (peer) => lifecycle.clearRestartRequested(peer),
     pasteFromPhone: () => void clipboard.pasteFromPhone(),
   });
   const assistant = new Assistant({

@@ -82,7 +82,7 @@ describe('text the remote computer copies', () => {
 });
 
 describe('"Paste from phone"', () => {
-  it('sends the phone clipboard as a record, then the paste shortcut a moment later', async () => {
+  it('sends the phone clipboard as a record, then the paste shortcut a moment later, and says so', async () => {
     const { t, s } = await viewing();
     t.clipboard.text = 'from the phone';
     await t.app.clipboard.pasteFromPhone();
@@ -92,6 +92,7 @@ describe('"Paste from phone"', () => {
     t.timers.advance(PASTE_DELAY_MS);
     expect(keys(s)).toEqual(PASTE);
     expect(t.app.getState().clipboardPasting).toBe(false);
+    expect(toast(t)).toBe(en['clipboard.pasted']);
   });
 
   it.each<[string, (t: TestApp) => void, string]>([
@@ -99,6 +100,14 @@ describe('"Paste from phone"', () => {
     ['a refused read', (t) => (t.clipboard.failReads = true), en['clipboard.readFailed']],
     ['a text over 1 MiB', (t) => (t.clipboard.text = 'x'.repeat(CLIPBOARD_MAX_BYTES + 1)), en['clipboard.tooLarge']],
     ['sharing switched off', (t) => t.app.clipboard.setShareClipboard(false), en['clipboard.sharingOff']],
+    [
+      'a clipboard channel that is not open',
+      (t) => {
+        t.clipboard.text = 'x';
+        t.app.session!.sendClipboard = () => 'not-open';
+      },
+      en['clipboard.notConnected'],
+    ],
   ])('sends nothing for %s, with a toast', async (_name, arrange, shown) => {
     const { t, s } = await viewing();
     arrange(t);

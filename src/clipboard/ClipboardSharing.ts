@@ -87,11 +87,12 @@ export class ClipboardSharing {
     if (utf8Bytes(text, CLIPBOARD_MAX_BYTES) > CLIPBOARD_MAX_BYTES) return this.done(t('clipboard.tooLarge'));
     const sent = this.ports.sendClipboard(text);
     if (sent === 'too-large') return this.done(t('clipboard.tooLarge'));
-    if (sent === 'not-open') return this.done(null);
+    if (sent === 'not-open') return this.done(t('clipboard.notConnected'));
     this.pasteTimer = this.ports.timers.setTimeout(() => {
       this.pasteTimer = null;
       state.setState({ clipboardPasting: false });
       this.ports.sendShortcut(PASTE_KEYS);
+      showToast(t('clipboard.pasted'));
     }, PASTE_DELAY_MS);
   };
 
@@ -112,9 +113,9 @@ export class ClipboardSharing {
     this.cancelPaste();
   }
 
-  private done(toast: string | null): void {
+  private done(toast: string): void {
     this.ports.state.setState({ clipboardPasting: false });
-    if (toast) this.ports.showToast(toast);
+    this.ports.showToast(toast);
   }
 
   private cancelPaste(): void {

@@ -615,6 +615,34 @@ describe('summary texts', () => {
     ['the other side', (t: TestApp) => t.deliver({ type: 'peer-disconnected', fromId: PEER }), 'The other side ended it.', 'peer'],
     // The reconnection's toast takes the place of the summary at once.
     ['the link', (t: TestApp) => t.lastSession().close(), null, 'link'],
+    [
+      'a restart the user asked for (the computer drops off the relay)',
+      (t: TestApp) => {
+        t.app.lifecycle.markRestartRequested(PEER);
+        t.deliver({ type: 'peer-disconnected', fromId: PEER });
+      },
+      null,
+      'restart',
+    ],
+    [
+      'a restart the user asked for (the link closes)',
+      (t: TestApp) => {
+        t.app.lifecycle.markRestartRequested(PEER);
+        t.lastSession().close();
+      },
+      null,
+      'restart',
+    ],
+    [
+      'a link lost after a restart was refused',
+      (t: TestApp) => {
+        t.app.lifecycle.markRestartRequested(PEER);
+        t.app.lifecycle.clearRestartRequested(PEER);
+        t.lastSession().close();
+      },
+      null,
+      'link',
+    ],
   ])('names %s as the one who ended it, in the toast and the history row', async (_who, end, sentence, endedBy) => {
     const t = await createTestApp();
     shown(t);
@@ -662,12 +690,16 @@ describe('system commands from the remote device', () => {
   const rows: Row[] = [
     ['input blocked', { kind: 'block-input-status', enabled: true, ok: true }, { remoteInputBlocked: true }, { toast: en['msg.inputBlockedOn'] }],
     ['input unblocked', { kind: 'block-input-status', enabled: false, ok: true }, { remoteInputBlocked: false }, { toast: en['msg.inputBlockedOff'] }],
-    ['blocking failed', { kind: 'block-input-status', enabled: false, ok: false }, { remoteInputBlocked: false }, { alert: en['msg.inputBlockFailed'] }],
+    ['blocking failed', { kind: 'block-input-status', enabled: false, ok: false }, { remoteInputBlocked: false }, { toast: en['msg.inputBlockFailed'] }],
     ['wallpaper hidden', { kind: 'hide-wallpaper-status', enabled: true, ok: true }, { hideWallpaper: true }, { toast: null }],
     ['wallpaper failed', { kind: 'hide-wallpaper-status', enabled: false, ok: false }, { hideWallpaper: false }, { alert: en['msg.wallpaperHideFailed'] }],
     ['ctrl-alt-del sent', { kind: 'ctrl-alt-del-status', ok: true }, {}, { toast: en['msg.cadSent'] }],
-    ['ctrl-alt-del failed', { kind: 'ctrl-alt-del-status', ok: false, installed: true }, {}, { alert: en['msg.cadFailed'] }],
-    ['ctrl-alt-del not enabled', { kind: 'ctrl-alt-del-status', ok: false }, {}, { alert: en['msg.cadNotEnabled'] }],
+    ['ctrl-alt-del failed', { kind: 'ctrl-alt-del-status', ok: false, installed: true }, {}, { toast: en['msg.cadFailed'] }],
+    ['ctrl-alt-del not enabled', { kind: 'ctrl-alt-del-status', ok: false }, {}, { toast: en['msg.cadNotEnabled'] }],
+    ['locked', { kind: 'lock-status', ok: true, installed: true }, {}, { toast: en['msg.locked'] }],
+    ['no screen lock', { kind: 'lock-status', ok: false, installed: false }, {}, { toast: en['msg.lockUnavailable'] }],
+    ['restarting', { kind: 'restart-status', ok: true, enabled: true }, {}, { toast: en['msg.restarting'] }],
+    ['restart refused', { kind: 'restart-status', ok: false, enabled: false }, {}, { toast: en['msg.restartRefused'] }],
     ['monitors', { kind: 'monitor-list', monitors: [{ id: 1, label: 'Main' }, { id: 'b', label: 'Side' }] }, { monitors: [{ id: 1, label: 'Main' }, { id: 'b', label: 'Side' }] }, {}],
     ['windows', { kind: 'window-list', windows: [{ id: 7, name: 'Editor', thumbnail: 'data:x' }] }, { windows: [{ id: 7, name: 'Editor', thumbnail: 'data:x' }] }, {}],
     ['weak link', { kind: 'adaptive-status', resolutionScaled: true }, { weakConnectionBadge: true }, {}],
@@ -729,6 +761,10 @@ describe('system commands from the remote device', () => {
       { kind: 'hide-wallpaper-status', enabled: 1, ok: false },
       { kind: 'ctrl-alt-del-status', ok: 'false' },
       { kind: 'ctrl-alt-del-status', ok: false, installed: 'yes' },
+      { kind: 'lock-status', ok: 'true' },
+      { kind: 'lock-status', ok: false, installed: 0 },
+      { kind: 'restart-status' },
+      { kind: 'restart-status', ok: false, enabled: 'no' },
       { kind: 'monitor-list', monitors: 'Main' },
       { kind: 'monitor-list', monitors: [{ id: 1 }] },
       { kind: 'window-list', windows: [{ id: {}, name: 'x' }] },

@@ -154,6 +154,11 @@ export class Lifecycle {
     this.restartRequestedFor = peer;
   }
 
+  /** `peer` said it does not restart after all. */
+  clearRestartRequested(peer: string): void {
+    if (this.restartRequestedFor === peer) this.restartRequestedFor = null;
+  }
+
   /** The device being reconnected to automatically, while that runs. */
   reconnectTargetId(): string | null {
     return this.reconnect.targetId;
@@ -284,8 +289,9 @@ export class Lifecycle {
     log.info('[viewer]', `connection ended, state=${linkState} restartRequestedFor=${this.restartRequestedFor} peerId=${peer}`);
     // Decided before endSession clears what it depends on.
     const target = this.reconnectTarget(peer);
+    const restarted = this.restartRequestedFor === peer;
     this.restartRequestedFor = null;
-    this.endSession('link');
+    this.endSession(restarted ? 'restart' : 'link');
     if (target) {
       log.info('[viewer]', 'scheduling auto-reconnect');
       this.ports.showToast(t('msg.autoReconnecting', { id: formatId(target.targetId) }));

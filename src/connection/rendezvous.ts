@@ -1,4 +1,4 @@
-import { type ClientMessage, type ConnectRequestMessage, type ConnectResponseFrame, formatId, isDeviceId, isRecord, nonEmptyText, type PeerDisconnectedFrame, type Received } from '@kestrova/protocol';
+import { type ClientMessage, type ConnectRequestMessage, type ConnectResponseFrame, formatId, isDeviceId, isRecord, isRetryAfter, nonEmptyText, type PeerDisconnectedFrame, type Received } from '@kestrova/protocol';
 import { t, type TextKey } from '../i18n';
 import { errorMessage, log, type Timers } from '@kestrova/common';
 import { ConnectStatus, initialConnectStatusState, type ConnectStatusState } from './connectStatus';
@@ -319,6 +319,12 @@ export class Rendezvous {
       if (reason === 'totp-required' || reason === 'bad-totp') {
         this.status.clear();
         this.ports.state.setState({ totpCodeInput: '', totpPrompt: reason });
+        return;
+      }
+      if (reason === 'rate-limited') {
+        // Older relays and hosts do not say when; then the limits' window, a minute, is the longest wait.
+        if (isRetryAfter(m.retryAfterMs)) this.status.error('reason.rateLimited', { seconds: Math.ceil(m.retryAfterMs / 1000) });
+        else this.status.error('reason.rateLimitedLater');
         return;
       }
       const key = reason !== undefined && Object.prototype.hasOwnProperty.call(REFUSAL_TEXT, reason) ? REFUSAL_TEXT[reason] : 'reason.generic';

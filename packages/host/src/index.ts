@@ -1,2 +1,3 @@
-export { startX11Host, type X11Host } from './cli/host';
+export { startX11Host, type X11Host, type X11HostOptions } from './cli/host';
+export type { HostCore } from './core/host';
 export { fetchPeerIce } from './core/ice';

@@ -22,8 +22,7 @@ import {
   type WelcomeFrame,
 } from '@kestrova/protocol';
 
-export { isDeviceId, isDeviceSecret, isPasswordHash, isReason, limits } from '@kestrova/protocol';
-export { isAbsent, isText } from '@kestrova/protocol';
+export { isAbsent, isDeviceId, isDeviceSecret, isPasswordHash, isReason, isRetryAfter, isText, limits } from '@kestrova/protocol';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type JsonObject = { [k: string]: unknown };
@@ -128,7 +127,8 @@ export const frames = {
   connectResponse: (m: Members<ConnectResponseFrame>) =>
     m.accept || m.reason === undefined
       ? `{"type":"connect-response","fromId":"${m.fromId}","accept":${m.accept}}`
-      : `{"type":"connect-response","fromId":"${m.fromId}","accept":false,"reason":"${m.reason}"}`,
+      : `{"type":"connect-response","fromId":"${m.fromId}","accept":false,"reason":"${m.reason}"` +
+        (m.retryAfterMs === undefined ? '}' : `,"retryAfterMs":${m.retryAfterMs}}`),
   /** `payloadText` is the checked payload as `signalPayloadText` wrote it. */
   connectCancelled: (m: Members<ConnectCancelledFrame>) => `{"type":"connect-cancelled","fromId":"${m.fromId}"}`,
   signal: (fromId: string, payloadText: string) => `{"type":"signal","fromId":"${fromId}","payload":${payloadText}}`,

@@ -324,7 +324,7 @@ describe('system commands the computer answers', () => {
         ctrlAltDel: async () => ({ ok: false, installed: false }),
         restart: async () => {
           restarted.push('restart');
-          return true;
+          return 'restarting' as const;
         },
       },
       preferences: { quality: null, resolution: null, zoomedIn: null },
@@ -341,7 +341,8 @@ describe('system commands the computer answers', () => {
     [{ kind: 'switch-monitor', monitorId: 'display-2' }, [{ kind: 'video-dimensions', width: 1280, height: 720 }], false],
     [{ kind: 'switch-monitor', monitorId: 'display-7' }, [], false],
     [{ kind: 'switch-dual-monitor', monitorId1: 'display-1', monitorId2: 'display-2', aspect: 0.5, isPortrait: true }, [{ kind: 'video-dimensions', width: 960, height: 1920 }], false],
-    [{ kind: 'restart-request' }, [], true],
+    [{ kind: 'restart-request' }, [{ kind: 'restart-status', ok: true, enabled: true }], true],
+    [{ kind: 'lock-request' }, [{ kind: 'lock-status', ok: true, installed: true }], false],
     [{ kind: 'quality-request', level: 'low' }, [], false],
   ] as const)('%j', async (cmd, replies, restarts) => {
     const restarted: string[] = [];

@@ -65,6 +65,8 @@ export interface DesktopPeer extends PeerActions {
   /** Port of the test endpoint, or null when none runs. */
   readonly httpPort: number | null;
   readonly desktop: Desktop;
+  /** Its host core, for tests that look at the sessions' own connections. */
+  readonly core: HostCore;
   state(): PeerState;
   control(body: Record<string, unknown>): Promise<ControlReply>;
   close(): Promise<void>;
@@ -167,9 +169,9 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
     policy: {
       ctrlAltDel: async () => ({ ok: installed, installed }),
       restart: async () => {
-        // Later in this turn: the command's own handling finishes first.
+        // Later in this turn: the command's own handling, and its status, go first.
         timers.setTimeout(restart, 0);
-        return true;
+        return 'restarting';
       },
     },
     hooks: {
@@ -250,6 +252,7 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
     password,
     httpPort: server?.port ?? null,
     desktop: display.desktop,
+    core,
     state,
     control,
     async close() {
