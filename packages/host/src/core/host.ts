@@ -137,7 +137,10 @@ export class HostCore {
       monitorsChanged: () => this.broadcast({ kind: 'monitor-list', monitors: this.o.display.monitors() }),
       sizeChanged: () => this.video.changed(),
       clipboard: (text) => {
-        for (const v of this.viewers.values()) v.session.send('clipboard', { kind: 'clipboard', text });
+        for (const v of this.viewers.values()) {
+          // A record larger than the viewer takes in one message is not sent at all (its channel goes on).
+          if (!v.session.send('clipboard', { kind: 'clipboard', text })) this.log(`[host] the clipboard (${text.length} characters) did not go to ${v.session.viewerId}`);
+        }
       },
     });
     this.relay.start();

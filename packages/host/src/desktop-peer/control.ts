@@ -1,4 +1,4 @@
-import { readSystemMessage, type AnnotationShape } from '@kestrova/protocol';
+import { isBase64, readSystemMessage, type AnnotationShape } from '@kestrova/protocol';
 import type { ControlReply } from '../core/http';
 import type { PeerActions } from './actions';
 import { parseInputEvent } from '../core/input';
@@ -8,7 +8,6 @@ const bad = (error: string): ControlReply => ({ status: 400, body: { ok: false, 
 const noViewer = (): ControlReply => ({ status: 409, body: { ok: false, error: 'no viewer is connected' } });
 
 const MAX_CHAT_CHARS = 10_000;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A shape record checked as the viewer would check it. */
 function checkedShape(shape: unknown): AnnotationShape | null {
@@ -33,7 +32,7 @@ export async function runControl(peer: PeerActions, body: Record<string, unknown
         return bad('"name" must be a non-empty file name');
       }
       let bytes: Buffer;
-      if (typeof body.base64 === 'string' && BASE64.test(body.base64) && body.base64.length % 4 === 0) {
+      if (typeof body.base64 === 'string' && isBase64(body.base64)) {
         bytes = Buffer.from(body.base64, 'base64');
       } else if (typeof body.text === 'string' && body.base64 === undefined) {
         bytes = Buffer.from(body.text, 'utf8');
