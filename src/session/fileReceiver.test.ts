@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FILE_PIECE_CHARS, filePlan, type FileMessage } from '@kestrova/protocol';
+import { FILE_PIECE_CHARS, MIN_FILE_PIECE_CHARS, filePiece, filePlan, type FileMessage } from '@kestrova/protocol';
 import { FileReceiver, MAX_INCOMING_FILE_BYTES, MAX_OPEN_TRANSFERS } from './fileReceiver';
 
 const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
@@ -12,16 +12,16 @@ function receiver() {
   return { r, cb, feed, warnings };
 }
 
-/** The messages an honest sender sends for `bytes` bytes. */
-function transfer(id: string, bytes: number) {
+/** The messages an honest sender sends for `bytes` bytes, in pieces of `pieceChars`. */
+function transfer(id: string, bytes: number, pieceChars = FILE_PIECE_CHARS) {
   const text = b64(bytes);
-  const { size, total } = filePlan(text.length);
+  const { size, total } = filePlan(text.length, pieceChars);
   const chunks = Array.from({ length: total }, (_, index) => ({
     kind: 'file-chunk' as const,
     id,
     index,
     total,
-    data: text.slice(index * FILE_PIECE_CHARS, (index + 1) * FILE_PIECE_CHARS),
+    data: filePiece(text, index, pieceChars),
   }));
   return { text, offer: { kind: 'file-offer' as const, id, name: 'a.bin', size }, chunks, done: { kind: 'file-done' as const, id } };
 }
@@ -37,6 +37,14 @@ describe('FileReceiver', () => {
     feed(t.done);
     expect(cb.onFileOffer).toHaveBeenCalledWith({ id: 't1', name: 'a.bin', size: 4 * 49152 });
     expect(cb.onFileComplete).toHaveBeenCalledTimes(1);
+    expect(cb.onFileComplete.mock.calls[0][2].join('')).toBe(t.text);
+  });
+
+  it.each([FILE_PIECE_CHARS, 65280, 16128, MIN_FILE_PIECE_CHARS])('takes a file sent in pieces of %i, as senders cut them for their peer', (pieceChars) => {
+    const { cb, feed } = receiver();
+    const t = transfer('t1', 300_000, pieceChars);
+    feed(t.offer, ...t.chunks, t.done);
+    expect(cb.onFileFailed).not.toHaveBeenCalled();
     expect(cb.onFileComplete.mock.calls[0][2].join('')).toBe(t.text);
   });
 

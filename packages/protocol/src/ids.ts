@@ -39,7 +39,7 @@ export function isHostPassword(value: unknown): value is string {
   return typeof value === 'string' && HOST_PASSWORD.test(value);
 }
 
-/** A host's password: six characters of the alphabet (the app's is fixed for its life, a computer's is new at every start). */
+/** A host's password: six characters of the alphabet (the app's is fixed for its life, a computer's new at every start unless its owner fixes one). */
 export function randomHostPassword(random: () => number = Math.random): string {
   let out = '';
   for (let i = 0; i < 6; i++) out += PASSWORD_ALPHABET[Math.min(31, Math.floor(random() * 32))];
