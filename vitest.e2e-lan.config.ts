@@ -8,8 +8,8 @@ export default defineConfig({
   ssr: { resolve: { conditions: ['kestrova-source', ...defaultServerConditions] } },
   test: {
     include: ['e2e/lan/**/*.test.ts'],
+    globalSetup: ['scripts/build-before-tests.ts', 'e2e/globalSetup.ts'],
     environment: 'node',
-    globalSetup: ['scripts/build-before-tests.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',

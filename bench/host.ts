@@ -2,8 +2,8 @@
  * kestrova-host on a real X server: how long a change on the screen takes to
  * show in the viewer's decoded picture, and what the host costs in CPU.
  * Xvfb at 1920×1080 with openbox runs beside the relay; kestrova-host runs as
- * its own process (its CPU is read from /proc); the web app (the build in
- * dist/, run `npm run build:web` first) views it in Chromium on loopback.
+ * its own process (its CPU is read from /proc); the web app (the browser suites'
+ * build in dist-e2e/, run `npm run build:web-e2e` first) views it in Chromium on loopback.
  * A small X window of the bench's own flips between two colours; the page
  * times the first decoded frame (requestVideoFrameCallback, a patch read
  * back through a canvas) that shows the new colour. Idle: nothing changes;
@@ -25,7 +25,7 @@ import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startStack } from '../e2e/stack';
 import { startXServer } from '../e2e/xserver';
 import { call, openConnection } from '@kestrova/host/x11';
-import { percentile, rerunInLoopbackNamespace } from './session-page';
+import { percentile, rerunInLoopbackNamespace } from './sessionPage';
 
 const code = rerunInLoopbackNamespace(fileURLToPath(import.meta.url));
 if (code !== null) process.exit(code);
@@ -259,7 +259,6 @@ try {
 
   const page = await (await phoneContext(browser)).newPage();
   await page.addInitScript('globalThis.__name = (f) => f');
-  await page.addInitScript(() => localStorage.setItem('kestrova_test_hook', '1'));
   await page.goto(stack.webUrl);
   await page.getByTestId('connect-id').fill('593817264');
   await page.getByTestId('connect-password').fill(password);

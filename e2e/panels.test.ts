@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
+import { animationsDone, connect, state } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
 import { startPeer } from './peer';
@@ -28,21 +29,8 @@ async function peerState(): Promise<ReturnType<typeof fx.peer.state>> {
 const commandsReceived = async () => (await peerState()).system.map((c) => c.command.kind);
 
 async function viewing(size: Size = PORTRAIT, stored: Record<string, string> = {}, peer = { id: PEER_ID, password: PASSWORD }): Promise<Page> {
-  const ctx = await fx.phone(size);
-  const page = await ctx.newPage();
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { kestrova_test_hook: '1', ...stored });
-  await page.goto(fx.stack.webUrl);
-  await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
-  await expect.poll(() => page.evaluate('__kestrovaApp.getState().serverStatus')).toBe('connected');
-  await page.getByTestId('connect-id').fill(peer.id);
-  await page.getByTestId('connect-password').fill(peer.password);
-  await page.getByTestId('connect-button').click();
-  await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 }).toBe(1280);
+  const page = await fx.openApp({ stored }, size);
+  await connect(page, peer, 1280);
   // Every channel open: nothing sent from here on waits or goes missing.
   await expect
     .poll(() => page.evaluate("['control', 'chat', 'system', 'files'].every((l) => __kestrovaApp.session.channels[l]?.readyState === 'open')"))
@@ -51,14 +39,14 @@ async function viewing(size: Size = PORTRAIT, stored: Record<string, string> = {
 }
 
 const toolbar = (page: Page, size: Size) => page.getByTestId(size.width > size.height ? 'landscape-toolbar' : 'portrait-bottom-bar');
-const openPanel = (page: Page) => page.evaluate('__kestrovaApp.getState().openPanel');
+const openPanel = (page: Page) => state(page, 'openPanel');
 const toast = (page: Page) => page.evaluate(() => document.querySelector('[data-testid="toast"], [data-testid="session-toast"]')?.textContent ?? '');
 
 async function open(page: Page, size: Size, button: string, panel: string): Promise<void> {
   await toolbar(page, size).getByTestId(button).click();
   await page.getByTestId(panel).waitFor();
   // Slid up all the way before anything in it is pressed.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await animationsDone(page);
 }
 
 /** Texts in the panel cut off or ellipsised where they should fit. */
@@ -339,7 +327,7 @@ describe('screenshots', () => {
     await expect.poll(async () => (await peerState()).chat.length).toBe(2);
     await fx.peer.control({ action: 'file', name: 'quarterly-report-with-a-rather-long-name.pdf', text: 'report' });
     await page.evaluate('__kestrovaApp.quickActions.toggleBlockInput()');
-    await expect.poll(() => page.evaluate('__kestrovaApp.getState().fileTransfers.length')).toBe(1);
+    await expect.poll(() => state(page, 'fileTransfers.length')).toBe(1);
     for (const [name, size] of SIZES) {
       await page.setViewportSize(size);
       for (const [button, panel] of [

@@ -1,7 +1,7 @@
-import { Assistant } from '../ai/Assistant';
-import { Annotations } from '../annotation/Annotations';
-import { Chat } from '../chat/Chat';
-import { ClipboardSharing } from '../clipboard/ClipboardSharing';
+import { Assistant } from '../assistant/assistant';
+import { Annotations } from '../annotation/annotations';
+import { Chat } from '../chat/chat';
+import { ClipboardSharing } from '../clipboard/clipboardSharing';
 import { Lifecycle } from '../connection/lifecycle';
 import { Rendezvous } from '../connection/rendezvous';
 import type { SessionEvents } from '../connection/sessionEvents';
@@ -9,24 +9,25 @@ import { routeSignal } from '../connection/signalRouting';
 import { dispatchSystemCommand } from '../connection/systemCommands';
 import { viewerCallbacks } from '../connection/viewerCallbacks';
 import { FileTransfers } from '../files/transfers';
-import { HomeActions, type DeviceServices } from '../home/HomeActions';
-import { HostController } from '../host/HostController';
-import type { RemoteInputTranslator } from '../host/RemoteInputTranslator';
+import { HomeActions, type DeviceServices } from '../home/homeActions';
+import { HostController } from '../host/hostController';
+import type { RemoteInputTranslator } from '../host/remoteInputTranslator';
 import { t } from '../i18n';
-import { AgentInbox } from '../notify/AgentInbox';
+import { AgentInbox } from '../notify/agentInbox';
 import type { Fields, SystemCommand } from '@kestrova/protocol';
-import { LinkStats } from '../linkStats/LinkStats';
+import { LinkStats } from '../linkStats/linkStats';
 import { webrtc } from '../platform/webrtc';
-import { Programs } from '../programs/Programs';
-import { QuickActions } from '../quickActions/QuickActions';
-import { SessionSettings } from '../settings/SessionSettings';
+import { Programs } from '../programs/programs';
+import { QuickActions } from '../quickActions/quickActions';
+import { SessionSettings } from '../settings/sessionSettings';
 import { Microphone } from '../session/microphone';
-import type { SessionSlot } from '../session/SessionSlot';
+import type { SessionSlot } from '../session/sessionSlot';
 import type { SessionCallbacks } from '../session/types';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import { IceServers, type IceSetup } from '../connection/iceServers';
+import { sendSessionReport } from '../connection/sessionReport';
 import { log } from '@kestrova/common';
-import { Viewer } from '../viewer/Viewer';
+import { Viewer } from '../viewer/viewer';
 import type { AppState } from './state';
 import type { StateStore } from './store';
 import type { AppDeps, SignalingClient } from './types';
@@ -92,7 +93,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     sendInput: (event) => current()?.sendInput(event),
     sendSystemCommand,
     timers,
-    kv: deps.kv,
+    stores: deps.stores,
     writePreference: (name, value) => deps.stores.writePreference(name, value),
   });
   const annotations = new Annotations({
@@ -107,7 +108,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     sendSystemCommand,
     showProgramsPanel: () => viewer.showPanel('programs'),
     closePanel: () => viewer.closePanel(),
-    windowSize: () => viewer.windowSize,
+    windowSize: () => viewer.windowSize(),
     resetZoom: () => viewer.resetZoom(),
     recenterCursor: () => viewer.recenterCursor(),
   });
@@ -140,10 +141,10 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
   });
   const assistant = new Assistant({
     state: store,
-    services: deps.aiBuddy,
+    services: deps.assistant,
     now: () => timers.now(),
     showToast: root.showToast,
-    videoView: () => viewer.videoViewRef,
+    videoView: () => viewer.currentVideoView(),
   });
   const clipboard = new ClipboardSharing({
     state: store,
@@ -180,14 +181,15 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     (c: Fields) => linkStats.handleSystemCommand(c),
   ];
 
-  // The three that call one another are declared first and reached through closures.
+  // The features that call one another are declared first and reached through closures.
   let lifecycle: Lifecycle;
   let host: HostController;
+  let home: HomeActions;
   const rendezvous = new Rendezvous({
     state: store,
     signaling: root.signaling,
     sha256Hex: deps.sha256Hex,
-    stores: deps.stores,
+    rememberDevice: (device) => void home.rememberDevice(device),
     postJson: deps.postJson,
     signalingUrl: deps.signalingUrl,
     timers,
@@ -235,7 +237,9 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
       ),
     timers,
     random: deps.random,
-    stores: deps.stores,
+    addHistoryEntry: (entry) => void home.addHistoryEntry(entry),
+    reportSession: (session) =>
+      sendSessionReport({ baseUrl: deps.reportBaseUrl, platform: deps.platform, getHwid: () => deps.stores.getHwid(), postJson: deps.postJson }, session),
     dialogs: deps.dialogs,
     keepAwake: deps.keepAwake,
     appState: deps.appState,
@@ -270,7 +274,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     showToast: root.showToast,
   });
   rendezvous.agentMessages = { addNotification: inbox.receiveNotify, handleNotifyResponse: inbox.handleNotifyResponse };
-  const home = new HomeActions({
+  home = new HomeActions({
     state: store,
     stores: deps.stores,
     dialogs: deps.dialogs,

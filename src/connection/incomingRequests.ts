@@ -1,4 +1,4 @@
-import type { HostState } from '../host/HostController';
+import type { HostState } from '../host/hostController';
 import { errorMessage, log } from '@kestrova/common';
 import { type ClientMessage, type IncomingRequestFrame, nonEmptyText, type Received } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';

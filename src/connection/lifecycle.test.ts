@@ -349,7 +349,7 @@ describe('automatic reconnection', () => {
     const t = await createTestApp();
     shown(t).close();
     const before = requests(t).length;
-    t.app.session = accept(t, OTHER) as never;
+    t.app.sessions.current = accept(t, OTHER) as never;
     t.timers.advance(RECONNECT_INTERVAL_MS * 3);
     expect(requests(t)).toHaveLength(before + 1);
   });
@@ -448,9 +448,9 @@ describe('ending a session', () => {
       splitWindows: [{ id: 1, name: 'W' }, { id: 2, name: 'V' }],
       selectedMonitors: [{ id: 1, label: 'A' }],
       monitorSplitMode: true,
-      aiMessages: [{ role: 'user', text: 'why?', timestamp: 1 }],
-      aiScreenshot: 'data:',
-      aiBusy: true,
+      assistantMessages: [{ role: 'user', text: 'why?', timestamp: 1 }],
+      assistantScreenshot: 'data:',
+      assistantBusy: true,
       zoom: { scale: 2, panX: 3, panY: 4 },
       openPanel: 'chat',
       chatInput: 'draft',
@@ -485,9 +485,9 @@ describe('ending a session', () => {
       splitWindows: null,
       selectedMonitors: [],
       monitorSplitMode: false,
-      aiMessages: [],
-      aiScreenshot: null,
-      aiBusy: false,
+      assistantMessages: [],
+      assistantScreenshot: null,
+      assistantBusy: false,
       zoom: { scale: 1, panX: 0, panY: 0 },
       // kept into the next session
       peerId: PEER,
@@ -590,6 +590,57 @@ describe('ending a session', () => {
     expect(s.closed).toBe(true);
     expect(t.app.session).toBeNull();
     expect(t.timers.count).toBe(0);
+  });
+});
+
+describe('the session report', () => {
+  const REPORTS = 'http://reports.test/';
+  const reporting = () => createTestApp({ deps: { reportBaseUrl: REPORTS, platform: 'web' } });
+  const reports = (t: TestApp) => t.posts.filter((p) => p.url === 'http://reports.test/api/session/report');
+
+  it('goes once at the end, from the last connection, naming this device, the peer and the platform', async () => {
+    const t = await reporting();
+    const s = shown(t);
+    t.timers.advance(5000);
+    s.callbacks.onConnectionState?.('disconnected');
+    t.timers.advance(1000);
+    s.callbacks.onConnectionState?.('connected');
+    const startedAt = t.timers.now();
+    t.timers.advance(3000);
+    t.app.lifecycle.disconnectSession();
+    s.close();
+    await settle();
+    expect(reports(t).map((p) => p.body)).toEqual([
+      { deviceId: '111222333', targetDeviceId: PEER, platform: 'web', startedAt, endedAt: startedAt + 3000 },
+    ]);
+  });
+
+  it('goes also for a session another one replaced, or that closed itself', async () => {
+    const t = await reporting();
+    shown(t);
+    const second = shown(t, OTHER);
+    second.callbacks.onConnectionState?.('closed');
+    await settle();
+    expect(reports(t).map((p) => (p.body as { targetDeviceId: string }).targetDeviceId)).toEqual([PEER, OTHER]);
+  });
+
+  it.each<[string, (t: TestApp) => Promise<void> | void]>([
+    ['a session that never connected', (t) => {
+      accept(t);
+      t.timers.advance(CONNECT_TIMEOUT_MS);
+    }],
+    ['a host session', async (t) => {
+      t.app.setState({ incomingRequest: { fromId: OTHER } });
+      t.app.host.respondToIncoming(true);
+      await settle();
+      t.lastSession().callbacks.onConnectionState?.('connected');
+      t.app.lifecycle.disconnectSession();
+    }],
+  ])('is not sent for %s', async (_name, run) => {
+    const t = await reporting();
+    await run(t);
+    await settle();
+    expect(reports(t)).toEqual([]);
   });
 });
 

@@ -1,11 +1,21 @@
-import { type ClientMessage, type ConnectRequestMessage, type ConnectResponseFrame, formatId, isDeviceId, isRecord, isRetryAfter, nonEmptyText, type PeerDisconnectedFrame, type Received } from '@kestrova/protocol';
-import { t, type TextKey } from '../i18n';
+import {
+  formatId,
+  isDeviceId,
+  isRecord,
+  isRetryAfter,
+  nonEmptyText,
+  type ClientMessage,
+  type ConnectRequestMessage,
+  type ConnectResponseFrame,
+  type PeerDisconnectedFrame,
+  type Received,
+} from '@kestrova/protocol';
+import type { TextKey } from '../i18n';
 import { errorMessage, log, type Timers } from '@kestrova/common';
 import { ConnectStatus, initialConnectStatusState, type ConnectStatusState } from './connectStatus';
-import type { HomeState } from '../home/HomeActions';
-import type { HostState } from '../host/HostController';
+import type { HomeState } from '../home/homeActions';
+import type { HostState } from '../host/hostController';
 import type { StatePort } from '../shared/statePort';
-import type { Stores } from '../store/stores';
 import type { SavedDevice } from '../store/types';
 import { wakeDevice } from './wake';
 import { IncomingRequests } from './incomingRequests';
@@ -46,7 +56,7 @@ export const initialRendezvousState = (hostPassword: string): RendezvousState =>
 
 type ConnectForm = Pick<
   HomeState,
-  'connectIdInput' | 'connectPasswordInput' | 'connectLabelInput' | 'connectMacInput' | 'connectWanHostInput' | 'connectWanPortInput' | 'rememberDevice' | 'savedDevices'
+  'connectIdInput' | 'connectPasswordInput' | 'connectLabelInput' | 'connectMacInput' | 'connectWanHostInput' | 'connectWanPortInput' | 'rememberDevice'
 >;
 
 /** What the rendezvous needs of its neighbours; the root wires them. */
@@ -54,7 +64,8 @@ export interface RendezvousPorts {
   state: StatePort<RendezvousState & ConnectForm & HostState & Pick<SessionState, 'sessionRole'> & { myDeviceId: string }>;
   signaling(): { send(message: ClientMessage): void } | null;
   sha256Hex(text: string): Promise<string>;
-  stores: Stores;
+  /** Adds an accepted device to the saved devices, when the user asked for it. */
+  rememberDevice(device: SavedDevice): void;
   postJson(url: string, body: unknown): Promise<unknown>;
   signalingUrl: string;
   timers: Timers;
@@ -150,41 +161,39 @@ export class Rendezvous {
     this.ports.signaling()?.send({ type: 'connect-cancel', targetId });
   }
 
-  /** One received signalling message; returns true when it was one of this subsystem's. */
-  handleServerMessage(message: unknown): boolean {
-    if (!isRecord(message)) return false;
+  /** One received signalling message; what is none of the types below is dropped. */
+  handleServerMessage(message: unknown): void {
+    if (!isRecord(message)) return;
     switch (message.type) {
       case 'welcome': {
         // Shown as this device's id and sent as the sender of connect requests: only a device id will do.
         if (isDeviceId(message.id)) this.ports.state.setState({ myDeviceId: message.id });
-        return true;
+        return;
       }
       case 'connect-response':
         this.onConnectResponse(message);
-        return true;
+        return;
       case 'wake-device-response': {
         const text = nonEmptyText(message.message);
         if (text) this.ports.showToast(text);
-        return true;
+        return;
       }
       case 'peer-disconnected':
         this.onPeerDisconnected(message);
-        return true;
+        return;
       case 'incoming-request':
         void this.incoming.handle(message);
-        return true;
+        return;
       case 'connect-cancelled':
         this.incoming.withdrawn(message.fromId);
-        return true;
+        return;
       case 'signal':
         if (this.fromCurrentPeer(message)) this.ports.routeSignal(message.payload);
-        return true;
+        return;
       case 'notify':
       case 'notify-response':
         dispatchAgentMessage(this.agentMessages, message);
-        return true;
-      default:
-        return false;
+        return;
     }
   }
 
@@ -343,19 +352,8 @@ export class Rendezvous {
   }
 
   private saveDevice(p: PendingConnect): void {
-    const { stores } = this.ports;
     const label = p.label ?? formatId(p.targetId);
-    stores
-      .saveDevice({ id: p.targetId, label, passwordHash: p.passwordHash, viewOnly: false, mac: p.mac, wanHost: p.wanHost, wanPort: p.wanPort })
-      .then(
-        (list) => {
-          this.ports.state.setState({ savedDevices: stores.sortSavedDevices(list) });
-          this.ports.showToast(t('msg.deviceSaved', { label }));
-        },
-        () => {
-          // A failed write leaves the list as it was; the session goes on.
-        },
-      );
+    this.ports.rememberDevice({ id: p.targetId, label, passwordHash: p.passwordHash, viewOnly: false, mac: p.mac, wanHost: p.wanHost, wanPort: p.wanPort });
   }
 
   /** "signal" and "peer-disconnected" that name a device count only from the current peer. */

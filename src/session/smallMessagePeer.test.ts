@@ -9,7 +9,7 @@ import { realTimers } from '@kestrova/common';
 import { CHANNEL_LABELS, type SignalMessage } from '@kestrova/protocol';
 import { SmallMessagePeer } from '@kestrova/protocol/testing';
 import { nodeWebrtc } from '../platform/webrtc/node';
-import { MobileSession, NO_SESSION_REPORT } from './MobileSession';
+import { MobileSession } from './mobileSession';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const open: Array<{ close(): void }> = [];
@@ -35,7 +35,7 @@ async function connected() {
     },
     '222222222',
     {},
-    { webrtc: nodeWebrtc, timers: realTimers, log: quiet, ...NO_SESSION_REPORT },
+    { webrtc: nodeWebrtc, timers: realTimers, log: quiet },
   );
   open.push(session);
   await session.startAsViewer();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FakeTimers } from '@kestrova/common/testing';
 import type { WebSocketLike } from '../platform/websocket';
-import { Signaling, type SignalingStatus } from './Signaling';
+import { Signaling, type SignalingStatus } from './signaling';
 import { startRelay, type Relay } from '@kestrova/relay';
 import { HASH } from '@kestrova/relay/testing';
 

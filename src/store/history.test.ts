@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/storage/memory';
+import { MemoryStore } from '../testing/memoryStore';
 import { createHistoryStore, makeHistoryEntryId, makeSessionHistoryEntry } from './history';
 import { STORAGE_KEYS } from './keys';
 import type { SessionHistoryEntry } from './types';

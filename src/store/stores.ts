@@ -13,8 +13,7 @@ import {
   type PreferenceName,
   type Preferences,
 } from './preferences';
-import { createSavedDevicesStore, sortSavedDevices, type SavedDevicesStore } from './savedDevices';
-import type { SavedDevice } from './types';
+import { createSavedDevicesStore, type SavedDevicesStore } from './savedDevices';
 
 export interface StoreDeps {
   /** Plain key-value storage: preferences, history, device id. */
@@ -30,7 +29,6 @@ export interface Stores extends SavedDevicesStore, HistoryStore {
   writePreference<K extends PreferenceName>(name: K, value: Preferences[K]): void;
   readInteractionMode(): Promise<InputMode>;
   writeInteractionMode(mode: InputMode): void;
-  sortSavedDevices(list: readonly SavedDevice[]): SavedDevice[];
   getHwid(): Promise<string | null>;
   loadOrCreateDeviceId(makeId: () => string): Promise<string>;
   /**
@@ -44,13 +42,12 @@ export interface Stores extends SavedDevicesStore, HistoryStore {
 /** Every local store over the given back ends; each list store runs its operations in call order. */
 export function createStores({ kv, secure, locale }: StoreDeps): Stores {
   return {
-    ...createSavedDevicesStore(secure),
+    ...createSavedDevicesStore(secure, locale),
     ...createHistoryStore(kv),
     loadPreferences: (apply) => loadPreferences(kv, apply),
     writePreference: (name, value) => writePreference(kv, name, value),
     readInteractionMode: () => readInteractionMode(kv),
     writeInteractionMode: (mode) => writeInteractionMode(kv, mode),
-    sortSavedDevices: (list) => sortSavedDevices(list, locale),
     getHwid: () => getHwid(kv),
     loadOrCreateDeviceId: (makeId) => loadOrCreateDeviceId(kv, makeId),
     deviceSecret: (random) =>

@@ -27,7 +27,7 @@ export const RANKS: RankTable = {
   },
   folders: {
     // The app: views over the root object over the features over the session
-    // and input machinery and the stores over the platform and shared helpers.
+    // and input machinery, the stores and the texts over the platform and shared helpers.
     'src/ui': 5,
     'src/app': 4,
     'src/ai': 3,
@@ -48,9 +48,9 @@ export const RANKS: RankTable = {
     'src/session': 2,
     'src/signaling': 2,
     'src/store': 2,
+    'src/i18n': 2,
     'src/assets': 1,
     'src/config': 1,
-    'src/i18n': 1,
     'src/platform': 1,
     'src/shared': 1,
     // kestrova-host: its command over the displays over the host core.

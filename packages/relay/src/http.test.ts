@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
-import { testRelay } from './testing/test-support';
+import { testRelay } from '@kestrova/relay/testing';
 
 let cleanup: Array<() => unknown> = [];
 afterEach(async () => {

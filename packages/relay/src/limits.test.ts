@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
-import { HASH, forwardedTo, testRelay, type Msg } from './testing/test-support';
-import { relayKinds } from './testing/test-cluster';
+import { forwardedTo, HASH, type Msg, relayKinds, testRelay } from '@kestrova/relay/testing';
 
 const HOST = '222222222';
 const VIEWER = '111111111';

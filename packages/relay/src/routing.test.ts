@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
-import { HASH, UNBUDGETED, forwardedTo, pairUp, silentPeer, testRelay } from './testing/test-support';
-import { relayKinds } from './testing/test-cluster';
+import { forwardedTo, HASH, pairUp, relayKinds, silentPeer, testRelay, UNBUDGETED } from '@kestrova/relay/testing';
 
 const A = '111111111';
 const B = '222222222';

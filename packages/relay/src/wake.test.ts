@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
-import { postJson, testRelay } from './testing/test-support';
+import { postJson, testRelay } from '@kestrova/relay/testing';
 import { parseMac, parseWakeRequest } from './wol';
 import { wakeAddressRefusal } from './wake-target';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, Text, useWindowDimensions } from 'react-native';
-import { useApp, useAppState, useTheme } from '../AppContext';
+import { useApp, useAppState, useTheme } from '../appContext';
 import { readNotification } from '../../notify/shownNotification';
 import { backAction } from '../../platform/backAction';
 import { t } from '../../i18n';

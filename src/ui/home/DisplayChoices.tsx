@@ -1,4 +1,4 @@
-import { useApp, useAppState } from '../AppContext';
+import { useApp, useAppState } from '../appContext';
 import { setLang, t, type Lang } from '../../i18n';
 import { Segments } from './parts';
 

@@ -1,5 +1,5 @@
 import { Pressable, Text, View } from 'react-native';
-import { useApp, useAppState } from '../AppContext';
+import { useApp, useAppState } from '../appContext';
 import { formatId } from '@kestrova/protocol';
 import { historyDetail, historySummary } from '../../home/format';
 import { t } from '../../i18n';

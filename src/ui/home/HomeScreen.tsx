@@ -1,6 +1,6 @@
 import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppState } from '../AppContext';
+import { useAppState } from '../appContext';
 import { Toast } from '../Toast';
 import { Logo2 } from '../../assets/Logo2';
 import { ConfirmRequest } from '../dialogs/ConfirmRequest';

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
-import { useApp, useAppState } from '../AppContext';
+import { useApp, useAppState } from '../appContext';
 import { t } from '../../i18n';
 import { readNotification, type ShownNotification } from '../../notify/shownNotification';
 import { CommandText } from '../text/CommandText';

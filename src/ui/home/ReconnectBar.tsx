@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../AppContext';
+import { useApp, useAppState, useTheme } from '../appContext';
 import { formatId } from '@kestrova/protocol';
 import { t } from '../../i18n';
 import { OutlineButton } from './parts';

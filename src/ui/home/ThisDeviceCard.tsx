@@ -1,5 +1,5 @@
 import { Text } from 'react-native';
-import { useAppState } from '../AppContext';
+import { useAppState } from '../appContext';
 import { formatId } from '@kestrova/protocol';
 import { t } from '../../i18n';
 import { Card, Hint, StatusLine, useHomeTheme } from './parts';

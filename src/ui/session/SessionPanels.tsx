@@ -1,4 +1,4 @@
-import { useAppState } from '../AppContext';
+import { useAppState } from '../appContext';
 import { InteractionHelpPanel } from './InteractionHelpPanel';
 import { ChatPanel } from './panels/ChatPanel';
 import { FilesPanel } from './panels/FilesPanel';

@@ -1,10 +1,10 @@
 import wrtc from '@roamhq/wrtc';
 import { realTimers, type Timers } from '@kestrova/common';
-import { isDeviceId, type ChannelLabel, type ClientMessage, type CursorShape, type IceServer, type InputEvent, type SystemCommand } from '@kestrova/protocol';
+import { isDeviceId, type ChannelLabel, type ClientMessage, type CursorShape, type IceServer } from '@kestrova/protocol';
 import { AttemptLimiter, type PasswordCheck } from './access';
-import { runSystemCommand, type HostReply, type SystemPolicy, type ViewerPreferences } from './commands';
+import type { HostReply, SystemPolicy, ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
-import { FileReceiver, type ReceivedFile } from './files';
+import { FileReceiver } from './files';
 import type { PeerIce } from './ice';
 import { MAX_RETRY_MS, RelayLink } from './relay-link';
 import { DEFAULT_BITRATES, HostSession, type Bitrates } from './session';

@@ -1,7 +1,6 @@
 import { realTimers, type Timers, type TimerHandle } from '@kestrova/common';
-import { type AnnotationShape, type InputEvent, type SystemCommand, isDeviceId } from '@kestrova/protocol';
+import { type InputEvent, type SystemCommand, isDeviceId } from '@kestrova/protocol';
 import { hashMatches, plainPasswordCheck, randomDeviceId, randomPassword, sha256Hex } from '../core/access';
-import type { HostReply } from '../core/commands';
 import type { ReceivedFile } from '../core/files';
 import { HostCore } from '../core/host';
 import type { PeerIce } from '../core/ice';

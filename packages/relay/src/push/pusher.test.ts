@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
-import { startFakeFcm, type FakeAnswer, type FakeFcm } from '../testing/fake-fcm';
+import { startFakeFcm, type FakeAnswer, type FakeFcm } from '@kestrova/relay/testing';
 import { fetchPost } from './http';
 import { Pusher, type PushResult } from './pusher';
 import { readServiceAccount } from './serviceAccount';

@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
-import { pairUp, testRelay } from '../testing/test-support';
-import { startFakeFcm, type FakeFcm } from '../testing/fake-fcm';
+import { type FakeFcm, pairUp, startFakeFcm, testRelay } from '@kestrova/relay/testing';
 
 const PHONE = '222333444';
 const AGENT = '555666777';

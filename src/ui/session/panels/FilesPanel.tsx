@@ -1,5 +1,5 @@
 import { FlatList, Pressable, Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../AppContext';
+import { useApp, useAppState, useTheme } from '../../appContext';
 import { transferFraction, type FileTransferRow } from '../../../files/transfers';
 import { t } from '../../../i18n';
 import { fixed } from '../../theme/palette';

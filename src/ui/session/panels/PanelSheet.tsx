@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppState, useTheme } from '../../AppContext';
+import { useAppState, useTheme } from '../../appContext';
 import { Toast } from '../../Toast';
 import { t } from '../../../i18n';
 import { useDialogLayer } from '../../dialogs/layers';
