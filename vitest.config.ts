@@ -20,7 +20,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'packages/*/src/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['scripts/build-before-tests.ts'],
+    globalSetup: ['scripts/buildBeforeTests.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',

@@ -8,7 +8,7 @@ export default defineConfig({
   ssr: { resolve: { conditions: ['kestrova-source', ...defaultServerConditions] } },
   test: {
     include: ['e2e/lan/**/*.test.ts'],
-    globalSetup: ['scripts/build-before-tests.ts', 'e2e/globalSetup.ts'],
+    globalSetup: ['scripts/buildBeforeTests.ts', 'e2e/globalSetup.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,

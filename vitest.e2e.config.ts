@@ -8,7 +8,7 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     // They need a namespace of their own, with an interface besides loopback.
     exclude: ['e2e/lan/**'],
-    globalSetup: ['scripts/build-before-tests.ts', 'e2e/globalSetup.ts'],
+    globalSetup: ['scripts/buildBeforeTests.ts', 'e2e/globalSetup.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -45,7 +45,7 @@ function buildWebIfStale() {
 }
 
 function buildPackagesIfStale() {
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build-packages.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'buildPackages.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error('[start] the packages did not build');
     process.exit(1);

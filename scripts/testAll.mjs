@@ -115,7 +115,7 @@ namespacedSuite(
 );
 
 // Last: most of its time goes to installing the packages (compiling SQLite among them), which would slow the timed suites beside it.
-step('packages-pack', 'node', ['--conditions=kestrova-source', '--import', 'tsx', 'scripts/check-packages.ts']);
+step('packages-pack', 'node', ['--conditions=kestrova-source', '--import', 'tsx', 'scripts/checkPackages.ts']);
 console.log('\n' + summary.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { nodePackageBuild } from '../../scripts/node-package-build.ts';
+import { nodePackageBuild } from '../../scripts/nodePackageBuild.ts';
 
 // kestrova-host's launcher and command, the desktop peer's command, and the
 // entries other packages import; the processor-count library's C source goes

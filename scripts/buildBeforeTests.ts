@@ -6,6 +6,6 @@ import { spawnSync } from 'node:child_process';
  * user would.
  */
 export default function setup(): void {
-  const r = spawnSync(process.execPath, [new URL('./build-packages.mjs', import.meta.url).pathname, '--if-stale'], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [new URL('./buildPackages.mjs', import.meta.url).pathname, '--if-stale'], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the packages did not build');
 }

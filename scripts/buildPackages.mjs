@@ -2,7 +2,7 @@
 // Builds the workspace packages to JavaScript, each into its dist/: the
 // protocol and the shared package with tsc (JavaScript and declarations),
 // then the relay, kestrova-host and kestrova-notify with Vite, side by side.
-//   node scripts/build-packages.mjs [--if-stale] [@kestrova/NAME …]
+//   node scripts/buildPackages.mjs [--if-stale] [@kestrova/NAME …]
 // Named packages are built with the packages they import; --if-stale builds
 // only those whose sources are newer than their last build (npm ci, npm start
 // and the test runs build that way, so a build is never left behind).
@@ -50,7 +50,7 @@ function stale(pkg) {
   const stamp = join(root, pkg.dir, 'dist', STAMP);
   if (!existsSync(stamp)) return true;
   const inputs = ['src', 'bin', 'package.json', 'tsconfig.build.json', 'vite.config.ts'].map((p) => join(root, pkg.dir, p));
-  inputs.push(join(root, 'scripts', 'node-package-build.ts'), join(root, 'tsconfig.base.json'));
+  inputs.push(join(root, 'scripts', 'nodePackageBuild.ts'), join(root, 'tsconfig.base.json'));
   return newest(inputs) > statSync(stamp).mtimeMs;
 }
 
