@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_TRANSFER_BYTES, transferFraction, type PickedDocument } from './transfers';
 import { createTestApp, settle } from '../testing/appFixture';
 import type { DocumentPicker } from '../platform/documentPicker/types';
-import { freeName } from '../platform/files/names';
+import { freeName } from '@kestrova/protocol';
 import type { FilesService } from '../platform/files/types';
 import type { PeerSession } from '../session/types';
 

@@ -1,6 +1,6 @@
 import type { FileOffer, FileTransfer } from '../session/types';
 import { MAX_INCOMING_FILE_BYTES } from '../session/fileReceiver';
-import { receivedFileName } from '../platform/files/names';
+import { receivedFileName } from '@kestrova/protocol';
 import type { FilesService } from '../platform/files/types';
 import type { PickedDocument } from '../platform/documentPicker/types';
 import { errorMessage, log } from '@kestrova/common';

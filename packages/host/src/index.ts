@@ -1,3 +1,3 @@
 export { startX11Host, type X11Host, type X11HostOptions } from './cli/host';
 export type { HostCore } from './core/host';
-export { fetchPeerIce } from './core/ice';
+export { peerIce } from './core/ice';

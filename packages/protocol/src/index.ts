@@ -8,4 +8,5 @@ export * from './channels/records.ts';
 export * from './channels/readers.ts';
 export * from './channels/entries.ts';
 export * from './channels/files.ts';
+export * from './channels/fileNames.ts';
 export * from './channels/messageSize.ts';

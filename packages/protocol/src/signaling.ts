@@ -3,15 +3,19 @@
  * host) and the relay, over one WebSocket of JSON text frames. The relay sets
  * `fromId` on everything it forwards; senders address by `targetId`.
  */
+import type { IcePolicy, IceServer } from './ice.ts';
+
 export { isDeviceId } from './ids.ts';
 
 const PASSWORD_HASH = /^[0-9a-f]{64}$/;
 const REASON = /^[a-z0-9-]{1,32}$/;
 const DEVICE_SECRET = /^[A-Za-z0-9_-]{22,128}$/;
+const ICE_REQUEST_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 /** Longest member texts the relay forwards. */
 export const limits = {
   totpCode: 32,
+  knownToken: 128,
   /** Real push service tokens are a few hundred characters at most. */
   pushToken: 512,
   sdp: 128 * 1024,
@@ -105,6 +109,8 @@ export interface ConnectRequestMessage {
   passwordHash: string;
   totpCode?: string;
   trustDevice?: boolean;
+  /** The token a host gave this device in an earlier session ("known-device-token"), for that host only. */
+  knownToken?: string;
 }
 
 export interface ConnectResponseMessage {
@@ -159,8 +165,24 @@ export interface WakeDeviceRequestMessage {
   wanPort?: number;
 }
 
+/**
+ * Asks for the ICE servers of a session about to start: TURN credentials go
+ * only to a socket that said "hello", never to any HTTP client. `requestId`
+ * comes back in the answer, so a host starting several sessions tells them apart.
+ */
+export interface IceRequestMessage {
+  type: 'ice-request';
+  requestId?: string;
+}
+
+/** A request id the relay echoes: short, plain, safe to write unescaped. */
+export function isIceRequestId(value: unknown): value is string {
+  return typeof value === 'string' && ICE_REQUEST_ID.test(value);
+}
+
 export type ClientMessage =
   | HelloMessage
+  | IceRequestMessage
   | ConnectRequestMessage
   | ConnectResponseMessage
   | ConnectCancelMessage
@@ -185,6 +207,14 @@ export interface IncomingRequestFrame {
   passwordHash: string;
   totpCode?: string;
   trustDevice?: boolean;
+  /**
+   * Opaque and the same for every request from one source address (an IPv6
+   * address by its /64), so that a host can budget password checks per
+   * source; absent from an older relay.
+   */
+  sourceTag?: string;
+  /** The requester's "knownToken", as it sent it. */
+  knownToken?: string;
 }
 
 export interface ConnectResponseFrame {
@@ -257,7 +287,21 @@ export interface WakeDeviceResponseFrame {
   targetId?: string;
 }
 
+/**
+ * The answer to "ice-request": the members of `IceConfig`, or `error`
+ * "rate-limited" and no servers when the address asked too often.
+ */
+export interface IceServersFrame {
+  type: 'ice-servers';
+  requestId?: string;
+  iceServers?: IceServer[];
+  iceTransportPolicy?: IcePolicy;
+  expiresAt?: number;
+  error?: 'rate-limited';
+}
+
 export type ServerMessage =
+  | IceServersFrame
   | WelcomeFrame
   | IncomingRequestFrame
   | ConnectResponseFrame

@@ -11,11 +11,13 @@ import { TargetSide } from './target-side';
 import { PingSweep } from './ping-sweep';
 import type { IdOwners } from './owners';
 import { PushTokens } from './push-tokens';
+import type { SourceTagger } from './source-tag';
 import type { PushAway } from './push/relayPush';
 import {
   frames,
   isAbsent,
   isDeviceId,
+  isIceRequestId,
   isObject,
   isPasswordHash,
   isReason,
@@ -27,7 +29,7 @@ import {
   randomDeviceId,
   signalPayloadText,
 } from './protocol';
-import type { ByeMessage, ConnectCancelMessage, ConnectRequestMessage, ConnectResponseMessage, NotifyMessage, NotifyResponseMessage, NotifyStatus, Received, RegisterPushTokenMessage, SignalMessage, WakeDeviceRequestMessage } from '@kestrova/protocol';
+import type { ByeMessage, ConnectCancelMessage, ConnectRequestMessage, ConnectResponseMessage, IceConfig, IceRequestMessage, NotifyMessage, NotifyResponseMessage, NotifyStatus, Received, RegisterPushTokenMessage, SignalMessage, WakeDeviceRequestMessage } from '@kestrova/protocol';
 import { parseWakeRequest, type WakeOutcome, type WakeRequest } from './wol';
 
 export { Conn, type DropReason, type Link } from './conn';
@@ -48,10 +50,17 @@ export interface HubOptions {
    */
   pingSlots: number;
   wake: (req: WakeRequest, address: string) => Promise<WakeOutcome>;
+  /**
+   * The ICE configuration of one session for a socket of this address, or
+   * null past the address's budget; without it "ice-request" is dropped.
+   */
+  ice?: (addressKey: string) => IceConfig | null;
   /** Where registered push tokens are kept; in memory unless given. */
   pushTokens?: TokenStore;
   /** Sends a "notify" for a device that is not connected by push; without it such a "notify" is answered "offline". */
   pushAway?: PushAway;
+  /** Tags each forwarded connect request with its source ("sourceTag"); untagged without it. */
+  tags?: SourceTagger;
   /**
    * The other processes of a cluster, and the limits counted over all of
    * them; without them the hub is the whole relay.
@@ -61,7 +70,13 @@ export interface HubOptions {
 
 /** Push tokens by device id, one id per token. */
 export interface TokenStore {
-  set(id: string, token: string): void;
+  /**
+   * Registers the token for the id. A token another id holds moves only
+   * when that id is among `heldBefore` (the ids the registering socket has
+   * held): else anyone who learnt a phone's token could take the phone's
+   * pushes away from it, and send it their own.
+   */
+  set(id: string, token: string, heldBefore: readonly string[]): void;
   get(id: string): string | undefined;
   readonly size: number;
 }
@@ -250,6 +265,9 @@ export class Hub {
       case 'wake-device-request':
         void this.wakeRequest(c, m);
         return;
+      case 'ice-request':
+        this.iceRequest(c, m);
+        return;
       default:
         this.drop('unknown-type');
     }
@@ -342,6 +360,7 @@ export class Hub {
   }
 
   private register(c: Conn, id: string, assigned: boolean): void {
+    if (c.id !== null && c.id !== id) c.heldOnce(c.id);
     c.id = id;
     c.assigned = assigned;
     this.byId.set(id, c);
@@ -359,6 +378,7 @@ export class Hub {
       this.byId.delete(id);
       this.elsewhere?.released(id);
     }
+    c.heldOnce(id);
     c.id = null;
   }
 
@@ -435,12 +455,13 @@ export class Hub {
   }
 
   private connectRequest(c: Conn, fromId: string, m: Received<ConnectRequestMessage>): void {
-    const { targetId, passwordHash, totpCode, trustDevice } = m;
+    const { targetId, passwordHash, totpCode, trustDevice, knownToken } = m;
     if (
       !isDeviceId(targetId) ||
       !isPasswordHash(passwordHash) ||
       (!isAbsent(totpCode) && !isText(totpCode, limits.totpCode)) ||
-      (!isAbsent(trustDevice) && typeof trustDevice !== 'boolean')
+      (!isAbsent(trustDevice) && typeof trustDevice !== 'boolean') ||
+      (!isAbsent(knownToken) && !isText(knownToken, limits.knownToken, 1))
     ) {
       this.drop('invalid');
       return;
@@ -458,13 +479,17 @@ export class Hub {
       if (targetId === fromId) return refuse('self');
       this.holds.after(c, this.locate(targetId), (online) => {
         if (!online) return refuse('offline');
-        this.holds.after(c, this.limits.connectDelivery(c.key, fromId, targetId, now), (wait) => {
+        // A request with a token the host gave has a share of its own; only the host can tell a real token.
+        const known = !isAbsent(knownToken);
+        this.holds.after(c, this.limits.connectDelivery(c.key, fromId, targetId, known, now), (wait) => {
           if (wait > 0) return limited(wait);
           const text = frames.incomingRequest({
             fromId,
             passwordHash,
             totpCode: isAbsent(totpCode) ? undefined : totpCode,
             trustDevice: isAbsent(trustDevice) ? undefined : trustDevice,
+            sourceTag: this.o.tags?.tag(c.key),
+            knownToken: known ? knownToken : undefined,
           });
           this.to({ kind: 'request', to: targetId, from: fromId, text });
         });
@@ -574,8 +599,24 @@ export class Hub {
     this.holds.after(c, this.limits.pushToken(c.counters, c.key, this.o.now()), (ok) => {
       if (!ok) return this.drop('rate-limited');
       // The socket's id may have changed while the limit was counted elsewhere.
-      if (c.id === id) this.pushTokens.set(id, token);
+      if (c.id === id) this.pushTokens.set(id, token, c.heldBefore);
     });
+  }
+
+  /**
+   * TURN credentials only to a socket that said "hello" (checked before the
+   * switch): handed to any HTTP client they made the TURN server an open relay.
+   */
+  private iceRequest(c: Conn, m: Received<IceRequestMessage>): void {
+    if (!this.o.ice) return this.drop('unknown-type');
+    const requestId = isIceRequestId(m.requestId) ? m.requestId : undefined;
+    const config = this.o.ice(c.key);
+    if (config === null) {
+      this.drop('rate-limited');
+      this.send(c, frames.iceServers({ requestId, error: 'rate-limited' }));
+      return;
+    }
+    this.send(c, frames.iceServers({ requestId, ...config }));
   }
 
   private async wakeRequest(c: Conn, m: Received<WakeDeviceRequestMessage>): Promise<void> {

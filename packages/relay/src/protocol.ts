@@ -8,13 +8,14 @@
 import { secureRandomFrom } from '@kestrova/common';
 import {
   isAbsent,
+  isNotificationTimeout,
   isRecord,
   isText,
   limits,
   randomDeviceId as drawDeviceId,
   type ConnectCancelledFrame,
   type ConnectResponseFrame,
-  isNotificationTimeout,
+  type IceServersFrame,
   type IncomingRequestFrame,
   type NotifyResponseFrame,
   type NotifyStatusFrame,
@@ -22,7 +23,7 @@ import {
   type WelcomeFrame,
 } from '@kestrova/protocol';
 
-export { isAbsent, isDeviceId, isDeviceSecret, isPasswordHash, isReason, isRetryAfter, isText, limits } from '@kestrova/protocol';
+export { isAbsent, isDeviceId, isDeviceSecret, isIceRequestId, isPasswordHash, isReason, isRetryAfter, isText, limits } from '@kestrova/protocol';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type JsonObject = { [k: string]: unknown };
@@ -117,11 +118,15 @@ export function notificationTextWithTimeout(text: string, timeoutMs: number): st
 type Members<T> = Omit<T, 'type'>;
 
 export const frames = {
+  /** `requestId` is checked by `isIceRequestId`: plain characters, no escaping. */
+  iceServers: (m: Members<IceServersFrame>) => JSON.stringify({ type: 'ice-servers', ...m }),
   welcome: (m: Members<WelcomeFrame>) => `{"type":"welcome","id":"${m.id}"}`,
   incomingRequest: (m: Members<IncomingRequestFrame>) => {
     let s = `{"type":"incoming-request","fromId":"${m.fromId}","passwordHash":"${m.passwordHash}"`;
     if (m.totpCode !== undefined) s += `,"totpCode":${q(m.totpCode)}`;
     if (m.trustDevice !== undefined) s += `,"trustDevice":${m.trustDevice}`;
+    if (m.sourceTag !== undefined) s += `,"sourceTag":"${m.sourceTag}"`;
+    if (m.knownToken !== undefined) s += `,"knownToken":${q(m.knownToken)}`;
     return s + '}';
   },
   connectResponse: (m: Members<ConnectResponseFrame>) =>

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseOriginList } from './browser-safety';
 import { parseProxyList } from './clientAddress';
 import type { LimitSettings } from './limits';
 import { DEFAULT_AI_BASE_URL, normalizeServiceBaseUrl } from '@kestrova/protocol';
@@ -39,6 +40,11 @@ export interface RelaySettings extends LimitSettings {
   reportRetentionDays: number;
   /** Most reports kept; the oldest go first. */
   reportMaxRows: number;
+  /**
+   * Key of the "sourceTag" on connect requests (a keyed hash of the requester's
+   * address); empty: a random one kept in `idDbPath`, or in Redis for a cluster.
+   */
+  sourceTagKey: string;
   /** SQLite file of the id owners (a hash of each id's secret); opened on the first hello. */
   idDbPath: string;
   /** An id whose owner has not said hello for this long is no longer bound to its secret. */
@@ -94,6 +100,8 @@ export interface RelaySettings extends LimitSettings {
   iceRatePerMinute: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustProxy: readonly string[];
+  /** Origins besides the relay's own whose pages may open the WebSocket (a web build served elsewhere). */
+  allowedOrigins: readonly string[];
   /** Redis of a cluster of relay processes (redis:// or rediss://); null: this process is the whole relay. */
   redisUrl: string | null;
   /** Prefix of the cluster's keys and channels in Redis (several clusters may share one Redis). */
@@ -122,6 +130,7 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   reportRatePerMinute: 30,
   reportRetentionDays: 90,
   reportMaxRows: 1_000_000,
+  sourceTagKey: '',
   idDbPath: path.join(repoRoot, 'data', 'ids.db'),
   idRetentionDays: 365,
   idMaxOwners: 10_000_000,
@@ -131,7 +140,8 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   maxBodyBytes: 16 * 1024,
   maxBufferedBytes: 1024 * 1024,
   pingIntervalMs: 15_000,
-  connectRatePerMinute: 30,
+  connectRatePerMinute: 300,
+  connectRateKnownPerMinute: 60,
   connectRatePerRequesterPerMinute: 10,
   connectsPerSocketPerMinute: 30,
   connectsPerAddressPerMinute: 120,
@@ -162,10 +172,11 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   tlsKeyPath: '',
   turnUrls: Object.freeze([]),
   turnSecret: '',
-  turnTtlSeconds: 86_400,
+  turnTtlSeconds: 600,
   icePolicy: 'all',
   iceRatePerMinute: 30,
   trustProxy: Object.freeze([]),
+  allowedOrigins: Object.freeze([]),
   redisUrl: null,
   redisPrefix: 'kestrova:',
   processId: null,
@@ -175,7 +186,7 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
 });
 
 /** `port` may be 0 (any free port, for listening); `udpPort` names a real destination port; `ports` is a list of them. */
-type Kind = 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'ports' | 'bool' | 'path' | 'url' | 'turnUrls' | 'proxies' | 'policy' | 'secretFile' | 'redisUrl' | 'prefix' | 'processId';
+type Kind = 'origins' | 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'ports' | 'bool' | 'path' | 'url' | 'turnUrls' | 'proxies' | 'policy' | 'secretFile' | 'redisUrl' | 'prefix' | 'processId';
 
 /** Environment variable, setting, and how its text is read. */
 export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof RelaySettings, Kind]> = [
@@ -202,6 +213,8 @@ export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof Rela
   ['KESTROVA_MAX_BUFFERED_BYTES', 'maxBufferedBytes', 'int'],
   ['KESTROVA_PING_INTERVAL_MS', 'pingIntervalMs', 'int'],
   ['KESTROVA_CONNECT_RATE_PER_MIN', 'connectRatePerMinute', 'int'],
+  ['KESTROVA_CONNECT_RATE_KNOWN_PER_MIN', 'connectRateKnownPerMinute', 'int'],
+  ['KESTROVA_SOURCE_TAG_KEY', 'sourceTagKey', 'string'],
   ['KESTROVA_CONNECT_RATE_PER_REQUESTER_PER_MIN', 'connectRatePerRequesterPerMinute', 'int'],
   ['KESTROVA_CONNECTS_PER_SOCKET_PER_MIN', 'connectsPerSocketPerMinute', 'int'],
   ['KESTROVA_CONNECTS_PER_ADDRESS_PER_MIN', 'connectsPerAddressPerMinute', 'int'],
@@ -231,6 +244,7 @@ export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof Rela
   ['KESTROVA_TLS_CERT', 'tlsCertPath', 'path'],
   ['KESTROVA_TLS_KEY', 'tlsKeyPath', 'path'],
   ['KESTROVA_TRUST_PROXY', 'trustProxy', 'proxies'],
+  ['KESTROVA_ALLOWED_ORIGINS', 'allowedOrigins', 'origins'],
   ['KESTROVA_TURN_URLS', 'turnUrls', 'turnUrls'],
   ['KESTROVA_TURN_SECRET', 'turnSecret', 'string'],
   ['KESTROVA_TURN_SECRET_FILE', 'turnSecret', 'secretFile'],
@@ -276,6 +290,8 @@ function parseValue(name: string, raw: string, kind: Kind, cwd: string): string 
       return parseTurnUrls(name, raw);
     case 'proxies':
       return parseProxyList(name, raw);
+    case 'origins':
+      return parseOriginList(name, raw);
     case 'policy':
       if (raw === 'all' || raw === 'relay') return raw;
       throw new Error(`${name} must be all or relay, got "${raw}"`);

@@ -3,7 +3,7 @@ import { type InputEvent, type SystemCommand, isDeviceId } from '@kestrova/proto
 import { hashMatches, plainPasswordCheck, randomDeviceId, randomPassword, sha256Hex } from '../core/access';
 import type { ReceivedFile } from '../core/files';
 import { HostCore } from '../core/host';
-import type { PeerIce } from '../core/ice';
+import type { AskRelayForIce, PeerIce } from '../core/ice';
 import { startControlServer, type ControlReply } from '../core/http';
 import type { Desktop } from './desktop';
 import { runControl } from './control';
@@ -29,10 +29,10 @@ export interface DesktopPeerOptions {
   restartDelayMs?: number;
   /**
    * The ICE servers and policy of each new session, asked for before the
-   * viewer is accepted (e.g. `fetchPeerIce`: TURN credentials from the relay).
+   * viewer is accepted (e.g. `peerIce`: TURN credentials the relay gives its socket).
    * None by default: direct paths only.
    */
-  ice?: () => Promise<PeerIce>;
+  ice?: (ask: AskRelayForIce) => Promise<PeerIce>;
   /** A certificate to trust for a relay with a self-signed one (wss://). */
   relayCa?: string | Buffer;
   /** Answer every chat message with a short reply. */

@@ -2,9 +2,12 @@
  * Names of files the app creates in the downloads. What arrives comes from the
  * other device, so it is reduced to a plain file name before it gets near a
  * path: no directories, no characters that file systems or file managers
- * choke on, no direction overrides that disguise an extension, and a length
- * that fits a file system entry with room for a " (n)" suffix.
+ * choke on, no direction overrides that disguise an extension, no leading
+ * dot that would hide it, and a length in UTF-8 bytes that fits a file
+ * system entry (255) with room for a " (n)" suffix. The app and every host
+ * save under this rule.
  */
+import { utf8Bytes } from './messageSize.ts';
 
 /** Most UTF-8 bytes of a name before its variant suffix; entries allow 255. */
 export const MAX_NAME_BYTES = 200;
@@ -22,14 +25,7 @@ function isPlaceholderName(name: string): boolean {
   return name === '' || name === '.' || name === '..';
 }
 
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    bytes += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
-  }
-  return bytes;
-}
+const utf8Length = (text: string) => utf8Bytes(text);
 
 /** Cuts `text` to at most `maxBytes` UTF-8 bytes without splitting a character. */
 function cutToBytes(text: string, maxBytes: number): string {
@@ -56,13 +52,15 @@ export function splitExtension(name: string): { base: string; ext: string } {
  * component, made safe; `fallback` when nothing usable is left.
  */
 export function receivedFileName(offered: string, fallback: string): string {
-  let name = finalComponent(offered).replace(UNSAFE, '_').trim();
+  // A leading dot would make it a hidden file (".bashrc" among the user's settings).
+  let name = finalComponent(offered).replace(UNSAFE, '_').trim().replace(/^[.\s]+/, '');
   if (isPlaceholderName(name)) return fallback;
   if (utf8Length(name) > MAX_NAME_BYTES) {
     const { base, ext } = splitExtension(name);
     // Keep a short extension, so the file still opens with the right app.
     name = utf8Length(ext) <= 16 ? cutToBytes(base, MAX_NAME_BYTES - utf8Length(ext)) + ext : cutToBytes(name, MAX_NAME_BYTES);
   }
+  name = name.trim();
   return isPlaceholderName(name) ? fallback : name;
 }
 
