@@ -108,7 +108,7 @@ describe('system commands on an X11 desktop', () => {
   });
 
   it('lets them back when kestrova-host is sent SIGTERM', async () => {
-    const child: ChildProcess = spawn(process.execPath, ['bin/kestrova-host.mjs', '--relay', stack.relay.url, '--id', '471100003', '--password', PASSWORD, '--display', x.display], {
+    const child: ChildProcess = spawn(process.execPath, ['packages/host/bin/kestrova-host.js', '--relay', stack.relay.url, '--id', '471100003', '--password', PASSWORD, '--display', x.display], {
       env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'c'), XDG_RUNTIME_DIR: join(dir, 'c') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
