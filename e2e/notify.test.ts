@@ -51,6 +51,12 @@ const appState = <T>(page: Page, pick: string): Promise<T> =>
     return p.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown> | null)?.[k], s);
   }, pick) as Promise<T>;
 
+/** Each run of kestrova-notify is an agent the phone has not met: the dialog first asks whether to allow it. */
+async function allowAgent(page: Page): Promise<void> {
+  expect(await dialogTitle(page)).toMatch(/^(Allow this agent\?|Deze agent toestaan\?)$/);
+  await page.getByTestId('agent-allow-always').click();
+}
+
 const dialogTitle = (page: Page) => page.getByTestId('confirm-request').getByRole('heading').textContent();
 
 /** Records every text the toast shows from now on: a toast stays only 2.5 s. */
@@ -110,6 +116,7 @@ describe('agent notifications from kestrova-notify', () => {
     const asked = ask(id, 'Clean the build folder?');
     const dialog = page.getByTestId('confirm-request');
     await dialog.waitFor();
+    await allowAgent(page);
     expect(await dialog.textContent()).toContain('rm -rf build/');
     await shot(page, 'notify-confirm-home');
     await page.getByTestId('confirm-allow').click();
@@ -127,6 +134,7 @@ describe('agent notifications from kestrova-notify', () => {
   it('two confirm requests queue and show in turn; Decline makes the command exit 1', async () => {
     const { page, id } = await phone();
     const first = ask(id, 'First request');
+    await page.getByTestId('agent-allow-always').click();
     await expect.poll(() => dialogTitle(page).catch(() => null)).toBe('First request');
     const second = ask(id, 'Second request');
     await expect.poll(() => appState<unknown[]>(page, 'confirmQueue').then((q) => q.length)).toBe(1);
@@ -134,6 +142,7 @@ describe('agent notifications from kestrova-notify', () => {
 
     await page.getByTestId('confirm-decline').click();
     expect(await first.done).toMatchObject({ code: 1, stdout: 'deny\n' });
+    await page.getByTestId('agent-allow-always').click();
     await expect.poll(() => dialogTitle(page)).toBe('Second request');
     await page.getByTestId('confirm-allow').click();
     expect(await second.done).toMatchObject({ code: 0, stdout: 'allow\n' });
@@ -154,6 +163,7 @@ describe('agent notifications from kestrova-notify', () => {
     agent.send(JSON.stringify({ type: 'notify', targetId: id, notification }));
     agent.send(JSON.stringify({ type: 'notify', targetId: id, notification }));
     await expect.poll(() => got.filter((m) => m.type === 'notify-status').length).toBe(2);
+    await allowAgent(page);
     await page.getByTestId('confirm-allow').click();
     await expect.poll(() => got.filter((m) => m.type === 'notify-response')).toEqual([
       { type: 'notify-response', fromId: id, notificationId: 'same-id-1', decision: 'allow' },
@@ -177,6 +187,7 @@ describe('agent notifications from kestrova-notify', () => {
     await page.keyboard.press('Escape');
     await page.goBack().catch(() => {});
     expect(await dialog.isVisible()).toBe(true);
+    await allowAgent(page);
     await shot(page, 'notify-confirm-session');
     await page.getByTestId('confirm-allow').click();
     expect(await asked.done).toMatchObject({ code: 0 });
@@ -216,13 +227,15 @@ async function lookingPhone({ theme, lang, width, height }: (typeof LOOKS)[numbe
   const page = await ctx.newPage();
   await page.addInitScript((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { kestrova_device_id: id, kestrova_theme: theme, kestrova_language: lang });
+  }, { kestrova_device_id: id, kestrova_theme: theme, kestrova_language: lang, kestrova_test_hook: '1' });
   await page.goto(fx.stack.webUrl);
   await expect.poll(() => page.getByTestId('server-status').textContent().catch(() => '')).toMatch(/●/);
   const agent = new WebSocket(fx.stack.relay.url);
   await new Promise((resolve) => agent.once('open', resolve));
   agent.send(JSON.stringify({ type: 'hello' }));
-  await new Promise((resolve) => agent.once('message', resolve));
+  const welcome = await new Promise<{ id: string }>((resolve) => agent.once('message', (d) => resolve(JSON.parse(String(d)))));
+  // This agent is one the phone already allows.
+  await page.evaluate((agentId) => (globalThis as unknown as { __kestrovaApp: { setState(p: object): void } }).__kestrovaApp.setState({ allowedAgents: [agentId] }), welcome.id);
   const send = (notification: Record<string, unknown>) => agent.send(JSON.stringify({ type: 'notify', targetId: id, notification }));
   return { page, send, close: () => agent.close() };
 }
@@ -403,6 +416,7 @@ describe('system notifications in the browser', () => {
     // Opening a window needs the system's own click; the test opens the page the worker asked for.
     const again = await ctx.newPage();
     await again.goto(fx.stack.webUrl);
+    await again.getByTestId('agent-allow-always').click({ timeout: 10_000 });
     await expect.poll(() => again.getByTestId('confirm-request').getByRole('heading').textContent().catch(() => null), { timeout: 10_000 }).toBe('Clean while away?');
     await again.getByTestId('confirm-allow').click();
     expect(await asked.done).toMatchObject({ code: 0, stdout: 'allow\n' });

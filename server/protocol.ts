@@ -19,7 +19,7 @@ import {
   type WelcomeFrame,
 } from '../src/protocol/signaling';
 
-export { isDeviceId, isDeviceSecret, isPasswordHash, isReason, limits } from '../src/protocol/signaling';
+export { isDecision, isDeviceId, isDeviceSecret, isPasswordHash, isReason, limits } from '../src/protocol/signaling';
 export { isAbsent, isText } from '../src/protocol/fields';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };

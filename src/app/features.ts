@@ -263,6 +263,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     signaling: root.signaling,
     push: deps.push,
     notifications: deps.notifications,
+    kv: deps.kv,
     inBackground: () => deps.appState.current() === 'background',
     timers,
     showToast: root.showToast,

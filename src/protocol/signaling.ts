@@ -84,7 +84,15 @@ export function isNotificationTimeout(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= limits.notificationTimeoutMs;
 }
 
-export type Decision = 'allow' | 'deny';
+/**
+ * A phone's answer to a confirm request: allowed, declined, or "blocked":
+ * the phone takes nothing from this sender any more, and nobody was asked.
+ */
+export type Decision = 'allow' | 'deny' | 'blocked';
+
+export function isDecision(value: unknown): value is Decision {
+  return value === 'allow' || value === 'deny' || value === 'blocked';
+}
 
 // ---- device to relay ----------------------------------------------------------
 

@@ -52,6 +52,7 @@ describe('where the confirm request shows', () => {
       );
     });
     await act(async () => t.app.setState({ bootMinElapsed: true, bootMaxElapsed: true }));
+    await act(async () => t.app.setState({ allowedAgents: [request.replyTo] }));
     await act(async () => t.app.inbox.addNotification(request));
     await act(async () => (document.querySelector('[data-testid="confirm-allow"]') as HTMLElement).click());
     expect(t.signaling.ofType('notify-response')).toEqual([{ type: 'notify-response', targetId: '222333444', notificationId: 'n1', decision: 'allow' }]);

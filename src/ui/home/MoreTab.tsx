@@ -1,3 +1,4 @@
+import { AgentsCard } from './AgentsCard';
 import { AssistantKeyCard } from './AssistantKeyCard';
 import { HistoryCard } from './HistoryCard';
 import { NotificationsCard } from './NotificationsCard';
@@ -7,6 +8,7 @@ export function MoreTab() {
     <>
       <HistoryCard />
       <NotificationsCard />
+      <AgentsCard />
       <AssistantKeyCard />
     </>
   );
