@@ -35,9 +35,10 @@ export interface Stores extends SavedDevicesStore, HistoryStore {
   getHwid(): Promise<string | null>;
   loadOrCreateDeviceId(makeId: () => string): Promise<string>;
   /**
-   * The secret of the hello, created on first use; undefined when the
-   * credential store cannot give one (the hello then goes without it, and an
-   * id claimed earlier is not this socket's until the store works again).
+   * The secret of the hello, created on first use. Where the credential
+   * store cannot keep it (a web page that is no secure context), it is kept
+   * in plain storage instead: an id said without a secret is one anybody
+   * can claim. Undefined only when neither store works.
    */
   deviceSecret(random: SecureRandom): Promise<string | undefined>;
 }
@@ -56,8 +57,8 @@ export function createStores({ kv, secure, locale }: StoreDeps): Stores {
     loadOrCreateDeviceId: (makeId) => loadOrCreateDeviceId(kv, makeId),
     deviceSecret: (random) =>
       loadOrCreateDeviceSecret(secure, random).catch((e: unknown) => {
-        log.warn('[boot]', 'device secret unavailable', e instanceof Error ? e.message : e);
-        return undefined;
+        log.warn('[boot]', 'device secret kept in plain storage: the credential store failed', e instanceof Error ? e.message : e);
+        return loadOrCreateDeviceSecret(kv, random).catch(() => undefined);
       }),
   };
 }
