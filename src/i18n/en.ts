@@ -249,6 +249,8 @@ export const en = {
   'notifications.blockAgent': 'Block',
   'notifications.notNow': 'Not now',
 
+  'more.insecureTitle': 'This page is not a secure context',
+  'more.insecureText': 'It was opened over plain HTTP, so the browser offers no protected storage. This device\'s secret, which keeps its id its own, is kept in ordinary browser storage, where anyone using this browser profile and any script of this site can read it; saved devices and the assistant key cannot be kept at all. Open the app over HTTPS to keep them safe.',
   'agents.cardTitle': 'Agents',
   'agents.hint': 'Agents you allowed may ask you to confirm actions. Blocked agents are ignored, and their requests are refused without asking you.',
   'agents.none': 'None yet: the first request of a new agent asks whether to allow it.',

@@ -246,6 +246,8 @@ export const nl: Translation = {
   'notifications.blockAgent': 'Blokkeren',
   'notifications.notNow': 'Niet nu',
 
+  'more.insecureTitle': 'Deze pagina is geen beveiligde context',
+  'more.insecureText': 'Ze is geopend via gewone HTTP, dus de browser biedt geen beschermde opslag. Het geheim van dit apparaat, dat zijn ID van hem houdt, staat in de gewone browseropslag, waar iedereen met dit browserprofiel en elk script van deze site het kan lezen; opgeslagen apparaten en de assistentsleutel kunnen helemaal niet bewaard worden. Open de app via HTTPS om ze veilig te houden.',
   'agents.cardTitle': 'Agents',
   'agents.hint': 'Agents die je toestaat, mogen je vragen acties te bevestigen. Geblokkeerde agents worden genegeerd en hun verzoeken zonder vragen geweigerd.',
   'agents.none': 'Nog geen: het eerste verzoek van een nieuwe agent vraagt of je hem toestaat.',

@@ -143,6 +143,22 @@ describe('more tab', () => {
   });
 });
 
+describe('a page that is no secure context', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('secure store available %s: the More tab warns %s, and a removed agent leaves the list', async (available, warns) => {
+    t.app.destroy();
+    t = await createTestApp({ deps: { secureStorageAvailable: available } });
+    await render(<HomeScreen />);
+    await press('tab-button-meer');
+    expect(text('insecure-context')?.includes('not a secure context') ?? false).toBe(warns);
+    await set({ allowedAgents: ['222333444', '555666777'] });
+    await press('agent-remove-222333444');
+    expect(all('agent-row').map((r) => r.textContent)).toEqual(['555 666 777Remove']);
+  });
+});
+
 describe('confirm request', () => {
   it('shows the request in full, answers through its buttons, and back does not close it', async () => {
     const decisions: Decision[] = [];
