@@ -11,6 +11,7 @@ import { viewerCallbacks } from '../connection/viewerCallbacks';
 import { FileTransfers } from '../files/transfers';
 import { HomeActions, type DeviceServices } from '../home/HomeActions';
 import { HostController } from '../host/HostController';
+import { HostWrites } from '../hostWrites/HostWrites';
 import type { RemoteInputTranslator } from '../host/RemoteInputTranslator';
 import { t } from '../i18n';
 import { AgentInbox } from '../notify/AgentInbox';
@@ -64,6 +65,7 @@ export interface Features {
   clipboard: ClipboardSharing;
   assistant: Assistant;
   inbox: AgentInbox;
+  hostWrites: HostWrites;
 }
 
 /**
@@ -143,8 +145,18 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     showToast: root.showToast,
     videoView: () => viewer.videoViewRef,
   });
+  // Only a viewer session's host writes the phone; the phone as host is written by nobody.
+  const hostWrites = new HostWrites({
+    state: store,
+    peerId: () => (store.getState().sessionRole === 'host' ? null : (current()?.peerId ?? null)),
+    rememberAllowance: async (device) => {
+      const list = await deps.stores.saveDevice(device);
+      store.setState({ savedDevices: deps.stores.sortSavedDevices(list) });
+    },
+  });
   const clipboard = new ClipboardSharing({
     state: store,
+    mayWrite: () => hostWrites.may('clipboard'),
     clipboard: deps.clipboard,
     sendClipboard: (text) => current()?.sendClipboard(text) ?? 'not-open',
     sendShortcut: (keys) => viewer.input.keyboard.sendShortcut(keys),
@@ -154,6 +166,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
   });
   const files = new FileTransfers({
     state: store,
+    mayReceive: (name) => hostWrites.may('file', name),
     currentSession: current,
     files: deps.files,
     pickDocuments: () => deps.documentPicker.pickDocuments(),
@@ -288,9 +301,9 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
   });
   // Keys held on the remote go up while the session can still carry the releases.
   events.onEnding(() => viewer.input.keyboard.releaseAllHeldRemoteKeys());
-  for (const feature of [annotations, microphone, files, viewer, rendezvous, linkStats, quickActions, chat, programs, clipboard, assistant]) {
+  for (const feature of [annotations, microphone, files, viewer, rendezvous, linkStats, quickActions, chat, programs, clipboard, assistant, hostWrites]) {
     events.onEnded(() => feature.reset());
   }
 
-  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, settings, annotations, linkStats, quickActions, clipboard, assistant, inbox };
+  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, settings, annotations, linkStats, quickActions, clipboard, assistant, inbox, hostWrites };
 }

@@ -33,13 +33,15 @@ export function parseList<T>(stored: string | null, readElement: (raw: unknown) 
  */
 export function readSavedDevice(raw: unknown): SavedDevice | null {
   if (!isRow(raw)) return null;
-  const { id, label, passwordHash, viewOnly, favorite, mac, wanHost, wanPort } = raw;
+  const { id, label, passwordHash, viewOnly, favorite, mac, wanHost, wanPort, allowClipboard, allowFiles } = raw;
   if (typeof id !== 'string' || id === '' || typeof label !== 'string' || typeof passwordHash !== 'string') return null;
   const device: SavedDevice = { id, label, passwordHash, viewOnly: viewOnly === true };
   if (typeof favorite === 'boolean') device.favorite = favorite;
   if (typeof mac === 'string') device.mac = mac;
   if (typeof wanHost === 'string') device.wanHost = wanHost;
   if (wanPort === null || isFiniteNumber(wanPort)) device.wanPort = wanPort;
+  if (allowClipboard === true) device.allowClipboard = true;
+  if (allowFiles === true) device.allowFiles = true;
   return device;
 }
 

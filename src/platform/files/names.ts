@@ -56,7 +56,8 @@ export function splitExtension(name: string): { base: string; ext: string } {
  * component, made safe; `fallback` when nothing usable is left.
  */
 export function receivedFileName(offered: string, fallback: string): string {
-  let name = finalComponent(offered).replace(UNSAFE, '_').trim();
+  // A run of blanks would push the real ending out of a file manager's sight.
+  let name = finalComponent(offered).replace(UNSAFE, '_').replace(/\s{2,}/g, ' ').trim();
   if (isPlaceholderName(name)) return fallback;
   if (utf8Length(name) > MAX_NAME_BYTES) {
     const { base, ext } = splitExtension(name);

@@ -5,6 +5,7 @@ import { useApp, useAppState } from '../../app/AppContext';
 import { backAction } from '../../platform/backAction';
 import { BottomBar } from './BottomBar';
 import { KeyboardStrip } from './KeyboardStrip';
+import { HostWriteConsent } from '../dialogs/HostWriteConsent';
 import { ConfirmRequest } from '../dialogs/ConfirmRequest';
 import { ContentBlock } from './ContentBlock';
 import { LandscapeToolbar, ToolbarExpandButton } from './LandscapeToolbar';
@@ -61,6 +62,7 @@ export function SessionScreen() {
       {landscape && collapsed ? <ToolbarExpandButton raise={stripShown ? stripHeight : 0} /> : null}
       <SessionPanels />
       <ConfirmRequest />
+      <HostWriteConsent />
     </View>
   );
 }
