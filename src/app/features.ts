@@ -6,6 +6,7 @@ import { Lifecycle } from '../connection/lifecycle';
 import { Rendezvous } from '../connection/rendezvous';
 import type { SessionEvents } from '../connection/sessionEvents';
 import { routeSignal } from '../connection/signalRouting';
+import { handleKnownDeviceToken } from '../connection/knownDevice';
 import { dispatchSystemCommand } from '../connection/systemCommands';
 import { viewerCallbacks } from '../connection/viewerCallbacks';
 import { FileTransfers } from '../files/transfers';
@@ -145,10 +146,12 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     showToast: root.showToast,
     videoView: () => viewer.videoViewRef,
   });
-  // Only a viewer session's host writes the phone; the phone as host is written by nobody.
+  // The host of a viewer session; the phone as host has none.
+  const viewedHost = () => (store.getState().sessionRole === 'host' ? null : (current()?.peerId ?? null));
+  // Only a viewer session's host writes the phone.
   const hostWrites = new HostWrites({
     state: store,
-    peerId: () => (store.getState().sessionRole === 'host' ? null : (current()?.peerId ?? null)),
+    peerId: viewedHost,
     rememberAllowance: async (device) => {
       const list = await deps.stores.saveDevice(device);
       store.setState({ savedDevices: deps.stores.sortSavedDevices(list) });
@@ -189,6 +192,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     (c: Fields) => quickActions.handleSystemCommand(c),
     (c: Fields) => programs.handleSystemCommand(c),
     (c: Fields) => linkStats.handleSystemCommand(c),
+    (c: Fields) => handleKnownDeviceToken({ state: store, stores: deps.stores, peerId: viewedHost }, c),
   ];
 
   // The three that call one another are declared first and reached through closures.

@@ -19,6 +19,7 @@ import type { SessionState } from './sessionState';
 export type { ConnectTarget } from './reconnect';
 import { isRecord, nonEmptyText, type Received } from '../protocol/fields';
 import {
+  isKnownDeviceToken,
   type ConnectRequestMessage,
   type ConnectResponseFrame,
   type PeerDisconnectedFrame,
@@ -268,6 +269,8 @@ export class Rendezvous {
     const request: ConnectRequestMessage = { type: 'connect-request', targetId, fromId: this.ports.state.getState().myDeviceId, passwordHash };
     if (options.totpCode !== undefined) request.totpCode = options.totpCode;
     if (options.trustDevice !== undefined) request.trustDevice = options.trustDevice;
+    const knownToken = this.ports.state.getState().savedDevices.find((d) => d.id === targetId)?.knownToken;
+    if (isKnownDeviceToken(knownToken)) request.knownToken = knownToken;
     this.ports.signaling()?.send(request);
   }
 

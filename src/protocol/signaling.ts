@@ -8,6 +8,7 @@ export { isDeviceId } from './deviceId';
 const PASSWORD_HASH = /^[0-9a-f]{64}$/;
 const REASON = /^[a-z0-9-]{1,32}$/;
 const DEVICE_SECRET = /^[A-Za-z0-9_-]{22,128}$/;
+const KNOWN_DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** Longest member texts the relay forwards. */
 export const limits = {
@@ -40,6 +41,15 @@ export function isPasswordHash(value: unknown): value is string {
  */
 export function isDeviceSecret(value: unknown): value is string {
   return typeof value === 'string' && DEVICE_SECRET.test(value);
+}
+
+/**
+ * The token a host gives a viewer it accepted by password ("known-device-token"
+ * on the "system" channel), which the viewer shows in later connect requests
+ * to that host: 43 URL-safe Base64 characters (256 bits).
+ */
+export function isKnownDeviceToken(value: unknown): value is string {
+  return typeof value === 'string' && KNOWN_DEVICE_TOKEN.test(value);
 }
 
 /** A refusal reason: a short lower-case slug ("bad-password", "busy"). */
@@ -113,6 +123,8 @@ export interface ConnectRequestMessage {
   passwordHash: string;
   totpCode?: string;
   trustDevice?: boolean;
+  /** The token the target gave this device earlier, when it keeps one. */
+  knownToken?: string;
 }
 
 export interface ConnectResponseMessage {
@@ -191,6 +203,7 @@ export interface IncomingRequestFrame {
   passwordHash: string;
   totpCode?: string;
   trustDevice?: boolean;
+  knownToken?: string;
 }
 
 export interface ConnectResponseFrame {

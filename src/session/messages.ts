@@ -6,6 +6,7 @@ import type {
   KeepAliveMessage,
   SystemCommand,
 } from './types';
+import { isKnownDeviceToken } from '../protocol/signaling';
 import { monitorEntries, windowEntries } from './remoteEntries';
 
 /**
@@ -107,6 +108,7 @@ const SYSTEM: Record<SystemCommand['kind'], Fields> = {
   'video-dimensions': { width: num, height: num },
   'permissions-update': { permissions: record({ control: bool }) },
   'annotation-erase': { id: str },
+  'known-device-token': { token: isKnownDeviceToken },
 };
 
 const KEEP_ALIVE: Record<KeepAliveMessage['kind'], Fields> = {

@@ -12,6 +12,8 @@ export interface SavedDevice {
   allowClipboard?: boolean;
   /** Always for this device: files from it are saved without asking. */
   allowFiles?: boolean;
+  /** The token the device gave this one as known, shown in later connect requests to it. */
+  knownToken?: string;
 }
 
 /** One ended viewer session, newest first in the stored list. */
