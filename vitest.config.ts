@@ -1,12 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit and integration suites. Browser suites live under e2e/ and run through
-// scripts/test-all.mjs inside a loopback-only network namespace.
+// scripts/testAll.mjs inside a loopback-only network namespace.
 export default defineConfig({
   resolve: {
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],
     alias: [
-      { find: /^react-native$/, replacement: new URL('./web/react-native-shim.ts', import.meta.url).pathname },
+      { find: /^react-native$/, replacement: new URL('./web/reactNativeShim.ts', import.meta.url).pathname },
       { find: '@react-native/assets-registry/registry', replacement: 'react-native-web/dist/modules/AssetRegistry/index.js' },
       // Its CommonJS build requires react-native itself; the ES build takes the .web files.
       { find: /^react-native-svg$/, replacement: new URL('./node_modules/react-native-svg/lib/module/index.js', import.meta.url).pathname },

@@ -2,8 +2,8 @@
  * kestrova-host on a real X server: how long a change on the screen takes to
  * show in the viewer's decoded picture, and what the host costs in CPU.
  * Xvfb at 1920×1080 with openbox runs beside the relay; kestrova-host runs as
- * its own process (its CPU is read from /proc); the web app (the build in
- * dist/, run `npm run build:web` first) views it in Chromium on loopback.
+ * its own process (its CPU is read from /proc); the web app (the browser suites'
+ * build in dist-e2e/, run `npm run build:web-e2e` first) views it in Chromium on loopback.
  * A small X window of the bench's own flips between two colours; the page
  * times the first decoded frame (requestVideoFrameCallback, a patch read
  * back through a canvas) that shows the new colour. Idle: nothing changes;
@@ -12,7 +12,8 @@
  *   npm run bench:host        BENCH_CHANGES=40 (samples), BENCH_SECONDS=5 (each CPU window),
  *                             BENCH_HOST_PROF=dir (a V8 CPU profile of the host's JavaScript, written there at its exit)
  * Besides the figures it prints the host's CPU by thread name, the frames it sent a second while busy (asked
- * with SIGUSR2 at the start and end of that window), and the viewer's counters over the same time.
+ * with SIGUSR2 at the start and end of that window), and the viewer's counters over the same time; then the
+ * same busy window again with quality "Low" picked in the session settings.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -24,7 +25,7 @@ import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startStack } from '../e2e/stack';
 import { startXServer } from '../e2e/xserver';
 import { call, openConnection } from '../tools/host/x11/connection';
-import { percentile, rerunInLoopbackNamespace } from './session-page';
+import { percentile, rerunInLoopbackNamespace } from './sessionPage';
 
 const code = rerunInLoopbackNamespace(fileURLToPath(import.meta.url));
 if (code !== null) process.exit(code);
@@ -192,6 +193,36 @@ function waitForColour(page: Page, since: number, red: boolean): Promise<number>
     .then((h) => h.jsonValue() as Promise<number>);
 }
 
+/** One window of the scrolling terminal: the host's CPU, its own figures (SIGUSR2 at the start and end) and the viewer's counters. */
+async function busyWindow(page: Page): Promise<{ cpu: number; threads: string; sent: string; viewer: string; fps: string | null }> {
+  // No --stats, which would cost CPU all along: the first signal starts the window (its answer covers the time before it).
+  const answered = async (count: number) => {
+    for (let i = 0; i < 40 && hostVideo.length <= count; i++) await page.waitForTimeout(50);
+  };
+  const before = hostVideo.length;
+  host.kill('SIGUSR2');
+  await answered(before);
+  const in0 = await inbound(page);
+  const t0 = performance.now();
+  const busy = await cpuShare(host.pid!, SECONDS);
+  const first = hostVideo.length;
+  host.kill('SIGUSR2');
+  const in1 = await inbound(page);
+  const secs = (performance.now() - t0) / 1000;
+  const rate = (k: keyof Inbound) => (in0 && in1 ? ((in1[k] - in0[k]) / secs).toFixed(1) : 'n/a');
+  await answered(first);
+  const sent = hostVideo.slice(first);
+  const mean = (k: 'fps' | 'mbps' | 'encodeMs') => (sent.length ? (sent.reduce((a, v) => a + v[k], 0) / sent.length).toFixed(1) : 'n/a');
+  const counts = in0 && in1 ? (Object.keys(in1) as Array<keyof Inbound>).map((k) => `${k} ${in1[k] - in0[k]}`).join(', ') : 'n/a';
+  return {
+    cpu: busy.total,
+    threads: busy.threads,
+    sent: `${mean('fps')} frames/s sent, ${mean('mbps')} Mbit/s, encoding ${mean('encodeMs')} ms a frame`,
+    viewer: `(${secs.toFixed(1)} s): ${counts}; received ${rate('framesReceived')} fps`,
+    fps: in0 && in1 ? rate('framesDecoded') : null,
+  };
+}
+
 const x = await startXServer(`${W}x${H}`);
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-host-'));
 const stack = await startStack({ logger: { warn: () => {} } });
@@ -228,7 +259,6 @@ try {
 
   const page = await (await phoneContext(browser)).newPage();
   await page.addInitScript('globalThis.__name = (f) => f');
-  await page.addInitScript(() => localStorage.setItem('kestrova_test_hook', '1'));
   await page.goto(stack.webUrl);
   await page.getByTestId('connect-id').fill('593817264');
   await page.getByTestId('connect-password').fill(password);
@@ -237,6 +267,7 @@ try {
   await installSampler(page);
   await page.waitForTimeout(1500);
 
+  const pct = (v: number) => (v * 100).toFixed(0);
   const latencies: number[] = [];
   for (let i = 0; i < CHANGES; i++) {
     const red = i % 2 === 0;
@@ -255,29 +286,22 @@ try {
   const idle = await cpuShare(host.pid!, SECONDS);
   const scroller = x.run('xterm', ['-geometry', '200x60+0+0', '-e', 'sh', '-c', 'while :; do ls -la /usr/lib /usr/share; done']);
   await page.waitForTimeout(1000);
-  const in0 = await inbound(page);
-  // The host's own figures for the same window: SIGUSR2 at its start and its end (no --stats, which would cost CPU all along).
-  host.kill('SIGUSR2');
-  const t0 = performance.now();
-  const busy = await cpuShare(host.pid!, SECONDS);
-  host.kill('SIGUSR2');
-  const in1 = await inbound(page);
-  const secs = (performance.now() - t0) / 1000;
-  const rate = (k: keyof Inbound) => (in0 && in1 ? ((in1[k] - in0[k]) / secs).toFixed(1) : 'n/a');
-  const fps = in0 && in1 ? rate('framesDecoded') : null;
-  // Its answer to the second signal comes a moment later.
-  for (let i = 0; i < 40 && !hostVideo.some((v) => v.at > t0); i++) await page.waitForTimeout(50);
-  const sent = hostVideo.filter((v) => v.at > t0);
-  const mean = (k: 'fps' | 'mbps' | 'encodeMs') => (sent.length ? (sent.reduce((a, v) => a + v[k], 0) / sent.length).toFixed(1) : 'n/a');
-  const counts = in0 && in1 ? (Object.keys(in1) as Array<keyof Inbound>).map((k) => `${k} ${in1[k] - in0[k]}`).join(', ') : 'n/a';
+  const busy = await busyWindow(page);
+  // The same scrolling under quality "Low", picked in the session settings as a user does.
+  await page.getByTestId('toolbar-settings').first().click();
+  await page.getByTestId('settings-quality-low').click();
+  await page.getByTestId('settings-panel-close').click();
+  await page.waitForTimeout(1500);
+  const low = await busyWindow(page);
   scroller.kill();
-  const pct = (v: number) => (v * 100).toFixed(0);
   console.log(`host threads, idle: ${idle.threads}; busy: ${busy.threads}`);
-  console.log(`host while busy: ${mean('fps')} frames/s sent, ${mean('mbps')} Mbit/s, encoding ${mean('encodeMs')} ms a frame`);
-  console.log(`viewer while busy (${secs.toFixed(1)} s): ${counts}; received ${rate('framesReceived')} fps`);
-  console.log(`samples: ${latencies.length}, min ${latencies[0].toFixed(0)} ms, max ${latencies.at(-1)!.toFixed(0)} ms; viewer fps while busy: ${fps ?? 'n/a'}`);
+  console.log(`host while busy: ${busy.sent}`);
+  console.log(`host while busy at quality low: ${low.sent}; cpu ${pct(low.cpu)} % of a core`);
+  console.log(`viewer while busy ${busy.viewer}`);
+  console.log(`viewer while busy at quality low ${low.viewer}`);
+  console.log(`samples: ${latencies.length}, min ${latencies[0].toFixed(0)} ms, max ${latencies.at(-1)!.toFixed(0)} ms; viewer fps while busy: ${busy.fps ?? 'n/a'}`);
   console.log(
-    `host: change→frame p50 ${percentile(latencies, 50).toFixed(0)} ms p99 ${percentile(latencies, 99).toFixed(0)} ms; cpu idle ${pct(idle.total)} % busy ${pct(busy.total)} % of a core`,
+    `host: change→frame p50 ${percentile(latencies, 50).toFixed(0)} ms p99 ${percentile(latencies, 99).toFixed(0)} ms; cpu idle ${pct(idle.total)} % busy ${pct(busy.cpu)} % of a core`,
   );
 } finally {
   dpy.X.terminate();

@@ -9,7 +9,7 @@
  *   npm run bench:input
  */
 import { fileURLToPath } from 'node:url';
-import { median, openSessionPair, percentile, rerunInLoopbackNamespace } from './session-page';
+import { median, openSessionPair, percentile, rerunInLoopbackNamespace } from './sessionPage';
 
 const code = rerunInLoopbackNamespace(fileURLToPath(import.meta.url));
 if (code !== null) process.exit(code);

@@ -10,14 +10,14 @@
  *   (c) lost or misrouted messages over all runs, and resident memory per idle
  *       socket with 10 000 sockets connected
  *
- * The method is bench/relay-harness.ts's. The machine may be shared, so each
+ * The method is bench/relayHarness.ts's. The machine may be shared, so each
  * relay runs several rounds, alternated, and the medians are reported (with
  * every round's samples pooled beside).
  *
  * npm run bench:relay   (settings: BENCH_LOADGENS, BENCH_MEASURE_MS, BENCH_ROUNDS, BENCH_IDLE_SOCKETS;
  * BENCH_PROF=1 writes CPU profiles of the relays to /tmp/prof)
  */
-import { LOADGENS, MEASURE_MS, SOCKETS, WARMUP_MS, alternatedRounds, memoryPerIdleSocket, startServers, type RelayUnderTest } from './relay-harness';
+import { LOADGENS, MEASURE_MS, SOCKETS, WARMUP_MS, alternatedRounds, memoryPerIdleSocket, startServers, type RelayUnderTest } from './relayHarness';
 
 const OFFERED = 20_000;
 /** Rounds per relay, alternated so that both see the same machine; the median is reported. */

@@ -7,7 +7,7 @@
  *   npm run bench:transfer
  */
 import { fileURLToPath } from 'node:url';
-import { median, openSessionPair, rerunInLoopbackNamespace } from './session-page';
+import { median, openSessionPair, rerunInLoopbackNamespace } from './sessionPage';
 
 const code = rerunInLoopbackNamespace(fileURLToPath(import.meta.url));
 if (code !== null) process.exit(code);

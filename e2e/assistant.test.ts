@@ -1,8 +1,9 @@
 import { loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SYSTEM_PROMPT } from '../src/ai/request';
+import { SYSTEM_PROMPT } from '../src/assistant/request';
 import { startFakeChatCompletions, success, type FakeChatCompletions } from '../src/testing/fakeChatCompletions';
+import { connect, state } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
 
@@ -29,33 +30,10 @@ beforeEach(() => {
 
 const fx = desktopFixture({ id: PEER_ID, password: PASSWORD }, [], () => ({ aiBaseUrl: fake.url }));
 
-interface Options {
-  theme?: 'light' | 'dark';
-  lang?: 'en' | 'nl';
-}
-
-async function openApp(opts: Options = {}, size = PORTRAIT): Promise<Page> {
-  const ctx = await fx.phone(size);
-  const page = await ctx.newPage();
-  const stored: Record<string, string> = { kestrova_test_hook: '1' };
-  if (opts.theme) stored.kestrova_theme = opts.theme;
-  if (opts.lang) stored.kestrova_language = opts.lang;
-  await page.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, stored);
-  await page.goto(fx.stack.webUrl);
-  await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
-  return page;
-}
-
-async function connect(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate('__kestrovaApp.getState().serverStatus')).toBe('connected');
+/** From whatever home tab is open. */
+async function connected(page: Page): Promise<void> {
   await page.getByTestId('tab-button-home').click();
-  await page.getByTestId('connect-id').fill(PEER_ID);
-  await page.getByTestId('connect-password').fill(PASSWORD);
-  await page.getByTestId('connect-button').click();
-  await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 }).toBe(1280);
+  await connect(page, { id: PEER_ID, password: PASSWORD }, 1280);
 }
 
 async function saveKey(page: Page, key: string): Promise<void> {
@@ -67,21 +45,21 @@ async function saveKey(page: Page, key: string): Promise<void> {
 /** Waits until the conversation shows its end: it scrolls there smoothly whenever it grows. */
 async function atEnd(page: Page): Promise<void> {
   await expect
-    .poll(() => page.getByTestId('ai-conversation').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+    .poll(() => page.getByTestId('assistant-conversation').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
     .toBeLessThanOrEqual(1);
 }
 
-const bubbles = (page: Page, role: 'user' | 'assistant') => page.getByTestId(`ai-message-${role}`).allTextContents();
+const bubbles = (page: Page, role: 'user' | 'assistant') => page.getByTestId(`assistant-message-${role}`).allTextContents();
 
 async function ask(page: Page, question: string, answers: number): Promise<void> {
-  await page.getByTestId('ai-input').fill(question);
-  await page.getByTestId('ai-input').press('Enter');
-  await expect.poll(() => page.getByTestId('ai-message-assistant').count()).toBe(answers);
+  await page.getByTestId('assistant-input').fill(question);
+  await page.getByTestId('assistant-input').press('Enter');
+  await expect.poll(() => page.getByTestId('assistant-message-assistant').count()).toBe(answers);
 }
 
 describe('VO Rovad against the desktop peer and a chat completions service', () => {
   it('sends a screenshot of the picture and the question, shows the answer and every documented error', async () => {
-    const page = await openApp();
+    const page = await fx.openApp();
     await saveKey(page, `  ${KEY} `);
     await expect.poll(() => page.getByTestId('toast').textContent()).toBe('OpenAI key saved.');
     expect(await page.getByTestId('assistant-key-status').textContent()).toBe('Key set.');
@@ -90,26 +68,26 @@ describe('VO Rovad against the desktop peer and a chat completions service', () 
     // The key lives sealed in IndexedDB: neither the state nor the plain storage holds it.
     expect(await page.evaluate(() => JSON.stringify(localStorage) + JSON.stringify((window as any).__kestrovaApp.getState()))).not.toContain(KEY);
 
-    await connect(page);
-    await page.getByTestId('toolbar-aiBuddy').click();
-    await page.getByTestId('ai-empty-hint').waitFor();
-    await page.getByTestId('ai-screenshot').click();
-    await page.getByTestId('ai-attachment').waitFor();
+    await connected(page);
+    await page.getByTestId('toolbar-assistant').click();
+    await page.getByTestId('assistant-empty-hint').waitFor();
+    await page.getByTestId('assistant-screenshot').click();
+    await page.getByTestId('assistant-attachment').waitFor();
 
     let release!: () => void;
     fake.reply({ ...success('1. Klik op **Start**.\n2. <b>Open</b> Instellingen.'), until: new Promise<void>((r) => (release = r)) });
-    await page.getByTestId('ai-input').fill('Waar vind ik de instellingen?');
-    await page.getByTestId('ai-send').click();
-    await page.getByTestId('ai-thinking').waitFor();
-    expect(await page.getByTestId('ai-input').getAttribute('readonly')).not.toBeNull();
-    expect(await page.getByTestId('ai-send').getAttribute('aria-disabled')).toBe('true');
-    expect(await page.getByTestId('ai-attachment').count()).toBe(0);
+    await page.getByTestId('assistant-input').fill('Waar vind ik de instellingen?');
+    await page.getByTestId('assistant-send').click();
+    await page.getByTestId('assistant-thinking').waitFor();
+    expect(await page.getByTestId('assistant-input').getAttribute('readonly')).not.toBeNull();
+    expect(await page.getByTestId('assistant-send').getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByTestId('assistant-attachment').count()).toBe(0);
     await expect.poll(() => fake.requests.length).toBe(1);
     release();
-    await expect.poll(() => page.getByTestId('ai-message-assistant').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('assistant-message-assistant').count()).toBe(1);
     expect(await bubbles(page, 'assistant')).toEqual(['1. Klik op **Start**.\n2. <b>Open</b> Instellingen.']);
-    expect(await page.getByTestId('ai-message-assistant').locator('b').count()).toBe(0);
-    expect(await page.getByTestId('ai-message-user').getByTestId('ai-message-image').count()).toBe(1);
+    expect(await page.getByTestId('assistant-message-assistant').locator('b').count()).toBe(0);
+    expect(await page.getByTestId('assistant-message-user').getByTestId('assistant-message-image').count()).toBe(1);
 
     // The browser asked first (CORS), then sent the key and a JPEG of the whole picture.
     expect(fake.preflights.length).toBeGreaterThan(0);
@@ -147,20 +125,20 @@ describe('VO Rovad against the desktop peer and a chat completions service', () 
     await shot(page, 'assistant-errors-portrait');
 
     // Closing keeps the conversation; the session's end empties it.
-    await page.getByTestId('ai-close').click();
-    await page.getByTestId('toolbar-aiBuddy').click();
-    expect(await page.getByTestId('ai-message-assistant').count()).toBe(4);
+    await page.getByTestId('assistant-close').click();
+    await page.getByTestId('toolbar-assistant').click();
+    expect(await page.getByTestId('assistant-message-assistant').count()).toBe(4);
     await page.getByTestId('toolbar-stop').click();
     await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
-    expect(await page.evaluate('__kestrovaApp.getState().aiMessages.length')).toBe(0);
+    expect(await state(page, 'assistantMessages.length')).toBe(0);
   });
 
   it('without a key shows the hint and sends nothing', async () => {
-    const page = await openApp({ lang: 'nl' });
-    await connect(page);
-    await page.getByTestId('toolbar-aiBuddy').click();
-    expect(await page.getByTestId('ai-key-missing').textContent()).toBe('Stel eerst je OpenAI API-sleutel in onder Instellingen op het startscherm.');
-    expect(await page.getByTestId('ai-input').count()).toBe(0);
+    const page = await fx.openApp({ lang: 'nl' });
+    await connected(page);
+    await page.getByTestId('toolbar-assistant').click();
+    expect(await page.getByTestId('assistant-key-missing').textContent()).toBe('Stel eerst je OpenAI API-sleutel in onder Instellingen op het startscherm.');
+    expect(await page.getByTestId('assistant-input').count()).toBe(0);
     await shot(page, 'assistant-no-key-nl-portrait');
     expect(fake.requests).toEqual([]);
   });
@@ -173,41 +151,41 @@ describe('VO Rovad against the desktop peer and a chat completions service', () 
   ] as const;
 
   it.each(combos)('panel below the picture in portrait and beside it in landscape ($theme, $lang)', async ({ theme, lang }) => {
-    const page = await openApp({ theme, lang });
-    await connect(page);
-    await page.getByTestId('toolbar-aiBuddy').click();
-    await page.evaluate(() => (window as any).__kestrovaApp.setState({ aiKeySet: true }));
-    await page.getByTestId('ai-screenshot').click();
-    await page.getByTestId('ai-attachment').waitFor();
-    const picture: string = await page.evaluate('__kestrovaApp.getState().aiScreenshot');
+    const page = await fx.openApp({ theme, lang });
+    await connected(page);
+    await page.getByTestId('toolbar-assistant').click();
+    await page.evaluate(() => (window as any).__kestrovaApp.setState({ assistantKeySet: true }));
+    await page.getByTestId('assistant-screenshot').click();
+    await page.getByTestId('assistant-attachment').waitFor();
+    const picture = (await state(page, 'assistantScreenshot')) as string;
     const long = lang === 'nl'
       ? '1. Open het menu Start linksonder.\n2. Kies Instellingen (het tandwiel).\n3. Ga naar Systeem → Beeldscherm en controleer de schaal en de resolutie. Staat de resolutie niet op de aanbevolen waarde, kies die dan en bevestig met "Wijzigingen behouden".'
       : '1. Open the Start menu at the bottom left.\n2. Choose Settings (the gear).\n3. Go to System → Display and check the scale and the resolution. If the resolution is not the recommended one, pick it and confirm with "Keep changes".';
     await page.evaluate(
       ([img, reply]) =>
         (window as any).__kestrovaApp.setState({
-          aiMessages: [
+          assistantMessages: [
             { role: 'user', text: 'Why is everything so small?', imageBase64: img, timestamp: 1 },
             { role: 'assistant', text: reply, timestamp: 2 },
             { role: 'user', text: 'And then?', timestamp: 3 },
           ],
-          aiBusy: true,
+          assistantBusy: true,
         }),
       [picture, long],
     );
-    await page.getByTestId('ai-thinking').waitFor();
+    await page.getByTestId('assistant-thinking').waitFor();
 
     const check = async (size: { width: number; height: number }) => {
       // The conversation shows its end, the thinking line included.
       await atEnd(page);
-      expect(await page.getByTestId('ai-thinking').isVisible()).toBe(true);
+      expect(await page.getByTestId('assistant-thinking').isVisible()).toBe(true);
       const video = (await page.getByTestId('video-area').boundingBox())!;
-      const panel = (await page.getByTestId('ai-panel').boundingBox())!;
-      const send = (await page.getByTestId('ai-send').boundingBox())!;
+      const panel = (await page.getByTestId('assistant-panel').boundingBox())!;
+      const send = (await page.getByTestId('assistant-send').boundingBox())!;
       // Nothing sticks out: the page does not scroll sideways, Send lies inside the panel.
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
       expect(send.x + send.width).toBeLessThanOrEqual(panel.x + panel.width + 0.5);
-      expect(await page.getByTestId('ai-send').evaluate((el) => el.scrollWidth <= el.clientWidth + 0.5)).toBe(true);
+      expect(await page.getByTestId('assistant-send').evaluate((el) => el.scrollWidth <= el.clientWidth + 0.5)).toBe(true);
       return { video, panel };
     };
     const portrait = await check(PORTRAIT);
@@ -220,7 +198,7 @@ describe('VO Rovad against the desktop peer and a chat completions service', () 
     await page.getByTestId('landscape-toolbar').waitFor();
     const landscape = await check(LANDSCAPE);
     expect(landscape.panel.x + landscape.panel.width).toBeLessThanOrEqual(landscape.video.x + 0.5);
-    expect((await page.getByTestId('ai-panel-slot').boundingBox())!.width).toBe(360);
+    expect((await page.getByTestId('assistant-panel-slot').boundingBox())!.width).toBe(360);
     await shot(page, `assistant-${theme}-${lang}-landscape`);
   });
 });

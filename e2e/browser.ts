@@ -27,13 +27,19 @@ const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--allow-loopback-in-peer-connection',
-  '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
 ];
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+/**
+ * Media granted without asking, and loopback candidates. Without them Chromium
+ * is as people run it: a page that was never given the camera or microphone
+ * gets its host candidates hidden behind mDNS ".local" names.
+ */
+const GRANTED_ARGS = ['--allow-loopback-in-peer-connection', '--use-fake-ui-for-media-stream'];
+
+export async function launchBrowser(extraArgs: string[] = [], opts: { mediaPermission?: boolean } = {}): Promise<Browser> {
+  const granted = opts.mediaPermission === false ? [] : GRANTED_ARGS;
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...granted, ...extraArgs] });
 }
 
 /**
@@ -46,7 +52,7 @@ export async function launchProfile(extraArgs: string[] = [], options: BrowserCo
   const ctx = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
+    args: [...CHROMIUM_ARGS, ...GRANTED_ARGS, ...extraArgs],
     ...options,
   });
   // The browser may still be writing its profile as the context closes.
@@ -60,14 +66,17 @@ export async function launchProfile(extraArgs: string[] = [], options: BrowserCo
   return ctx;
 }
 
-/** A phone: 390×844, touch, device pixel ratio 2. */
-export async function phoneContext(browser: Browser, opts: { width?: number; height?: number } = {}): Promise<BrowserContext> {
+/** A phone: 390×844, touch, device pixel ratio 2; camera and microphone allowed unless `mediaPermission` is false. */
+export async function phoneContext(
+  browser: Browser,
+  opts: { width?: number; height?: number; mediaPermission?: boolean } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    permissions: ['camera', 'microphone'],
+    permissions: opts.mediaPermission === false ? [] : ['camera', 'microphone'],
   });
 }
 

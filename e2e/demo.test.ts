@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { connect, tap, touchScreen } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
 
@@ -18,37 +19,32 @@ interface Visit {
 }
 
 async function visit(opts: { lang?: 'en' | 'nl'; width?: number; height?: number } = {}): Promise<Visit> {
-  const page = await (await fx.phone({ width: opts.width, height: opts.height })).newPage();
   const problems: string[] = [];
-  page.on('response', (r) => {
-    if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
-  });
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  page.on('pageerror', (e) => problems.push(`page: ${e.message}`));
-  if (opts.lang) await page.addInitScript((lang) => localStorage.setItem('kestrova_language', lang), opts.lang);
-  await page.goto(fx.stack.webUrl);
-  await page.getByTestId('home-screen').waitFor({ timeout: 6000 });
-  await expect.poll(() => page.getByTestId('server-status').textContent()).toMatch(/^● /);
+  const page = await fx.openApp(
+    {
+      lang: opts.lang,
+      beforeLoad: (p) => {
+        p.on('response', (r) => {
+          if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+        });
+        p.on('console', (m) => {
+          if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+        });
+        p.on('pageerror', (e) => problems.push(`page: ${e.message}`));
+      },
+    },
+    { width: opts.width, height: opts.height },
+  );
   return { page, problems };
 }
 
 /** Types the id as `npm start` prints it, in groups with spaces, and the password. */
-async function connect(page: Page): Promise<void> {
-  await page.getByTestId('connect-id').fill(PEER_ID.replace(/(\d{3})(?=\d)/g, '$1 '));
-  await page.getByTestId('connect-password').fill(PASSWORD);
-  await page.getByTestId('connect-button').click();
-  await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 })
-    .toBeGreaterThan(0);
-}
+const connected = (page: Page) => connect(page, { id: PEER_ID.replace(/(\d{3})(?=\d)/g, '$1 '), password: PASSWORD });
 
 describe('the demo, as a new user tries it', () => {
   it('connects with the printed id and password, clicks the remote button, stops, and finds the session in the history, with nothing failing on the way', async () => {
     const { page, problems } = await visit();
-    await connect(page);
+    await connected(page);
 
     // Tap mode: a tap lands where the finger is, on the remote "Click me" button.
     await page.getByTestId('toolbar-control').click();
@@ -58,10 +54,7 @@ describe('the demo, as a new user tries it', () => {
     const area = (await page.getByTestId('video-area').boundingBox())!;
     const scale = Math.min(area.width / 1280, area.height / 720);
     const at = { x: area.x + (area.width - 1280 * scale) / 2 + 788 * scale, y: area.y + (area.height - 720 * scale) / 2 + 174 * scale };
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 0 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await tap(await touchScreen(page), at);
     await expect.poll(() => fx.peer.state().desktop.button.clicks).toBe(1);
 
     await page.getByTestId('toolbar-stop').click();
@@ -77,7 +70,7 @@ describe('the demo, as a new user tries it', () => {
 
   it.each(['en', 'nl'] as const)('fits every caption of the portrait top bar on a 360 wide phone (%s)', async (lang) => {
     const { page } = await visit({ lang, width: 360, height: 640 });
-    await connect(page);
+    await connected(page);
     const clipped = await page.evaluate(() =>
       [...document.querySelectorAll('[data-testid="portrait-top-bar"] [data-testid^="toolbar-"] div[dir="auto"]')]
         .filter((el) => el.scrollWidth > el.clientWidth + 0.5)
@@ -89,7 +82,7 @@ describe('the demo, as a new user tries it', () => {
 
   it('draws the computer\'s text annotations in a sans-serif face, not the browser\'s serif default', async () => {
     const { page } = await visit();
-    await connect(page);
+    await connected(page);
     expect(fx.peer.annotate({ id: 'note-1', kind: 'text', color: '#ffd600', x: 0.4, y: 0.4, text: 'Here' })).toBe(true);
     const label = page.getByTestId('annotation-overlay').locator('text', { hasText: 'Here' });
     await label.waitFor({ timeout: 5000 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openApp, type OpenOptions } from './appPage';
 import { launchBrowser, phoneContext } from './browser';
 import { startPeer, type DesktopPeer } from './peer';
 import type { DesktopPeerOptions } from '../tools/desktop-peer/main';
@@ -12,6 +13,8 @@ export interface DesktopFixture {
   readonly peer: DesktopPeer;
   /** A phone context, closed after the test that opened it. */
   phone(size?: { width?: number; height?: number }): Promise<BrowserContext>;
+  /** The web app on a new phone (see `openApp`), on its home screen and linked to the relay. */
+  openApp(opts?: OpenOptions, size?: { width?: number; height?: number }): Promise<Page>;
 }
 
 /**
@@ -64,6 +67,9 @@ export function desktopFixture(
       const ctx = await phoneContext(need(browser, 'browser'), size);
       open.push(ctx);
       return ctx;
+    },
+    async openApp(opts = {}, size = {}) {
+      return openApp(await this.phone(size), need(stack, 'stack').webUrl, opts);
     },
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Browser, Download, Page } from 'playwright-core';
+import { connect, openApp } from './appPage';
 import { launchBrowser, phoneContext } from './browser';
 import { startStack, type Stack } from './stack';
 import { startPeer, type DesktopPeer } from './peer';
@@ -29,14 +30,8 @@ const toast = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-testid="session-toast"], [data-testid="toast"]')?.textContent ?? '');
 
 async function connectedViewer(): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(stack.webUrl);
-  await page.getByTestId('connect-id').fill(peer.id);
-  await page.getByTestId('connect-password').fill(peer.password);
-  await page.getByTestId('connect-button').click();
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 20_000 })
-    .toBeGreaterThan(0);
+  const page = await openApp(await phoneContext(browser), stack.webUrl);
+  await connect(page, peer, undefined, 20_000);
   return page;
 }
 

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { openApp } from './appPage';
 import { launchBrowser, phoneContext, shot } from './browser';
 import { startStack, type Stack } from './stack';
 
@@ -83,14 +84,9 @@ afterAll(async () => {
 
 const host = (id: string) => hosts.find((h) => h.id === id)!;
 
-async function openApp(opts: { width?: number; height?: number; init?: () => void } = {}): Promise<Page> {
-  const ctx = await phoneContext(browser, opts);
-  const page = await ctx.newPage();
-  if (opts.init) await page.addInitScript(opts.init);
-  await page.goto(stack.webUrl);
-  await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
-  await expect.poll(() => page.getByTestId('server-status').textContent()).toBe('● Connected to server');
-  return page;
+/** The app on a phone of its own, the given size (390 × 844 unless given). */
+async function phoneApp(size: { width?: number; height?: number } = {}): Promise<Page> {
+  return openApp(await phoneContext(browser, size), stack.webUrl);
 }
 
 const byId = (page: Page, id: string) => page.getByTestId(id);
@@ -186,7 +182,7 @@ const bg = (page: Page, testId: string) => byId(page, testId).evaluate((el) => g
 
 describe('connect form', () => {
   it('accepts an id typed with spaces and refuses anything but nine digits', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     await byId(page, 'tab-home').waitFor();
     await connectWith(page, { id: ' 482 913 650 ' });
     await expect.poll(() => host('482913650').requests.length).toBe(1);
@@ -205,7 +201,7 @@ describe('connect form', () => {
   });
 
   it('shows the id in groups of three as it is typed, edited and pasted, and sends its nine digits', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     const field = byId(page, 'connect-id');
     const caret = () => field.evaluate((el) => (el as HTMLInputElement).selectionStart);
     expect(await field.getAttribute('placeholder')).toBe('e.g. 482 913 650');
@@ -239,7 +235,7 @@ describe('connect form', () => {
   });
 
   it('remember saves under the formatted id, which outlives a reload; the star and removal reorder and confirm', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     expect(await byId(page, 'saved-devices').count()).toBe(0);
     // The caption turns the switch as well as the switch itself.
     await byId(page, 'connect-remember-caption').click();
@@ -294,7 +290,7 @@ describe('connect form', () => {
   });
 
   it('a saved device connects with its stored hash; Wake reaches the relay over signalling and HTTP', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     await saveDevice(page, '731555020', { name: 'Garage', mac: 'aa-bb-cc-dd-ee-0f' });
     const before = host('731555020').requests.length;
     await byId(page, 'saved-connect-731555020').click();
@@ -316,7 +312,7 @@ describe('connect form', () => {
 
 describe('odd input', () => {
   it('a MAC and a host in odd forms are kept, and Wake answers with a clear toast', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     await saveDevice(page, '482913650', { name: 'Odd', mac: ' not a mac ', wanHost: ' my pc.example.org ' });
     // Kept after a reload, odd as it is: the relay judges the MAC when asked to wake.
     await page.reload();
@@ -331,7 +327,7 @@ describe('odd input', () => {
 
 describe('two-factor prompt', () => {
   it('opens on request, takes at most six digits, closes on Cancel and on back, and retries with the code', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     const h = host('555666777');
     await connectWith(page, { id: '555666777' });
     await shown(page, 'totp-prompt');
@@ -370,7 +366,7 @@ describe('two-factor prompt', () => {
 
 describe('incoming request', () => {
   it('shows over the home screen and back does not close it', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     const myId = (await byId(page, 'my-id').textContent())!.replace(/\s/g, '');
     const password = (await byId(page, 'host-password').textContent())!;
     host('731555020').requestSession(myId, password);
@@ -392,7 +388,7 @@ const HISTORY = JSON.stringify([
 
 describe('more tab', () => {
   it('history: summary, rows with durations and files, dates per language, clear with confirmation', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     await page.evaluate((h) => localStorage.setItem('kestrova_session_history', h), HISTORY);
     await page.reload();
     await byId(page, 'home-screen').waitFor();
@@ -431,7 +427,7 @@ describe('more tab', () => {
   });
 
   it('a history row fills the connect form: connects with a saved password, else asks for one', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     await saveDevice(page, '482913650');
     // A fresh page: the accepted connect started a session that would end in a timeout alert.
     await page.evaluate((h) => localStorage.setItem('kestrova_session_history', h), HISTORY);
@@ -460,7 +456,7 @@ describe('more tab', () => {
   });
 
   it('shows the inbox hint and empty text, and the key card last', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     await openTab(page, 'meer');
     expect(await byId(page, 'notifications-empty').textContent()).toBe('No notifications yet.');
     const order = await page
@@ -474,7 +470,7 @@ describe('more tab', () => {
 
 describe('settings tab', () => {
   it('language NL survives a reload; dark theme applies everywhere at once and is remembered', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     await openTab(page, 'instellingen');
     // A browser cannot have the two host services: one plain card, no button that does nothing.
     expect(await byId(page, 'device-services-phone-only').count()).toBe(1);
@@ -506,7 +502,7 @@ describe('settings tab', () => {
 
 describe('the toast', () => {
   it('lies near the top, centred, and lets touches through', async () => {
-    const page = await openApp();
+    const page = await phoneApp();
     await saveDevice(page, '482913650', { name: 'Toast' });
     // A typed name is the one the toast names.
     await expect.poll(() => toast(page)).toBe('"Toast" saved.');
@@ -531,7 +527,7 @@ describe('phone sizes, themes and languages', () => {
     [360, 640],
     [412, 915],
   ])('nothing overflows or is too small to press at %i×%i; screenshots of every tab', async (width, height) => {
-    const page = await openApp({ width, height });
+    const page = await phoneApp({ width, height });
     await page.evaluate((h) => localStorage.setItem('kestrova_session_history', h), HISTORY);
     await page.reload();
     await byId(page, 'home-screen').waitFor();
@@ -569,7 +565,7 @@ describe('phone sizes, themes and languages', () => {
 
 describe('the connection\'s own lines on the home tab', () => {
   it('the reconnection bar, the asking line with Cancel and an error line fit in both themes and languages', async () => {
-    const page = await openApp({ init: () => localStorage.setItem('kestrova_test_hook', '1') });
+    const page = await phoneApp();
     const problems: string[] = [];
     for (const theme of ['light', 'dark'] as const) {
       for (const lang of ['en', 'nl'] as const) {

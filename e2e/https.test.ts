@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makeCertificate, type TestCertificate } from '../server/test-certs';
 import { startCoturn, type Coturn } from '../server/test-coturn';
 import { fetchPeerIce } from '../tools/host/core/ice';
+import { atHome, playingSize, requestSession, tap, touchScreen } from './appPage';
 import { launchBrowser, launchProfile, phoneContext, shot } from './browser';
 import { startPeer, type DesktopPeer } from './peer';
 import { startStack, type Stack } from './stack';
@@ -67,10 +68,8 @@ afterAll(async () => {
 });
 
 async function open(page: Page, url: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('kestrova_test_hook', '1'));
   await page.goto(url);
-  await page.getByTestId('home-screen').waitFor({ timeout: 6000 });
-  await expect.poll(() => page.getByTestId('server-status').textContent()).toBe('● Connected to server');
+  await atHome(page);
 }
 
 /** The candidate types of the pair the current session's connection uses. */
@@ -84,11 +83,6 @@ function selectedPair(page: Page): Promise<string[]> {
     const type = (id: unknown) => all.find((s) => s.id === id)?.candidateType as string;
     return pair ? [type(pair.localCandidateId), type(pair.remoteCandidateId)] : [];
   });
-}
-
-async function videoSize(page: Page): Promise<{ width: number; height: number }> {
-  await expect.poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
-  return page.evaluate(() => ({ width: document.querySelector('video')!.videoWidth, height: document.querySelector('video')!.videoHeight }));
 }
 
 describe('the app over HTTPS, sessions through TURN', () => {
@@ -126,7 +120,7 @@ describe('the app over HTTPS, sessions through TURN', () => {
     await page.getByTestId('connect-label').fill('TLS desk');
     await page.getByTestId('connect-button').click();
     await page.getByTestId('session-screen').waitFor({ timeout: 15_000 });
-    expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
+    expect(await playingSize(page, 15_000)).toEqual({ width: 1280, height: 720 });
     expect(await selectedPair(page)).toEqual(['relay', 'relay']);
 
     // A tap in touch mode lands on the remote button.
@@ -136,10 +130,7 @@ describe('the app over HTTPS, sessions through TURN', () => {
     const area = (await page.getByTestId('video-area').boundingBox())!;
     const scale = Math.min(area.width / 1280, area.height / 720);
     const at = { x: area.x + (area.width - 1280 * scale) / 2 + BUTTON.x * 1280 * scale, y: area.y + (area.height - 720 * scale) / 2 + BUTTON.y * 720 * scale };
-    const cdp = await profile.newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 0 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await tap(await touchScreen(page), at);
     await expect.poll(() => peer.state().desktop.button.clicks).toBe(1);
     await shot(page, 'https-turn-session');
     await page.getByTestId('toolbar-stop').click();
@@ -150,7 +141,7 @@ describe('the app over HTTPS, sessions through TURN', () => {
     await page.getByTestId('home-screen').waitFor({ timeout: 6000 });
     await page.getByTestId(`saved-connect-${PEER_ID}`).click();
     await page.getByTestId('session-screen').waitFor({ timeout: 15_000 });
-    expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
+    expect(await playingSize(page, 15_000)).toEqual({ width: 1280, height: 720 });
     await page.getByTestId('toolbar-stop').click();
     await page.close();
     expect(coturn.log()).toMatch(/ALLOCATE processed, success/);
@@ -164,13 +155,11 @@ describe('the app over HTTPS, sessions through TURN', () => {
       await open(host, appUrl(stack));
       await open(viewer, appUrl(stack));
       const id = (await host.getByTestId('my-id').textContent())!.replace(/\s/g, '');
-      await viewer.getByTestId('connect-id').fill(id);
-      await viewer.getByTestId('connect-password').fill((await host.getByTestId('host-password').textContent())!);
-      await viewer.getByTestId('connect-button').click();
+      await requestSession(viewer, id, (await host.getByTestId('host-password').textContent())!);
       await host.getByTestId('incoming-allow').click({ timeout: 5000 });
       await host.getByTestId('host-banner').waitFor({ timeout: 10_000 });
       await viewer.getByTestId('session-screen').waitFor({ timeout: 15_000 });
-      expect((await videoSize(viewer)).width).toBeGreaterThan(0);
+      expect((await playingSize(viewer, 15_000)).width).toBeGreaterThan(0);
       expect(await selectedPair(viewer)).toEqual(['relay', 'relay']);
       expect(await selectedPair(host)).toEqual(['relay', 'relay']);
       await shot(host, 'https-host-banner');

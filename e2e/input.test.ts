@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { connect, pointOnPicture, state, stop, tap, tapTestId, touchScreen, touches, type OpenOptions, type Point } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
-import { connectTo, openPhonePage } from './phone';
 
 // Typing, special keys, the clipboard both ways and steady two-finger
 // gestures, against the desktop peer with real touches.
@@ -14,50 +14,20 @@ const LANDSCAPE = { width: 844, height: 390 };
 
 const fx = desktopFixture({ id: PEER_ID, password: PASSWORD });
 
-type Pt = { x: number; y: number };
 interface Viewing {
   page: Page;
   cdp: CDPSession;
-  ctx: BrowserContext;
 }
 
-async function viewing(opts: { theme?: 'light' | 'dark'; lang?: 'en' | 'nl'; clipboard?: boolean } = {}, size = PORTRAIT): Promise<Viewing> {
-  const ctx = await fx.phone(size);
-  if (opts.clipboard) await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const stored: Record<string, string> = {};
-  if (opts.theme) stored.kestrova_theme = opts.theme;
-  if (opts.lang) stored.kestrova_language = opts.lang;
-  const v = await openPhonePage(ctx, fx.stack.webUrl, stored);
-  await connectTo(v.page, PEER_ID, PASSWORD);
-  return v;
-}
-
-function state(page: Page, path: string): Promise<unknown> {
-  return page.evaluate(`__kestrovaApp.getState().${path}`);
-}
-
-async function pointOnPicture(page: Page, px: number, py: number): Promise<Pt> {
-  return page.evaluate(
-    `(() => { const a = __kestrovaApp; const f = a.getState().videoFrame; const r = a.viewer.pictureRect();
-      return { x: f.x + r.x + ${px} / 1280 * r.width, y: f.y + r.y + ${py} / 720 * r.height }; })()`,
-  ) as Promise<Pt>;
-}
-
-async function touches(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Pt[], ids?: number[]): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: ids?.[i] ?? i })) });
-}
-
-async function tap(cdp: CDPSession, at: Pt): Promise<void> {
-  await touches(cdp, 'touchStart', [at]);
-  await touches(cdp, 'touchEnd', []);
-}
-
-/** A real touch on an element's middle, scrolled into view first. */
-async function tapTestId(v: Viewing, id: string): Promise<void> {
-  const el = v.page.getByTestId(id).first();
-  await el.scrollIntoViewIfNeeded();
-  const box = (await el.boundingBox())!;
-  await tap(v.cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+async function viewing(opts: OpenOptions & { clipboard?: boolean } = {}, size = PORTRAIT): Promise<Viewing> {
+  const beforeLoad = async (page: Page) => {
+    if (opts.clipboard) await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  };
+  const page = await fx.openApp({ ...opts, beforeLoad }, size);
+  const cdp = await touchScreen(page);
+  await connect(page, { id: PEER_ID, password: PASSWORD }, 1280);
+  await expect.poll(() => state(page, 'videoFrame.width')).toBeGreaterThan(0);
+  return { page, cdp };
 }
 
 const peerField = () => fx.peer.state().desktop.field;
@@ -78,12 +48,6 @@ async function intoPeerField(v: Viewing): Promise<void> {
 }
 
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-
-async function stop(page: Page): Promise<void> {
-  await page.getByTestId('toolbar-stop').click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
-  await expect.poll(() => fx.peer.hasViewer()).toBe(false);
-}
 
 /** Whether the element under a point belongs to the element of a test id (nothing lies over it there). */
 function reachable(page: Page, id: string): Promise<boolean> {
@@ -137,7 +101,7 @@ describe('the typing strip', () => {
     await page.getByTestId('key-ShiftLeft').dblclick();
     await page.getByTestId('key-ShiftLeft-locked').waitFor();
     await shot(page, `keys-${theme}-${lang}-landscape`);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 });
 
@@ -148,7 +112,7 @@ describe('special keys against the desktop peer', () => {
     await v.page.keyboard.type('old text');
     await expect.poll(() => peerField().text).toBe('old text');
 
-    await tapTestId(v, 'key-ControlLeft');
+    await tapTestId(v.page, v.cdp, 'key-ControlLeft');
     await expect.poll(() => fx.peer.state().desktop.modifiersDown).toEqual(['ControlLeft']);
     // The key took the touch, not the focus: the next letters still go through the capture field.
     expect(await focusedTestId(v.page)).toBe('capture-field');
@@ -158,33 +122,33 @@ describe('special keys against the desktop peer', () => {
     await v.page.keyboard.type('new');
     await expect.poll(() => peerField().text).toBe('new');
 
-    await tapTestId(v, 'key-F5');
-    await tapTestId(v, 'key-Escape');
+    await tapTestId(v.page, v.cdp, 'key-F5');
+    await tapTestId(v.page, v.cdp, 'key-Escape');
     await expect.poll(() => keyEvents().slice(-4)).toEqual(['keydown F5', 'keyup F5', 'keydown Escape', 'keyup Escape']);
 
-    await tapTestId(v, 'key-ShiftLeft');
-    await tapTestId(v, 'key-ShiftLeft');
+    await tapTestId(v.page, v.cdp, 'key-ShiftLeft');
+    await tapTestId(v.page, v.cdp, 'key-ShiftLeft');
     await v.page.getByTestId('key-ShiftLeft-locked').waitFor();
     await v.page.keyboard.type(' caps');
     await expect.poll(() => peerField().text).toBe('new CAPS');
     // Still locked after the letters; a tap lets it go.
     expect(fx.peer.state().desktop.modifiersDown).toEqual(['ShiftLeft']);
-    await tapTestId(v, 'key-ShiftLeft');
+    await tapTestId(v.page, v.cdp, 'key-ShiftLeft');
     await expect.poll(() => fx.peer.state().desktop.modifiersDown).toEqual([]);
     // Arrows and Home move the peer's caret.
-    await tapTestId(v, 'key-Home');
-    await tapTestId(v, 'key-ArrowRight');
+    await tapTestId(v.page, v.cdp, 'key-Home');
+    await tapTestId(v.page, v.cdp, 'key-ArrowRight');
     await v.page.keyboard.type('!');
     await expect.poll(() => peerField().text).toBe('n!ew CAPS');
-    await stop(v.page);
+    await stop(v.page, fx.peer);
   });
 
   it('no modifier stays held at the peer once the page is hidden mid-hold', async () => {
     const v = await viewing();
     await intoPeerField(v);
-    await tapTestId(v, 'key-ControlLeft');
-    await tapTestId(v, 'key-AltLeft');
-    await tapTestId(v, 'key-AltLeft');
+    await tapTestId(v.page, v.cdp, 'key-ControlLeft');
+    await tapTestId(v.page, v.cdp, 'key-AltLeft');
+    await tapTestId(v.page, v.cdp, 'key-AltLeft');
     await expect.poll(() => [...fx.peer.state().desktop.modifiersDown].sort()).toEqual(['AltLeft', 'ControlLeft']);
     // Headless Chromium keeps its pages visible; the page reports itself hidden as a browser would.
     await v.page.evaluate(() => {
@@ -193,7 +157,7 @@ describe('special keys against the desktop peer', () => {
     });
     await expect.poll(() => fx.peer.state().desktop.modifiersDown).toEqual([]);
     expect(await state(v.page, 'modifierStates')).toEqual({ ControlLeft: 'off', AltLeft: 'off', ShiftLeft: 'off', MetaLeft: 'off' });
-    await stop(v.page);
+    await stop(v.page, fx.peer);
   });
 });
 
@@ -202,22 +166,24 @@ describe('the clipboard both ways', () => {
     const v = await viewing({ clipboard: true });
     await intoPeerField(v);
     await v.page.keyboard.type('copied at the peer');
-    await tapTestId(v, 'key-ControlLeft');
+    await tapTestId(v.page, v.cdp, 'key-ControlLeft');
     await v.page.keyboard.type('a');
-    await tapTestId(v, 'key-ControlLeft');
+    await tapTestId(v.page, v.cdp, 'key-ControlLeft');
     await v.page.keyboard.type('c');
     await v.page.getByTestId('host-write-session').click();
     await expect.poll(() => v.page.evaluate(() => navigator.clipboard.readText())).toBe('copied at the peer');
     await expect.poll(() => v.page.getByTestId('session-toast').textContent()).toBe('Copied from the computer to this phone');
 
     await v.page.evaluate(() => navigator.clipboard.writeText(' + from the phone ✓'));
-    await tapTestId(v, 'key-End');
+    await tapTestId(v.page, v.cdp, 'key-End');
     await v.page.getByTestId('portrait-bottom-bar').getByTestId('toolbar-quickActions').click();
     await v.page.getByTestId('quick-action-pasteFromPhone').click();
     await expect.poll(() => peerField().text).toBe('copied at the peer + from the phone ✓');
     expect(fx.peer.state().desktop.clipboard).toBe(' + from the phone ✓');
-    await v.page.getByTestId('quick-actions-panel-close').click();
-    await stop(v.page);
+    // The quick action closed its panel and says it pasted.
+    await expect.poll(() => v.page.getByTestId('session-toast').textContent()).toBe('Pasted from the phone on the computer');
+    expect(await v.page.getByTestId('quick-actions-panel').count()).toBe(0);
+    await stop(v.page, fx.peer);
   });
 });
 
@@ -245,7 +211,7 @@ describe('steady two-finger gestures', () => {
     // The first 15 units decide that this is a pan (the picture catches up with them at once).
     await touches(cdp, 'touchStart', two(-15));
     await touches(cdp, 'touchMove', two(0));
-    const steps: Array<{ type: 'touchStart' | 'touchMove'; points: Pt[] }> = [];
+    const steps: Array<{ type: 'touchStart' | 'touchMove'; points: Point[] }> = [];
     for (let i = 1; i <= 4; i++) steps.push({ type: 'touchMove', points: two(i * 6) });
     steps.push({ type: 'touchStart', points: three(24) });
     for (let i = 5; i <= 8; i++) steps.push({ type: 'touchMove', points: three(i * 6) });
@@ -265,7 +231,7 @@ describe('steady two-finger gestures', () => {
     expect(Math.max(...jumps)).toBeLessThanOrEqual(6.5);
     expect(xs[xs.length - 1]! - xs[0]!).toBeGreaterThan(30);
     expect(fx.peer.state().inputs.filter((i) => i.event.kind !== 'mousemove')).toEqual([]);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 });
 
@@ -279,7 +245,7 @@ describe('mends a new user runs into', () => {
     await expect.poll(() => fx.peer.state().inputs.filter((i) => i.event.kind === 'mousedown').length).toBe(1);
     const press = fx.peer.state().inputs.find((i) => i.event.kind === 'mousedown')!.event as { yPct: number };
     expect(press.yPct).toBeCloseTo(700 / 720, 2);
-    await stop(v.page);
+    await stop(v.page, fx.peer);
   });
 
   it('a mouse over the picture carries the cursor dot with it, and the page draws no second pointer', async () => {
@@ -292,7 +258,7 @@ describe('mends a new user runs into', () => {
     expect(dot.x + 5).toBeCloseTo(at.x, 0);
     expect(dot.y + 2).toBeCloseTo(at.y, 0);
     expect(await v.page.getByTestId('touch-surface').evaluate((el) => getComputedStyle(el).cursor)).toBe('none');
-    await stop(v.page);
+    await stop(v.page, fx.peer);
   });
 
   it('at zoom 1 the whole remote screen shows in a 1280 × 800 window', async () => {
@@ -305,6 +271,6 @@ describe('mends a new user runs into', () => {
     expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height + 0.5);
     expect(box.width / box.height).toBeCloseTo(1280 / 720, 2);
     await shot(v.page, 'viewer-1280x800');
-    await stop(v.page);
+    await stop(v.page, fx.peer);
   });
 });

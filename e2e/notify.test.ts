@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { state, type OpenOptions } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
 
@@ -17,17 +18,10 @@ const fx = desktopFixture({ id: PEER_ID, password: PASSWORD });
 /** Each test's phone has an id of its own, so one test's socket never stands in for the next one's. */
 let nextPhone = 318_640_200;
 
-/** The web app with a stored id, on the home screen and connected; the test hook lets the test read its state. */
-async function phone(stored: Record<string, string> = {}): Promise<{ page: Page; id: string }> {
+/** The web app with a stored id of its own, on the home screen and connected. */
+async function phone(opts: OpenOptions = {}, size?: { width: number; height: number }): Promise<{ page: Page; id: string }> {
   const id = String(++nextPhone);
-  const ctx = await fx.phone();
-  const page = await ctx.newPage();
-  await page.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { kestrova_device_id: id, kestrova_test_hook: '1', ...stored });
-  await page.goto(fx.stack.webUrl);
-  await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
-  await expect.poll(() => page.getByTestId('server-status').textContent()).toBe('● Connected to server');
+  const page = await fx.openApp({ ...opts, stored: { kestrova_device_id: id, ...opts.stored } }, size);
   return { page, id };
 }
 
@@ -44,12 +38,6 @@ function notify(to: string, args: string[], relayUrl = fx.stack.relay.url): { do
 
 const ask = (to: string, title: string, more: string[] = []) =>
   notify(to, ['--confirm', '--source', 'build-agent', '--title', title, '--message', 'The agent wants to clean up.', '--command', 'rm -rf build/', ...more]);
-
-const appState = <T>(page: Page, pick: string): Promise<T> =>
-  page.evaluate((p) => {
-    const s = (globalThis as unknown as { __kestrovaApp: { getState(): Record<string, unknown> } }).__kestrovaApp.getState();
-    return p.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown> | null)?.[k], s);
-  }, pick) as Promise<T>;
 
 /** Each run of kestrova-notify is an agent the phone has not met: the dialog first asks whether to allow it. */
 async function allowAgent(page: Page): Promise<void> {
@@ -137,7 +125,7 @@ describe('agent notifications from kestrova-notify', () => {
     await page.getByTestId('agent-allow-always').click();
     await expect.poll(() => dialogTitle(page).catch(() => null)).toBe('First request');
     const second = ask(id, 'Second request');
-    await expect.poll(() => appState<unknown[]>(page, 'confirmQueue').then((q) => q.length)).toBe(1);
+    await expect.poll(() => state(page, 'confirmQueue.length')).toBe(1);
     expect(await dialogTitle(page)).toBe('First request');
 
     await page.getByTestId('confirm-decline').click();
@@ -169,7 +157,7 @@ describe('agent notifications from kestrova-notify', () => {
       { type: 'notify-response', fromId: id, notificationId: 'same-id-1', decision: 'allow' },
     ]);
     await page.getByTestId('confirm-request').waitFor({ state: 'detached' });
-    expect(await appState(page, 'confirmQueue')).toEqual([]);
+    expect(await state(page, 'confirmQueue')).toEqual([]);
     expect(await openInbox(page)).toHaveLength(1);
     agent.close();
   });
@@ -218,18 +206,11 @@ const LOOKS = [
   { theme: 'dark', lang: 'nl', width: 390, height: 844 },
   { theme: 'dark', lang: 'en', width: 844, height: 390 },
   { theme: 'light', lang: 'nl', width: 844, height: 390 },
-];
+] as const;
 
 /** A phone of that look on the home screen, and an agent's socket at the relay that sends it notifications. */
 async function lookingPhone({ theme, lang, width, height }: (typeof LOOKS)[number]) {
-  const id = String(++nextPhone);
-  const ctx = await fx.phone({ width, height });
-  const page = await ctx.newPage();
-  await page.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { kestrova_device_id: id, kestrova_theme: theme, kestrova_language: lang, kestrova_test_hook: '1' });
-  await page.goto(fx.stack.webUrl);
-  await expect.poll(() => page.getByTestId('server-status').textContent().catch(() => '')).toMatch(/●/);
+  const { page, id } = await phone({ theme, lang }, { width, height });
   const agent = new WebSocket(fx.stack.relay.url);
   await new Promise((resolve) => agent.once('open', resolve));
   agent.send(JSON.stringify({ type: 'hello' }));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
+import { animationsDone, connect, state } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
 import { startPeer } from './peer';
@@ -28,21 +29,8 @@ async function peerState(): Promise<ReturnType<typeof fx.peer.state>> {
 const commandsReceived = async () => (await peerState()).system.map((c) => c.command.kind);
 
 async function viewing(size: Size = PORTRAIT, stored: Record<string, string> = {}, peer = { id: PEER_ID, password: PASSWORD }): Promise<Page> {
-  const ctx = await fx.phone(size);
-  const page = await ctx.newPage();
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { kestrova_test_hook: '1', ...stored });
-  await page.goto(fx.stack.webUrl);
-  await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
-  await expect.poll(() => page.evaluate('__kestrovaApp.getState().serverStatus')).toBe('connected');
-  await page.getByTestId('connect-id').fill(peer.id);
-  await page.getByTestId('connect-password').fill(peer.password);
-  await page.getByTestId('connect-button').click();
-  await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 }).toBe(1280);
+  const page = await fx.openApp({ stored }, size);
+  await connect(page, peer, 1280);
   // Every channel open: nothing sent from here on waits or goes missing.
   await expect
     .poll(() => page.evaluate("['control', 'chat', 'system', 'files'].every((l) => __kestrovaApp.session.channels[l]?.readyState === 'open')"))
@@ -51,14 +39,14 @@ async function viewing(size: Size = PORTRAIT, stored: Record<string, string> = {
 }
 
 const toolbar = (page: Page, size: Size) => page.getByTestId(size.width > size.height ? 'landscape-toolbar' : 'portrait-bottom-bar');
-const openPanel = (page: Page) => page.evaluate('__kestrovaApp.getState().openPanel');
+const openPanel = (page: Page) => state(page, 'openPanel');
 const toast = (page: Page) => page.evaluate(() => document.querySelector('[data-testid="toast"], [data-testid="session-toast"]')?.textContent ?? '');
 
 async function open(page: Page, size: Size, button: string, panel: string): Promise<void> {
   await toolbar(page, size).getByTestId(button).click();
   await page.getByTestId(panel).waitFor();
   // Slid up all the way before anything in it is pressed.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await animationsDone(page);
 }
 
 /** Texts in the panel cut off or ellipsised where they should fit. */
@@ -78,14 +66,18 @@ const SIZES: Array<[string, Size]> = [
 ];
 
 describe('quick actions', () => {
-  it.each(SIZES)('%s: shortcuts go out at once and the panel stays; lock and Ctrl+Alt+Del close it', async (_name, size) => {
+  it.each(SIZES)('%s: every action closes the panel and says what happened: keys sent, locked, Ctrl+Alt+Del sent', async (_name, size) => {
     const page = await viewing(size);
     await open(page, size, 'toolbar-quickActions', 'quick-actions-panel');
     expect(await page.getByTestId('quick-actions-panel').getByRole('heading').textContent()).toBe('Actions');
     expect(await clippedTexts(page, 'quick-actions-panel')).toEqual([]);
 
     await page.getByTestId('quick-action-copy').click();
+    expect(await openPanel(page)).toBeNull();
+    await expect.poll(() => toast(page)).toBe('Ctrl+C sent to the computer.');
+    await open(page, size, 'toolbar-quickActions', 'quick-actions-panel');
     await page.getByTestId('quick-action-screenshot').click();
+    await expect.poll(() => toast(page)).toBe('PrtScn sent to the computer.');
     await expect.poll(async () => (await peerState()).inputs.map((i) => `${i.event.kind} ${'code' in i.event ? i.event.code : ''}`)).toEqual([
       'keydown ControlLeft',
       'keydown KeyC',
@@ -94,12 +86,14 @@ describe('quick actions', () => {
       'keydown PrintScreen',
       'keyup PrintScreen',
     ]);
-    expect(await openPanel(page)).toBe('quickActions');
+    expect(await openPanel(page)).toBeNull();
 
+    await open(page, size, 'toolbar-quickActions', 'quick-actions-panel');
     await page.getByTestId('quick-action-lock').click();
     await expect.poll(async () => (await peerState()).desktop.locked).toBe(true);
     expect(await openPanel(page)).toBeNull();
-    await expect.poll(() => toast(page)).toBe('Lock requested.');
+    await expect.poll(() => toast(page)).toBe('The computer is locked.');
+    await shot(page, `panels-quick-locked-${_name}`);
 
     await open(page, size, 'toolbar-quickActions', 'quick-actions-panel');
     await page.getByTestId('quick-action-cad').click();
@@ -113,9 +107,11 @@ describe('quick actions', () => {
     await open(page, PORTRAIT, 'toolbar-quickActions', 'quick-actions-panel');
     const row = page.getByTestId('quick-action-blockInput');
     await row.click();
-    expect(await row.textContent()).toBe('Input blocked');
+    expect(await openPanel(page)).toBeNull();
     await expect.poll(async () => (await peerState()).desktop.inputBlocked).toBe(true);
     await expect.poll(() => toast(page)).toBe('Remote input blocked.');
+    await open(page, PORTRAIT, 'toolbar-quickActions', 'quick-actions-panel');
+    expect(await row.textContent()).toBe('Input blocked');
     await shot(page, 'panels-quick-blocked');
 
     // A person at the computer moves its mouse: refused while blocked.
@@ -123,32 +119,32 @@ describe('quick actions', () => {
     expect((await fx.peer.control(moveThere)).body).toMatchObject({ applied: false });
     expect((await peerState()).desktop.cursor).not.toEqual({ xPct: 0.2, yPct: 0.3 });
     await row.click();
-    expect(await row.textContent()).toBe('Block input');
     await expect.poll(async () => (await peerState()).desktop.inputBlocked).toBe(false);
+    await expect.poll(() => toast(page)).toBe('Remote input no longer blocked.');
     expect((await fx.peer.control(moveThere)).body).toMatchObject({ applied: true });
     expect((await peerState()).desktop.cursor).toEqual({ xPct: 0.2, yPct: 0.3 });
     expect((await peerState()).system.filter((c) => c.command.kind === 'block-input').map((c) => c.command)).toEqual([
       { kind: 'block-input', enabled: true },
       { kind: 'block-input', enabled: false },
     ]);
-    expect(await openPanel(page)).toBe('quickActions');
+    await open(page, PORTRAIT, 'toolbar-quickActions', 'quick-actions-panel');
+    expect(await row.textContent()).toBe('Block input');
   });
 
-  it('Ctrl+Alt+Del on a computer that has not enabled it: the alert says so', async () => {
+  it('Ctrl+Alt+Del on a computer that has not enabled it: the toast says so', async () => {
     const other = await startPeer(fx.stack, { id: '468024680', password: 'N8VB2K', ctrlAltDelInstalled: false });
     try {
       const page = await viewing(PORTRAIT, {}, other);
       await open(page, PORTRAIT, 'toolbar-quickActions', 'quick-actions-panel');
       await page.getByTestId('quick-action-cad').click();
-      await page.getByTestId('dialog').waitFor();
-      expect(await page.getByTestId('dialog').textContent()).toContain('The host has not enabled remote Ctrl+Alt+Del.');
+      await expect.poll(() => toast(page)).toBe('The host has not enabled remote Ctrl+Alt+Del.');
       expect(other.state().system.map((c) => c.command.kind)).toContain('ctrl-alt-del-request');
     } finally {
       await other.close();
     }
   });
 
-  it('restart asks first: cancel sends nothing; confirming sends it, closes, and the lost link is brought back', async () => {
+  it('restart asks first: cancel sends nothing; confirming sends it, closes, says it restarts, and the lost link is brought back', async () => {
     const page = await viewing();
     await open(page, PORTRAIT, 'toolbar-quickActions', 'quick-actions-panel');
     await page.getByTestId('quick-action-restart').click();
@@ -172,10 +168,16 @@ describe('quick actions', () => {
     await page.getByTestId('dialog-button-1').click();
     expect(await openPanel(page)).toBeNull();
     await expect.poll(async () => (await peerState()).restarts).toBe(1);
-    // Asked for, then brought back by itself.
+    // Asked for, told it restarts, then brought back by itself; the history names the restart.
     await expect
       .poll(() => page.evaluate('globalThis.toasts'), { timeout: 10_000 })
-      .toEqual(['Restart requested.', expect.stringMatching(/^Session ended/), 'Disconnected. Reconnecting to 357 913 579…']);
+      .toEqual([
+        'Asking the computer to restart…',
+        'The computer is restarting. Reconnecting when it is back.',
+        expect.stringMatching(/^Session ended .*The computer restarted\.$/),
+        'Disconnected. Reconnecting to 357 913 579…',
+      ]);
+    expect(await page.evaluate('__kestrovaApp.getState().sessionHistory[0].endedBy')).toBe('restart');
   });
 });
 
@@ -328,7 +330,7 @@ describe('screenshots', () => {
     await fx.peer.control({ action: 'file', name: 'quarterly-report-with-a-rather-long-name.pdf', text: 'report' });
     await page.getByTestId('host-write-session').click();
     await page.evaluate('__kestrovaApp.quickActions.toggleBlockInput()');
-    await expect.poll(() => page.evaluate('__kestrovaApp.getState().fileTransfers.length')).toBe(1);
+    await expect.poll(() => state(page, 'fileTransfers.length')).toBe(1);
     for (const [name, size] of SIZES) {
       await page.setViewportSize(size);
       for (const [button, panel] of [

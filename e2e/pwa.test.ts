@@ -15,8 +15,9 @@ afterEach(async () => {
   cleanup = [];
 });
 
+/** The relay serving the production build: what users install. */
 async function stack(options: Parameters<typeof startStack>[0] = {}): Promise<Stack> {
-  const s = await startStack(options);
+  const s = await startStack({ webRoot: DIST, ...options });
   cleanup.push(() => s.close());
   return s;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { playingSize, requestSession } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
 
@@ -15,43 +16,11 @@ const fx = desktopFixture(
   ['--auto-select-desktop-capture-source=Entire screen'],
 );
 
-async function home(stored: Record<string, string> = {}): Promise<Page> {
-  const ctx = await fx.phone();
-  const page = await ctx.newPage();
-  await page.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, stored);
-  await page.goto(fx.stack.webUrl);
-  await page.getByTestId('home-screen').waitFor({ timeout: 6000 }).catch(async (e) => {
-    await shot(page, 'debug-home');
-    throw e;
-  });
-  await expect.poll(() => page.getByTestId('server-status').textContent()).toBe('● Connected to server');
-  return page;
-}
-
-async function connect(page: Page, id: string, password: string): Promise<void> {
-  await page.getByTestId('connect-id').fill(id);
-  await page.getByTestId('connect-password').fill(password);
-  await page.getByTestId('connect-button').click();
-}
-
-/** The decoded size of the remote picture, once it plays. */
-async function videoSize(page: Page): Promise<{ width: number; height: number }> {
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 })
-    .toBeGreaterThan(0);
-  return page.evaluate(() => {
-    const v = document.querySelector('video')!;
-    return { width: v.videoWidth, height: v.videoHeight };
-  });
-}
-
 async function viewing(stored?: Record<string, string>): Promise<Page> {
-  const page = await home(stored);
-  await connect(page, PEER_ID, PASSWORD);
+  const page = await fx.openApp({ stored });
+  await requestSession(page, PEER_ID, PASSWORD);
   await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
-  expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
+  expect(await playingSize(page)).toEqual({ width: 1280, height: 720 });
   return page;
 }
 
@@ -66,8 +35,8 @@ describe('viewer and desktop peer', () => {
   });
 
   it('a wrong password says "Incorrect password." and starts nothing', async () => {
-    const page = await home();
-    await connect(page, PEER_ID, 'q7rt9z');
+    const page = await fx.openApp();
+    await requestSession(page, PEER_ID, 'q7rt9z');
     await expect.poll(() => page.getByTestId('connect-status').textContent()).toBe('Incorrect password.');
     expect(fx.peer.state().session).toBeNull();
     await expect(page.getByTestId('session-screen').count()).resolves.toBe(0);
@@ -89,7 +58,7 @@ describe('viewer and desktop peer', () => {
   });
 
   it('"restart-request" leads to "Disconnected. Reconnecting to …" and a new session with the same peer', async () => {
-    const page = await viewing({ kestrova_test_hook: '1' });
+    const page = await viewing();
     // What the Restart quick action does once confirmed: mark the restart, then ask for it.
     await page.evaluate(() => {
       const app = (globalThis as unknown as {
@@ -107,7 +76,7 @@ describe('viewer and desktop peer', () => {
     await expect.poll(() => page.getByTestId('reconnect-countdown').textContent(), { timeout: 3000 }).not.toBe(first);
     // One reconnection attempt every 15 s; the computer is back after 2 s.
     await page.getByTestId('session-screen').waitFor({ timeout: 40_000 });
-    expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
+    expect(await playingSize(page)).toEqual({ width: 1280, height: 720 });
     expect(fx.peer.state().sessionsStarted).toBeGreaterThanOrEqual(2);
   }, 90_000);
 });
@@ -146,20 +115,20 @@ describe('a link that drops', () => {
     await new Promise((r) => setTimeout(r, 16_000));
     expect(fx.peer.state().sessionsStarted).toBe(started);
     expect(await page.getByTestId('home-screen').count()).toBe(1);
-    await connect(page, PEER_ID, PASSWORD);
+    await requestSession(page, PEER_ID, PASSWORD);
     await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
-    expect(await videoSize(page)).toEqual({ width: 1280, height: 720 });
+    expect(await playingSize(page)).toEqual({ width: 1280, height: 720 });
     expect(await page.getByTestId('stalled-overlay').count()).toBe(0);
   }, 120_000);
 });
 
 describe('the web app as host', () => {
   it('while the host is asked, the viewer says so after a moment, and Cancel withdraws the request there too', async () => {
-    const host = await home();
+    const host = await fx.openApp();
     const id = (await host.getByTestId('my-id').textContent())!.replace(/\s/g, '');
     const password = (await host.getByTestId('host-password').textContent())!;
-    const viewer = await home();
-    await connect(viewer, id, password);
+    const viewer = await fx.openApp();
+    await requestSession(viewer, id, password);
     await host.getByTestId('incoming-request').waitFor({ timeout: 5000 });
     expect(await viewer.getByTestId('connect-status').textContent()).toBe('Connecting…');
     await expect
@@ -174,18 +143,18 @@ describe('the web app as host', () => {
   });
 
   async function hostAndViewer(): Promise<{ host: Page; viewer: Page }> {
-    const host = await home();
+    const host = await fx.openApp();
     const id = (await host.getByTestId('my-id').textContent())!.replace(/\s/g, '');
     const password = (await host.getByTestId('host-password').textContent())!;
-    const viewer = await home();
+    const viewer = await fx.openApp();
     const viewerId = (await viewer.getByTestId('my-id').textContent())!;
-    await connect(viewer, id, password);
+    await requestSession(viewer, id, password);
     await host.getByTestId('incoming-request').waitFor({ timeout: 5000 });
     await host.getByTestId('incoming-allow').click();
     await host.getByTestId('host-banner').waitFor({ timeout: 10_000 });
     await expect.poll(() => host.getByTestId('host-watching').textContent()).toBe(`${viewerId} is viewing and controlling this phone`);
     await viewer.getByTestId('session-screen').waitFor({ timeout: 10_000 });
-    const size = await videoSize(viewer);
+    const size = await playingSize(viewer);
     expect(size.width).toBeGreaterThan(0);
     await shot(viewer, 'session-host-viewer');
     await shot(host, 'session-host-banner');

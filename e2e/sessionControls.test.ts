@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { OUT_DIR } from './browser';
 import { desktopFixture } from './desktopFixture';
-import { connectTo, openPhonePage, type PhonePage } from './phone';
+import { connect, pointOnPicture, state, stop, tap, tapTestId, touchScreen, touches, type OpenOptions } from './appPage';
 
 // The session screen's switches in both orientations, the capture field's
 // shortcuts and Enter, the step from touch into mouse mode, and a pair of
@@ -19,50 +19,21 @@ mkdirSync(SHOTS, { recursive: true });
 
 const fx = desktopFixture({ id: PEER_ID, password: PASSWORD });
 
-type Pt = { x: number; y: number };
-type Viewing = PhonePage;
-type Look = { theme?: 'light' | 'dark'; lang?: 'en' | 'nl' };
+interface Viewing {
+  page: Page;
+  cdp: CDPSession;
+}
+type Look = Pick<OpenOptions, 'theme' | 'lang'>;
 
 async function viewing(look: Look = {}, size = PORTRAIT): Promise<Viewing> {
-  const v = await openPhonePage(await fx.phone(size), fx.stack.webUrl, { kestrova_theme: look.theme ?? 'light', kestrova_language: look.lang ?? 'en' });
-  await connectTo(v.page, PEER_ID, PASSWORD);
-  return v;
-}
-
-function state(page: Page, path: string): Promise<unknown> {
-  return page.evaluate(`__kestrovaApp.getState().${path}`);
+  const page = await fx.openApp({ theme: look.theme ?? 'light', lang: look.lang ?? 'en' }, size);
+  const cdp = await touchScreen(page);
+  await connect(page, { id: PEER_ID, password: PASSWORD }, 1280);
+  await expect.poll(() => state(page, 'videoFrame.width')).toBeGreaterThan(0);
+  return { page, cdp };
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
-
-/** The window point showing pixel (px, py) of the remote picture, whatever its size, at zoom 1. */
-function pointOnPicture(page: Page, px: number, py: number): Promise<Pt> {
-  return page.evaluate(
-    `(() => { const a = __kestrovaApp; const s = a.getState(); const f = s.videoFrame; const r = a.viewer.pictureRect();
-      return { x: f.x + r.x + ${px} / s.videoSize.width * r.width, y: f.y + r.y + ${py} / s.videoSize.height * r.height }; })()`,
-  ) as Promise<Pt>;
-}
-
-async function touches(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Pt[]): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i })) });
-}
-
-async function tap(cdp: CDPSession, at: Pt): Promise<void> {
-  await touches(cdp, 'touchStart', [at]);
-  await touches(cdp, 'touchEnd', []);
-}
-
-/** A real touch on the middle of the element of a test id. */
-async function tapTestId(v: Viewing, id: string): Promise<void> {
-  const box = (await v.page.getByTestId(id).first().boundingBox())!;
-  await tap(v.cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-}
-
-async function stop(page: Page): Promise<void> {
-  await page.getByTestId('toolbar-stop').click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
-  await expect.poll(() => fx.peer.hasViewer()).toBe(false);
-}
 
 const selected = (page: Page, id: string) => page.getByTestId(id).getAttribute('aria-selected');
 const peerInputs = () => fx.peer.state().inputs.map((i) => i.event);
@@ -114,7 +85,7 @@ describe('every switch in both orientations', () => {
       await expect.poll(() => state(page, member)).toBe(false);
       expect(await button().getAttribute('aria-selected')).toBe('false');
     }
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it.each(LOOKS)('read whole and show which are on, in both orientations ($theme, $lang)', async (look) => {
@@ -135,7 +106,7 @@ describe('every switch in both orientations', () => {
     await page.getByTestId('keyboard-close').click();
     await page.getByTestId('toolbar-draw').click();
     await shot(page, `switches-off-landscape-${name}`);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it.each(['nl', 'en'] as const)('read whole on a small phone (360 \u00d7 640, %s) with every switch of the row on', async (lang) => {
@@ -144,7 +115,7 @@ describe('every switch in both orientations', () => {
     await expect.poll(() => state(page, 'micOn')).toBe(true);
     expect(await clippedTexts(page, 'portrait-tool-row')).toEqual([]);
     await shot(page, `switches-small-${lang}`);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it('drawing switched on in landscape draws in portrait, where Clear and Draw end it', async () => {
@@ -161,12 +132,12 @@ describe('every switch in both orientations', () => {
     // The strokes went to the drawing, not to the computer as a drag.
     expect(peerInputs().filter((e) => e.kind === 'mousedown')).toEqual([]);
     // The first tap after a stroke presses the button it lands on.
-    await tapTestId(v, 'toolbar-clear');
+    await tapTestId(v.page, v.cdp, 'toolbar-clear');
     await expect.poll(() => fx.peer.state().annotations.length).toBe(0);
-    await tapTestId(v, 'toolbar-draw');
+    await tapTestId(v.page, v.cdp, 'toolbar-draw');
     await expect.poll(() => state(page, 'annotateMode')).toBe(false);
     expect(await page.getByTestId('toolbar-clear').count()).toBe(0);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 });
 
@@ -186,7 +157,7 @@ describe('typing into the capture field', () => {
     await v.page.keyboard.type('old text');
     await expect.poll(() => fx.peer.state().desktop.field.text).toBe('old text');
 
-    await tapTestId(v, 'key-ControlLeft');
+    await tapTestId(v.page, v.cdp, 'key-ControlLeft');
     await v.page.keyboard.type('a');
     await expect.poll(() => fx.peer.state().desktop.field.selection).toEqual({ start: 0, end: 8 });
     expect(await field(v)).toBe('old text');
@@ -204,13 +175,13 @@ describe('typing into the capture field', () => {
     await v.page.keyboard.press('Enter');
     await expect.poll(enters).toBe(2);
     // A locked Shift types capitals, and the field shows them as they came out.
-    await tapTestId(v, 'key-ShiftLeft');
-    await tapTestId(v, 'key-ShiftLeft');
+    await tapTestId(v.page, v.cdp, 'key-ShiftLeft');
+    await tapTestId(v.page, v.cdp, 'key-ShiftLeft');
     await v.page.getByTestId('key-ShiftLeft-locked').waitFor();
     await v.page.keyboard.type('ok');
     await expect.poll(() => fx.peer.state().desktop.field.text).toBe('lineOK');
     expect(await field(v)).toBe('old texlineOK');
-    await stop(v.page);
+    await stop(v.page, fx.peer);
   });
 });
 
@@ -253,7 +224,7 @@ describe('from touch into mouse mode', () => {
     });
     expect(Math.max(...steps)).toBeLessThan(4);
     expect(moves.at(-1)!.xPct).toBeLessThan(1000 / 1280);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 });
 
@@ -302,6 +273,6 @@ describe('two monitors side by side', () => {
     // Side by side they fill the area's width, each as large as the area's height allows.
     expect(shown[0]!.w + shown[1]!.w).toBeGreaterThan(wide.width * 0.9);
     await shot(page, `two-monitors-landscape-${name}`);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
+import { animationsDone, atHome, connect, state, stop, tap, touchScreen } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
-import { connectTo, openPhonePage } from './phone';
 
 // The settings card and the programs sheet against the desktop peer: each
 // opened from its toolbar button, every action seen at the peer or in the
@@ -25,20 +25,17 @@ interface Viewing {
 }
 
 async function viewing(opts: { stored?: Record<string, string> } = {}, size: { width: number; height: number } = PORTRAIT): Promise<Viewing> {
-  // Seeded only on the first load: a reload must find what the app itself stored.
-  const { page, cdp } = await openPhonePage(await fx.phone(size), fx.stack.webUrl, opts.stored ?? {}, true);
-  await connect(page);
+  const page = await fx.openApp({ stored: opts.stored }, size);
+  const cdp = await touchScreen(page);
+  await connected(page);
   return { page, cdp };
 }
 
-async function connect(page: Page): Promise<void> {
-  await connectTo(page, PEER_ID, PASSWORD);
+async function connected(page: Page): Promise<void> {
+  await connect(page, { id: PEER_ID, password: PASSWORD }, 1280);
+  await expect.poll(() => state(page, 'videoFrame.width')).toBeGreaterThan(0);
   // The host's monitor list has arrived.
   await expect.poll(() => state(page, 'monitors.length')).toBe(2);
-}
-
-function state(page: Page, path: string): Promise<unknown> {
-  return page.evaluate(`__kestrovaApp.getState().${path}`);
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -61,10 +58,6 @@ function picturePrint(page: Page): Promise<string> {
   });
 }
 
-async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-}
-
 /** Texts in the panel that do not fit their box (cut off or ellipsised), apart from names shortened on purpose. */
 function clippedTexts(page: Page, panel: string): Promise<string[]> {
   return page.evaluate(
@@ -75,17 +68,6 @@ function clippedTexts(page: Page, panel: string): Promise<string[]> {
         .map((el) => el.textContent ?? ''),
     panel,
   );
-}
-
-async function stop(page: Page): Promise<void> {
-  await page.getByTestId('toolbar-stop').click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
-  await expect.poll(() => fx.peer.hasViewer()).toBe(false);
-}
-
-async function tapAt(cdp: CDPSession, x: number, y: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 0 }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 describe('settings panel against the desktop peer', () => {
@@ -100,7 +82,7 @@ describe('settings panel against the desktop peer', () => {
 
     // A touch on the darkened screen over the picture reaches nothing behind it.
     const frame = (await state(page, 'videoFrame')) as { x: number; y: number; width: number; height: number };
-    await tapAt(cdp, frame.x + 6, frame.y + 6);
+    await tap(cdp, { x: frame.x + 6, y: frame.y + 6 });
     await page.getByTestId('settings-quality-low').click();
     await expect.poll(() => fx.peer.state().preferences.quality).toBe('low');
     expect(fx.peer.state().inputs).toEqual([]);
@@ -142,7 +124,7 @@ describe('settings panel against the desktop peer', () => {
     expect(fx.peer.state().inputs).toEqual([]);
     // Closing undoes nothing.
     expect(fx.peer.state().desktop.wallpaperHidden).toBe(true);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it.each(SIZES)('the screen chooser (%s): one monitor shows it, two side by side, the close-program button ends it', async (_name, size) => {
@@ -182,7 +164,7 @@ describe('settings panel against the desktop peer', () => {
     await page.getByTestId('program-close').click();
     await expect.poll(() => view()).toEqual({ mode: 'monitor', monitorId: 'display-2' });
     expect(await page.getByTestId('program-close').count()).toBe(0);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it('theme and language redraw the open panel at once; every choice is read back after a reload', async () => {
@@ -203,10 +185,11 @@ describe('settings panel against the desktop peer', () => {
     await page.getByTestId('settings-cursor').click();
     await page.getByTestId('settings-wallpaper').click();
     await page.keyboard.press('Escape');
-    await stop(page);
+    await stop(page, fx.peer);
 
     await page.reload();
-    await connect(page);
+    await atHome(page);
+    await connected(page);
     expect(
       await page.evaluate(`(({ theme, lang, qualityLevel, resolutionPreference, failsafeReconnect, showRemoteCursor, hideWallpaper }) =>
         ({ theme, lang, qualityLevel, resolutionPreference, failsafeReconnect, showRemoteCursor, hideWallpaper }))(__kestrovaApp.getState())`),
@@ -214,7 +197,7 @@ describe('settings panel against the desktop peer', () => {
     // The new session starts with what was chosen.
     await expect.poll(() => fx.peer.state().preferences).toMatchObject({ quality: 'high', resolution: 'fast' });
     expect(await page.evaluate('__kestrovaApp.session.link.failsafeEnabled')).toBe(false);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 });
 
@@ -242,7 +225,7 @@ describe('programs panel against the desktop peer', () => {
     expect(Math.round(sheetBox.height)).toBe(Math.round(size.height * 0.6));
     expect(Math.round(sheetBox.y + sheetBox.height)).toBe(size.height);
     // A touch on the darkened part over the picture goes nowhere behind it; it closes the sheet.
-    await tapAt(cdp, size.width / 2, 8 + (await page.getByTestId('session-screen').boundingBox())!.y);
+    await tap(cdp, { x: size.width / 2, y: 8 + (await page.getByTestId('session-screen').boundingBox())!.y });
     await expect.poll(() => state(page, 'openPanel')).toBeNull();
     expect(fx.peer.state().inputs).toEqual([]);
 
@@ -285,7 +268,7 @@ describe('programs panel against the desktop peer', () => {
 
     await page.getByTestId('program-close').click();
     await expect.poll(() => view().mode).toBe('monitor');
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it('a window list with wrong entries shows the good ones; a thumbnail that is no inline picture is not fetched', async () => {
@@ -313,7 +296,7 @@ describe('programs panel against the desktop peer', () => {
     // The sheet covers the toolbar: close it before Stop.
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('programs-panel').count()).toBe(0);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 });
 
@@ -352,6 +335,6 @@ describe('the panels in both themes and languages', () => {
       await page.getByTestId('programs-panel-close').click();
       await expect.poll(() => state(page, 'openPanel')).toBeNull();
     }
-    await stop(page);
+    await stop(page, fx.peer);
   });
 });

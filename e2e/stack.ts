@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelay, type Relay, type RelayOptions } from '../server/relay';
+import { TEST_WEB_ROOT } from './testBuild';
 
 export interface Stack {
   relay: Relay;
@@ -9,7 +10,7 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The relay serving the web build, on an ephemeral loopback port, with its own report database. */
+/** The relay serving the browser suites' web build, on an ephemeral loopback port, with its own report database. */
 export async function startStack(options: RelayOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
   const relay = await startRelay({
@@ -20,6 +21,7 @@ export async function startStack(options: RelayOptions = {}): Promise<Stack> {
     wolAddress: '127.0.0.1',
     // Every viewer of these suites connects from loopback: one address asks for the same peer again and again.
     connectRatePerRequesterPerMinute: 30,
+    webRoot: TEST_WEB_ROOT,
     ...options,
   });
   return {

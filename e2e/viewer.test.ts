@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
+import { animationsDone, atHome, connect, drag, pointOnPicture, state, stop, tap, touchScreen, touches, type OpenOptions } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
 
@@ -18,86 +19,19 @@ interface Viewing {
   cdp: CDPSession;
 }
 
-interface Options {
-  theme?: 'light' | 'dark';
-  lang?: 'en' | 'nl';
-  /** Storage entries set before the app starts. */
-  stored?: Record<string, string>;
-}
+const PEER = { id: PEER_ID, password: PASSWORD };
 
-async function openApp(opts: Options = {}, size = PORTRAIT): Promise<Viewing> {
-  const ctx = await fx.phone(size);
-  const page = await ctx.newPage();
-  const stored: Record<string, string> = { kestrova_test_hook: '1', ...opts.stored };
-  if (opts.theme) stored.kestrova_theme = opts.theme;
-  if (opts.lang) stored.kestrova_language = opts.lang;
-  await page.addInitScript((entries) => {
-    // Only on the first load: a reload must find what the app itself stored.
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, stored);
-  await page.goto(fx.stack.webUrl);
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-  return { page, cdp };
-}
-
-async function connect(v: Viewing): Promise<void> {
-  const { page } = v;
-  await page.getByTestId('home-screen').waitFor({ timeout: 8000 });
-  await expect.poll(() => page.evaluate('__kestrovaApp.getState().serverStatus')).toBe('connected');
-  await page.getByTestId('connect-id').fill(PEER_ID);
-  await page.getByTestId('connect-password').fill(PASSWORD);
-  await page.getByTestId('connect-button').click();
-  await page.getByTestId('session-screen').waitFor({ timeout: 10_000 });
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 })
-    .toBe(1280);
+/** Connected to the peer, its picture shown and placed in the video area. */
+async function connected(page: Page): Promise<void> {
+  await connect(page, PEER, 1280);
   await expect.poll(() => state(page, 'videoFrame.width')).toBeGreaterThan(0);
 }
 
-async function viewing(opts: Options = {}, size = PORTRAIT): Promise<Viewing> {
-  const v = await openApp(opts, size);
-  await connect(v);
-  return v;
-}
-
-/** A member of the app state, by dotted path. */
-function state(page: Page, path: string): Promise<unknown> {
-  return page.evaluate(`__kestrovaApp.getState().${path}`);
-}
-
-/** The window point showing pixel (px, py) of the 1280 × 720 remote picture at zoom 1. */
-async function pointOnPicture(page: Page, px: number, py: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    `(() => { const a = __kestrovaApp; const f = a.getState().videoFrame; const r = a.viewer.pictureRect();
-      return { x: f.x + r.x + ${px} / 1280 * r.width, y: f.y + r.y + ${py} / 720 * r.height }; })()`,
-  ) as Promise<{ x: number; y: number }>;
-}
-
-type Pt = { x: number; y: number };
-
-async function touches(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Pt[]): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })) });
-}
-
-async function drag(cdp: CDPSession, from: Pt, to: Pt, steps = 8): Promise<void> {
-  await touches(cdp, 'touchStart', [from]);
-  for (let i = 1; i <= steps; i++) {
-    await touches(cdp, 'touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
-  }
-  await touches(cdp, 'touchEnd', []);
-}
-
-async function tap(cdp: CDPSession, at: Pt): Promise<void> {
-  await touches(cdp, 'touchStart', [at]);
-  await touches(cdp, 'touchEnd', []);
-}
-
-/** Waits until running animations (the fade of a card) have finished. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+async function viewing(opts: OpenOptions = {}, size = PORTRAIT): Promise<Viewing> {
+  const page = await fx.openApp(opts, size);
+  const cdp = await touchScreen(page);
+  await connected(page);
+  return { page, cdp };
 }
 
 /** Captions of the session bars that do not fit their button (cut off or ellipsised). */
@@ -110,12 +44,6 @@ function clippedCaptions(page: Page): Promise<string[]> {
 }
 
 const inBar = (page: Page, bar: string, id: string) => page.getByTestId(bar).getByTestId(id);
-
-async function stop(page: Page): Promise<void> {
-  await page.getByTestId('toolbar-stop').click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
-  await expect.poll(() => fx.peer.hasViewer()).toBe(false);
-}
 
 describe('session screen against the desktop peer', () => {
   const combos = [
@@ -162,7 +90,7 @@ describe('session screen against the desktop peer', () => {
       'toolbar-quickActions',
       'toolbar-chat',
       'toolbar-files',
-      'toolbar-aiBuddy',
+      'toolbar-assistant',
       'toolbar-settings',
       'toolbar-stop',
       'toolbar-collapse',
@@ -175,7 +103,7 @@ describe('session screen against the desktop peer', () => {
     await animationsDone(page);
     await shot(page, `${name}-help-landscape`);
     await page.getByTestId('interaction-help-close').click();
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it.each(['nl', 'en'] as const)('every caption fits on a small phone (360 × 640, %s); the whole landscape row shows', async (lang) => {
@@ -190,7 +118,7 @@ describe('session screen against the desktop peer', () => {
     const collapseBox = (await page.getByTestId('toolbar-collapse').boundingBox())!;
     expect(stopBox.x + stopBox.width).toBeLessThanOrEqual(collapseBox.x);
     await shot(page, `viewer-small-${lang}-landscape`);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it('toolbar buttons switch the panel, which survives turning the phone; the toolbar folds away', async () => {
@@ -203,19 +131,19 @@ describe('session screen against the desktop peer', () => {
       ['toolbar-quickActions', 'quickActions'],
       ['toolbar-chat', 'chat'],
       ['toolbar-settings', 'settings'],
-      ['toolbar-aiBuddy', 'aiBuddy'],
+      ['toolbar-assistant', 'assistant'],
     ] as const) {
       await bar.getByTestId(button).click();
       expect(await state(page, 'openPanel')).toBe(panel);
       // A modal panel covers the toolbar; back (Escape in a browser) closes it.
-      if (panel !== 'aiBuddy') {
+      if (panel !== 'assistant') {
         await page.keyboard.press('Escape');
         await expect.poll(() => state(page, 'openPanel')).toBeNull();
       }
     }
     // VO Rovad sits at the left of the picture in landscape, below it in portrait.
-    expect(await page.getByTestId('ai-panel-slot').count()).toBe(1);
-    await bar.getByTestId('toolbar-aiBuddy').click();
+    expect(await page.getByTestId('assistant-panel-slot').count()).toBe(1);
+    await bar.getByTestId('toolbar-assistant').click();
     expect(await state(page, 'openPanel')).toBeNull();
 
     await bar.getByTestId('toolbar-files').click();
@@ -253,7 +181,7 @@ describe('session screen against the desktop peer', () => {
     await page.setViewportSize(LANDSCAPE);
     await page.getByTestId('toolbar-expand').click();
     await page.getByTestId('landscape-toolbar').waitFor();
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it('overlays over the picture; turning the phone while a program is shown refits it', async () => {
@@ -287,7 +215,7 @@ describe('session screen against the desktop peer', () => {
     await inBar(page, 'portrait-top-bar', 'toolbar-windows').click();
     await expect.poll(() => fx.peer.state().system.some((c) => c.command.kind === 'window-list-request')).toBe(true);
     expect(resizes()).toHaveLength(1);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it('a drawn stroke reaches the peer once; the host draws too; Clear empties both sides', async () => {
@@ -328,7 +256,7 @@ describe('session screen against the desktop peer', () => {
     // Drawing off: touches reach the remote machine again.
     await page.getByTestId('toolbar-draw').click();
     expect(await page.getByTestId('annotation-overlay').count()).toBe(0);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it('the mode chosen in the interaction help is stored and used after a reload', async () => {
@@ -348,10 +276,11 @@ describe('session screen against the desktop peer', () => {
     expect(await page.evaluate(() => localStorage.getItem('@interactionMode'))).toBe('touch');
     await page.getByTestId('interaction-help-close').click();
     expect(await state(page, 'openPanel')).toBeNull();
-    await stop(page);
+    await stop(page, fx.peer);
 
     await page.reload();
-    await connect(v);
+    await atHome(page);
+    await connected(page);
     await expect.poll(() => state(page, 'inputMode')).toBe('touch');
     expect(await inBar(page, 'portrait-bottom-bar', 'toolbar-control').innerText()).toBe('TOUCH');
     // Touch mode: a tap clicks where the finger is, here on the peer's button.
@@ -367,7 +296,7 @@ describe('session screen against the desktop peer', () => {
       expect(e.xPct).toBeCloseTo(788 / 1280, 2);
       expect(e.yPct).toBeCloseTo(174 / 720, 2);
     }
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it('mouse mode: a drag moves the peer cursor by the finger movement, a tap clicks at the cursor', async () => {
@@ -399,7 +328,7 @@ describe('session screen against the desktop peer', () => {
     await expect.poll(() => state(page, 'cursorShape')).toBe('hand');
     await tap(cdp, { x: a.x - 50, y: a.y + 100 });
     await expect.poll(() => fx.peer.state().desktop.button.clicks).toBe(1);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 });
 
@@ -451,7 +380,7 @@ describe('input through the touch surface against the desktop peer', () => {
     await expect.poll(() => fx.peer.state().desktop.scroll.offset).toBeGreaterThan(0);
     expect(events('wheel').every((e) => e.kind === 'wheel' && e.deltaY > 0)).toBe(true);
     expect(pointerEvents().slice(before).filter((e) => !e.startsWith('wheel'))).toEqual([]);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it('touch mode: a pinch zooms only here, a two-finger drag pans the zoomed picture', async () => {
@@ -504,7 +433,7 @@ describe('input through the touch surface against the desktop peer', () => {
     await touches(cdp, 'touchEnd', []);
     await expect.poll(() => state(page, 'zoom.panX')).toBeGreaterThan(panBefore);
     expect(events()).toEqual([]);
-    await stop(page);
+    await stop(page, fx.peer);
   });
 
   it('a tap into the peer text field opens the capture field; typing reaches the field, with Backspace', async () => {
@@ -521,6 +450,6 @@ describe('input through the touch surface against the desktop peer', () => {
     await page.keyboard.press('Backspace');
     await expect.poll(() => fx.peer.state().desktop.field.text).toBe('hell');
     await shot(page, 'viewer-typing');
-    await stop(page);
+    await stop(page, fx.peer);
   });
 });

@@ -68,16 +68,21 @@ export class RateLimiter implements Limiter {
 
   /** Counts one event for the key; false when the key is over its limit. */
   take(key: string, now: number): boolean {
+    return this.wait(key, now) === 0;
+  }
+
+  /** As `take`, with the refusal's time: 0 when counted, else the milliseconds until the key's window has room again. */
+  wait(key: string, now: number): number {
     const w = this.windows.get(key);
     if (w === undefined || now - w.start >= this.windowMs) {
       this.windows.delete(key);
       this.windows.set(key, { start: now, count: 1 });
       if (this.windows.size > this.cap) this.windows.delete(this.windows.keys().next().value as string);
-      return true;
+      return 0;
     }
-    if (w.count >= this.limit) return false;
+    if (w.count >= this.limit) return Math.max(1, w.start + this.windowMs - now);
     w.count++;
-    return true;
+    return 0;
   }
 
   sweep(now: number): void {
@@ -94,12 +99,17 @@ export class MinuteWindow {
   private count = 0;
 
   take(limit: number, now: number): boolean {
+    return this.wait(limit, now) === 0;
+  }
+
+  /** As `take`, with the refusal's time: 0 when counted, else the milliseconds until the window has room again. */
+  wait(limit: number, now: number): number {
     if (now - this.start >= 60_000) {
       this.start = now;
       this.count = 0;
     }
-    if (this.count >= limit) return false;
+    if (this.count >= limit) return Math.max(1, this.start + 60_000 - now);
     this.count++;
-    return true;
+    return 0;
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeTimers } from '../src/platform/timers/fake';
+import { FakeTimers } from '../src/testing/fakeTimers';
 import { InboundBudgets } from './budget';
 import { forwardedTo, pairUp, testRelay } from './test-support';
 

@@ -23,6 +23,7 @@ const MEMBERS = [
   'payload',
   'accept',
   'reason',
+  'retryAfterMs',
   'totpCode',
   'trustDevice',
   'notification',
@@ -83,7 +84,10 @@ export function validMessage(ids: readonly string[]): fc.Arbitrary<Record<string
   return fc.oneof(
     fc.record({ type: fc.constant('hello'), id, secret: fc.stringMatching(/^[A-Za-z0-9_-]{22,40}$/) }, { requiredKeys: ['type', 'id'] }),
     fc.record({ type: fc.constant('connect-request'), targetId: id, passwordHash: hash, totpCode: fc.stringMatching(/^\d{6}$/), trustDevice: fc.boolean() }, { requiredKeys: ['type', 'targetId', 'passwordHash'] }),
-    fc.record({ type: fc.constant('connect-response'), targetId: id, accept: fc.boolean(), reason: fc.constantFrom('busy', 'declined', 'bad-password') }, { requiredKeys: ['type', 'targetId', 'accept'] }),
+    fc.record(
+      { type: fc.constant('connect-response'), targetId: id, accept: fc.boolean(), reason: fc.constantFrom('busy', 'declined', 'bad-password', 'rate-limited'), retryAfterMs: fc.integer({ min: 1, max: 3_600_000 }) },
+      { requiredKeys: ['type', 'targetId', 'accept'] },
+    ),
     fc.record({ type: fc.constant('signal'), targetId: id, payload: fc.constantFrom({ sdp: { type: 'offer', sdp: 'v=0\r\n' } }, { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } }) }),
     fc.record({ type: fc.constant('connect-cancel'), targetId: id }),
     fc.record({ type: fc.constant('bye'), targetId: id }),

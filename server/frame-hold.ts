@@ -1,5 +1,4 @@
 import type { Conn } from './conn';
-import type { Verdict } from './limits';
 
 /** Frames kept while a step of an earlier frame waits (the id's owner, a limit or a device looked up in Redis). */
 const MAX_WAITING = 64;
@@ -55,8 +54,8 @@ export class FrameHold {
    * Runs `then` with the verdict. One on this process comes at once; one
    * counted in Redis comes later, and the socket's later frames wait for it.
    */
-  after(c: Conn, verdict: Verdict, then: (ok: boolean) => void): void {
-    if (typeof verdict === 'boolean') {
+  after<T>(c: Conn, verdict: T | Promise<T>, then: (verdict: T) => void): void {
+    if (!(verdict instanceof Promise)) {
       then(verdict);
       return;
     }

@@ -131,6 +131,48 @@ describe('every relay handler, under frames a stranger might send', () => {
   });
 });
 
+describe('a host\'s refusal', () => {
+  const retryAfter = fc.oneof(
+    fc.integer({ min: 1, max: 3_600_000 }),
+    fc.integer(),
+    fc.double(),
+    fc.constantFrom(undefined, null, 0, -1, 3_600_001, Number.MAX_SAFE_INTEGER, '5000', true, [5000], { ms: 5000 }),
+  );
+
+  it('reaches the requester rebuilt, with its retryAfterMs only when whole milliseconds up to an hour, else not at all', async () => {
+    const { hub, a, b, la, owners, tick } = await pairedHub();
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom('rate-limited', 'busy', 'bad-password'), retryAfter, async (reason, retryAfterMs) => {
+          // A minute on each time: the relay's own limits on requests never come into it.
+          tick(60_000);
+          hub.message(a, JSON.stringify({ type: 'connect-request', targetId: B, passwordHash: 'a'.repeat(64) }));
+          await settled();
+          la.sent.length = 0;
+          hub.message(b, JSON.stringify({ type: 'connect-response', targetId: A, accept: false, reason, retryAfterMs }));
+          await settled();
+          const got = la.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+          // What the relay reads is what JSON carried: an infinity or NaN arrives as null, that is none.
+          const carried = (JSON.parse(JSON.stringify({ retryAfterMs })) as { retryAfterMs?: unknown }).retryAfterMs;
+          const wellFormed = carried === undefined || carried === null || (Number.isSafeInteger(carried) && (carried as number) >= 1 && (carried as number) <= 3_600_000);
+          if (!wellFormed) {
+            expect(got).toEqual([]);
+            // The request stays unanswered: answer it, or the next round's request would be one too many.
+            hub.message(b, JSON.stringify({ type: 'connect-response', targetId: A, accept: false, reason }));
+            await settled();
+            return;
+          }
+          const said = typeof carried === 'number' ? { retryAfterMs: carried } : {};
+          expect(got).toEqual([{ type: 'connect-response', fromId: B, accept: false, reason, ...said }]);
+        }),
+        { numRuns: 200 },
+      );
+    } finally {
+      owners.close();
+    }
+  });
+});
+
 describe('the readers before the handlers', () => {
   const depth = (v: unknown): number =>
     typeof v === 'object' && v !== null ? 1 + Math.max(0, ...Object.values(v).map(depth)) : 0;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeTimers } from '../src/platform/timers/fake';
+import { FakeTimers } from '../src/testing/fakeTimers';
 import { testRelay } from './test-support';
 
 let cleanup: Array<() => unknown> = [];

@@ -20,6 +20,7 @@ import {
   isObject,
   isPasswordHash,
   isReason,
+  isRetryAfter,
   isText,
   limits,
   notificationText,
@@ -458,18 +459,20 @@ export class Hub {
       return;
     }
     const now = this.o.now();
-    const refuse = (reason: 'rate-limited' | 'self' | 'offline') => {
-      if (reason === 'rate-limited') this.drop('rate-limited');
-      this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason }));
+    const refuse = (reason: 'self' | 'offline') => this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason }));
+    // The requester is told when a try has a chance again, rounded up to whole seconds.
+    const limited = (waitMs: number) => {
+      this.drop('rate-limited');
+      this.send(c, frames.connectResponse({ fromId: targetId, accept: false, reason: 'rate-limited', retryAfterMs: Math.ceil(waitMs / 1000) * 1000 }));
     };
     // Counted whatever the answer: "offline" answers would otherwise walk the id space.
-    this.holds.after(c, this.limits.connectAttempt(c.counters, c.key, now), (ok) => {
-      if (!ok) return refuse('rate-limited');
+    this.holds.after(c, this.limits.connectAttempt(c.counters, c.key, now), (wait) => {
+      if (wait > 0) return limited(wait);
       if (targetId === fromId) return refuse('self');
       this.holds.after(c, this.locate(targetId), (online) => {
         if (!online) return refuse('offline');
-        this.holds.after(c, this.limits.connectDelivery(c.key, fromId, targetId, now), (ok) => {
-          if (!ok) return refuse('rate-limited');
+        this.holds.after(c, this.limits.connectDelivery(c.key, fromId, targetId, now), (wait) => {
+          if (wait > 0) return limited(wait);
           const text = frames.incomingRequest({
             fromId,
             passwordHash,
@@ -483,18 +486,29 @@ export class Hub {
   }
 
   private connectResponse(c: Conn, fromId: string, m: Received<ConnectResponseMessage>): void {
-    const { targetId, accept, reason } = m;
-    if (!isDeviceId(targetId) || typeof accept !== 'boolean' || (!accept && !isAbsent(reason) && !isReason(reason))) {
+    const { targetId, accept, reason, retryAfterMs } = m;
+    if (
+      !isDeviceId(targetId) ||
+      typeof accept !== 'boolean' ||
+      (!accept && !isAbsent(reason) && !isReason(reason)) ||
+      (!isAbsent(retryAfterMs) && !isRetryAfter(retryAfterMs))
+    ) {
       this.drop('invalid');
       return;
     }
+    const refused = !accept && !isAbsent(reason);
     if (!this.forget(`${fromId}>${targetId}`)) return;
     const op: TargetOp = {
       kind: 'answer',
       to: targetId,
       from: fromId,
       accept,
-      text: frames.connectResponse({ fromId, accept, reason: accept || isAbsent(reason) ? undefined : (reason as string) }),
+      text: frames.connectResponse({
+        fromId,
+        accept,
+        reason: refused ? (reason as string) : undefined,
+        retryAfterMs: refused && !isAbsent(retryAfterMs) ? (retryAfterMs as number) : undefined,
+      }),
     };
     if (this.elsewhere === undefined && !this.byId.has(targetId)) return this.unreached(op);
     // Paired on this side at once: the host may signal as soon as it has accepted.

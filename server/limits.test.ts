@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeTimers } from '../src/platform/timers/fake';
+import { FakeTimers } from '../src/testing/fakeTimers';
 import { HASH, forwardedTo, testRelay, type Msg } from './test-support';
 import { relayKinds } from './test-cluster';
 
@@ -60,6 +60,23 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       timers.advance(60_000);
       viewers[0]!.send(connectTo(HOST));
       expect(await host.next('incoming-request')).toMatchObject({ fromId: '111111112' });
+    });
+
+    it('a refusal says when a request has a chance again: what is left of the window that refused, in whole seconds', async () => {
+      const timers = new FakeTimers();
+      env = await testRelay({ timers, pingIntervalMs: 3_600_000, connectsPerSocketPerMinute: 2, connectRatePerRequesterPerMinute: 1 });
+      const host = await env.client(HOST);
+      const viewer = await env.client(VIEWER);
+      viewer.send(connectTo(HOST));
+      await host.next('incoming-request');
+      timers.advance(4_200);
+      // The requester's share for this device is spent: it has room again 60 s after the first.
+      viewer.send(connectTo(HOST));
+      expect(await viewer.next('connect-response')).toEqual({ type: 'connect-response', fromId: HOST, accept: false, reason: 'rate-limited', retryAfterMs: 56_000 });
+      timers.advance(20_000);
+      // Now the socket's two a minute are spent too (both requests counted), from its first at 0.
+      viewer.send(connectTo('500000000'));
+      expect(await viewer.next('connect-response')).toMatchObject({ reason: 'rate-limited', retryAfterMs: 36_000 });
     });
 
     it('are limited per socket and per address whatever the answer, so online ids cannot be walked', async () => {

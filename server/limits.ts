@@ -49,11 +49,13 @@ const MINUTE = 60_000;
 
 /** A limit's verdict: at once on one process, later when the count is shared with other processes. */
 export type Verdict = boolean | Promise<boolean>;
+/** A verdict the refused are told the time of: 0 when within every limit, else the milliseconds until all have room again. */
+export type WaitVerdict = number | Promise<number>;
 
 /** The checks of the rendezvous, each counting one event: true when it is within every limit. */
 export interface LimitChecks {
-  connectAttempt(own: SocketCounters, address: string, now: number): Verdict;
-  connectDelivery(address: string, fromId: string, targetId: string, now: number): Verdict;
+  connectAttempt(own: SocketCounters, address: string, now: number): WaitVerdict;
+  connectDelivery(address: string, fromId: string, targetId: string, now: number): WaitVerdict;
   notify(own: SocketCounters, address: string, targetId: string, now: number): Verdict;
   idChange(own: SocketCounters, address: string, now: number): Verdict;
   pushToken(own: SocketCounters, address: string, now: number): Verdict;
@@ -86,15 +88,16 @@ export class Limits implements LimitChecks {
     this.pushTokensByAddress = new RateLimiter(s.pushTokensPerAddressPerMinute, MINUTE);
   }
 
-  connectAttempt(own: SocketCounters, address: string, now: number): boolean {
-    return own.connects.take(this.s.connectsPerSocketPerMinute, now) && this.connectsByAddress.take(address, now);
+  // Each count stops at the first limit that refuses (0 is "within it"), as the boolean checks do.
+  connectAttempt(own: SocketCounters, address: string, now: number): number {
+    return own.connects.wait(this.s.connectsPerSocketPerMinute, now) || this.connectsByAddress.wait(address, now);
   }
 
-  connectDelivery(address: string, fromId: string, targetId: string, now: number): boolean {
+  connectDelivery(address: string, fromId: string, targetId: string, now: number): number {
     return (
-      this.connectsByRequester.take(`a ${address}>${targetId}`, now) &&
-      this.connectsByRequester.take(`i ${fromId}>${targetId}`, now) &&
-      this.connectsByTarget.take(targetId, now)
+      this.connectsByRequester.wait(`a ${address}>${targetId}`, now) ||
+      this.connectsByRequester.wait(`i ${fromId}>${targetId}`, now) ||
+      this.connectsByTarget.wait(targetId, now)
     );
   }
 

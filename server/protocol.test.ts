@@ -40,6 +40,11 @@ describe('frames', () => {
     ],
     ['connect-response', frames.connectResponse({ fromId: '123456789', accept: true }), { fromId: '123456789', accept: true }],
     ['connect-response', frames.connectResponse({ fromId: '123456789', accept: false, reason: 'busy' }), { fromId: '123456789', accept: false, reason: 'busy' }],
+    [
+      'connect-response',
+      frames.connectResponse({ fromId: '123456789', accept: false, reason: 'rate-limited', retryAfterMs: 42_000 }),
+      { fromId: '123456789', accept: false, reason: 'rate-limited', retryAfterMs: 42_000 },
+    ],
     ['peer-disconnected', frames.peerDisconnected('123456789'), { fromId: '123456789' }],
     ['connect-cancelled', frames.connectCancelled({ fromId: '123456789' }), { fromId: '123456789' }],
     ['notify-response', frames.notifyResponse({ fromId: '123456789', notificationId: 'n1', decision: 'deny' }), { fromId: '123456789', notificationId: 'n1', decision: 'deny' }],

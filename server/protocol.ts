@@ -19,7 +19,7 @@ import {
   type WelcomeFrame,
 } from '../src/protocol/signaling';
 
-export { isDecision, isDeviceId, isDeviceSecret, isPasswordHash, isReason, limits } from '../src/protocol/signaling';
+export { isDecision, isDeviceId, isDeviceSecret, isPasswordHash, isReason, isRetryAfter, limits } from '../src/protocol/signaling';
 export { isAbsent, isText } from '../src/protocol/fields';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -123,7 +123,8 @@ export const frames = {
   connectResponse: (m: Members<ConnectResponseFrame>) =>
     m.accept || m.reason === undefined
       ? `{"type":"connect-response","fromId":"${m.fromId}","accept":${m.accept}}`
-      : `{"type":"connect-response","fromId":"${m.fromId}","accept":false,"reason":"${m.reason}"}`,
+      : `{"type":"connect-response","fromId":"${m.fromId}","accept":false,"reason":"${m.reason}"` +
+        (m.retryAfterMs === undefined ? '}' : `,"retryAfterMs":${m.retryAfterMs}}`),
   /** `payloadText` is the checked payload as `signalPayloadText` wrote it. */
   connectCancelled: (m: Members<ConnectCancelledFrame>) => `{"type":"connect-cancelled","fromId":"${m.fromId}"}`,
   signal: (fromId: string, payloadText: string) => `{"type":"signal","fromId":"${fromId}","payload":${payloadText}}`,

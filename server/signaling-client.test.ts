@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FakeTimers } from '../src/platform/timers/fake';
+import { FakeTimers } from '../src/testing/fakeTimers';
 import type { WebSocketLike } from '../src/platform/websocket';
-import { Signaling, type SignalingStatus } from '../src/signaling/Signaling';
+import { Signaling, type SignalingStatus } from '../src/signaling/signaling';
 import { startRelay, type Relay } from './relay';
 import { HASH } from './test-support';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeTimers } from '../src/platform/timers/fake';
+import { FakeTimers } from '../src/testing/fakeTimers';
 import { isLoopbackHost, plainHttpWarning } from './exposure';
 import { makeCertificate, type TestCertificate } from './test-certs';
 import { Client, testRelay } from './test-support';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeTimers } from '../src/platform/timers/fake';
+import { FakeTimers } from '../src/testing/fakeTimers';
 import { clientAddress } from './clientAddress';
 import { testRelay } from './test-support';
 import { IceIssuer, parseTurnUrls, turnCredential, turnUsername } from './turn';

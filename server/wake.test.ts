@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeTimers } from '../src/platform/timers/fake';
+import { FakeTimers } from '../src/testing/fakeTimers';
 import { postJson, testRelay } from './test-support';
 import { parseMac, parseWakeRequest } from './wol';
 import { wakeAddressRefusal } from './wake-target';

@@ -4,7 +4,7 @@
  * `window.bench`. Signals leave through `window.benchSignalOut` (bound by
  * the script) and come in through `bench.signal`.
  */
-import { MobileSession, NO_SESSION_REPORT } from '../../src/session/MobileSession';
+import { MobileSession } from '../../src/session/mobileSession';
 import { realTimers } from '../../src/platform/timers';
 import { webrtc } from '../../src/platform/webrtc';
 import type { InputEvent } from '../../src/session/types';
@@ -50,7 +50,7 @@ function makeSession(): MobileSession {
         completed.set(name, { at: clock(), chars, pieces: chunks.length });
       },
     },
-    { webrtc, log: quiet, timers: realTimers, ...NO_SESSION_REPORT },
+    { webrtc, log: quiet, timers: realTimers },
   );
   // The raw baseline's channel is not one of the five, so the session leaves it alone.
   s.pc.ondatachannel = ((original) => (ev: { channel: RTCDataChannel }) => {

@@ -21,28 +21,33 @@ export class SharedWindows {
    * the first that is spent: true when all had room.
    */
   async take(windows: ReadonlyArray<readonly [key: string, limit: number]>, now: number): Promise<boolean> {
+    return (await this.wait(windows, now)) === 0;
+  }
+
+  /** As `take`, with the refusal's time: 0 when all had room, else the milliseconds until the spent window has room again. */
+  async wait(windows: ReadonlyArray<readonly [key: string, limit: number]>, now: number): Promise<number> {
     if (this.link.up) {
       try {
         const keys = windows.map(([k]) => `${this.prefix}l:${k}`);
-        return (await this.link.cmd.kTake(keys.length, ...keys, now, this.windowMs, ...windows.map(([, l]) => l))) === 1;
+        return await this.link.cmd.kTake(keys.length, ...keys, now, this.windowMs, ...windows.map(([, l]) => l));
       } catch {
         // Out of reach in the meantime: counted here instead.
       }
     }
-    return this.takeLocal(windows, now);
+    return this.waitLocal(windows, now);
   }
 
-  private takeLocal(windows: ReadonlyArray<readonly [key: string, limit: number]>, now: number): boolean {
+  private waitLocal(windows: ReadonlyArray<readonly [key: string, limit: number]>, now: number): number {
     for (const [key, limit] of windows) {
       const w = this.local.get(key);
       if (w === undefined || now - w.start >= this.windowMs) {
         this.local.delete(key);
         this.local.set(key, { start: now, count: 1 });
         if (this.local.size > CAP) this.local.delete(this.local.keys().next().value as string);
-      } else if (w.count >= limit) return false;
+      } else if (w.count >= limit) return Math.max(1, w.start + this.windowMs - now);
       else w.count++;
     }
-    return true;
+    return 0;
   }
 
   sweep(now: number): void {

@@ -63,7 +63,8 @@ return got`;
 /**
  * One event against each fixed window in KEYS, in order, stopping at the
  * first that is spent (those before it stay counted), as the single process
- * counts: 1 when all had room, 0 when not. A window starts at its first
+ * counts: 0 when all had room, else the milliseconds until the spent one
+ * has room again (at least 1). A window starts at its first
  * event. The caller's clock decides (ARGV[1]; ARGV[2] the window length,
  * then a limit per key), so that every process counts the same window; the
  * keys' own expiry only clears windows nobody uses any more.
@@ -77,12 +78,12 @@ for i, k in ipairs(KEYS) do
     redis.call('HSET', k, 's', now, 'c', 1)
     redis.call('PEXPIRE', k, window + 1000)
   elseif c >= tonumber(ARGV[2 + i]) then
-    return 0
+    return math.max(1, s + window - now)
   else
     redis.call('HINCRBY', k, 'c', 1)
   end
 end
-return 1`;
+return 0`;
 
 /**
  * Settles a hello for an id (KEYS[1]: hashes by id, KEYS[2]: ids by last

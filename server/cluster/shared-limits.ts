@@ -1,4 +1,4 @@
-import type { LimitChecks, LimitSettings, SocketCounters, Verdict } from '../limits';
+import type { LimitChecks, LimitSettings, SocketCounters, Verdict, WaitVerdict } from '../limits';
 import type { SharedWindows } from './counters';
 
 /**
@@ -13,14 +13,15 @@ export class SharedLimits implements LimitChecks {
     private readonly windows: SharedWindows,
   ) {}
 
-  connectAttempt(own: SocketCounters, address: string, now: number): Verdict {
-    if (!own.connects.take(this.s.connectsPerSocketPerMinute, now)) return false;
-    return this.windows.take([[`ca ${address}`, this.s.connectsPerAddressPerMinute]], now);
+  connectAttempt(own: SocketCounters, address: string, now: number): WaitVerdict {
+    const ownWait = own.connects.wait(this.s.connectsPerSocketPerMinute, now);
+    if (ownWait > 0) return ownWait;
+    return this.windows.wait([[`ca ${address}`, this.s.connectsPerAddressPerMinute]], now);
   }
 
-  connectDelivery(address: string, fromId: string, targetId: string, now: number): Verdict {
+  connectDelivery(address: string, fromId: string, targetId: string, now: number): WaitVerdict {
     const perRequester = this.s.connectRatePerRequesterPerMinute;
-    return this.windows.take(
+    return this.windows.wait(
       [
         [`cr a ${address}>${targetId}`, perRequester],
         [`cr i ${fromId}>${targetId}`, perRequester],

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { anyMember, anyText } from '../../src/testing/arbitraries';
 import { generateKeyPairSync } from 'node:crypto';
-import { FakeTimers } from '../../src/platform/timers/fake';
+import { FakeTimers } from '../../src/testing/fakeTimers';
 import { AccessTokens, AuthError } from './accessToken';
 import { classify } from './fcm';
 

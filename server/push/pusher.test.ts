@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../src/platform/timers/fake';
+import { FakeTimers } from '../../src/testing/fakeTimers';
 import { startFakeFcm, type FakeAnswer, type FakeFcm } from './fake-fcm';
 import { fetchPost } from './http';
 import { Pusher, type PushResult } from './pusher';

@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import { useAppState } from './AppContext';
+import { useAppState } from './appContext';
 import { chooseView } from './view';
 import { StartScreen } from './StartScreen';
 import { HomeScreen } from '../ui/home/HomeScreen';

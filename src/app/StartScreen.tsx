@@ -1,6 +1,6 @@
 import { ActivityIndicator, Text, View } from 'react-native';
 import { ThemedStatusBar } from '../ui/theme/ThemedStatusBar';
-import { useTheme } from './AppContext';
+import { useTheme } from './appContext';
 import { Logo2 } from '../assets/Logo2';
 import { t } from '../i18n';
 

@@ -1,5 +1,5 @@
 import { Text, View } from 'react-native';
-import { useAppState, useTheme } from './AppContext';
+import { useAppState, useTheme } from './appContext';
 
 /** The toast near the top, centred; it takes no touches. */
 export function Toast({ top = 16 }: { top?: number }) {

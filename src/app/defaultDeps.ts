@@ -1,28 +1,28 @@
 import type { AppDeps } from './types';
 import { secureRandom } from '../platform/random';
 import { realTimers } from '../platform/timers';
-import { keyValueStore } from '../platform/storage';
 import { push } from '../platform/push';
 import { notifications } from '../platform/notifications';
 import { keepAwake } from '../platform/keepAwake';
 import { dialogs } from '../platform/dialogs';
-import { Signaling } from '../signaling/Signaling';
+import { Signaling } from '../signaling/signaling';
 import { DEFAULT_SIGNALING_URL, httpBaseFromSignalingUrl } from '../signaling/config';
 import { appState } from '../platform/appState';
 import { files } from '../platform/files';
 import { documentPicker } from '../platform/documentPicker';
 import { screenCapture } from '../platform/screenCapture';
 import { clipboard } from '../platform/clipboard';
-import { MobileSession } from '../session/MobileSession';
+import { MobileSession } from '../session/mobileSession';
 import { webrtc } from '../platform/webrtc';
 import { getJson, postJson } from '../platform/http';
 import { log } from '../platform/log';
-import { reportBaseUrl } from '../session/platformDeps';
+import { reportBaseUrl } from '../connection/sessionReport';
+import { platformName } from '../platform/os';
 import { buildSettings } from '../config/build';
 import { stores } from '../store';
 import { sha256Hex } from '../store/hash';
 import { getLang, loadLang, subscribeLang } from '../i18n';
-import { createAiBuddyServices } from '../ai/services';
+import { createAssistantServices } from '../assistant/services';
 import { secureStorageAvailable, secureStore } from '../platform/secureStorage';
 import { clientConfig } from '../platform/clientConfig';
 import { videoFrame } from '../platform/videoFrame';
@@ -31,10 +31,12 @@ import { videoFrame } from '../platform/videoFrame';
 export function createDefaultDeps(): AppDeps {
   return {
     timers: realTimers,
-    kv: keyValueStore,
     stores,
     sha256Hex,
     postJson,
+    // The build setting, else the relay that carries signalling, which takes the reports too.
+    reportBaseUrl: reportBaseUrl(buildSettings.webServiceUrl ?? '', DEFAULT_SIGNALING_URL),
+    platform: platformName,
     signalingUrl: DEFAULT_SIGNALING_URL,
     createSignaling: (url) => new Signaling(url),
     push,
@@ -51,16 +53,12 @@ export function createDefaultDeps(): AppDeps {
         webrtc,
         log,
         timers: realTimers,
-        getHwid: () => stores.getHwid(),
-        postJson,
-        // The build setting, else the relay that carries signalling, which takes the reports too.
-        reportBaseUrl: reportBaseUrl(buildSettings.webServiceUrl ?? '', DEFAULT_SIGNALING_URL),
       }),
     files,
     documentPicker,
     clipboard,
     screenCapture,
-    aiBuddy: createAiBuddyServices({
+    assistant: createAssistantServices({
       secure: secureStore,
       baseUrl: async () => (await clientConfig.load()).aiBaseUrl,
       fetch: (url, init) => fetch(url, init),
@@ -69,10 +67,6 @@ export function createDefaultDeps(): AppDeps {
     random: Math.random,
     secureRandom,
     secureStorageAvailable,
-    startupReads: [
-      (apply) => stores.loadPreferences(apply),
-      (apply) => stores.getSavedDevices().then((list) => apply({ savedDevices: stores.sortSavedDevices(list) })),
-      (apply) => stores.getSessionHistory().then((list) => apply({ sessionHistory: list })),
-    ],
+    startupReads: [(apply) => stores.loadPreferences(apply)],
   };
 }

@@ -1,7 +1,7 @@
-import { Assistant } from '../ai/Assistant';
-import { Annotations } from '../annotation/Annotations';
-import { Chat } from '../chat/Chat';
-import { ClipboardSharing } from '../clipboard/ClipboardSharing';
+import { Assistant } from '../assistant/assistant';
+import { Annotations } from '../annotation/annotations';
+import { Chat } from '../chat/chat';
+import { ClipboardSharing } from '../clipboard/clipboardSharing';
 import { Lifecycle } from '../connection/lifecycle';
 import { Rendezvous } from '../connection/rendezvous';
 import type { SessionEvents } from '../connection/sessionEvents';
@@ -10,25 +10,26 @@ import { handleKnownDeviceToken } from '../connection/knownDevice';
 import { dispatchSystemCommand } from '../connection/systemCommands';
 import { viewerCallbacks } from '../connection/viewerCallbacks';
 import { FileTransfers } from '../files/transfers';
-import { HomeActions, type DeviceServices } from '../home/HomeActions';
-import { HostController } from '../host/HostController';
-import { HostWrites } from '../hostWrites/HostWrites';
-import type { RemoteInputTranslator } from '../host/RemoteInputTranslator';
+import { HomeActions, type DeviceServices } from '../home/homeActions';
+import { HostController } from '../host/hostController';
+import { HostWrites } from '../hostWrites/hostWrites';
+import type { RemoteInputTranslator } from '../host/remoteInputTranslator';
 import { t } from '../i18n';
-import { AgentInbox } from '../notify/AgentInbox';
+import { AgentInbox } from '../notify/agentInbox';
 import type { Fields } from '../protocol/fields';
-import { LinkStats } from '../linkStats/LinkStats';
+import { LinkStats } from '../linkStats/linkStats';
 import { webrtc } from '../platform/webrtc';
-import { Programs } from '../programs/Programs';
-import { QuickActions } from '../quickActions/QuickActions';
-import { SessionSettings } from '../settings/SessionSettings';
+import { Programs } from '../programs/programs';
+import { QuickActions } from '../quickActions/quickActions';
+import { SessionSettings } from '../settings/sessionSettings';
 import { Microphone } from '../session/microphone';
-import type { SessionSlot } from '../session/SessionSlot';
+import type { SessionSlot } from '../session/sessionSlot';
 import type { SessionCallbacks, SystemCommand } from '../session/types';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import { IceServers, type IceSetup } from '../connection/iceServers';
+import { sendSessionReport } from '../connection/sessionReport';
 import { log } from '../platform/log';
-import { Viewer } from '../viewer/Viewer';
+import { Viewer } from '../viewer/viewer';
 import type { AppState } from './state';
 import type { StateStore } from './store';
 import type { AppDeps, SignalingClient } from './types';
@@ -95,7 +96,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     sendInput: (event) => current()?.sendInput(event),
     sendSystemCommand,
     timers,
-    kv: deps.kv,
+    stores: deps.stores,
     writePreference: (name, value) => deps.stores.writePreference(name, value),
   });
   const annotations = new Annotations({
@@ -110,7 +111,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     sendSystemCommand,
     showProgramsPanel: () => viewer.showPanel('programs'),
     closePanel: () => viewer.closePanel(),
-    windowSize: () => viewer.windowSize,
+    windowSize: () => viewer.windowSize(),
     resetZoom: () => viewer.resetZoom(),
     recenterCursor: () => viewer.recenterCursor(),
   });
@@ -131,31 +132,31 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     state: store,
     showToast: root.showToast,
     alertFailed: (messageKey) => deps.dialogs.alert(t('common.failed'), t(messageKey)),
+    timers,
     currentSession: current,
     sendSystemCommand,
     sendShortcut: (keys) => viewer.input.keyboard.sendShortcut(keys),
     closePanel: () => viewer.closePanel(),
     dialogs: deps.dialogs,
     markRestartRequested: (peer) => lifecycle.markRestartRequested(peer),
+    clearRestartRequested: (peer) => lifecycle.clearRestartRequested(peer),
     pasteFromPhone: () => void clipboard.pasteFromPhone(),
   });
   const assistant = new Assistant({
     state: store,
-    services: deps.aiBuddy,
+    services: deps.assistant,
     now: () => timers.now(),
     showToast: root.showToast,
-    videoView: () => viewer.videoViewRef,
+    videoView: () => viewer.currentVideoView(),
   });
+  const savedDeviceOf = (id: string) => store.getState().savedDevices.find((d) => d.id === id);
   // The host of a viewer session; the phone as host has none.
   const viewedHost = () => (store.getState().sessionRole === 'host' ? null : (current()?.peerId ?? null));
   // Only a viewer session's host writes the phone.
   const hostWrites = new HostWrites({
     state: store,
     peerId: viewedHost,
-    rememberAllowance: async (device) => {
-      const list = await deps.stores.saveDevice(device);
-      store.setState({ savedDevices: deps.stores.sortSavedDevices(list) });
-    },
+    rememberAllowance: (peerId, patch) => void home.updateSavedDevice(peerId, patch),
   });
   const clipboard = new ClipboardSharing({
     state: store,
@@ -192,17 +193,23 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     (c: Fields) => quickActions.handleSystemCommand(c),
     (c: Fields) => programs.handleSystemCommand(c),
     (c: Fields) => linkStats.handleSystemCommand(c),
-    (c: Fields) => handleKnownDeviceToken({ state: store, stores: deps.stores, peerId: viewedHost }, c),
+    (c: Fields) =>
+      handleKnownDeviceToken(
+        { savedDevice: savedDeviceOf, keepToken: (id, knownToken) => void home.updateSavedDevice(id, { knownToken }), peerId: viewedHost },
+        c,
+      ),
   ];
 
-  // The three that call one another are declared first and reached through closures.
+  // The features that call one another are declared first and reached through closures.
   let lifecycle: Lifecycle;
   let host: HostController;
+  let home: HomeActions;
   const rendezvous = new Rendezvous({
     state: store,
     signaling: root.signaling,
     sha256Hex: deps.sha256Hex,
-    stores: deps.stores,
+    rememberDevice: (device) => void home.rememberDevice(device),
+    knownToken: (id) => savedDeviceOf(id)?.knownToken,
     postJson: deps.postJson,
     signalingUrl: deps.signalingUrl,
     timers,
@@ -250,7 +257,9 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
       ),
     timers,
     random: deps.random,
-    stores: deps.stores,
+    addHistoryEntry: (entry) => void home.addHistoryEntry(entry),
+    reportSession: (session) =>
+      sendSessionReport({ baseUrl: deps.reportBaseUrl, platform: deps.platform, getHwid: () => deps.stores.getHwid(), postJson: deps.postJson }, session),
     dialogs: deps.dialogs,
     keepAwake: deps.keepAwake,
     appState: deps.appState,
@@ -280,13 +289,13 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     signaling: root.signaling,
     push: deps.push,
     notifications: deps.notifications,
-    kv: deps.kv,
+    agentLists: deps.stores,
     inBackground: () => deps.appState.current() === 'background',
     timers,
     showToast: root.showToast,
   });
   rendezvous.agentMessages = { addNotification: inbox.receiveNotify, handleNotifyResponse: inbox.handleNotifyResponse };
-  const home = new HomeActions({
+  home = new HomeActions({
     state: store,
     stores: deps.stores,
     dialogs: deps.dialogs,

@@ -1,21 +1,21 @@
-import { initialAssistantState, type AssistantState } from '../ai/state';
-import { initialAnnotationState, type AnnotationState } from '../annotation/Annotations';
-import { initialChatState, type ChatState } from '../chat/Chat';
-import { initialClipboardState, type ClipboardState } from '../clipboard/ClipboardSharing';
+import { initialAssistantState, type AssistantState } from '../assistant/state';
+import { initialAnnotationState, type AnnotationState } from '../annotation/annotations';
+import { initialChatState, type ChatState } from '../chat/chat';
+import { initialClipboardState, type ClipboardState } from '../clipboard/clipboardSharing';
 import { initialRendezvousState, type RendezvousState } from '../connection/rendezvous';
 import { initialSessionState, type SessionState } from '../connection/sessionState';
 import { initialFilesState, type FilesState } from '../files/transfers';
-import { initialHomeState, type HomeState } from '../home/HomeActions';
-import { initialHostState, type HostState } from '../host/HostController';
-import { initialHostWritesState, type HostWritesState } from '../hostWrites/HostWrites';
+import { initialHomeState, type HomeState } from '../home/homeActions';
+import { initialHostState, type HostState } from '../host/hostController';
+import { initialHostWritesState, type HostWritesState } from '../hostWrites/hostWrites';
 import { initialViewerInputState, type ViewerInputState } from '../input/types';
-import { initialLinkStatsState, type LinkStatsState } from '../linkStats/LinkStats';
+import { initialLinkStatsState, type LinkStatsState } from '../linkStats/linkStats';
 import { initialNotificationsState, type NotificationsState } from '../notify/state';
 import { initialProgramsState, type ProgramsState } from '../programs/state';
-import { initialQuickActionsState, type QuickActionsState } from '../quickActions/QuickActions';
+import { initialQuickActionsState, type QuickActionsState } from '../quickActions/quickActions';
 import { initialMicrophoneState, type MicrophoneState } from '../session/microphone';
 import { initialPreferences, type Preferences } from '../store/preferences';
-import { initialViewerScreenState, type ViewerScreenState } from '../viewer/Viewer';
+import { initialViewerScreenState, type ViewerScreenState } from '../viewer/viewer';
 
 export type ServerStatus = 'connecting' | 'connected' | 'disconnected';
 

@@ -1,5 +1,4 @@
 import type { Timers } from '../platform/timers/types';
-import type { KeyValueStore } from '../platform/storage/types';
 import type { PushService } from '../platform/push/types';
 import type { LocalNotifications } from '../platform/notifications/types';
 import type { KeepAwake } from '../platform/keepAwake/types';
@@ -17,7 +16,7 @@ import type { ClipboardService } from '../platform/clipboard/types';
 
 import type { IcePolicy } from '../protocol/ice';
 import type { ClientMessage } from '../protocol/signaling';
-import type { AiBuddyServices } from '../ai/services';
+import type { AssistantServices } from '../assistant/services';
 
 export type SignalingStatus = 'connected' | 'disconnected';
 
@@ -39,11 +38,14 @@ export interface LanguageService {
 /** Everything `App` takes from outside; tests pass fakes. */
 export interface AppDeps {
   timers: Timers;
-  kv: KeyValueStore;
   stores: Stores;
   sha256Hex(text: string): Promise<string>;
   /** HTTP POST with a JSON body; fire-and-forget callers ignore the result. */
   postJson(url: string, body: unknown): Promise<{ status: number; text: string }>;
+  /** Where completed-session reports go; none are sent without it. */
+  reportBaseUrl: string | null;
+  /** This device's platform as the session report names it ("android", "web"). */
+  platform: string;
   signalingUrl: string;
   createSignaling(url: string): SignalingClient;
   push: PushService;
@@ -73,7 +75,7 @@ export interface AppDeps {
   /** The whole screen, for this device as host. */
   screenCapture: ScreenCapture;
   /** The assistant's key, request and still of the remote picture. */
-  aiBuddy: AiBuddyServices;
+  assistant: AssistantServices;
   random: () => number;
   /** The platform's cryptographically secure generator, for secrets such as the host password. */
   secureRandom: () => number;

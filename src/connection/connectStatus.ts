@@ -1,5 +1,5 @@
 import { formatId } from '../app/ids';
-import { t, type TextKey } from '../i18n';
+import { t, type TextKey, type TextParams } from '../i18n';
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { StatePort } from '../shared/statePort';
 
@@ -52,9 +52,9 @@ export class ConnectStatus {
   }
 
   /** A failure for the user to read. */
-  error(key: TextKey): void {
+  error(key: TextKey, params?: TextParams): void {
     this.end();
-    this.state.setState({ connectStatusText: t(key), connectStatusError: true });
+    this.state.setState({ connectStatusText: t(key, params), connectStatusError: true });
   }
 
   /** The line goes (a two-factor prompt took over, or a session ended). */

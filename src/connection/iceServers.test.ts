@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../platform/timers/fake';
+import { FakeTimers } from '../testing/fakeTimers';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import { createTestApp, type TestApp } from '../testing/appFixture';
 import { IceServers } from './iceServers';

@@ -1,4 +1,4 @@
-import type { HostState } from '../host/HostController';
+import type { HostState } from '../host/hostController';
 import { log } from '../platform/log';
 import { nonEmptyText, type Received } from '../protocol/fields';
 import type { ClientMessage, IncomingRequestFrame } from '../protocol/signaling';

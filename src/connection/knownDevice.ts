@@ -1,13 +1,10 @@
-import { log } from '../platform/log';
 import type { Fields } from '../protocol/fields';
 import { isKnownDeviceToken } from '../protocol/signaling';
-import type { StatePort } from '../shared/statePort';
-import type { Stores } from '../store/stores';
 import type { SavedDevice } from '../store/types';
 
 export interface KnownDevicePorts {
-  state: StatePort<{ savedDevices: SavedDevice[] }>;
-  stores: Pick<Stores, 'saveDevice' | 'sortSavedDevices'>;
+  savedDevice(id: string): SavedDevice | undefined;
+  keepToken(id: string, knownToken: string): void;
   /** The host of the current viewer session; null without one. */
   peerId(): string | null;
 }
@@ -22,11 +19,7 @@ export function handleKnownDeviceToken(ports: KnownDevicePorts, c: Fields): bool
   if (c.kind !== 'known-device-token') return false;
   const peerId = ports.peerId();
   if (peerId === null || !isKnownDeviceToken(c.token)) return true;
-  const saved = ports.state.getState().savedDevices.find((d) => d.id === peerId);
-  if (!saved || saved.knownToken === c.token) return true;
-  ports.stores.saveDevice({ ...saved, knownToken: c.token }).then(
-    (list) => ports.state.setState({ savedDevices: ports.stores.sortSavedDevices(list) }),
-    (e: unknown) => log.warn('[viewer]', 'known-device token not kept', e instanceof Error ? e.message : e),
-  );
+  const saved = ports.savedDevice(peerId);
+  if (saved && saved.knownToken !== c.token) ports.keepToken(peerId, c.token);
   return true;
 }

@@ -349,7 +349,7 @@ describe('automatic reconnection', () => {
     const t = await createTestApp();
     shown(t).close();
     const before = requests(t).length;
-    t.app.session = accept(t, OTHER) as never;
+    t.app.sessions.current = accept(t, OTHER) as never;
     t.timers.advance(RECONNECT_INTERVAL_MS * 3);
     expect(requests(t)).toHaveLength(before + 1);
   });
@@ -448,9 +448,9 @@ describe('ending a session', () => {
       splitWindows: [{ id: 1, name: 'W' }, { id: 2, name: 'V' }],
       selectedMonitors: [{ id: 1, label: 'A' }],
       monitorSplitMode: true,
-      aiMessages: [{ role: 'user', text: 'why?', timestamp: 1 }],
-      aiScreenshot: 'data:',
-      aiBusy: true,
+      assistantMessages: [{ role: 'user', text: 'why?', timestamp: 1 }],
+      assistantScreenshot: 'data:',
+      assistantBusy: true,
       zoom: { scale: 2, panX: 3, panY: 4 },
       openPanel: 'chat',
       chatInput: 'draft',
@@ -485,9 +485,9 @@ describe('ending a session', () => {
       splitWindows: null,
       selectedMonitors: [],
       monitorSplitMode: false,
-      aiMessages: [],
-      aiScreenshot: null,
-      aiBusy: false,
+      assistantMessages: [],
+      assistantScreenshot: null,
+      assistantBusy: false,
       zoom: { scale: 1, panX: 0, panY: 0 },
       // kept into the next session
       peerId: PEER,
@@ -593,6 +593,57 @@ describe('ending a session', () => {
   });
 });
 
+describe('the session report', () => {
+  const REPORTS = 'http://reports.test/';
+  const reporting = () => createTestApp({ deps: { reportBaseUrl: REPORTS, platform: 'web' } });
+  const reports = (t: TestApp) => t.posts.filter((p) => p.url === 'http://reports.test/api/session/report');
+
+  it('goes once at the end, from the last connection, naming this device, the peer and the platform', async () => {
+    const t = await reporting();
+    const s = shown(t);
+    t.timers.advance(5000);
+    s.callbacks.onConnectionState?.('disconnected');
+    t.timers.advance(1000);
+    s.callbacks.onConnectionState?.('connected');
+    const startedAt = t.timers.now();
+    t.timers.advance(3000);
+    t.app.lifecycle.disconnectSession();
+    s.close();
+    await settle();
+    expect(reports(t).map((p) => p.body)).toEqual([
+      { deviceId: '111222333', targetDeviceId: PEER, platform: 'web', startedAt, endedAt: startedAt + 3000 },
+    ]);
+  });
+
+  it('goes also for a session another one replaced, or that closed itself', async () => {
+    const t = await reporting();
+    shown(t);
+    const second = shown(t, OTHER);
+    second.callbacks.onConnectionState?.('closed');
+    await settle();
+    expect(reports(t).map((p) => (p.body as { targetDeviceId: string }).targetDeviceId)).toEqual([PEER, OTHER]);
+  });
+
+  it.each<[string, (t: TestApp) => Promise<void> | void]>([
+    ['a session that never connected', (t) => {
+      accept(t);
+      t.timers.advance(CONNECT_TIMEOUT_MS);
+    }],
+    ['a host session', async (t) => {
+      t.app.setState({ incomingRequest: { fromId: OTHER } });
+      t.app.host.respondToIncoming(true);
+      await settle();
+      t.lastSession().callbacks.onConnectionState?.('connected');
+      t.app.lifecycle.disconnectSession();
+    }],
+  ])('is not sent for %s', async (_name, run) => {
+    const t = await reporting();
+    await run(t);
+    await settle();
+    expect(reports(t)).toEqual([]);
+  });
+});
+
 describe('summary texts', () => {
   it.each<[Lang, number, number, string]>([
     ['en', 42, 0, 'Session ended — lasted 42 s, no files transferred.'],
@@ -615,6 +666,34 @@ describe('summary texts', () => {
     ['the other side', (t: TestApp) => t.deliver({ type: 'peer-disconnected', fromId: PEER }), 'The other side ended it.', 'peer'],
     // The reconnection's toast takes the place of the summary at once.
     ['the link', (t: TestApp) => t.lastSession().close(), null, 'link'],
+    [
+      'a restart the user asked for (the computer drops off the relay)',
+      (t: TestApp) => {
+        t.app.lifecycle.markRestartRequested(PEER);
+        t.deliver({ type: 'peer-disconnected', fromId: PEER });
+      },
+      null,
+      'restart',
+    ],
+    [
+      'a restart the user asked for (the link closes)',
+      (t: TestApp) => {
+        t.app.lifecycle.markRestartRequested(PEER);
+        t.lastSession().close();
+      },
+      null,
+      'restart',
+    ],
+    [
+      'a link lost after a restart was refused',
+      (t: TestApp) => {
+        t.app.lifecycle.markRestartRequested(PEER);
+        t.app.lifecycle.clearRestartRequested(PEER);
+        t.lastSession().close();
+      },
+      null,
+      'link',
+    ],
   ])('names %s as the one who ended it, in the toast and the history row', async (_who, end, sentence, endedBy) => {
     const t = await createTestApp();
     shown(t);
@@ -662,12 +741,16 @@ describe('system commands from the remote device', () => {
   const rows: Row[] = [
     ['input blocked', { kind: 'block-input-status', enabled: true, ok: true }, { remoteInputBlocked: true }, { toast: en['msg.inputBlockedOn'] }],
     ['input unblocked', { kind: 'block-input-status', enabled: false, ok: true }, { remoteInputBlocked: false }, { toast: en['msg.inputBlockedOff'] }],
-    ['blocking failed', { kind: 'block-input-status', enabled: false, ok: false }, { remoteInputBlocked: false }, { alert: en['msg.inputBlockFailed'] }],
+    ['blocking failed', { kind: 'block-input-status', enabled: false, ok: false }, { remoteInputBlocked: false }, { toast: en['msg.inputBlockFailed'] }],
     ['wallpaper hidden', { kind: 'hide-wallpaper-status', enabled: true, ok: true }, { hideWallpaper: true }, { toast: null }],
     ['wallpaper failed', { kind: 'hide-wallpaper-status', enabled: false, ok: false }, { hideWallpaper: false }, { alert: en['msg.wallpaperHideFailed'] }],
     ['ctrl-alt-del sent', { kind: 'ctrl-alt-del-status', ok: true }, {}, { toast: en['msg.cadSent'] }],
-    ['ctrl-alt-del failed', { kind: 'ctrl-alt-del-status', ok: false, installed: true }, {}, { alert: en['msg.cadFailed'] }],
-    ['ctrl-alt-del not enabled', { kind: 'ctrl-alt-del-status', ok: false }, {}, { alert: en['msg.cadNotEnabled'] }],
+    ['ctrl-alt-del failed', { kind: 'ctrl-alt-del-status', ok: false, installed: true }, {}, { toast: en['msg.cadFailed'] }],
+    ['ctrl-alt-del not enabled', { kind: 'ctrl-alt-del-status', ok: false }, {}, { toast: en['msg.cadNotEnabled'] }],
+    ['locked', { kind: 'lock-status', ok: true, installed: true }, {}, { toast: en['msg.locked'] }],
+    ['no screen lock', { kind: 'lock-status', ok: false, installed: false }, {}, { toast: en['msg.lockUnavailable'] }],
+    ['restarting', { kind: 'restart-status', ok: true, enabled: true }, {}, { toast: en['msg.restarting'] }],
+    ['restart refused', { kind: 'restart-status', ok: false, enabled: false }, {}, { toast: en['msg.restartRefused'] }],
     ['monitors', { kind: 'monitor-list', monitors: [{ id: 1, label: 'Main' }, { id: 'b', label: 'Side' }] }, { monitors: [{ id: 1, label: 'Main' }, { id: 'b', label: 'Side' }] }, {}],
     ['windows', { kind: 'window-list', windows: [{ id: 7, name: 'Editor', thumbnail: 'data:x' }] }, { windows: [{ id: 7, name: 'Editor', thumbnail: 'data:x' }] }, {}],
     ['weak link', { kind: 'adaptive-status', resolutionScaled: true }, { weakConnectionBadge: true }, {}],
@@ -729,6 +812,10 @@ describe('system commands from the remote device', () => {
       { kind: 'hide-wallpaper-status', enabled: 1, ok: false },
       { kind: 'ctrl-alt-del-status', ok: 'false' },
       { kind: 'ctrl-alt-del-status', ok: false, installed: 'yes' },
+      { kind: 'lock-status', ok: 'true' },
+      { kind: 'lock-status', ok: false, installed: 0 },
+      { kind: 'restart-status' },
+      { kind: 'restart-status', ok: false, enabled: 'no' },
       { kind: 'monitor-list', monitors: 'Main' },
       { kind: 'monitor-list', monitors: [{ id: 1 }] },
       { kind: 'window-list', windows: [{ id: {}, name: 'x' }] },

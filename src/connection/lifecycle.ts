@@ -7,25 +7,22 @@ import { log } from '../platform/log';
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { PeerConnectionState } from '../platform/webrtc/types';
 import type { ClientMessage } from '../protocol/signaling';
-import type { SessionSlot } from '../session/SessionSlot';
+import type { SessionSlot } from '../session/sessionSlot';
 import type { PeerSession, SessionCallbacks } from '../session/types';
 import { errorMessage } from '../shared/errors';
 import type { StatePort } from '../shared/statePort';
 import { makeSessionHistoryEntry } from '../store/history';
 import type { Preferences } from '../store/preferences';
-import type { Stores } from '../store/stores';
 import type { SessionEndedBy, SessionHistoryEntry } from '../store/types';
 import { withIceServers, type IceServers, type IceSetup } from './iceServers';
 import { AutoReconnect } from './reconnect';
 import type { ConnectTarget } from './rendezvous';
 import type { SessionEvents } from './sessionEvents';
+import type { CompletedSession } from './sessionReport';
 import type { SessionState } from './sessionState';
 import { durationSeconds, sessionSummaryText } from './sessionSummary';
 
-type LifecycleView = SessionState &
-  Pick<Preferences, 'codecPreference' | 'qualityLevel' | 'resolutionPreference' | 'failsafeReconnect'> & {
-    sessionHistory: SessionHistoryEntry[];
-  };
+type LifecycleView = SessionState & Pick<Preferences, 'codecPreference' | 'qualityLevel' | 'resolutionPreference' | 'failsafeReconnect'>;
 
 /** What the lifecycle needs of its neighbours; the root wires them. */
 export interface LifecyclePorts {
@@ -41,7 +38,10 @@ export interface LifecyclePorts {
   viewerCallbacks(peer: string, isCurrent: () => boolean): SessionCallbacks;
   timers: Timers;
   random(): number;
-  stores: Pick<Stores, 'addSessionHistoryEntry'>;
+  /** Adds the entry of an ended viewer session to the history. */
+  addHistoryEntry(entry: SessionHistoryEntry): void;
+  /** The completed-session report of a viewer session that was connected. */
+  reportSession(session: CompletedSession): void;
   dialogs: Dialogs;
   keepAwake: KeepAwake;
   appState: AppStateService;
@@ -82,8 +82,8 @@ export function noCandidatesReason(error: { code: number; text: string } | null)
  * The life of a session on the app's side: starting a viewer session when a
  * connect request is accepted, its connect timeout, the reactions to link
  * states, automatic reconnection, and ending a session of either role with
- * its summary and history entry. Also keeps the screen on while in session
- * and rebuilds the video view on return to the foreground.
+ * its summary, history entry and report. Also keeps the screen on while in
+ * session and rebuilds the video view on return to the foreground.
  */
 export class Lifecycle {
   /** When the current viewer session was started; only viewer sessions set it. */
@@ -157,6 +157,11 @@ export class Lifecycle {
     this.restartRequestedFor = peer;
   }
 
+  /** `peer` said it does not restart after all. */
+  clearRestartRequested(peer: string): void {
+    if (this.restartRequestedFor === peer) this.restartRequestedFor = null;
+  }
+
   /** The device being reconnected to automatically, while that runs. */
   reconnectTargetId(): string | null {
     return this.reconnect.targetId;
@@ -224,7 +229,7 @@ export class Lifecycle {
   /** The peer session of a viewer start; on a platform that cannot make one, the start ends at once. */
   private createViewerSession(peer: string, current: () => boolean, ice: IceSetup): PeerSession | null {
     try {
-      return this.ports.createPeerSession(peer, this.ports.viewerCallbacks(peer, current), ice);
+      return this.ports.createPeerSession(peer, this.reported(peer, this.ports.viewerCallbacks(peer, current)), ice);
     } catch (e) {
       // No WebRTC on this platform, or a configuration it refuses.
       const message = errorMessage(e);
@@ -235,6 +240,27 @@ export class Lifecycle {
       this.ports.dialogs.alert(t('connect.timeoutTitle'), message);
       return null;
     }
+  }
+
+  /**
+   * The callbacks of a viewer session with its report added: once, at the
+   * session's close, from its last "connected" (after a recovery the report
+   * starts there). Its close comes however the session ends, also when
+   * another session replaced it, so this does not ask whether it is current.
+   */
+  private reported(peer: string, callbacks: SessionCallbacks): SessionCallbacks {
+    let connectedAt: number | null = null;
+    return {
+      ...callbacks,
+      onConnectionState: (linkState) => {
+        if (linkState === 'connected') connectedAt = this.ports.timers.now();
+        if (linkState === 'closed' && connectedAt !== null) {
+          this.ports.reportSession({ targetDeviceId: peer, startedAt: connectedAt, endedAt: this.ports.timers.now() });
+          connectedAt = null;
+        }
+        callbacks.onConnectionState?.(linkState);
+      },
+    };
   }
 
   /** A link state of the current viewer session. */
@@ -287,8 +313,9 @@ export class Lifecycle {
     log.info('[viewer]', `connection ended, state=${linkState} restartRequestedFor=${this.restartRequestedFor} peerId=${peer}`);
     // Decided before endSession clears what it depends on.
     const target = this.reconnectTarget(peer);
+    const restarted = this.restartRequestedFor === peer;
     this.restartRequestedFor = null;
-    this.endSession('link');
+    this.endSession(restarted ? 'restart' : 'link');
     if (target) {
       log.info('[viewer]', 'scheduling auto-reconnect');
       this.ports.showToast(t('msg.autoReconnecting', { id: formatId(target.targetId) }));
@@ -418,18 +445,13 @@ export class Lifecycle {
 
   /** The summary toast and the history entry of the viewer session being ended. */
   private writeSummary(peerId: string, endedBy: SessionEndedBy | undefined): void {
-    const { timers, state } = this.ports;
+    const { timers } = this.ports;
     const startedAt = this.sessionStartedAt as number;
     const now = timers.now();
     const seconds = durationSeconds(startedAt, now);
     const files = this.ports.filesTransferred();
     this.ports.showToast(sessionSummaryText(seconds, files, endedBy));
     const entry = makeSessionHistoryEntry({ peerId, startedAt, endedAt: now, filesTransferred: files, endedBy }, now, this.ports.random);
-    this.ports.stores.addSessionHistoryEntry(entry).then(
-      (list) => state.setState({ sessionHistory: list }),
-      () => {
-        // A failed write leaves the history as it was.
-      },
-    );
+    this.ports.addHistoryEntry(entry);
   }
 }

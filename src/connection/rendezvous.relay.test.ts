@@ -4,7 +4,7 @@ import { startRelay, type Relay } from '../../server/relay';
 import { createTestApp, type TestApp } from '../testing/appFixture';
 import { en } from '../i18n/en';
 import type { WebSocketLike } from '../platform/websocket';
-import { Signaling } from '../signaling/Signaling';
+import { Signaling } from '../signaling/signaling';
 
 const VIEWER = '111222333';
 const HOST = '444555666';

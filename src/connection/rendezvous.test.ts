@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../testing/appFixture';
 import { sha256Hex } from '../store/hash';
 import { en } from '../i18n/en';
+import { setLang } from '../i18n';
 import { parsePortText } from './rendezvous';
 import { ASKING_AFTER_MS } from './connectStatus';
 
@@ -108,6 +109,35 @@ describe('connect responses', () => {
     expect(t.app.getState().connectStatusText).toBe(text);
     expect(t.app.rendezvous.pendingConnect).toBeNull();
     expect(t.sessions).toHaveLength(0);
+  });
+
+  it.each([
+    [42_000, 'Too many connection attempts. Try again in 42 s.'],
+    [1, 'Too many connection attempts. Try again in 1 s.'],
+    [59_001, 'Too many connection attempts. Try again in 60 s.'],
+    // An older relay or host says nothing of when; a value of another shape is as good as none.
+    [undefined, 'Too many connection attempts. Wait a minute and try again.'],
+    [0, 'Too many connection attempts. Wait a minute and try again.'],
+    [-5000, 'Too many connection attempts. Wait a minute and try again.'],
+    ['42000', 'Too many connection attempts. Wait a minute and try again.'],
+    [1e12, 'Too many connection attempts. Wait a minute and try again.'],
+  ])('"rate-limited" with retryAfterMs %j says there were too many attempts and when to try again', async (retryAfterMs, text) => {
+    const t = await createTestApp();
+    ask(t);
+    t.deliver({ type: 'connect-response', fromId: TARGET, accept: false, reason: 'rate-limited', retryAfterMs });
+    expect(t.app.getState()).toMatchObject({ connectStatusText: text, connectStatusError: true });
+  });
+
+  it('"rate-limited" in Dutch', async () => {
+    const t = await createTestApp();
+    setLang('nl');
+    try {
+      ask(t);
+      t.deliver({ type: 'connect-response', fromId: TARGET, accept: false, reason: 'rate-limited', retryAfterMs: 42_000 });
+      expect(t.app.getState().connectStatusText).toBe('Te veel verbindingspogingen. Probeer het over 42 s opnieuw.');
+    } finally {
+      setLang('en');
+    }
   });
 
   it('a refusal is an error line; the progress lines are not', async () => {

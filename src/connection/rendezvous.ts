@@ -1,13 +1,12 @@
 import { formatId } from '../app/ids';
-import { t, type TextKey } from '../i18n';
+import type { TextKey } from '../i18n';
 import type { Timers } from '../platform/timers/types';
 import { ConnectStatus, initialConnectStatusState, type ConnectStatusState } from './connectStatus';
 import { log } from '../platform/log';
-import type { HomeState } from '../home/HomeActions';
-import type { HostState } from '../host/HostController';
+import type { HomeState } from '../home/homeActions';
+import type { HostState } from '../host/hostController';
 import { errorMessage } from '../shared/errors';
 import type { StatePort } from '../shared/statePort';
-import type { Stores } from '../store/stores';
 import { isDeviceId } from '../protocol/deviceId';
 import type { SavedDevice } from '../store/types';
 import { wakeDevice } from './wake';
@@ -20,6 +19,7 @@ export type { ConnectTarget } from './reconnect';
 import { isRecord, nonEmptyText, type Received } from '../protocol/fields';
 import {
   isKnownDeviceToken,
+  isRetryAfter,
   type ConnectRequestMessage,
   type ConnectResponseFrame,
   type PeerDisconnectedFrame,
@@ -57,7 +57,7 @@ export const initialRendezvousState = (hostPassword: string): RendezvousState =>
 
 type ConnectForm = Pick<
   HomeState,
-  'connectIdInput' | 'connectPasswordInput' | 'connectLabelInput' | 'connectMacInput' | 'connectWanHostInput' | 'connectWanPortInput' | 'rememberDevice' | 'savedDevices'
+  'connectIdInput' | 'connectPasswordInput' | 'connectLabelInput' | 'connectMacInput' | 'connectWanHostInput' | 'connectWanPortInput' | 'rememberDevice'
 >;
 
 /** What the rendezvous needs of its neighbours; the root wires them. */
@@ -65,7 +65,10 @@ export interface RendezvousPorts {
   state: StatePort<RendezvousState & ConnectForm & HostState & Pick<SessionState, 'sessionRole'> & { myDeviceId: string }>;
   signaling(): { send(message: ClientMessage): void } | null;
   sha256Hex(text: string): Promise<string>;
-  stores: Stores;
+  /** Adds an accepted device to the saved devices, when the user asked for it. */
+  rememberDevice(device: SavedDevice): void;
+  /** The token the device `id` gave this one as known, kept with the saved device. */
+  knownToken(id: string): string | undefined;
   postJson(url: string, body: unknown): Promise<unknown>;
   signalingUrl: string;
   timers: Timers;
@@ -161,41 +164,39 @@ export class Rendezvous {
     this.ports.signaling()?.send({ type: 'connect-cancel', targetId });
   }
 
-  /** One received signalling message; returns true when it was one of this subsystem's. */
-  handleServerMessage(message: unknown): boolean {
-    if (!isRecord(message)) return false;
+  /** One received signalling message; what is none of the types below is dropped. */
+  handleServerMessage(message: unknown): void {
+    if (!isRecord(message)) return;
     switch (message.type) {
       case 'welcome': {
         // Shown as this device's id and sent as the sender of connect requests: only a device id will do.
         if (isDeviceId(message.id)) this.ports.state.setState({ myDeviceId: message.id });
-        return true;
+        return;
       }
       case 'connect-response':
         this.onConnectResponse(message);
-        return true;
+        return;
       case 'wake-device-response': {
         const text = nonEmptyText(message.message);
         if (text) this.ports.showToast(text);
-        return true;
+        return;
       }
       case 'peer-disconnected':
         this.onPeerDisconnected(message);
-        return true;
+        return;
       case 'incoming-request':
         void this.incoming.handle(message);
-        return true;
+        return;
       case 'connect-cancelled':
         this.incoming.withdrawn(message.fromId);
-        return true;
+        return;
       case 'signal':
         if (this.fromCurrentPeer(message)) this.ports.routeSignal(message.payload);
-        return true;
+        return;
       case 'notify':
       case 'notify-response':
         dispatchAgentMessage(this.agentMessages, message);
-        return true;
-      default:
-        return false;
+        return;
     }
   }
 
@@ -269,7 +270,7 @@ export class Rendezvous {
     const request: ConnectRequestMessage = { type: 'connect-request', targetId, fromId: this.ports.state.getState().myDeviceId, passwordHash };
     if (options.totpCode !== undefined) request.totpCode = options.totpCode;
     if (options.trustDevice !== undefined) request.trustDevice = options.trustDevice;
-    const knownToken = this.ports.state.getState().savedDevices.find((d) => d.id === targetId)?.knownToken;
+    const knownToken = this.ports.knownToken(targetId);
     if (isKnownDeviceToken(knownToken)) request.knownToken = knownToken;
     this.ports.signaling()?.send(request);
   }
@@ -334,6 +335,12 @@ export class Rendezvous {
         this.ports.state.setState({ totpCodeInput: '', totpPrompt: reason });
         return;
       }
+      if (reason === 'rate-limited') {
+        // Older relays and hosts do not say when; then the limits' window, a minute, is the longest wait.
+        if (isRetryAfter(m.retryAfterMs)) this.status.error('reason.rateLimited', { seconds: Math.ceil(m.retryAfterMs / 1000) });
+        else this.status.error('reason.rateLimitedLater');
+        return;
+      }
       const key = reason !== undefined && Object.prototype.hasOwnProperty.call(REFUSAL_TEXT, reason) ? REFUSAL_TEXT[reason] : 'reason.generic';
       this.status.error(key);
       return;
@@ -350,19 +357,8 @@ export class Rendezvous {
   }
 
   private saveDevice(p: PendingConnect): void {
-    const { stores } = this.ports;
     const label = p.label ?? formatId(p.targetId);
-    stores
-      .saveDevice({ id: p.targetId, label, passwordHash: p.passwordHash, viewOnly: false, mac: p.mac, wanHost: p.wanHost, wanPort: p.wanPort })
-      .then(
-        (list) => {
-          this.ports.state.setState({ savedDevices: stores.sortSavedDevices(list) });
-          this.ports.showToast(t('msg.deviceSaved', { label }));
-        },
-        () => {
-          // A failed write leaves the list as it was; the session goes on.
-        },
-      );
+    this.ports.rememberDevice({ id: p.targetId, label, passwordHash: p.passwordHash, viewOnly: false, mac: p.mac, wanHost: p.wanHost, wanPort: p.wanPort });
   }
 
   /** "signal" and "peer-disconnected" that name a device count only from the current peer. */

@@ -11,6 +11,7 @@ const ENDED_BY: Readonly<Record<SessionEndedBy, TextKey>> = {
   self: 'msg.endedBySelf',
   peer: 'msg.endedByPeer',
   link: 'msg.endedByLink',
+  restart: 'msg.endedByRestart',
 };
 
 /** Who ended a session, as a sentence. */

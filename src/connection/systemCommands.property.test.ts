@@ -8,6 +8,8 @@ const KINDS = [
   'block-input-status',
   'hide-wallpaper-status',
   'ctrl-alt-del-status',
+  'lock-status',
+  'restart-status',
   'monitor-list',
   'window-list',
   'cursor-shape',

@@ -53,7 +53,7 @@ async function fixture(documentPicker: DocumentPicker = { pickDocuments: async (
   const t = await createTestApp({ start: false, deps: { files, dialogs, random: () => 0.25, documentPicker } });
   const { app } = t;
   const session = new FakeSession();
-  app.session = session as unknown as PeerSession;
+  app.sessions.current = session as unknown as PeerSession;
   // A host whose files the user takes; asking first is HostWrites'.
   app.setState({ savedDevices: [{ id: session.peerId, label: 'Desk', passwordHash: 'h', viewOnly: false, allowFiles: true }] });
   const received = app.files;
@@ -201,7 +201,7 @@ describe('sending picked documents', () => {
   });
 
   it.each<[string, (f: Awaited<ReturnType<typeof fixture>>) => void]>([
-    ['there is no session', (f) => (f.app.session = null)],
+    ['there is no session', (f) => (f.app.sessions.current = null)],
     ['the files channel is not open', (f) => (f.session.filesChannel = { readyState: 'closed' })],
     ['the channel refuses a piece', (f) => (f.session.failWith = new Error('send queue full'))],
   ])('report a failure, not a success, when %s', async (_name, arrange) => {
@@ -241,7 +241,7 @@ describe('the Send file button', () => {
   it('opens no picker without a session', async () => {
     let opened = 0;
     const f = await fixture(picking(async () => (opened++, [doc('a')])));
-    f.app.session = null;
+    f.app.sessions.current = null;
     await f.app.files.sendFilePress();
     expect(opened).toBe(0);
     expect(f.alerts).toEqual([]);
@@ -279,7 +279,7 @@ describe('the Send file button', () => {
     const press = f.app.files.sendFilePress();
     await settle();
     // The session ends while "a" is being read; another one begins.
-    f.app.session = { ...f.session, sendFile: async () => { throw new Error('not this one'); } } as unknown as PeerSession;
+    f.app.sessions.current = { ...f.session, sendFile: async () => { throw new Error('not this one'); } } as unknown as PeerSession;
     f.app.setState({ fileTransfers: [] });
     f.files.held.get('a')!();
     await press;

@@ -28,6 +28,8 @@ describe('history texts', () => {
     ['nl', { durationSec: 7 }, '2 dec, 09:05 · 7 s'],
     ['nl', { filesTransferred: 1 }, '2 dec, 09:05 · 2 min 5 s · 1 bestand'],
     ['nl', { filesTransferred: 2, durationSec: 4000, endedBy: 'link' }, '2 dec, 09:05 · 1 u 6 min · 2 bestanden · verbinding verloren'],
+    ['en', { endedBy: 'restart' }, '2 Dec, 09:05 · 2 min 5 s · remote restart'],
+    ['nl', { endedBy: 'restart' }, '2 dec, 09:05 · 2 min 5 s · herstart op afstand'],
   ])('a %s row of %o reads "%s"', (lang, over, text) => {
     setLang(lang);
     expect(historyDetail(entry(over), lang, NOW)).toBe(text);

@@ -7,6 +7,7 @@ const ENDED_BY: Readonly<Record<SessionEndedBy, TextKey>> = {
   self: 'history.endedBySelf',
   peer: 'history.endedByPeer',
   link: 'history.endedByLink',
+  restart: 'history.endedByRestart',
 };
 
 /** The small line under a history row's peer id: when, how long, and files when there were any. */

@@ -16,8 +16,8 @@ const leadingSymbols = (text: string): string => /^[\s●✓✕·]*/.exec(text)!
 // Texts that read the same in Dutch: product names, the key prefix and words
 // Dutch screens use as they are.
 const SAME_IN_DUTCH = new Set<TextKey>([
-  'aiBuddy.title',
-  'aiBuddy.keyPlaceholder',
+  'assistant.title',
+  'assistant.keyPlaceholder',
   'toolbar.mic',
   'toolbar.chat',
   'toolbar.stop',
@@ -97,8 +97,8 @@ describe('text catalogue', () => {
   });
 
   it('shows the OpenAI key prefix with an ellipsis as the key field placeholder', () => {
-    expect(en['aiBuddy.keyPlaceholder']).toBe('sk-…');
-    expect(nl['aiBuddy.keyPlaceholder']).toBe('sk-…');
+    expect(en['assistant.keyPlaceholder']).toBe('sk-…');
+    expect(nl['assistant.keyPlaceholder']).toBe('sk-…');
   });
 
   it('keeps the characters beyond ASCII of the English texts', () => {

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/storage/memory';
+import { MemoryStore } from '../testing/memoryStore';
 import type { KeyValueStore } from '../platform/storage/types';
 import * as appTexts from './index';
-import { createTexts, LANGUAGE_STORAGE_KEY, plainNumber, type Lang, type TextParams, type TextTable } from './index';
+import { STORAGE_KEYS } from '../store/keys';
+import { createTexts, plainNumber, type Lang, type TextParams, type TextTable } from './index';
 
 const fixtureTables = {
   en: { 'a.both': 'Both', 'a.enOnly': 'Only English', 'p.chain': '{{a}}-{{b}}' },
@@ -150,7 +151,7 @@ describe('loadLang', () => {
     [null, 'en'],
   ])('stored %j loads as %s and redraws once', async (stored, expected) => {
     const store = new MemoryStore();
-    if (stored !== null) store.data.set(LANGUAGE_STORAGE_KEY, stored);
+    if (stored !== null) store.data.set(STORAGE_KEYS.language, stored);
     const texts = createTexts({ storage: store });
     const listener = vi.fn();
     texts.subscribeLang(listener);
@@ -199,7 +200,7 @@ describe('setLang', () => {
     expect(texts.getLang()).toBe('nl');
     expect(seen).toEqual(['Instellingen']);
     await Promise.resolve();
-    expect(store.data.get(LANGUAGE_STORAGE_KEY)).toBe('nl');
+    expect(store.data.get(STORAGE_KEYS.language)).toBe('nl');
   });
 
   it('redraws and stores again when the language is already current', async () => {
@@ -211,7 +212,7 @@ describe('setLang', () => {
     texts.setLang('nl');
     await Promise.resolve();
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(store.data.get(LANGUAGE_STORAGE_KEY)).toBe('nl');
+    expect(store.data.get(STORAGE_KEYS.language)).toBe('nl');
   });
 
   it('keeps the choice for this run when the write fails', async () => {
@@ -223,7 +224,7 @@ describe('setLang', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(texts.getLang()).toBe('nl');
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(store.data.has(LANGUAGE_STORAGE_KEY)).toBe(false);
+    expect(store.data.has(STORAGE_KEYS.language)).toBe(false);
   });
 
   it('survives a store that throws instead of rejecting', () => {
@@ -248,7 +249,7 @@ describe('setLang', () => {
     texts.setLang('de' as Lang);
     expect(texts.getLang()).toBe('nl');
     expect(listener).not.toHaveBeenCalled();
-    expect(store.data.get(LANGUAGE_STORAGE_KEY)).toBe('nl');
+    expect(store.data.get(STORAGE_KEYS.language)).toBe('nl');
   });
 });
 
@@ -291,7 +292,7 @@ describe('subscribeLang', () => {
 describe('app-wide texts', () => {
   it('use the configured storage', async () => {
     const store = new MemoryStore();
-    store.data.set(LANGUAGE_STORAGE_KEY, 'nl');
+    store.data.set(STORAGE_KEYS.language, 'nl');
     appTexts.configureI18n({ storage: store });
     const listener = vi.fn();
     const off = appTexts.subscribeLang(listener);
@@ -300,7 +301,7 @@ describe('app-wide texts', () => {
     expect(appTexts.t('common.cancel')).toBe('Annuleren');
     appTexts.setLang('en');
     await Promise.resolve();
-    expect(store.data.get(LANGUAGE_STORAGE_KEY)).toBe('en');
+    expect(store.data.get(STORAGE_KEYS.language)).toBe('en');
     expect(listener).toHaveBeenCalledTimes(2);
     off();
   });

@@ -1,6 +1,7 @@
 import { log } from '../platform/log';
 import { keyValueStore } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage/types';
+import { STORAGE_KEYS } from '../store/keys';
 import { en, type TextKey } from './en';
 import { nl } from './nl';
 import { isPluralText, pluralForm, type PluralText } from './plural';
@@ -21,9 +22,6 @@ export type LangListener = () => void;
 export type Text = string | PluralText;
 
 export type TextTable = Readonly<Record<string, Text>>;
-
-/** The key-value entry that holds the chosen language code. */
-export const LANGUAGE_STORAGE_KEY = 'kestrova_language';
 
 const TABLES: Readonly<Record<Lang, TextTable>> = { en, nl };
 
@@ -135,7 +133,7 @@ export function createTexts(options: TextsOptions): Texts {
       const choicesAtStart = choices;
       let stored: string | null;
       try {
-        stored = await storage.getItem(LANGUAGE_STORAGE_KEY);
+        stored = await storage.getItem(STORAGE_KEYS.language);
       } catch {
         return;
       }
@@ -152,7 +150,7 @@ export function createTexts(options: TextsOptions): Texts {
       lang = code;
       choices += 1;
       try {
-        storage.setItem(LANGUAGE_STORAGE_KEY, code).catch(() => {});
+        storage.setItem(STORAGE_KEYS.language, code).catch(() => {});
       } catch {
         // The choice holds for this run even when it cannot be kept.
       }

@@ -250,6 +250,21 @@ describe('hardware keys', () => {
     expect(h.sent).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a named key without an Android code', { code: 'Backquote' }, ['key+ Backquote', 'key- Backquote']],
+    ['a name beside an Android code', { keyCode: 29, code: 'NumpadEnter' }, ['key+ NumpadEnter', 'key- NumpadEnter']],
+    ['a name that is no key code name, with a table code', { keyCode: 29, code: 'a b' }, ['key+ KeyA', 'key- KeyA']],
+    ['a name that is no key code name', { code: 'numpad7' }, []],
+    ['a name that is not text', { code: 7 }, []],
+    ['a name too long to be one', { code: `F${'1'.repeat(40)}` }, []],
+    ['an empty name', { code: '' }, []],
+  ])('takes %s', (_n, event, want) => {
+    const h = makeInput();
+    for (const action of ['down', 'up']) h.input.keyboard.handleHardwareKeyEvent({ ...event, action, repeatCount: 0 } as never);
+    expect(h.sent.map(fmt)).toEqual(want);
+    expect(h.input.keyboard.heldKeys.size).toBe(0);
+  });
+
   it('on a phone the arrows are keys; on a TV they move the cursor by a growing step', () => {
     const phone = makeInput();
     key(phone, 22, 'down');

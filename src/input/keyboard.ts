@@ -32,8 +32,19 @@ export const dpadStep = (repeatCount: number) => Math.min(60, 14 + repeatCount *
 
 export interface HardwareKeyEvent {
   keyCode: number;
+  /** The key code name, from a source that has it (the browser) for a key the Android table lacks. */
+  code: string;
   action: string;
   repeatCount: number;
+}
+
+// A W3C key code name: "Backquote", "Numpad7", "F13"…
+const KEY_CODE_NAME = /^[A-Z][A-Za-z0-9]{1,31}$/;
+
+/** The name of a hardware key: the one it carries, else its Android code's entry in the table. */
+function hardwareKeyName(keyCode: number | undefined, code: unknown): string | undefined {
+  if (typeof code === 'string' && KEY_CODE_NAME.test(code)) return code;
+  return keyCode === undefined ? undefined : keyCodeTable.get(keyCode);
 }
 export interface HardwareScrollEvent {
   deltaX: number;
@@ -271,12 +282,14 @@ export class KeyboardInput {
   }
 
   handleHardwareKeyEvent(e: Partial<HardwareKeyEvent> | null | undefined): void {
-    if (!e || typeof e.keyCode !== 'number' || !Number.isInteger(e.keyCode)) return;
-    const { keyCode } = e;
+    if (!e) return;
+    const keyCode = typeof e.keyCode === 'number' && Number.isInteger(e.keyCode) ? e.keyCode : undefined;
+    const name = hardwareKeyName(keyCode, e.code);
+    if (name === undefined && keyCode === undefined) return;
     const down = e.action === 'down';
     const repeat = Math.max(0, Math.floor(num(e.repeatCount, 0)));
     const isTv = this.deps.getState().isTv;
-    const dir = isTv ? DPAD_STEPS.get(keyCode) : undefined;
+    const dir = isTv && keyCode !== undefined ? DPAD_STEPS.get(keyCode) : undefined;
     if (dir) {
       if (!down) return;
       const step = dpadStep(repeat);
@@ -294,7 +307,6 @@ export class KeyboardInput {
       }
       return;
     }
-    const name = keyCodeTable.get(keyCode);
     if (!name) return;
     if (down) {
       this.heldKeys.add(name);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/appFixture';
-import { MAX_CONFIRMS_PER_SENDER, MAX_CONFIRM_QUEUE } from './AgentInbox';
+import { MAX_CONFIRMS_PER_SENDER, MAX_CONFIRM_QUEUE } from './agentInbox';
 
 const A = '222333444';
 const B = '555666777';
@@ -44,7 +44,7 @@ describe('the first confirm request of an unknown agent', () => {
     const t = await createTestApp();
     t.deliver(confirm('c1', A));
     t.app.inbox.answerAgent('block');
-    const next = await createTestApp({ deps: { kv: t.kv } });
+    const next = await createTestApp({ deps: { stores: t.app.deps.stores } });
     next.deliver(confirm('c2', A));
     next.deliver({ type: 'notify', fromId: A, notification: { id: 'i1', kind: 'info', source: 's', title: 't', message: 'm' } });
     expect(decisions(next)).toEqual([['c2', 'blocked']]);
@@ -56,10 +56,10 @@ describe('the first confirm request of an unknown agent', () => {
     const t = await createTestApp();
     t.deliver(confirm('c1', A));
     t.app.inbox.answerAgent('always');
-    const next = await createTestApp({ deps: { kv: t.kv } });
+    const next = await createTestApp({ deps: { stores: t.app.deps.stores } });
     expect(next.app.getState().allowedAgents).toEqual([A]);
     next.app.inbox.removeAgent(A);
-    const third = await createTestApp({ deps: { kv: t.kv } });
+    const third = await createTestApp({ deps: { stores: t.app.deps.stores } });
     expect(third.app.getState().allowedAgents).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { anyMember, anyText, lookalike, networkInput } from '../testing/arbitrar
 import { createTestApp } from '../testing/appFixture';
 import { FakeLocalNotifications, FakePush } from '../testing/notificationFakes';
 import { limits } from '../protocol/signaling';
-import { INBOX_SIZE } from './AgentInbox';
+import { INBOX_SIZE } from './agentInbox';
 import type { AgentNotification } from './agentMessages';
 
 const MEMBERS = ['id', 'kind', 'source', 'title', 'message', 'command', 'status', 'replyTo', 'timeoutMs', 'expiresAt', 'unread'];

@@ -132,6 +132,8 @@ export interface ConnectResponseMessage {
   targetId: string;
   accept: boolean;
   reason?: string;
+  /** With a refusal: milliseconds until a new request has a chance (a "rate-limited" one says it). */
+  retryAfterMs?: number;
 }
 
 /** Withdraws this device's connect request to `targetId` that has not been answered yet. */
@@ -211,6 +213,16 @@ export interface ConnectResponseFrame {
   fromId: string;
   accept: boolean;
   reason?: string;
+  /** With a refusal: milliseconds until a new request has a chance; older relays and hosts leave it out. */
+  retryAfterMs?: number;
+}
+
+/** The longest wait a refusal may name: a limit's window is a minute, a host's no more. */
+export const MAX_RETRY_AFTER_MS = 3_600_000;
+
+/** A refusal's `retryAfterMs` as sent: whole milliseconds, from 1 up to an hour. */
+export function isRetryAfter(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_RETRY_AFTER_MS;
 }
 
 /** The request from `fromId` was withdrawn before it was answered. */

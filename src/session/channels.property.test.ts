@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../platform/timers/fake';
+import { FakeTimers } from '../testing/fakeTimers';
 import type { DataChannelLike, MessageEventLike } from '../platform/webrtc/types';
 import { anyMember, lookalike, networkInput } from '../testing/arbitraries';
 import { CHANNEL_LABELS, SessionChannels } from './channels';

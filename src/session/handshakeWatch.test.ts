@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../platform/timers/fake';
+import { FakeTimers } from '../testing/fakeTimers';
 import { HANDSHAKE_STUCK_MS, HandshakeWatch } from './handshakeWatch';
 
 /** Feeds `steps` of [ms to wait first, ICE state, connection state]; returns when `stuck` fired, if it did. */

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StatsEntry } from '../platform/webrtc/types';
 import { FakeStream, FakeTrack, statsEntry } from '../testing/fakeWebrtc';
-import { reportBaseUrl } from './platformDeps';
 import { makeSession, openViewer, settle, type Fixture } from '../testing/sessionFixture';
 import type { StatsSample } from './types';
 
@@ -268,7 +267,7 @@ describe('disconnect recovery', () => {
   it.each([
     ['host', true],
     ['viewer with the failsafe off', false],
-  ])('%s: no restart, but closed after 20 s of "disconnected"', async (name, isHost) => {
+  ])('%s: no restart, but closed after 20 s of "disconnected"', async (_name, isHost) => {
     const states: string[] = [];
     const cb = { onConnectionState: (s: string) => states.push(s) };
     const f = isHost ? await connectedHost(cb) : await connectedViewer(cb);
@@ -311,50 +310,3 @@ describe('host resolution scaling', () => {
   });
 });
 
-describe('session report', () => {
-  it('posts once, for the last connection, with the report body', async () => {
-    const f = await connectedViewer();
-    await tick(f, 5000);
-    f.pc.setConnectionState('disconnected');
-    f.pc.setConnectionState('connected');
-    const startedAt = f.timers.now();
-    await tick(f, 3000);
-    f.session.close();
-    f.session.close();
-    f.pc.setConnectionState('closed');
-    await settle();
-    expect(f.posts).toEqual([
-      {
-        url: 'http://127.0.0.1:9/api/session/report',
-        body: { deviceId: '987654321', targetDeviceId: '123456789', platform: 'android', startedAt, endedAt: startedAt + 3000 },
-      },
-    ]);
-  });
-
-  it.each([
-    ['a viewer that never connected', async () => openViewer()],
-    ['a host', async () => connectedHost()],
-    ['no hardware id', async () => connectedViewer({}, { getHwid: async () => null })],
-  ])('sends nothing for %s', async (_name, make) => {
-    const f = await make();
-    f.session.close();
-    await settle();
-    expect(f.posts).toEqual([]);
-  });
-
-  it.each([
-    ['', 'wss://relay.example:8443/path', 'https://relay.example:8443'],
-    ['', 'ws://127.0.0.1:8080', 'http://127.0.0.1:8080'],
-    [' https://reports.example ', 'ws://127.0.0.1:8080', 'https://reports.example'],
-    ['', 'not a url', null],
-  ])('report address from setting %j and signalling %s', (setting, signalling, expected) => {
-    expect(reportBaseUrl(setting, signalling)).toBe(expected);
-  });
-
-  it('ignores a failing post', async () => {
-    const f = await connectedViewer({}, { postJson: async () => Promise.reject(new Error('offline')) });
-    f.session.close();
-    await settle();
-    expect(f.session.link.connectedAt).toBeNull();
-  });
-});

@@ -27,28 +27,14 @@ export type SessionLog = Pick<typeof defaultLog, 'info' | 'warn' | 'error'>;
 export interface SessionDeps {
   webrtc: WebRtcPlatform;
   timers: Timers;
-  /** HTTP POST with a JSON body, for the session report (the app's `AppDeps.postJson`). */
-  postJson: (url: string, body: unknown) => Promise<unknown>;
-  /** This device's hardware id, for the session report. */
-  getHwid: () => Promise<string | null>;
-  /** Base address of the web service that receives session reports; no report without it. */
-  reportBaseUrl: string | null;
   log: SessionLog;
   /** "relay": TURN candidates only, as the relay asks (default "all"). */
   iceTransportPolicy?: 'all' | 'relay';
 }
 
-/** The report members of a session that sends no completed-session report (tests, benchmarks). */
-export const NO_SESSION_REPORT: Pick<SessionDeps, 'postJson' | 'getHwid' | 'reportBaseUrl'> = {
-  postJson: async () => undefined,
-  getHwid: async () => null,
-  reportBaseUrl: null,
-};
-
 /** What link health needs of its session. */
 export interface LinkHost {
   readonly pc: PeerConnectionLike;
-  readonly peerId: string;
   role(): SessionRole | null;
   isClosed(): boolean;
   /** Gives the session up: the link cannot be brought back. */
@@ -62,9 +48,8 @@ export interface LinkHost {
 
 /**
  * The link health of a peer session: the statistics loop, the keep-alive,
- * disconnect recovery, ICE restart, host resolution scaling and the
- * completed-session report. Its timers are its own; the session tells it
- * the connection's states and its close.
+ * disconnect recovery, ICE restart and host resolution scaling. Its timers
+ * are its own; the session tells it the connection's states and its close.
  */
 export class LinkHealth {
   statsTimer: TimerHandle | null = null;
@@ -76,7 +61,6 @@ export class LinkHealth {
   failsafeEnabled = true;
   currentResolutionScale = 1;
   sustainedHighRttTicks = 0;
-  connectedAt: number | null = null;
 
   private readonly bitrate = new BitrateMeter();
   private restartGuardTimer: TimerHandle | null = null;
@@ -85,7 +69,7 @@ export class LinkHealth {
 
   constructor(
     private readonly host: LinkHost,
-    private readonly deps: SessionDeps,
+    deps: SessionDeps,
   ) {
     this.timers = deps.timers;
     this.log = deps.log;
@@ -108,8 +92,7 @@ export class LinkHealth {
   onConnected(): void {
     this.clearDisconnectTimer();
     this.startStatsLoop();
-    this.startIceRefreshLoop();
-    if (this.role === 'viewer') this.connectedAt = this.timers.now();
+    this.startKeepAlive();
   }
 
   /** The link dropped: no statistics while it is down, and recovery begins. */
@@ -118,13 +101,12 @@ export class LinkHealth {
     this.scheduleDisconnectRecovery();
   }
 
-  /** The session closes: every timer stops and the session is reported once. */
+  /** The session closes: every timer stops. */
   onClosed(): void {
     this.clearDisconnectTimer();
     this.stopStatsLoop();
-    this.stopIceRefreshLoop();
+    this.stopFailsafe();
     this.clearRestartGuard();
-    this.reportCompletedSession();
   }
 
   /** A pong arrived. */
@@ -201,11 +183,8 @@ export class LinkHealth {
     this.keepAliveTimer = null;
   }
 
-  startIceRefreshLoop(): void {
-    this.startKeepAlive();
-  }
-
-  stopIceRefreshLoop(): void {
+  /** No more pings, and a restart in flight is forgotten: with the failsafe off, and at the close. */
+  private stopFailsafe(): void {
     this.stopKeepAlive();
     this.iceRestartInFlight = false;
   }
@@ -223,7 +202,7 @@ export class LinkHealth {
 
   setFailsafeEnabled(enabled: boolean): void {
     this.failsafeEnabled = enabled;
-    if (!enabled) this.stopIceRefreshLoop();
+    if (!enabled) this.stopFailsafe();
   }
 
   // ---- recovery ---------------------------------------------------------------------
@@ -299,26 +278,5 @@ export class LinkHealth {
     } catch {
       // Diagnostics only.
     }
-  }
-
-  // ---- report and close -----------------------------------------------------------------
-
-  reportCompletedSession(): void {
-    if (this.role !== 'viewer' || this.connectedAt === null) return;
-    const startedAt = this.connectedAt;
-    this.connectedAt = null;
-    const endedAt = this.timers.now();
-    const { getHwid, reportBaseUrl, postJson } = this.deps;
-    if (!reportBaseUrl) return;
-    void (async () => {
-      try {
-        const deviceId = await getHwid();
-        if (!deviceId) return;
-        const body = { deviceId, targetDeviceId: this.host.peerId, platform: 'android', startedAt, endedAt };
-        await postJson(`${reportBaseUrl.replace(/\/+$/, '')}/api/session/report`, body);
-      } catch {
-        // Fire and forget.
-      }
-    })();
   }
 }

@@ -99,6 +99,8 @@ const SYSTEM: Record<SystemCommand['kind'], Fields> = {
   'block-input-status': enabledOk,
   'hide-wallpaper-status': enabledOk,
   'ctrl-alt-del-status': { ok: bool, installed: optional(bool) },
+  'lock-status': { ok: bool, installed: optional(bool) },
+  'restart-status': { ok: bool, enabled: optional(bool) },
   // Lists: the good entries are kept (below), so here only the list itself must be one.
   'monitor-list': { monitors: Array.isArray },
   'window-list': { windows: Array.isArray },

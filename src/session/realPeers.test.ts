@@ -7,13 +7,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, pairUp, testRelay } from '../../server/test-support';
-import { FakeTimers } from '../platform/timers/fake';
+import { FakeTimers } from '../testing/fakeTimers';
 import { realTimers } from '../platform/timers';
 import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { DataChannelLike, MediaStreamLike } from '../platform/webrtc/types';
 import { nodeWebrtc } from '../platform/webrtc/node';
-import { MobileSession, NO_SESSION_REPORT } from './MobileSession';
-import { reportBaseUrl } from './platformDeps';
+import { MobileSession } from './mobileSession';
 import type { InputEvent, StatsSample, SystemCommand } from './types';
 
 const VIEWER_ID = '111111111';
@@ -113,7 +112,6 @@ describe('viewer and host over real WebRTC through the relay', () => {
   const samples: StatsSample[] = [];
   const files = new Map<string, { name: string; chunks: string[] }>();
   const progress: Array<[number, number]> = [];
-  const reports: number[] = [];
   let frames = 0;
 
   beforeAll(async () => {
@@ -132,7 +130,7 @@ describe('viewer and host over real WebRTC through the relay', () => {
         onInputEvent: (e) => hostInput.push(e),
         onSystemCommand: (c) => hostCommands.push(c),
       },
-      { webrtc: nodeWebrtc, timers: hostTimers, log: quietLog, ...NO_SESSION_REPORT },
+      { webrtc: nodeWebrtc, timers: hostTimers, log: quietLog },
     );
     viewer = new MobileSession(
       [],
@@ -154,17 +152,7 @@ describe('viewer and host over real WebRTC through the relay', () => {
         onFileComplete: (id, name, chunks) => files.set(id, { name, chunks }),
         onFileOffer: () => {},
       },
-      {
-        webrtc: nodeWebrtc,
-        timers: viewerTimers,
-        log: quietLog,
-        getHwid: async () => VIEWER_ID,
-        reportBaseUrl: reportBaseUrl('', env.relay.url),
-        postJson: async (url, body) => {
-          const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-          reports.push(res.status);
-        },
-      },
+      { webrtc: nodeWebrtc, timers: viewerTimers, log: quietLog },
     );
     onSignal(hc, (p) => host.handleSignal(p, (offer) => host.acceptAsHost(offer, screen.stream)), errors);
     onSignal(vc, (p) => viewer.handleSignal(p), errors);
@@ -281,17 +269,14 @@ describe('viewer and host over real WebRTC through the relay', () => {
     expect(progress[progress.length - 1]).toEqual([bytes.length, Math.ceil(bytes.length / 3) * 4 * 0.75]);
   });
 
-  it('close stops every timer and reports "closed" and the session exactly once', async () => {
+  it('close stops every timer and reports "closed" exactly once', async () => {
     viewer.close();
     viewer.close();
     host.close();
-    await eventually(() => reports.length === 1, 'the session report');
-    expect(reports[0]).toBeLessThan(300);
     expect(viewerStates.filter((s) => s === 'closed')).toEqual(['closed']);
     expect(hostStates.filter((s) => s === 'closed')).toEqual(['closed']);
     expect(viewerTimers.count).toBe(0);
     expect(hostTimers.pending.size).toBe(0);
-    expect(reports).toHaveLength(1);
   });
 });
 

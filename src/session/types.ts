@@ -74,6 +74,10 @@ export type SystemCommand =
   | { kind: 'block-input-status'; enabled: boolean; ok: boolean }
   | { kind: 'hide-wallpaper-status'; enabled: boolean; ok: boolean }
   | { kind: 'ctrl-alt-del-status'; ok: boolean; installed?: boolean }
+  // Later additions, optional for a remote device: `installed` false means it has no screen lock to start,
+  // `enabled` false that remote restart is not allowed there.
+  | { kind: 'lock-status'; ok: boolean; installed?: boolean }
+  | { kind: 'restart-status'; ok: boolean; enabled?: boolean }
   | { kind: 'monitor-list'; monitors: MonitorEntry[] }
   | { kind: 'window-list'; windows: WindowEntry[] }
   | { kind: 'cursor-shape'; shape: CursorShape }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/storage/memory';
+import { MemoryStore } from '../testing/memoryStore';
 import { isDeviceSecret } from '../protocol/signaling';
 import { loadOrCreateDeviceSecret, makeDeviceSecret } from './deviceSecret';
 

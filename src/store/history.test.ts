@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/storage/memory';
+import { MemoryStore } from '../testing/memoryStore';
 import { createHistoryStore, makeHistoryEntryId, makeSessionHistoryEntry } from './history';
 import { STORAGE_KEYS } from './keys';
 import type { SessionHistoryEntry } from './types';
@@ -57,6 +57,7 @@ describe('history store', () => {
     ['not JSON', '{{', []],
     ['not a list', '{"id":"1"}', []],
     ['a list with damaged elements', JSON.stringify([entry(2), { id: 'x' }, 7, { ...entry(1), endedAt: '5' }, entry(1)]), [entry(2), entry(1)]],
+    ['a list with end reasons, one from elsewhere', JSON.stringify([{ ...entry(2), endedBy: 'restart' }, { ...entry(1), endedBy: 'meteor' }]), [{ ...entry(2), endedBy: 'restart' }, entry(1)]],
   ])('reads a value that is %s as what survives of it', async (_name, stored, expected) => {
     expect(await setup(stored).store.getSessionHistory()).toEqual(expected);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/storage/memory';
+import { MemoryStore } from '../testing/memoryStore';
 import { getHwid, loadOrCreateDeviceId } from './identity';
 
 describe('device identity', () => {

@@ -1,4 +1,8 @@
-/** Every storage key of the app. All but the interaction mode carry the product prefix. */
+/**
+ * Every storage key of the app. All but the interaction mode carry the
+ * product prefix. Each has one owner that reads and writes it: the stores of
+ * this folder, the texts for the language, the assistant for its key.
+ */
 export const STORAGE_KEYS = {
   deviceId: 'kestrova_device_id',
   theme: 'kestrova_theme',
@@ -16,9 +20,9 @@ export const STORAGE_KEYS = {
   blockedAgents: 'kestrova_blocked_agents',
   language: 'kestrova_language',
   interactionMode: '@interactionMode',
+  sessionHistory: 'kestrova_session_history',
   // These three live in the secure credential store, not the key-value store.
   savedDevices: 'kestrova_saved_devices',
   openAiApiKey: 'kestrova_openai_api_key',
   deviceSecret: 'kestrova_device_secret',
-  sessionHistory: 'kestrova_session_history',
 } as const;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { initialState } from '../app/state';
 import type { KeyValueStore } from '../platform/storage/types';
-import { MemoryStore } from '../platform/storage/memory';
+import { MemoryStore } from '../testing/memoryStore';
 import { PREFERENCE_RULES, loadPreferences, readInteractionMode, writeInteractionMode, writePreference, type Preferences } from './preferences';
 
 async function load(stored: Record<string, string>, kv = new MemoryStore()) {

@@ -55,7 +55,7 @@ export function readHistoryEntry(raw: unknown): SessionHistoryEntry | null {
   if (!isFiniteNumber(durationSec) || !isFiniteNumber(filesTransferred)) return null;
   const entry: SessionHistoryEntry = { id, peerId, startedAt, endedAt, durationSec, filesTransferred };
   // An unknown value is left out rather than dropping the whole entry.
-  if (raw.endedBy === 'self' || raw.endedBy === 'peer' || raw.endedBy === 'link') entry.endedBy = raw.endedBy;
+  if (raw.endedBy === 'self' || raw.endedBy === 'peer' || raw.endedBy === 'link' || raw.endedBy === 'restart') entry.endedBy = raw.endedBy;
   return entry;
 }
 

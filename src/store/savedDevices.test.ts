@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { createWebSecureStore } from '../platform/secureStorage/webCrypto';
-import { MemoryStore } from '../platform/storage/memory';
+import { MemoryStore } from '../testing/memoryStore';
 import { STORAGE_KEYS } from './keys';
 import { createSavedDevicesStore, sortSavedDevices } from './savedDevices';
 import type { SavedDevice } from './types';
@@ -23,7 +23,7 @@ function setup(stored?: unknown) {
 }
 
 describe('saveDevice', () => {
-  it('merges a device saved again: keeps the star, takes the new fields, drops a MAC no longer given', async () => {
+  it('merges a device saved again: keeps the star, takes the new fields, drops a MAC no longer given; answers in display order, keeps the order of saving', async () => {
     const { store, stored } = setup([
       device('111111111'),
       device('222222222', { label: 'Office', favorite: true, mac: 'aa:bb:cc:dd:ee:ff', wanHost: 'old.example', wanPort: 7 }),
@@ -38,9 +38,9 @@ describe('saveDevice', () => {
       wanPort: null,
     });
     const expected = { id: '222222222', label: 'Office PC', passwordHash: HASH_B, viewOnly: false, favorite: true, wanHost: 'home.example', wanPort: null };
-    expect(list).toEqual([device('111111111'), expected]);
-    expect(Object.keys(list[1])).not.toContain('mac');
-    expect(stored()).toEqual(list);
+    expect(list).toEqual([expected, device('111111111')]);
+    expect(Object.keys(list[0])).not.toContain('mac');
+    expect(stored()).toEqual([device('111111111'), expected]);
   });
 
   it('appends a new device at the end, with empty fields left out of the JSON', async () => {
@@ -132,9 +132,9 @@ describe('getSavedDevices with damaged values', () => {
       device('444444444', { wanPort: null, favorite: true }),
     ]);
     expect(await store.getSavedDevices()).toEqual([
+      device('444444444', { wanPort: null, favorite: true }),
       device('111111111'),
       device('333333333'),
-      device('444444444', { wanPort: null, favorite: true }),
     ]);
   });
 

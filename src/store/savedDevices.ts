@@ -4,8 +4,12 @@ import { parseList, readSavedDevice, withoutEmptyFields } from './records';
 import { createSerialQueue } from './serial';
 import type { SavedDevice } from './types';
 
+/**
+ * The saved devices. Every list it resolves to is in display order
+ * (`sortSavedDevices`); the stored order is the order of saving.
+ */
 export interface SavedDevicesStore {
-  /** The stored list in stored order; the empty list when nothing readable is stored. */
+  /** The stored list; the empty list when nothing readable is stored. */
   getSavedDevices(): Promise<SavedDevice[]>;
   /** Writes the list; rejects when the write fails. */
   setSavedDevices(list: SavedDevice[]): Promise<void>;
@@ -27,9 +31,11 @@ export function mergeSavedDevice(old: SavedDevice, device: SavedDevice): SavedDe
   return merged;
 }
 
-export function createSavedDevicesStore(secure: SecureStore): SavedDevicesStore {
+/** The store over the credential storage; `locale` orders the labels (the device's own when left out). */
+export function createSavedDevicesStore(secure: SecureStore, locale?: string | string[]): SavedDevicesStore {
   const serial = createSerialQueue();
   const key = STORAGE_KEYS.savedDevices;
+  const shown = (list: readonly SavedDevice[]) => sortSavedDevices(list, locale);
 
   // Inside a change a failed read fails the operation: going on with an empty
   // list would write away every saved device.
@@ -39,11 +45,11 @@ export function createSavedDevicesStore(secure: SecureStore): SavedDevicesStore 
     serial(async () => {
       const list = edit(await read());
       await write(list);
-      return list;
+      return shown(list);
     });
 
   return {
-    getSavedDevices: () => serial(() => read().catch(() => [])),
+    getSavedDevices: () => serial(() => read().then(shown, () => [])),
     setSavedDevices: (list) => serial(() => write(list)),
     saveDevice: (device) =>
       change((list) => {

@@ -1,6 +1,7 @@
 import type { InputMode } from './preferences';
 import type { SecureStore } from '../platform/secureStorage/types';
 import type { KeyValueStore } from '../platform/storage/types';
+import { createAgentListsStore, type AgentListsStore } from './agentLists';
 import { createHistoryStore, type HistoryStore } from './history';
 import { loadOrCreateDeviceSecret } from './deviceSecret';
 import { getHwid, loadOrCreateDeviceId } from './identity';
@@ -14,11 +15,10 @@ import {
   type PreferenceName,
   type Preferences,
 } from './preferences';
-import { createSavedDevicesStore, sortSavedDevices, type SavedDevicesStore } from './savedDevices';
-import type { SavedDevice } from './types';
+import { createSavedDevicesStore, type SavedDevicesStore } from './savedDevices';
 
 export interface StoreDeps {
-  /** Plain key-value storage: preferences, history, device id. */
+  /** Plain key-value storage: preferences, history, device id, the agents answered for. */
   kv: KeyValueStore;
   /** Credential storage: the saved devices with their password hashes, the device secret. */
   secure: SecureStore;
@@ -26,12 +26,11 @@ export interface StoreDeps {
   locale?: string | string[];
 }
 
-export interface Stores extends SavedDevicesStore, HistoryStore {
+export interface Stores extends SavedDevicesStore, HistoryStore, AgentListsStore {
   loadPreferences(apply: (partial: Partial<Preferences>) => void): Promise<void>;
   writePreference<K extends PreferenceName>(name: K, value: Preferences[K]): void;
   readInteractionMode(): Promise<InputMode>;
   writeInteractionMode(mode: InputMode): void;
-  sortSavedDevices(list: readonly SavedDevice[]): SavedDevice[];
   getHwid(): Promise<string | null>;
   loadOrCreateDeviceId(makeId: () => string): Promise<string>;
   /**
@@ -46,13 +45,13 @@ export interface Stores extends SavedDevicesStore, HistoryStore {
 /** Every local store over the given back ends; each list store runs its operations in call order. */
 export function createStores({ kv, secure, locale }: StoreDeps): Stores {
   return {
-    ...createSavedDevicesStore(secure),
+    ...createSavedDevicesStore(secure, locale),
     ...createHistoryStore(kv),
+    ...createAgentListsStore(kv),
     loadPreferences: (apply) => loadPreferences(kv, apply),
     writePreference: (name, value) => writePreference(kv, name, value),
     readInteractionMode: () => readInteractionMode(kv),
     writeInteractionMode: (mode) => writeInteractionMode(kv, mode),
-    sortSavedDevices: (list) => sortSavedDevices(list, locale),
     getHwid: () => getHwid(kv),
     loadOrCreateDeviceId: (makeId) => loadOrCreateDeviceId(kv, makeId),
     deviceSecret: (random) =>

@@ -29,4 +29,5 @@ export interface SessionHistoryEntry {
 }
 
 /** Who ended a session: this device's user, the other side, or the link. */
-export type SessionEndedBy = 'self' | 'peer' | 'link';
+/** Who ended it; 'restart': the remote computer went away for the restart the user asked of it. */
+export type SessionEndedBy = 'self' | 'peer' | 'link' | 'restart';

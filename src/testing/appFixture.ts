@@ -5,13 +5,13 @@
  * the test fire their callbacks, and recorders for dialogs, HTTP posts,
  * keep-awake and foreground changes. Nothing leaves the process.
  */
-import { App } from '../app/App';
+import { App } from '../app/app';
 import type { FeatureOptions } from '../app/features';
 import type { AppDeps, SignalingClient, SignalingStatus } from '../app/types';
 import type { ClientMessage } from '../protocol/signaling';
-import { FakeTimers } from '../platform/timers/fake';
-import { MemoryStore } from '../platform/storage/memory';
-import { MemoryClipboard } from '../platform/clipboard/memory';
+import { FakeTimers } from './fakeTimers';
+import { MemoryStore } from './memoryStore';
+import { MemoryClipboard } from './memoryClipboard';
 import { absentPush } from '../platform/push/absent';
 import { absentNotifications } from '../platform/notifications/absent';
 import type { AppActivity, AppStateService } from '../platform/appState/types';
@@ -19,7 +19,7 @@ import type { DialogButton } from '../platform/dialogs/types';
 import type { IceCandidateInit, IceServer, MediaStreamLike, MediaStreamTrackLike, SessionDescriptionInit } from '../platform/webrtc/types';
 import type { CodecPreference, InputEvent, PeerSession, SessionCallbacks, SystemCommand } from '../session/types';
 import { createStores } from '../store/stores';
-import { createAiBuddyServices, type AiBuddyServices } from '../ai/services';
+import { createAssistantServices, type AssistantServices } from '../assistant/services';
 // The portable digest: WebCrypto completes on a worker thread, at no fixed
 // point of the event loop, so `settle` could not wait for it reliably.
 import { sha256HexPortable } from '../platform/crypto/sha256';
@@ -195,7 +195,7 @@ export interface TestAppOptions extends FeatureOptions {
   /** The still of the video view the assistant asks for; none unless given. */
   captureFrame?: (view: unknown) => Promise<string | null>;
   /** Replaces the assistant's request (the key and the still stay the fixture's). */
-  askAiBuddy?: AiBuddyServices['askAiBuddy'];
+  askAssistant?: AssistantServices['askAssistant'];
   /**
    * A real signalling client for the app (to a relay at `signalingUrl`);
    * start-up then waits for its first connection instead of faking one.
@@ -240,14 +240,14 @@ function seeded(seed = 7): () => number {
   };
 }
 
-function assistantServices(secure: MemoryStore, options: TestAppOptions): AiBuddyServices {
-  const services = createAiBuddyServices({
+function assistantServices(secure: MemoryStore, options: TestAppOptions): AssistantServices {
+  const services = createAssistantServices({
     secure,
     baseUrl: async () => options.aiBaseUrl ?? 'http://127.0.0.1:9',
     fetch: (url, init) => (options.aiBaseUrl ? fetch(url, init) : Promise.reject(new TypeError('no network in tests'))),
     captureRemoteVideoFrame: options.captureFrame ?? (async () => null),
   });
-  return options.askAiBuddy ? { ...services, askAiBuddy: options.askAiBuddy } : services;
+  return options.askAssistant ? { ...services, askAssistant: options.askAssistant } : services;
 }
 
 /** A wired and started `App` over fakes, with its signalling client connected and hello sent. */
@@ -266,13 +266,15 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
 
   const deps: AppDeps = {
     timers,
-    kv,
     stores: createStores({ kv, secure, locale: 'en' }),
     sha256Hex: sha256HexPortable,
     postJson: async (url, body) => {
       posts.push({ url, body });
       return { status: 200, text: '' };
     },
+    // No session reports unless a test asks for them.
+    reportBaseUrl: null,
+    platform: 'android',
     signalingUrl: options.signalingUrl ?? 'ws://127.0.0.1:8080',
     createSignaling: (url) => {
       const s = new FakeSignaling(options.realSignaling?.(url));
@@ -300,7 +302,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     documentPicker: { pickDocuments: async () => null },
     clipboard,
     screenCapture: { captureScreen: async () => fakeStream('screen') },
-    aiBuddy: assistantServices(secure, options),
+    assistant: assistantServices(secure, options),
     random: seeded(),
     secureRandom: seeded(),
     startupReads: [],

@@ -6,7 +6,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AI_MAX_TOKENS, AI_MODEL, CHAT_COMPLETIONS_PATH, SYSTEM_PROMPT } from '../ai/request';
+import { AI_MAX_TOKENS, AI_MODEL, CHAT_COMPLETIONS_PATH, SYSTEM_PROMPT } from '../assistant/request';
 
 export interface FakeReply {
   status?: number;

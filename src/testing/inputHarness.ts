@@ -1,4 +1,4 @@
-import { FakeTimers } from '../platform/timers/fake';
+import { FakeTimers } from './fakeTimers';
 import { createViewerInput } from '../input/index';
 import type { Finger, InputDeps, InputEvent, InputState, InputSystemCommand } from '../input/types';
 import { ALL_MODIFIERS_OFF } from '../input/specialKeys';

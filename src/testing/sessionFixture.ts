@@ -1,8 +1,8 @@
 /** A MobileSession on the fake stack and fake time, with what it sends and logs collected. */
-import { FakeTimers } from '../platform/timers/fake';
+import { FakeTimers } from './fakeTimers';
 import type { IceServer } from '../platform/webrtc/types';
 import { FakeWebRtc, type FakeChannel, type FakePeerConnection } from './fakeWebrtc';
-import { MobileSession, type SessionDeps } from '../session/MobileSession';
+import { MobileSession, type SessionDeps } from '../session/mobileSession';
 import type { SessionCallbacks } from '../session/types';
 
 export const PEER = '123456789';
@@ -20,7 +20,6 @@ export interface Fixture {
   timers: FakeTimers;
   signals: Signal[];
   logs: string[];
-  posts: Array<{ url: string; body: unknown }>;
   channel(label: string): FakeChannel;
 }
 
@@ -29,22 +28,16 @@ export function makeSession(callbacks: SessionCallbacks = {}, deps: Partial<Sess
   const timers = new FakeTimers();
   const signals: Signal[] = [];
   const logs: string[] = [];
-  const posts: Fixture['posts'] = [];
   const line = (level: string) => (...args: unknown[]) =>
     logs.push([level, ...args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a)))].join(' '));
   const session = new MobileSession(ICE, { send: (m) => signals.push(m as Signal) }, PEER, callbacks, {
     webrtc,
     timers,
     log: { info: line('info'), warn: line('warn'), error: line('error') },
-    postJson: async (url, body) => {
-      posts.push({ url, body });
-    },
-    getHwid: async () => '987654321',
-    reportBaseUrl: 'http://127.0.0.1:9/',
     ...deps,
   });
   const pc = webrtc.pc;
-  return { session, pc, webrtc, timers, signals, logs, posts, channel: (label) => pc.channel(label) };
+  return { session, pc, webrtc, timers, signals, logs, channel: (label) => pc.channel(label) };
 }
 
 /** Lets every pending promise chain of the session run (no time passes). */

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { lookalike, networkInput } from '../../src/testing/arbitraries';
-import { FakeTimers } from '../../src/platform/timers/fake';
+import { FakeTimers } from '../../src/testing/fakeTimers';
 import type { InputEvent } from '../../src/session/types';
 import { runControl } from './control';
 import type { PeerActions } from './actions';

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AnnotationShape, InputEvent } from '../../src/session/types';
 import { COUNTER_WINDOW, Desktop, MAX_CLIPBOARD_CHARS, MAX_FIELD_LENGTH, MAX_SCROLL, NOTES_WINDOW, charForCode, parseInputEvent } from './desktop';
-import { FakeTimers } from '../../src/platform/timers/fake';
+import { FakeTimers } from '../../src/testing/fakeTimers';
 import { runSystemCommand, type CommandContext } from '../host/core/commands';
 import { SyntheticDisplay } from './synthetic-display';
 
@@ -324,7 +324,7 @@ describe('system commands the computer answers', () => {
         ctrlAltDel: async () => ({ ok: false, installed: false }),
         restart: async () => {
           restarted.push('restart');
-          return true;
+          return 'restarting' as const;
         },
       },
       preferences: { quality: null, resolution: null, zoomedIn: null },
@@ -341,7 +341,8 @@ describe('system commands the computer answers', () => {
     [{ kind: 'switch-monitor', monitorId: 'display-2' }, [{ kind: 'video-dimensions', width: 1280, height: 720 }], false],
     [{ kind: 'switch-monitor', monitorId: 'display-7' }, [], false],
     [{ kind: 'switch-dual-monitor', monitorId1: 'display-1', monitorId2: 'display-2', aspect: 0.5, isPortrait: true }, [{ kind: 'video-dimensions', width: 960, height: 1920 }], false],
-    [{ kind: 'restart-request' }, [], true],
+    [{ kind: 'restart-request' }, [{ kind: 'restart-status', ok: true, enabled: true }], true],
+    [{ kind: 'lock-request' }, [{ kind: 'lock-status', ok: true, installed: true }], false],
     [{ kind: 'quality-request', level: 'low' }, [], false],
   ] as const)('%j', async (cmd, replies, restarts) => {
     const restarted: string[] = [];

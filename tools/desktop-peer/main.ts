@@ -1,8 +1,7 @@
 import { realTimers, type Timers, type TimerHandle } from '../../src/platform/timers';
-import type { AnnotationShape, InputEvent, SystemCommand } from '../../src/session/types';
+import type { InputEvent, SystemCommand } from '../../src/session/types';
 import { isDeviceId } from '../../src/protocol/deviceId';
 import { hashMatches, plainPasswordCheck, randomDeviceId, randomPassword, sha256Hex } from '../host/core/access';
-import type { HostReply } from '../host/core/commands';
 import type { ReceivedFile } from '../host/core/files';
 import { HostCore } from '../host/core/host';
 import type { PeerIce } from '../host/core/ice';
@@ -66,6 +65,8 @@ export interface DesktopPeer extends PeerActions {
   /** Port of the test endpoint, or null when none runs. */
   readonly httpPort: number | null;
   readonly desktop: Desktop;
+  /** Its host core, for tests that look at the sessions' own connections. */
+  readonly core: HostCore;
   state(): PeerState;
   control(body: Record<string, unknown>): Promise<ControlReply>;
   close(): Promise<void>;
@@ -168,9 +169,9 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
     policy: {
       ctrlAltDel: async () => ({ ok: installed, installed }),
       restart: async () => {
-        // Later in this turn: the command's own handling finishes first.
+        // Later in this turn: the command's own handling, and its status, go first.
         timers.setTimeout(restart, 0);
-        return true;
+        return 'restarting';
       },
     },
     hooks: {
@@ -251,6 +252,7 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
     password,
     httpPort: server?.port ?? null,
     desktop: display.desktop,
+    core,
     state,
     control,
     async close() {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type Relay } from '../../server/relay';
-import { FakeTimers } from '../../src/platform/timers/fake';
+import { FakeTimers } from '../../src/testing/fakeTimers';
 import { startDesktopPeer, type DesktopPeer } from './main';
 import { NodeViewer } from './test-viewer';
 
@@ -162,6 +162,7 @@ describe('system commands', () => {
     [{ kind: 'hide-wallpaper', enabled: true }, { kind: 'hide-wallpaper-status', enabled: true, ok: true }, { wallpaperHidden: true }],
     [{ kind: 'block-input', enabled: true }, { kind: 'block-input-status', enabled: true, ok: true }, { inputBlocked: true }],
     [{ kind: 'ctrl-alt-del-request' }, { kind: 'ctrl-alt-del-status', ok: true, installed: true }, {}],
+    [{ kind: 'lock-request' }, { kind: 'lock-status', ok: true, installed: true }, { locked: true }],
     [{ kind: 'switch-window', windowId: 'window-counter', aspect: 0.46 }, { kind: 'video-dimensions', width: 1280, height: 720 }, { window: 'window-counter' }],
     [{ kind: 'switch-dual-monitor', monitorId1: 'display-2', monitorId2: 'display-1', aspect: 0.46, isPortrait: true }, { kind: 'video-dimensions' }, { monitors: ['display-2', 'display-1'] }],
     [{ kind: 'ping', timestamp: 1234.5 }, { kind: 'pong', timestamp: 1234.5 }, {}],
@@ -194,9 +195,10 @@ describe('system commands', () => {
     expect(s.system.map((c: Json) => c.command.kind)).toEqual(['switch-monitor', 'lock-request', 'window-list-request']);
   });
 
-  it('"restart-request" drops the viewer, stays away for a while, then takes a new session', async () => {
+  it('"restart-request" says it restarts, drops the viewer, stays away for a while, then takes a new session', async () => {
     const v = await connected();
     v.sendOn('system', { kind: 'restart-request' });
+    expect(await v.waitFor('system', status('restart-status'), 'restart-status')).toEqual({ kind: 'restart-status', ok: true, enabled: true });
     expect(await v.next('peer-disconnected')).toMatchObject({ fromId: PEER_ID });
     const away = await state();
     expect(away).toMatchObject({ restarting: true, session: null, relay: { connected: false } });

@@ -127,9 +127,9 @@ export class SyntheticDisplay implements HostDisplay {
     return true;
   }
 
-  async lock(): Promise<boolean> {
+  async lock(): Promise<{ ok: boolean; installed: boolean }> {
     this.desktop.locked = true;
-    return true;
+    return { ok: true, installed: true };
   }
 
   annotate(shape: AnnotationShape): void {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../src/platform/timers/fake';
+import { FakeTimers } from '../../src/testing/fakeTimers';
 import { anyMember, lookalike, networkInput } from '../../src/testing/arbitraries';
 import { EXIT, sendNotification, type RelayEvents } from './notify';
 

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../src/platform/timers/fake';
+import { FakeTimers } from '../../src/testing/fakeTimers';
 import { testRelay, type Client, type Msg } from '../../server/test-support';
 import { parseArgs, type NotifyOptions } from './args';
 import { connect } from './cli';

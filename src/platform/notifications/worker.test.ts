@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PRESS_MESSAGE, TAKE_PRESS_MESSAGE } from './workerMessages';
 
-const source = fs.readFileSync(new URL('../../../web/service-worker.js', import.meta.url), 'utf8');
+const source = fs.readFileSync(new URL('../../../web/serviceWorker.js', import.meta.url), 'utf8');
 
 /** The page's service worker in a scope of fakes: its listeners, the windows it sees, a clock. */
 function worker(windows: Array<{ visibilityState: string }>) {

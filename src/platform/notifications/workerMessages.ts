@@ -1,6 +1,6 @@
 /**
  * The messages between the page and its service worker about notification
- * presses. The worker (web/service-worker.js, plain script) spells the same
+ * presses. The worker (web/serviceWorker.js, plain script) spells the same
  * texts; a test holds the two together.
  */
 

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { attachBrowserInput, connectBrowserInput, tvInput } from './index.web';
 import type { HardwareInputHandlers } from './types';
+import { fmt, makeInput } from '../../testing/inputHarness';
 
 /** Records what the page's keyboard and mouse feed into the handlers. */
 function recorder() {
@@ -85,6 +86,47 @@ describe('browser keyboard', () => {
     s.detach();
     keydown(document.body, 'KeyW');
     expect(s.log).toEqual(['key 57 down 0', 'key 57 up 0', 'key 45 down 0', 'key 45 up 0']);
+  });
+});
+
+// Every key of a full-size PC keyboard (ISO and ANSI, with the Japanese and
+// Korean extras and F13 to F24), by its W3C key code name.
+const PC_KEYBOARD = [
+  'Escape', ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`), 'PrintScreen', 'ScrollLock', 'Pause',
+  'Backquote', ...Array.from({ length: 10 }, (_, i) => `Digit${i}`), 'Minus', 'Equal', 'IntlYen', 'Backspace',
+  'Tab', ...'QWERTYUIOP'.split('').map((c) => `Key${c}`), 'BracketLeft', 'BracketRight', 'Backslash',
+  'CapsLock', ...'ASDFGHJKL'.split('').map((c) => `Key${c}`), 'Semicolon', 'Quote', 'Enter',
+  'ShiftLeft', 'IntlBackslash', ...'ZXCVBNM'.split('').map((c) => `Key${c}`), 'Comma', 'Period', 'Slash', 'IntlRo', 'ShiftRight',
+  'ControlLeft', 'MetaLeft', 'AltLeft', 'NonConvert', 'Space', 'Convert', 'KanaMode', 'Lang1', 'Lang2', 'AltRight', 'MetaRight', 'ContextMenu', 'ControlRight',
+  'Insert', 'Home', 'PageUp', 'Delete', 'End', 'PageDown', 'ArrowUp', 'ArrowLeft', 'ArrowDown', 'ArrowRight',
+  'NumLock', 'NumpadDivide', 'NumpadMultiply', 'NumpadSubtract', 'NumpadAdd', 'NumpadEnter', 'NumpadDecimal', 'NumpadComma', 'NumpadEqual',
+  ...Array.from({ length: 10 }, (_, i) => `Numpad${i}`),
+];
+
+describe('a PC keyboard through the browser to the remote', () => {
+  // The names the phone's table gives two keys: the numpad's Enter is Enter, the old "OS" keys Meta.
+  const SENT_AS: Record<string, string> = { NumpadEnter: 'Enter', OSLeft: 'MetaLeft', OSRight: 'MetaRight' };
+
+  it('sends every key as a press and a release of its own name', () => {
+    const area = document.createElement('div');
+    document.body.append(area);
+    const h = makeInput();
+    cleanup.push(attachBrowserInput(area, h.input.keyboard));
+    for (const code of [...PC_KEYBOARD, 'OSLeft', 'OSRight']) {
+      const down = keydown(document.body, code);
+      keyup(document.body, code);
+      const name = SENT_AS[code] ?? code;
+      expect([code, down.defaultPrevented, h.take().map(fmt)]).toEqual([code, true, [`key+ ${name}`, `key- ${name}`]]);
+    }
+  });
+
+  it.each(['MediaPlayPause', 'AudioVolumeUp', 'BrowserBack', 'Power', 'Fn', ''])('leaves %j to the local system', (code) => {
+    const area = document.createElement('div');
+    document.body.append(area);
+    const h = makeInput();
+    cleanup.push(attachBrowserInput(area, h.input.keyboard));
+    expect(keydown(document.body, code).defaultPrevented).toBe(false);
+    expect(h.sent).toEqual([]);
   });
 });
 

@@ -25,6 +25,43 @@ const ANDROID_CODE: ReadonlyMap<string, number> = (() => {
   return m;
 })();
 
+/**
+ * The keys of a PC keyboard that have no Android code: they go by their
+ * name. Media, browser and power keys are not among them and stay the
+ * local system's.
+ */
+export const NAMED_PC_KEYS: ReadonlySet<string> = new Set([
+  'Backquote',
+  'IntlBackslash',
+  'IntlRo',
+  'IntlYen',
+  'ContextMenu',
+  'ScrollLock',
+  'Pause',
+  'NumLock',
+  ...Array.from({ length: 10 }, (_, i) => `Numpad${i}`),
+  'NumpadDecimal',
+  'NumpadComma',
+  'NumpadAdd',
+  'NumpadSubtract',
+  'NumpadMultiply',
+  'NumpadDivide',
+  'NumpadEqual',
+  ...Array.from({ length: 12 }, (_, i) => `F${13 + i}`),
+  'Convert',
+  'NonConvert',
+  'KanaMode',
+  'Lang1',
+  'Lang2',
+]);
+
+/** What the handlers take for a DOM key code: its Android code, or its name; none for a key that is not a PC keyboard's. */
+function keyOf(code: string): { keyCode: number } | { code: string } | null {
+  const keyCode = ANDROID_CODE.get(code);
+  if (keyCode !== undefined) return { keyCode };
+  return NAMED_PC_KEYS.has(code) ? { code } : null;
+}
+
 /** Pixels per wheel notch by `deltaMode`: pixels, lines, pages. */
 const NOTCH = [100, 3, 1];
 
@@ -84,15 +121,15 @@ export function attachBrowserInput(
     // A key the page has already taken (Escape closing a panel) is not the
     // remote's, and neither is the release of a key it never saw pressed.
     if (down ? e.defaultPrevented : !repeats.has(e.code)) return;
-    const keyCode = ANDROID_CODE.get(e.code);
-    if (keyCode === undefined) return;
+    const which = keyOf(e.code);
+    if (which === null) return;
     e.preventDefault();
     let repeatCount = 0;
     if (down) {
       repeatCount = e.repeat ? (repeats.get(e.code) ?? 0) + 1 : 0;
       repeats.set(e.code, repeatCount);
     } else repeats.delete(e.code);
-    handlers.handleHardwareKeyEvent({ keyCode, action: down ? 'down' : 'up', repeatCount });
+    handlers.handleHardwareKeyEvent({ ...which, action: down ? 'down' : 'up', repeatCount });
   };
   on(keyTarget, 'keydown', key(true));
   on(keyTarget, 'keyup', key(false));
@@ -100,8 +137,8 @@ export function attachBrowserInput(
     const down = [...repeats.keys()];
     repeats.clear();
     for (const code of down) {
-      const keyCode = ANDROID_CODE.get(code);
-      if (keyCode !== undefined) handlers.handleHardwareKeyEvent({ keyCode, action: 'up', repeatCount: 0 });
+      const which = keyOf(code);
+      if (which !== null) handlers.handleHardwareKeyEvent({ ...which, action: 'up', repeatCount: 0 });
     }
   };
   on(focusTarget, 'blur', releaseDownKeys);

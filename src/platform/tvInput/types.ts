@@ -1,6 +1,8 @@
 /** "TvKeyEvent": an Android key code, "down" for a press (anything else releases), the auto-repeat count. */
 export interface TvKeyPayload {
   keyCode?: number;
+  /** The key code name instead, for a key that has no Android code (the browser's Backquote, numpad, F13…). */
+  code?: string;
   action?: string;
   repeatCount?: number;
 }

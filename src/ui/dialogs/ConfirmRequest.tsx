@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, Text, useWindowDimensions } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../app/AppContext';
+import { useApp, useAppState, useTheme } from '../../app/appContext';
 import { formatId } from '../../app/ids';
-import { needsAgentAnswer } from '../../notify/AgentInbox';
+import { needsAgentAnswer } from '../../notify/agentInbox';
 import { readNotification, type ShownNotification } from '../../notify/shownNotification';
 import { backAction } from '../../platform/backAction';
 import { t } from '../../i18n';

@@ -1,8 +1,8 @@
 import { Text } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../app/AppContext';
+import { useApp, useAppState, useTheme } from '../../app/appContext';
 import { formatId } from '../../app/ids';
 import { shownFileName } from '../../files/shownName';
-import type { HostWriteChoice } from '../../hostWrites/HostWrites';
+import type { HostWriteChoice } from '../../hostWrites/hostWrites';
 import { t } from '../../i18n';
 import { FileName } from '../text/FileName';
 import { DialogActions, DialogTitle, ModalFrame, type DialogAction } from './ModalFrame';

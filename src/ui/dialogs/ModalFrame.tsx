@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useTheme } from '../../app/AppContext';
+import { useTheme } from '../../app/appContext';
 import { Toast } from '../../app/Toast';
 import { fixed } from '../theme/palette';
 import { useDialogLayer } from './layers';

@@ -1,5 +1,5 @@
 import { Text, View } from 'react-native';
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../../app/appContext';
 import { t } from '../../i18n';
 import { Card, Field, PrimaryButton, useHomeTheme } from './parts';
 import { fixed } from '../theme/palette';
@@ -8,17 +8,17 @@ import { fixed } from '../theme/palette';
 export function AssistantKeyCard() {
   const app = useApp();
   const { styles, h } = useHomeTheme();
-  const keyInput = useAppState((s) => s.aiKeyInput);
-  const keySet = useAppState((s) => s.aiKeySet);
+  const keyInput = useAppState((s) => s.assistantKeyInput);
+  const keySet = useAppState((s) => s.assistantKeySet);
   return (
-    <Card title={t('aiBuddy.title')} testID="assistant-key-card">
-      <Text style={styles.muted}>{t('aiBuddy.cardDesc')}</Text>
-      <Text style={[styles.label, h.gap]}>{t('aiBuddy.keyLabel')}</Text>
+    <Card title={t('assistant.title')} testID="assistant-key-card">
+      <Text style={styles.muted}>{t('assistant.cardDesc')}</Text>
+      <Text style={[styles.label, h.gap]}>{t('assistant.keyLabel')}</Text>
       <Field
-        label={t('aiBuddy.keyLabel')}
+        label={t('assistant.keyLabel')}
         value={keyInput}
         onChangeText={app.assistant.setKeyInput}
-        placeholder={t('aiBuddy.keyPlaceholder')}
+        placeholder={t('assistant.keyPlaceholder')}
         placeholderTextColor={fixed.fieldPlaceholder}
         secureTextEntry
         autoCapitalize="none"
@@ -30,7 +30,7 @@ export function AssistantKeyCard() {
         <PrimaryButton title={t('common.save')} onPress={() => void app.assistant.saveOpenAiKey()} testID="assistant-key-save" />
       </View>
       <Text style={[styles.muted, h.keyStatus]} testID="assistant-key-status">
-        {t(keySet ? 'aiBuddy.keySet' : 'aiBuddy.keyNotSet')}
+        {t(keySet ? 'assistant.keySet' : 'assistant.keyNotSet')}
       </Text>
     </Card>
   );

@@ -1,4 +1,4 @@
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../../app/appContext';
 import { setLang, t, type Lang } from '../../i18n';
 import { Segments } from './parts';
 

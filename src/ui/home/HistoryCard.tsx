@@ -1,5 +1,5 @@
 import { Pressable, Text, View } from 'react-native';
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../../app/appContext';
 import { formatId } from '../../app/ids';
 import { historyDetail, historySummary } from '../../home/format';
 import { t } from '../../i18n';

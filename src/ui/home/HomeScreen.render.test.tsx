@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
+import { AppContext } from '../../app/appContext';
 import type { AppState } from '../../app/state';
 import { createTestApp, type TestApp } from '../../testing/appFixture';
 import { renderHost, type RenderHost } from '../../testing/renderHost';

@@ -1,6 +1,6 @@
 import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppState } from '../../app/AppContext';
+import { useAppState } from '../../app/appContext';
 import { Toast } from '../../app/Toast';
 import { Logo2 } from '../../assets/Logo2';
 import { ConfirmRequest } from '../dialogs/ConfirmRequest';

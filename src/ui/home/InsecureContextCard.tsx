@@ -1,4 +1,4 @@
-import { useApp } from '../../app/AppContext';
+import { useApp } from '../../app/appContext';
 import { t } from '../../i18n';
 import { Card, Hint } from './parts';
 

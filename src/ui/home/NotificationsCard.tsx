@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../../app/appContext';
 import { t } from '../../i18n';
 import { readNotification, type ShownNotification } from '../../notify/shownNotification';
 import { AgentSender } from '../text/AgentSender';

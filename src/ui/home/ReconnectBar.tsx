@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../app/AppContext';
+import { useApp, useAppState, useTheme } from '../../app/appContext';
 import { formatId } from '../../app/ids';
 import { t } from '../../i18n';
 import { OutlineButton } from './parts';

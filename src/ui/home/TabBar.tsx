@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp, useAppState } from '../../app/AppContext';
-import type { HomeTab } from '../../home/HomeActions';
+import { useApp, useAppState } from '../../app/appContext';
+import type { HomeTab } from '../../home/homeActions';
 import { t, type TextKey } from '../../i18n';
 import { DotsIcon, GearIcon, HouseIcon } from './icons';
 import { useHomeTheme } from './parts';

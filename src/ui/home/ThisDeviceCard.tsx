@@ -1,5 +1,5 @@
 import { Text } from 'react-native';
-import { useAppState } from '../../app/AppContext';
+import { useAppState } from '../../app/appContext';
 import { formatId } from '../../app/ids';
 import { t } from '../../i18n';
 import { Card, Hint, StatusLine, useHomeTheme } from './parts';

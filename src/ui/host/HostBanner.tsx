@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp, useAppState, useTheme } from '../../app/AppContext';
+import { useApp, useAppState, useTheme } from '../../app/appContext';
 import { formatId } from '../../app/ids';
 import { t } from '../../i18n';
 import { fixed } from '../theme/palette';

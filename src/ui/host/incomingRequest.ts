@@ -1,5 +1,5 @@
 import { formatId } from '../../app/ids';
-import type { IncomingRequest } from '../../host/HostController';
+import type { IncomingRequest } from '../../host/hostController';
 import { t } from '../../i18n';
 
 export interface IncomingRequestTexts {

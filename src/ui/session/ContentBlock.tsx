@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppState } from '../../app/AppContext';
-import { AiBuddyPanel } from './panels/AiBuddyPanel';
+import { useAppState } from '../../app/appContext';
+import { AssistantPanel } from './panels/AssistantPanel';
 import { VideoArea } from './VideoArea';
 
 /**
@@ -11,12 +11,12 @@ import { VideoArea } from './VideoArea';
  * or turning the phone does not rebuild the video view.
  */
 export function ContentBlock({ landscape, windowWidth }: { landscape: boolean; windowWidth: number }) {
-  const aiOpen = useAppState((s) => s.openPanel === 'aiBuddy');
+  const assistantOpen = useAppState((s) => s.openPanel === 'assistant');
   const insets = useSafeAreaInsets();
   const sideSlot =
-    landscape && aiOpen ? (
+    landscape && assistantOpen ? (
       <View
-        testID="ai-panel-slot"
+        testID="assistant-panel-slot"
         style={{
           width: Math.min(360, windowWidth * 0.45),
           paddingLeft: Math.max(12, insets.left),
@@ -25,18 +25,18 @@ export function ContentBlock({ landscape, windowWidth }: { landscape: boolean; w
           paddingRight: 12,
         }}
       >
-        <AiBuddyPanel landscape />
+        <AssistantPanel landscape />
       </View>
     ) : null;
-  const belowSlot = !landscape && aiOpen ? (
-    <View testID="ai-panel-slot" style={{ flex: 0.58 }}>
-      <AiBuddyPanel landscape={false} />
+  const belowSlot = !landscape && assistantOpen ? (
+    <View testID="assistant-panel-slot" style={{ flex: 0.58 }}>
+      <AssistantPanel landscape={false} />
     </View>
   ) : null;
   return (
     <View style={{ flex: 1, flexDirection: landscape ? 'row' : 'column' }}>
       {sideSlot}
-      <VideoArea flex={!landscape && aiOpen ? 0.42 : 1} />
+      <VideoArea flex={!landscape && assistantOpen ? 0.42 : 1} />
       {belowSlot}
     </View>
   );

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp, useAppState, useTheme } from '../../app/AppContext';
+import { useApp, useAppState, useTheme } from '../../app/appContext';
 import { t } from '../../i18n';
 import { toolbarExpandBg } from '../theme/palette';
 import { ToolbarIcon } from './ToolbarIcon';
@@ -43,7 +43,7 @@ export function LandscapeToolbar() {
   // 640-wide phone in both languages, Stop included; with Clear, or narrower,
   // the row scrolls.
   // Clear exists only while drawing is on.
-  const row = [b.windows, b.keyboard, b.keys, b.control, b.draw, ...(annotateMode ? [b.clear] : []), b.mic, b.quickActions, b.chat, b.files, b.aiBuddy, b.settings, b.stop];
+  const row = [b.windows, b.keyboard, b.keys, b.control, b.draw, ...(annotateMode ? [b.clear] : []), b.mic, b.quickActions, b.chat, b.files, b.assistant, b.settings, b.stop];
   return (
     <View
       testID="landscape-toolbar"

@@ -1,4 +1,4 @@
-import { useAppState } from '../../app/AppContext';
+import { useAppState } from '../../app/appContext';
 import { InteractionHelpPanel } from './InteractionHelpPanel';
 import { ChatPanel } from './panels/ChatPanel';
 import { FilesPanel } from './panels/FilesPanel';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { Profiler, act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
+import { AppContext } from '../../app/appContext';
 import { createTestApp, type TestApp } from '../../testing/appFixture';
 import { renderHost, type RenderHost } from '../../testing/renderHost';
-import type { MobileSession } from '../../session/MobileSession';
+import type { MobileSession } from '../../session/mobileSession';
 import type { InputEvent } from '../../session/types';
 import { SessionScreen } from './SessionScreen';
 
@@ -27,7 +27,7 @@ function byTestId(id: string): HTMLElement {
 beforeEach(async () => {
   t = await createTestApp();
   inputs = [];
-  t.app.session = { sendInput: (e: InputEvent) => inputs.push(e), sendSystemCommand: () => {} } as unknown as MobileSession;
+  t.app.sessions.current = { sendInput: (e: InputEvent) => inputs.push(e), sendSystemCommand: () => {} } as unknown as MobileSession;
   t.app.setState({ inSession: true, sessionRole: 'viewer', remoteStream: new MediaStream(), videoViewKey: 1 });
   dom = renderHost();
   commits = [];
@@ -87,6 +87,28 @@ describe('a finger on the session screen', () => {
     expect(t.app.getState().zoom.scale).toBeGreaterThan(1.9);
     expect(commits.length).toBeGreaterThan(0);
     expect(inputs.filter((e) => e.kind !== 'mousemove')).toEqual([]);
+  });
+});
+
+describe('the zoomed video', () => {
+  it('takes the display\'s pixel ratio from the screen\'s measurement of the window', async () => {
+    expect(t.app.getState().pixelRatio).toBe(1);
+    await act(async () => {
+      Object.defineProperty(window, 'devicePixelRatio', { value: 3, configurable: true });
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(t.app.getState().pixelRatio).toBe(3);
+  });
+
+  it('redraws for a change of its layout only, not for a member that leaves the layout as it is', async () => {
+    await act(async () => {
+      t.app.setState((s) => ({ zoom: { ...s.zoom }, pinching: false }));
+    });
+    expect(commits).toEqual([]);
+    await act(async () => {
+      t.app.setState((s) => ({ zoom: { ...s.zoom, panX: s.zoom.panX + 1 } }));
+    });
+    expect(commits.length).toBeGreaterThan(0);
   });
 });
 

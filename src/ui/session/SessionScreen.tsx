@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Dimensions, PixelRatio, StatusBar, View, useWindowDimensions } from 'react-native';
+import { Dimensions, StatusBar, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../../app/appContext';
 import { backAction } from '../../platform/backAction';
 import { BottomBar } from './BottomBar';
 import { KeyboardStrip } from './KeyboardStrip';
@@ -19,7 +19,7 @@ import { TopBar } from './TopBar';
  */
 export function SessionScreen() {
   const app = useApp();
-  const { width, height } = useWindowDimensions();
+  const { width, height, scale } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboardInset = useAppState((s) => s.keyboardInset);
   const stripShown = useAppState((s) => s.keyboardOpen || s.specialKeysOpen);
@@ -27,8 +27,7 @@ export function SessionScreen() {
   const collapsed = useAppState((s) => s.toolbarCollapsed);
   const landscape = width > height;
 
-  app.viewer.pixelRatio = PixelRatio.get();
-  app.viewer.windowSize = { width, height };
+  useEffect(() => app.viewer.onScreenMeasured({ width, height }, scale), [app, width, height, scale]);
 
   // Straight from the platform's event, which comes before the layout of the
   // new size: that layout's measurement then carries the resize command.
@@ -45,7 +44,7 @@ export function SessionScreen() {
     () =>
       backAction.subscribe(() => {
         const panel = app.getState().openPanel;
-        if (!panel || panel === 'aiBuddy') return false;
+        if (!panel || panel === 'assistant') return false;
         app.viewer.closePanel();
         return true;
       }),

@@ -1,5 +1,5 @@
 import { Text, View } from 'react-native';
-import { useTheme } from '../../app/AppContext';
+import { useTheme } from '../../app/appContext';
 import { useBarColors } from './barColors';
 import type { IconComponent } from './icons';
 

@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useTheme } from '../../app/AppContext';
+import { useTheme } from '../../app/appContext';
 import { fixed } from '../theme/palette';
 import { useBarColors } from './barColors';
 import { pressableProps, useSessionButtons, type ButtonSpec } from './sessionButtons';
@@ -38,7 +38,7 @@ export function TopBar() {
     <View testID="portrait-top-bar" style={[styles.portraitTopBar, { paddingLeft: 4 + insets.left, paddingRight: 8 + insets.right }]}>
       <InlineButton spec={b.windows} />
       <View style={{ flex: 1 }} />
-      <InlineButton spec={b.aiBuddy} />
+      <InlineButton spec={b.assistant} />
       <InlineButton spec={b.settings} />
       <InlineButton spec={b.stop} />
     </View>

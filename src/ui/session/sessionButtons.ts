@@ -1,11 +1,11 @@
-import { useApp, useAppState } from '../../app/AppContext';
+import { useApp, useAppState } from '../../app/appContext';
 import { t } from '../../i18n';
-import type { PanelName } from '../../viewer/Viewer';
+import type { PanelName } from '../../viewer/viewer';
 import { icons, type IconComponent } from './icons';
 
 export type ButtonId =
   | 'windows'
-  | 'aiBuddy'
+  | 'assistant'
   | 'settings'
   | 'stop'
   | 'control'
@@ -72,7 +72,7 @@ export function useSessionButtons(variant: 'portrait' | 'landscape'): Record<But
 
   return {
     windows: make('windows', icons.windows, 'toolbar.windows', 'toolbar.windowsA11y', app.programs.openProgramsPanel, openPanel === 'programs'),
-    aiBuddy: panel('aiBuddy', 'aiBuddy', icons.sparkles, 'aiBuddy.title', 'aiBuddy.title'),
+    assistant: panel('assistant', 'assistant', icons.sparkles, 'assistant.title', 'assistant.title'),
     settings: panel('settings', 'settings', icons.gear, 'toolbar.options', portrait ? 'toolbar.options' : 'toolbar.settingsA11y'),
     stop: make('stop', icons.power, 'toolbar.stop', 'toolbar.disconnectA11y', () => app.lifecycle.disconnectSession()),
     control: panel(

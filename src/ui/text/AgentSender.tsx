@@ -1,5 +1,5 @@
 import { Text, type StyleProp, type TextStyle } from 'react-native';
-import { useAppState, useTheme } from '../../app/AppContext';
+import { useAppState, useTheme } from '../../app/appContext';
 import { formatId } from '../../app/ids';
 import { t } from '../../i18n';
 

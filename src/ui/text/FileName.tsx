@@ -1,5 +1,5 @@
 import { Text, View, type StyleProp, type TextStyle } from 'react-native';
-import { useTheme } from '../../app/AppContext';
+import { useTheme } from '../../app/appContext';
 import { shownFileName } from '../../files/shownName';
 import { t } from '../../i18n';
 

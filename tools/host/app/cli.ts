@@ -1,5 +1,6 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { readCaFile } from './ca-file';
 import { configPath } from './config';
 import { controlSocketPath, sendControlRequest } from './control-socket';
 import { downloadsDir } from './downloads';
@@ -20,6 +21,8 @@ const USAGE = `kestrova-host: lets a phone view and control this computer's X11 
 
 Options (or their settings in the environment):
   --relay URL          the relay (KESTROVA_RELAY_URL)
+  --ca FILE            certificates (PEM) to trust for a wss:// relay besides the system's,
+                       e.g. a relay's self-signed one
   --id ID              nine digits to be known by from now on (KESTROVA_HOST_ID); default: the stored one
   --password TEXT      a fixed password from now on, stored hashed (KESTROVA_HOST_PASSWORD); default: a new one each start
   --forget-password    back to a new password at each start
@@ -53,6 +56,7 @@ async function main(argv: string[]): Promise<number> {
     args: argv,
     options: {
       relay: { type: 'string' },
+      ca: { type: 'string' },
       id: { type: 'string' },
       password: { type: 'string' },
       'forget-password': { type: 'boolean' },
@@ -79,6 +83,15 @@ async function main(argv: string[]): Promise<number> {
     console.error('kestrova-host: --max-viewers must be a whole number from 1 to 16');
     return 2;
   }
+  let relayCa: string | undefined;
+  if (values.ca !== undefined) {
+    try {
+      relayCa = readCaFile(values.ca);
+    } catch (err) {
+      console.error(`kestrova-host: ${(err as Error).message}`);
+      return 2;
+    }
+  }
   const icePolicy = policyFromEnv(env);
   const host = await startX11Host({
     relayUrl,
@@ -91,8 +104,9 @@ async function main(argv: string[]): Promise<number> {
     downloadsDir: values.downloads ?? downloadsDir(env),
     display: values.display,
     controlSocket: controlSocketPath(env),
+    relayCa,
     // TURN credentials from the relay before each session, as the app fetches them.
-    ice: () => fetchPeerIce(relayUrl, { policy: icePolicy, log: (line) => console.log(line) }),
+    ice: () => fetchPeerIce(relayUrl, { policy: icePolicy, ca: relayCa, log: (line) => console.log(line) }),
   });
   console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
   console.log(`  id:       ${formatId(host.id)}`);

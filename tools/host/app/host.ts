@@ -3,6 +3,7 @@ import { basename } from 'node:path';
 import { realTimers, type Timers } from '../../../src/platform/timers';
 import { isDeviceId } from '../../../src/protocol/deviceId';
 import { plainPasswordCheck, randomPassword, storedPasswordCheck, storePassword, type PasswordCheck } from '../core/access';
+import type { RestartOutcome } from '../core/commands';
 import { HostCore } from '../core/host';
 import type { PeerIce } from '../core/ice';
 import { onPath, runProgram } from '../x11/desktop-actions';
@@ -36,6 +37,8 @@ export interface X11HostOptions {
   iceServers?: RTCIceServer[];
   /** The ICE servers of each new session, e.g. TURN credentials from the relay (`fetchPeerIce`). */
   ice?: () => Promise<PeerIce>;
+  /** Certificates (PEM) to trust for a wss:// relay besides the system's, from `--ca FILE`. */
+  relayCa?: string;
   log?: (line: string) => void;
 }
 
@@ -57,11 +60,16 @@ const MAX_SEND_BYTES = 512 * 1024 * 1024;
 /** Screen content needs a high ceiling; a scrolling terminal stays at full rate with about 7 Mbit/s. */
 const BITRATES = { startKbps: 2500, maxKbps: 8000 };
 
-async function restartComputer(log: (line: string) => void): Promise<boolean> {
+async function restartComputer(log: (line: string) => void): Promise<RestartOutcome> {
   const systemctl = onPath('systemctl');
-  if (!systemctl) return false;
+  if (!systemctl) {
+    log('[host] a viewer asked for a restart, but systemctl is not installed');
+    return 'failed';
+  }
   log('[host] restarting the computer at the viewer\'s request');
-  return runProgram(systemctl, ['reboot'], 10_000);
+  if (await runProgram(systemctl, ['reboot'], 10_000)) return 'restarting';
+  log('[host] systemctl reboot failed: the computer is not restarting');
+  return 'failed';
 }
 
 /** `kestrova-host` itself: the host core with the X11 session as its display, and the user's side of it. */
@@ -101,6 +109,8 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     fps: o.fps,
     iceServers: o.iceServers,
     ice: o.ice,
+    relayCa: o.relayCa,
+    untrustedHint: "to trust it, give its certificate or its authority's with --ca FILE",
     bitrates: BITRATES,
     // A change is captured at once; the repeats after it only sharpen, so a short settle is enough.
     settleMs: 300,
@@ -110,7 +120,11 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     maxFileBytes: o.maxFileBytes ?? 512 * 1024 * 1024,
     policy: {
       ctrlAltDel: async () => ({ ok: false, installed: false }),
-      restart: async () => (o.allowRestart ? restartComputer(log) : false),
+      restart: async () => {
+        if (o.allowRestart) return restartComputer(log);
+        log('[host] refused a viewer\'s restart request: start with --allow-restart to allow it');
+        return 'refused';
+      },
     },
     hooks: {
       chat: (viewerId, text) => void showChat(viewerId, text, log),

@@ -78,12 +78,12 @@ export class AttemptLimiter {
     private readonly timers: Pick<Timers, 'now'>,
   ) {}
 
-  /** Counts one attempt; false when the minute's share is used up (the attempt is then not counted). */
-  take(): boolean {
+  /** Counts one attempt: 0, or (the share of the minute used up, the attempt not counted) the milliseconds until the oldest leaves it. */
+  wait(): number {
     const now = this.timers.now();
     while (this.times.length > 0 && now - this.times[0] >= 60_000) this.times.shift();
-    if (this.times.length >= this.perMinute) return false;
+    if (this.times.length >= this.perMinute) return Math.max(1, this.times[0] + 60_000 - now);
     this.times.push(now);
-    return true;
+    return 0;
   }
 }

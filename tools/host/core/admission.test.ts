@@ -24,7 +24,7 @@ beforeAll(async () => {
     id: HOST,
     password: plainPasswordCheck('R8T4KM'),
     display: new SyntheticDisplay(realTimers),
-    policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => false },
+    policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => 'refused' as const },
     attemptsPerMinute: 3,
     log: () => {},
   });
@@ -49,7 +49,48 @@ describe('letting viewers in', () => {
     const guesser = await viewer();
     expect(await guesser.request(HOST, 'AAAAAA')).toMatchObject({ accept: false, reason: 'bad-password' });
     // Three checks this minute are used up: the right password is not even looked at now.
-    expect(await guesser.request(HOST, 'R8T4KM')).toMatchObject({ accept: false, reason: 'rate-limited' });
+    const limited = await guesser.request(HOST, 'R8T4KM');
+    expect(limited).toMatchObject({ accept: false, reason: 'rate-limited' });
+    // When the first of the three leaves the minute, in whole seconds, passed on by the relay.
+    expect(limited.retryAfterMs % 1000).toBe(0);
+    expect(limited.retryAfterMs).toBeGreaterThan(50_000);
+    expect(limited.retryAfterMs).toBeLessThanOrEqual(60_000);
     expect(core.refusedRate).toBe(1);
+  });
+});
+
+describe('the viewer\'s quality level', () => {
+  it('sets the bitrate ceiling of its session: "low" under 1.5 Mbit/s, "auto" and "high" the host\'s own', async () => {
+    const own = new HostCore({
+      relayUrl: relay.url,
+      id: '525252525',
+      password: plainPasswordCheck('R8T4KM'),
+      display: new SyntheticDisplay(realTimers),
+      policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => 'refused' as const },
+      bitrates: { startKbps: 2500, maxKbps: 8000 },
+      log: () => {},
+    });
+    await own.start();
+    try {
+      for (let i = 0; i < 200 && !own.relayConnected; i++) await new Promise((r) => setTimeout(r, 10));
+      const v = await viewer();
+      expect(await v.request('525252525', 'R8T4KM')).toMatchObject({ accept: true });
+      await v.startSession('525252525');
+      const ceiling = async (want: number) => {
+        for (let i = 0; i < 200; i++) {
+          const c = await own.sessions()[0]?.videoCounters();
+          if (c?.ceilingKbps === want) return want;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return (await own.sessions()[0]?.videoCounters())?.ceilingKbps;
+      };
+      expect(await ceiling(8000)).toBe(8000);
+      for (const [level, want] of [['low', 1500], ['high', 8000], ['low', 1500], ['auto', 8000]] as const) {
+        v.sendOn('system', { kind: 'quality-request', level });
+        expect(await ceiling(want)).toBe(want);
+      }
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../../src/platform/timers/fake';
+import { FakeTimers } from '../../../src/testing/fakeTimers';
 import type { InputEvent } from '../../../src/session/types';
 import { AttemptLimiter, hashMatches, sha256Hex, storedPasswordCheck, storePassword } from './access';
 import type { HostDisplay } from './display';
@@ -65,7 +65,7 @@ function recordingDisplay(log: string[]): HostDisplay {
     setClipboard: async () => void log.push('clipboard'),
     hideWallpaper: async () => false,
     blockInput: async () => false,
-    lock: async () => false,
+    lock: async () => ({ ok: false, installed: false }),
     close: async () => {},
   };
 }
@@ -78,7 +78,7 @@ function channels(log: string[], sent: unknown[]) {
   } as unknown as HostSession;
   return new ViewerChannels(session, new FileReceiver({ maxFileBytes: 1 << 20, maxFiles: 2 }), {
     display: recordingDisplay(log),
-    policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => false },
+    policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => 'refused' as const },
     preferences: { quality: null, resolution: null, zoomedIn: null },
     timers: new FakeTimers(0),
     log: () => {},
@@ -104,12 +104,13 @@ describe('a viewer\'s channels', () => {
     );
   });
 
-  it('answer statuses as they really are: a failed block-input says so, restart is refused with its status', async () => {
+  it('answer statuses as they really are: a failed block-input or lock says so, restart is refused with its status', async () => {
     const sent: unknown[] = [];
     const log: string[] = [];
     const ch = channels(log, sent);
     ch.handle('system', { kind: 'block-input', enabled: true });
     ch.handle('system', { kind: 'restart-request' });
+    ch.handle('system', { kind: 'lock-request' });
     ch.handle('system', { kind: 'ctrl-alt-del-request' });
     ch.handle('system', { kind: 'switch-monitor', monitorId: 'elsewhere' });
     ch.handle('system', { kind: 'switch-monitor', monitorId: 'm' });
@@ -117,6 +118,7 @@ describe('a viewer\'s channels', () => {
     expect(sent).toEqual([
       { kind: 'block-input-status', enabled: true, ok: false },
       { kind: 'restart-status', ok: false, enabled: false },
+      { kind: 'lock-status', ok: false, installed: false },
       { kind: 'ctrl-alt-del-status', ok: false, installed: false },
       { kind: 'video-dimensions', width: 640, height: 480 },
     ]);
@@ -161,13 +163,17 @@ describe('passwords', () => {
     expect(await check.matches('not a digest')).toBe(false);
   });
 
-  it('are checked at most the allowed number of times a minute', () => {
+  it('are checked at most the allowed number of times a minute, and a refusal says when the next has room', () => {
     const timers = new FakeTimers(0);
     const limiter = new AttemptLimiter(3, timers);
-    expect([1, 2, 3, 4].map(() => limiter.take())).toEqual([true, true, true, false]);
-    timers.advance(59_999);
-    expect(limiter.take()).toBe(false);
+    limiter.wait();
+    timers.advance(20_000);
+    expect([1, 2, 3].map(() => limiter.wait())).toEqual([0, 0, 40_000]);
+    timers.advance(39_999);
+    expect(limiter.wait()).toBe(1);
     timers.advance(1);
-    expect(limiter.take()).toBe(true);
+    expect(limiter.wait()).toBe(0);
+    // The two of 20 s in are the oldest now.
+    expect(limiter.wait()).toBe(20_000);
   });
 });

@@ -1,21 +1,17 @@
 import type { SystemCommand } from '../../../src/session/types';
 import type { HostDisplay, ViewRequest } from './display';
 
-/** A status the host sends that the app's record set does not list; the app ignores kinds it does not know. */
-export interface RestartStatus {
-  kind: 'restart-status';
-  ok: boolean;
-  enabled: boolean;
-}
+export type HostReply = SystemCommand;
 
-export type HostReply = SystemCommand | RestartStatus;
+/** What came of a viewer's restart request: under way, not allowed here, or allowed but the system would not. */
+export type RestartOutcome = 'restarting' | 'refused' | 'failed';
 
 /** What the computer's owner allows beyond the picture and input. */
 export interface SystemPolicy {
   /** Whether remote Ctrl+Alt+Del is installed and enabled here. */
   ctrlAltDel(): Promise<{ ok: boolean; installed: boolean }>;
-  /** Restarts the computer when that was allowed; false when it is not (the viewer is told). */
-  restart(): Promise<boolean>;
+  /** Restarts the computer when that is allowed. */
+  restart(): Promise<RestartOutcome>;
 }
 
 /** Settings the viewer asked for. */
@@ -102,11 +98,11 @@ export async function runSystemCommand(ctx: CommandContext, cmd: SystemCommand):
     case 'ctrl-alt-del-request':
       return { replies: [{ kind: 'ctrl-alt-del-status', ...(await ctx.policy.ctrlAltDel()) }], redraw: false };
     case 'lock-request':
-      await d.lock();
-      return { replies: [], redraw: true };
-    case 'restart-request':
-      if (await ctx.policy.restart()) return none;
-      return { replies: [{ kind: 'restart-status', ok: false, enabled: false }], redraw: false };
+      return { replies: [{ kind: 'lock-status', ...(await d.lock()) }], redraw: true };
+    case 'restart-request': {
+      const outcome = await ctx.policy.restart();
+      return { replies: [{ kind: 'restart-status', ok: outcome === 'restarting', enabled: outcome !== 'refused' }], redraw: false };
+    }
     case 'annotation-shape':
       d.annotate?.(cmd.shape);
       return { replies: [], redraw: true };

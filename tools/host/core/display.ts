@@ -35,7 +35,8 @@ export interface HostDisplay {
   /** Each resolves to whether it really happened. */
   hideWallpaper(enabled: boolean): Promise<boolean>;
   blockInput(enabled: boolean): Promise<boolean>;
-  lock(): Promise<boolean>;
+  /** Whether the screen was locked, and whether this computer has a screen lock to start at all. */
+  lock(): Promise<{ ok: boolean; installed: boolean }>;
   /** Shapes the viewer draws; a display without an overlay ignores them. */
   annotate?(shape: AnnotationShape): void;
   clearAnnotations?(): void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../../src/platform/timers/fake';
+import { FakeTimers } from '../../../src/testing/fakeTimers';
 import { FramePacer } from './frames';
 
 /** A pacer at 30 fps over a scene the test changes, with every frame it sends logged by time. */

@@ -2,13 +2,13 @@ import wrtc from '@roamhq/wrtc';
 import { realTimers, type Timers } from '../../../src/platform/timers';
 import { isDeviceId } from '../../../src/protocol/deviceId';
 import type { ClientMessage } from '../../../src/protocol/signaling';
-import type { CursorShape, InputEvent, SystemCommand } from '../../../src/session/types';
+import type { CursorShape } from '../../../src/session/types';
 import { AttemptLimiter, type PasswordCheck } from './access';
-import { runSystemCommand, type HostReply, type SystemPolicy, type ViewerPreferences } from './commands';
+import type { HostReply, SystemPolicy, ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
-import { FileReceiver, type ReceivedFile } from './files';
+import { FileReceiver } from './files';
 import type { PeerIce } from './ice';
-import { RelayLink } from './relay-link';
+import { MAX_RETRY_MS, RelayLink } from './relay-link';
 import { DEFAULT_BITRATES, HostSession, type Bitrates, type ChannelLabel } from './session';
 import { sendFileTo } from './transfer';
 import { VideoFeed } from './video';
@@ -39,6 +39,8 @@ export interface HostCoreOptions {
   ice?: () => Promise<PeerIce>;
   /** A certificate to trust for a relay with a self-signed one (wss://). */
   relayCa?: string | Buffer;
+  /** Added to the words for a relay certificate this computer does not trust: how to make it trust it. */
+  untrustedHint?: string;
   bitrates?: Bitrates;
   /** Viewers in a session at once (default 1). */
   maxViewers?: number;
@@ -53,10 +55,22 @@ export interface HostCoreOptions {
 
 
 const MAX_CHAT_CHARS = 10_000;
-/** Quality "low" caps the picture's bitrate here; the other levels leave the ceiling of the SDP. */
-const LOW_QUALITY_BPS = 1_500_000;
+/** Quality "low" holds the picture's bitrate under this; "auto" and "high" leave the host's own ceiling. */
+const LOW_QUALITY_KBPS = 1500;
 /** "fast" resolution: capture no larger than 1080 lines. */
 const FAST_MAX_LINES = 1080;
+
+/** A relay address for the log: a user name or password written into it stays out. */
+function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.username = '';
+    u.password = '';
+    return u.toString().replace(/\/$/, '');
+  } catch {
+    return '(an address that is not a URL)';
+  }
+}
 
 /**
  * The host side of the protocol, whatever the display: registers with the
@@ -106,9 +120,14 @@ export class HostCore {
         open: () => this.log(`[host] registered with the relay as ${o.id}`),
         close: () => {},
         message: (msg) => this.onRelayMessage(msg),
+        trouble: ({ reason, untrusted, wasOpen, retryInMs }) => {
+          const hint = untrusted && o.untrustedHint ? ` (${o.untrustedHint})` : '';
+          const what = wasOpen ? 'lost the relay' : `cannot reach the relay at ${shownUrl(o.relayUrl)}`;
+          this.log(`[host] ${what}: ${reason}${hint}; trying again in ${Math.round(retryInMs / 1000)} s, then at most every ${MAX_RETRY_MS / 1000} s`);
+        },
       },
       o.secret,
-      o.relayCa ? { ca: o.relayCa } : {},
+      o.relayCa,
     );
   }
 
@@ -237,8 +256,8 @@ export class HostCore {
   private applyEncodings(): void {
     const { height } = this.video.currentSize();
     const scale = this.preferences.resolution === 'fast' && height > FAST_MAX_LINES ? height / FAST_MAX_LINES : 1;
-    const maxBps = this.preferences.quality === 'low' ? LOW_QUALITY_BPS : null;
-    for (const v of this.viewers.values()) void v.session.setEncoding(scale, maxBps);
+    const maxKbps = this.preferences.quality === 'low' ? LOW_QUALITY_KBPS : null;
+    for (const v of this.viewers.values()) void v.session.setEncoding(scale, maxKbps);
   }
 
   private onRelayMessage(msg: Record<string, unknown>): void {
@@ -265,11 +284,13 @@ export class HostCore {
 
   private async admit(from: unknown, passwordHash: unknown): Promise<void> {
     if (!isDeviceId(from) || this.closed) return;
-    const refuse = (reason: string) => this.relay.send({ type: 'connect-response', targetId: from, accept: false, reason });
-    if (!this.limiter.take()) {
+    const refuse = (reason: string, retryAfterMs?: number) =>
+      this.relay.send({ type: 'connect-response', targetId: from, accept: false, reason, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) });
+    const wait = this.limiter.wait();
+    if (wait > 0) {
       this.refusedRate++;
       this.log(`[host] refused ${from}: too many password attempts this minute`);
-      refuse('rate-limited');
+      refuse('rate-limited', Math.ceil(wait / 1000) * 1000);
       return;
     }
     // The password is compared before the busy test, as a phone host does.

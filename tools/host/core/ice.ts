@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { parseIceConfig, type IceConfig, type IcePolicy } from '../../../src/protocol/ice';
+import { trustedWith } from './trust';
 
 /** What a peer connection of the desktop peer is made with. */
 export interface PeerIce {
@@ -29,7 +30,7 @@ const MAX_ANSWER_BYTES = 64 * 1024;
 function getJson(url: string, o: IceFetchOptions): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const lib = url.startsWith('https:') ? https : http;
-    const req = lib.get(url, { ca: o.ca, timeout: o.timeoutMs ?? 5000 }, (res) => {
+    const req = lib.get(url, { ca: o.ca === undefined ? undefined : trustedWith(o.ca), timeout: o.timeoutMs ?? 5000 }, (res) => {
       if (res.statusCode !== 200) {
         res.resume();
         reject(new Error(`HTTP ${res.statusCode}`));

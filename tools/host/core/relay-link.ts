@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Timers, TimerHandle } from '../../../src/platform/timers';
 import type { ClientMessage } from '../../../src/protocol/signaling';
+import { relayClosed, relayFailure } from './relay-errors';
+import { trustedWith } from './trust';
 
 const FIRST_RETRY_MS = 1000;
-const MAX_RETRY_MS = 15_000;
+export const MAX_RETRY_MS = 15_000;
 /** Larger frames from the relay are not parsed: no signalling message comes near it. */
 const MAX_FRAME_BYTES = 1_000_000;
 
@@ -12,11 +14,18 @@ export interface RelayLinkEvents {
   open(): void;
   message(msg: Record<string, unknown>): void;
   close(): void;
+  /**
+   * The relay cannot be reached, or the link to it ended, for this reason;
+   * the next try is `retryInMs` away. Told once for each new reason, not at
+   * every try; an open link starts the count again.
+   */
+  trouble?(t: { reason: string; untrusted: boolean; wasOpen: boolean; retryInMs: number }): void;
 }
 
 /**
  * The computer's WebSocket to the relay: says "hello" on every open and comes
- * back after a drop, waiting 1 s and doubling up to 15 s between tries. The
+ * back after a drop, waiting 1 s and doubling up to 15 s between tries, and
+ * says why it could not get through each time the reason changes. The
  * hello carries the secret that makes the id this computer's own at the
  * relay; without one given, a random one lives as long as this link.
  */
@@ -25,6 +34,8 @@ export class RelayLink {
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: TimerHandle | null = null;
   private running = false;
+  /** The reason last told; null once a link is open. */
+  private told: string | null = null;
 
   constructor(
     private url: string,
@@ -32,8 +43,8 @@ export class RelayLink {
     private timers: Timers,
     private events: RelayLinkEvents,
     private readonly secret: string = randomBytes(24).toString('base64url'),
-    /** TLS options for a wss:// relay, e.g. the certificate to trust. */
-    private tls: Pick<WebSocket.ClientOptions, 'ca'> = {},
+    /** For a wss:// relay: a certificate (or several, PEM) to trust besides Node's own. */
+    private readonly ca?: string | Buffer,
   ) {}
 
   get connected(): boolean {
@@ -68,9 +79,13 @@ export class RelayLink {
   }
 
   private connect(): void {
-    const ws = new WebSocket(this.url, { maxPayload: MAX_FRAME_BYTES, ...this.tls });
+    const ws = new WebSocket(this.url, { maxPayload: MAX_FRAME_BYTES, ...(this.ca === undefined ? {} : { ca: trustedWith(this.ca) }) });
     this.ws = ws;
+    let opened = false;
+    let failure: unknown = null;
     ws.on('open', () => {
+      opened = true;
+      this.told = null;
       this.retryMs = FIRST_RETRY_MS;
       const hello: ClientMessage = { type: 'hello', id: this.id, secret: this.secret };
       ws.send(JSON.stringify(hello));
@@ -88,16 +103,22 @@ export class RelayLink {
         this.events.message(msg as Record<string, unknown>);
       }
     });
-    ws.on('error', () => {
+    ws.on('error', (err) => {
       // 'close' follows and schedules the retry.
+      failure = err;
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       if (this.ws !== ws) return;
       this.ws = null;
       this.events.close();
       if (!this.running) return;
       const wait = this.retryMs;
       this.retryMs = Math.min(MAX_RETRY_MS, this.retryMs * 2);
+      const why = failure !== null ? relayFailure(failure, this.url) : { text: relayClosed(code), untrusted: false };
+      if (why.text !== this.told) {
+        this.told = why.text;
+        this.events.trouble?.({ reason: why.text, untrusted: why.untrusted, wasOpen: opened, retryInMs: wait });
+      }
       this.retryTimer = this.timers.setTimeout(() => {
         this.retryTimer = null;
         if (this.running) this.connect();

@@ -1,10 +1,10 @@
 import wrtc from '@roamhq/wrtc';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeTimers } from '../../../src/platform/timers/fake';
+import { FakeTimers } from '../../../src/testing/fakeTimers';
 import type { SignalPayload } from '../../../src/protocol/signaling';
 import { Waiter } from '../../desktop-peer/test-viewer';
-import { CHANNEL_LABELS, HostSession } from './session';
+import { CHANNEL_LABELS, HostSession, type Bitrates, type VideoCounters } from './session';
 
 // HostSession on the real WebRTC stack, against a viewer connection in this
 // same process. The host's connection is watched: reading a description
@@ -76,7 +76,7 @@ afterEach(() => {
  * Candidates for the host wait in `held` until `deliver`, so a test chooses
  * when they arrive.
  */
-function pair() {
+function pair(bitrates?: Bitrates) {
   const waiter = new Waiter();
   const timers = new FakeTimers();
   const viewer = new watch.Real({ bundlePolicy: 'max-bundle' });
@@ -110,6 +110,7 @@ function pair() {
     },
     timers,
     { iceServers: [], iceTransportPolicy: 'all' },
+    bitrates,
   );
   const held: RTCIceCandidateInit[] = [];
   let holding = true;
@@ -234,4 +235,58 @@ describe('a session on the real stack', () => {
     expect(l.hostUses().filter((u) => u.what === 'addIceCandidate').length).toBeLessThanOrEqual(300);
     expect(l.hostUses().filter((u) => DESCRIPTIONS.has(u.what))).toEqual([]);
   });
+});
+
+describe('the bitrate ceiling on the real stack', () => {
+  // A picture that never compresses: the encoder takes whatever bitrate it may.
+  const W = 640;
+  const H = 360;
+  const noise = new Uint8Array(W * H * 1.5).fill(128);
+
+  it('holds the picture under a lower ceiling and lets it go again, with no new answer for the viewer and counters that only grow', async () => {
+    const l = pair({ startKbps: 2500, maxKbps: 8000 });
+    l.deliver();
+    await l.offer();
+    await connected(l);
+    const readings: Array<{ at: number; c: VideoCounters }> = [];
+    const feeder = setInterval(() => {
+      for (let i = 0; i < W * H; i++) noise[i] = (Math.random() * 256) | 0;
+      source.onFrame({ width: W, height: H, data: noise });
+      void l.session.videoCounters().then((c) => {
+        if (c) readings.push({ at: performance.now(), c });
+        l.waiter.poke();
+      });
+    }, 33);
+    open.push({ close: () => clearInterval(feeder) });
+    /** Mbit/s over the next `ticks` readings (a frame each), after `settle` for the encoder to take the change. */
+    const rate = async (settle: number, ticks: number) => {
+      const from = readings.length + settle;
+      await l.waiter.until(() => readings.length >= from, 'the frames to settle', 20_000);
+      const first = readings.at(-1)!;
+      const to = readings.length + ticks;
+      await l.waiter.until(() => readings.length >= to, 'the frames measured', 20_000);
+      const last = readings.at(-1)!;
+      return ((last.c.bytesSent - first.c.bytesSent) * 8) / 1000 / (last.at - first.at);
+    };
+
+    expect(await rate(20, 45)).toBeGreaterThan(2.5);
+    await l.session.setEncoding(1, 1500);
+    await l.session.idle();
+    const low = await rate(20, 45);
+    expect(low).toBeLessThan(1.8);
+    expect(readings.at(-1)!.c.ceilingKbps).toBe(1500);
+    await l.session.setEncoding(1, null);
+    await l.session.idle();
+    expect(await rate(20, 45)).toBeGreaterThan(2.5);
+    expect(readings.at(-1)!.c.ceilingKbps).toBe(8000);
+
+    // The viewer kept its one answer and its link; the host's totals never went back.
+    expect(l.answers).toHaveLength(1);
+    expect(l.session.connectionState).toBe('connected');
+    for (let i = 1; i < readings.length; i++) {
+      expect(readings[i].c.bytesSent).toBeGreaterThanOrEqual(readings[i - 1].c.bytesSent);
+      expect(readings[i].c.framesSent).toBeGreaterThanOrEqual(readings[i - 1].c.framesSent);
+    }
+    expect(l.hostUses().filter((u) => DESCRIPTIONS.has(u.what))).toEqual([]);
+  }, 60_000);
 });

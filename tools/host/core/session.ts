@@ -33,7 +33,12 @@ export interface VideoCounters {
   encodeSeconds: number;
   /** What holds the picture back, as the video engine sees it ("none", "cpu", "bandwidth"). */
   limitedBy: string;
+  /** The bitrate the picture may not pass, in kbit/s; absent when only the link limits it. */
+  ceilingKbps?: number;
 }
+
+type Totals = Omit<VideoCounters, 'limitedBy' | 'ceilingKbps'>;
+const NO_TOTALS: Totals = { framesEncoded: 0, framesSent: 0, bytesSent: 0, encodeSeconds: 0 };
 
 /** Enough for a sharp desktop from the first frames. */
 export const DEFAULT_BITRATES: Bitrates = { startKbps: 2500 };
@@ -41,6 +46,15 @@ export const DEFAULT_BITRATES: Bitrates = { startKbps: 2500 };
 const MAX_HELD_CANDIDATES = 200;
 /** Messages larger than this are not parsed: the viewer never sends one. */
 const MAX_MESSAGE_CHARS = 300_000;
+
+function addTotals(a: Totals, b: Totals): Totals {
+  return {
+    framesEncoded: a.framesEncoded + b.framesEncoded,
+    framesSent: a.framesSent + b.framesSent,
+    bytesSent: a.bytesSent + b.bytesSent,
+    encodeSeconds: a.encodeSeconds + b.encodeSeconds,
+  };
+}
 
 type Candidate = { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null };
 
@@ -67,7 +81,13 @@ export class HostSession {
   /** Set once an offer went in: read instead of `pc.remoteDescription`. */
   private remoteSet = false;
   private sender: RTCRtpSender | null = null;
-  private encoding: { scale: number; maxBitrateBps: number | null } = { scale: 1, maxBitrateBps: null };
+  private scale = 1;
+  /** The viewer's last offer as it came, kept to apply again under another bitrate ceiling. */
+  private offer: string | null = null;
+  private ceilingKbps: number | undefined;
+  /** What the video sender counted before the stack started its counters again (a new ceiling does). */
+  private carried: Totals = NO_TOTALS;
+  private lastRead: Totals = NO_TOTALS;
   private recoveryTimer: TimerHandle | null = null;
   private closed = false;
   /** Offers are answered one after another, in arrival order. */
@@ -82,6 +102,7 @@ export class HostSession {
     ice: { iceServers: RTCIceServer[]; iceTransportPolicy: RTCIceTransportPolicy },
     private bitrates: Bitrates = DEFAULT_BITRATES,
   ) {
+    this.ceilingKbps = bitrates.maxKbps;
     this.pc = new wrtc.RTCPeerConnection({ ...ice, bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
     this.pc.onicecandidate = (e) => {
       const c = e.candidate;
@@ -105,7 +126,7 @@ export class HostSession {
     const sdp = p.sdp as Record<string, unknown> | undefined;
     if (sdp && typeof sdp === 'object') {
       if (sdp.type === 'offer' && typeof sdp.sdp === 'string') {
-        const offer = { type: 'offer' as const, sdp: withStartBitrate(sdp.sdp, this.bitrates.startKbps, this.bitrates.maxKbps) };
+        const offer = sdp.sdp;
         this.chain = this.chain.then(() => this.answer(offer)).catch((err) => {
           console.warn('[peer] could not answer the offer:', (err as Error).message);
         });
@@ -124,9 +145,17 @@ export class HostSession {
     return this.chain;
   }
 
-  private async answer(offer: RTCSessionDescriptionInit): Promise<void> {
+  /** The viewer's offer with this side's bitrates on its video codecs. */
+  private withBitrates(offer: string): RTCSessionDescriptionInit {
+    const max = this.ceilingKbps;
+    const start = max === undefined ? this.bitrates.startKbps : Math.min(this.bitrates.startKbps, max);
+    return { type: 'offer', sdp: withStartBitrate(offer, start, max) };
+  }
+
+  private async answer(offer: string): Promise<void> {
     if (this.closed) return;
-    await this.pc.setRemoteDescription(offer);
+    await this.pc.setRemoteDescription(this.withBitrates(offer));
+    this.offer = offer;
     this.remoteSet = true;
     // Each step may find the session closed meanwhile: nothing is added to, or asked of, a closed connection.
     if (this.closed) return;
@@ -151,12 +180,39 @@ export class HostSession {
 
   /**
    * How the picture is encoded: scaled down by `scale` (1 = full size) and
-   * capped at `maxBitrateBps` when given. Applied at once when the track is
-   * on the link, else when it gets there.
+   * held under `maxKbps` (null: the session's own ceiling; never above it).
+   * Applied at once when the track is on the link, else when it gets there.
+   *
+   * The ceiling goes into the codecs of the viewer's offer, which is applied
+   * again here with an answer that stays on this side: this stack refuses
+   * every `setParameters` once the link is negotiated (InvalidStateError), so
+   * an encoding's `maxBitrate` would never take.
    */
-  async setEncoding(scale: number, maxBitrateBps: number | null): Promise<void> {
-    this.encoding = { scale: Math.max(1, scale), maxBitrateBps };
+  async setEncoding(scale: number, maxKbps: number | null): Promise<void> {
+    this.scale = Math.max(1, scale);
+    const own = this.bitrates.maxKbps;
+    const ceiling = maxKbps === null ? own : Math.min(maxKbps, own ?? Infinity);
+    if (ceiling !== this.ceilingKbps) {
+      this.ceilingKbps = ceiling;
+      if (this.remoteSet) {
+        this.chain = this.chain.then(() => this.reapplyOffer()).catch((err) => {
+          console.warn('[peer] could not change the bitrate ceiling:', (err as Error).message);
+        });
+      }
+    }
     if (this.sender) await this.applyEncoding();
+  }
+
+  private async reapplyOffer(): Promise<void> {
+    const offer = this.offer;
+    if (this.closed || offer === null || this.pc.signalingState !== 'stable') return;
+    // The stack starts the sender's counters again with the new codec settings: what they held is kept.
+    await this.videoCounters();
+    if (this.closed) return;
+    await this.pc.setRemoteDescription(this.withBitrates(offer));
+    if (this.closed) return;
+    // The same transports, media and channels as the answer the viewer has: it needs no new one.
+    await this.pc.setLocalDescription(await this.pc.createAnswer());
   }
 
   private async applyEncoding(): Promise<void> {
@@ -166,12 +222,10 @@ export class HostSession {
       const params = sender.getParameters();
       params.degradationPreference = 'maintain-resolution';
       if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
-      params.encodings[0].scaleResolutionDownBy = this.encoding.scale;
-      if (this.encoding.maxBitrateBps === null) delete params.encodings[0].maxBitrate;
-      else params.encodings[0].maxBitrate = this.encoding.maxBitrateBps;
+      params.encodings[0].scaleResolutionDownBy = this.scale;
       await sender.setParameters(params);
     } catch {
-      // Not every stack lets these be set; the picture then ramps up on its own.
+      // Not every stack lets these be set (this one never does once negotiated).
     }
   }
 
@@ -268,12 +322,14 @@ export class HostSession {
     for (const s of report.values() as Iterable<Record<string, unknown>>) {
       if (s.type !== 'outbound-rtp' || s.kind !== 'video') continue;
       const n = (k: string) => (typeof s[k] === 'number' ? (s[k] as number) : 0);
+      const read: Totals = { framesEncoded: n('framesEncoded'), framesSent: n('framesSent'), bytesSent: n('bytesSent'), encodeSeconds: n('totalEncodeTime') };
+      // Counters that went back were started again: the totals go on from what they had reached.
+      if (read.framesSent < this.lastRead.framesSent || read.bytesSent < this.lastRead.bytesSent) this.carried = addTotals(this.carried, this.lastRead);
+      this.lastRead = read;
       return {
-        framesEncoded: n('framesEncoded'),
-        framesSent: n('framesSent'),
-        bytesSent: n('bytesSent'),
-        encodeSeconds: n('totalEncodeTime'),
+        ...addTotals(this.carried, read),
         limitedBy: typeof s.qualityLimitationReason === 'string' ? s.qualityLimitationReason : 'none',
+        ...(this.ceilingKbps === undefined ? {} : { ceilingKbps: this.ceilingKbps }),
       };
     }
     return null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../../src/platform/timers/fake';
+import { FakeTimers } from '../../../src/testing/fakeTimers';
 import type { VideoCounters } from './session';
 import { VideoStatsReporter } from './video-stats';
 
@@ -68,13 +68,13 @@ describe('VideoStatsReporter', () => {
 
   it('when asked, says what happened since the last time it was asked', async () => {
     const timers = new FakeTimers();
-    const readings = [[at(100, 0, 1)], [at(160, 2_000_000, 1.3)]];
+    const readings = [[at(100, 0, 1)], [{ ...at(160, 2_000_000, 1.3), ceilingKbps: 1500 }]];
     const lines: string[] = [];
     const r = new VideoStatsReporter({ counters: async () => readings.shift() ?? [] }, timers, (l) => lines.push(l));
     await r.sample();
     expect(lines).toEqual([]);
     timers.advance(2000);
     await r.sample();
-    expect(lines).toEqual(['[video] 30.0 frames/s sent, 8.0 Mbit/s, encoding 5.0 ms a frame, limited by none']);
+    expect(lines).toEqual(['[video] 30.0 frames/s sent, 8.0 Mbit/s, encoding 5.0 ms a frame, limited by none, ceiling 1.5 Mbit/s']);
   });
 });

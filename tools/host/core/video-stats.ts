@@ -12,7 +12,8 @@ export function describeVideo(before: VideoCounters, after: VideoCounters, secon
   const encoded = after.framesEncoded - before.framesEncoded;
   const mbps = ((after.bytesSent - before.bytesSent) * 8) / 1e6 / seconds;
   const encodeMs = encoded > 0 ? ((after.encodeSeconds - before.encodeSeconds) * 1000) / encoded : 0;
-  return `${(frames / seconds).toFixed(1)} frames/s sent, ${mbps.toFixed(1)} Mbit/s, encoding ${encodeMs.toFixed(1)} ms a frame, limited by ${after.limitedBy}`;
+  const ceiling = after.ceilingKbps === undefined ? '' : `, ceiling ${(after.ceilingKbps / 1000).toFixed(1)} Mbit/s`;
+  return `${(frames / seconds).toFixed(1)} frames/s sent, ${mbps.toFixed(1)} Mbit/s, encoding ${encodeMs.toFixed(1)} ms a frame, limited by ${after.limitedBy}${ceiling}`;
 }
 
 /**

@@ -52,13 +52,38 @@ export function runProgram(file: string, args: string[], timeoutMs = 5000, env: 
   });
 }
 
-/** Locks the screen with the desktop's own lock command; false when none is installed or it failed. */
-export async function lockScreen(display: string): Promise<boolean> {
+/** How long locking may take in all, whatever the number of lock commands that fail first. */
+const LOCK_DEADLINE_MS = 8000;
+
+/**
+ * Locks the screen with the desktop's own lock command: each one installed,
+ * in order, until one exits with 0 (a desktop whose lock service is not
+ * running makes its command fail, and the next is tried). `installed` is
+ * false when this computer has none of them; `ok` says whether one worked.
+ */
+export async function lockScreen(
+  display: string,
+  log: (line: string) => void,
+  o: { path?: string; now?: () => number } = {},
+): Promise<{ ok: boolean; installed: boolean }> {
+  const now = o.now ?? Date.now;
+  const deadline = now() + LOCK_DEADLINE_MS;
+  let installed = false;
   for (const [name, args] of LOCK_COMMANDS) {
-    const file = onPath(name);
-    if (file && (await runProgram(file, args, 5000, { ...process.env, DISPLAY: display }))) return true;
+    const file = onPath(name, o.path);
+    if (!file) continue;
+    installed = true;
+    const left = deadline - now();
+    if (left <= 0) break;
+    const command = [name, ...args].join(' ');
+    if (await runProgram(file, args, Math.min(5000, left), { ...process.env, DISPLAY: display })) {
+      log(`[host] screen locked with ${command}`);
+      return { ok: true, installed };
+    }
+    log(`[host] ${command} did not lock the screen`);
   }
-  return false;
+  log(installed ? '[host] the screen could not be locked: no lock command worked' : `[host] the screen could not be locked: none of ${LOCK_COMMANDS.map(([n]) => n).join(', ')} is installed`);
+  return { ok: false, installed };
 }
 
 /**

@@ -391,8 +391,8 @@ export class X11Display implements HostDisplay {
     return setLocalInputBlocked(this.c, this.atoms, enabled).catch(() => false);
   }
 
-  lock(): Promise<boolean> {
-    return lockScreen(this.displayName);
+  lock(): Promise<{ ok: boolean; installed: boolean }> {
+    return lockScreen(this.displayName, (line) => this.o.log(line), { now: () => this.o.timers.now() });
   }
 
   async close(): Promise<void> {

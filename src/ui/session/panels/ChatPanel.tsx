@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View, type ScrollViewInstance } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/AppContext';
-import { MAX_CHAT_CHARS } from '../../../chat/Chat';
+import { useApp, useAppState, useTheme } from '../../../app/appContext';
+import { MAX_CHAT_CHARS } from '../../../chat/chat';
 import { t } from '../../../i18n';
 import { fixed } from '../../theme/palette';
 import { PanelSheet } from './PanelSheet';

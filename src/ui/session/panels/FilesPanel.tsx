@@ -1,5 +1,5 @@
 import { FlatList, Pressable, Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/AppContext';
+import { useApp, useAppState, useTheme } from '../../../app/appContext';
 import { transferFraction, type FileTransferRow } from '../../../files/transfers';
 import { t } from '../../../i18n';
 import { FileName } from '../../text/FileName';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppState, useTheme } from '../../../app/AppContext';
+import { useAppState, useTheme } from '../../../app/appContext';
 import { Toast } from '../../../app/Toast';
 import { t } from '../../../i18n';
 import { useDialogLayer } from '../../dialogs/layers';

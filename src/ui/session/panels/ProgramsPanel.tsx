@@ -1,5 +1,5 @@
 import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/AppContext';
+import { useApp, useAppState, useTheme } from '../../../app/appContext';
 import { t } from '../../../i18n';
 import { isDrawableThumbnail, pickPlace } from '../../../programs/picking';
 import type { WindowEntry } from '../../../session/types';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/AppContext';
+import { useApp, useAppState, useTheme } from '../../../app/appContext';
 import { formatId } from '../../../app/ids';
 import { t } from '../../../i18n';
 import type { QualityLevel, RenderQualityMode, ScrollSpeed, SharpOrFast } from '../../../store/preferences';

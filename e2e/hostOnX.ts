@@ -1,0 +1,17 @@
+import { join } from 'node:path';
+import { startX11Host, type X11Host, type X11HostOptions } from '../tools/host/app/host';
+import type { Stack } from './stack';
+import type { XServer } from './xserver';
+
+/** kestrova-host on the test's X server, registered with the stack's relay: its config and downloads in `dir`, no control socket, quiet. */
+export function startHostOnX(stack: Stack, x: XServer, dir: string, options: Partial<X11HostOptions> & { id: string }): Promise<X11Host> {
+  return startX11Host({
+    relayUrl: stack.relay.url,
+    display: x.display,
+    configPath: join(dir, 'config', 'host.json'),
+    downloadsDir: join(dir, 'Downloads'),
+    controlSocket: null,
+    log: () => {},
+    ...options,
+  });
+}
