@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { state, type OpenOptions } from './appPage';
+import { LOOKS, state, type OpenOptions } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
 
@@ -199,14 +199,6 @@ describe('agent notifications from kestrova-notify', () => {
     expect(await ask('987654321', 'Anyone there?').done).toMatchObject({ code: 3, stderr: expect.stringContaining('not connected') });
   });
 });
-
-/** Each theme, each language and each orientation once. */
-const LOOKS = [
-  { theme: 'light', lang: 'en', width: 390, height: 844 },
-  { theme: 'dark', lang: 'nl', width: 390, height: 844 },
-  { theme: 'dark', lang: 'en', width: 844, height: 390 },
-  { theme: 'light', lang: 'nl', width: 844, height: 390 },
-] as const;
 
 /** A phone of that look on the home screen, and an agent's socket at the relay that sends it notifications. */
 async function lookingPhone({ theme, lang, width, height }: (typeof LOOKS)[number]) {

@@ -93,7 +93,7 @@ export class FileTransfers {
     this.ports.state.setState((s) => ({ fileTransfers: [...s.fileTransfers.filter((r) => !isReceiveRow(offer.id)(r)), row] }));
     // A refused file leaves no row; without one its pieces and completion are not taken up.
     void this.ports.mayReceive(offer.name).then((allowed) => {
-      if (!allowed) this.removeRow((r) => r === row);
+      if (!allowed) this.removeRow(isReceiveRow(offer.id));
     });
   }
 

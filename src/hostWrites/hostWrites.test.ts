@@ -29,6 +29,7 @@ const question = (t: TestApp) => t.app.getState().hostWriteQuestion;
 
 async function sendFile(s: FakePeerSession, id: string, name: string) {
   s.callbacks.onFileOffer?.({ id, name, size: 2 });
+  s.callbacks.onFileProgress?.(id, 1, 2);
   s.callbacks.onFileComplete?.(id, name, [b64('hi')]);
   await settle();
 }

@@ -249,7 +249,7 @@ export const nl: Translation = {
   'notifications.notNow': 'Niet nu',
 
   'more.insecureTitle': 'Deze pagina is geen beveiligde context',
-  'more.insecureText': 'Ze is geopend via gewone HTTP, dus de browser biedt geen beschermde opslag. Het geheim van dit apparaat, dat zijn ID van hem houdt, staat in de gewone browseropslag, waar iedereen met dit browserprofiel en elk script van deze site het kan lezen; opgeslagen apparaten en de assistentsleutel kunnen helemaal niet bewaard worden. Open de app via HTTPS om ze veilig te houden.',
+  'more.insecureText': 'Ze is geopend via gewone HTTP, dus de browser biedt geen beschermde opslag. Het geheim waarmee dit apparaat bewijst dat zijn ID van hem is, staat in de gewone browseropslag, waar iedereen met dit browserprofiel en elk script van deze site het kan lezen; opgeslagen apparaten en de assistentsleutel kunnen helemaal niet bewaard worden. Open de app via HTTPS om ze veilig te houden.',
   'hostWrites.clipboardTitle': 'Mag {{id}} je klembord instellen?',
   'hostWrites.clipboardMessage': 'De computer die je bekijkt, wil vervangen wat deze telefoon gekopieerd heeft. Sta het alleen toe voor een computer die je vertrouwt.',
   'hostWrites.fileTitle': '{{id}} wil je bestanden sturen',

@@ -67,7 +67,7 @@ export function DialogActions({ actions, stacked }: { actions: readonly DialogAc
               pressed && { opacity: 0.8 },
             ]}
           >
-            <Text style={filled ? styles.primaryBtnText : styles.outlineBtnText} numberOfLines={2}>
+            <Text style={[filled ? styles.primaryBtnText : styles.outlineBtnText, { textAlign: 'center' }]} numberOfLines={2}>
               {a.text}
             </Text>
           </Pressable>
