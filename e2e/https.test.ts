@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makeCertificate, type TestCertificate } from '../server/test-certs';
 import { startCoturn, type Coturn } from '../server/test-coturn';
-import { fetchPeerIce } from '../tools/host/core/ice';
+import { peerIce } from '../tools/host/core/ice';
 import { atHome, playingSize, requestSession, tap, touchScreen } from './appPage';
 import { launchBrowser, launchProfile, phoneContext, shot } from './browser';
 import { startPeer, type DesktopPeer } from './peer';
@@ -52,7 +52,7 @@ beforeAll(async () => {
     id: PEER_ID,
     password: PASSWORD,
     relayCa: cert.cert,
-    ice: () => fetchPeerIce(stack.relay.url, { ca: cert.cert }),
+    ice: (ask) => peerIce(ask),
   });
   profile = await launchProfile(browserArgs(), { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   browser = await launchBrowser(browserArgs());
@@ -98,8 +98,9 @@ describe('the app over HTTPS, sessions through TURN', () => {
     expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
     await shot(page, 'https-home');
 
-    // The same app by the same name over plain HTTP gets none of it.
-    const insecure = await profile.newPage();
+    // The same app by the same name over plain HTTP gets none of it, in a browser
+    // that has not been there over TLS (whose HSTS would send it to https://).
+    const insecure = await (await browser.newContext()).newPage();
     await insecure.goto(appUrl(plain));
     await insecure.getByTestId('home-screen').waitFor({ timeout: 6000 });
     expect(await insecure.evaluate(() => ({ secure: isSecureContext, subtle: typeof crypto.subtle, worker: 'serviceWorker' in navigator }))).toEqual({
@@ -174,7 +175,7 @@ describe('the app over HTTPS, sessions through TURN', () => {
   it('says "Could not connect" and why when the TURN server refuses the credentials, long before the connect timeout', async () => {
     // A relay whose secret the TURN server does not share: every credential it hands out is refused.
     const wrong = await startStack({ tlsCertPath: cert.certPath, tlsKeyPath: cert.keyPath, watchCertificates: false, turnUrls: coturn.urls, turnSecret: 'not-the-secret', icePolicy: 'relay' });
-    const other = await startPeer(wrong, { id: '468013580', password: PASSWORD, relayCa: cert.cert, ice: () => fetchPeerIce(wrong.relay.url, { ca: cert.cert }) });
+    const other = await startPeer(wrong, { id: '468013580', password: PASSWORD, relayCa: cert.cert, ice: (ask) => peerIce(ask) });
     const ctx = await phoneContext(browser);
     try {
       const page = await ctx.newPage();

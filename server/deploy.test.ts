@@ -5,7 +5,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import ipaddr from 'ipaddr.js';
 import { makeCertificate } from './test-certs';
+import { startCoturn, turnPermission } from './test-coturn';
 import { Client, testRelay } from './test-support';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -171,5 +173,61 @@ describe('the systemd unit', () => {
     expect(settings('Environment')).toEqual(expect.arrayContaining(['KESTROVA_REPORT_DB=/var/lib/kestrova/reports.db', 'KESTROVA_ID_DB=/var/lib/kestrova/ids.db']));
     expect(settings('ProtectSystem')).toEqual(['strict']);
     expect(settings('CapabilityBoundingSet')).toEqual(['CAP_NET_BIND_SERVICE']);
+  });
+});
+
+/** The lines of the README's coturn example (`/etc/turnserver.conf`). */
+function coturnExample(): string[] {
+  const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+  const block = /in `\/etc\/turnserver\.conf`:\n\n```\n([\s\S]*?)```/.exec(readme);
+  expect(block, 'the README shows /etc/turnserver.conf').not.toBeNull();
+  return block![1]!.split('\n').map((l) => l.trim()).filter((l) => l !== '');
+}
+
+describe('the README’s coturn example', () => {
+  const lines = coturnExample();
+  const denied = lines.filter((l) => l.startsWith('denied-peer-ip=')).map((l) => l.slice('denied-peer-ip='.length));
+  const inRange = (address: string) =>
+    denied.some((range) => {
+      const [from, to = from] = range.split('-') as [string, string?];
+      const bytes = (a: string) => Buffer.from(ipaddr.parse(a).toByteArray());
+      const a = ipaddr.parse(address);
+      if (a.kind() !== ipaddr.parse(from).kind()) return false;
+      return Buffer.compare(bytes(from), bytes(address)) <= 0 && Buffer.compare(bytes(address), bytes(to)) <= 0;
+    });
+
+  it('refuses multicast peers, and loopback ones', () => {
+    expect(lines).toEqual(expect.arrayContaining(['use-auth-secret', 'no-multicast-peers', 'no-loopback-peers']));
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['0.0.0.0', true],
+    ['10.1.2.3', true],
+    ['100.64.0.1', true],
+    ['172.16.0.1', true],
+    ['172.31.255.254', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['::1', true],
+    ['fd00::1', true],
+    ['fe80::1', true],
+    ['172.32.0.1', false],
+    ['8.8.8.8', false],
+    ['198.51.100.7', false],
+    ['2001:db8::5', false],
+  ])('denies relaying to %s: %s', (address, expected) => {
+    expect(inRange(address)).toBe(expected);
+  });
+
+  it('is what coturn enforces: a permission for a denied peer is refused, one for an allowed peer is not', async () => {
+    // The fixture allows loopback peers; the example's ranges must refuse them anyway.
+    const coturn = await startCoturn('example-secret', denied.map((range) => `--denied-peer-ip=${range}`));
+    cleanup.push(() => coturn.stop());
+    const allowed = await startCoturn('example-secret');
+    cleanup.push(() => allowed.stop());
+    expect(await turnPermission(coturn, '127.0.0.1')).toBe(403);
+    expect(await turnPermission(allowed, '127.0.0.1')).toBe(200);
   });
 });

@@ -26,6 +26,8 @@ export interface HttpDeps {
   ice: IceIssuer;
   /** The client's address, as the per-address limits count it. */
   clientAddress: (req: IncomingMessage) => string;
+  /** Headers of every answer: the content policy, framing refused, HSTS over TLS. */
+  browserHeaders?: Record<string, string>;
 }
 
 /**
@@ -102,6 +104,7 @@ const API_ROUTES = new Set(['/api/wake', '/api/session/report']);
 export function createHttpHandler(d: HttpDeps): { handle: (req: IncomingMessage, res: ServerResponse) => void; sweep: (now: number) => void } {
   const reportLimiter = d.reportLimiter ?? new RateLimiter(d.reportRatePerMinute, 60_000);
   const handler = (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(d.browserHeaders ?? {})) res.setHeader(name, value);
     void route(d, reportLimiter, req, res).catch((err: unknown) => {
       d.warn('[relay] request failed:', errorMessage(err));
       if (!res.headersSent) json(res, 500, { error: 'internal error' });

@@ -17,6 +17,7 @@ import {
   isAbsent,
   isDecision,
   isDeviceId,
+  isIceRequestId,
   isObject,
   isPasswordHash,
   isReason,
@@ -29,11 +30,13 @@ import {
   signalPayloadText,
 } from './protocol';
 import type { Received } from '../src/protocol/fields';
+import type { IceConfig } from '../src/protocol/ice';
 import type {
   ByeMessage,
   ConnectCancelMessage,
   ConnectRequestMessage,
   ConnectResponseMessage,
+  IceRequestMessage,
   NotifyMessage,
   NotifyResponseMessage,
   NotifyStatus,
@@ -61,6 +64,11 @@ export interface HubOptions {
    */
   pingSlots: number;
   wake: (req: WakeRequest, address: string) => Promise<WakeOutcome>;
+  /**
+   * The ICE configuration of one session for a socket of this address, or
+   * null past the address's budget; without it "ice-request" is dropped.
+   */
+  ice?: (addressKey: string) => IceConfig | null;
   /** Where registered push tokens are kept; in memory unless given. */
   pushTokens?: TokenStore;
   /** Sends a "notify" for a device that is not connected by push; without it such a "notify" is answered "offline". */
@@ -262,6 +270,9 @@ export class Hub {
         return;
       case 'wake-device-request':
         void this.wakeRequest(c, m);
+        return;
+      case 'ice-request':
+        this.iceRequest(c, m);
         return;
       default:
         this.drop('unknown-type');
@@ -589,6 +600,22 @@ export class Hub {
       // The socket's id may have changed while the limit was counted elsewhere.
       if (c.id === id) this.pushTokens.set(id, token);
     });
+  }
+
+  /**
+   * TURN credentials only to a socket that said "hello" (checked before the
+   * switch): handed to any HTTP client they made the TURN server an open relay.
+   */
+  private iceRequest(c: Conn, m: Received<IceRequestMessage>): void {
+    if (!this.o.ice) return this.drop('unknown-type');
+    const requestId = isIceRequestId(m.requestId) ? m.requestId : undefined;
+    const config = this.o.ice(c.key);
+    if (config === null) {
+      this.drop('rate-limited');
+      this.send(c, frames.iceServers({ requestId, error: 'rate-limited' }));
+      return;
+    }
+    this.send(c, frames.iceServers({ requestId, ...config }));
   }
 
   private async wakeRequest(c: Conn, m: Received<WakeDeviceRequestMessage>): Promise<void> {

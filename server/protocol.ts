@@ -12,6 +12,7 @@ import {
   type ConnectCancelledFrame,
   type ConnectResponseFrame,
   isNotificationTimeout,
+  type IceServersFrame,
   type IncomingRequestFrame,
   type NotifyResponseFrame,
   type NotifyStatusFrame,
@@ -19,7 +20,7 @@ import {
   type WelcomeFrame,
 } from '../src/protocol/signaling';
 
-export { isDecision, isDeviceId, isDeviceSecret, isPasswordHash, isReason, isRetryAfter, limits } from '../src/protocol/signaling';
+export { isDecision, isDeviceId, isDeviceSecret, isIceRequestId, isPasswordHash, isReason, isRetryAfter, limits } from '../src/protocol/signaling';
 export { isAbsent, isText } from '../src/protocol/fields';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -113,6 +114,8 @@ export function notificationTextWithTimeout(text: string, timeoutMs: number): st
 type Members<T> = Omit<T, 'type'>;
 
 export const frames = {
+  /** `requestId` is checked by `isIceRequestId`: plain characters, no escaping. */
+  iceServers: (m: Members<IceServersFrame>) => JSON.stringify({ type: 'ice-servers', ...m }),
   welcome: (m: Members<WelcomeFrame>) => `{"type":"welcome","id":"${m.id}"}`,
   incomingRequest: (m: Members<IncomingRequestFrame>) => {
     let s = `{"type":"incoming-request","fromId":"${m.fromId}","passwordHash":"${m.passwordHash}"`;

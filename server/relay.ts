@@ -16,6 +16,7 @@ import { RelayPush } from './push/relayPush';
 import type { HttpPost } from './push/http';
 import { resolveSettings, type RelaySettings } from './settings';
 import { IceIssuer } from './turn';
+import { browserHeaders, originAllowed } from './browser-safety';
 import { WakeSender } from './wol';
 import { errorMessage } from '../src/shared/errors';
 
@@ -215,8 +216,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     frames: { perSecond: frames, burst: frameBurst },
     bytes: { perSecond: bytes, burst: byteBurst },
   });
+  const ice = new IceIssuer({
+    turnUrls: settings.turnUrls,
+    turnSecret: settings.turnSecret,
+    turnTtlSeconds: settings.turnTtlSeconds,
+    icePolicy: settings.icePolicy,
+    ratePerMinute: settings.iceRatePerMinute,
+    now,
+  });
   const hub = new Hub({
     now,
+    ice: (addressKey) => ice.issue(addressKey),
     pingSlots,
     maxBufferedBytes: settings.maxBufferedBytes,
     connectRequestTtlMs: settings.connectRequestTtlMs,
@@ -245,14 +255,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   });
   cluster?.attach(hub);
   let oversized = 0;
-  const ice = new IceIssuer({
-    turnUrls: settings.turnUrls,
-    turnSecret: settings.turnSecret,
-    turnTtlSeconds: settings.turnTtlSeconds,
-    icePolicy: settings.icePolicy,
-    ratePerMinute: settings.iceRatePerMinute,
-    now,
-  });
 
   const http_ = createHttpHandler({
     webRoot: settings.webRoot,
@@ -272,6 +274,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     clientConfig: { aiBaseUrl: settings.aiBaseUrl },
     ice,
     clientAddress: addressOf,
+    browserHeaders: browserHeaders({ secure: settings.tlsCertPath !== '', aiBaseUrl: settings.aiBaseUrl }),
   });
   const guard = new ConnectionGuard(
     {
@@ -318,6 +321,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     const pathname = (req.url ?? '/').split('?', 1)[0];
     if (pathname !== '/') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (!originAllowed(req, settings.allowedOrigins)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, addressOf(req)));

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseOriginList } from './browser-safety';
 import { parseProxyList } from './clientAddress';
 import type { LimitSettings } from './limits';
 import { DEFAULT_AI_BASE_URL, normalizeServiceBaseUrl } from '../src/protocol/clientConfig';
@@ -94,6 +95,8 @@ export interface RelaySettings extends LimitSettings {
   iceRatePerMinute: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustProxy: readonly string[];
+  /** Origins besides the relay's own whose pages may open the WebSocket (a web build served elsewhere). */
+  allowedOrigins: readonly string[];
   /** Redis of a cluster of relay processes (redis:// or rediss://); null: this process is the whole relay. */
   redisUrl: string | null;
   /** Prefix of the cluster's keys and channels in Redis (several clusters may share one Redis). */
@@ -162,10 +165,11 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   tlsKeyPath: '',
   turnUrls: Object.freeze([]),
   turnSecret: '',
-  turnTtlSeconds: 86_400,
+  turnTtlSeconds: 600,
   icePolicy: 'all',
   iceRatePerMinute: 30,
   trustProxy: Object.freeze([]),
+  allowedOrigins: Object.freeze([]),
   redisUrl: null,
   redisPrefix: 'kestrova:',
   processId: null,
@@ -175,7 +179,7 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
 });
 
 /** `port` may be 0 (any free port, for listening); `udpPort` names a real destination port; `ports` is a list of them. */
-type Kind = 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'ports' | 'bool' | 'path' | 'url' | 'turnUrls' | 'proxies' | 'policy' | 'secretFile' | 'redisUrl' | 'prefix' | 'processId';
+type Kind = 'origins' | 'string' | 'ip' | 'int' | 'port' | 'udpPort' | 'ports' | 'bool' | 'path' | 'url' | 'turnUrls' | 'proxies' | 'policy' | 'secretFile' | 'redisUrl' | 'prefix' | 'processId';
 
 /** Environment variable, setting, and how its text is read. */
 export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof RelaySettings, Kind]> = [
@@ -231,6 +235,7 @@ export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof Rela
   ['KESTROVA_TLS_CERT', 'tlsCertPath', 'path'],
   ['KESTROVA_TLS_KEY', 'tlsKeyPath', 'path'],
   ['KESTROVA_TRUST_PROXY', 'trustProxy', 'proxies'],
+  ['KESTROVA_ALLOWED_ORIGINS', 'allowedOrigins', 'origins'],
   ['KESTROVA_TURN_URLS', 'turnUrls', 'turnUrls'],
   ['KESTROVA_TURN_SECRET', 'turnSecret', 'string'],
   ['KESTROVA_TURN_SECRET_FILE', 'turnSecret', 'secretFile'],
@@ -276,6 +281,8 @@ function parseValue(name: string, raw: string, kind: Kind, cwd: string): string 
       return parseTurnUrls(name, raw);
     case 'proxies':
       return parseProxyList(name, raw);
+    case 'origins':
+      return parseOriginList(name, raw);
     case 'policy':
       if (raw === 'all' || raw === 'relay') return raw;
       throw new Error(`${name} must be all or relay, got "${raw}"`);

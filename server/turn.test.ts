@@ -117,37 +117,86 @@ function get(port: number, method: string, path: string, headers: Record<string,
   });
 }
 
-describe('GET /api/ice', () => {
-  it('hands out fresh TURN credentials and the policy, never cached, and says 429 to a flood', async () => {
-    const timers = new FakeTimers(1_800_000_000_000);
-    const env = await testRelay({
-      timers,
-      turnUrls: ['turn:127.0.0.1:3478'],
-      turnSecret: 'shared-secret',
-      turnTtlSeconds: 600,
-      icePolicy: 'relay',
-      iceRatePerMinute: 5,
-    });
+const TURN_RELAY = { turnUrls: ['turn:127.0.0.1:3478'], turnSecret: 'shared-secret', icePolicy: 'relay' as const };
+
+describe('TURN credentials for a socket that said hello', () => {
+  it('an HTTP client with no socket gets none, only the refusal', async () => {
+    const env = await testRelay(TURN_RELAY);
     cleanup.push(env.close);
-    const first = await get(env.relay.port, 'GET', '/api/ice');
-    expect(first.status).toBe(200);
-    expect(first.headers['cache-control']).toBe('no-store');
-    const body = JSON.parse(first.text) as { iceServers: { urls: string; username: string; credential: string }[]; iceTransportPolicy: string; expiresAt: number };
-    expect(body.iceTransportPolicy).toBe('relay');
-    expect(body.expiresAt).toBe(1_800_000_600_000);
-    const [server] = body.iceServers;
+    for (const method of ['GET', 'HEAD']) {
+      const r = await get(env.relay.port, method, '/api/ice');
+      expect(r.status).toBe(401);
+      expect(r.headers['cache-control']).toBe('no-store');
+      if (method === 'GET') expect(JSON.parse(r.text)).toEqual({ error: expect.stringContaining('ice-request') });
+    }
+  });
+
+  it('answers "ice-request" only after hello, with the request id, credentials of the default 10 minutes, and a refusal past the budget', async () => {
+    const timers = new FakeTimers(1_800_000_000_000);
+    const env = await testRelay({ ...TURN_RELAY, timers, iceRatePerMinute: 3 });
+    cleanup.push(env.close);
+    const c = await env.client();
+    // Frames are handled in order: an answer to the first would come before the hello's sync.
+    c.send({ type: 'ice-request', requestId: 'r0' });
+    await c.hello('123456789');
+    expect(c.inbox).toEqual([]);
+    c.send({ type: 'ice-request', requestId: 'r1' });
+    const answer = await c.next('ice-servers');
+    expect(answer).toMatchObject({ type: 'ice-servers', requestId: 'r1', iceTransportPolicy: 'relay', expiresAt: 1_800_000_600_000 });
+    const [server, ...more] = answer.iceServers as { urls: string; username: string; credential: string }[];
+    expect(more).toEqual([]);
     expect(server!.urls).toBe('turn:127.0.0.1:3478');
     expect(server!.username).toMatch(/^1800000600:[0-9a-f]{12}$/);
     expect(server!.credential).toBe(turnCredential('shared-secret', server!.username));
-    expect(first.text).not.toContain('shared-secret');
 
-    const rest = await Promise.all(Array.from({ length: 6 }, () => get(env.relay.port, 'GET', '/api/ice')));
-    expect(rest.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 429, 429]);
-    expect(rest.find((r) => r.status === 429)!.headers['retry-after']).toBe('60');
+    // Without a request id, and past the address's budget: an answer that says so, no credentials.
+    c.send({ type: 'ice-request' });
+    c.send({ type: 'ice-request', requestId: 'r3' });
+    c.send({ type: 'ice-request', requestId: 'r4' });
+    const rest = [await c.next('ice-servers'), await c.next('ice-servers'), await c.next('ice-servers')];
+    expect(rest.map((m) => [m.requestId, (m.iceServers as unknown[] | undefined)?.length, m.error])).toEqual([
+      [undefined, 1, undefined],
+      ['r3', 1, undefined],
+      ['r4', undefined, 'rate-limited'],
+    ]);
+    // A minute on (a new socket: the old one missed the pings of that minute).
     timers.advance(60_000);
-    expect((await get(env.relay.port, 'GET', '/api/ice')).status).toBe(200);
+    const later = await env.client('123456780');
+    later.send({ type: 'ice-request', requestId: 'r5' });
+    expect((await later.next('ice-servers')).iceServers).toHaveLength(1);
   });
 
+  it('answers a relay without TURN with the empty list over HTTP and over the socket alike', async () => {
+    const env = await testRelay({ icePolicy: 'all' });
+    cleanup.push(env.close);
+    expect(JSON.parse((await get(env.relay.port, 'GET', '/api/ice')).text)).toEqual({ iceServers: [], iceTransportPolicy: 'all' });
+    const c = await env.client('123456789');
+    c.send({ type: 'ice-request', requestId: 'a' });
+    expect(await c.next('ice-servers')).toEqual({ type: 'ice-servers', requestId: 'a', iceServers: [], iceTransportPolicy: 'all' });
+  });
+
+  it('takes any request id a socket sends: a short plain one comes back as it is, anything else is left out', async () => {
+    const env = await testRelay({ ...TURN_RELAY, iceRatePerMinute: 10_000 });
+    cleanup.push(env.close);
+    const c = await env.client('123456789');
+    const plain = /^[A-Za-z0-9_.:-]{1,64}$/;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(fc.string({ maxLength: 80 }), fc.stringMatching(plain), fc.anything(), fc.string({ minLength: 65, maxLength: 5000 })),
+        async (requestId) => {
+          c.send({ type: 'ice-request', requestId, extra: { nested: [requestId] } });
+          const m = await c.next('ice-servers');
+          if (typeof requestId === 'string' && plain.test(requestId)) expect(m.requestId).toBe(requestId);
+          else expect('requestId' in m).toBe(false);
+          expect(Object.keys(m).sort()).toEqual([...('requestId' in m ? ['requestId'] : []), 'expiresAt', 'iceServers', 'iceTransportPolicy', 'type'].sort());
+        },
+      ),
+      { numRuns: 80 },
+    );
+  });
+});
+
+describe('GET /api/ice', () => {
   it('answers an empty list without TURN settings, and 405 to other methods', async () => {
     const env = await testRelay();
     cleanup.push(env.close);
@@ -168,7 +217,7 @@ describe('GET /api/ice', () => {
         headerText,
         async (method, query, xff) => {
           const r = await get(env.relay.port, method, `/api/ice?${encodeURI(query)}`, { 'X-Forwarded-For': xff });
-          expect([200, 405]).toContain(r.status);
+          expect(r.status).toBe(method === 'GET' || method === 'HEAD' ? 401 : 405);
           if (method !== 'HEAD') expect(() => JSON.parse(r.text)).not.toThrow();
         },
       ),

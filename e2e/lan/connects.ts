@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { launchBrowser, phoneContext } from '../browser';
 import type { HostCore } from '../../tools/host/core/host';
 
@@ -118,8 +119,12 @@ export async function connectOnce(browser: Browser, target: Target, n: number, e
     const page = await ctx.newPage();
     await page.addInitScript(() => localStorage.setItem('kestrova_test_hook', '1'));
     await page.goto(target.webUrl, { timeout: PAGE_READY_MS });
-    await page
-      .waitForFunction("globalThis.__kestrovaApp?.getState().serverStatus === 'connected'", null, { timeout: PAGE_READY_MS })
+    // Polled by evaluate: a string predicate of waitForFunction is compiled in the page, which its content policy forbids.
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { __kestrovaApp?: { getState(): { serverStatus: string } } }).__kestrovaApp?.getState().serverStatus), {
+        timeout: PAGE_READY_MS,
+      })
+      .toBe('connected')
       .catch(() => {
         throw new Error('the app did not reach the relay');
       });

@@ -6,7 +6,7 @@ import { notifications } from '../platform/notifications';
 import { keepAwake } from '../platform/keepAwake';
 import { dialogs } from '../platform/dialogs';
 import { Signaling } from '../signaling/signaling';
-import { DEFAULT_SIGNALING_URL, httpBaseFromSignalingUrl } from '../signaling/config';
+import { DEFAULT_SIGNALING_URL } from '../signaling/config';
 import { appState } from '../platform/appState';
 import { files } from '../platform/files';
 import { documentPicker } from '../platform/documentPicker';
@@ -14,7 +14,8 @@ import { screenCapture } from '../platform/screenCapture';
 import { clipboard } from '../platform/clipboard';
 import { MobileSession } from '../session/mobileSession';
 import { webrtc } from '../platform/webrtc';
-import { getJson, postJson } from '../platform/http';
+import { postJson } from '../platform/http';
+import { askRelayForIce } from '../connection/relayIce';
 import { log } from '../platform/log';
 import { reportBaseUrl } from '../connection/sessionReport';
 import { platformName } from '../platform/os';
@@ -45,8 +46,8 @@ export function createDefaultDeps(): AppDeps {
     dialogs,
     language: { loadLang, getLang, subscribe: subscribeLang },
     appState,
-    // The relay that carries signalling hands out the TURN credentials too.
-    fetchIceConfig: () => getJson(`${httpBaseFromSignalingUrl(DEFAULT_SIGNALING_URL)}/api/ice`),
+    // The relay that carries signalling hands out the TURN credentials too, to its sockets only.
+    fetchIceConfig: (signaling) => askRelayForIce(signaling, realTimers),
     createPeerSession: (iceServers, signaling, peerId, callbacks, iceTransportPolicy) =>
       new MobileSession(iceServers, signaling, peerId, callbacks, {
         iceTransportPolicy,

@@ -79,9 +79,13 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
   const { timers } = deps;
   const current = () => sessions.current;
   const sendSystemCommand = (command: SystemCommand) => current()?.sendSystemCommand(command);
+  const { fetchIceConfig } = deps;
   const iceServers = new IceServers({
     defaults: DEFAULT_ICE_SERVERS,
-    fetchConfig: deps.fetchIceConfig,
+    fetchConfig: fetchIceConfig && (() => {
+      const signaling = root.signaling();
+      return signaling ? fetchIceConfig(signaling) : Promise.reject(new Error('no signalling client'));
+    }),
     timers,
     log: (message) => log.warn('[ice]', message),
   });

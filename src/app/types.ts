@@ -64,8 +64,8 @@ export interface AppDeps {
     callbacks: SessionCallbacks,
     iceTransportPolicy?: IcePolicy,
   ): PeerSession;
-  /** The relay's ICE answer (TURN credentials) for one session; absent where there is no relay to ask. */
-  fetchIceConfig?: () => Promise<unknown>;
+  /** The relay's ICE answer (TURN credentials) for one session, asked on the signalling socket; absent where there is no relay to ask. */
+  fetchIceConfig?: (signaling: SignalingClient) => Promise<unknown>;
   /** Received files in the public downloads; picked documents read as Base64. */
   files: FilesService;
   /** The system's picker of documents to send. */

@@ -3,6 +3,7 @@ import { FakeTimers } from '../testing/fakeTimers';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import { createTestApp, type TestApp } from '../testing/appFixture';
 import { IceServers } from './iceServers';
+import { askRelayForIce } from './relayIce';
 
 const STUN = [{ urls: 'stun:stun.example:3478' }];
 const TURN = { urls: 'turn:turn.example:3478', username: '1800000000:ab12', credential: 'c3Vw' };
@@ -53,7 +54,7 @@ describe('the ICE servers of a session', () => {
   });
 });
 
-/** An app whose relay answers /api/ice only when the test says so. */
+/** An app whose relay answers its ICE requests only when the test says so. */
 async function appWithRelayIce(): Promise<TestApp & { asked: () => number; answer: (v: unknown) => Promise<void> }> {
   const pending: Array<(v: unknown) => void> = [];
   const t = await createTestApp({ deps: { fetchIceConfig: () => new Promise((resolve) => pending.push(resolve)) } });
@@ -108,5 +109,48 @@ describe('sessions started with the relay’s TURN credentials', () => {
     expect(t.signaling.ofType('connect-response')).toEqual([{ type: 'connect-response', targetId: PEER, accept: true }]);
     expect(t.lastSession()).toMatchObject({ peerId: PEER, iceServers: [...DEFAULT_ICE_SERVERS, TURN], iceTransportPolicy: 'relay' });
     expect(t.app.getState()).toMatchObject({ sessionRole: 'host', inSession: true });
+  });
+});
+
+describe('asking the relay on the signalling socket', () => {
+  async function appAskingRelay() {
+    let timers = new FakeTimers();
+    const t = await createTestApp({ deps: { fetchIceConfig: (signaling) => askRelayForIce(signaling, timers) } });
+    timers = t.timers;
+    t.app.rendezvous.connectTo(PEER, 'a'.repeat(64), { remember: false, label: PEER });
+    t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
+    const [request, ...more] = t.signaling.ofType('ice-request');
+    expect(more).toEqual([]);
+    return { t, timers, requestId: request!.requestId as string };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it('starts the session with the answer to its own request, not with another one’s', async () => {
+    const { t, requestId } = await appAskingRelay();
+    expect(requestId).toMatch(/^[A-Za-z0-9_.:-]{1,64}$/);
+    t.deliver({ type: 'ice-servers', requestId: `${requestId}x`, ...relayOnly, iceServers: [{ ...TURN, username: 'other' }] });
+    t.deliver({ type: 'ice-servers', ...relayOnly });
+    await settle();
+    expect(t.sessions).toHaveLength(0);
+    t.deliver({ type: 'ice-servers', requestId, ...relayOnly });
+    await settle();
+    expect(t.lastSession()).toMatchObject({ iceServers: [...DEFAULT_ICE_SERVERS, TURN], iceTransportPolicy: 'relay' });
+  });
+
+  it.each([
+    ['a refusal', { error: 'rate-limited' }],
+    ['no answer (an older relay)', null],
+  ])('starts with the build list after %s, and leaves no listener or timer behind', async (_what, answer) => {
+    const { t, timers, requestId } = await appAskingRelay();
+    if (answer) t.deliver({ type: 'ice-servers', requestId, ...answer });
+    else timers.advance(4000);
+    await settle();
+    expect(t.lastSession()).toMatchObject({ iceServers: DEFAULT_ICE_SERVERS, iceTransportPolicy: 'all' });
+    timers.advance(10_000);
+    await settle();
+    t.deliver({ type: 'ice-servers', requestId, ...relayOnly });
+    expect(t.sessions).toHaveLength(1);
   });
 });

@@ -12,7 +12,7 @@ export interface IceSetup {
 export interface IceServersOptions {
   /** The build's list, first in every session. */
   defaults: readonly IceServer[];
-  /** The relay's `GET /api/ice` answer; absent where there is no relay to ask. */
+  /** The relay's "ice-servers" answer (asked on the signalling socket); absent where there is no relay to ask. */
   fetchConfig?: () => Promise<unknown>;
   timers: Timers;
   /** Longest wait for the relay before a session starts with the defaults alone. */
@@ -70,7 +70,7 @@ export class IceServers {
   private merge(answer: unknown): IceSetup {
     const config = parseIceConfig(answer);
     if (!config) {
-      this.o.log?.('the relay answered /api/ice with something else; the build list only');
+      this.o.log?.('the relay answered "ice-request" with something else; the build list only');
       return this.defaults;
     }
     return {

@@ -1,7 +1,7 @@
 import { isRecord, isText } from './fields';
 
 /**
- * What the relay's `GET /api/ice` answers: the TURN servers with credentials
+ * What the relay answers a socket's "ice-request" with ("ice-servers"): the TURN servers with credentials
  * for one session, and whether peers may use only relayed candidates.
  */
 export type IcePolicy = 'all' | 'relay';
@@ -35,7 +35,7 @@ function entry(value: unknown): IceServerEntry | null {
 }
 
 /**
- * Reads an answer of `GET /api/ice`. Entries that a WebRTC stack would refuse
+ * Reads an "ice-servers" answer. Entries that a WebRTC stack would refuse
  * (a TURN URL without credentials, a URL of another scheme) are left out one
  * by one, since a single bad entry makes the stack reject the whole list.
  * Null when the answer is not such a record at all.

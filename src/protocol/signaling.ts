@@ -3,12 +3,15 @@
  * host) and the relay, over one WebSocket of JSON text frames. The relay sets
  * `fromId` on everything it forwards; senders address by `targetId`.
  */
+import type { IcePolicy, IceServerEntry } from './ice';
+
 export { isDeviceId } from './deviceId';
 
 const PASSWORD_HASH = /^[0-9a-f]{64}$/;
 const REASON = /^[a-z0-9-]{1,32}$/;
 const DEVICE_SECRET = /^[A-Za-z0-9_-]{22,128}$/;
 const KNOWN_DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const ICE_REQUEST_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 /** Longest member texts the relay forwards. */
 export const limits = {
@@ -179,8 +182,24 @@ export interface WakeDeviceRequestMessage {
   wanPort?: number;
 }
 
+/**
+ * Asks for the ICE servers of a session about to start: TURN credentials go
+ * only to a socket that said "hello", never to any HTTP client. `requestId`
+ * comes back in the answer, so a host starting several sessions tells them apart.
+ */
+export interface IceRequestMessage {
+  type: 'ice-request';
+  requestId?: string;
+}
+
+/** A request id the relay echoes: short, plain, safe to write unescaped. */
+export function isIceRequestId(value: unknown): value is string {
+  return typeof value === 'string' && ICE_REQUEST_ID.test(value);
+}
+
 export type ClientMessage =
   | HelloMessage
+  | IceRequestMessage
   | ConnectRequestMessage
   | ConnectResponseMessage
   | ConnectCancelMessage
@@ -278,7 +297,21 @@ export interface WakeDeviceResponseFrame {
   targetId?: string;
 }
 
+/**
+ * The answer to "ice-request": the members of `IceConfig`, or `error`
+ * "rate-limited" and no servers when the address asked too often.
+ */
+export interface IceServersFrame {
+  type: 'ice-servers';
+  requestId?: string;
+  iceServers?: IceServerEntry[];
+  iceTransportPolicy?: IcePolicy;
+  expiresAt?: number;
+  error?: 'rate-limited';
+}
+
 export type ServerMessage =
+  | IceServersFrame
   | WelcomeFrame
   | IncomingRequestFrame
   | ConnectResponseFrame

@@ -1,4 +1,4 @@
-import { fetchPeerIce, policyFromEnv } from '../host/core/ice';
+import { peerIce, policyFromEnv } from '../host/core/ice';
 import { startDesktopPeer } from './main';
 import { loadOrCreateSecretFile } from './secret-file';
 
@@ -14,7 +14,7 @@ import { loadOrCreateSecretFile } from './secret-file';
  *   KESTROVA_PEER_CHAT_REPLY answer chat messages (default on)
  *   KESTROVA_PEER_CTRL_ALT_DEL remote Ctrl+Alt+Del enabled (default on)
  *   KESTROVA_ICE_POLICY     "relay" to use TURN candidates only (default: what the relay says)
- * Before each session it asks the relay for TURN credentials (GET /api/ice).
+ * Before each session it asks the relay for TURN credentials ("ice-request" on its socket).
  * A relay with a self-signed certificate is trusted through Node's own
  * NODE_EXTRA_CA_CERTS.
  */
@@ -50,7 +50,7 @@ try {
   const log = (line: string) => console.log(line);
   const peer = await startDesktopPeer({
     relayUrl,
-    ice: () => fetchPeerIce(relayUrl, { policy, log }),
+    ice: (ask) => peerIce(ask, { policy, log }),
     id: env.KESTROVA_PEER_ID?.trim() || undefined,
     secret: env.KESTROVA_PEER_SECRET_FILE?.trim() ? loadOrCreateSecretFile(env.KESTROVA_PEER_SECRET_FILE.trim()) : undefined,
     password: env.KESTROVA_PEER_PASSWORD || undefined,

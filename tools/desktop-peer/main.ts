@@ -4,7 +4,7 @@ import { isDeviceId } from '../../src/protocol/deviceId';
 import { hashMatches, plainPasswordCheck, randomDeviceId, randomPassword, sha256Hex } from '../host/core/access';
 import type { ReceivedFile } from '../host/core/files';
 import { HostCore } from '../host/core/host';
-import type { PeerIce } from '../host/core/ice';
+import type { AskRelayForIce, PeerIce } from '../host/core/ice';
 import { startControlServer, type ControlReply } from '../host/core/http';
 import type { Desktop } from './desktop';
 import { runControl } from './control';
@@ -30,10 +30,10 @@ export interface DesktopPeerOptions {
   restartDelayMs?: number;
   /**
    * The ICE servers and policy of each new session, asked for before the
-   * viewer is accepted (e.g. `fetchPeerIce`: TURN credentials from the relay).
+   * viewer is accepted (e.g. `peerIce`: TURN credentials the relay gives its socket).
    * None by default: direct paths only.
    */
-  ice?: () => Promise<PeerIce>;
+  ice?: (ask: AskRelayForIce) => Promise<PeerIce>;
   /** A certificate to trust for a relay with a self-signed one (wss://). */
   relayCa?: string | Buffer;
   /** Answer every chat message with a short reply. */

@@ -1,12 +1,11 @@
 import wrtc from '@roamhq/wrtc';
 import fc from 'fast-check';
-import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseIceConfig } from '../../src/protocol/ice';
 import { startRelay, type Relay } from '../../server/relay';
 import { startCoturn, type Coturn } from '../../server/test-coturn';
 import { turnCredential, turnUsername } from '../../server/turn';
-import { fetchPeerIce } from '../host/core/ice';
+import { peerIce, type AskRelayForIce } from '../host/core/ice';
 import { startDesktopPeer, type DesktopPeer } from './main';
 import { NodeViewer } from './test-viewer';
 
@@ -41,7 +40,7 @@ afterAll(async () => {
   await coturn?.stop();
 });
 
-async function peer(ice: () => ReturnType<typeof fetchPeerIce>): Promise<DesktopPeer> {
+async function peer(ice: (ask: AskRelayForIce) => ReturnType<typeof peerIce>): Promise<DesktopPeer> {
   const p = await startDesktopPeer({ relayUrl: relay.url, id: PEER_ID, password: PASSWORD, httpPort: null, log: () => {}, ice });
   closers.push(() => p.close());
   for (let i = 0; i < 200 && !p.state().relay.connected; i++) await new Promise((r) => setTimeout(r, 10));
@@ -66,10 +65,14 @@ async function selectedPair(pc: RTCPeerConnection): Promise<string[]> {
 
 describe('a session through TURN (coturn on loopback, relay-only candidates)', () => {
   it('runs with the credentials the relay hands out: video arrives and input is applied', async () => {
-    const p = await peer(() => fetchPeerIce(relay.url));
+    const p = await peer((ask) => peerIce(ask));
     const v = await viewer('300000101');
     expect(await v.request(PEER_ID, PASSWORD)).toMatchObject({ accept: true });
-    const ice = await fetchPeerIce(relay.url);
+    // The viewer asks on its own socket, as the app does.
+    const ice = await peerIce(async () => {
+      v.send({ type: 'ice-request', requestId: 'v1' });
+      return v.next('ice-servers');
+    });
     expect(ice.iceTransportPolicy).toBe('relay');
     expect(ice.iceServers.map((s) => s.urls)).toEqual(coturn.urls);
     await v.startSession(PEER_ID, ice);
@@ -150,26 +153,20 @@ describe('the ICE answer the peers read', () => {
     expect(parseIceConfig(many)!.iceServers).toHaveLength(16);
   });
 
-  it('falls back to no servers, quickly, when the relay answers nonsense, too much or nothing', async () => {
-    const answers = [
-      (res: http.ServerResponse) => res.end('not json'),
-      (res: http.ServerResponse) => res.end(JSON.stringify({ iceServers: 5 })),
-      (res: http.ServerResponse) => res.end('x'.repeat(200_000)),
-      (res: http.ServerResponse) => {
-        res.statusCode = 404;
-        res.end();
-      },
+  it('falls back to no servers when the relay answers nonsense, a refusal or nothing, keeping a forced policy', async () => {
+    const answers: AskRelayForIce[] = [
+      async () => 'not a record',
+      async () => ({ type: 'ice-servers', iceServers: 5 }),
+      async () => ({ type: 'ice-servers', requestId: 'x', error: 'rate-limited' }),
+      () => Promise.reject(new Error('no answer in time')),
     ];
-    let next = 0;
-    const server = http.createServer((_req, res) => answers[next++]!(res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    closers.push(() => new Promise((r) => server.close(r)));
-    const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}`;
-    for (let i = 0; i < answers.length; i++) {
-      expect(await fetchPeerIce(url, { policy: i === 0 ? 'relay' : undefined })).toEqual({
+    for (const [i, ask] of answers.entries()) {
+      const logged: string[] = [];
+      expect(await peerIce(ask, { policy: i === 0 ? 'relay' : undefined, log: (l) => logged.push(l) })).toEqual({
         iceServers: [],
         iceTransportPolicy: i === 0 ? 'relay' : 'all',
       });
+      expect(logged).toHaveLength(1);
     }
   });
 });

@@ -4,9 +4,3 @@ export async function postJson(url: string, body: unknown): Promise<{ status: nu
   return { status: res.status, text: await res.text() };
 }
 
-/** HTTP GET of a JSON answer, never cached; a status other than 200 or a body that is not JSON fails. */
-export async function getJson(url: string): Promise<unknown> {
-  const res = await fetch(url, { cache: 'no-store', headers: { Accept: 'application/json' } });
-  if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-  return res.json();
-}

@@ -4,7 +4,7 @@ import { readCaFile } from './ca-file';
 import { configPath } from './config';
 import { controlSocketPath, sendControlRequest } from './control-socket';
 import { downloadsDir } from './downloads';
-import { fetchPeerIce, policyFromEnv } from '../core/ice';
+import { peerIce, policyFromEnv } from '../core/ice';
 import { startX11Host } from './host';
 import { watchLauncher } from './launcher';
 import { VideoStatsReporter } from '../core/video-stats';
@@ -106,7 +106,7 @@ async function main(argv: string[]): Promise<number> {
     controlSocket: controlSocketPath(env),
     relayCa,
     // TURN credentials from the relay before each session, as the app fetches them.
-    ice: () => fetchPeerIce(relayUrl, { policy: icePolicy, ca: relayCa, log: (line) => console.log(line) }),
+    ice: (ask) => peerIce(ask, { policy: icePolicy, log: (line) => console.log(line) }),
   });
   console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
   console.log(`  id:       ${formatId(host.id)}`);

@@ -5,7 +5,7 @@ import { isDeviceId } from '../../../src/protocol/deviceId';
 import { plainPasswordCheck, randomPassword, storedPasswordCheck, storePassword, type PasswordCheck } from '../core/access';
 import type { RestartOutcome } from '../core/commands';
 import { HostCore } from '../core/host';
-import type { PeerIce } from '../core/ice';
+import type { AskRelayForIce, PeerIce } from '../core/ice';
 import { onPath, runProgram } from '../x11/desktop-actions';
 import { X11Display } from '../x11/display';
 import { showChat } from './chat';
@@ -35,8 +35,8 @@ export interface X11HostOptions {
   fps?: number;
   timers?: Timers;
   iceServers?: RTCIceServer[];
-  /** The ICE servers of each new session, e.g. TURN credentials from the relay (`fetchPeerIce`). */
-  ice?: () => Promise<PeerIce>;
+  /** The ICE servers of each new session, e.g. TURN credentials from the relay (`peerIce`). */
+  ice?: (ask: AskRelayForIce) => Promise<PeerIce>;
   /** Certificates (PEM) to trust for a wss:// relay besides the system's, from `--ca FILE`. */
   relayCa?: string;
   log?: (line: string) => void;

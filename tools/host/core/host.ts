@@ -7,7 +7,7 @@ import { AttemptLimiter, type PasswordCheck } from './access';
 import type { HostReply, SystemPolicy, ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
 import { FileReceiver } from './files';
-import type { PeerIce } from './ice';
+import type { AskRelayForIce, PeerIce } from './ice';
 import { MAX_RETRY_MS, RelayLink } from './relay-link';
 import { DEFAULT_BITRATES, HostSession, type Bitrates, type ChannelLabel } from './session';
 import { sendFileTo } from './transfer';
@@ -34,9 +34,10 @@ export interface HostCoreOptions {
   iceServers?: RTCIceServer[];
   /**
    * The ICE servers and policy of each new session, asked for before the
-   * viewer is accepted (e.g. `fetchPeerIce`: TURN credentials from the relay).
+   * viewer is accepted (e.g. `peerIce`: TURN credentials from the relay,
+   * asked for on the host's own socket with `ask`).
    */
-  ice?: () => Promise<PeerIce>;
+  ice?: (ask: AskRelayForIce) => Promise<PeerIce>;
   /** A certificate to trust for a relay with a self-signed one (wss://). */
   relayCa?: string | Buffer;
   /** Added to the words for a relay certificate this computer does not trust: how to make it trust it. */
@@ -302,7 +303,7 @@ export class HostCore {
     }
     // Fresh TURN credentials for this session; the viewer is accepted only
     // once its session exists, so its offer finds it.
-    const ice = this.o.ice ? await this.o.ice() : { iceServers: this.o.iceServers ?? [], iceTransportPolicy: 'all' as const };
+    const ice = this.o.ice ? await this.o.ice(() => this.relay.askIce()) : { iceServers: this.o.iceServers ?? [], iceTransportPolicy: 'all' as const };
     if (this.closed) return;
     if (this.viewers.has(from)) {
       this.endSession(from, 'replaced by its own new request');

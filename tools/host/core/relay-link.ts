@@ -9,6 +9,8 @@ const FIRST_RETRY_MS = 1000;
 export const MAX_RETRY_MS = 15_000;
 /** Larger frames from the relay are not parsed: no signalling message comes near it. */
 const MAX_FRAME_BYTES = 1_000_000;
+/** Longest wait for the relay's "ice-servers" before a session starts without TURN. */
+const ICE_ANSWER_MS = 5000;
 
 export interface RelayLinkEvents {
   open(): void;
@@ -34,6 +36,9 @@ export class RelayLink {
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: TimerHandle | null = null;
   private running = false;
+  private iceAsked = 0;
+  /** Unanswered "ice-request"s by request id. */
+  private readonly iceWaiting = new Map<string, { resolve(answer: Record<string, unknown>): void; timer: TimerHandle }>();
   /** The reason last told; null once a link is open. */
   private told: string | null = null;
 
@@ -78,6 +83,34 @@ export class RelayLink {
     return true;
   }
 
+  /**
+   * Asks the relay for the ICE servers of a session about to start (TURN
+   * credentials go only to a socket that said hello). Fails when the link is
+   * down or the relay does not answer in time, as an older relay does not.
+   */
+  askIce(timeoutMs = ICE_ANSWER_MS): Promise<Record<string, unknown>> {
+    const requestId = `ice-${++this.iceAsked}`;
+    if (!this.send({ type: 'ice-request', requestId })) return Promise.reject(new Error('not connected to the relay'));
+    return new Promise((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        this.iceWaiting.delete(requestId);
+        reject(new Error('no answer in time'));
+      }, timeoutMs);
+      this.iceWaiting.set(requestId, { resolve, timer });
+    });
+  }
+
+  /** True when the message answered an "ice-request" of this link. */
+  private iceAnswer(msg: Record<string, unknown>): boolean {
+    if (msg.type !== 'ice-servers' || typeof msg.requestId !== 'string') return false;
+    const waiting = this.iceWaiting.get(msg.requestId);
+    if (!waiting) return true;
+    this.iceWaiting.delete(msg.requestId);
+    this.timers.clearTimeout(waiting.timer);
+    waiting.resolve(msg);
+    return true;
+  }
+
   private connect(): void {
     const ws = new WebSocket(this.url, { maxPayload: MAX_FRAME_BYTES, ...(this.ca === undefined ? {} : { ca: trustedWith(this.ca) }) });
     this.ws = ws;
@@ -100,7 +133,7 @@ export class RelayLink {
         return;
       }
       if (msg && typeof msg === 'object' && !Array.isArray(msg) && typeof (msg as { type?: unknown }).type === 'string') {
-        this.events.message(msg as Record<string, unknown>);
+        if (!this.iceAnswer(msg as Record<string, unknown>)) this.events.message(msg as Record<string, unknown>);
       }
     });
     ws.on('error', (err) => {
