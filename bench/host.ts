@@ -26,6 +26,7 @@ import { startStack } from '../e2e/stack';
 import { startXServer } from '../e2e/xserver';
 import { call, openConnection } from '../tools/host/x11/connection';
 import { percentile, rerunInLoopbackNamespace } from './sessionPage';
+import { processTree } from './proc';
 
 const code = rerunInLoopbackNamespace(fileURLToPath(import.meta.url));
 if (code !== null) process.exit(code);
@@ -37,22 +38,6 @@ const H = 1080;
 const PATCH = { x: 1700, y: 900, w: 120, h: 90 };
 const COLOURS = [0x00ff0000, 0x000000ff];
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-/** The process and every process it started, still running (kestrova-host starts itself again as a child). */
-function processTree(pid: number): number[] {
-  const out = [pid];
-  for (let i = 0; i < out.length && out.length < 64; i++) {
-    try {
-      for (const tid of readdirSync(`/proc/${out[i]}/task`)) {
-        const kids = readFileSync(`/proc/${out[i]}/task/${tid}/children`, 'utf8').trim();
-        if (kids) out.push(...kids.split(' ').map(Number));
-      }
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return out;
-}
 
 /** CPU seconds of one /proc stat line (user and system). */
 function statSeconds(path: string): number {

@@ -12,6 +12,8 @@ export interface Link {
   close(code: number, reason: string): void;
 }
 
+const MAX_HELD_BEFORE = 4;
+
 /** One socket and the identity it registered with "hello". */
 export class Conn {
   id: string | null = null;
@@ -34,6 +36,14 @@ export class Conn {
   /** Steps still waiting; the frames wait until none is left. */
   held = 0;
   readonly counters = new SocketCounters();
+  /** Ids this socket held before its current one, newest last (a few: a real device changes id rarely). */
+  heldBefore: readonly string[] = [];
+
+  /** Remembers an id this socket held. */
+  heldOnce(id: string): void {
+    if (this.heldBefore.at(-1) === id) return;
+    this.heldBefore = [...this.heldBefore.filter((x) => x !== id), id].slice(-MAX_HELD_BEFORE);
+  }
 
   constructor(
     readonly link: Link,

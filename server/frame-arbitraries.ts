@@ -26,6 +26,7 @@ const MEMBERS = [
   'retryAfterMs',
   'totpCode',
   'trustDevice',
+  'knownToken',
   'notification',
   'notificationId',
   'decision',
@@ -83,7 +84,10 @@ export function validMessage(ids: readonly string[]): fc.Arbitrary<Record<string
   const text = fc.string({ maxLength: 30 });
   return fc.oneof(
     fc.record({ type: fc.constant('hello'), id, secret: fc.stringMatching(/^[A-Za-z0-9_-]{22,40}$/) }, { requiredKeys: ['type', 'id'] }),
-    fc.record({ type: fc.constant('connect-request'), targetId: id, passwordHash: hash, totpCode: fc.stringMatching(/^\d{6}$/), trustDevice: fc.boolean() }, { requiredKeys: ['type', 'targetId', 'passwordHash'] }),
+    fc.record(
+      { type: fc.constant('connect-request'), targetId: id, passwordHash: hash, totpCode: fc.stringMatching(/^\d{6}$/), trustDevice: fc.boolean(), knownToken: fc.string({ minLength: 1, maxLength: 43 }) },
+      { requiredKeys: ['type', 'targetId', 'passwordHash'] },
+    ),
     fc.record(
       { type: fc.constant('connect-response'), targetId: id, accept: fc.boolean(), reason: fc.constantFrom('busy', 'declined', 'bad-password', 'rate-limited'), retryAfterMs: fc.integer({ min: 1, max: 3_600_000 }) },
       { requiredKeys: ['type', 'targetId', 'accept'] },

@@ -1,14 +1,17 @@
 import dgram from 'node:dgram';
 import http from 'node:http';
+import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey } from './addresses';
+import { CLIENT_CONFIG_ROUTE } from './clientConfig';
 import { CLIENT_TYPES, frameText, mayReach } from './frame-arbitraries';
 import { Hub, type Link } from './hub';
 import { nestsDeeperThan } from './nesting';
 import { SqliteIdOwners } from './owners';
 import { parseSessionReport } from './reports';
 import { resolveSettings } from './settings';
+import { sourceTag } from './source-tag';
 import { CROWD_ON_LOOPBACK, testRelay } from './test-support';
 import { wakeAddressRefusal } from './wake-target';
 import { parseWakeRequest, WakeSender } from './wol';
@@ -47,8 +50,12 @@ beforeAll(async () => {
 });
 afterAll(() => sink.close());
 
-/** A hub over memory links: A and B registered with secrets and paired, two strangers (one without an id) on another address. */
-async function pairedHub() {
+/**
+ * A hub over memory links: A and B registered (each with a secret or, as a
+ * page without a secure store says hello, without one) and paired, two
+ * strangers (one without an id) on another address.
+ */
+async function pairedHub(secrets: { a: boolean; b: boolean } = { a: true, b: true }) {
   let t = 1_700_000_000_000;
   const now = () => t;
   const settings = resolveSettings({ ...CROWD_ON_LOOPBACK, wolAddress: '127.0.0.1', wolPort: sink.address().port });
@@ -69,8 +76,8 @@ async function pairedHub() {
   const [la, lb] = [new MemoryLink(), new MemoryLink()];
   const a = hub.open(la, '127.0.0.1');
   const b = hub.open(lb, '127.0.0.1');
-  hub.message(a, JSON.stringify({ type: 'hello', id: A, secret: 'secret-of-device-a-0123456789' }));
-  hub.message(b, JSON.stringify({ type: 'hello', id: B, secret: 'secret-of-device-b-0123456789' }));
+  hub.message(a, JSON.stringify(secrets.a ? { type: 'hello', id: A, secret: 'secret-of-device-a-0123456789' } : { type: 'hello', id: A }));
+  hub.message(b, JSON.stringify(secrets.b ? { type: 'hello', id: B, secret: 'secret-of-device-b-0123456789' } : { type: 'hello', id: B }));
   await settled();
   hub.message(a, JSON.stringify({ type: 'connect-request', targetId: B, passwordHash: 'a'.repeat(64) }));
   hub.message(b, JSON.stringify({ type: 'connect-response', targetId: A, accept: true }));
@@ -86,8 +93,8 @@ async function pairedHub() {
 describe('every relay handler, under frames a stranger might send', () => {
   it('never throws, never gives the pair\'s ids away, and lets through to the pair only what may lawfully reach it', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.tuple(fc.nat(2), frameText(IDS), fc.nat(2000)), { maxLength: 30 }), async (frames) => {
-        const { hub, a, b, la, lb, strangers, owners } = await pairedHub();
+      fc.asyncProperty(fc.array(fc.tuple(fc.nat(2), frameText(IDS), fc.nat(2000)), { maxLength: 30 }), fc.record({ a: fc.boolean(), b: fc.boolean() }), async (frames, secrets) => {
+        const { hub, a, b, la, lb, strangers, owners } = await pairedHub(secrets);
         try {
           let lawful = 0;
           for (const [who, frame, wait] of frames) {
@@ -115,13 +122,16 @@ describe('every relay handler, under frames a stranger might send', () => {
     );
   });
 
-  it.each(CLIENT_TYPES)('"%s" with members of any type, from a socket with or without an id, throws nothing', async (type) => {
-    const { hub, strangers, owners } = await pairedHub();
+  it.each(CLIENT_TYPES)('"%s" with members of any type, from a socket with or without an id, throws nothing and leaves the pair its ids and its pairing', async (type) => {
+    const { hub, a, b, la, lb, strangers, owners } = await pairedHub({ a: false, b: true });
     try {
       await fc.assert(
         fc.asyncProperty(fc.dictionary(fc.string({ maxLength: 12 }), fc.anything({ maxDepth: 3 }), { maxKeys: 5 }), fc.nat(2), async (members, who) => {
           expect(() => hub.message(strangers[who]!, JSON.stringify({ ...members, type }))).not.toThrow();
           await settled();
+          expect([hub.byId.get(A), hub.byId.get(B), a.peers?.has(B), b.peers?.has(A)]).toEqual([a, b, true, true]);
+          const reached = [...la.sent, ...lb.sent].map((text) => JSON.parse(text) as Record<string, unknown>);
+          expect(reached.filter((m) => m.type === 'welcome' || m.type === 'signal' || m.type === 'peer-disconnected')).toEqual([]);
         }),
         { numRuns: 100 },
       );
@@ -176,36 +186,148 @@ describe('a host\'s refusal', () => {
 describe('the readers before the handlers', () => {
   const depth = (v: unknown): number =>
     typeof v === 'object' && v !== null ? 1 + Math.max(0, ...Object.values(v).map(depth)) : 0;
+  /** The deepest running count of brackets once every string (to its closing quote, or the end) is cut out. */
+  const bracketDepth = (text: string): number => {
+    let d = 0;
+    let most = 0;
+    for (const ch of text.replace(/"(?:[^"\\]|\\[\s\S]?)*("|$)/g, '')) {
+      if (ch === '{' || ch === '[') most = Math.max(most, ++d);
+      else if (ch === '}' || ch === ']') d--;
+    }
+    return most;
+  };
 
-  it('the nesting scan agrees with the real depth of any JSON, and takes any text', () => {
+  it('the nesting scan agrees with the real depth of any JSON, and with the bracket depth outside strings of any text', () => {
     fc.assert(
       fc.property(fc.jsonValue({ maxDepth: 12 }), fc.integer({ min: 0, max: 12 }), (v, max) => {
         expect(nestsDeeperThan(JSON.stringify(v), max)).toBe(depth(v) > max);
       }),
       { numRuns: 500 },
     );
-    fc.assert(fc.property(fc.string({ unit: 'binary' }), (text) => typeof nestsDeeperThan(text) === 'boolean'));
+    const junk = fc.oneof(
+      fc.array(fc.constantFrom('{', '[', '}', ']', '"', '\\', 'a', ':', ','), { maxLength: 60 }).map((cs) => cs.join('')),
+      fc.string({ unit: 'binary', maxLength: 60 }),
+    );
+    fc.assert(
+      fc.property(junk, fc.integer({ min: 0, max: 10 }), (text, max) => {
+        expect(nestsDeeperThan(text, max)).toBe(bracketDepth(text) > max);
+      }),
+      { numRuns: 1000 },
+    );
   });
 
-  it('wake and report bodies and addresses of any shape give a result or an error, never a throw', () => {
+  const hex2 = fc.integer({ min: 0, max: 255 }).map((n) => n.toString(16).padStart(2, '0'));
+  const macBytes = fc.array(hex2, { minLength: 6, maxLength: 6 });
+
+  it('a wake body gives exactly the MAC, id, host and port it names, or the error for its first wrong member', () => {
+    const mac = fc.oneof(
+      macBytes.map((b) => ({ text: b.join(':'), bytes: b.join('') })),
+      macBytes.map((b) => ({ text: ` ${b.join('-').toUpperCase()} `, bytes: b.join('') })),
+      macBytes.map((b) => ({ text: b.join(''), bytes: b.join('') })),
+      fc.constantFrom('', 'x', '00:11:22:33:44', '00:11:22:33:44:55:66', 'gg:11:22:33:44:55').map((text) => ({ text, bytes: null })),
+      fc.anything().filter((v) => typeof v !== 'string').map((text) => ({ text, bytes: null })),
+    );
+    const targetId = fc.oneof(fc.constant(undefined), fc.constant('123456789'), fc.constantFrom('012345678', '12345', 5));
+    const wanHost = fc.oneof(fc.constant(undefined), fc.constant(''), fc.ipV4(), fc.constant('[::1]'), fc.domain(), fc.constantFrom('not a host', 7));
+    const wanPort = fc.oneof(fc.constant(undefined), fc.constant(0), fc.integer({ min: 1, max: 65535 }), fc.constantFrom(-1, 65536, 1.5, '9'));
     fc.assert(
-      fc.property(fc.anything(), (body) => {
-        const wake = parseWakeRequest(body);
-        if ('error' in wake) expect(typeof wake.error).toBe('string');
-        else expect(wake.mac).toHaveLength(6);
-        const report = parseSessionReport(body);
-        if ('error' in report) expect(typeof report.error).toBe('string');
+      fc.property(mac, targetId, wanHost, wanPort, (m, id, host, port) => {
+        const body = { mac: m.text, targetId: id, wanHost: host, wanPort: port };
+        const hostText = typeof host === 'string' ? host.trim().replace(/^\[(.*)\]$/, '$1') : host;
+        const expected =
+          m.bytes === null ? { error: 'Invalid MAC address.' }
+          : id !== undefined && id !== '123456789' ? { error: 'Invalid device id.' }
+          : host === 'not a host' || host === 7 ? { error: 'Invalid WAN host.' }
+          : port !== undefined && port !== 0 && !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535) ? { error: 'Invalid WAN port.' }
+          : {
+              mac: Buffer.from(m.bytes, 'hex'),
+              ...(id === undefined ? {} : { targetId: id }),
+              ...(host === undefined || host === '' ? {} : { wanHost: hostText }),
+              ...(port === undefined || port === 0 ? {} : { wanPort: port }),
+            };
+        expect(parseWakeRequest(body)).toEqual(expected);
+      }),
+      { numRuns: 1000 },
+    );
+    fc.assert(fc.property(fc.anything().filter((v) => typeof v !== 'object' || v === null || Array.isArray(v)), (v) => {
+      expect(parseWakeRequest(v)).toEqual({ error: 'The request must be a JSON object.' });
+    }));
+  });
+
+  it('a report body is stored as exactly its five members, or refused for the first that is wrong', () => {
+    const text = (max: number) => fc.oneof(fc.string({ minLength: 1, maxLength: max }), fc.constantFrom('', 'x'.repeat(max + 1), 5, null));
+    const time = fc.oneof(fc.nat({ max: 2_000_000_000_000 }), fc.constantFrom(-1, 1.5, '1', Number.MAX_SAFE_INTEGER + 2));
+    const ok = (v: unknown, max: number) => typeof v === 'string' && v.length >= 1 && v.length <= max;
+    const isTime = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
+    fc.assert(
+      fc.property(fc.record({ deviceId: text(256), targetDeviceId: text(64), platform: text(32), startedAt: time, endedAt: time }), (r) => {
+        const got = parseSessionReport(r);
+        const valid = ok(r.deviceId, 256) && ok(r.targetDeviceId, 64) && ok(r.platform, 32) && isTime(r.startedAt) && isTime(r.endedAt) && (r.endedAt as number) >= (r.startedAt as number);
+        if (valid) expect(got).toEqual(r);
+        else expect(got).toEqual({ error: expect.any(String) });
+        if (!ok(r.deviceId, 256)) expect(got).toEqual({ error: 'deviceId must be a non-empty text' });
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  /** Texts no notation of an IP address starts with (not even the classful and hex forms of IPv4). */
+  const notAnAddress = fc.string().map((t) => `h${t}`);
+
+  const v4Kinds: Array<[string, fc.Arbitrary<string>, 'public' | 'private' | 'special']> = [
+    ['public', fc.tuple(fc.integer({ min: 1, max: 9 }), fc.nat(255), fc.nat(255), fc.integer({ min: 1, max: 254 })).map((p) => p.join('.')), 'public'],
+    ['private', fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255)).map((p) => `10.${p.join('.')}`), 'private'],
+    ['loopback', fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255)).map((p) => `127.${p.join('.')}`), 'private'],
+    ['link-local', fc.tuple(fc.nat(255), fc.nat(255)).map((p) => `169.254.${p.join('.')}`), 'special'],
+    ['multicast', fc.tuple(fc.integer({ min: 224, max: 239 }), fc.nat(255), fc.nat(255), fc.nat(255)).map((p) => p.join('.')), 'special'],
+  ];
+
+  it.each(v4Kinds)('a wake address in a %s range is refused exactly when the relay may not aim there, as itself or mapped into IPv6', (_, address, kind) => {
+    fc.assert(
+      fc.property(address, fc.boolean(), fc.boolean(), (ip, mapped, allowPrivate) => {
+        const refusal = wakeAddressRefusal(mapped ? `::ffff:${ip}` : ip, allowPrivate);
+        const allowed = kind === 'public' || (kind === 'private' && allowPrivate);
+        expect(refusal === null).toBe(allowed);
+        if (!allowed) expect(refusal).toMatch(/^Wake-up packets go only to public addresses/);
+      }),
+      { numRuns: 200 },
+    );
+    fc.assert(fc.property(notAnAddress, fc.boolean(), (t, allowPrivate) => {
+      expect(wakeAddressRefusal(t, allowPrivate)).toBe('The WAN host is not an IP address.');
+    }));
+  });
+
+  it('the per-address key and the source tag: an IPv4 address as itself, an IPv6 one by its /64, anything else as it came', () => {
+    const key = randomBytes(32);
+    const groups = fc.array(fc.nat(0xffff), { minLength: 8, maxLength: 8 });
+    fc.assert(
+      fc.property(groups, groups, (g, h) => {
+        const text = (x: number[]) => x.map((n) => n.toString(16)).join(':');
+        const k = addressKey(text(g));
+        expect(k).toBe(`${g.slice(0, 4).map((n) => n.toString(16)).join(':')}::/64`);
+        // The same /64 with another host part is the same source.
+        const sibling = [...g.slice(0, 4), ...h.slice(4)];
+        expect(addressKey(text(sibling))).toBe(k);
+        const sameSource = g.slice(0, 4).every((n, i) => n === h[i]);
+        expect(sourceTag(key, addressKey(text(h))) === sourceTag(key, k)).toBe(sameSource);
+        expect(sourceTag(key, k)).toMatch(/^[A-Za-z0-9_-]{22}$/);
       }),
       { numRuns: 500 },
     );
     fc.assert(
-      fc.property(fc.oneof(fc.ipV4(), fc.ipV6(), fc.string()), fc.boolean(), (address, allowPrivate) => {
-        const refusal = wakeAddressRefusal(address, allowPrivate);
-        expect(refusal === null || typeof refusal === 'string').toBe(true);
-        expect(typeof addressKey(address)).toBe('string');
+      fc.property(fc.ipV4(), fc.ipV4(), (a, b) => {
+        expect([addressKey(a), addressKey(`::ffff:${a}`)]).toEqual([a, a]);
+        expect(sourceTag(key, addressKey(a)) === sourceTag(key, addressKey(b))).toBe(a === b);
       }),
       { numRuns: 500 },
     );
+    fc.assert(
+      fc.property(notAnAddress, (t) => {
+        expect(addressKey(t)).toBe(t);
+      }),
+    );
+    // Another relay's key tags the same source otherwise.
+    expect(sourceTag(randomBytes(32), '192.0.2.1')).not.toBe(sourceTag(key, '192.0.2.1'));
   });
 });
 
@@ -213,7 +335,7 @@ describe('the HTTP routes, under requests of any shape', () => {
   let env: Awaited<ReturnType<typeof testRelay>>;
   beforeAll(async () => {
     // WAN wakes off: a fuzzed host must never receive a packet.
-    env = await testRelay({ allowWanWake: false, maxBodyBytes: 4096, reportRatePerMinute: 1e6 });
+    env = await testRelay({ allowWanWake: false, maxBodyBytes: 4096, reportRatePerMinute: 1e6, wakeRatePerMinute: 1e6 });
   });
   afterAll(() => env.close());
 
@@ -230,22 +352,56 @@ describe('the HTTP routes, under requests of any shape', () => {
     });
   }
 
-  it('answers each with a status of its own and, under /api/, a JSON body; the relay stays up', async () => {
+  /** The status each request must get, by the routes' rules in their order (the web root does not exist). */
+  function statusFor(method: string, path: string, type: string | null, body: string): number {
+    if (path === '/api' || path.startsWith('/api/')) {
+      if (path !== '/api/wake' && path !== '/api/session/report') return 404;
+      if (method !== 'POST') return 405;
+      if ((type ?? '').split(';')[0]!.trim().toLowerCase() !== 'application/json') return 415;
+      if (Buffer.byteLength(body) > 4096) return 413;
+      let value: unknown;
+      try {
+        value = JSON.parse(body);
+      } catch {
+        return 400;
+      }
+      if (path === '/api/session/report') return 'error' in parseSessionReport(value) ? 400 : 201;
+      const wake = parseWakeRequest(value);
+      // WAN wakes are off; a LAN wake goes to the sink on loopback.
+      return 'error' in wake ? 400 : wake.wanHost !== undefined ? 403 : 200;
+    }
+    if (method !== 'GET' && method !== 'HEAD') return 405;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return 400;
+    }
+    return decoded.includes('\0') || decoded.includes('\\') ? 400 : 503;
+  }
+
+  it('answers each with the status its route gives it and, under /api/, a JSON body; the relay stays up', async () => {
     const api = fc.constantFrom('/api/wake', '/api/session/report');
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'OPTIONS'),
-        fc.oneof({ weight: 4, arbitrary: api }, { weight: 1, arbitrary: fc.webPath().map((p) => p || '/') }, { weight: 1, arbitrary: fc.constantFrom('/api', '/api/', '/api/x', '/', '/index.html') }),
+        fc.oneof(
+          { weight: 4, arbitrary: api },
+          // Routes of their own elsewhere (the ICE servers, the client settings) stay out of this model.
+          { weight: 1, arbitrary: fc.webPath().map((p) => p || '/').filter((p) => p !== '/api/ice' && p !== CLIENT_CONFIG_ROUTE) },
+          { weight: 1, arbitrary: fc.constantFrom('/api', '/api/', '/api/x', '/', '/index.html', '/%zz', '/a%5Cb') },
+        ),
         fc.oneof(fc.constant('application/json'), fc.constant('application/json; charset=utf-8'), fc.constant(null), fc.string({ maxLength: 30 }).filter((t) => /^[\x21-\x7e ]*$/.test(t))),
         fc.oneof(
           fc.jsonValue({ maxDepth: 4 }).map((v) => JSON.stringify(v) ?? ''),
           fc.record({ mac: fc.constantFrom('00:11:22:33:44:55', 'x'), wanHost: fc.oneof(fc.ipV4(), fc.ipV6(), fc.domain()), wanPort: fc.integer() }, { requiredKeys: [] }).map((v) => JSON.stringify(v)),
+          fc.record({ deviceId: fc.constantFrom(A, ''), targetDeviceId: fc.constant(B), platform: fc.constant('web'), startedAt: fc.nat(10), endedAt: fc.nat(10) }).map((v) => JSON.stringify(v)),
           fc.string({ maxLength: 300 }),
           fc.integer({ min: 4000, max: 20_000 }).map((n) => ' '.repeat(n)),
         ),
         async (method, path, type, body) => {
           const res = await send(method, path, type, body);
-          expect([200, 201, 304, 400, 403, 404, 405, 413, 415, 429, 503]).toContain(res.status);
+          expect(res.status).toBe(statusFor(method, path, type, body));
           if (path.startsWith('/api') && method !== 'HEAD') expect(JSON.parse(res.text)).toBeTypeOf('object');
         },
       ),

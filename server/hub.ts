@@ -11,6 +11,7 @@ import { TargetSide } from './target-side';
 import { PingSweep } from './ping-sweep';
 import type { IdOwners } from './owners';
 import { PushTokens } from './push-tokens';
+import type { SourceTagger } from './source-tag';
 import type { PushAway } from './push/relayPush';
 import {
   frames,
@@ -73,6 +74,8 @@ export interface HubOptions {
   pushTokens?: TokenStore;
   /** Sends a "notify" for a device that is not connected by push; without it such a "notify" is answered "offline". */
   pushAway?: PushAway;
+  /** Tags each forwarded connect request with its source ("sourceTag"); untagged without it. */
+  tags?: SourceTagger;
   /**
    * The other processes of a cluster, and the limits counted over all of
    * them; without them the hub is the whole relay.
@@ -82,7 +85,13 @@ export interface HubOptions {
 
 /** Push tokens by device id, one id per token. */
 export interface TokenStore {
-  set(id: string, token: string): void;
+  /**
+   * Registers the token for the id. A token another id holds moves only
+   * when that id is among `heldBefore` (the ids the registering socket has
+   * held): else anyone who learnt a phone's token could take the phone's
+   * pushes away from it, and send it their own.
+   */
+  set(id: string, token: string, heldBefore: readonly string[]): void;
   get(id: string): string | undefined;
   readonly size: number;
 }
@@ -366,6 +375,7 @@ export class Hub {
   }
 
   private register(c: Conn, id: string, assigned: boolean): void {
+    if (c.id !== null && c.id !== id) c.heldOnce(c.id);
     c.id = id;
     c.assigned = assigned;
     this.byId.set(id, c);
@@ -383,6 +393,7 @@ export class Hub {
       this.byId.delete(id);
       this.elsewhere?.released(id);
     }
+    c.heldOnce(id);
     c.id = null;
   }
 
@@ -459,12 +470,13 @@ export class Hub {
   }
 
   private connectRequest(c: Conn, fromId: string, m: Received<ConnectRequestMessage>): void {
-    const { targetId, passwordHash, totpCode, trustDevice } = m;
+    const { targetId, passwordHash, totpCode, trustDevice, knownToken } = m;
     if (
       !isDeviceId(targetId) ||
       !isPasswordHash(passwordHash) ||
       (!isAbsent(totpCode) && !isText(totpCode, limits.totpCode)) ||
-      (!isAbsent(trustDevice) && typeof trustDevice !== 'boolean')
+      (!isAbsent(trustDevice) && typeof trustDevice !== 'boolean') ||
+      (!isAbsent(knownToken) && !isText(knownToken, limits.knownToken, 1))
     ) {
       this.drop('invalid');
       return;
@@ -482,13 +494,17 @@ export class Hub {
       if (targetId === fromId) return refuse('self');
       this.holds.after(c, this.locate(targetId), (online) => {
         if (!online) return refuse('offline');
-        this.holds.after(c, this.limits.connectDelivery(c.key, fromId, targetId, now), (wait) => {
+        // A request with a token the host gave has a share of its own; only the host can tell a real token.
+        const known = !isAbsent(knownToken);
+        this.holds.after(c, this.limits.connectDelivery(c.key, fromId, targetId, known, now), (wait) => {
           if (wait > 0) return limited(wait);
           const text = frames.incomingRequest({
             fromId,
             passwordHash,
             totpCode: isAbsent(totpCode) ? undefined : totpCode,
             trustDevice: isAbsent(trustDevice) ? undefined : trustDevice,
+            sourceTag: this.o.tags?.tag(c.key),
+            knownToken: known ? knownToken : undefined,
           });
           this.to({ kind: 'request', to: targetId, from: fromId, text });
         });
@@ -598,7 +614,7 @@ export class Hub {
     this.holds.after(c, this.limits.pushToken(c.counters, c.key, this.o.now()), (ok) => {
       if (!ok) return this.drop('rate-limited');
       // The socket's id may have changed while the limit was counted elsewhere.
-      if (c.id === id) this.pushTokens.set(id, token);
+      if (c.id === id) this.pushTokens.set(id, token, c.heldBefore);
     });
   }
 

@@ -29,10 +29,11 @@ export interface IdGateOptions {
 
 /**
  * Who gets the id a "hello" asks for. An id claimed with a secret goes only
- * to a socket with that secret, so a stranger asking for a device's id gets
- * a fresh one and the device keeps its id and pairings; the owner's newer
- * socket still takes the id over at once. An id the relay handed out by
- * "welcome" stays with its socket. The owners' store may answer later (a
+ * to a socket with that secret, and an id that a socket holds now goes to no
+ * other socket unless that one proves it its own, so a stranger asking for a
+ * device's id gets a fresh one and the device keeps its id and pairings,
+ * with a secret or without; the owner's newer socket still takes the id
+ * over at once. An id the relay handed out by "welcome" stays with its socket. The owners' store may answer later (a
  * shared one is remote), so the socket's later frames wait for the answer.
  */
 export class IdGate {
@@ -64,7 +65,7 @@ export class IdGate {
       }
       this.o.holds.pause(c);
       this.o.owners
-        .claim(want, isDeviceSecret(secret) ? hashSecret(secret) : null, now)
+        .claim(want, isDeviceSecret(secret) ? hashSecret(secret) : null, now, this.hub.byId.has(want))
         .catch((err: unknown): Claim => {
           // Without the store no ownership can be proved, so no id is given away.
           this.o.warn('checking an id owner failed:', errorMessage(err));
@@ -76,7 +77,9 @@ export class IdGate {
 
   private settle(c: Conn, want: string, claim: Claim): void {
     if (this.hub.conns.has(c) && !c.closing) {
-      if (claim === 'refused' || this.hub.byId.get(want)?.assigned) {
+      const holder = this.hub.byId.get(want);
+      // A socket that took the id while the store answered keeps it unless this one proved it its own.
+      if (claim === 'refused' || holder?.assigned || (holder !== undefined && claim !== 'owner')) {
         this.refused++;
         this.hub.welcome(c);
       } else {

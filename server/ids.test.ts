@@ -93,13 +93,45 @@ describe.each(relayKinds)('%s', (kind, testRelay) => {
       }
     });
 
-    it('an id never claimed with a secret behaves as before: the newer socket takes it', async () => {
+    it.each([
+      ['no secret', undefined],
+      ['a secret of its own', OTHER],
+    ])('a hello with %s for an id that a socket without a secret holds gets a fresh id; the holder keeps its id, pairing and requests, and the id stays unclaimed', async (_, strangerSecret) => {
+      const env = await relay();
+      const holder = await env.client(A);
+      const b = await env.client(B);
+      await pairUp(holder, A, b, B);
+
+      const stranger = await env.client();
+      stranger.send(strangerSecret === undefined ? { type: 'hello', id: A } : { type: 'hello', id: A, secret: strangerSecret });
+      const [welcome, ...rest] = await stranger.sync();
+      expect(rest).toEqual([]);
+      expect(welcome).toMatchObject({ type: 'welcome' });
+      expect(welcome!.id).not.toBe(A);
+
+      expect(await holder.sync()).toEqual([]);
+      b.send({ type: 'signal', targetId: A, payload: candidate });
+      expect(await holder.next('signal')).toMatchObject({ fromId: B });
+      const viewer = await env.client('333333333');
+      viewer.send({ type: 'connect-request', targetId: A, passwordHash: HASH });
+      expect(await holder.next('incoming-request')).toMatchObject({ fromId: '333333333' });
+      expect((await stranger.sync()).filter((m) => m.type !== 'welcome')).toEqual([]);
+
+      // The stranger's secret was not bound to the id: the holder comes back to it without one.
+      await env.drop(holder);
+      const back = await env.client();
+      back.send({ type: 'hello', id: A });
+      expect(await back.sync()).toEqual([]);
+      expect(env.relay.stats().takeovers).toBe(0);
+    });
+
+    it('an id never claimed with a secret goes, once its socket is gone, to the next hello for it', async () => {
       const env = await relay();
       const old = await env.client(A);
+      await env.drop(old);
       const newer = await env.client();
       newer.send({ type: 'hello', id: A });
       expect(await newer.sync()).toEqual([]);
-      expect(await old.next('welcome')).toMatchObject({ type: 'welcome' });
     });
 
     it('an id the relay handed out by "welcome" is not taken from the socket holding it', async () => {

@@ -42,6 +42,73 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       expect(await viewer.next('connect-response')).toMatchObject({ accept: true });
     });
 
+    it('strangers at their own limits from three sources leave a fourth source its way to the device', async () => {
+      // The default settings: the figures real devices meet.
+      env = await testRelay({ timers: new FakeTimers(), pingIntervalMs: 3_600_000 });
+      const host = await env.client(HOST);
+      const perSource = env.relay.settings.connectRatePerRequesterPerMinute;
+      const strangers = await Promise.all([2, 3, 4].map((n) => env.client(`99900011${n}`, { from: `127.0.0.${n}` })));
+      for (const s of strangers) {
+        for (let i = 0; i <= perSource; i++) s.send(connectTo(HOST, WRONG));
+        expect(answers(await s.sync()).at(-1)).toBe('rate-limited');
+      }
+      const viewer = await env.client(VIEWER);
+      viewer.send(connectTo(HOST));
+      const reached = await forwardedTo(viewer, host);
+      expect(answers(await viewer.sync())).toEqual([]);
+      expect(reached.filter((m) => m.type === 'incoming-request').at(-1)).toMatchObject({ fromId: VIEWER });
+    });
+
+    it('tag each request with its source, alike on every process, and carry a known token as it came', async () => {
+      env = await testRelay({ timers: new FakeTimers(), pingIntervalMs: 3_600_000 });
+      const host = await env.client(HOST);
+      const from = async (address: string, id: string, extra: Msg = {}) => {
+        const c = await env.client(id, { from: address });
+        c.send({ ...connectTo(HOST), ...extra });
+        await c.sync();
+        return host.next('incoming-request');
+      };
+      const first = await from('127.0.0.2', '333333331', { knownToken: 'k'.repeat(43) });
+      const again = await from('127.0.0.2', '333333332');
+      const other = await from('127.0.0.3', '333333333');
+      expect(first.sourceTag).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(again.sourceTag).toBe(first.sourceTag);
+      expect(other.sourceTag).not.toBe(first.sourceTag);
+      expect([first.knownToken, again.knownToken]).toEqual(['k'.repeat(43), undefined]);
+    });
+
+    it.each([
+      ['too long', 'k'.repeat(129)],
+      ['empty', ''],
+      ['a number', 42],
+    ])('a request whose known token is %s is dropped as invalid', async (_, knownToken) => {
+      env = await testRelay();
+      const host = await env.client(HOST);
+      const viewer = await env.client(VIEWER);
+      const invalid = () => env.relay.stats().dropped.invalid ?? 0;
+      const before = invalid();
+      viewer.send({ ...connectTo(HOST), knownToken });
+      await viewer.sync();
+      // The request, and the probe the round trip itself sends.
+      expect(invalid() - before).toBe(2);
+      expect(await forwardedTo(viewer, host)).toEqual([]);
+    });
+
+    it('requests with a known token have a share of their own that strangers cannot spend', async () => {
+      env = await testRelay({ timers: new FakeTimers(), pingIntervalMs: 3_600_000, connectRatePerMinute: 3, connectRateKnownPerMinute: 2, connectRatePerRequesterPerMinute: 1 });
+      const host = await env.client(HOST);
+      for (const n of [2, 3, 4, 5]) {
+        const s = await env.client(`99900022${n}`, { from: `127.0.0.${n}` });
+        s.send(connectTo(HOST, WRONG));
+        await s.sync();
+      }
+      expect((await host.sync()).filter((m) => m.type === 'incoming-request')).toHaveLength(3);
+      const viewer = await env.client(VIEWER);
+      viewer.send({ ...connectTo(HOST), knownToken: 't'.repeat(43) });
+      expect(answers(await viewer.sync())).toEqual([]);
+      expect(await host.next('incoming-request')).toMatchObject({ fromId: VIEWER, knownToken: 't'.repeat(43) });
+    });
+
     it('limits each requester below the per-target ceiling, which still holds over all requesters; both renew after a minute', async () => {
       const timers = new FakeTimers();
       env = await testRelay({ timers, pingIntervalMs: 3_600_000, connectRatePerMinute: 5, connectRatePerRequesterPerMinute: 2 });
@@ -134,6 +201,23 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       expect(env.relay.stats().dropped['rate-limited']).toBe(20);
     });
 
+    it('a token another id holds moves only when registered from a socket that held that id', async () => {
+      env = await testRelay({ timers: new FakeTimers(), pingIntervalMs: 3_600_000 });
+      const phone = await env.client(VIEWER);
+      phone.send({ type: 'register-push-token', token: 'phone-token' });
+      await phone.sync();
+      // A stranger that learnt the token cannot take it: the phone stays reachable by push.
+      const stranger = await env.client('999000333', { from: STRANGER });
+      stranger.send({ type: 'register-push-token', token: 'phone-token' });
+      await stranger.sync();
+      expect([await env.relay.pushToken(VIEWER), await env.relay.pushToken('999000333')]).toEqual(['phone-token', undefined]);
+      // The phone itself under a new id takes its token along.
+      await phone.hello(HOST);
+      phone.send({ type: 'register-push-token', token: 'phone-token' });
+      await phone.sync();
+      expect([await env.relay.pushToken(VIEWER), await env.relay.pushToken(HOST)]).toEqual([undefined, 'phone-token']);
+    });
+
     it('keeps push tokens short, limited, and one id per token', async () => {
       env = await testRelay({ timers: new FakeTimers(), pingIntervalMs: 3_600_000, pushTokensPerSocketPerMinute: 3 });
       const a = await env.client(VIEWER);
@@ -142,14 +226,14 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       a.send({ type: 'register-push-token', token: 'shared-token' });
       await a.sync();
       expect(await env.relay.pushToken(VIEWER)).toBe('shared-token');
-      // A phone that got a new id keeps its token: the old id must not push to it any more.
+      // Another id cannot take it.
       b.send({ type: 'register-push-token', token: 'shared-token' });
       await b.sync();
-      expect([await env.relay.pushToken(VIEWER), await env.relay.pushToken(HOST)]).toEqual([undefined, 'shared-token']);
+      expect([await env.relay.pushToken(VIEWER), await env.relay.pushToken(HOST)]).toEqual(['shared-token', undefined]);
       for (let i = 0; i < 5; i++) a.send({ type: 'register-push-token', token: `tok-${i}` });
       await a.sync();
       expect(await env.relay.pushToken(VIEWER)).toBe('tok-1');
-      expect(env.relay.stats().pushTokens).toBe(2);
+      expect(env.relay.stats().pushTokens).toBe(1);
     });
   });
 

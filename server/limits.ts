@@ -2,9 +2,15 @@ import { MinuteWindow, RateLimiter } from './bounded';
 
 /** Events per minute; each has a setting (README "Relay settings"). */
 export interface LimitSettings {
-  /** Connect requests one device may receive: the ceiling over all requesters. */
+  /**
+   * Connect requests one device may receive from all requesters together: a
+   * guard against floods, far above what one requester may send, so that
+   * strangers must come from many sources at once to reach it.
+   */
   connectRatePerMinute: number;
-  /** Connect requests to one device from one requester, counted by its address and by its id. */
+  /** The same for requests that carry a "knownToken": counted apart, so that strangers without one cannot spend it. */
+  connectRateKnownPerMinute: number;
+  /** Connect requests to one device from one requester, counted by its address and by its id (with a "knownToken" apart). */
   connectRatePerRequesterPerMinute: number;
   /** Connect requests one socket may send, whatever their answer ("offline" included). */
   connectsPerSocketPerMinute: number;
@@ -47,6 +53,12 @@ export class SocketCounters {
 
 const MINUTE = 60_000;
 
+/** The per-requester counts of a connect request: by address and by id, those with a "knownToken" apart. */
+export function connectKeys(address: string, fromId: string, targetId: string, known: boolean): [string, string] {
+  const k = known ? 'k' : '';
+  return [`${k}a ${address}>${targetId}`, `${k}i ${fromId}>${targetId}`];
+}
+
 /** A limit's verdict: at once on one process, later when the count is shared with other processes. */
 export type Verdict = boolean | Promise<boolean>;
 /** A verdict the refused are told the time of: 0 when within every limit, else the milliseconds until all have room again. */
@@ -55,7 +67,8 @@ export type WaitVerdict = number | Promise<number>;
 /** The checks of the rendezvous, each counting one event: true when it is within every limit. */
 export interface LimitChecks {
   connectAttempt(own: SocketCounters, address: string, now: number): WaitVerdict;
-  connectDelivery(address: string, fromId: string, targetId: string, now: number): WaitVerdict;
+  /** `known`: the request carries a "knownToken" and is counted apart from the strangers'. */
+  connectDelivery(address: string, fromId: string, targetId: string, known: boolean, now: number): WaitVerdict;
   notify(own: SocketCounters, address: string, targetId: string, now: number): Verdict;
   idChange(own: SocketCounters, address: string, now: number): Verdict;
   pushToken(own: SocketCounters, address: string, now: number): Verdict;
@@ -73,6 +86,7 @@ export class Limits implements LimitChecks {
   private readonly connectsByAddress: RateLimiter;
   private readonly connectsByRequester: RateLimiter;
   private readonly connectsByTarget: RateLimiter;
+  private readonly knownConnectsByTarget: RateLimiter;
   private readonly notifiesBySender: RateLimiter;
   private readonly notifiesByTarget: RateLimiter;
   private readonly idChangesByAddress: RateLimiter;
@@ -82,6 +96,7 @@ export class Limits implements LimitChecks {
     this.connectsByAddress = new RateLimiter(s.connectsPerAddressPerMinute, MINUTE);
     this.connectsByRequester = new RateLimiter(s.connectRatePerRequesterPerMinute, MINUTE);
     this.connectsByTarget = new RateLimiter(s.connectRatePerMinute, MINUTE);
+    this.knownConnectsByTarget = new RateLimiter(s.connectRateKnownPerMinute, MINUTE);
     this.notifiesBySender = new RateLimiter(s.notifyRatePerSenderPerMinute, MINUTE);
     this.notifiesByTarget = new RateLimiter(s.notifyRatePerTargetPerMinute, MINUTE);
     this.idChangesByAddress = new RateLimiter(s.idChangesPerAddressPerMinute, MINUTE);
@@ -93,11 +108,12 @@ export class Limits implements LimitChecks {
     return own.connects.wait(this.s.connectsPerSocketPerMinute, now) || this.connectsByAddress.wait(address, now);
   }
 
-  connectDelivery(address: string, fromId: string, targetId: string, now: number): number {
+  connectDelivery(address: string, fromId: string, targetId: string, known: boolean, now: number): number {
+    const [a, i] = connectKeys(address, fromId, targetId, known);
     return (
-      this.connectsByRequester.wait(`a ${address}>${targetId}`, now) ||
-      this.connectsByRequester.wait(`i ${fromId}>${targetId}`, now) ||
-      this.connectsByTarget.wait(targetId, now)
+      this.connectsByRequester.wait(a, now) ||
+      this.connectsByRequester.wait(i, now) ||
+      (known ? this.knownConnectsByTarget : this.connectsByTarget).wait(targetId, now)
     );
   }
 
@@ -122,6 +138,7 @@ export class Limits implements LimitChecks {
       this.connectsByAddress,
       this.connectsByRequester,
       this.connectsByTarget,
+      this.knownConnectsByTarget,
       this.notifiesBySender,
       this.notifiesByTarget,
       this.idChangesByAddress,

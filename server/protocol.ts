@@ -121,6 +121,8 @@ export const frames = {
     let s = `{"type":"incoming-request","fromId":"${m.fromId}","passwordHash":"${m.passwordHash}"`;
     if (m.totpCode !== undefined) s += `,"totpCode":${q(m.totpCode)}`;
     if (m.trustDevice !== undefined) s += `,"trustDevice":${m.trustDevice}`;
+    if (m.sourceTag !== undefined) s += `,"sourceTag":"${m.sourceTag}"`;
+    if (m.knownToken !== undefined) s += `,"knownToken":${q(m.knownToken)}`;
     return s + '}';
   },
   connectResponse: (m: Members<ConnectResponseFrame>) =>

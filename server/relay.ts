@@ -15,6 +15,7 @@ import { ReportStore } from './reports';
 import { RelayPush } from './push/relayPush';
 import type { HttpPost } from './push/http';
 import { resolveSettings, type RelaySettings } from './settings';
+import { SourceTagger, storedTagKey } from './source-tag';
 import { IceIssuer } from './turn';
 import { browserHeaders, originAllowed } from './browser-safety';
 import { WakeSender } from './wol';
@@ -237,6 +238,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     },
     owners,
     warn,
+    tags:
+      cluster?.tags ??
+      new SourceTagger(settings.sourceTagKey !== '' ? Buffer.from(settings.sourceTagKey, 'utf8') : () => storedTagKey(settings.idDbPath)),
     wake: (req, address) => wake.wake(req, address),
     pushTokens: push.tokens,
     pushAway:

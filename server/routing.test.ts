@@ -38,13 +38,15 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
       }
     });
 
-    it('gives a live id to the newer socket at once, with its pairing; the older one goes on under a fresh id', async () => {
-      const [a, b] = await three();
+    it('gives a live id to its owner\'s newer socket at once, with its pairing; the older one goes on under a fresh id', async () => {
+      env = await testRelay();
+      const secret = 'secret-of-device-a-0123456789';
+      const [a, b] = await Promise.all([env.client(A, { secret }), env.client(B)]);
       await pairUp(a, A, b, B);
 
       // The phone's network changed: a new socket says hello before the old one is found dead.
       const a2 = await env.client();
-      a2.send({ type: 'hello', id: A });
+      a2.send({ type: 'hello', id: A, secret });
       expect(await a2.sync()).toEqual([]);
       const welcome = await a.next('welcome');
       expect(welcome.id).not.toBe(A);
@@ -78,19 +80,22 @@ describe.each(relayKinds)('%s', (_, testRelay) => {
   describe('connect', () => {
     it('relays the request as "incoming-request" with the requester\'s id, and the answer back with the responder\'s', async () => {
       const [a, b] = await three();
-      a.send({ type: 'connect-request', targetId: B, fromId: C, passwordHash: HASH, totpCode: '123456', trustDevice: true });
-      expect(await b.next('incoming-request')).toEqual({
+      a.send({ type: 'connect-request', targetId: B, fromId: C, passwordHash: HASH, totpCode: '123456', trustDevice: true, knownToken: 'tok', sourceTag: 'forged' });
+      const first = await b.next('incoming-request');
+      expect(first).toEqual({
         type: 'incoming-request',
         fromId: A,
         passwordHash: HASH,
         totpCode: '123456',
         trustDevice: true,
+        knownToken: 'tok',
+        sourceTag: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
       });
       b.send({ type: 'connect-response', targetId: A, fromId: C, accept: false, reason: 'totp-required' });
       expect(await a.next('connect-response')).toEqual({ type: 'connect-response', fromId: B, accept: false, reason: 'totp-required' });
 
       a.send({ type: 'connect-request', targetId: B, passwordHash: HASH });
-      expect(await b.next('incoming-request')).toEqual({ type: 'incoming-request', fromId: A, passwordHash: HASH });
+      expect(await b.next('incoming-request')).toEqual({ type: 'incoming-request', fromId: A, passwordHash: HASH, sourceTag: first.sourceTag });
       b.send({ type: 'connect-response', targetId: A, accept: true });
       expect(await a.next('connect-response')).toEqual({ type: 'connect-response', fromId: B, accept: true });
     });

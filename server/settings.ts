@@ -40,6 +40,11 @@ export interface RelaySettings extends LimitSettings {
   reportRetentionDays: number;
   /** Most reports kept; the oldest go first. */
   reportMaxRows: number;
+  /**
+   * Key of the "sourceTag" on connect requests (a keyed hash of the requester's
+   * address); empty: a random one kept in `idDbPath`, or in Redis for a cluster.
+   */
+  sourceTagKey: string;
   /** SQLite file of the id owners (a hash of each id's secret); opened on the first hello. */
   idDbPath: string;
   /** An id whose owner has not said hello for this long is no longer bound to its secret. */
@@ -125,6 +130,7 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   reportRatePerMinute: 30,
   reportRetentionDays: 90,
   reportMaxRows: 1_000_000,
+  sourceTagKey: '',
   idDbPath: path.join(repoRoot, 'data', 'ids.db'),
   idRetentionDays: 365,
   idMaxOwners: 10_000_000,
@@ -134,7 +140,8 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   maxBodyBytes: 16 * 1024,
   maxBufferedBytes: 1024 * 1024,
   pingIntervalMs: 15_000,
-  connectRatePerMinute: 30,
+  connectRatePerMinute: 300,
+  connectRateKnownPerMinute: 60,
   connectRatePerRequesterPerMinute: 10,
   connectsPerSocketPerMinute: 30,
   connectsPerAddressPerMinute: 120,
@@ -206,6 +213,8 @@ export const settingsFromEnvironment: ReadonlyArray<readonly [string, keyof Rela
   ['KESTROVA_MAX_BUFFERED_BYTES', 'maxBufferedBytes', 'int'],
   ['KESTROVA_PING_INTERVAL_MS', 'pingIntervalMs', 'int'],
   ['KESTROVA_CONNECT_RATE_PER_MIN', 'connectRatePerMinute', 'int'],
+  ['KESTROVA_CONNECT_RATE_KNOWN_PER_MIN', 'connectRateKnownPerMinute', 'int'],
+  ['KESTROVA_SOURCE_TAG_KEY', 'sourceTagKey', 'string'],
   ['KESTROVA_CONNECT_RATE_PER_REQUESTER_PER_MIN', 'connectRatePerRequesterPerMinute', 'int'],
   ['KESTROVA_CONNECTS_PER_SOCKET_PER_MIN', 'connectsPerSocketPerMinute', 'int'],
   ['KESTROVA_CONNECTS_PER_ADDRESS_PER_MIN', 'connectsPerAddressPerMinute', 'int'],

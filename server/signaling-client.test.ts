@@ -66,7 +66,7 @@ describe('the app\'s signalling client against the real relay', () => {
     viewer.sig.send({ type: 'connect-request', targetId: HOST, fromId: VIEWER, passwordHash: HASH });
     await viewer.sig.connect();
     await host.until(() => host.messages.some((m) => m.type === 'incoming-request'), 'the first request');
-    expect(host.messages).toEqual([{ type: 'incoming-request', fromId: VIEWER, passwordHash: HASH }]);
+    expect(host.messages).toEqual([{ type: 'incoming-request', fromId: VIEWER, passwordHash: HASH, sourceTag: expect.any(String) }]);
 
     const port = first.port;
     await first.close();
@@ -82,7 +82,7 @@ describe('the app\'s signalling client against the real relay', () => {
     await host.until(() => host.statuses.at(-1) === 'connected', 'the host to come back');
     viewer.timers.advance(1000);
     await host.until(() => host.messages.length === 4, 'the queued requests');
-    expect(host.messages.slice(1)).toEqual([0, 1, 2].map((i) => ({ type: 'incoming-request', fromId: VIEWER, passwordHash: HASH, totpCode: String(i) })));
+    expect(host.messages.slice(1)).toEqual([0, 1, 2].map((i) => ({ type: 'incoming-request', fromId: VIEWER, passwordHash: HASH, totpCode: String(i), sourceTag: expect.any(String) })));
     expect(viewer.messages).toEqual([]);
     expect(await second.pushToken(HOST)).toBe('token-after-restart');
     expect(second.stats().dropped).toEqual({});

@@ -149,8 +149,9 @@ describe('push tokens over the cluster', () => {
       agent.send({ type: 'notify', targetId: A, notification });
       expect(await agent.next('notify-status')).toMatchObject({ notificationId: 'n-1', status: 'pushed' });
       expect(fcm.sends[0]!.body).toMatchObject({ message: { token: 'tok-phone', data: { fromId: B } } });
-      // The phone came back under another id, through a third process: the old id loses the token.
-      const again = await env.client(V, { on: 2 });
+      // The phone came back through a third process and moved to another id: the old id loses the token.
+      const again = await env.client(A, { on: 2 });
+      await again.hello(V);
       again.send({ type: 'register-push-token', token: 'tok-phone' });
       await again.sync();
       expect([await env.relay.pushToken(A), await env.relay.pushToken(V)]).toEqual([undefined, 'tok-phone']);

@@ -5,11 +5,13 @@ import type { Limiter } from '../bounded';
 import type { ClusterHost } from './node';
 import { ClusterNode } from './node';
 import { ClusterOwners, RedisIdOwners } from './owners';
+import { SqliteIdOwners } from '../owners';
 import { RedisPushTokens } from './push-tokens';
 import { RedisLink } from './redis';
 import { SharedLimits } from './shared-limits';
 import { SharedWindows } from './counters';
 import type { RelaySettings } from '../settings';
+import { newTagKey, SourceTagger } from '../source-tag';
 
 const DAY = 24 * 3600_000;
 /** Push tokens kept over the cluster; past it the longest unrefreshed go. */
@@ -42,6 +44,21 @@ async function checkSubscriberLimit(link: RedisLink, warn: (...args: unknown[]) 
   }
 }
 
+/**
+ * Every process tags a source alike: the first to reach Redis writes its key
+ * (the one it has used, after Redis came back empty), and all take what is there.
+ */
+async function shareTagKey(link: RedisLink, prefix: string, tags: SourceTagger): Promise<void> {
+  try {
+    const key = `${prefix}tk`;
+    await link.cmd.set(key, (tags.current ?? newTagKey()).toString('hex'), 'NX');
+    const hex = await link.cmd.get(key);
+    if (hex !== null && /^[0-9a-f]{64}$/.test(hex)) tags.current = Buffer.from(hex, 'hex');
+  } catch {
+    // Tried again when Redis is next back; requests go untagged until then.
+  }
+}
+
 export interface ClusterStats {
   process: string;
   redisUp: boolean;
@@ -65,6 +82,8 @@ export interface Cluster {
   readonly limits: SharedLimits;
   readonly owners: ClusterOwners;
   readonly pushTokens: RedisPushTokens;
+  /** Source tags under the key every process shares. */
+  readonly tags: SourceTagger;
   /** A limiter counted over the cluster, for the wake packets and the session reports. */
   limiter(name: string, perMinute: number): Limiter;
   /** Binds the hub; the connection to Redis starts here. */
@@ -85,12 +104,16 @@ export function createCluster(
   let owners: ClusterOwners | null = null;
   let hub: ClusterHost | null = null;
   let checked = false;
+  const fixedKey = settings.sourceTagKey !== '';
+  const tags = new SourceTagger(fixedKey ? Buffer.from(settings.sourceTagKey, 'utf8') : null);
   const link = new RedisLink({
     url,
     timers,
     warn: o.warn,
     onUp: () => {
       if (hub !== null) node?.up();
+      if (!fixedKey) void shareTagKey(link, prefix, tags);
+      void owners?.recover(o.now());
       if (!checked) {
         checked = true;
         void checkSubscriberLimit(link, o.warn);
@@ -116,14 +139,19 @@ export function createCluster(
     retentionMs: settings.idRetentionDays * DAY,
     maxOwners: settings.idMaxOwners,
     waitForRedisMs: OWNER_WAIT_MS,
+    // Long enough for every process to be back and write its owners: three heartbeats.
+    recoveryMs: 3 * settings.heartbeatMs,
+    timers,
   });
-  owners = new ClusterOwners(store, node, (id) => hub?.byId.has(id) ?? false);
+  const copy = new SqliteIdOwners({ file: settings.idDbPath, retentionMs: settings.idRetentionDays * DAY, maxOwners: settings.idMaxOwners });
+  owners = new ClusterOwners(store, node, (id) => hub?.byId.has(id) ?? false, copy);
   const n = node;
   const ownersRef = owners;
   return {
     node: n,
     limits: new SharedLimits(settings, windows),
     owners: ownersRef,
+    tags,
     pushTokens: new RedisPushTokens({ link, prefix, maxTokens: MAX_TOKENS, maxAgeMs: settings.idRetentionDays * DAY, now: o.now }),
     limiter: (name, perMinute) => ({
       take: (key, now) => windows.take([[`${name} ${key}`, perMinute]], now),

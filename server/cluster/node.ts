@@ -195,11 +195,12 @@ export class ClusterNode implements Elsewhere {
    * Registers the id here for a hello whose owner check passed; when another
    * live process holds it, asks that process to hand the id's pairings over
    * and waits for them (at most a second: a process that died answers
-   * nothing). False when another process handed the id out by "welcome":
-   * it belongs to that socket. Rejects while Redis is out of reach.
+   * nothing). False when another live process holds the id and either
+   * handed it out by "welcome" (it belongs to that socket) or the hello has
+   * not `proven` it its own. Rejects while Redis is out of reach.
    */
-  async takeOver(id: string): Promise<boolean> {
-    const got = await this.registry.acquire(id);
+  async takeOver(id: string, proven: boolean): Promise<boolean> {
+    const got = await this.registry.acquire(id, proven);
     if (got.refused) return false;
     this.routes.delete(id);
     // Operations for the id reach this process from now on; they wait until it is adopted.

@@ -8,10 +8,14 @@ const SWEEP_CHUNK = 1000;
 const SWEEP_CALLS = 100;
 
 // KEYS: token by id (hash), id by token (hash), ids by registration time (sorted set).
+// ARGV from the fifth on: the ids the registering socket held, from which the token may move (-1: it may not).
 const SET = `
 local id, token, now, most = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
 local holder = redis.call('HGET', KEYS[2], token)
 if holder and holder ~= id then
+  local may = false
+  for i = 5, #ARGV do if ARGV[i] == holder then may = true end end
+  if not may then return -1 end
   redis.call('HDEL', KEYS[1], holder)
   redis.call('ZREM', KEYS[3], holder)
 end
@@ -49,7 +53,7 @@ end
 return #old`;
 
 interface TokenScripts {
-  kTokenSet(a: string, b: string, c: string, id: string, token: string, now: number, most: number): Promise<number>;
+  kTokenSet(a: string, b: string, c: string, id: string, token: string, now: number, most: number, ...heldBefore: string[]): Promise<number>;
   kTokenDelete(a: string, b: string, c: string, id: string, token: string): Promise<number>;
   kTokenSweep(a: string, b: string, c: string, before: number, most: number): Promise<number>;
 }
@@ -93,15 +97,17 @@ export class RedisPushTokens implements TokenKeeper {
     if (this.cache.size > CACHE) this.cache.delete(this.cache.keys().next().value as string);
   }
 
-  set(id: string, token: string): void {
+  set(id: string, token: string, heldBefore: readonly string[]): void {
     // Read again from Redis before it is used: another id may take the token meanwhile.
     this.cache.delete(id);
     if (!this.o.link.up) {
       this.failed++;
       return;
     }
-    this.r.kTokenSet(...this.keys, id, token, this.o.now(), this.o.maxTokens).then(
-      (n) => (this.known = n),
+    this.r.kTokenSet(...this.keys, id, token, this.o.now(), this.o.maxTokens, ...heldBefore).then(
+      (n) => {
+        if (n >= 0) this.known = n;
+      },
       () => this.failed++,
     );
   }

@@ -102,6 +102,26 @@ describe('Redis going away and coming back empty', () => {
     expect((await stranger.sync())[0]).toMatchObject({ type: 'welcome' });
   });
 
+  it('an offline device\'s id stays its own when Redis comes back empty: a stranger gets a fresh id, the owner its own', async () => {
+    const { redis, env } = await setUp();
+    const owner = await env.client(A, { secret: SECRET, on: 0 });
+    await env.drop(owner);
+    await redis.kill();
+    await until('the processes to see Redis gone', () => env.relays.every((r) => !r.stats().cluster!.redisUp));
+    await redis.start();
+    await until('the processes to see Redis back', () => env.relays.every((r) => r.stats().cluster!.ready));
+
+    // On another process than the one the owner claimed the id through.
+    const stranger = await env.client(undefined, { on: 2 });
+    stranger.send({ type: 'hello', id: A, secret: OTHER });
+    const [welcome] = await stranger.sync();
+    expect(welcome).toMatchObject({ type: 'welcome' });
+    expect(welcome!.id).not.toBe(A);
+    const back = await env.client(undefined, { on: 1 });
+    back.send({ type: 'hello', id: A, secret: SECRET });
+    expect(await back.sync()).toEqual([]);
+  });
+
   it('never logs a password of the Redis URL, also when Redis refuses it', async () => {
     const redis = await startTestRedis(['--requirepass', 'the-right-one']);
     cleanup.push(() => redis.stop());

@@ -74,8 +74,14 @@ export class Registry {
     this.timer = o.timers.setInterval(() => this.tick(), TICK_MS);
   }
 
-  private key(id: string): string {
+  /** The Redis key of the id's entry. */
+  key(id: string): string {
     return `${this.o.prefix}d:${id}`;
+  }
+
+  /** What the scripts need to tell whether a live process holds an id. */
+  get liveness(): { heartbeatPrefix: string; process: string } {
+    return { heartbeatPrefix: this.heartbeatPrefix, process: this.o.process };
   }
 
   private value(assigned: boolean): string {
@@ -115,11 +121,12 @@ export class Registry {
 
   /**
    * Registers the id here for a "hello". Returns "refused" when another live
-   * process handed it out by "welcome", else the live process that held it
-   * before (null: none, or this one).
+   * process holds it and either handed it out by "welcome" or the hello has
+   * not `proven` the id its own; else the live process that held it before
+   * (null: none, or this one).
    */
-  async acquire(id: string): Promise<{ refused: true } | { refused: false; from: string | null }> {
-    const prev = await this.r.kAcquire(this.key(id), this.heartbeatPrefix, this.o.process, this.o.ttlMs);
+  async acquire(id: string, proven: boolean): Promise<{ refused: true } | { refused: false; from: string | null }> {
+    const prev = await this.r.kAcquire(this.key(id), this.heartbeatPrefix, this.o.process, this.o.ttlMs, proven ? '1' : '0');
     if (prev === '!') return { refused: true };
     // It may have been one of this process's reserved ids: not to be handed out now.
     this.pool.delete(id);

@@ -18,8 +18,9 @@ return false`;
 
 /**
  * Registers the id for this process. Returns "!" when another live process
- * handed it out by "welcome" (nothing changed), the live process that held
- * it before, or "".
+ * holds it and either handed it out by "welcome" or the asker has not proved
+ * the id its own (ARGV[4] "1": it has), with nothing changed; else the live
+ * process that held it before, or "".
  */
 const ACQUIRE = `
 local v = redis.call('GET', KEYS[1])
@@ -27,7 +28,7 @@ local prev = ''
 if v then
   local p, flag = string.match(v, '^([^ ]+) ?(.*)$')
   if p ~= ARGV[2] and redis.call('EXISTS', ARGV[1] .. p) == 1 then
-    if flag == 'a' then return '!' end
+    if flag == 'a' or ARGV[4] ~= '1' then return '!' end
     prev = p
   end
 end
@@ -87,7 +88,13 @@ return 0`;
 
 /**
  * Settles a hello for an id (KEYS[1]: hashes by id, KEYS[2]: ids by last
- * seen). ARGV: id, hash in hex or "", now, retention, most owners, a day.
+ * seen, KEYS[3]: the id's registry entry, KEYS[4]: the mark of a recovery
+ * after Redis came back empty). ARGV: id, hash in hex or "", now, retention,
+ * most owners, a day, the heartbeat prefix and this process. An id without
+ * an owner that a live process holds is neither bound nor given ("refused");
+ * while the processes write the owners they know back, one without an owner
+ * is not given yet ("wait"). With an empty heartbeat prefix (claiming again
+ * an id this process proved) neither is asked.
  * The hashes compared are SHA-256 of secrets: a difference in timing could
  * tell at most how much of a stored hash an attacker's hash shares, which
  * brings no secret nearer.
@@ -103,11 +110,18 @@ if h and ((not seen) or now - seen > retention) then
   h = false
 end
 if not h then
-  if hash == '' then return 'unclaimed' end
-  if redis.call('ZCARD', KEYS[2]) >= most then return 'owner' end
+  if ARGV[7] ~= '' then
+    local v = redis.call('GET', KEYS[3])
+    if v then
+      local p = string.match(v, '^([^ ]+)')
+      if p == ARGV[8] or redis.call('EXISTS', ARGV[7] .. p) == 1 then return 'refused' end
+    end
+    if redis.call('EXISTS', KEYS[4]) == 1 then return 'wait' end
+  end
+  if hash == '' or redis.call('ZCARD', KEYS[2]) >= most then return 'free' end
   redis.call('HSET', KEYS[1], id, hash)
   redis.call('ZADD', KEYS[2], now, id)
-  return 'owner'
+  return 'free'
 end
 if h ~= hash then return 'refused' end
 if now - seen > day then redis.call('ZADD', KEYS[2], now, id) end
@@ -124,12 +138,25 @@ return #old`;
 
 export interface Scripted {
   kLookup(key: string, heartbeatPrefix: string, process: string): Promise<string | null>;
-  kAcquire(key: string, heartbeatPrefix: string, process: string, ttlMs: number): Promise<string>;
+  kAcquire(key: string, heartbeatPrefix: string, process: string, ttlMs: number, proven: '1' | '0'): Promise<string>;
   kRefresh(n: number, ...keysThenArgs: (string | number)[]): Promise<number>;
   kRelease(key: string, process: string): Promise<number>;
   kReserve(n: number, ...keysThenArgs: (string | number)[]): Promise<number[]>;
   kTake(n: number, ...keysThenArgs: (string | number)[]): Promise<number>;
-  kClaim(hashes: string, seen: string, id: string, hash: string, now: number, retentionMs: number, most: number, dayMs: number): Promise<string>;
+  kClaim(
+    hashes: string,
+    seen: string,
+    entry: string,
+    recovering: string,
+    id: string,
+    hash: string,
+    now: number,
+    retentionMs: number,
+    most: number,
+    dayMs: number,
+    heartbeatPrefix: string,
+    process: string,
+  ): Promise<string>;
   kSweepOwners(hashes: string, seen: string, before: number, most: number): Promise<number>;
 }
 
@@ -141,7 +168,7 @@ export function withScripts(r: Redis): Redis & Scripted {
   r.defineCommand('kRelease', { numberOfKeys: 1, lua: RELEASE });
   r.defineCommand('kReserve', { lua: RESERVE });
   r.defineCommand('kTake', { lua: TAKE });
-  r.defineCommand('kClaim', { numberOfKeys: 2, lua: CLAIM });
+  r.defineCommand('kClaim', { numberOfKeys: 4, lua: CLAIM });
   r.defineCommand('kSweepOwners', { numberOfKeys: 2, lua: SWEEP_OWNERS });
   return r as Redis & Scripted;
 }

@@ -1,4 +1,4 @@
-import type { LimitChecks, LimitSettings, SocketCounters, Verdict, WaitVerdict } from '../limits';
+import { connectKeys, type LimitChecks, type LimitSettings, type SocketCounters, type Verdict, type WaitVerdict } from '../limits';
 import type { SharedWindows } from './counters';
 
 /**
@@ -19,13 +19,14 @@ export class SharedLimits implements LimitChecks {
     return this.windows.wait([[`ca ${address}`, this.s.connectsPerAddressPerMinute]], now);
   }
 
-  connectDelivery(address: string, fromId: string, targetId: string, now: number): WaitVerdict {
+  connectDelivery(address: string, fromId: string, targetId: string, known: boolean, now: number): WaitVerdict {
     const perRequester = this.s.connectRatePerRequesterPerMinute;
+    const [a, i] = connectKeys(address, fromId, targetId, known);
     return this.windows.wait(
       [
-        [`cr a ${address}>${targetId}`, perRequester],
-        [`cr i ${fromId}>${targetId}`, perRequester],
-        [`ct ${targetId}`, this.s.connectRatePerMinute],
+        [`cr ${a}`, perRequester],
+        [`cr ${i}`, perRequester],
+        known ? [`ckt ${targetId}`, this.s.connectRateKnownPerMinute] : [`ct ${targetId}`, this.s.connectRatePerMinute],
       ],
       now,
     );

@@ -50,7 +50,7 @@ function pushOne(p: Pusher, text = TEXT): Promise<PushResult> {
 
 describe('pushing to a device that is away', () => {
   it('sends a data message with the sender and the notification, authorised by the service account; the access token is reused', async () => {
-    store.set(PHONE, 'tok-phone');
+    store.set(PHONE, 'tok-phone', []);
     const p = pusher();
     expect(await pushOne(p)).toBe('pushed');
     expect(await pushOne(p)).toBe('pushed');
@@ -63,8 +63,8 @@ describe('pushing to a device that is away', () => {
   });
 
   it('forgets a token the service calls unregistered, and only that one', async () => {
-    store.set(PHONE, 'tok-dead');
-    store.set(AGENT, 'tok-alive');
+    store.set(PHONE, 'tok-dead', []);
+    store.set(AGENT, 'tok-alive', []);
     fcm.script('tok-dead', ['unregistered']);
     expect(await pushOne(pusher())).toBe('failed');
     expect([store.get(PHONE), store.get(AGENT)]).toEqual([undefined, 'tok-alive']);
@@ -77,7 +77,7 @@ describe('pushing to a device that is away', () => {
     ['unavailable every time', [{ status: 503 }, { status: 503 }, { status: 503 }, { status: 503 }], [1000, 2000, 4000], 'failed', 4],
     ['a refusal for good', [{ status: 400 }], [], 'failed', 1],
   ])('%s: waits %j between attempts, then %s after %i attempts', async (_name, answers, waits, result, attempts) => {
-    store.set(PHONE, 'tok');
+    store.set(PHONE, 'tok', []);
     fcm.script('tok', answers);
     const p = pusher();
     const outcome = pushOne(p);
@@ -94,7 +94,7 @@ describe('pushing to a device that is away', () => {
   });
 
   it('an answer that never comes counts as a passing failure once the request times out', async () => {
-    store.set(PHONE, 'tok');
+    store.set(PHONE, 'tok', []);
     fcm.script('tok', ['hang']);
     const p = pusher();
     const outcome = pushOne(p);
@@ -106,7 +106,7 @@ describe('pushing to a device that is away', () => {
   });
 
   it('a confirm request with a timeout: each attempt carries what is left of it, the service keeps it no longer, and none is made after it', async () => {
-    store.set(PHONE, 'tok');
+    store.set(PHONE, 'tok', []);
     fcm.script('tok', [{ status: 503 }, { status: 503 }]);
     const p = pusher();
     const timed = JSON.stringify({ ...JSON.parse(TEXT), timeoutMs: 2500 });
@@ -132,7 +132,7 @@ describe('pushing to a device that is away', () => {
   });
 
   it('a refused access token is renewed once', async () => {
-    store.set(PHONE, 'tok');
+    store.set(PHONE, 'tok', []);
     const p = pusher();
     expect(await pushOne(p)).toBe('pushed');
     fcm.revokeAccessTokens();
@@ -143,7 +143,7 @@ describe('pushing to a device that is away', () => {
   it('refuses at once what it cannot send: no token, more than the service carries, a full queue', async () => {
     const p = pusher();
     expect(p.push(PHONE, AGENT, TEXT, false, () => {})).toBe('no-token');
-    store.set(PHONE, 'tok');
+    store.set(PHONE, 'tok', []);
     expect(p.push(PHONE, AGENT, JSON.stringify({ message: 'x'.repeat(5000) }), false, () => {})).toBe('too-large');
     fcm.script('tok', Array(3).fill('hang'));
     const small = new Pusher({ account: readServiceAccount(fcm.accountFile), apiBase: fcm.base, tokens: store, timers, post: fetchPost, warn: () => {}, concurrency: 1, maxQueued: 1 });
@@ -155,7 +155,7 @@ describe('pushing to a device that is away', () => {
   });
 
   it('warns with statuses only: no token, key or message text', async () => {
-    store.set(PHONE, 'tok-secret-value');
+    store.set(PHONE, 'tok-secret-value', []);
     fcm.script('tok-secret-value', [{ status: 400, body: '{"error":{"status":"INVALID_ARGUMENT","message":"tok-secret-value"}}' }]);
     expect(await pushOne(pusher())).toBe('failed');
     const text = JSON.stringify(warnings);
@@ -172,15 +172,18 @@ describe('the push token store', () => {
     const now = () => ++clock;
     const a = new PushTokenStore({ file, maxTokens: 2, maxAgeMs: 1000, now });
     expect(a.get(PHONE)).toBeUndefined();
-    a.set(PHONE, 't1');
-    a.set(AGENT, 't1');
-    a.set('333444555', 't3');
-    a.set('444555666', 't4');
+    a.set(PHONE, 't1', []);
+    // Moved only by a socket that held the id it moves from.
+    a.set(AGENT, 't1', [PHONE]);
+    a.set('666777888', 't1', ['999888777']);
+    expect([a.get(PHONE), a.get(AGENT), a.get('666777888')]).toEqual([undefined, 't1', undefined]);
+    a.set('333444555', 't3', []);
+    a.set('444555666', 't4', []);
     a.close();
     const b = new PushTokenStore({ file, maxTokens: 2, maxAgeMs: 1000, now });
     expect([b.get(PHONE), b.get(AGENT), b.get('333444555'), b.get('444555666')]).toEqual([undefined, undefined, 't3', 't4']);
     expect(b.delete('444555666', 'older-token')).toBe(false);
-    b.sweep(1004);
+    b.sweep(1005);
     expect([b.get('333444555'), b.get('444555666'), b.size]).toEqual([undefined, 't4', 1]);
     b.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -14,7 +14,8 @@ export interface PushTokenStoreOptions {
 
 /** Where the push tokens are kept: what the hub and the push sender ask of it. */
 export interface TokenKeeper {
-  set(deviceId: string, token: string): void;
+  /** A token another id holds moves only when that id is among `heldBefore` (see `TokenStore`). */
+  set(deviceId: string, token: string, heldBefore: readonly string[]): void;
   get(deviceId: string): string | undefined;
   /** Forgets the token, unless the device has registered another one since. */
   delete(deviceId: string, token: string): boolean;
@@ -26,13 +27,14 @@ export interface TokenKeeper {
 /**
  * Push tokens by device id, in SQLite so that a phone that is away when the
  * relay restarts can still be reached. A token names one installation, so it
- * belongs to one id at a time: registering it for another id takes it from
- * the first. Tokens are never logged.
+ * belongs to one id at a time: registering it for another id, from a socket
+ * that held the first, takes it from the first. Tokens are never logged.
  */
 export class PushTokenStore implements TokenKeeper {
   private db: Database.Database | null = null;
   private stmts: {
     get: Database.Statement<[string], { token: string }>;
+    holder: Database.Statement<[string], { device_id: string }>;
     upsert: Database.Statement<[string, string, number]>;
     releaseToken: Database.Statement<[string, string]>;
     remove: Database.Statement<[string, string]>;
@@ -55,6 +57,7 @@ export class PushTokenStore implements TokenKeeper {
     this.db = db;
     this.stmts = {
       get: db.prepare('SELECT token FROM push_tokens WHERE device_id = ?'),
+      holder: db.prepare('SELECT device_id FROM push_tokens WHERE token = ?'),
       upsert: db.prepare(
         'INSERT INTO push_tokens (device_id, token, registered_at) VALUES (?, ?, ?) ON CONFLICT(device_id) DO UPDATE SET token = excluded.token, registered_at = excluded.registered_at',
       ),
@@ -67,10 +70,12 @@ export class PushTokenStore implements TokenKeeper {
     return this.stmts;
   }
 
-  set(deviceId: string, token: string): void {
+  set(deviceId: string, token: string, heldBefore: readonly string[]): void {
     const now = this.o.now();
     const s = this.open();
     this.db!.transaction(() => {
+      const holder = s.holder.get(token)?.device_id;
+      if (holder !== undefined && holder !== deviceId && !heldBefore.includes(holder)) return;
       s.releaseToken.run(token, deviceId);
       s.upsert.run(deviceId, token, now);
       const over = s.count.get()!.n - this.o.maxTokens;

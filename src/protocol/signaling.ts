@@ -16,6 +16,7 @@ const ICE_REQUEST_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 /** Longest member texts the relay forwards. */
 export const limits = {
   totpCode: 32,
+  knownToken: 128,
   /** Real push service tokens are a few hundred characters at most. */
   pushToken: 512,
   sdp: 128 * 1024,
@@ -126,7 +127,7 @@ export interface ConnectRequestMessage {
   passwordHash: string;
   totpCode?: string;
   trustDevice?: boolean;
-  /** The token the target gave this device earlier, when it keeps one. */
+  /** The token a host gave this device in an earlier session ("known-device-token"), for that host only. */
   knownToken?: string;
 }
 
@@ -224,6 +225,13 @@ export interface IncomingRequestFrame {
   passwordHash: string;
   totpCode?: string;
   trustDevice?: boolean;
+  /**
+   * Opaque and the same for every request from one source address (an IPv6
+   * address by its /64), so that a host can budget password checks per
+   * source; absent from an older relay.
+   */
+  sourceTag?: string;
+  /** The requester's "knownToken", as it sent it. */
   knownToken?: string;
 }
 

@@ -328,6 +328,7 @@ describe('system commands the computer answers', () => {
         },
       },
       preferences: { quality: null, resolution: null, zoomedIn: null },
+      controlAllowed: () => true,
       size: () => display.size(),
       preferencesChanged: () => {},
     };

@@ -24,8 +24,9 @@ describe('receivedFileName', () => {
     ['nul\u0000byte', 'nul_byte'],
     ['invoice\u202Etxt.exe', 'invoice_txt.exe'],
     ['what?<>:"|*.txt', 'what_______.txt'],
-    ['...', '...'],
-    ['.bashrc', '.bashrc'],
+    ['...', 'file'],
+    ['.bashrc', 'bashrc'],
+    ['. .profile', 'profile'],
   ])('%j is saved as %j', (offered, expected) => {
     expect(receivedFileName(offered, 'file')).toBe(expected);
   });

@@ -2,8 +2,10 @@
  * Names of files the app creates in the downloads. What arrives comes from the
  * other device, so it is reduced to a plain file name before it gets near a
  * path: no directories, no characters that file systems or file managers
- * choke on, no direction overrides that disguise an extension, and a length
- * that fits a file system entry with room for a " (n)" suffix.
+ * choke on, no direction overrides that disguise an extension, no leading
+ * dot that would hide it, and a length in UTF-8 bytes that fits a file
+ * system entry (255) with room for a " (n)" suffix. The app and
+ * kestrova-host both save under this rule.
  */
 
 /** Most UTF-8 bytes of a name before its variant suffix; entries allow 255. */
@@ -56,14 +58,16 @@ export function splitExtension(name: string): { base: string; ext: string } {
  * component, made safe; `fallback` when nothing usable is left.
  */
 export function receivedFileName(offered: string, fallback: string): string {
-  // A run of blanks would push the real ending out of a file manager's sight.
-  let name = finalComponent(offered).replace(UNSAFE, '_').replace(/\s{2,}/g, ' ').trim();
+  // A leading dot would make it a hidden file (".bashrc" among the user's settings); a run
+  // of blanks would push the real ending out of a file manager's sight.
+  let name = finalComponent(offered).replace(UNSAFE, '_').replace(/\s{2,}/g, ' ').trim().replace(/^[.\s]+/, '');
   if (isPlaceholderName(name)) return fallback;
   if (utf8Length(name) > MAX_NAME_BYTES) {
     const { base, ext } = splitExtension(name);
     // Keep a short extension, so the file still opens with the right app.
     name = utf8Length(ext) <= 16 ? cutToBytes(base, MAX_NAME_BYTES - utf8Length(ext)) + ext : cutToBytes(name, MAX_NAME_BYTES);
   }
+  name = name.trim();
   return isPlaceholderName(name) ? fallback : name;
 }
 

@@ -31,7 +31,8 @@ Options (or their settings in the environment):
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
   --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time);
-                       SIGUSR2 says it once, for the time since the last SIGUSR2
+                       SIGUSR2 says it once, for the time since the last SIGUSR2; and what a viewer's input
+                       lost past the queue and the typing rate, whenever that grows
 Before each session it asks the relay for TURN credentials; KESTROVA_ICE_POLICY=relay uses them alone.
 While it runs, lines typed here go to the viewer as chat; "/file PATH" sends a file.`;
 
@@ -116,23 +117,41 @@ async function main(argv: string[]): Promise<number> {
     realTimers,
     (line) => console.log(line),
   );
-  if (values.stats) stats.start();
+  let inputTimer: ReturnType<typeof setInterval> | null = null;
+  if (values.stats) {
+    stats.start();
+    // What a viewer sent past the input caps, whenever that grew.
+    let told = '';
+    inputTimer = setInterval(() => {
+      const c = host.core.inputCounts();
+      const line = `[stats] input: ${c.applied} applied, ${c.folded} moves folded, ${c.droppedEvents} dropped past the queue, ${c.droppedTexts} texts (${c.droppedChars} characters) dropped past the typing rate`;
+      if (c.droppedEvents + c.droppedTexts > 0 && line !== told) console.log((told = line));
+    }, 1000);
+  }
   // `kill -USR2 <pid>`: the video's figures since the last such signal (nothing the first time).
   process.on('SIGUSR2', () => void stats.sample());
   let stopping = false;
-  const stop = () => {
+  const stop = (code = 0) => {
     if (stopping) return;
     stopping = true;
     stats.stop();
+    if (inputTimer) clearInterval(inputTimer);
     // A close that hangs in native code must not keep the host running.
     setTimeout(() => {
       console.error('kestrova-host: closing took too long; leaving now');
       process.exit(1);
     }, STOP_DEADLINE_MS).unref();
-    void host.close().then(() => process.exit(0));
+    void host.close().then(() => process.exit(code));
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
-  watchLauncher(stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop());
+  // A fault in a session still closes the host properly: blocked input and the wallpaper are given back.
+  const crashed = (err: unknown) => {
+    console.error('kestrova-host: stopping after an error:', err instanceof Error ? (err.stack ?? err.message) : String(err));
+    stop(1);
+  };
+  process.on('uncaughtException', crashed);
+  process.on('unhandledRejection', crashed);
+  watchLauncher(() => stop());
   if (process.stdin.isTTY) {
     const rl = createInterface({ input: process.stdin });
     rl.on('line', (line) => {

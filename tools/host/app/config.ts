@@ -44,11 +44,41 @@ export async function loadConfig(path: string): Promise<{ config: HostConfig; cr
   return { config: { id: randomDeviceId(), secret: newSecret() }, created: true };
 }
 
-/** Writes the config readable by its owner only, replacing the old file whole. */
-export async function saveConfig(path: string, config: HostConfig): Promise<void> {
+/** Writes JSON readable by its owner only, replacing the old file whole. */
+async function writePrivate(path: string, value: unknown): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const tmp = `${path}.${process.pid}.tmp`;
-  await writeFile(tmp, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
+  await writeFile(tmp, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
   await chmod(tmp, 0o600);
   await rename(tmp, path);
+}
+
+export function saveConfig(path: string, config: HostConfig): Promise<void> {
+  return writePrivate(path, config);
+}
+
+/** Where the hashes of the viewers' known-device tokens are kept: beside host.json. */
+export function knownDevicesPath(configFile: string): string {
+  return join(dirname(configFile), 'known-devices.json');
+}
+
+/** The known devices kept by an earlier run; none when the file is missing or damaged. */
+export async function loadKnownDevices(path: string): Promise<Record<string, string>> {
+  try {
+    const raw = JSON.parse(await readFile(path, 'utf8')) as unknown;
+    return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Keeps each new state of the known devices, one write after another, the last one winning. */
+export function knownDevicesWriter(path: string, log: (line: string) => void): { write(all: Record<string, string>): void; idle(): Promise<void> } {
+  let chain = Promise.resolve();
+  return {
+    write(all) {
+      chain = chain.then(() => writePrivate(path, all)).catch((err: unknown) => log(`[host] could not keep the known devices: ${(err as Error).message}`));
+    },
+    idle: () => chain,
+  };
 }

@@ -3,7 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { saveDownload, variantName } from './downloads';
+import { saveDownload } from './downloads';
+import { nameVariant } from '../../../src/platform/files/names';
+import { safeFileName } from '../core/files';
 import { loadConfig, saveConfig } from './config';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-dl-'));
@@ -16,7 +18,7 @@ describe('received files', () => {
     for (const body of ['one', 'two', 'three']) paths.push(await saveDownload(d, 'C:\\Users\\me\\notes.txt', Buffer.from(body)));
     expect(readdirSync(d).sort()).toEqual(['notes (1).txt', 'notes (2).txt', 'notes.txt']);
     expect(paths.map((p) => readFileSync(p, 'utf8'))).toEqual(['one', 'two', 'three']);
-    expect(variantName('archive', 2)).toBe('archive (2)');
+    expect(nameVariant('archive', 2)).toBe('archive (2)');
   });
 
   it('never leave the Downloads folder, whatever the name', async () => {
@@ -28,6 +30,49 @@ describe('received files', () => {
         expect(rel.startsWith('..') || rel.includes('/')).toBe(false);
       }),
       { numRuns: 200 },
+    );
+  });
+});
+
+describe('the name a received file is saved under', () => {
+  const utf8 = (t: string) => Buffer.byteLength(t, 'utf8');
+
+  it.each([
+    ['a DEL', 'a\u007fb.txt', 'a_b.txt'],
+    ['a C1 control', 'a\u009bb.txt', 'a_b.txt'],
+    ['a right-to-left mark', 'invoice\u200fcod.exe', 'invoice_cod.exe'],
+    ['a right-to-left override', 'invoice\u202etxt.exe', 'invoice_txt.exe'],
+    ['a leading dot', '.bashrc', 'bashrc'],
+    ['leading dots and spaces', ' ..profile', 'profile'],
+    ['dots alone', '...', 'received-file'],
+  ])('loses %s: %j is saved as %j', async (_what, offered, want) => {
+    expect(safeFileName(offered, 'received-file')).toBe(want);
+  });
+
+  it('fits a file system entry, cut at a character and keeping its extension, so the file is saved', async () => {
+    const d = join(dir, 'long');
+    const path = await saveDownload(d, `${'日'.repeat(200)}.pdf`, Buffer.from('x'));
+    const name = readdirSync(d)[0];
+    expect(utf8(name)).toBeLessThanOrEqual(255);
+    expect(name).toMatch(/^日+\.pdf$/);
+    expect(readFileSync(path, 'utf8')).toBe('x');
+    // Its numbered namesake fits too.
+    const again = await saveDownload(d, `${'日'.repeat(200)}.pdf`, Buffer.from('y'));
+    expect(utf8(relative(d, again))).toBeLessThanOrEqual(255);
+  });
+
+  it('is, for any offered name, a plain visible name within 255 bytes; a name already plain is kept as it is', () => {
+    const plain = fc.string({ unit: fc.constantFrom(...'abcXYZ019 -_()日é😀'.split('')), minLength: 1, maxLength: 40 }).map((t) => t.trim()).filter((t) => t !== '');
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit: 'binary', maxLength: 300 }), plain, plain.map((t) => `${t}.txt`), fc.string({ unit: 'binary', minLength: 200, maxLength: 400 })), (offered) => {
+        const name = safeFileName(offered, 'received-file');
+        expect(name).not.toBe('');
+        expect(utf8(name)).toBeLessThanOrEqual(255);
+        expect(name.startsWith('.')).toBe(false);
+        expect(/[\/\\\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(name)).toBe(false);
+        if (/^[^.\s][^\\/]*$/.test(offered) && offered === offered.trim() && [...offered].every((c) => 'abcXYZ019 -_()日é😀.txt'.includes(c)) && utf8(offered) <= 200) expect(name).toBe(offered);
+      }),
+      { numRuns: 1000 },
     );
   });
 });

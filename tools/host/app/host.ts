@@ -9,9 +9,10 @@ import type { AskRelayForIce, PeerIce } from '../core/ice';
 import { onPath, runProgram } from '../x11/desktop-actions';
 import { X11Display } from '../x11/display';
 import { showChat } from './chat';
-import { loadConfig, saveConfig } from './config';
+import { knownDevicesPath, knownDevicesWriter, loadConfig, loadKnownDevices, saveConfig } from './config';
+import { KnownDevices } from '../core/admission';
 import { startControlSocket, type ControlAnswer } from './control-socket';
-import { saveDownload } from './downloads';
+import { openDownload } from './downloads';
 
 export interface X11HostOptions {
   relayUrl: string;
@@ -48,13 +49,15 @@ export interface X11Host {
   readonly password: string | null;
   readonly core: HostCore;
   readonly display: X11Display;
-  /** Every file saved from a viewer, newest last. */
+  /** The files saved from viewers (the last 100), newest last. */
   readonly saved: string[];
   sendFile(path: string): Promise<ControlAnswer>;
   sendChat(text: string): ControlAnswer;
   close(): Promise<void>;
 }
 
+/** Paths of saved files listed at most. */
+const MAX_SAVED_LISTED = 100;
 /** The largest file sent from the command line. */
 const MAX_SEND_BYTES = 512 * 1024 * 1024;
 /** Screen content needs a high ceiling; a scrolling terminal stays at full rate with about 7 Mbit/s. */
@@ -96,6 +99,8 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
   }
   await saveConfig(o.configPath, config);
 
+  const knownFile = knownDevicesPath(o.configPath);
+  const knownDevices = new KnownDevices(await loadKnownDevices(knownFile), knownDevicesWriter(knownFile, log).write);
   const saved: string[] = [];
   const display = new X11Display({ display: o.display, timers, log });
   const core = new HostCore({
@@ -117,7 +122,13 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     maxViewers: o.maxViewers ?? 1,
     whenFull: 'busy',
     attemptsPerMinute: o.attemptsPerMinute ?? 10,
+    knownDevices,
     maxFileBytes: o.maxFileBytes ?? 512 * 1024 * 1024,
+    receiveFile: (name) =>
+      openDownload(o.downloadsDir, name).catch((err: unknown) => {
+        log(`[host] could not save a received file: ${(err as Error).message}`);
+        throw err;
+      }),
     policy: {
       ctrlAltDel: async () => ({ ok: false, installed: false }),
       restart: async () => {
@@ -129,13 +140,10 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     hooks: {
       chat: (viewerId, text) => void showChat(viewerId, text, log),
       file: (_viewer, file) => {
-        saveDownload(o.downloadsDir, file.name, file.bytes).then(
-          (path) => {
-            saved.push(path);
-            log(`[host] saved a received file as ${path} (${file.size} bytes)`);
-          },
-          (err: unknown) => log(`[host] could not save a received file: ${(err as Error).message}`),
-        );
+        if (!file.path) return;
+        saved.push(file.path);
+        if (saved.length > MAX_SAVED_LISTED) saved.shift();
+        log(`[host] saved a received file as ${file.path} (${file.size} bytes)`);
       },
     },
   });

@@ -1,5 +1,4 @@
 import { createHash, randomInt, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
-import type { Timers } from '../../../src/platform/timers';
 
 const PASSWORD_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -63,27 +62,4 @@ export function storedPasswordCheck(stored: StoredPassword): PasswordCheck {
       return got.length === want.length && timingSafeEqual(got, want);
     },
   };
-}
-
-/**
- * Password attempts let through per minute, counted over the last 60 s. The
- * six-character passwords are short: without a bound a viewer (or many,
- * under fresh ids) could try them all.
- */
-export class AttemptLimiter {
-  private times: number[] = [];
-
-  constructor(
-    private readonly perMinute: number,
-    private readonly timers: Pick<Timers, 'now'>,
-  ) {}
-
-  /** Counts one attempt: 0, or (the share of the minute used up, the attempt not counted) the milliseconds until the oldest leaves it. */
-  wait(): number {
-    const now = this.timers.now();
-    while (this.times.length > 0 && now - this.times[0] >= 60_000) this.times.shift();
-    if (this.times.length >= this.perMinute) return Math.max(1, this.times[0] + 60_000 - now);
-    this.times.push(now);
-    return 0;
-  }
 }

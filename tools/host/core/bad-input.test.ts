@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../../../src/testing/fakeTimers';
 import type { InputEvent } from '../../../src/session/types';
-import { AttemptLimiter, hashMatches, sha256Hex, storedPasswordCheck, storePassword } from './access';
+import { hashMatches, sha256Hex, storedPasswordCheck, storePassword } from './access';
+import { AdmissionBudget, KnownDevices, sourceTagOf } from './admission';
 import type { HostDisplay } from './display';
 import { FileReceiver } from './files';
 import { MAX_TEXT_CHARS, parseInputEvent } from './input';
@@ -163,17 +164,63 @@ describe('passwords', () => {
     expect(await check.matches('not a digest')).toBe(false);
   });
 
-  it('are checked at most the allowed number of times a minute, and a refusal says when the next has room', () => {
-    const timers = new FakeTimers(0);
-    const limiter = new AttemptLimiter(3, timers);
-    limiter.wait();
-    timers.advance(20_000);
-    expect([1, 2, 3].map(() => limiter.wait())).toEqual([0, 0, 40_000]);
-    timers.advance(39_999);
-    expect(limiter.wait()).toBe(1);
-    timers.advance(1);
-    expect(limiter.wait()).toBe(0);
-    // The two of 20 s in are the oldest now.
-    expect(limiter.wait()).toBe(20_000);
+  it('are shared out per source, per viewer id and per known device, as a plain log of every check counts them', () => {
+    const limits = { perSource: 3, perId: 4, global: 7, perKnown: 2 };
+    // Tags the relay could send, and what a broken or hostile one might: all but the first two mean "no tag".
+    const tags: unknown[] = ['a'.repeat(22), 'B_-'.repeat(7) + 'x', undefined, 'short', 'a'.repeat(23), 'é'.repeat(22), 42, { x: 1 }, 'a'.repeat(100_000)];
+    const step = fc.record({ advance: fc.integer({ min: 0, max: 30_000 }), tag: fc.nat(tags.length - 1), id: fc.constantFrom('111111111', '222222222', '333333333'), known: fc.boolean() });
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 80 }), (steps) => {
+        const timers = new FakeTimers(0);
+        const budget = new AdmissionBudget(limits, timers);
+        const log: { at: number; source: string; id: string; known: boolean }[] = [];
+        for (const s of steps) {
+          timers.advance(s.advance);
+          const now = timers.now();
+          const source = s.tag < 2 ? String(tags[s.tag]) : 'none';
+          const recent = log.filter((e) => now - e.at < 60_000);
+          // For each share the request falls in: the checks it already holds, and its limit.
+          const shares: [typeof recent, number][] = s.known
+            ? [[recent.filter((e) => e.known && e.id === s.id), limits.perKnown]]
+            : [
+                [recent.filter((e) => !e.known && e.source === source), limits.perSource],
+                [recent.filter((e) => !e.known && e.id === s.id), limits.perId],
+                [recent.filter((e) => !e.known), limits.global],
+              ];
+          const want = Math.max(0, ...shares.filter(([held, max]) => held.length >= max).map(([held, max]) => held[held.length - max].at + 60_000 - now));
+          const got = budget.take({ fromId: s.id, sourceTag: sourceTagOf(tags[s.tag]), known: s.known });
+          expect(got).toBe(want);
+          if (got === 0) log.push({ at: now, source, id: s.id, known: s.known });
+        }
+      }),
+    );
+  });
+
+  it('know a device only by the last token given to its id, whatever else a request carries', () => {
+    const ids = ['111111111', '222222222'];
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.boolean(), fc.nat(1), anything), { maxLength: 30 }), (ops) => {
+        const known = new KnownDevices();
+        const given = new Map<string, string>();
+        const old: string[] = [];
+        for (const [issue, i, junk] of ops) {
+          const id = ids[i];
+          if (issue) {
+            const prev = given.get(id);
+            if (prev) old.push(prev);
+            given.set(id, known.issue(id));
+          }
+          expect(known.matches(id, junk)).toBe(false);
+          for (const t of old) expect(known.matches(id, t)).toBe(false);
+          const mine = given.get(id);
+          if (mine) {
+            expect(known.matches(id, mine)).toBe(true);
+            expect(known.matches(ids[1 - i], mine)).toBe(false);
+          }
+        }
+        // Only hashes are kept.
+        for (const t of given.values()) expect(JSON.stringify(known.toJSON())).not.toContain(t);
+      }),
+    );
   });
 });

@@ -29,6 +29,38 @@ export interface CommandContext {
   size(): { width: number; height: number };
   /** The viewer's wishes for quality or resolution changed. */
   preferencesChanged(): void;
+  /** Whether this viewer may change the computer now, rather than only watch it. */
+  controlAllowed(): boolean;
+  /** Block-input or the hidden wallpaper really changed: the host undoes them when viewers go. */
+  localChange?(what: LocalChange, on: boolean): void;
+}
+
+/** What a viewer can change on the computer that outlasts its session unless undone. */
+export type LocalChange = 'block-input' | 'hide-wallpaper';
+
+/**
+ * The answer to a command that would change the computer, from a viewer that
+ * may only watch: the status says nothing happened. A window switch raises
+ * the window on the computer, so it too needs control; the other switches
+ * change only what the viewer sees.
+ */
+function refusedWithoutControl(cmd: SystemCommand): HostReply[] | null {
+  switch (cmd.kind) {
+    case 'block-input':
+      return [{ kind: 'block-input-status', enabled: cmd.enabled, ok: false }];
+    case 'hide-wallpaper':
+      return [{ kind: 'hide-wallpaper-status', enabled: cmd.enabled, ok: false }];
+    case 'lock-request':
+      return [{ kind: 'lock-status', ok: false, installed: true }];
+    case 'ctrl-alt-del-request':
+      return [{ kind: 'ctrl-alt-del-status', ok: false, installed: true }];
+    case 'restart-request':
+      return [{ kind: 'restart-status', ok: false, enabled: false }];
+    case 'switch-window':
+      return [];
+    default:
+      return null;
+  }
 }
 
 export interface CommandResult {
@@ -72,6 +104,10 @@ export function viewRequest(cmd: SystemCommand): ViewRequest | null {
 export async function runSystemCommand(ctx: CommandContext, cmd: SystemCommand): Promise<CommandResult> {
   const d = ctx.display;
   const none: CommandResult = { replies: [], redraw: false };
+  if (!ctx.controlAllowed()) {
+    const refused = refusedWithoutControl(cmd);
+    if (refused) return { replies: refused, redraw: false };
+  }
   const view = viewRequest(cmd);
   if (view) {
     if (!(await d.show(view))) return none;
@@ -91,10 +127,16 @@ export async function runSystemCommand(ctx: CommandContext, cmd: SystemCommand):
       return none;
     case 'window-list-request':
       return { replies: [{ kind: 'window-list', windows: await d.windows() }], redraw: false };
-    case 'hide-wallpaper':
-      return { replies: [{ kind: 'hide-wallpaper-status', enabled: cmd.enabled, ok: await d.hideWallpaper(cmd.enabled) }], redraw: true };
-    case 'block-input':
-      return { replies: [{ kind: 'block-input-status', enabled: cmd.enabled, ok: await d.blockInput(cmd.enabled) }], redraw: true };
+    case 'hide-wallpaper': {
+      const ok = await d.hideWallpaper(cmd.enabled);
+      if (ok) ctx.localChange?.('hide-wallpaper', cmd.enabled);
+      return { replies: [{ kind: 'hide-wallpaper-status', enabled: cmd.enabled, ok }], redraw: true };
+    }
+    case 'block-input': {
+      const ok = await d.blockInput(cmd.enabled);
+      if (ok) ctx.localChange?.('block-input', cmd.enabled);
+      return { replies: [{ kind: 'block-input-status', enabled: cmd.enabled, ok }], redraw: true };
+    }
     case 'ctrl-alt-del-request':
       return { replies: [{ kind: 'ctrl-alt-del-status', ...(await ctx.policy.ctrlAltDel()) }], redraw: false };
     case 'lock-request':

@@ -1,4 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { receivedFileName } from '../../../src/platform/files/names';
 
 /** Base64 characters per "file-chunk"; a multiple of 4, so each piece decodes alone. */
 export const CHUNK_CHARS = 65536;
@@ -8,21 +9,47 @@ export interface ReceivedFile {
   name: string;
   size: number;
   sha256: string;
-  bytes: Buffer;
+  /** Where it was saved; absent when the receiver keeps no files (it only counts them). */
+  path?: string;
 }
 
 export interface ReceiverLimits {
-  /** Largest file kept; a larger offer is refused and its pieces ignored. */
+  /** Largest file taken; a larger offer is refused and its pieces ignored. */
   maxFileBytes: number;
-  /** Files kept in memory at most; the oldest goes first. */
+  /** Received files remembered (name, size, digest) at most; the oldest goes first. */
   maxFiles: number;
 }
+
+/** Where one received file goes, piece by piece. */
+export interface FileSink {
+  write(bytes: Buffer): Promise<void>;
+  /** The file is whole: where it now is. */
+  finish(): Promise<string>;
+  /** The file will not be whole: nothing of it stays. */
+  abort(): Promise<void>;
+}
+
+/** Opens the place for a file offered under `name`. */
+export type OpenSink = (name: string, size: number) => Promise<FileSink>;
+
+/** A sink that keeps nothing: the file is only hashed and counted. */
+const NOWHERE: FileSink = { write: async () => {}, finish: async () => '', abort: async () => {} };
+
+/** Offers being received at once in one session, at most; a further one is ignored until one ends. */
+export const MAX_OPEN_OFFERS = 2;
 
 interface Incoming {
   name: string;
   size: number;
-  chunks: string[];
+  /** The next piece expected: pieces come in order on the ordered channel, and are written as they come. */
+  next: number;
   chars: number;
+  bytes: number;
+  hash: Hash;
+  sink: Promise<FileSink>;
+  /** The writes so far, one after another. */
+  chain: Promise<void>;
+  failed: boolean;
 }
 
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -49,16 +76,22 @@ export function fileMessages(id: string, name: string, bytes: Buffer): Record<st
 }
 
 /**
- * Collects files sent on the "files" channel. Messages it cannot use (no
- * offer, bad fields, over the limits) are dropped without touching the rest.
+ * Takes files sent on the "files" channel: each piece is decoded and handed
+ * to the file's sink as it comes, so no file is ever held whole in memory.
+ * Messages it cannot use (no offer, bad fields, over the limits, a piece out
+ * of order) are dropped without touching the rest.
  */
 export class FileReceiver {
   readonly files: ReceivedFile[] = [];
   private incoming = new Map<string, Incoming>();
 
-  constructor(private limits: ReceiverLimits) {}
+  constructor(
+    private limits: ReceiverLimits,
+    private readonly open: OpenSink = async () => NOWHERE,
+  ) {}
 
-  handle(raw: unknown): ReceivedFile | null {
+  /** Resolves to the received file on its "file-done", else to null. */
+  async handle(raw: unknown): Promise<ReceivedFile | null> {
     if (!raw || typeof raw !== 'object') return null;
     const m = raw as Record<string, unknown>;
     if (typeof m.id !== 'string' || m.id.length === 0 || m.id.length > 200) return null;
@@ -66,34 +99,54 @@ export class FileReceiver {
       case 'file-offer': {
         const size = m.size;
         if (typeof m.name !== 'string' || typeof size !== 'number' || !Number.isInteger(size) || size < 0) return null;
-        if (size > this.limits.maxFileBytes) {
-          this.incoming.delete(m.id);
-          return null;
-        }
-        this.incoming.set(m.id, { name: m.name, size, chunks: [], chars: 0 });
+        const old = this.incoming.get(m.id);
+        if (old) this.drop(m.id, old);
+        if (size > this.limits.maxFileBytes || this.incoming.size >= MAX_OPEN_OFFERS) return null;
+        const sink = this.open(m.name, size);
+        const f: Incoming = { name: m.name, size, next: 0, chars: 0, bytes: 0, hash: createHash('sha256'), sink, chain: Promise.resolve(), failed: false };
+        f.chain = sink.then(
+          () => {},
+          () => void (f.failed = true),
+        );
+        this.incoming.set(m.id, f);
         return null;
       }
       case 'file-chunk': {
         const f = this.incoming.get(m.id);
-        const idx = m.index;
-        if (!f || typeof m.data !== 'string' || typeof idx !== 'number' || !Number.isInteger(idx) || idx < 0) return null;
+        if (!f || typeof m.data !== 'string' || m.index !== f.next) return null;
         if (m.data.length > CHUNK_CHARS || !B64.test(m.data)) return null;
-        // Bounded by the offered size (a little slack for padding), so a sender cannot grow memory without end.
+        // Bounded by the offered size (a little slack for padding), so a sender cannot write without end.
         const maxChars = Math.ceil((f.size + 3) / 3) * 4;
-        const old = f.chunks[idx]?.length ?? 0;
-        if (idx * CHUNK_CHARS >= maxChars + CHUNK_CHARS || f.chars - old + m.data.length > maxChars) return null;
-        f.chunks[idx] = m.data;
-        f.chars += m.data.length - old;
+        if (f.chars + m.data.length > maxChars) return null;
+        f.next++;
+        f.chars += m.data.length;
+        const bytes = Buffer.from(m.data, 'base64');
+        f.bytes += bytes.length;
+        f.hash.update(bytes);
+        f.chain = f.chain.then(async () => {
+          if (f.failed) return;
+          await (await f.sink).write(bytes);
+        }).catch(() => void (f.failed = true));
+        await f.chain;
         return null;
       }
       case 'file-done': {
         const f = this.incoming.get(m.id);
         if (!f) return null;
         this.incoming.delete(m.id);
-        let b64 = '';
-        for (let i = 0; i < f.chunks.length; i++) b64 += f.chunks[i] ?? '';
-        const bytes = Buffer.from(b64, 'base64');
-        const file: ReceivedFile = { id: m.id, name: f.name, size: bytes.length, sha256: sha256Hex(bytes), bytes };
+        await f.chain;
+        if (f.failed) {
+          await this.abort(f);
+          return null;
+        }
+        let path: string;
+        try {
+          path = await (await f.sink).finish();
+        } catch {
+          await this.abort(f);
+          return null;
+        }
+        const file: ReceivedFile = { id: m.id, name: f.name, size: f.bytes, sha256: f.hash.digest('hex'), ...(path ? { path } : {}) };
         this.files.push(file);
         while (this.files.length > this.limits.maxFiles) this.files.shift();
         return file;
@@ -103,16 +156,26 @@ export class FileReceiver {
     }
   }
 
-  clear(): void {
+  private drop(id: string, f: Incoming): void {
+    this.incoming.delete(id);
+    void this.abort(f);
+  }
+
+  private async abort(f: Incoming): Promise<void> {
+    await f.chain;
+    await (await f.sink.catch(() => NOWHERE)).abort().catch(() => {});
+  }
+
+  /** The session ended: files under way are given up, and nothing of them stays. */
+  async clear(): Promise<void> {
+    const open = [...this.incoming.values()];
     this.files.length = 0;
     this.incoming.clear();
+    await Promise.all(open.map((f) => this.abort(f)));
   }
 }
 
-/** A received name reduced to a plain file name, safe to join to a folder. */
+/** A received name reduced to a plain file name, safe to join to a folder: the app's own rule. */
 export function safeFileName(name: string, fallback: string): string {
-  const last = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[\u0000-\u001f]/g, '').trim();
-  return clean === '' || clean === '.' || clean === '..' ? fallback : clean.slice(0, 200);
+  return receivedFileName(name, fallback);
 }

@@ -3,16 +3,17 @@ import { realTimers, type Timers } from '../../../src/platform/timers';
 import { isDeviceId } from '../../../src/protocol/deviceId';
 import type { ClientMessage } from '../../../src/protocol/signaling';
 import type { CursorShape } from '../../../src/session/types';
-import { AttemptLimiter, type PasswordCheck } from './access';
-import type { HostReply, SystemPolicy, ViewerPreferences } from './commands';
+import type { PasswordCheck } from './access';
+import { AdmissionBudget, defaultLimits, KnownDevices, sourceTagOf, type BudgetLimits } from './admission';
+import { type HostReply, type LocalChange, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
-import { FileReceiver } from './files';
+import { FileReceiver, type OpenSink } from './files';
 import type { AskRelayForIce, PeerIce } from './ice';
 import { MAX_RETRY_MS, RelayLink } from './relay-link';
 import { DEFAULT_BITRATES, HostSession, type Bitrates, type ChannelLabel } from './session';
 import { sendFileTo } from './transfer';
 import { VideoFeed } from './video';
-import { ViewerChannels } from './viewer-channels';
+import { NO_INPUT, ViewerChannels, type InputCounts } from './viewer-channels';
 import type { HostHooks } from './hooks';
 export type { HostHooks } from './hooks';
 
@@ -47,10 +48,20 @@ export interface HostCoreOptions {
   maxViewers?: number;
   /** A request with the right password while every place is taken: refused "busy", or it replaces the oldest viewer. */
   whenFull?: 'busy' | 'replace';
-  /** Password checks per minute, all requesters together (default 10). */
+  /**
+   * Password checks per minute from one source address, as the relay tags it
+   * (default 10); one viewer id, and each known device, get as many, and all
+   * strangers together six times that.
+   */
   attemptsPerMinute?: number;
+  /** Each share apart, overriding what `attemptsPerMinute` gives. */
+  attemptLimits?: Partial<BudgetLimits>;
+  /** Viewers given a token after a password session; a fresh set for this run when absent. */
+  knownDevices?: KnownDevices;
   /** Largest file a viewer may send, in bytes. */
   maxFileBytes?: number;
+  /** Where received files go, piece by piece; absent: they are only hashed and counted, never kept. */
+  receiveFile?: OpenSink;
   hooks?: HostHooks;
 }
 
@@ -60,6 +71,10 @@ const MAX_CHAT_CHARS = 10_000;
 const LOW_QUALITY_KBPS = 1500;
 /** "fast" resolution: capture no larger than 1080 lines. */
 const FAST_MAX_LINES = 1080;
+
+function addCounts(to: InputCounts, from: InputCounts): void {
+  for (const k of Object.keys(to) as (keyof InputCounts)[]) to[k] += from[k];
+}
 
 /** A relay address for the log: a user name or password written into it stays out. */
 function shownUrl(url: string): string {
@@ -86,12 +101,18 @@ export class HostCore {
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
   private readonly relay: RelayLink;
-  private readonly limiter: AttemptLimiter;
+  private readonly budget: AdmissionBudget;
+  private readonly known: KnownDevices;
   private readonly viewers = new Map<string, ViewerChannels>();
   private readonly maxViewers: number;
   private lastShape: CursorShape;
   private announced: { width: number; height: number } | null = null;
   private closed = false;
+  /** What viewers changed on the computer that is undone once they go (or may no longer control). */
+  private readonly localChanges = new Set<LocalChange>();
+  private undoing: Promise<void> = Promise.resolve();
+  /** What the input of sessions that ended came to. */
+  private readonly pastInput: InputCounts = { ...NO_INPUT };
   sessionsStarted = 0;
   refusedPasswords = 0;
   refusedBusy = 0;
@@ -103,7 +124,8 @@ export class HostCore {
     this.timers = o.timers ?? realTimers;
     this.log = o.log ?? ((line) => console.log(line));
     this.maxViewers = Math.max(1, o.maxViewers ?? 1);
-    this.limiter = new AttemptLimiter(o.attemptsPerMinute ?? 10, this.timers);
+    this.budget = new AdmissionBudget({ ...defaultLimits(o.attemptsPerMinute ?? 10), ...o.attemptLimits }, this.timers);
+    this.known = o.knownDevices ?? new KnownDevices();
     this.lastShape = o.display.cursorShape();
     this.video = new VideoFeed({
       timers: this.timers,
@@ -160,6 +182,13 @@ export class HostCore {
     return v?.controlAllowed ?? true;
   }
 
+  /** What every viewer's input came to since the host started. */
+  inputCounts(): InputCounts {
+    const sum = { ...this.pastInput };
+    for (const v of this.viewers.values()) addCounts(sum, v.inputCounts);
+    return sum;
+  }
+
   /** Sends a system record to every viewer; false when none got it. */
   sendSystem(cmd: HostReply): boolean {
     return this.broadcast(cmd);
@@ -186,6 +215,7 @@ export class HostCore {
       v.controlAllowed = allowed;
       if (!allowed) void this.o.display.releaseInput();
     }
+    if (!allowed) this.undoLocalChanges();
     return true;
   }
 
@@ -231,6 +261,7 @@ export class HostCore {
     this.dropLinks('shut down');
     this.video.close();
     this.relay.stop();
+    await this.undoing;
     await this.o.display.close();
   }
 
@@ -264,7 +295,7 @@ export class HostCore {
   private onRelayMessage(msg: Record<string, unknown>): void {
     switch (msg.type) {
       case 'incoming-request':
-        void this.admit(msg.fromId, msg.passwordHash);
+        void this.admit(msg);
         return;
       case 'signal': {
         const v = typeof msg.fromId === 'string' ? this.viewers.get(msg.fromId) : undefined;
@@ -283,11 +314,14 @@ export class HostCore {
     }
   }
 
-  private async admit(from: unknown, passwordHash: unknown): Promise<void> {
+  private async admit(msg: Record<string, unknown>): Promise<void> {
+    const from = msg.fromId;
     if (!isDeviceId(from) || this.closed) return;
     const refuse = (reason: string, retryAfterMs?: number) =>
       this.relay.send({ type: 'connect-response', targetId: from, accept: false, reason, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) });
-    const wait = this.limiter.wait();
+    // A request the relay did not tag counts as coming from one unknown source.
+    const known = this.known.matches(from, msg.knownToken);
+    const wait = this.budget.take({ fromId: from, sourceTag: sourceTagOf(msg.sourceTag), known });
     if (wait > 0) {
       this.refusedRate++;
       this.log(`[host] refused ${from}: too many password attempts this minute`);
@@ -295,7 +329,7 @@ export class HostCore {
       return;
     }
     // The password is compared before the busy test, as a phone host does.
-    if (!(await this.o.password.matches(passwordHash))) {
+    if (!(await this.o.password.matches(msg.passwordHash))) {
       this.refusedPasswords++;
       this.log(`[host] refused ${from}: wrong password`);
       refuse('bad-password');
@@ -327,7 +361,7 @@ export class HostCore {
     this.sessionsStarted++;
     const track = this.video.createTrack();
     const stream = new wrtc.MediaStream([track]);
-    const receiver = new FileReceiver({ maxFileBytes: this.o.maxFileBytes ?? 64 * 1024 * 1024, maxFiles: 20 });
+    const receiver = new FileReceiver({ maxFileBytes: this.o.maxFileBytes ?? 64 * 1024 * 1024, maxFiles: 20 }, this.o.receiveFile);
     const current = () => this.viewers.get(viewerId)?.session === session;
     const session: HostSession = new HostSession(
       viewerId,
@@ -351,8 +385,9 @@ export class HostCore {
             // Frames sent before the link was up went nowhere: a fresh picture, sharpened at the full rate.
             this.video.changed();
           } else if (state === 'disconnected' || state === 'failed') {
-            // A held key would repeat on the computer until the link comes back.
+            // A held key would repeat on the computer until the link comes back; nor may its owner stay locked out.
             void this.o.display.releaseInput();
+            this.undoLocalChanges();
           }
         },
         closed: () => {
@@ -375,11 +410,28 @@ export class HostCore {
       preferencesChanged: () => this.applyEncodings(),
       redraw: () => this.video.changed(),
       afterInput: () => this.reportCursorShape(this.o.display.cursorShape()),
+      localChange: (what, on) => (on ? this.localChanges.add(what) : this.localChanges.delete(what)),
     });
     this.viewers.set(viewerId, channels);
     this.applyEncodings();
     this.video.start();
     this.o.hooks?.sessionStarted?.(viewerId);
+  }
+
+  /** Gives the computer's owner back their keyboard, mouse and wallpaper. */
+  private undoLocalChanges(): void {
+    const d = this.o.display;
+    const undo = [...this.localChanges];
+    this.localChanges.clear();
+    if (undo.length === 0) return;
+    this.undoing = this.undoing
+      .then(async () => {
+        for (const what of undo) {
+          const ok = await (what === 'block-input' ? d.blockInput(false) : d.hideWallpaper(false));
+          if (!ok) this.log(`[host] could not undo ${what}`);
+        }
+      })
+      .catch((err: unknown) => this.log(`[host] could not undo what the viewer changed: ${(err as Error).message}`));
   }
 
   private onChannelOpen(session: HostSession, label: ChannelLabel): void {
@@ -389,16 +441,20 @@ export class HostCore {
     session.send('system', { kind: 'monitor-list', monitors: d.monitors() });
     session.send('system', { kind: 'video-dimensions', ...this.video.currentSize() });
     session.send('system', { kind: 'cursor-shape', shape: this.lastShape });
+    // Every password session leaves the viewer a fresh token: its later requests have a share of their own.
+    session.send('system', { kind: 'known-device-token', token: this.known.issue(session.viewerId) });
   }
 
   private endSession(viewerId: string, reason: string): void {
     const v = this.viewers.get(viewerId);
     if (!v) return;
     this.viewers.delete(viewerId);
+    addCounts(this.pastInput, v.inputCounts);
     v.close();
     // Whatever that viewer held down is let go, or it would stay pressed on the computer.
     void this.o.display.releaseInput();
     if (this.viewers.size === 0) {
+      this.undoLocalChanges();
       this.video.stop();
       this.o.display.viewersGone?.();
     }

@@ -50,7 +50,7 @@ describe('the relay link', () => {
 
     const viewer = await env.client('111111111');
     viewer.send({ type: 'connect-request', targetId: ID, passwordHash: HASH });
-    expect(await first.next()).toEqual({ type: 'incoming-request', fromId: '111111111', passwordHash: HASH });
+    expect(await first.next()).toEqual({ type: 'incoming-request', fromId: '111111111', passwordHash: HASH, sourceTag: expect.any(String) });
 
     first.l.stop();
     const again = await link(env.relay.url, secret);

@@ -115,25 +115,30 @@ const XI_ALL_DEVICES = 0;
 const SLAVE_USES = new Set([3, 4, 5]);
 
 /**
- * Blocks (or lets back) the computer's own keyboards and mice by switching
- * their "Device Enabled" property through XInput 2; the XTEST devices the
- * viewer's input goes through stay on. False when the server cannot.
+ * Blocks the computer's own keyboards and mice by switching their "Device
+ * Enabled" property off through XInput 2, or switches on again the devices
+ * of `let`; the XTEST devices the viewer's input goes through stay on.
+ * Resolves to the devices it switched off (none when letting back), or null
+ * when the server cannot.
  */
-export async function setLocalInputBlocked(c: XConnection, atoms: Atoms, blocked: boolean): Promise<boolean> {
+export async function setLocalInputBlocked(c: XConnection, atoms: Atoms, blocked: boolean, letBack: number[] = []): Promise<number[] | null> {
   const X = c.X;
   let xi;
   try {
     xi = await call<any>((cb) => X.require('xinput', cb)); // eslint-disable-line @typescript-eslint/no-explicit-any
   } catch {
-    return false;
+    return null;
   }
-  const devices = await call<{ deviceId: number; use: number; name: string }[]>((cb) => xi.XIQueryDevice(XI_ALL_DEVICES, cb)).catch(() => null);
-  if (!devices) return false;
+  const devices = await call<{ deviceId: number; use: number; name: string; enabled?: number }[]>((cb) => xi.XIQueryDevice(XI_ALL_DEVICES, cb)).catch(() => null);
+  if (!devices) return null;
   const prop = await atoms.get('Device Enabled');
   const integer = await atoms.get('INTEGER');
-  const local = devices.filter((d) => SLAVE_USES.has(d.use) && !/XTEST/i.test(d.name));
+  // Only devices that are on are switched off, so letting back never turns on one the user had switched off.
+  const targets = blocked
+    ? devices.filter((d) => SLAVE_USES.has(d.use) && !/XTEST/i.test(d.name) && d.enabled !== 0).map((d) => d.deviceId)
+    : letBack.filter((id) => devices.some((d) => d.deviceId === id));
   try {
-    for (const d of local) {
+    for (const deviceId of targets) {
       await call((cb) => {
         X.seq_num++;
         const seq = X.seq_num;
@@ -141,7 +146,7 @@ export async function setLocalInputBlocked(c: XConnection, atoms: Atoms, blocked
         b.writeUInt8(xi.majorOpcode, 0);
         b.writeUInt8(57, 1); // XIChangeProperty
         b.writeUInt16LE(6, 2);
-        b.writeUInt16LE(d.deviceId, 4);
+        b.writeUInt16LE(deviceId, 4);
         b.writeUInt8(0, 6); // replace
         b.writeUInt8(8, 7);
         b.writeUInt32LE(prop, 8);
@@ -155,7 +160,7 @@ export async function setLocalInputBlocked(c: XConnection, atoms: Atoms, blocked
       });
     }
   } catch {
-    return false;
+    return null;
   }
-  return true;
+  return blocked ? targets : [];
 }

@@ -58,6 +58,8 @@ export class X11Display implements HostDisplay {
   private shape: CursorShape = 'arrow';
   private readonly wheel = new WheelAccumulator();
   private readonly buttonsHeld = new Set<number>();
+  /** The computer's own input devices that block-input switched off. */
+  private blockedDevices: number[] = [];
   private damage = 0;
   /** Where the damage is moved at each grab, to learn what changed. */
   private damaged = 0;
@@ -340,8 +342,19 @@ export class X11Display implements HostDisplay {
     }
   }
 
+  /**
+   * Applies one event, then waits for the server to answer a request: input
+   * goes out no faster than the X server takes it, so nothing piles up in
+   * the socket's buffer however fast a viewer sends.
+   */
   async input(e: InputEvent): Promise<void> {
     if (this.closed) return;
+    this.apply(e);
+    if (e.kind === 'text') await this.keyboard.type(e.value);
+    await call((cb) => this.c.X.GetInputFocus(cb));
+  }
+
+  private apply(e: InputEvent): void {
     switch (e.kind) {
       case 'mousemove':
         this.pointerTo(e.xPct, e.yPct);
@@ -362,7 +375,6 @@ export class X11Display implements HostDisplay {
         this.keyboard.key(e.code, e.kind === 'keydown');
         return;
       case 'text':
-        await this.keyboard.type(e.value);
         return;
     }
   }
@@ -387,8 +399,13 @@ export class X11Display implements HostDisplay {
     return setWallpaperHidden(this.c, this.atoms, enabled).catch(() => false);
   }
 
-  blockInput(enabled: boolean): Promise<boolean> {
-    return setLocalInputBlocked(this.c, this.atoms, enabled).catch(() => false);
+  async blockInput(enabled: boolean): Promise<boolean> {
+    if (this.closed || !this.c) return false;
+    // Blocking again adds the devices that came since; letting back lets back every one switched off.
+    const off = await setLocalInputBlocked(this.c, this.atoms, enabled, this.blockedDevices).catch(() => null);
+    if (off === null) return false;
+    this.blockedDevices = enabled ? [...new Set([...this.blockedDevices, ...off])] : [];
+    return true;
   }
 
   lock(): Promise<{ ok: boolean; installed: boolean }> {
@@ -398,6 +415,8 @@ export class X11Display implements HostDisplay {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.releaseInput().catch(() => {});
+    // Whatever the host's owner did before: the computer never stays without its keyboards and mice.
+    if (this.blockedDevices.length > 0) await this.blockInput(false);
     this.keyboard?.restore();
     this.closed = true;
     this.o.timers.clearTimeout(this.pollTimer);

@@ -9,6 +9,8 @@ const SHIFT_L = 0xffe1;
 export const REMAP_PAUSE_MS = 8;
 /** Lent keycodes taken in turn, so a program still reading one key sees its character while the next is lent. */
 const LENT_KEYCODES = 8;
+/** Characters typed between round trips to the server, so a long text never piles up in the socket. */
+const CHARS_PER_ROUND_TRIP = 64;
 /** The lent keycodes get their own keysyms back once no text needed them this long. */
 export const RESTORE_AFTER_MS = 300;
 
@@ -82,7 +84,12 @@ export class Keyboard {
    * spare keycode).
    */
   async type(text: string): Promise<void> {
+    let sinceSync = 0;
     for (const ch of text) {
+      if (++sinceSync >= CHARS_PER_ROUND_TRIP) {
+        sinceSync = 0;
+        await call((cb) => this.c.X.GetInputFocus(cb));
+      }
       const sym = keysymForChar(ch);
       if (sym === null) continue;
       const place = this.index.get(sym);
