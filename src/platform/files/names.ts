@@ -58,9 +58,8 @@ export function splitExtension(name: string): { base: string; ext: string } {
  * component, made safe; `fallback` when nothing usable is left.
  */
 export function receivedFileName(offered: string, fallback: string): string {
-  // A leading dot would make it a hidden file (".bashrc" among the user's settings); a run
-  // of blanks would push the real ending out of a file manager's sight.
-  let name = finalComponent(offered).replace(UNSAFE, '_').replace(/\s{2,}/g, ' ').trim().replace(/^[.\s]+/, '');
+  // A leading dot would make it a hidden file (".bashrc" among the user's settings).
+  let name = finalComponent(offered).replace(UNSAFE, '_').trim().replace(/^[.\s]+/, '');
   if (isPlaceholderName(name)) return fallback;
   if (utf8Length(name) > MAX_NAME_BYTES) {
     const { base, ext } = splitExtension(name);
