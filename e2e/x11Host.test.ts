@@ -145,6 +145,10 @@ describe('the web app controlling an X11 desktop through kestrova-host', () => {
     await expect.poll(() => helperSeen, { timeout: 5000 }).toContain('from the phone ✓');
     await helperClip.set('from the computer ✓');
     await expect.poll(() => page.evaluate(() => (globalThis as any).clipSeen), { timeout: 5000 }).toContain('from the computer ✓');
+    // The phone's clipboard is the user's: the host's first write asks.
+    await page.getByTestId('host-write-consent').waitFor();
+    await page.getByTestId('host-write-session').click();
+    await page.getByTestId('host-write-consent').waitFor({ state: 'detached' });
 
     // Lock on a desktop with no screen locker running, and a restart the host was not started to allow:
     // both are told as they are, and the session goes on.

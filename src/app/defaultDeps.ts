@@ -23,7 +23,7 @@ import { stores } from '../store';
 import { sha256Hex } from '../store/hash';
 import { getLang, loadLang, subscribeLang } from '../i18n';
 import { createAssistantServices } from '../assistant/services';
-import { secureStore } from '../platform/secureStorage';
+import { secureStorageAvailable, secureStore } from '../platform/secureStorage';
 import { clientConfig } from '../platform/clientConfig';
 import { videoFrame } from '../platform/videoFrame';
 
@@ -66,6 +66,7 @@ export function createDefaultDeps(): AppDeps {
     }),
     random: Math.random,
     secureRandom,
+    secureStorageAvailable,
     startupReads: [(apply) => stores.loadPreferences(apply)],
   };
 }

@@ -77,6 +77,11 @@ export interface AppDeps {
   random: () => number;
   /** The platform's cryptographically secure generator, for secrets such as the host password. */
   secureRandom: () => number;
+  /**
+   * Whether the platform's credential store can work at all; false on a web
+   * page that is no secure context (plain HTTP). Absent: it can.
+   */
+  secureStorageAvailable?: boolean;
   /** Reads that start-up begins without waiting; each applies its result when it arrives. */
   startupReads: Array<(apply: (patch: Partial<AppState>) => void) => Promise<unknown>>;
 }

@@ -8,6 +8,8 @@ import { CLIPBOARD_MAX_BYTES, PASTE_DELAY_MS } from './clipboardSharing';
 /** A viewer session that is connected and shows the picture. */
 async function viewing(): Promise<{ t: TestApp; s: FakePeerSession }> {
   const t = await createTestApp();
+  // A host the user lets write the clipboard; asking first is HostWrites'.
+  t.app.setState({ savedDevices: [{ id: '222333444', label: 'Desk', passwordHash: 'h', viewOnly: false, allowClipboard: true }] });
   return { t, s: showViewerSession(t) };
 }
 

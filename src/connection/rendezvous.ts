@@ -1,6 +1,7 @@
 import {
   formatId,
   isDeviceId,
+  isKnownDeviceToken,
   isRecord,
   isRetryAfter,
   nonEmptyText,
@@ -66,6 +67,8 @@ export interface RendezvousPorts {
   sha256Hex(text: string): Promise<string>;
   /** Adds an accepted device to the saved devices, when the user asked for it. */
   rememberDevice(device: SavedDevice): void;
+  /** The token the device `id` gave this one as known, kept with the saved device. */
+  knownToken(id: string): string | undefined;
   postJson(url: string, body: unknown): Promise<unknown>;
   signalingUrl: string;
   timers: Timers;
@@ -267,6 +270,8 @@ export class Rendezvous {
     const request: ConnectRequestMessage = { type: 'connect-request', targetId, fromId: this.ports.state.getState().myDeviceId, passwordHash };
     if (options.totpCode !== undefined) request.totpCode = options.totpCode;
     if (options.trustDevice !== undefined) request.trustDevice = options.trustDevice;
+    const knownToken = this.ports.knownToken(targetId);
+    if (isKnownDeviceToken(knownToken)) request.knownToken = knownToken;
     this.ports.signaling()?.send(request);
   }
 

@@ -25,6 +25,8 @@ export interface FileSendingSession {
 
 export interface FilesPorts {
   state: StatePort<FilesState>;
+  /** Whether the remote computer may save files here; the first time in a session the user is asked. */
+  mayReceive(offeredName: string): Promise<boolean>;
   currentSession(): FileSendingSession | null;
   files: FilesService;
   /** The system's picker: null when the user cancels, a rejection on any other failure. */
@@ -88,6 +90,10 @@ export class FileTransfers {
     const row: FileTransferRow = { id: offer.id, name, total: offer.size, received: 0, direction: 'receive', done: false };
     // An offer repeating an id starts that transfer over, as the session does.
     this.ports.state.setState((s) => ({ fileTransfers: [...s.fileTransfers.filter((r) => !isReceiveRow(offer.id)(r)), row] }));
+    // A refused file leaves no row; without one its pieces and completion are not taken up.
+    void this.ports.mayReceive(offer.name).then((allowed) => {
+      if (!allowed) this.removeRow(isReceiveRow(offer.id));
+    });
   }
 
   handleFileProgress(id: string, received: number, total: number): void {
@@ -98,6 +104,8 @@ export class FileTransfers {
   async handleFileComplete(id: string, name: string, chunks: string[]): Promise<void> {
     const row = this.ports.state.getState().fileTransfers.find(isReceiveRow(id));
     if (!row || row.done) return;
+    // Nothing is written before the user allows this host's files.
+    if (!(await this.ports.mayReceive(name))) return;
     const { files } = this.ports;
     const fileName = receivedFileName(name, t('files.defaultName'));
     let saved;

@@ -30,7 +30,7 @@ export const RANKS: RankTable = {
     // and input machinery, the stores and the texts over the platform and shared helpers.
     'src/ui': 5,
     'src/app': 4,
-    'src/ai': 3,
+    'src/assistant': 3,
     'src/annotation': 3,
     'src/chat': 3,
     'src/clipboard': 3,
@@ -38,6 +38,7 @@ export const RANKS: RankTable = {
     'src/files': 3,
     'src/home': 3,
     'src/host': 3,
+    'src/hostWrites': 3,
     'src/linkStats': 3,
     'src/notify': 3,
     'src/programs': 3,

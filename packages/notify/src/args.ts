@@ -38,9 +38,9 @@ dialog and this command waits for the answer, so a script can write
                     is told, and closes the request when they are over
   --help            this text
 
-Prints "allow" or "deny" for a confirm request, "delivered" or "pushed" for a
-notification, and exits with
-  0  allowed (or delivered)      1  denied
+Prints "allow", "deny" or "blocked" (the phone takes nothing from this sender)
+for a confirm request, "delivered" or "pushed" for a notification, and exits with
+  0  allowed (or delivered)      1  denied or blocked
   2  no answer in time           3  the phone (or the relay) cannot be reached
   64 the arguments are wrong
 Only the phone named by --to can answer; answers from any other device are ignored.`;

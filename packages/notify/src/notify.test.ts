@@ -74,6 +74,16 @@ describe('kestrova-notify against the relay', () => {
     expect(r.out).toEqual([decision]);
   });
 
+  it('a phone that blocks this sender answers "blocked": printed as such, exit 1, and told apart from a decline', async () => {
+    const { relay, phone } = await relayWithPhone();
+    const r = run({ relay: relay.url, confirm: true });
+    const m = await received(phone);
+    phone.send({ type: 'notify-response', targetId: m.fromId, notificationId: 'note-1', decision: 'blocked' });
+    await expect(r.code).resolves.toBe(EXIT.deny);
+    expect(r.out).toEqual(['blocked']);
+    expect(r.err.join('\n')).toMatch(/blocks this sender/);
+  });
+
   it.each([
     [true, 58_800],
     [false, undefined],

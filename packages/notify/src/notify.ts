@@ -87,6 +87,10 @@ export function sendNotification(o: NotifyOptions, deps: NotifyDeps): Promise<nu
       if (o.confirm && m.type === 'notify-response' && m.fromId === o.to && m.notificationId === notificationId) {
         if (m.decision === 'allow') finish(EXIT.allow, 'allow');
         else if (m.decision === 'deny') finish(EXIT.deny, 'deny');
+        else if (m.decision === 'blocked') {
+          deps.err(`kestrova-notify: ${o.to} blocks this sender; nobody was asked`);
+          finish(EXIT.deny, 'blocked');
+        }
       }
     };
 

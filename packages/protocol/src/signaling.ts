@@ -10,6 +10,7 @@ export { isDeviceId } from './ids.ts';
 const PASSWORD_HASH = /^[0-9a-f]{64}$/;
 const REASON = /^[a-z0-9-]{1,32}$/;
 const DEVICE_SECRET = /^[A-Za-z0-9_-]{22,128}$/;
+const KNOWN_DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const ICE_REQUEST_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 /** Longest member texts the relay forwards. */
@@ -44,6 +45,15 @@ export function isPasswordHash(value: unknown): value is string {
  */
 export function isDeviceSecret(value: unknown): value is string {
   return typeof value === 'string' && DEVICE_SECRET.test(value);
+}
+
+/**
+ * The token a host gives a viewer it accepted by password ("known-device-token"
+ * on the "system" channel), which the viewer shows in later connect requests
+ * to that host: 43 URL-safe Base64 characters (256 bits).
+ */
+export function isKnownDeviceToken(value: unknown): value is string {
+  return typeof value === 'string' && KNOWN_DEVICE_TOKEN.test(value);
 }
 
 /** A refusal reason: a short lower-case slug ("bad-password", "busy"). */
@@ -88,7 +98,15 @@ export function isNotificationTimeout(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= limits.notificationTimeoutMs;
 }
 
-export type Decision = 'allow' | 'deny';
+/**
+ * A phone's answer to a confirm request: allowed, declined, or "blocked":
+ * the phone takes nothing from this sender any more, and nobody was asked.
+ */
+export type Decision = 'allow' | 'deny' | 'blocked';
+
+export function isDecision(value: unknown): value is Decision {
+  return value === 'allow' || value === 'deny' || value === 'blocked';
+}
 
 // ---- device to relay ----------------------------------------------------------
 

@@ -16,6 +16,7 @@ import type { PushAway } from './push/relayPush';
 import {
   frames,
   isAbsent,
+  isDecision,
   isDeviceId,
   isIceRequestId,
   isObject,
@@ -583,7 +584,7 @@ export class Hub {
 
   private notifyResponse(fromId: string, m: Received<NotifyResponseMessage>): void {
     const { targetId, notificationId, decision } = m;
-    if (!isDeviceId(targetId) || !isText(notificationId, limits.notificationId, 1) || (decision !== 'allow' && decision !== 'deny')) {
+    if (!isDeviceId(targetId) || !isText(notificationId, limits.notificationId, 1) || !isDecision(decision)) {
       this.drop('invalid');
       return;
     }

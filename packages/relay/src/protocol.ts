@@ -23,7 +23,7 @@ import {
   type WelcomeFrame,
 } from '@kestrova/protocol';
 
-export { isAbsent, isDeviceId, isDeviceSecret, isIceRequestId, isPasswordHash, isReason, isRetryAfter, isText, limits } from '@kestrova/protocol';
+export { isAbsent, isDecision, isDeviceId, isDeviceSecret, isIceRequestId, isPasswordHash, isReason, isRetryAfter, isText, limits } from '@kestrova/protocol';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type JsonObject = { [k: string]: unknown };

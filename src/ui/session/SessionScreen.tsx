@@ -5,6 +5,7 @@ import { useApp, useAppState } from '../appContext';
 import { backAction } from '../../platform/backAction';
 import { BottomBar } from './BottomBar';
 import { KeyboardStrip } from './KeyboardStrip';
+import { HostWriteConsent } from '../dialogs/HostWriteConsent';
 import { ConfirmRequest } from '../dialogs/ConfirmRequest';
 import { ContentBlock } from './ContentBlock';
 import { LandscapeToolbar, ToolbarExpandButton } from './LandscapeToolbar';
@@ -60,6 +61,7 @@ export function SessionScreen() {
       {landscape && collapsed ? <ToolbarExpandButton raise={stripShown ? stripHeight : 0} /> : null}
       <SessionPanels />
       <ConfirmRequest />
+      <HostWriteConsent />
     </View>
   );
 }

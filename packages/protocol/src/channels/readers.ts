@@ -8,6 +8,7 @@ import type {
 } from './records.ts';
 import { isRecord as isObject } from '../fields.ts';
 import { monitorEntries, windowEntries } from './entries.ts';
+import { isKnownDeviceToken } from '../signaling.ts';
 
 /**
  * Everything on the data channels comes from the other device, so every
@@ -108,6 +109,7 @@ const SYSTEM: Record<SystemCommand['kind'], Fields> = {
   'video-dimensions': { width: num, height: num },
   'permissions-update': { permissions: record({ control: bool }) },
   'annotation-erase': { id: str },
+  'known-device-token': { token: isKnownDeviceToken },
 };
 
 const KEEP_ALIVE: Record<KeepAliveMessage['kind'], Fields> = {

@@ -91,7 +91,9 @@ export type SystemCommand =
   | { kind: 'encoder-limitation'; reason: string }
   | { kind: 'video-dimensions'; width: number; height: number }
   | { kind: 'permissions-update'; permissions: { control: boolean } }
-  | { kind: 'annotation-erase'; id: string };
+  | { kind: 'annotation-erase'; id: string }
+  /** From a host that accepted this device by password: shown in later connect requests to it. */
+  | { kind: 'known-device-token'; token: string };
 
 export type SystemCommandKind = SystemCommand['kind'];
 
