@@ -1,11 +1,10 @@
 import type { FileOffer, FileTransfer } from '../session/types';
-import { MAX_INCOMING_FILE_BYTES } from './fileTransfer';
-import { receivedFileName } from '../platform/files/names';
+import { MAX_INCOMING_FILE_BYTES } from '../session/fileReceiver';
+import { receivedFileName } from '@kestrova/protocol';
 import type { FilesService } from '../platform/files/types';
 import type { PickedDocument } from '../platform/documentPicker/types';
-import { log } from '../platform/log';
+import { errorMessage, log } from '@kestrova/common';
 import { t } from '../i18n';
-import { errorMessage } from '../shared/errors';
 import type { StatePort } from '../shared/statePort';
 
 /** A transfer row of the files panel. */
@@ -26,6 +25,8 @@ export interface FileSendingSession {
 
 export interface FilesPorts {
   state: StatePort<FilesState>;
+  /** Whether the remote computer may save files here; the first time in a session the user is asked. */
+  mayReceive(offeredName: string): Promise<boolean>;
   currentSession(): FileSendingSession | null;
   files: FilesService;
   /** The system's picker: null when the user cancels, a rejection on any other failure. */
@@ -89,6 +90,10 @@ export class FileTransfers {
     const row: FileTransferRow = { id: offer.id, name, total: offer.size, received: 0, direction: 'receive', done: false };
     // An offer repeating an id starts that transfer over, as the session does.
     this.ports.state.setState((s) => ({ fileTransfers: [...s.fileTransfers.filter((r) => !isReceiveRow(offer.id)(r)), row] }));
+    // A refused file leaves no row; without one its pieces and completion are not taken up.
+    void this.ports.mayReceive(offer.name).then((allowed) => {
+      if (!allowed) this.removeRow(isReceiveRow(offer.id));
+    });
   }
 
   handleFileProgress(id: string, received: number, total: number): void {
@@ -99,6 +104,8 @@ export class FileTransfers {
   async handleFileComplete(id: string, name: string, chunks: string[]): Promise<void> {
     const row = this.ports.state.getState().fileTransfers.find(isReceiveRow(id));
     if (!row || row.done) return;
+    // Nothing is written before the user allows this host's files.
+    if (!(await this.ports.mayReceive(name))) return;
     const { files } = this.ports;
     const fileName = receivedFileName(name, t('files.defaultName'));
     let saved;

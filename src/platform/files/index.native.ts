@@ -1,6 +1,6 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { FilesService, SavedFile } from './types';
-import { freeName } from './names';
+import { freeName } from '@kestrova/protocol';
 import { writeBatches } from './base64';
 
 export type { FilesService, SavedFile } from './types';
