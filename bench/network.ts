@@ -112,7 +112,7 @@ async function oneRun(key: string): Promise<Run> {
     const rttRun = stack.net.measureRtt(Math.floor((SECONDS * 1000) / 100), 100);
     const sent: Array<{ kind: 'move' | 'press'; x: number; y: number; at: number }> = [];
     let outage: { from: number; to: number } | null = null;
-    let transfer: Promise<{ from: number; to: number | null; d0: number; d1: number }> | null = null;
+    let transfer: Promise<{ from: number; firstBytes: number; to: number | null; d0: number; d1: number }> | null = null;
     for (let i = 0; Date.now() < end && i < 10_000; i++) {
       if (c.outage && !outage && Date.now() >= mid - OUTAGE_MS / 2) {
         outage = { from: Date.now(), to: 0 };
@@ -126,14 +126,24 @@ async function oneRun(key: string): Promise<Run> {
         const path = join(dir, 'piece.bin');
         writeFileSync(path, randomBytes(FILE_BYTES));
         transfer = (async () => {
-          const from = Date.now();
           const fd0 = await decodedFrames(page);
-          await stack.sendFile(path);
-          const done = await page
-            .waitForFunction(() => ((globalThis as unknown as { __kestrovaApp: { getState(): { fileTransfers: Array<{ done: boolean; direction: string }> } } }).__kestrovaApp.getState().fileTransfers.some((f) => f.direction === 'receive' && f.done)), null, { timeout: 60_000, polling: 50 })
-            .then(() => Date.now())
-            .catch(() => null);
-          return { from, to: done, d0: fd0, d1: await decodedFrames(page) };
+          const from = Date.now();
+          void stack.sendFile(path);
+          // The app asks before it takes a file from the host: allowed for the session, as a user would.
+          await page.getByTestId('host-write-session').click({ timeout: 20_000 }).catch(() => {});
+          // The rate from the first bytes in to the last: whatever the host holds back until the answer is not the link's.
+          type Row = { received: number; total: number; done: boolean; direction: string };
+          const row = () =>
+            page.evaluate(() => (globalThis as unknown as { __kestrovaApp: { getState(): { fileTransfers: Row[] } } }).__kestrovaApp.getState().fileTransfers.find((f) => f.direction === 'receive') ?? null);
+          let first: { at: number; bytes: number } | null = null;
+          let to: number | null = null;
+          for (let i = 0; i < 1200 && to === null && Date.now() - from < 60_000; i++) {
+            const r = await row();
+            if (r && !first && r.received > 0) first = { at: Date.now(), bytes: r.received };
+            if (r?.done) to = Date.now();
+            else await sleep(50);
+          }
+          return { from: first?.at ?? from, firstBytes: first?.bytes ?? 0, to, d0: fd0, d1: await decodedFrames(page) };
         })();
       }
       const x = 100 + ((i * 37) % 1700);
@@ -195,7 +205,7 @@ async function oneRun(key: string): Promise<Run> {
       lostInputs: all.length - got.length,
       firstFrameMs,
       rttMs,
-      transfer: tr && tr.to !== null ? (FILE_BYTES * 8) / ((tr.to - tr.from) / 1000) / (c.condition.downKbps! * 1000) : tr ? 0 : null,
+      transfer: tr && tr.to !== null && tr.to > tr.from ? ((FILE_BYTES - tr.firstBytes) * 8) / ((tr.to - tr.from) / 1000) / (c.condition.downKbps! * 1000) : tr ? 0 : null,
       fpsDuringTransfer: tr && tr.to !== null ? (tr.d1 - tr.d0) / ((Date.now() - tr.from) / 1000) : null,
       recoveredS,
       overlayInOutage,

@@ -7,7 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { phoneContext } from '../browser';
-import { call, openConnection, type XConnection } from '../../tools/host/x11/connection';
+import { call, openConnection, type XConnection } from '@kestrova/host/x11';
 import type { XServer } from '../xserver';
 
 type AppHook = {

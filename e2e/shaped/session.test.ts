@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { XConnection } from '../../tools/host/x11/connection';
+import type { XConnection } from '@kestrova/host/x11';
 import { connectViewer, freezes, openConnection, openViewer, startBusyDesktop, viewerRecord, type BusyDesktop } from './measure';
 import { startShapedStack, type ShapedStack } from './stack';
 

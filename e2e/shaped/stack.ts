@@ -123,7 +123,8 @@ export async function startShapedStack(condition: Condition, opts: StackOptions 
       collect(turn, out.turn);
       await waitFor(turn, out.turn, /listener opened on/i, 'coturn');
     }
-    const relay = net.spawnIn('relay', process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    // The programs as built (scripts/buildPackages.mjs), as they are installed.
+    const relay = net.spawnIn('relay', process.execPath, [join(root, 'packages/relay/bin/kestrova-relay.js')], {
       cwd: root,
       env: {
         ...process.env,
@@ -143,7 +144,7 @@ export async function startShapedStack(condition: Condition, opts: StackOptions 
 
     const hostId = opts.hostId ?? '593817264';
     const hostEnv = { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: dir, DISPLAY: x.display };
-    const host = net.spawnIn('host', process.execPath, [join(root, 'bin/kestrova-host.mjs'), '--relay', `ws://${ADDRESSES.relay}:${RELAY_PORT}`, '--id', hostId, '--display', x.display, '--stats'], {
+    const host = net.spawnIn('host', process.execPath, [join(root, 'packages/host/bin/kestrova-host.js'), '--relay', `ws://${ADDRESSES.relay}:${RELAY_PORT}`, '--id', hostId, '--display', x.display, '--stats'], {
       cwd: root,
       env: hostEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -175,7 +176,7 @@ export async function startShapedStack(condition: Condition, opts: StackOptions 
       host,
       hostStats,
       async sendFile(path) {
-        const c = spawn(process.execPath, [join(root, 'bin/kestrova-host.mjs'), 'send-file', path], { env: hostEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+        const c = spawn(process.execPath, [join(root, 'packages/host/bin/kestrova-host.js'), 'send-file', path], { env: hostEnv, stdio: ['ignore', 'pipe', 'pipe'] });
         const lines: string[] = [];
         collect(c, lines);
         await new Promise((r) => c.once('exit', r));
