@@ -55,6 +55,7 @@ describe('POST /api/session/report', () => {
     const file = path.join(tempDir(), 'nested', 'reports.db');
     const timers = new FakeTimers(1_800_000_000_000);
     const env = await relay({ reportDbPath: file, timers });
+    await env.client(report.deviceId);
     const first = await request(env.relay.port, 'POST', '/api/session/report', JSON.stringify(report), json);
     expect(first.status).toBe(201);
     expect(JSON.parse(first.text)).toEqual({ ok: true, id: 1 });
@@ -74,6 +75,7 @@ describe('POST /api/session/report', () => {
     const root = tempDir();
     const file = path.join(root, 'state', 'kestrova', 'reports.db');
     const env = await relay({ reportDbPath: file });
+    await env.client(report.deviceId);
     expect(fs.existsSync(file)).toBe(false);
     expect((await request(env.relay.port, 'POST', '/api/session/report', JSON.stringify(report), json)).status).toBe(201);
     const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
@@ -128,6 +130,7 @@ describe('POST /api/session/report', () => {
     ['/api/wake', 'streamed in chunks without a length', Array.from({ length: 20 }, () => Buffer.alloc(1024, 0x20))],
   ])('%s answers a body over the limit %s with 413', async (apiPath, _, pieces) => {
     const env = await relay({ maxBodyBytes: 16 * 1024 });
+    await env.client(report.deviceId);
     const headers: Record<string, string> =
       pieces.length === 1 ? { ...json, 'Content-Length': String(pieces[0]!.length) } : { ...json, 'Transfer-Encoding': 'chunked' };
     const res = await request(env.relay.port, 'POST', apiPath, pieces, headers);
