@@ -35,6 +35,15 @@ async function connectedViewer(): Promise<Page> {
   return page;
 }
 
+/** The entries of the page's private file system, with their sizes. */
+const privateEntries = (page: Page) =>
+  page.evaluate(async () => {
+    const dir = (await navigator.storage.getDirectory()) as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> };
+    const out: [string, number][] = [];
+    for await (const [name, handle] of dir.entries()) out.push([name, (await handle.getFile()).size]);
+    return out;
+  });
+
 /** Makes the computer send a file and waits for the browser's download of it. */
 async function receive(page: Page, name: string, bytes: Buffer): Promise<Download> {
   const download = page.waitForEvent('download', { timeout: 20_000 });
@@ -51,6 +60,8 @@ describe('files from the remote computer', () => {
     const first = await receive(page, '../../etc/report.bin', big);
     expect(first.suggestedFilename()).toBe('report.bin');
     expect(sha256(await readFile((await first.path())!))).toBe(sha256(big));
+    // Written to the private file system as it came, and downloaded from there.
+    expect(await privateEntries(page)).toEqual([[expect.stringMatching(/^incoming-/), big.length]]);
     await expect.poll(() => toast(page)).toBe('Received: report.bin (saved in Downloads)');
 
     const empty = await receive(page, 'C:\\Users\\me\\empty.txt', Buffer.alloc(0));

@@ -1,7 +1,7 @@
 import type { FileOffer, FileTransfer } from '../session/types';
 import { MAX_INCOMING_FILE_BYTES } from './fileTransfer';
 import { receivedFileName } from '../platform/files/names';
-import type { FilesService } from '../platform/files/types';
+import type { FilesService, IncomingFile } from '../platform/files/types';
 import type { PickedDocument } from '../platform/documentPicker/types';
 import { log } from '../platform/log';
 import { t } from '../i18n';
@@ -36,14 +36,19 @@ export interface FilesPorts {
   alert(title: string, message: string): void;
 }
 
-/**
- * The largest file taken in either direction: the session's receiver holds a
- * transfer in memory as Base64 text until it is complete, a third more than
- * the file itself, and refuses larger offers.
- */
+/** The largest file taken in either direction; the session's receiver refuses larger offers. */
 export const MAX_TRANSFER_BYTES = MAX_INCOMING_FILE_BYTES;
 
 export type { PickedDocument };
+
+/** A received file on its way to the downloads: its writes run one after another. */
+interface Incoming {
+  file: Promise<IncomingFile>;
+  /** The last write asked for; it never rejects. */
+  writes: Promise<void>;
+  /** A write failed: the rest are skipped and the file is given up. */
+  failed: boolean;
+}
 
 const isReceiveRow = (id: string) => (r: FileTransferRow) => r.id === id && r.direction === 'receive';
 
@@ -64,6 +69,8 @@ export class FileTransfers {
   /** Files sent plus files received and saved in the current viewer session. */
   transferredCount = 0;
 
+  private readonly incoming = new Map<string, Incoming>();
+
   constructor(private readonly ports: FilesPorts) {}
 
   /** A viewer session starts counting from nothing. */
@@ -71,10 +78,51 @@ export class FileTransfers {
     this.transferredCount = 0;
   }
 
-  /** A session's end: no rows, no count. */
+  /** A session's end: no rows, no count, and nothing kept of files still coming. */
   reset(): void {
     this.transferredCount = 0;
+    for (const id of [...this.incoming.keys()]) void this.giveUp(id);
     this.ports.state.setState({ fileTransfers: [] });
+  }
+
+  private open(id: string, name: string): void {
+    void this.giveUp(id);
+    const file = this.ports.files.openIncoming(name);
+    const entry: Incoming = { file, writes: Promise.resolve(), failed: false };
+    entry.writes = file.then(
+      () => {},
+      (e: unknown) => this.writeFailed(entry, e),
+    );
+    this.incoming.set(id, entry);
+  }
+
+  private writeFailed(entry: Incoming, e: unknown): void {
+    if (!entry.failed) log.warn('[files]', 'writing a received file failed', errorMessage(e));
+    entry.failed = true;
+  }
+
+  /** Ends a file still coming, once its writes have settled, and removes what it wrote. */
+  private async giveUp(id: string): Promise<void> {
+    const entry = this.incoming.get(id);
+    if (!entry) return;
+    this.incoming.delete(id);
+    await entry.writes;
+    const file = await entry.file.catch(() => null);
+    await file?.abort().catch(() => {});
+  }
+
+  /** The next piece of a received file: written as it comes, after the ones before it. */
+  handleFilePiece(id: string, base64: string): void {
+    const entry = this.incoming.get(id);
+    if (!entry) return;
+    entry.writes = entry.writes.then(async () => {
+      if (entry.failed) return;
+      try {
+        await (await entry.file).append(base64);
+      } catch (e) {
+        this.writeFailed(entry, e);
+      }
+    });
   }
 
   /** A file is on its way: a row for it, or an alert when it is too large to take. */
@@ -89,21 +137,33 @@ export class FileTransfers {
     const row: FileTransferRow = { id: offer.id, name, total: offer.size, received: 0, direction: 'receive', done: false };
     // An offer repeating an id starts that transfer over, as the session does.
     this.ports.state.setState((s) => ({ fileTransfers: [...s.fileTransfers.filter((r) => !isReceiveRow(offer.id)(r)), row] }));
+    this.open(offer.id, name);
   }
 
   handleFileProgress(id: string, received: number, total: number): void {
     this.updateReceiveRow(id, (r) => (r.done ? r : { ...r, received, total }));
   }
 
-  /** Saves a completed file in the public downloads under a safe name that replaces no earlier file. */
-  async handleFileComplete(id: string, name: string, chunks: string[]): Promise<void> {
+  /** Puts a completed file in the public downloads under a safe name that replaces no earlier file. */
+  async handleFileComplete(id: string, name: string): Promise<void> {
     const row = this.ports.state.getState().fileTransfers.find(isReceiveRow(id));
-    if (!row || row.done) return;
+    const entry = this.incoming.get(id);
+    if (!row || row.done || !entry) {
+      await this.giveUp(id);
+      return;
+    }
+    this.incoming.delete(id);
     const { files } = this.ports;
     const fileName = receivedFileName(name, t('files.defaultName'));
     let saved;
     try {
-      saved = await files.saveToDownloads(fileName, chunks);
+      await entry.writes;
+      const file = await entry.file;
+      if (entry.failed) {
+        await file.abort().catch(() => {});
+        throw new Error('a piece could not be written');
+      }
+      saved = await file.finish();
     } catch (e) {
       log.warn('[files]', 'saving a received file failed', errorMessage(e));
       this.removeRow(isReceiveRow(id));
@@ -125,6 +185,7 @@ export class FileTransfers {
 
   /** A transfer that ended with pieces missing: nothing is saved. */
   handleFileFailed(id: string, name: string): void {
+    void this.giveUp(id);
     if (!this.ports.state.getState().fileTransfers.some(isReceiveRow(id))) return;
     this.removeRow(isReceiveRow(id));
     this.alertFailure('files.saveFailedMsg', receivedFileName(name, t('files.defaultName')));

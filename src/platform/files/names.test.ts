@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { freeName, MAX_NAME_BYTES, receivedFileName } from './names';
-import { bytesToBase64, writeBatches } from './base64';
-import { files } from './index.web';
+import { bytesToBase64 } from './base64';
 
 const utf8 = (s: string) => new TextEncoder().encode(s).length;
 
@@ -62,45 +61,8 @@ describe('freeName', () => {
 });
 
 describe('Base64 helpers', () => {
-  it('write batches join to the same text and never carry padding inside', () => {
-    const full = 'A'.repeat(65536);
-    const pieces = [...Array(40)].map(() => full).concat(['QQ==']);
-    const batches = writeBatches(pieces);
-    expect(batches.join('')).toBe(pieces.join(''));
-    expect(batches.length).toBeGreaterThan(1);
-    // A padded piece from a peer that pads in the middle closes its batch.
-    const odd = writeBatches(['QQ==', 'QUI=', 'QUJD']);
-    expect(odd).toEqual(['QQ==', 'QUI=', 'QUJD']);
-    expect(writeBatches([])).toEqual([]);
-  });
-
   it('encodes bytes beyond one slice exactly as the platform does', () => {
     const bytes = new Uint8Array(100_003).map((_, i) => (i * 31) % 256);
     expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-  });
-});
-
-describe('web downloads', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('download the decoded bytes of every piece under the given name', async () => {
-    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
-    const base64 = Buffer.from(bytes).toString('base64');
-    const pieces = [base64.slice(0, 65536), base64.slice(65536)];
-    let blob: Blob | null = null;
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
-      blob = b as Blob;
-      return 'blob:test';
-    });
-    let clicked: { href: string; download: string } | null = null;
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked = { href: this.href, download: this.download };
-    });
-    const saved = await files.saveToDownloads('data.bin', pieces);
-    expect(saved).toEqual({ name: 'data.bin', path: 'data.bin' });
-    expect(clicked).toEqual({ href: 'blob:test', download: 'data.bin' });
-    expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(bytes);
-    // The anchor does not stay in the page.
-    expect(document.querySelectorAll('a').length).toBe(0);
   });
 });
