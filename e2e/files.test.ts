@@ -71,6 +71,8 @@ describe('files from the remote computer', () => {
     // Both count in the end-of-session summary.
     await page.getByTestId('toolbar-stop').click();
     await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/2 files transferred/);
+    // The session's report comes from the browser that holds the viewer's socket, so the relay keeps it.
+    await expect.poll(() => stack.relay.stats().reportsStored, { timeout: 10_000 }).toBe(1);
     await page.context().close();
   });
 });
