@@ -10,6 +10,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 
 const root = new URL('..', import.meta.url).pathname;
 const fail = (message) => {
@@ -80,12 +81,28 @@ async function smokeTest(dir) {
     if (page.status !== 200 || !(await page.text()).includes('<div id="root">')) fail(`GET / answered ${page.status}`);
     const ice = await fetch(`${base}/api/ice`);
     if (ice.status !== 200) fail(`GET /api/ice answered ${ice.status}`);
+    // The relay keeps reports only of a device connected from where they come.
+    const device = await new Promise((resolve, reject) => {
+      const ws = new WebSocket(base.replace(/^http/, 'ws'));
+      const timer = setTimeout(() => reject(new Error('the deployed relay did not welcome a device within 5 s')), 5000);
+      ws.once('error', reject);
+      ws.once('open', () => ws.send(JSON.stringify({ type: 'hello', id: '111111111' })));
+      // The hello is settled once a later frame is answered: asking for ICE servers gets a reply.
+      ws.on('message', (data) => {
+        if (JSON.parse(String(data)).type === 'ice-servers') {
+          clearTimeout(timer);
+          resolve(ws);
+        }
+      });
+      ws.once('open', () => ws.send(JSON.stringify({ type: 'ice-request' })));
+    });
     const report = await fetch(`${base}/api/session/report`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ deviceId: '111111111', targetDeviceId: '222222222', platform: 'web', startedAt: 1, endedAt: 2 }),
     });
     if (report.status !== 201) fail(`POST /api/session/report answered ${report.status}`);
+    device.terminate();
     if (existsSync(db) && (statSync(db).mode & 0o077) !== 0) fail('the report database is readable by others');
   } finally {
     child.kill('SIGTERM');
