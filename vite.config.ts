@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { pwa } from './scripts/pwaPlugin.ts';
@@ -27,6 +27,8 @@ export default defineConfig(({ mode }) => ({
   },
   resolve: {
     extensions,
+    // The workspace packages from their sources, as the rest of the app.
+    conditions: ['kestrova-source', ...defaultClientConditions],
     alias: [
       { find: /^react-native$/, replacement: here('./web/reactNativeShim.ts') },
       { find: '@react-native/assets-registry/registry', replacement: 'react-native-web/dist/modules/AssetRegistry/index.js' },

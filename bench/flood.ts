@@ -17,9 +17,8 @@
  * npm run bench:flood   (settings: BENCH_FLOOD_MS, default 6000)
  */
 import { performance } from 'node:perf_hooks';
-import { startFlood } from '../server/flood-support';
-import { startRelay, type RelayOptions } from '../server/relay';
-import { CROWD_ON_LOOPBACK } from '../server/test-support';
+import { CROWD_ON_LOOPBACK, startFlood } from '@kestrova/relay/testing';
+import { startRelay, type RelayOptions } from '@kestrova/relay';
 import WebSocket from 'ws';
 
 const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 6000);

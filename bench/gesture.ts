@@ -10,7 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import { VirtualCursor } from '../src/input/cursor';
 import { GestureEngine } from '../src/input/gestures';
 import type { Finger, InputDeps, InputState } from '../src/input/types';
-import { FakeTimers } from '../src/testing/fakeTimers';
+import { FakeTimers } from '@kestrova/common/testing';
 import { ALL_MODIFIERS_OFF } from '../src/input/specialKeys';
 
 setFlagsFromString('--expose-gc');

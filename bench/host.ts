@@ -24,7 +24,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startStack } from '../e2e/stack';
 import { startXServer } from '../e2e/xserver';
-import { call, openConnection } from '../tools/host/x11/connection';
+import { call, openConnection } from '@kestrova/host/x11';
 import { percentile, rerunInLoopbackNamespace } from './sessionPage';
 import { processTree } from './proc';
 
@@ -211,7 +211,7 @@ async function busyWindow(page: Page): Promise<{ cpu: number; threads: string; s
 const x = await startXServer(`${W}x${H}`);
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-host-'));
 const stack = await startStack({ logger: { warn: () => {} } });
-const host = spawn(process.execPath, [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []), join(root, 'bin/kestrova-host.mjs'), '--relay', stack.relay.url, '--id', '593817264', '--display', x.display], {
+const host = spawn(process.execPath, [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []), join(root, 'packages/host/bin/kestrova-host.js'), '--relay', stack.relay.url, '--id', '593817264', '--display', x.display], {
   env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: dir, DISPLAY: x.display },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -23,7 +23,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startPeer } from '../e2e/peer';
 import { startStack } from '../e2e/stack';
-import { LAYOUT, PICTURE } from '../tools/desktop-peer/desktop';
+import { LAYOUT, PICTURE } from '@kestrova/host/desktop-peer';
 import { percentile, rerunInLoopbackNamespace } from './sessionPage';
 
 const code = rerunInLoopbackNamespace(fileURLToPath(import.meta.url));

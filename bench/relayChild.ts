@@ -8,8 +8,8 @@ import http from 'node:http';
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startRelay } from '../server/relay';
-import { CROWD_ON_LOOPBACK } from '../server/test-support';
+import { startRelay } from '@kestrova/relay';
+import { CROWD_ON_LOOPBACK } from '@kestrova/relay/testing';
 
 export type Kind = 'ours' | 'bare' | 'cluster';
 

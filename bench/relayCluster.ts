@@ -15,7 +15,7 @@
  * npm run bench:relay-cluster   (settings: BENCH_LOADGENS, BENCH_MEASURE_MS, BENCH_ROUNDS (at least 3),
  * BENCH_IDLE_SOCKETS, BENCH_CLUSTER_PROCESSES)
  */
-import { startTestRedis } from '../server/test-redis';
+import { startTestRedis } from '@kestrova/relay/testing';
 import { LOADGENS, MEASURE_MS, SOCKETS, WARMUP_MS, alternatedRounds, memoryPerIdleSocket, startServers, type RelayUnderTest } from './relayHarness';
 
 const OFFERED = 40_000;

@@ -16,6 +16,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SOURCE_NODE_ARGS } from '@kestrova/common/testing';
 import type { FromLoad, Kind, LoopFigures, RunResult, ToLoad, ToServer } from './relayChild';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relayChild.ts');
@@ -33,7 +34,7 @@ export class Child {
   readonly proc: ChildProcess;
 
   constructor(args: string[], execArgv: string[] = []) {
-    this.proc = fork(CHILD, args, { execArgv: ['--import', 'tsx', ...execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.proc = fork(CHILD, args, { execArgv: [...SOURCE_NODE_ARGS, ...execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.proc.on('message', (m) => {
       this.inbox.push(m);
       this.wake?.();

@@ -27,7 +27,7 @@ import { launchBrowser, phoneContext } from '../e2e/browser';
 import { requireLanNamespace } from '../e2e/lan/connects';
 import { startPeer } from '../e2e/peer';
 import { startStack } from '../e2e/stack';
-import { NodeViewer } from '../tools/desktop-peer/test-viewer';
+import { NodeViewer } from '@kestrova/host/testing';
 import { percentile, rerunInLanNamespace, rerunInLoopbackNamespace } from './sessionPage';
 
 const script = fileURLToPath(import.meta.url);

@@ -14,8 +14,8 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { LAN_INTERFACE } from '../e2e/lan/connects';
-import { startRelay, type Relay } from '../server/relay';
-import { CROWD_ON_LOOPBACK } from '../server/test-support';
+import { startRelay, type Relay } from '@kestrova/relay';
+import { CROWD_ON_LOOPBACK } from '@kestrova/relay/testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -7,6 +7,14 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export type Point = { x: number; y: number };
 
+/** Each theme, each language and each orientation once. */
+export const LOOKS = [
+  { theme: 'light', lang: 'en', width: 390, height: 844 },
+  { theme: 'dark', lang: 'nl', width: 390, height: 844 },
+  { theme: 'dark', lang: 'en', width: 844, height: 390 },
+  { theme: 'light', lang: 'nl', width: 844, height: 390 },
+] as const;
+
 export interface OpenOptions {
   theme?: 'light' | 'dark';
   lang?: 'en' | 'nl';

@@ -3,9 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openApp, type OpenOptions } from './appPage';
 import { launchBrowser, phoneContext } from './browser';
 import { startPeer, type DesktopPeer } from './peer';
-import type { DesktopPeerOptions } from '../tools/desktop-peer/main';
+import type { DesktopPeerOptions } from '@kestrova/host/desktop-peer';
 import { startStack, type Stack } from './stack';
-import type { RelayOptions } from '../server/relay';
+import type { RelayOptions } from '@kestrova/relay';
 
 export interface DesktopFixture {
   readonly stack: Stack;

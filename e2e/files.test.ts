@@ -44,11 +44,15 @@ const privateEntries = (page: Page) =>
     return out;
   });
 
-/** Makes the computer send a file and waits for the browser's download of it. */
-async function receive(page: Page, name: string, bytes: Buffer): Promise<Download> {
+/**
+ * Makes the computer send a file and waits for the browser's download of it.
+ * `first`: the first file of the session, which the user allows for the session.
+ */
+async function receive(page: Page, name: string, bytes: Buffer, first = false): Promise<Download> {
   const download = page.waitForEvent('download', { timeout: 20_000 });
   const reply = await peer.control({ action: 'file', name, base64: bytes.toString('base64') });
   expect(reply.status).toBe(200);
+  if (first) await page.getByTestId('host-write-session').click();
   return download;
 }
 
@@ -57,7 +61,7 @@ describe('files from the remote computer', () => {
     const page = await connectedViewer();
 
     const big = randomBytes(3 * 65536 + 5);
-    const first = await receive(page, '../../etc/report.bin', big);
+    const first = await receive(page, '../../etc/report.bin', big, true);
     expect(first.suggestedFilename()).toBe('report.bin');
     expect(sha256(await readFile((await first.path())!))).toBe(sha256(big));
     // Written to the private file system as it came, and downloaded from there.

@@ -462,7 +462,7 @@ describe('more tab', () => {
     const order = await page
       .locator('[data-testid$="-card"]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-    expect(order).toEqual(['history-card', 'notifications-card', 'assistant-key-card']);
+    expect(order).toEqual(['history-card', 'notifications-card', 'agents-card', 'assistant-key-card']);
     expect(await byId(page, 'assistant-key-status').textContent()).toBe('No key set yet.');
     await page.context().close();
   });

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { startX11Host, type X11Host, type X11HostOptions } from '../tools/host/app/host';
+import { startX11Host, type X11Host, type X11HostOptions } from '@kestrova/host';
 import type { Stack } from './stack';
 import type { XServer } from './xserver';
 

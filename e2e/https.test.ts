@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { makeCertificate, type TestCertificate } from '../server/test-certs';
-import { startCoturn, type Coturn } from '../server/test-coturn';
-import { peerIce } from '../tools/host/core/ice';
+import { type Coturn, makeCertificate, startCoturn, type TestCertificate } from '@kestrova/relay/testing';
+import { peerIce } from '@kestrova/host';
 import { atHome, playingSize, requestSession, tap, touchScreen } from './appPage';
 import { launchBrowser, launchProfile, phoneContext, shot } from './browser';
 import { startPeer, type DesktopPeer } from './peer';

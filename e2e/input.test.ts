@@ -170,6 +170,7 @@ describe('the clipboard both ways', () => {
     await v.page.keyboard.type('a');
     await tapTestId(v.page, v.cdp, 'key-ControlLeft');
     await v.page.keyboard.type('c');
+    await v.page.getByTestId('host-write-session').click();
     await expect.poll(() => v.page.evaluate(() => navigator.clipboard.readText())).toBe('copied at the peer');
     await expect.poll(() => v.page.getByTestId('session-toast').textContent()).toBe('Copied from the computer to this phone');
 

@@ -1,17 +1,17 @@
 import { spawn } from 'node:child_process';
-import { startFakeFcm, type FakeFcm } from '../server/push/fake-fcm';
+import { startFakeFcm, type FakeFcm } from '@kestrova/relay/testing';
 import { startStack, type Stack } from './stack';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { state, type OpenOptions } from './appPage';
+import { LOOKS, state, type OpenOptions } from './appPage';
 import { shot } from './browser';
 import { desktopFixture } from './desktopFixture';
 
 const PEER_ID = '864209753';
 const PASSWORD = 'K4MZ7Q';
-const BIN = fileURLToPath(new URL('../bin/kestrova-notify.mjs', import.meta.url));
+const BIN = fileURLToPath(new URL('../packages/notify/bin/kestrova-notify.js', import.meta.url));
 
 const fx = desktopFixture({ id: PEER_ID, password: PASSWORD });
 
@@ -38,6 +38,12 @@ function notify(to: string, args: string[], relayUrl = fx.stack.relay.url): { do
 
 const ask = (to: string, title: string, more: string[] = []) =>
   notify(to, ['--confirm', '--source', 'build-agent', '--title', title, '--message', 'The agent wants to clean up.', '--command', 'rm -rf build/', ...more]);
+
+/** Each run of kestrova-notify is an agent the phone has not met: the dialog first asks whether to allow it. */
+async function allowAgent(page: Page): Promise<void> {
+  expect(await dialogTitle(page)).toMatch(/^(Allow this agent\?|Deze agent toestaan\?)$/);
+  await page.getByTestId('agent-allow-always').click();
+}
 
 const dialogTitle = (page: Page) => page.getByTestId('confirm-request').getByRole('heading').textContent();
 
@@ -98,6 +104,7 @@ describe('agent notifications from kestrova-notify', () => {
     const asked = ask(id, 'Clean the build folder?');
     const dialog = page.getByTestId('confirm-request');
     await dialog.waitFor();
+    await allowAgent(page);
     expect(await dialog.textContent()).toContain('rm -rf build/');
     await shot(page, 'notify-confirm-home');
     await page.getByTestId('confirm-allow').click();
@@ -115,6 +122,7 @@ describe('agent notifications from kestrova-notify', () => {
   it('two confirm requests queue and show in turn; Decline makes the command exit 1', async () => {
     const { page, id } = await phone();
     const first = ask(id, 'First request');
+    await page.getByTestId('agent-allow-always').click();
     await expect.poll(() => dialogTitle(page).catch(() => null)).toBe('First request');
     const second = ask(id, 'Second request');
     await expect.poll(() => state(page, 'confirmQueue.length')).toBe(1);
@@ -122,6 +130,7 @@ describe('agent notifications from kestrova-notify', () => {
 
     await page.getByTestId('confirm-decline').click();
     expect(await first.done).toMatchObject({ code: 1, stdout: 'deny\n' });
+    await page.getByTestId('agent-allow-always').click();
     await expect.poll(() => dialogTitle(page)).toBe('Second request');
     await page.getByTestId('confirm-allow').click();
     expect(await second.done).toMatchObject({ code: 0, stdout: 'allow\n' });
@@ -142,6 +151,7 @@ describe('agent notifications from kestrova-notify', () => {
     agent.send(JSON.stringify({ type: 'notify', targetId: id, notification }));
     agent.send(JSON.stringify({ type: 'notify', targetId: id, notification }));
     await expect.poll(() => got.filter((m) => m.type === 'notify-status').length).toBe(2);
+    await allowAgent(page);
     await page.getByTestId('confirm-allow').click();
     await expect.poll(() => got.filter((m) => m.type === 'notify-response')).toEqual([
       { type: 'notify-response', fromId: id, notificationId: 'same-id-1', decision: 'allow' },
@@ -165,6 +175,7 @@ describe('agent notifications from kestrova-notify', () => {
     await page.keyboard.press('Escape');
     await page.goBack().catch(() => {});
     expect(await dialog.isVisible()).toBe(true);
+    await allowAgent(page);
     await shot(page, 'notify-confirm-session');
     await page.getByTestId('confirm-allow').click();
     expect(await asked.done).toMatchObject({ code: 0 });
@@ -189,21 +200,15 @@ describe('agent notifications from kestrova-notify', () => {
   });
 });
 
-/** Each theme, each language and each orientation once. */
-const LOOKS = [
-  { theme: 'light', lang: 'en', width: 390, height: 844 },
-  { theme: 'dark', lang: 'nl', width: 390, height: 844 },
-  { theme: 'dark', lang: 'en', width: 844, height: 390 },
-  { theme: 'light', lang: 'nl', width: 844, height: 390 },
-] as const;
-
 /** A phone of that look on the home screen, and an agent's socket at the relay that sends it notifications. */
 async function lookingPhone({ theme, lang, width, height }: (typeof LOOKS)[number]) {
   const { page, id } = await phone({ theme, lang }, { width, height });
   const agent = new WebSocket(fx.stack.relay.url);
   await new Promise((resolve) => agent.once('open', resolve));
   agent.send(JSON.stringify({ type: 'hello' }));
-  await new Promise((resolve) => agent.once('message', resolve));
+  const welcome = await new Promise<{ id: string }>((resolve) => agent.once('message', (d) => resolve(JSON.parse(String(d)))));
+  // This agent is one the phone already allows.
+  await page.evaluate((agentId) => (globalThis as unknown as { __kestrovaApp: { setState(p: object): void } }).__kestrovaApp.setState({ allowedAgents: [agentId] }), welcome.id);
   const send = (notification: Record<string, unknown>) => agent.send(JSON.stringify({ type: 'notify', targetId: id, notification }));
   return { page, send, close: () => agent.close() };
 }
@@ -384,6 +389,7 @@ describe('system notifications in the browser', () => {
     // Opening a window needs the system's own click; the test opens the page the worker asked for.
     const again = await ctx.newPage();
     await again.goto(fx.stack.webUrl);
+    await again.getByTestId('agent-allow-always').click({ timeout: 10_000 });
     await expect.poll(() => again.getByTestId('confirm-request').getByRole('heading').textContent().catch(() => null), { timeout: 10_000 }).toBe('Clean while away?');
     await again.getByTestId('confirm-allow').click();
     expect(await asked.done).toMatchObject({ code: 0, stdout: 'allow\n' });

@@ -279,10 +279,12 @@ describe('files', () => {
     const bytes = randomBytes(2 * 1024 * 1024 + 17);
     const download = page.waitForEvent('download', { timeout: 20_000 });
     expect((await fx.peer.control({ action: 'file', name: 'report.bin', base64: bytes.toString('base64') })).status).toBe(200);
+    await page.getByTestId('host-write-session').click();
     const saved = await download;
     expect(sha256(await readFile((await saved.path())!))).toBe(sha256(bytes));
     await expect.poll(() => page.getByTestId('file-row-status').textContent()).toBe('Saved in Downloads');
     expect(await page.getByTestId('file-row-name').textContent()).toBe('↓ report.bin');
+    expect(await page.getByTestId('file-row-name-type').textContent()).toBe('.BIN');
     const seen = (await page.evaluate('globalThis.seen')) as string[];
     const received = seen.map((v) => Number(v.split('/')[0]));
     // From nothing, through parts of the file, to all of it; never backwards.
@@ -326,6 +328,7 @@ describe('screenshots', () => {
     await page.evaluate('__kestrovaApp.setState({ chatInput: "Can you see the report?" }); __kestrovaApp.chat.sendChatMessage()');
     await expect.poll(async () => (await peerState()).chat.length).toBe(2);
     await fx.peer.control({ action: 'file', name: 'quarterly-report-with-a-rather-long-name.pdf', text: 'report' });
+    await page.getByTestId('host-write-session').click();
     await page.evaluate('__kestrovaApp.quickActions.toggleBlockInput()');
     await expect.poll(() => state(page, 'fileTransfers.length')).toBe(1);
     for (const [name, size] of SIZES) {

@@ -1,4 +1,4 @@
-import { startDesktopPeer, type DesktopPeer, type DesktopPeerOptions } from '../tools/desktop-peer/main';
+import { startDesktopPeer, type DesktopPeer, type DesktopPeerOptions } from '@kestrova/host/desktop-peer';
 import type { Stack } from './stack';
 
 export type { DesktopPeer };

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRelay, type Relay, type RelayOptions } from '../server/relay';
+import { startRelay, type Relay, type RelayOptions } from '@kestrova/relay';
 import { TEST_WEB_ROOT } from './testBuild';
 
 export interface Stack {

@@ -9,9 +9,8 @@ import { launchBrowser, phoneContext, shot } from './browser';
 import { startStack, type Stack } from './stack';
 import { startXServer, type XServer } from './xserver';
 import { startHostOnX } from './hostOnX';
-import type { X11Host } from '../tools/host/app/host';
-import { Clipboard } from '../tools/host/x11/clipboard';
-import { Atoms, openConnection, type XConnection } from '../tools/host/x11/connection';
+import type { X11Host } from '@kestrova/host';
+import { Atoms, Clipboard, openConnection, type XConnection } from '@kestrova/host/x11';
 
 // kestrova-host against a real X server: Xvfb with openbox and an xterm that
 // writes what it is typed into a file, viewed and controlled from the web
@@ -146,6 +145,10 @@ describe('the web app controlling an X11 desktop through kestrova-host', () => {
     await expect.poll(() => helperSeen, { timeout: 5000 }).toContain('from the phone ✓');
     await helperClip.set('from the computer ✓');
     await expect.poll(() => page.evaluate(() => (globalThis as any).clipSeen), { timeout: 5000 }).toContain('from the computer ✓');
+    // The phone's clipboard is the user's: the host's first write asks.
+    await page.getByTestId('host-write-consent').waitFor();
+    await page.getByTestId('host-write-session').click();
+    await page.getByTestId('host-write-consent').waitFor({ state: 'detached' });
 
     // Lock on a desktop with no screen locker running, and a restart the host was not started to allow:
     // both are told as they are, and the session goes on.

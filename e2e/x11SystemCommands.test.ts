@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { X11Host } from '../tools/host/app/host';
-import { NodeViewer } from '../tools/desktop-peer/test-viewer';
+import type { X11Host } from '@kestrova/host';
+import { NodeViewer } from '@kestrova/host/testing';
 import { startHostOnX } from './hostOnX';
 import { startStack, type Stack } from './stack';
 import { startXServer, type XServer } from './xserver';
@@ -108,7 +108,7 @@ describe('system commands on an X11 desktop', () => {
   });
 
   it('lets them back when kestrova-host is sent SIGTERM', async () => {
-    const child: ChildProcess = spawn(process.execPath, ['bin/kestrova-host.mjs', '--relay', stack.relay.url, '--id', '471100003', '--password', PASSWORD, '--display', x.display], {
+    const child: ChildProcess = spawn(process.execPath, ['packages/host/bin/kestrova-host.js', '--relay', stack.relay.url, '--id', '471100003', '--password', PASSWORD, '--display', x.display], {
       env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'c'), XDG_RUNTIME_DIR: join(dir, 'c') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

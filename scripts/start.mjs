@@ -1,10 +1,11 @@
 #!/usr/bin/env node
-// `npm start`: the relay serving the web app, and the desktop peer beside it.
-// HOST (default 127.0.0.1) and PORT (default 8080) choose where the relay
-// listens. The web app is built first when dist/ is missing or older than its
-// sources. Ctrl-C stops both.
+// `npm start`: the relay serving the web app, and the desktop peer beside it,
+// both as their built JavaScript. HOST (default 127.0.0.1) and PORT (default
+// 8080) choose where the relay listens. The web app and the packages are
+// built first when their builds are missing or older than their sources.
+// Ctrl-C stops both.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomInt, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -33,7 +34,7 @@ function newest(paths) {
 
 function buildWebIfStale() {
   const built = join(root, 'dist', 'index.html');
-  const sources = newest(['src', 'web', 'index.js', 'index.html', 'vite.config.ts', 'package.json']);
+  const sources = newest(['src', 'web', 'packages/protocol/src', 'packages/common/src', 'index.js', 'index.html', 'vite.config.ts', 'package.json']);
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log('[start] building the web app…');
   const r = spawnSync('npm', ['run', '-s', 'build:web'], { cwd: root, stdio: 'inherit' });
@@ -43,7 +44,20 @@ function buildWebIfStale() {
   }
 }
 
-const PASSWORD_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+function buildPackagesIfStale() {
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'buildPackages.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('[start] the packages did not build');
+    process.exit(1);
+  }
+}
+
+buildWebIfStale();
+buildPackagesIfStale();
+// Built above: the one rule for ids and passwords.
+const { formatId, isDeviceId, isHostPassword, randomDeviceId, randomHostPassword } = await import('@kestrova/protocol');
+const { secureRandomFrom } = await import('@kestrova/common');
+const secureRandom = secureRandomFrom(globalThis.crypto);
 
 /**
  * The desktop peer's id and password, made once and kept in data/ (outside
@@ -55,14 +69,11 @@ function peerIdentity() {
   const file = join(root, 'data', 'desktop-peer.json');
   try {
     const kept = JSON.parse(readFileSync(file, 'utf8'));
-    if (/^[1-9]\d{8}$/.test(kept.id) && typeof kept.password === 'string' && /^[A-Z2-9]{6}$/.test(kept.password)) return kept;
+    if (isDeviceId(kept.id) && isHostPassword(kept.password)) return kept;
   } catch {
     // None kept yet, or not readable: a new one is made.
   }
-  const made = {
-    id: String(randomInt(100_000_000, 1_000_000_000)),
-    password: Array.from({ length: 6 }, () => PASSWORD_CHARS[randomInt(32)]).join(''),
-  };
+  const made = { id: randomDeviceId(secureRandom), password: randomHostPassword(secureRandom) };
   try {
     mkdirSync(join(root, 'data'), { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
@@ -81,7 +92,7 @@ const children = new Set();
 let stopping = false;
 
 function run(name, script, extraEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, [script], {
     cwd: root,
     env: { ...env, ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -153,11 +164,10 @@ function peerTls(wsUrl) {
   return { KESTROVA_RELAY_URL: `wss://${host ?? '127.0.0.1'}:${port}`, NODE_EXTRA_CA_CERTS: file };
 }
 
-buildWebIfStale();
 try {
-  const relay = run('relay', 'server/main.ts', { HOST: host, PORT: port });
+  const relay = run('relay', 'packages/relay/dist/main.js', { HOST: host, PORT: port });
   const [, webUrl, wsUrl] = await waitForLine(relay, /listening on (\S+) \(rendezvous (wss?:\/\/\S+?)\/?\)/, 'relay');
-  const peer = run('desktop peer', 'tools/desktop-peer/cli.ts', {
+  const peer = run('desktop peer', 'packages/host/bin/kestrova-desktop-peer.js', {
     ...peerTls(wsUrl),
     KESTROVA_PEER_ID: peerId,
     KESTROVA_PEER_PASSWORD: peerPassword,
@@ -165,7 +175,7 @@ try {
     KESTROVA_PEER_SECRET_FILE: env.KESTROVA_PEER_SECRET_FILE?.trim() || join(root, 'data', `desktop-peer-${peerId}.secret`),
   });
   await waitForLine(peer, /registered with the relay/, 'desktop peer');
-  const formatted = peerId.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3');
+  const formatted = formatId(peerId);
   console.log(
     [
       '',

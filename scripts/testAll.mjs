@@ -98,7 +98,7 @@ function namespacedSuite(name, config, setup, { label, unconfined, userNamespace
 step('typecheck-native', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('typecheck-web', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']);
 step('web-build', 'npm', ['run', '-s', 'build:web']);
-step('relay-build', 'npm', ['run', '-s', 'build:relay']);
+step('packages-build', 'npm', ['run', '-s', 'build']);
 vitestSuite('unit', 'vitest.config.ts');
 step('android-bundle', 'npm', ['run', '-s', 'build:android']);
 const LOOPBACK = 'ip link set lo up';
@@ -114,8 +114,8 @@ namespacedSuite(
   { label: 'namespace with a LAN interface', unconfined: false, userNamespace: true, timeoutMs: 15 * 60_000 },
 );
 
-// Last: most of its time goes to compiling SQLite, which would slow the timed suites beside it.
-step('relay-package', 'node', ['scripts/checkRelayPackage.mjs']);
+// Last: most of its time goes to installing the packages (compiling SQLite among them), which would slow the timed suites beside it.
+step('packages-pack', 'node', ['--conditions=kestrova-source', '--import', 'tsx', 'scripts/checkPackages.ts']);
 console.log('\n' + summary.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

@@ -1,7 +1,7 @@
 import { AppRegistry } from 'react-native';
 import '../index.js';
 import { name as appName } from '../app.json';
-import type { RootProps } from '../src/app/Root';
+import type { RootProps } from '../src/ui/Root';
 import { exposeForBrowserTests } from './browserTestHook';
 import { registerServiceWorker } from './registerServiceWorker';
 

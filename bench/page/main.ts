@@ -5,9 +5,9 @@
  * the script) and come in through `bench.signal`.
  */
 import { MobileSession } from '../../src/session/mobileSession';
-import { realTimers } from '../../src/platform/timers';
+import { realTimers } from '@kestrova/common';
 import { webrtc } from '../../src/platform/webrtc';
-import type { InputEvent } from '../../src/session/types';
+import type { InputEvent } from '@kestrova/protocol';
 
 declare global {
   interface Window {

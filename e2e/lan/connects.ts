@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchBrowser, phoneContext } from '../browser';
-import type { HostCore } from '../../tools/host/core/host';
+import type { HostCore } from '@kestrova/host';
 
 // Connects as a person makes them, one after another, each counted: a
 // browser without media permission (so its host candidates are mDNS names),

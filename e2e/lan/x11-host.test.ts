@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { startStack, type Stack } from '../stack';
 import { startXServer, type XServer } from '../xserver';
 import { startHostOnX } from '../hostOnX';
-import type { X11Host } from '../../tools/host/app/host';
+import type { X11Host } from '@kestrova/host';
 import { ATTEMPT_BUDGET_MS, connectOnce, hostTarget, launchPlainBrowser, problems, RELAY_PACE, requireLanNamespace, runConnects } from './connects';
 
 const HOST_ID = '593172648';

@@ -1,6 +1,5 @@
-import { log } from '../platform/log';
-import type { Fields } from '../protocol/fields';
-import type { AnnotationShape, SystemCommand } from '../session/types';
+import { log } from '@kestrova/common';
+import type { Fields, AnnotationShape, SystemCommand } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import { acceptShape, OWN_STROKE_COLOR, strokeId, type AnyShape, type CurrentStroke } from './shapes';
 

@@ -1,4 +1,4 @@
-import type { AnnotationPoint, AnnotationShape } from '../session/types';
+import type { AnnotationPoint, AnnotationShape } from '@kestrova/protocol';
 
 /** The colour of the viewer's own strokes. */
 export const OWN_STROKE_COLOR = '#ff3b3b';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BOOT_MAX_MS, BOOT_MIN_MS, TOAST_MS } from './app';
 import { chooseView } from './view';
-import { formatId, randomDeviceId } from './ids';
+import { formatId, randomDeviceId } from '@kestrova/protocol';
 import { createTestApp, FakeSignaling as SharedFakeSignaling, settle } from '../testing/appFixture';
 import { absentPush } from '../platform/push/absent';
 import { absentNotifications } from '../platform/notifications/absent';
@@ -63,14 +63,25 @@ describe('start-up', () => {
     expect(app.getState().serverStatus).toBe('connected');
   });
 
-  it('says hello without a secret when the secure store fails, and keeps its stored secret across starts', async () => {
+  it('without a secure store (a page that is no secure context) keeps its secret in plain storage: every hello has one, the same at the next start', async () => {
     const broken = await fixture({ storedId: '123456789' });
     broken.secure.failReads = true;
+    broken.secure.failWrites = true;
     broken.app.start();
     await settle();
     broken.created[0].report('connected');
-    expect(broken.created[0].sent).toEqual([{ type: 'hello', id: '123456789' }]);
+    const [hello] = broken.created[0].sent;
+    expect(hello).toEqual({ type: 'hello', id: '123456789', secret: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/) });
+    const later = await fixture({ storedId: '123456789' });
+    for (const [k, v] of broken.kv.data) later.kv.data.set(k, v);
+    later.secure.failReads = true;
+    later.app.start();
+    await settle();
+    later.created[0].report('connected');
+    expect(later.created[0].sent).toEqual([hello]);
+  });
 
+  it('keeps its stored secret across starts', async () => {
     const first = await fixture({ storedId: '123456789' });
     first.app.start();
     await settle();

@@ -1,15 +1,13 @@
 import { StateStore } from './store';
 import { initialState, type AppState } from './state';
-import { randomDeviceId, randomHostPassword } from './ids';
+import { randomDeviceId, randomHostPassword } from '@kestrova/protocol';
 import { createFeatures, type FeatureOptions, type Features } from './features';
 import type { AppDeps, SignalingClient } from './types';
-import type { TimerHandle } from '../platform/timers/types';
-import { log } from '../platform/log';
+import { errorMessage, log, type TimerHandle } from '@kestrova/common';
 import { SessionEvents } from '../connection/sessionEvents';
 import { SessionSlot } from '../session/sessionSlot';
 import type { PeerSession } from '../session/types';
 import { linkHardwareInput, defaultHardwareLinkEnv } from '../input/hardwareLink';
-import { errorMessage } from '../shared/errors';
 
 export const BOOT_MIN_MS = 600;
 export const BOOT_MAX_MS = 4000;

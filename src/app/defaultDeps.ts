@@ -1,6 +1,6 @@
 import type { AppDeps } from './types';
 import { secureRandom } from '../platform/random';
-import { realTimers } from '../platform/timers';
+import { log, realTimers } from '@kestrova/common';
 import { push } from '../platform/push';
 import { notifications } from '../platform/notifications';
 import { keepAwake } from '../platform/keepAwake';
@@ -16,7 +16,6 @@ import { MobileSession } from '../session/mobileSession';
 import { webrtc } from '../platform/webrtc';
 import { postJson } from '../platform/http';
 import { askRelayForIce } from '../connection/relayIce';
-import { log } from '../platform/log';
 import { reportBaseUrl } from '../connection/sessionReport';
 import { platformName } from '../platform/os';
 import { buildSettings } from '../config/build';
@@ -24,7 +23,7 @@ import { stores } from '../store';
 import { sha256Hex } from '../store/hash';
 import { getLang, loadLang, subscribeLang } from '../i18n';
 import { createAssistantServices } from '../assistant/services';
-import { secureStore } from '../platform/secureStorage';
+import { secureStorageAvailable, secureStore } from '../platform/secureStorage';
 import { clientConfig } from '../platform/clientConfig';
 import { videoFrame } from '../platform/videoFrame';
 
@@ -67,6 +66,7 @@ export function createDefaultDeps(): AppDeps {
     }),
     random: Math.random,
     secureRandom,
+    secureStorageAvailable,
     startupReads: [(apply) => stores.loadPreferences(apply)],
   };
 }

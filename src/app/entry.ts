@@ -2,7 +2,7 @@ import { push as platformPush } from '../platform/push';
 import { notifications as platformNotifications } from '../platform/notifications';
 import type { LocalNotifications } from '../platform/notifications/types';
 import type { PushService } from '../platform/push/types';
-import { realTimers, type Timers } from '../platform/timers';
+import { realTimers, type Timers } from '@kestrova/common';
 import { displayLocalNotification } from '../notify/localNotifications';
 import { parsePushData } from '../notify/notificationData';
 

@@ -6,15 +6,17 @@ import { Lifecycle } from '../connection/lifecycle';
 import { Rendezvous } from '../connection/rendezvous';
 import type { SessionEvents } from '../connection/sessionEvents';
 import { routeSignal } from '../connection/signalRouting';
+import { handleKnownDeviceToken } from '../connection/knownDevice';
 import { dispatchSystemCommand } from '../connection/systemCommands';
 import { viewerCallbacks } from '../connection/viewerCallbacks';
 import { FileTransfers } from '../files/transfers';
 import { HomeActions, type DeviceServices } from '../home/homeActions';
 import { HostController } from '../host/hostController';
+import { HostWrites } from '../hostWrites/hostWrites';
 import type { RemoteInputTranslator } from '../host/remoteInputTranslator';
 import { t } from '../i18n';
 import { AgentInbox } from '../notify/agentInbox';
-import type { Fields } from '../protocol/fields';
+import type { Fields, SystemCommand } from '@kestrova/protocol';
 import { LinkStats } from '../linkStats/linkStats';
 import { webrtc } from '../platform/webrtc';
 import { Programs } from '../programs/programs';
@@ -22,11 +24,11 @@ import { QuickActions } from '../quickActions/quickActions';
 import { SessionSettings } from '../settings/sessionSettings';
 import { Microphone } from '../session/microphone';
 import type { SessionSlot } from '../session/sessionSlot';
-import type { SessionCallbacks, SystemCommand } from '../session/types';
+import type { SessionCallbacks } from '../session/types';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import { IceServers, type IceSetup } from '../connection/iceServers';
 import { sendSessionReport } from '../connection/sessionReport';
-import { log } from '../platform/log';
+import { log } from '@kestrova/common';
 import { Viewer } from '../viewer/viewer';
 import type { AppState } from './state';
 import type { StateStore } from './store';
@@ -65,6 +67,7 @@ export interface Features {
   clipboard: ClipboardSharing;
   assistant: Assistant;
   inbox: AgentInbox;
+  hostWrites: HostWrites;
 }
 
 /**
@@ -150,8 +153,18 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     showToast: root.showToast,
     videoView: () => viewer.currentVideoView(),
   });
+  const savedDeviceOf = (id: string) => store.getState().savedDevices.find((d) => d.id === id);
+  // The host of a viewer session; the phone as host has none.
+  const viewedHost = () => (store.getState().sessionRole === 'host' ? null : (current()?.peerId ?? null));
+  // Only a viewer session's host writes the phone.
+  const hostWrites = new HostWrites({
+    state: store,
+    peerId: viewedHost,
+    rememberAllowance: (peerId, patch) => void home.updateSavedDevice(peerId, patch),
+  });
   const clipboard = new ClipboardSharing({
     state: store,
+    mayWrite: () => hostWrites.may('clipboard'),
     clipboard: deps.clipboard,
     sendClipboard: (text) => current()?.sendClipboard(text) ?? 'not-open',
     sendShortcut: (keys) => viewer.input.keyboard.sendShortcut(keys),
@@ -161,6 +174,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
   });
   const files = new FileTransfers({
     state: store,
+    mayReceive: (name) => hostWrites.may('file', name),
     currentSession: current,
     files: deps.files,
     pickDocuments: () => deps.documentPicker.pickDocuments(),
@@ -183,6 +197,11 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     (c: Fields) => quickActions.handleSystemCommand(c),
     (c: Fields) => programs.handleSystemCommand(c),
     (c: Fields) => linkStats.handleSystemCommand(c),
+    (c: Fields) =>
+      handleKnownDeviceToken(
+        { savedDevice: savedDeviceOf, keepToken: (id, knownToken) => void home.updateSavedDevice(id, { knownToken }), peerId: viewedHost },
+        c,
+      ),
   ];
 
   // The features that call one another are declared first and reached through closures.
@@ -194,6 +213,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     signaling: root.signaling,
     sha256Hex: deps.sha256Hex,
     rememberDevice: (device) => void home.rememberDevice(device),
+    knownToken: (id) => savedDeviceOf(id)?.knownToken,
     postJson: deps.postJson,
     signalingUrl: deps.signalingUrl,
     timers,
@@ -273,6 +293,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     signaling: root.signaling,
     push: deps.push,
     notifications: deps.notifications,
+    agentLists: deps.stores,
     inBackground: () => deps.appState.current() === 'background',
     timers,
     showToast: root.showToast,
@@ -297,9 +318,9 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
   });
   // Keys held on the remote go up while the session can still carry the releases.
   events.onEnding(() => viewer.input.keyboard.releaseAllHeldRemoteKeys());
-  for (const feature of [annotations, microphone, files, viewer, rendezvous, linkStats, quickActions, chat, programs, clipboard, assistant]) {
+  for (const feature of [annotations, microphone, files, viewer, rendezvous, linkStats, quickActions, chat, programs, clipboard, assistant, hostWrites]) {
     events.onEnded(() => feature.reset());
   }
 
-  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, settings, annotations, linkStats, quickActions, clipboard, assistant, inbox };
+  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, settings, annotations, linkStats, quickActions, clipboard, assistant, inbox, hostWrites };
 }

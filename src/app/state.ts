@@ -7,6 +7,7 @@ import { initialSessionState, type SessionState } from '../connection/sessionSta
 import { initialFilesState, type FilesState } from '../files/transfers';
 import { initialHomeState, type HomeState } from '../home/homeActions';
 import { initialHostState, type HostState } from '../host/hostController';
+import { initialHostWritesState, type HostWritesState } from '../hostWrites/hostWrites';
 import { initialViewerInputState, type ViewerInputState } from '../input/types';
 import { initialLinkStatsState, type LinkStatsState } from '../linkStats/linkStats';
 import { initialNotificationsState, type NotificationsState } from '../notify/state';
@@ -58,6 +59,7 @@ export type AppState = ShellState &
   QuickActionsState &
   ChatState &
   ClipboardState &
+  HostWritesState &
   NotificationsState &
   AssistantState;
 
@@ -79,6 +81,7 @@ export function initialState(hostPassword: string): AppState {
     ...initialQuickActionsState(),
     ...initialChatState(),
     ...initialClipboardState(),
+    ...initialHostWritesState(),
     ...initialNotificationsState(),
     ...initialAssistantState(),
   };

@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/timers/types';
+import type { Timers } from '@kestrova/common';
 import type { PushService } from '../platform/push/types';
 import type { LocalNotifications } from '../platform/notifications/types';
 import type { KeepAwake } from '../platform/keepAwake/types';
@@ -6,7 +6,7 @@ import type { AppState } from './state';
 import type { Stores } from '../store/stores';
 import type { Dialogs } from '../platform/dialogs/types';
 import type { AppStateService } from '../platform/appState/types';
-import type { IceServer } from '../platform/webrtc/types';
+import type { ClientMessage, IcePolicy, IceServer } from '@kestrova/protocol';
 import type { PeerSession, SessionCallbacks } from '../session/types';
 
 import type { FilesService } from '../platform/files/types';
@@ -14,8 +14,6 @@ import type { DocumentPicker } from '../platform/documentPicker/types';
 import type { ScreenCapture } from '../platform/screenCapture/types';
 import type { ClipboardService } from '../platform/clipboard/types';
 
-import type { IcePolicy } from '../protocol/ice';
-import type { ClientMessage } from '../protocol/signaling';
 import type { AssistantServices } from '../assistant/services';
 
 export type SignalingStatus = 'connected' | 'disconnected';
@@ -79,6 +77,11 @@ export interface AppDeps {
   random: () => number;
   /** The platform's cryptographically secure generator, for secrets such as the host password. */
   secureRandom: () => number;
+  /**
+   * Whether the platform's credential store can work at all; false on a web
+   * page that is no secure context (plain HTTP). Absent: it can.
+   */
+  secureStorageAvailable?: boolean;
   /** Reads that start-up begins without waiting; each applies its result when it arrives. */
   startupReads: Array<(apply: (patch: Partial<AppState>) => void) => Promise<unknown>>;
 }

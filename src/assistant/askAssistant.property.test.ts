@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readClientConfig } from '../protocol/clientConfig';
-import { anyMember, anyText } from '../testing/arbitraries';
+import { readClientConfig } from '@kestrova/protocol';
+import { anyMember, anyText } from '@kestrova/protocol/testing';
 import { askAssistant, type FetchLike } from './askAssistant';
 
 // Replies of any status and body, as a broken or hostile service might send

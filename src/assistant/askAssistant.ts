@@ -1,4 +1,4 @@
-import { errorMessage } from '../shared/errors';
+import { errorMessage } from '@kestrova/common';
 import {
   AI_ERRORS,
   buildChatRequest,

@@ -1,6 +1,5 @@
 import { t } from '../i18n';
-import { log } from '../platform/log';
-import { errorMessage } from '../shared/errors';
+import { errorMessage, log } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 import type { AssistantServices } from './services';
 import type { AssistantMessage, AssistantState } from './state';

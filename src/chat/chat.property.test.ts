@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { anyMember, anyText } from '../testing/arbitraries';
+import { anyMember, anyText } from '@kestrova/protocol/testing';
 import { createTestApp, fakeStream } from '../testing/appFixture';
 import { MAX_CHAT_CHARS, MAX_CHAT_MESSAGES } from './chat';
 

@@ -1,13 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { en } from '../i18n/en';
-import { anyMember } from '../testing/arbitraries';
+import { anyMember } from '@kestrova/protocol/testing';
 import { createTestApp, settle, showViewerSession, type FakePeerSession, type TestApp } from '../testing/appFixture';
 import { CLIPBOARD_MAX_BYTES, PASTE_DELAY_MS } from './clipboardSharing';
 
 /** A viewer session that is connected and shows the picture. */
 async function viewing(): Promise<{ t: TestApp; s: FakePeerSession }> {
   const t = await createTestApp();
+  // A host the user lets write the clipboard; asking first is HostWrites'.
+  t.app.setState({ savedDevices: [{ id: '222333444', label: 'Desk', passwordHash: 'h', viewOnly: false, allowClipboard: true }] });
   return { t, s: showViewerSession(t) };
 }
 

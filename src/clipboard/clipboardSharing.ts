@@ -1,7 +1,7 @@
 import { t } from '../i18n';
 import type { ClipboardService } from '../platform/clipboard/types';
-import type { TimerHandle, Timers } from '../platform/timers/types';
-import { utf8Bytes } from '../session/channels';
+import type { TimerHandle, Timers } from '@kestrova/common';
+import { utf8Bytes } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import type { Preferences } from '../store/preferences';
 
@@ -26,6 +26,8 @@ export const initialClipboardState = (): ClipboardState => ({ clipboardPasting: 
 export interface ClipboardPorts {
   state: StatePort<ClipboardState & Pick<Preferences, 'shareClipboard'>>;
   clipboard: ClipboardService;
+  /** Whether the remote computer may set the phone's clipboard; the first time in a session the user is asked. */
+  mayWrite(): Promise<boolean>;
   /** The current session's clipboard record; 'not-open' without a session. */
   sendClipboard(text: string): 'sent' | 'not-open' | 'too-large';
   sendShortcut(keys: readonly string[]): void;
@@ -44,18 +46,36 @@ export class ClipboardSharing {
   /** Counts sessions, so that a read that completes after its session ended sends nothing. */
   private generation = 0;
   private pasteTimer: TimerHandle | null = null;
+  /** The newest text the remote computer copied while the user is being asked; older ones are passed over. */
+  private waitingText: string | null = null;
 
   constructor(private readonly ports: ClipboardPorts) {}
 
-  /** A "clipboard" record from the remote computer. Anything but a text of 1 to 1 MiB is ignored. */
+  /**
+   * A "clipboard" record from the remote computer, written once the user
+   * allows it. Anything but a text of 1 to 1 MiB is ignored.
+   */
   receive(text: unknown): void {
-    const { state, clipboard, showToast } = this.ports;
+    const { state, showToast } = this.ports;
     if (!state.getState().shareClipboard) return;
     if (typeof text !== 'string' || text.length === 0) return;
     if (utf8Bytes(text, CLIPBOARD_MAX_BYTES) > CLIPBOARD_MAX_BYTES) {
       showToast(t('clipboard.tooLarge'));
       return;
     }
+    const asking = this.waitingText !== null;
+    this.waitingText = text;
+    if (asking) return;
+    const generation = this.generation;
+    this.ports.mayWrite().then((allowed) => {
+      const latest = this.waitingText;
+      this.waitingText = null;
+      if (allowed && latest !== null && generation === this.generation && state.getState().shareClipboard) this.write(latest);
+    });
+  }
+
+  private write(text: string): void {
+    const { clipboard, showToast } = this.ports;
     clipboard.setText(text).then(
       () => showToast(t('clipboard.received')),
       () => showToast(t('clipboard.writeFailed')),
@@ -110,6 +130,7 @@ export class ClipboardSharing {
   /** A session's end: a paste under way goes nowhere. */
   reset(): void {
     this.generation++;
+    this.waitingText = null;
     this.cancelPaste();
   }
 

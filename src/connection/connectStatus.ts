@@ -1,6 +1,6 @@
-import { formatId } from '../app/ids';
+import { formatId } from '@kestrova/protocol';
 import { t, type TextKey, type TextParams } from '../i18n';
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { TimerHandle, Timers } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 
 /** How long a request goes unanswered before the line says the other side is being asked. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../testing/fakeTimers';
+import { FakeTimers } from '@kestrova/common/testing';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import { createTestApp, type TestApp } from '../testing/appFixture';
 import { IceServers } from './iceServers';

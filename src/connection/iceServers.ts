@@ -1,7 +1,5 @@
-import type { TimerHandle, Timers } from '../platform/timers/types';
-import { parseIceConfig, type IcePolicy } from '../protocol/ice';
-import { errorMessage } from '../shared/errors';
-import type { IceServer } from '../signaling/config';
+import { errorMessage, type TimerHandle, type Timers } from '@kestrova/common';
+import { type IcePolicy, type IceServer, parseIceConfig } from '@kestrova/protocol';
 
 /** What one peer session is made with. */
 export interface IceSetup {

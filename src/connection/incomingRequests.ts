@@ -1,8 +1,6 @@
 import type { HostState } from '../host/hostController';
-import { log } from '../platform/log';
-import { nonEmptyText, type Received } from '../protocol/fields';
-import type { ClientMessage, IncomingRequestFrame } from '../protocol/signaling';
-import { errorMessage } from '../shared/errors';
+import { errorMessage, log } from '@kestrova/common';
+import { type ClientMessage, type IncomingRequestFrame, nonEmptyText, type Received } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import type { SessionState } from './sessionState';
 

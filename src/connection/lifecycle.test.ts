@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, fakeStream, settle, type FakePeerSession, type TestApp } from '../testing/appFixture';
 import { en } from '../i18n/en';
+import type { SystemCommand } from '@kestrova/protocol';
 import { setLang, type Lang } from '../i18n';
-import type { SystemCommand } from '../session/types';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
 import { CONNECT_TIMEOUT_MS, HANDSHAKE_RETRY_MIN_LEFT_MS, MAX_HANDSHAKE_RETRIES } from './lifecycle';
 import { RECONNECT_INTERVAL_MS, RECONNECT_MAX_ATTEMPTS } from './reconnect';

@@ -1,15 +1,12 @@
-import { formatId } from '../app/ids';
+import { type ClientMessage, formatId } from '@kestrova/protocol';
 import { t } from '../i18n';
 import type { AppStateService } from '../platform/appState/types';
 import type { Dialogs } from '../platform/dialogs/types';
 import type { KeepAwake } from '../platform/keepAwake/types';
-import { log } from '../platform/log';
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import { errorMessage, log, type TimerHandle, type Timers } from '@kestrova/common';
 import type { PeerConnectionState } from '../platform/webrtc/types';
-import type { ClientMessage } from '../protocol/signaling';
 import type { SessionSlot } from '../session/sessionSlot';
 import type { PeerSession, SessionCallbacks } from '../session/types';
-import { errorMessage } from '../shared/errors';
 import type { StatePort } from '../shared/statePort';
 import { makeSessionHistoryEntry } from '../store/history';
 import type { Preferences } from '../store/preferences';

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { TimerHandle, Timers } from '@kestrova/common';
 
 /** The target of the last connect request: used by the two-factor retry and by reconnection. */
 export interface ConnectTarget {

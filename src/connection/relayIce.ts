@@ -1,5 +1,5 @@
-import type { Timers } from '../platform/timers/types';
-import type { ClientMessage } from '../protocol/signaling';
+import type { Timers } from '@kestrova/common';
+import type { ClientMessage } from '@kestrova/protocol';
 
 /** What asking the relay needs of the signalling client. */
 export interface IceSignaling {

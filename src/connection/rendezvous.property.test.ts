@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isDeviceId } from '../protocol/deviceId';
-import { lookalike, networkInput } from '../testing/arbitraries';
+import { isDeviceId } from '@kestrova/protocol';
+import { lookalike, networkInput } from '@kestrova/protocol/testing';
 import { createTestApp, settle } from '../testing/appFixture';
 
 const TYPES = ['welcome', 'connect-response', 'connect-cancelled', 'wake-device-response', 'peer-disconnected', 'incoming-request', 'signal', 'notify', 'notify-response', 'offline', 'hello'];

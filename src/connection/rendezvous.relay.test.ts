@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startRelay, type Relay } from '../../server/relay';
+import { startRelay, type Relay } from '@kestrova/relay';
 import { createTestApp, type TestApp } from '../testing/appFixture';
 import { en } from '../i18n/en';
 import type { WebSocketLike } from '../platform/websocket';

@@ -1,13 +1,22 @@
-import { formatId } from '../app/ids';
+import {
+  formatId,
+  isDeviceId,
+  isKnownDeviceToken,
+  isRecord,
+  isRetryAfter,
+  nonEmptyText,
+  type ClientMessage,
+  type ConnectRequestMessage,
+  type ConnectResponseFrame,
+  type PeerDisconnectedFrame,
+  type Received,
+} from '@kestrova/protocol';
 import type { TextKey } from '../i18n';
-import type { Timers } from '../platform/timers/types';
+import { errorMessage, log, type Timers } from '@kestrova/common';
 import { ConnectStatus, initialConnectStatusState, type ConnectStatusState } from './connectStatus';
-import { log } from '../platform/log';
 import type { HomeState } from '../home/homeActions';
 import type { HostState } from '../host/hostController';
-import { errorMessage } from '../shared/errors';
 import type { StatePort } from '../shared/statePort';
-import { isDeviceId } from '../protocol/deviceId';
 import type { SavedDevice } from '../store/types';
 import { wakeDevice } from './wake';
 import { IncomingRequests } from './incomingRequests';
@@ -16,14 +25,6 @@ import type { ConnectTarget } from './reconnect';
 import type { SessionState } from './sessionState';
 
 export type { ConnectTarget } from './reconnect';
-import { isRecord, nonEmptyText, type Received } from '../protocol/fields';
-import {
-  isRetryAfter,
-  type ConnectRequestMessage,
-  type ConnectResponseFrame,
-  type PeerDisconnectedFrame,
-  type ClientMessage,
-} from '../protocol/signaling';
 
 export interface PendingConnect {
   targetId: string;
@@ -66,6 +67,8 @@ export interface RendezvousPorts {
   sha256Hex(text: string): Promise<string>;
   /** Adds an accepted device to the saved devices, when the user asked for it. */
   rememberDevice(device: SavedDevice): void;
+  /** The token the device `id` gave this one as known, kept with the saved device. */
+  knownToken(id: string): string | undefined;
   postJson(url: string, body: unknown): Promise<unknown>;
   signalingUrl: string;
   timers: Timers;
@@ -267,6 +270,8 @@ export class Rendezvous {
     const request: ConnectRequestMessage = { type: 'connect-request', targetId, fromId: this.ports.state.getState().myDeviceId, passwordHash };
     if (options.totpCode !== undefined) request.totpCode = options.totpCode;
     if (options.trustDevice !== undefined) request.trustDevice = options.trustDevice;
+    const knownToken = this.ports.knownToken(targetId);
+    if (isKnownDeviceToken(knownToken)) request.knownToken = knownToken;
     this.ports.signaling()?.send(request);
   }
 

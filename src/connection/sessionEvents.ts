@@ -1,6 +1,5 @@
-import { log } from '../platform/log';
+import { errorMessage, log } from '@kestrova/common';
 import { Signal } from '../shared/signal';
-import { errorMessage } from '../shared/errors';
 
 /** The moments of a session that features reset themselves on. */
 export interface SessionEventSource {

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { testRelay } from '../../server/test-support';
+import { testRelay } from '@kestrova/relay/testing';
 import { reportBaseUrl, sendSessionReport, type SessionReportDeps } from './sessionReport';
 
 const SESSION = { targetDeviceId: '123456789', startedAt: 1_700_000_000_000, endedAt: 1_700_000_060_000 };

@@ -1,4 +1,4 @@
-import { httpBaseFromSignalingUrl } from '../signaling/config';
+import { relayHttpBase } from '@kestrova/protocol';
 
 /** A viewer session that was connected: with whom, from its last connection to its end. */
 export interface CompletedSession {
@@ -24,7 +24,7 @@ export interface SessionReportDeps {
 export function reportBaseUrl(setting: string, signalingUrl: string): string | null {
   if (setting.trim()) return setting.trim();
   try {
-    return httpBaseFromSignalingUrl(signalingUrl);
+    return relayHttpBase(signalingUrl);
   } catch {
     return null;
   }

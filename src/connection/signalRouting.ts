@@ -1,8 +1,7 @@
-import { log } from '../platform/log';
+import { errorMessage, log } from '@kestrova/common';
 import type { IceCandidateInit, SessionDescriptionInit } from '../platform/webrtc/types';
-import { isRecord } from '../protocol/fields';
+import { isRecord } from '@kestrova/protocol';
 import type { PeerSession } from '../session/types';
-import { errorMessage } from '../shared/errors';
 
 function description(value: unknown): SessionDescriptionInit | null {
   if (!isRecord(value) || typeof value.sdp !== 'string') return null;

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { lookalike, networkInput } from '../testing/arbitraries';
+import { lookalike, networkInput } from '@kestrova/protocol/testing';
 import { createTestApp, showViewerSession } from '../testing/appFixture';
-import type { SystemCommand } from '../session/types';
+import type { SystemCommand } from '@kestrova/protocol';
 
 const KINDS = [
   'block-input-status',

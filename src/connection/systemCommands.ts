@@ -1,4 +1,4 @@
-import { isRecord, type Fields } from '../protocol/fields';
+import { isRecord, type Fields } from '@kestrova/protocol';
 
 /** One feature's part of the system commands: true when the command was one of its kinds. */
 export type SystemCommandHandler = (command: Fields) => boolean;

@@ -1,7 +1,7 @@
-import { log } from '../platform/log';
+import { errorMessage, log } from '@kestrova/common';
 import type { PeerConnectionState } from '../platform/webrtc/types';
-import type { FileOffer, SessionCallbacks, StatsSample, SystemCommand } from '../session/types';
-import { errorMessage } from '../shared/errors';
+import type { SystemCommand } from '@kestrova/protocol';
+import type { FileOffer, SessionCallbacks, StatsSample } from '../session/types';
 import type { StatePort } from '../shared/statePort';
 import type { SessionState } from './sessionState';
 

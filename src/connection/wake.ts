@@ -1,7 +1,5 @@
 import { t } from '../i18n';
-import type { Fields } from '../protocol/fields';
-import type { ClientMessage, WakeDeviceRequestMessage } from '../protocol/signaling';
-import { httpBaseFromSignalingUrl } from '../signaling/config';
+import { type ClientMessage, type Fields, relayHttpBase, type WakeDeviceRequestMessage } from '@kestrova/protocol';
 import type { SavedDevice } from '../store/types';
 
 export interface WakePorts {
@@ -29,7 +27,7 @@ export function wakeDevice(ports: WakePorts, device: SavedDevice): void {
     if (device.wanHost) body.wanHost = device.wanHost;
     body.wanPort = typeof port === 'number' && Number.isFinite(port) && port !== 0 ? port : 9;
     body.targetId = device.id;
-    const url = `${httpBaseFromSignalingUrl(ports.signalingUrl)}/api/wake`;
+    const url = `${relayHttpBase(ports.signalingUrl)}/api/wake`;
     ports.postJson(url, body).catch(() => {
       // Fire and forget: the signalling request carries the same wake.
     });

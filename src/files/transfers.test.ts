@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_TRANSFER_BYTES, transferFraction, type PickedDocument } from './transfers';
 import { createTestApp, settle } from '../testing/appFixture';
 import type { DocumentPicker } from '../platform/documentPicker/types';
-import { freeName } from '../platform/files/names';
+import { freeName } from '@kestrova/protocol';
 import type { FilesService, IncomingFile } from '../platform/files/types';
 import type { PeerSession } from '../session/types';
 
@@ -59,6 +59,7 @@ class FakeFiles implements FilesService {
 }
 
 class FakeSession {
+  readonly peerId = '222333444';
   sent: Array<[string, string]> = [];
   filesChannel: { readyState: string } | null = { readyState: 'open' };
   failWith: Error | null = null;
@@ -76,6 +77,8 @@ async function fixture(documentPicker: DocumentPicker = { pickDocuments: async (
   const { app } = t;
   const session = new FakeSession();
   app.sessions.current = session as unknown as PeerSession;
+  // A host whose files the user takes; asking first is HostWrites'.
+  app.setState({ savedDevices: [{ id: session.peerId, label: 'Desk', passwordHash: 'h', viewOnly: false, allowFiles: true }] });
   const received = app.files;
   const rows = () => app.getState().fileTransfers;
   const b64 = (text: string) => Buffer.from(text).toString('base64');

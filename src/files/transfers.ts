@@ -1,11 +1,10 @@
 import type { FileOffer, FileTransfer } from '../session/types';
-import { MAX_INCOMING_FILE_BYTES } from './fileTransfer';
-import { receivedFileName } from '../platform/files/names';
+import { MAX_INCOMING_FILE_BYTES } from '../session/fileReceiver';
+import { receivedFileName } from '@kestrova/protocol';
 import type { FilesService, IncomingFile } from '../platform/files/types';
 import type { PickedDocument } from '../platform/documentPicker/types';
-import { log } from '../platform/log';
+import { errorMessage, log } from '@kestrova/common';
 import { t } from '../i18n';
-import { errorMessage } from '../shared/errors';
 import type { StatePort } from '../shared/statePort';
 
 /** A transfer row of the files panel. */
@@ -26,6 +25,8 @@ export interface FileSendingSession {
 
 export interface FilesPorts {
   state: StatePort<FilesState>;
+  /** Whether the remote computer may save files here; the first time in a session the user is asked. */
+  mayReceive(offeredName: string): Promise<boolean>;
   currentSession(): FileSendingSession | null;
   files: FilesService;
   /** The system's picker: null when the user cancels, a rejection on any other failure. */
@@ -40,6 +41,9 @@ export interface FilesPorts {
 export const MAX_TRANSFER_BYTES = MAX_INCOMING_FILE_BYTES;
 
 export type { PickedDocument };
+
+/** The user refused the host's files: nothing to write and nothing to tell. */
+const REFUSED = new Error('refused');
 
 /** A received file on its way to the downloads: its writes run one after another. */
 interface Incoming {
@@ -85,9 +89,18 @@ export class FileTransfers {
     this.ports.state.setState({ fileTransfers: [] });
   }
 
-  private open(id: string, name: string): void {
+  /**
+   * Nothing is written before the user allows this host's files: until they
+   * answer, the pieces wait in the queue of writes. A refused file leaves no
+   * row; without one its completion is not taken up.
+   */
+  private open(id: string, name: string, offeredName: string): void {
     void this.giveUp(id);
-    const file = this.ports.files.openIncoming(name);
+    const file = this.ports.mayReceive(offeredName).then((allowed) => {
+      if (allowed) return this.ports.files.openIncoming(name);
+      this.removeRow(isReceiveRow(id));
+      throw REFUSED;
+    });
     const entry: Incoming = { file, writes: Promise.resolve(), failed: false };
     entry.writes = file.then(
       () => {},
@@ -97,7 +110,7 @@ export class FileTransfers {
   }
 
   private writeFailed(entry: Incoming, e: unknown): void {
-    if (!entry.failed) log.warn('[files]', 'writing a received file failed', errorMessage(e));
+    if (!entry.failed && e !== REFUSED) log.warn('[files]', 'writing a received file failed', errorMessage(e));
     entry.failed = true;
   }
 
@@ -137,7 +150,7 @@ export class FileTransfers {
     const row: FileTransferRow = { id: offer.id, name, total: offer.size, received: 0, direction: 'receive', done: false };
     // An offer repeating an id starts that transfer over, as the session does.
     this.ports.state.setState((s) => ({ fileTransfers: [...s.fileTransfers.filter((r) => !isReceiveRow(offer.id)(r)), row] }));
-    this.open(offer.id, name);
+    this.open(offer.id, name, offer.name);
   }
 
   handleFileProgress(id: string, received: number, total: number): void {
@@ -158,7 +171,11 @@ export class FileTransfers {
     let saved;
     try {
       await entry.writes;
-      const file = await entry.file;
+      const file = await entry.file.catch((e: unknown) => {
+        if (e === REFUSED) return null;
+        throw e;
+      });
+      if (file === null) return;
       if (entry.failed) {
         await file.abort().catch(() => {});
         throw new Error('a piece could not be written');

@@ -1,4 +1,4 @@
-import { formatId } from '../app/ids';
+import { formatId } from '@kestrova/protocol';
 import { t, type Lang, type TextKey } from '../i18n';
 import { formatDateTime, formatDuration } from '../i18n/format';
 import type { SessionEndedBy, SessionHistoryEntry } from '../store/types';

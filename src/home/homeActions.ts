@@ -3,8 +3,7 @@ import type { RemoteControl, VirtualKeyboard } from '../platform/deviceModules';
 import type { AppStateService } from '../platform/appState/types';
 import type { Dialogs } from '../platform/dialogs/types';
 import { t } from '../i18n';
-import { log } from '../platform/log';
-import { errorMessage } from '../shared/errors';
+import { errorMessage, log } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 import type { Stores } from '../store/stores';
 import type { SavedDevice, SessionHistoryEntry } from '../store/types';
@@ -49,6 +48,9 @@ export const initialHomeState = (): HomeState => ({
   virtualKeyboardEnabled: false,
   deviceServicesAvailable: true,
 });
+
+/** What other features keep with a saved device. */
+export type SavedDevicePatch = Partial<Pick<SavedDevice, 'allowClipboard' | 'allowFiles' | 'knownToken'>>;
 
 export interface HomePorts {
   state: StatePort<HomeState>;
@@ -155,6 +157,15 @@ export class HomeActions {
     if (await this.applySaved(this.ports.stores.saveDevice(device), 'saveDevice')) {
       this.ports.showToast(t('msg.deviceSaved', { label: device.label }));
     }
+  };
+
+  /**
+   * What a saved device keeps of its sessions (the allowances, the host's
+   * token) written into it, quietly; a device that is not saved gets none.
+   */
+  updateSavedDevice = async (id: string, patch: SavedDevicePatch): Promise<void> => {
+    const saved = this.ports.state.getState().savedDevices.find((d) => d.id === id);
+    if (saved) await this.applySaved(this.ports.stores.saveDevice({ ...saved, ...patch }), 'updateSavedDevice');
   };
 
   /** The entry of an ended viewer session, shown once it is stored; a failed write leaves the history as it was. */

@@ -1,7 +1,6 @@
-import type { ClientMessage } from '../protocol/signaling';
-import { log } from '../platform/log';
+import type { ClientMessage } from '@kestrova/protocol';
+import { log, type TimerHandle, type Timers } from '@kestrova/common';
 import type { ScreenCapture } from '../platform/screenCapture/types';
-import type { TimerHandle, Timers } from '../platform/timers/types';
 import type { MediaStreamLike, MediaStreamTrackLike, PeerConnectionState, SessionDescriptionInit } from '../platform/webrtc/types';
 import { withIceServers, type IceServers, type IceSetup } from '../connection/iceServers';
 import type { SessionState } from '../connection/sessionState';

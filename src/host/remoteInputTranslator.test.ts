@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../testing/fakeTimers';
-import type { InputEvent } from '../session/types';
+import { FakeTimers } from '@kestrova/common/testing';
+import type { InputEvent } from '@kestrova/protocol';
 import { MAX_PATH_POINTS, RemoteInputTranslator } from './remoteInputTranslator';
 import { createRemoteControl, createVirtualKeyboard } from '../platform/deviceModules/core';
 

@@ -1,4 +1,4 @@
-import type { InputEvent } from '../session/types';
+import type { InputEvent } from '@kestrova/protocol';
 import { remoteControl as platformRemoteControl, virtualKeyboard as platformVirtualKeyboard } from '../platform/deviceModules';
 import type { RemoteControl, ScreenPoint, VirtualKeyboard } from '../platform/deviceModules';
 

@@ -26,6 +26,7 @@ const SAME_IN_DUTCH = new Set<TextKey>([
   'tabBar.home',
   'duration.minutesSeconds',
   'duration.seconds',
+  'agents.cardTitle',
 ]);
 
 const STATUS_KEYS: TextKey[] = [

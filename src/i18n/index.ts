@@ -1,4 +1,4 @@
-import { log } from '../platform/log';
+import { log } from '@kestrova/common';
 import { keyValueStore } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage/types';
 import { STORAGE_KEYS } from '../store/keys';

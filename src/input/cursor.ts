@@ -1,5 +1,4 @@
-import { realTimers } from '../platform/timers';
-import type { Timers } from '../platform/timers/types';
+import { realTimers, type Timers } from '@kestrova/common';
 import {
   clampPan,
   contentRect,

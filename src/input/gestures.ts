@@ -1,6 +1,5 @@
 import type { InputMode } from '../store/preferences';
-import { realTimers } from '../platform/timers';
-import type { Timers } from '../platform/timers/types';
+import { realTimers, type Timers } from '@kestrova/common';
 import type { VirtualCursor } from './cursor';
 import { clampPan, clampScale, currentTier, isOnPicture, panToKeepContentAt, pageToContentPct } from './geometry';
 import { wheelFactor } from './wheel';

@@ -1,5 +1,4 @@
-import { realTimers } from '../platform/timers';
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import { realTimers, type TimerHandle, type Timers } from '@kestrova/common';
 import type { VirtualCursor } from './cursor';
 import { clampScale, pageToContentPct, panToKeepContentAt } from './geometry';
 import type { InputDeps, InputEvent } from './types';

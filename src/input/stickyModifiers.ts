@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/timers/types';
+import type { Timers } from '@kestrova/common';
 import { ALL_MODIFIERS_OFF, keyForChar, MODIFIER_CODES, type ModifierCode, type ModifierState, type ModifierStates } from './specialKeys';
 import type { InputEvent } from './types';
 

@@ -1,10 +1,9 @@
-import type { Timers } from '../platform/timers/types';
-import type { SessionState } from '../connection/sessionState';
-import type { ProgramsState } from '../programs/state';
+import type { Timers } from '@kestrova/common';
+import type { InputEvent, MonitorEntry, RemoteId, SystemCommand, WindowEntry } from '@kestrova/protocol';
+import type { SessionRole } from '../session/types';
 import type { InputMode, Preferences } from '../store/preferences';
 
-export type { InputEvent, MouseButton } from '../session/types';
-import type { InputEvent, SystemCommand } from '../session/types';
+export type { InputEvent, MouseButton } from '@kestrova/protocol';
 import { ALL_MODIFIERS_OFF, type ModifierStates } from './specialKeys';
 
 /** The local zoom of the remote picture. */
@@ -76,10 +75,22 @@ export type InputSystemCommand = Extract<
   { kind: 'zoom-state' | 'quality-request' | 'resize-active-window' | 'resize-dual-window' | 'resize-dual-monitor' }
 >;
 
+/**
+ * What program mode shows, as the input modules look at it: one window, a
+ * pair of windows or of monitors, or none. The programs feature owns these
+ * members (its state must fit them, which the app's wiring checks); input
+ * only tells which is on the picture.
+ */
+export interface ProgramView {
+  activeProgram: { id: RemoteId; name: string } | null;
+  splitWindows: [WindowEntry, WindowEntry] | null;
+  splitMonitors: [MonitorEntry, MonitorEntry] | null;
+}
+
 /** The members the input modules read: their own, two preferences and what program mode shows. */
 export type InputState = Omit<ViewerInputState, 'keyboardInset'> &
   Pick<Preferences, 'renderQualityMode' | 'qualityLevel' | 'scrollSpeed' | 'naturalScrolling'> &
-  Pick<ProgramsState, 'activeProgram' | 'splitWindows' | 'splitMonitors'>;
+  ProgramView;
 
 /** The members the input modules change. */
 export type InputPatch = Partial<
@@ -90,7 +101,10 @@ export type InputPatch = Partial<
 >;
 
 /** What the hardware link reads of the session. */
-export type InputSessionState = Pick<SessionState, 'inSession' | 'sessionRole'>;
+export interface InputSessionState {
+  inSession: boolean;
+  sessionRole: SessionRole | null;
+}
 
 export interface StateAccess {
   getState(): InputState;

@@ -1,5 +1,5 @@
 import { t } from '../i18n';
-import type { Fields } from '../protocol/fields';
+import type { Fields } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import type { StatsSample } from '../session/types';
 import type { Preferences } from '../store/preferences';

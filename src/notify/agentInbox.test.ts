@@ -29,6 +29,8 @@ async function withInbox(opts: { token?: string | null } = {}) {
   push.token = opts.token ?? null;
   const local = new FakeLocalNotifications(log);
   const t = await createTestApp({ deps: { push, notifications: local } });
+  // The agents of these tests have been allowed; asking about an agent is agentTrust's.
+  t.app.setState({ allowedAgents: [AGENT, OTHER] });
   const state = () => t.app.getState();
   return {
     t,

@@ -1,10 +1,12 @@
 import { t } from '../i18n';
 import type { LocalNotifications } from '../platform/notifications/types';
 import type { PushService } from '../platform/push/types';
-import type { TimerHandle, Timers } from '../platform/timers/types';
-import type { ClientMessage } from '../protocol/signaling';
+import type { TimerHandle, Timers } from '@kestrova/common';
+import type { AgentListsStore } from '../store/agentLists';
+import type { ClientMessage, Decision } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import { deadlineOf, type AgentDecision, type AgentMessageHandlers, type AgentNotification, type AgentStatus } from './agentMessages';
+import { withAgent, type AgentChoice, type AgentList } from './agentTrust';
 import { displayLocalNotification, ensureNotificationChannels, isConfirm } from './localNotifications';
 import {
   getInitialNotificationPress,
@@ -19,12 +21,30 @@ import type { NotificationsState } from './state';
 
 /** Entries the inbox keeps, newest first. */
 export const INBOX_SIZE = 20;
+/**
+ * Confirm requests held at once (on screen and waiting), and of those from
+ * one sender: a flood is declined without a dialog instead of taking the
+ * user a tap per request to clear.
+ */
+export const MAX_CONFIRM_QUEUE = 20;
+export const MAX_CONFIRMS_PER_SENDER = 5;
+
+/**
+ * Whether the user must first say if they allow the sender at all: a sender
+ * not yet allowed always. One without an id cannot be remembered, and its
+ * decision goes nowhere, so it is asked as it is.
+ */
+export function needsAgentAnswer(n: Pick<AgentNotification, 'replyTo'>, allowedAgents: readonly string[]): boolean {
+  return n.replyTo !== '' && !allowedAgents.includes(n.replyTo);
+}
 
 export interface AgentInboxPorts {
   state: StatePort<NotificationsState>;
   signaling(): { send(message: ClientMessage): void } | null;
   push: PushService;
   notifications: LocalNotifications;
+  /** Where the allowed and blocked agents are kept. */
+  agentLists: AgentListsStore;
   /** Whether the app is out of sight: a notification received then is also shown by the system. */
   inBackground(): boolean;
   timers: Timers;
@@ -80,6 +100,11 @@ export class AgentInbox implements AgentMessageHandlers {
   private arrive(received: AgentNotification, announce: boolean): AgentNotification | null {
     if (this.seenNotificationIds.has(received.id)) return null;
     this.seenNotificationIds.add(received.id);
+    const { state } = this.ports;
+    if (received.replyTo !== '' && state.getState().blockedAgents.includes(received.replyTo)) {
+      if (isConfirm(received)) this.answer(received, 'blocked');
+      return null;
+    }
     const now = this.ports.timers.now();
     const expiresAt = deadlineOf(received, now);
     const expired = expiresAt !== undefined && expiresAt <= now;
@@ -90,10 +115,16 @@ export class AgentInbox implements AgentMessageHandlers {
       ...(expired ? { status: 'expired' as const } : {}),
       unread: true,
     };
-    const { state } = this.ports;
+    if (!expired && isConfirm(n) && this.queueFull(n.replyTo)) {
+      n.status = 'deny';
+      n.unread = false;
+      this.answer(n, 'deny');
+    }
     state.setState((s) => ({ notifications: [n, ...s.notifications].slice(0, INBOX_SIZE) }));
     if (expired) {
       this.ports.showToast(t('notifications.expiredToast', { title: toastTitle(n) }));
+    } else if (n.status === 'deny') {
+      // Declined for the flood it came in; the inbox says so.
     } else if (isConfirm(n)) {
       state.setState((s) => ({ confirmQueue: [...s.confirmQueue, n] }));
       if (state.getState().activeConfirm === null) this.showNextConfirm();
@@ -107,6 +138,18 @@ export class AgentInbox implements AgentMessageHandlers {
       );
     }
     return n;
+  }
+
+  /** Whether one more request from `sender` would take the dialog past its bounds. */
+  private queueFull(sender: string): boolean {
+    const s = this.ports.state.getState();
+    const held = s.activeConfirm ? [s.activeConfirm, ...s.confirmQueue] : s.confirmQueue;
+    return held.length >= MAX_CONFIRM_QUEUE || held.filter((n) => n.replyTo === sender).length >= MAX_CONFIRMS_PER_SENDER;
+  }
+
+  /** The answer to the request's sender; one without a sender learns nothing. */
+  private answer(n: AgentNotification, decision: Decision): void {
+    if (n.replyTo !== '') this.ports.signaling()?.send({ type: 'notify-response', targetId: n.replyTo, notificationId: n.id, decision });
   }
 
   updateNotificationStatus(id: string, status: AgentStatus): void {
@@ -171,11 +214,73 @@ export class AgentInbox implements AgentMessageHandlers {
   }
 
   /**
-   * Confirm ("allow") or Decline ("deny") of the request on screen. Once its
-   * sender has stopped waiting nothing is sent: the answer would count for
-   * nothing, and the inbox would claim a decision that never took effect.
+   * Confirm ("allow") or Decline ("deny") of the request on screen, once its
+   * sender is allowed: before that the dialog asks about the sender, and
+   * nothing this sender asks can be allowed.
    */
   decide = (decision: AgentDecision): void => {
+    const active = this.ports.state.getState().activeConfirm;
+    if (active && needsAgentAnswer(active, this.ports.state.getState().allowedAgents)) return;
+    this.answerShown(decision);
+  };
+
+  /**
+   * The answer to "allow this agent?" for the sender of the request on
+   * screen. Always: remembered, and the dialog goes on to the request. Block:
+   * remembered; this and every waiting request of the sender are answered
+   * "blocked", and what it sends from now on is dropped. Not now: this
+   * request is declined and the next one from the sender asks again.
+   */
+  answerAgent = (choice: AgentChoice): void => {
+    const { state } = this.ports;
+    const active = state.getState().activeConfirm;
+    if (!active || active.replyTo === '') return;
+    const sender = active.replyTo;
+    if (choice === 'not-now') {
+      this.answerShown('deny');
+      return;
+    }
+    if (choice === 'always') {
+      this.setAgentLists({ allowedAgents: withAgent(state.getState().allowedAgents, sender) });
+      return;
+    }
+    const s = state.getState();
+    this.setAgentLists({
+      allowedAgents: s.allowedAgents.filter((id) => id !== sender),
+      blockedAgents: withAgent(s.blockedAgents, sender),
+    });
+    const theirs = (n: AgentNotification) => n.replyTo === sender;
+    const waiting = s.confirmQueue.filter(theirs);
+    if (this.expireDue(false)) {
+      this.ports.showToast(t('notifications.expiredNotSent'));
+    } else {
+      this.answer(active, 'blocked');
+    }
+    for (const n of waiting) if (!isDue(n, this.ports.timers.now())) this.answer(n, 'blocked');
+    state.setState((st) => ({
+      confirmQueue: st.confirmQueue.filter((n) => !theirs(n)),
+      notifications: st.notifications.map((n) => (theirs(n) && isConfirm(n) && n.status === undefined ? { ...n, status: 'blocked', unread: false } : n)),
+    }));
+    if (state.getState().activeConfirm?.replyTo === sender) this.showNextConfirm();
+  };
+
+  /** The More tab's Remove: the agent is asked about again at its next request. */
+  removeAgent = (id: string): void => {
+    const s = this.ports.state.getState();
+    this.setAgentLists({ allowedAgents: s.allowedAgents.filter((x) => x !== id), blockedAgents: s.blockedAgents.filter((x) => x !== id) });
+  };
+
+  private setAgentLists(patch: Partial<Record<AgentList, string[]>>): void {
+    this.ports.state.setState(patch);
+    for (const [which, list] of Object.entries(patch) as Array<[AgentList, string[]]>) this.ports.agentLists.writeAgentList(which, list);
+  }
+
+  /**
+   * The answer to the request on screen. Once its sender has stopped waiting
+   * nothing is sent: the answer would count for nothing, and the inbox would
+   * claim a decision that never took effect.
+   */
+  private answerShown(decision: AgentDecision): void {
     if (this.expireDue(false)) {
       this.ports.showToast(t('notifications.expiredNotSent'));
       return;
@@ -185,11 +290,9 @@ export class AgentInbox implements AgentMessageHandlers {
     this.ports.state.setState((s) => ({
       notifications: s.notifications.map((n) => (n.id === active.id ? { ...n, status: decision, unread: false } : n)),
     }));
-    if (active.replyTo !== '') {
-      this.ports.signaling()?.send({ type: 'notify-response', targetId: active.replyTo, notificationId: active.id, decision });
-    }
+    this.answer(active, decision);
     this.showNextConfirm();
-  };
+  }
 
   /** A decision made elsewhere: the request leaves the screen if it is the one shown. */
   handleNotifyResponse = (id: string, decision: AgentDecision): void => {
@@ -209,8 +312,16 @@ export class AgentInbox implements AgentMessageHandlers {
    * the app. Returns the undo.
    */
   install(): () => void {
-    const { push, notifications } = this.ports;
+    const { push, notifications, agentLists, state } = this.ports;
     let removed = false;
+    // Choices made before the stored ones are read stay on top of them.
+    agentLists.readAgentLists().then((stored) => {
+      if (removed) return;
+      const s = state.getState();
+      const blockedAgents = s.blockedAgents.reduce(withAgent, stored.blockedAgents);
+      const allowedAgents = s.allowedAgents.reduce(withAgent, stored.allowedAgents).filter((id) => !blockedAgents.includes(id));
+      state.setState({ allowedAgents, blockedAgents });
+    }, () => {});
     // The record's `replyTo` is already its sender.
     // A foreground push is news to a user looking at the app; a press is the
     // user's own doing.

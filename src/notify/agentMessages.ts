@@ -1,10 +1,12 @@
-import { isRecord, nonEmptyText, type Fields } from '../protocol/fields';
-import { isNotificationTimeout, limits, type NotificationRecord } from '../protocol/signaling';
+import { isNotificationTimeout, isRecord, limits, nonEmptyText, type Fields, type NotificationRecord } from '@kestrova/protocol';
 
 export type AgentDecision = 'allow' | 'deny';
 
-/** What became of a notification: a decision, or a confirm request whose sender stopped waiting. */
-export type AgentStatus = AgentDecision | 'expired';
+/**
+ * What became of a notification: a decision, a confirm request whose sender
+ * stopped waiting, or one answered "blocked" when the user blocked its sender.
+ */
+export type AgentStatus = AgentDecision | 'expired' | 'blocked';
 
 /** A notification of an agent tool; `status`, `replyTo`, `expiresAt` and `unread` are the app's own. */
 export interface AgentNotification extends NotificationRecord {

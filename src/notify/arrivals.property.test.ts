@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { anyMember, anyText, lookalike, networkInput } from '../testing/arbitraries';
+import { anyMember, anyText, lookalike, networkInput } from '@kestrova/protocol/testing';
 import { createTestApp } from '../testing/appFixture';
 import { FakeLocalNotifications, FakePush } from '../testing/notificationFakes';
-import { limits } from '../protocol/signaling';
+import { limits } from '@kestrova/protocol';
 import { INBOX_SIZE } from './agentInbox';
 import type { AgentNotification } from './agentMessages';
 

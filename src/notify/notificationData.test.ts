@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registerProcessHandlers } from '../app/entry';
-import { limits } from '../protocol/signaling';
+import { limits } from '@kestrova/protocol';
 import { FakeLocalNotifications, FakePush } from '../testing/notificationFakes';
 import { displayLocalNotification } from './localNotifications';
 import { localNotificationData, parseLocalNotificationData, parsePushData } from './notificationData';

@@ -1,4 +1,4 @@
-import { isRecord } from '../protocol/fields';
+import { isRecord } from '@kestrova/protocol';
 import { readAgentNotification, type AgentNotification } from './agentMessages';
 
 /** A notification with its sender, as push data and local notification data carry it. */

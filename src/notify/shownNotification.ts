@@ -5,6 +5,8 @@ export interface ShownNotification {
   source: string;
   message: string;
   command: string;
+  /** The sending device's id; empty when unknown. */
+  replyTo: string;
   /** Absent while undecided; "allow", "expired", or anything else once answered. */
   status?: string;
   /** When the sender stops waiting, on this phone's clock. */
@@ -24,6 +26,7 @@ export function readNotification(raw: unknown): ShownNotification | null {
     source: text(r.source),
     message: text(r.message),
     command: text(r.command),
+    replyTo: text(r.replyTo),
     status,
   };
   if (typeof r.expiresAt === 'number' && Number.isFinite(r.expiresAt)) shown.expiresAt = r.expiresAt;

@@ -1,7 +1,8 @@
 import type { AgentNotification } from './agentMessages';
+import type { AgentTrustState } from './agentTrust';
 
 /** The inbox of agent notifications and the confirm flow. */
-export interface NotificationsState {
+export interface NotificationsState extends AgentTrustState {
   /** Newest first. */
   notifications: AgentNotification[];
   /** The confirm request the dialog shows. */
@@ -10,4 +11,10 @@ export interface NotificationsState {
   confirmQueue: AgentNotification[];
 }
 
-export const initialNotificationsState = (): NotificationsState => ({ notifications: [], activeConfirm: null, confirmQueue: [] });
+export const initialNotificationsState = (): NotificationsState => ({
+  notifications: [],
+  activeConfirm: null,
+  confirmQueue: [],
+  allowedAgents: [],
+  blockedAgents: [],
+});

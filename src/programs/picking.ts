@@ -1,4 +1,4 @@
-import type { RemoteId } from '../session/types';
+import type { RemoteId } from '@kestrova/protocol';
 
 /**
  * Picking for a pair, the same for monitors and windows. A picked entry

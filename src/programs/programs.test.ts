@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/appFixture';
-import { anyMember } from '../testing/arbitraries';
-import type { MonitorEntry, PeerSession, SystemCommand, WindowEntry } from '../session/types';
+import { anyMember } from '@kestrova/protocol/testing';
+import type { MonitorEntry, SystemCommand, WindowEntry } from '@kestrova/protocol';
+import type { PeerSession } from '../session/types';
 import { isDrawableThumbnail, pickForPair, pictureShape } from './picking';
 import { MAX_LISTED } from './programs';
 

@@ -1,7 +1,5 @@
 import type { ViewerInputState } from '../input/types';
-import type { Fields } from '../protocol/fields';
-import { monitorEntries, windowEntries } from '../session/remoteEntries';
-import type { MonitorEntry, RemoteId, SystemCommand, WindowEntry } from '../session/types';
+import { type Fields, monitorEntries, windowEntries, type MonitorEntry, type RemoteId, type SystemCommand, type WindowEntry } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import { pickForPair, pictureShape, type Size } from './picking';
 import { programsSessionReset, type ProgramsState } from './state';

@@ -1,4 +1,4 @@
-import type { MonitorEntry, RemoteId, WindowEntry } from '../session/types';
+import type { MonitorEntry, RemoteId, WindowEntry } from '@kestrova/protocol';
 
 /** What program mode shows: one window, or a pair ("dual", "dual-monitor") named after both. */
 export interface ActiveProgram {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TOAST_MS } from '../app/app';
 import { PASTE_DELAY_MS } from '../clipboard/clipboardSharing';
 import { en, type TextKey } from '../i18n/en';
-import type { SystemCommand } from '../session/types';
+import type { SystemCommand } from '@kestrova/protocol';
 import { createTestApp, settle, showViewerSession, type FakePeerSession, type TestApp } from '../testing/appFixture';
 import { RECONNECT_INTERVAL_MS } from '../connection/reconnect';
 import { STATUS_WAIT_MS } from './quickActions';

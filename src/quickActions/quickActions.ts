@@ -1,9 +1,7 @@
-import { formatId } from '../app/ids';
+import { formatId, isRecord, type Fields, type SystemCommand } from '@kestrova/protocol';
 import { t, type TextKey } from '../i18n';
 import type { Dialogs } from '../platform/dialogs/types';
-import type { Timers } from '../platform/timers/types';
-import { isRecord, type Fields } from '../protocol/fields';
-import type { SystemCommand } from '../session/types';
+import type { Timers } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 import { QUICK_ACTION_ROWS, type QuickActionId } from './rows';
 import { StatusWaits } from './statusWaits';

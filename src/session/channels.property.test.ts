@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../testing/fakeTimers';
+import { FakeTimers } from '@kestrova/common/testing';
 import type { DataChannelLike, MessageEventLike } from '../platform/webrtc/types';
-import { anyMember, lookalike, networkInput } from '../testing/arbitraries';
-import { CHANNEL_LABELS, SessionChannels } from './channels';
+import { anyMember, lookalike, networkInput } from '@kestrova/protocol/testing';
+import { SessionChannels } from './channels';
 import { readSignalPayload } from './signalPayload';
-import type { FileMessage, InputEvent, SystemCommand } from './types';
+import { CHANNEL_LABELS, type FileMessage, type InputEvent, type SystemCommand } from '@kestrova/protocol';
 
 function channel(label: string): DataChannelLike & { deliver(data: unknown): void } {
   const c = {
@@ -50,6 +50,7 @@ describe('channel messages of any shape', () => {
       onFileMessage: (m) => files.push(m),
       onSystemOpen: () => {},
       onPong: () => {},
+      maxMessageSize: () => 262144,
     });
     const bound = CHANNEL_LABELS.map((label) => {
       const c = channel(label);

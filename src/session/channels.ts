@@ -1,36 +1,25 @@
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { TimerHandle, Timers } from '@kestrova/common';
+import {
+  fitsInMessage,
+  parseChannelText,
+  readChat,
+  readClipboard,
+  readFileText,
+  readInputEvent,
+  readSystemMessage,
+  type ChannelLabel,
+  type FileMessage,
+  type InputEvent,
+  type SystemCommand,
+} from '@kestrova/protocol';
 import type { DataChannelLike } from '../platform/webrtc/types';
 import { isOpen, trySend } from './channelSend';
-import { parseChat, parseClipboard, parseFileMessage, parseInputEvent, parseSystemMessage } from './messages';
-import type { FileMessage, InputEvent, SessionCallbacks, SystemCommand } from './types';
+import type { SessionCallbacks } from './types';
 
 export const MOUSE_MOVE_INTERVAL_MS = 16;
-/**
- * The largest message the data channels carry here (the SCTP default both
- * stacks announce). A record is one message: anything larger cannot go.
- */
-export const MAX_MESSAGE_BYTES = 262144;
 
 /** What became of a clipboard record. */
 export type ClipboardSendResult = 'sent' | 'not-open' | 'too-large';
-
-/** UTF-8 size of a text, counted no further than `limit` + 1. */
-export function utf8Bytes(text: string, limit = Number.POSITIVE_INFINITY): number {
-  let n = 0;
-  for (let i = 0; i < text.length && n <= limit; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
-}
-
-export const CHANNEL_LABELS = ['control', 'clipboard', 'chat', 'system', 'files'] as const;
-export type ChannelLabel = (typeof CHANNEL_LABELS)[number];
 
 export interface ChannelEvents {
   callbacks: SessionCallbacks;
@@ -41,6 +30,8 @@ export interface ChannelEvents {
   onSystemOpen(): void;
   /** The other side answered a keep-alive ping. */
   onPong(): void;
+  /** The largest message the other side takes (`maxMessageSizeOf`). */
+  maxMessageSize(): number;
 }
 
 /**
@@ -74,21 +65,21 @@ export class SessionChannels {
       case 'control':
         this.control = channel;
         channel.onmessage = (ev) => {
-          const event = parseInputEvent(ev.data);
+          const event = readInputEvent(parseChannelText(ev.data));
           if (event) callbacks.onInputEvent?.(event);
         };
         return;
       case 'clipboard':
         this.clipboard = channel;
         channel.onmessage = (ev) => {
-          const message = parseClipboard(ev.data);
+          const message = readClipboard(parseChannelText(ev.data));
           if (message) callbacks.onClipboard?.(message.text);
         };
         return;
       case 'chat':
         this.chat = channel;
         channel.onmessage = (ev) => {
-          const message = parseChat(ev.data);
+          const message = readChat(parseChannelText(ev.data));
           if (message) callbacks.onChatMessage?.(message.text, message.timestamp);
         };
         return;
@@ -105,7 +96,7 @@ export class SessionChannels {
       case 'files':
         this.files = channel;
         channel.onmessage = (ev) => {
-          const message = parseFileMessage(ev.data);
+          const message = readFileText(ev.data);
           if (message) this.events.onFileMessage(message);
         };
         return;
@@ -115,10 +106,10 @@ export class SessionChannels {
   }
 
   private onSystemMessage(data: unknown): void {
-    const message = parseSystemMessage(data);
+    const message = readSystemMessage(parseChannelText(data));
     if (!message) return;
     if (message.kind === 'ping') {
-      if (isOpen(this.system)) trySend(this.system, JSON.stringify({ kind: 'pong', timestamp: message.timestamp }));
+      if (isOpen(this.system)) this.trySend(this.system, JSON.stringify({ kind: 'pong', timestamp: message.timestamp }));
     } else if (message.kind === 'pong') {
       this.probes.get(message.timestamp)?.(true);
       this.events.onPong();
@@ -153,24 +144,24 @@ export class SessionChannels {
       this.heldMove = null;
     }
     this.lastInputSent = now;
-    trySend(channel, JSON.stringify(event));
+    this.trySend(channel, JSON.stringify(event));
   }
 
   /** One clipboard record, whole: a text too large for one message is refused, never cut into pieces. */
   sendClipboard(text: string): ClipboardSendResult {
     const record = JSON.stringify({ kind: 'clipboard', text });
-    if (utf8Bytes(record, MAX_MESSAGE_BYTES) > MAX_MESSAGE_BYTES) return 'too-large';
+    if (!fitsInMessage(record, this.events.maxMessageSize())) return 'too-large';
     if (!isOpen(this.clipboard)) return 'not-open';
-    return trySend(this.clipboard, record) ? 'sent' : 'not-open';
+    return this.trySend(this.clipboard, record) ? 'sent' : 'not-open';
   }
 
   sendChat(text: string): void {
-    if (isOpen(this.chat)) trySend(this.chat, JSON.stringify({ kind: 'chat', text, timestamp: this.events.timers.now() }));
+    if (isOpen(this.chat)) this.trySend(this.chat, JSON.stringify({ kind: 'chat', text, timestamp: this.events.timers.now() }));
   }
 
   sendSystemCommand(command: SystemCommand): void {
     if (isOpen(this.system) && this.pendingSystemCommands.length === 0) {
-      trySend(this.system, JSON.stringify(command));
+      this.trySend(this.system, JSON.stringify(command));
     } else {
       this.pendingSystemCommands.push(command);
     }
@@ -181,12 +172,12 @@ export class SessionChannels {
     if (!isOpen(channel)) return;
     const pending = this.pendingSystemCommands;
     this.pendingSystemCommands = [];
-    for (const command of pending) trySend(channel, JSON.stringify(command));
+    for (const command of pending) this.trySend(channel, JSON.stringify(command));
   }
 
   /** A keep-alive ping on "system", when it is open. */
   sendPing(timestamp: number): void {
-    if (isOpen(this.system)) trySend(this.system, JSON.stringify({ kind: 'ping', timestamp }));
+    if (isOpen(this.system)) this.trySend(this.system, JSON.stringify({ kind: 'ping', timestamp }));
   }
 
   /**
@@ -211,15 +202,25 @@ export class SessionChannels {
       };
       this.probes.set(timestamp, settle);
       timer = timers.setTimeout(() => settle(false), timeoutMs);
-      if (!trySend(channel, JSON.stringify({ kind: 'ping', timestamp }))) settle(false);
+      if (!this.trySend(channel, JSON.stringify({ kind: 'ping', timestamp }))) settle(false);
     });
   }
 
-  /** One text on "files"; throws when the channel is missing, not open or refuses it. */
+  /**
+   * One text on "files"; throws when the channel is missing, not open or
+   * refuses it, and when the text is larger than the other side takes: that
+   * one is never handed to the stack, which would close the channel for it.
+   */
   sendFilesText(text: string): void {
     const channel = this.files;
     if (!isOpen(channel)) throw new Error('files channel is not open');
+    if (!fitsInMessage(text, this.events.maxMessageSize())) throw new Error('a files message larger than the other side takes');
     channel.send(text);
+  }
+
+  /** Sends when it can: never a text larger than the other side takes, which some stacks answer by closing the channel. */
+  private trySend(channel: DataChannelLike, text: string): boolean {
+    return fitsInMessage(text, this.events.maxMessageSize()) && trySend(channel, text);
   }
 
   close(): void {

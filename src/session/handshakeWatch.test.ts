@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../testing/fakeTimers';
+import { FakeTimers } from '@kestrova/common/testing';
 import { HANDSHAKE_STUCK_MS, HandshakeWatch } from './handshakeWatch';
 
 /** Feeds `steps` of [ms to wait first, ICE state, connection state]; returns when `stuck` fired, if it did. */

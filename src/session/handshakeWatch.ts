@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { TimerHandle, Timers } from '@kestrova/common';
 
 /**
  * How long ICE may report a working path while the connection has still not

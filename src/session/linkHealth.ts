@@ -1,12 +1,11 @@
-import type { log as defaultLog } from '../platform/log';
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { log as defaultLog, TimerHandle, Timers } from '@kestrova/common';
 import type { PeerConnectionLike, WebRtcPlatform } from '../platform/webrtc/types';
 import { descriptionPayload } from './signalPayload';
-import type { SignalPayload } from '../protocol/signaling';
+import type { SignalPayload, SystemCommand } from '@kestrova/protocol';
 import { logCandidatePairs } from './diagnostics';
 import { writeVideoSenderParameters } from './senderParameters';
 import { BitrateMeter, readStats } from './stats';
-import type { SessionRole, StatsSample, SystemCommand } from './types';
+import type { SessionRole, StatsSample } from './types';
 
 export const STATS_PERIOD_MS = 2000;
 export const STALL_MS = 12000;

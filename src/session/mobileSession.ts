@@ -20,7 +20,6 @@
 import type {
   DataChannelLike,
   IceCandidateInit,
-  IceServer,
   MediaStreamLike,
   MediaStreamTrackLike,
   PeerConnectionLike,
@@ -28,11 +27,11 @@ import type {
   RtpTransceiverLike,
   SessionDescriptionInit,
 } from '../platform/webrtc/types';
-import type { SignalPayload } from '../protocol/signaling';
-import { FileReceiver } from '../files/fileTransfer';
-import { FileSender } from '../files/fileSender';
+import { CHANNEL_LABELS, filePieceChars, maxMessageSizeOf, type IceServer, type InputEvent, type SignalPayload, type SystemCommand } from '@kestrova/protocol';
+import { FileReceiver } from './fileReceiver';
+import { FileSender } from './fileSender';
 import { CandidateQueue } from './candidates';
-import { CHANNEL_LABELS, SessionChannels, type ClipboardSendResult } from './channels';
+import { SessionChannels, type ClipboardSendResult } from './channels';
 import { HandshakeWatch } from './handshakeWatch';
 import { LinkHealth, type SessionDeps, type SessionLog } from './linkHealth';
 import { attachPeerHandlers } from './peerEvents';
@@ -40,7 +39,7 @@ import { stopTracks } from '../platform/webrtc/tracks';
 import { writeVideoSenderParameters } from './senderParameters';
 import { addScreenTracks, addViewerTransceivers } from './transceivers';
 import { checkDescription, descriptionPayload, readSignalPayload } from './signalPayload';
-import type { CodecPreference, InputEvent, PeerSession, SessionCallbacks, SessionRole, SignalSender, SystemCommand } from './types';
+import type { CodecPreference, PeerSession, SessionCallbacks, SessionRole, SignalSender } from './types';
 
 export type { SessionDeps } from './linkHealth';
 
@@ -84,6 +83,7 @@ export class MobileSession implements PeerSession {
         if (this.role === 'viewer') this.link.startKeepAlive();
       },
       onPong: () => this.link.onPong(),
+      maxMessageSize: () => this.peerMaxMessageSize(),
     });
     this.fileSender = new FileSender(
       timers,
@@ -91,7 +91,7 @@ export class MobileSession implements PeerSession {
       () => this.channels.lastInputSent,
     );
 
-    const urls = iceServers.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]));
+    const urls = iceServers.map((s) => s.urls);
     const policy = deps.iceTransportPolicy ?? 'all';
     this.log.info('[ice]', 'configured ICE urls:', urls, `policy=${policy}`);
     this.pc = deps.webrtc.createPeerConnection({
@@ -323,11 +323,21 @@ export class MobileSession implements PeerSession {
     this.link.setFailsafeEnabled(enabled);
   }
 
-  /** Sends one file given as Base64 text; resolves once "file-done" is handed to the channel. */
+  /**
+   * Sends one file given as Base64 text, in pieces that each fit in one
+   * message of the other side; resolves once "file-done" is handed to the
+   * channel.
+   */
   async sendFile(name: string, base64: string): Promise<void> {
     const channel = this.channels.files;
     if (channel?.readyState !== 'open') return;
-    await this.fileSender.send(channel, (text) => this.channels.sendFilesText(text), name, base64);
+    const pieceChars = filePieceChars(this.peerMaxMessageSize());
+    await this.fileSender.send(channel, (text) => this.channels.sendFilesText(text), name, base64, pieceChars);
+  }
+
+  /** The largest message the other side takes, as the SCTP transport knows it once the channels are up. */
+  private peerMaxMessageSize(): number {
+    return maxMessageSizeOf(this.pc.sctp?.maxMessageSize);
   }
 
   // ---- close ---------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import type {
   PeerConnectionState,
   TrackEventLike,
 } from '../platform/webrtc/types';
-import type { SignalPayload } from '../protocol/signaling';
+import type { SignalPayload } from '@kestrova/protocol';
 import type { SessionLog } from './linkHealth';
 
 export interface PeerEventHandlers {

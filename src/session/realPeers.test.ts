@@ -6,14 +6,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, pairUp, testRelay } from '../../server/test-support';
-import { FakeTimers } from '../testing/fakeTimers';
-import { realTimers } from '../platform/timers';
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import { Client, pairUp, testRelay } from '@kestrova/relay/testing';
+import { FakeTimers } from '@kestrova/common/testing';
+import { realTimers, type TimerHandle, type Timers } from '@kestrova/common';
 import type { DataChannelLike, MediaStreamLike } from '../platform/webrtc/types';
 import { nodeWebrtc } from '../platform/webrtc/node';
 import { MobileSession } from './mobileSession';
-import type { InputEvent, StatsSample, SystemCommand } from './types';
+import type { InputEvent, SystemCommand } from '@kestrova/protocol';
+import type { StatsSample } from './types';
 
 const VIEWER_ID = '111111111';
 const HOST_ID = '222222222';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { chunkText } from '../files/fileSender';
-import { FILE_PAUSE_BUFFERED } from '../files/fileSender';
+import { fileChunkText as chunkText, type FileMessage } from '@kestrova/protocol';
+import { FileReceiver } from './fileReceiver';
+import { FILE_PAUSE_BUFFERED } from './fileSender';
 import { openViewer, settle } from '../testing/sessionFixture';
 
 const move = (x: number) => ({ kind: 'mousemove' as const, xPct: x, yPct: 0.5 });
@@ -99,6 +100,42 @@ describe('sendFile', () => {
     expect(chunks.map((c) => [c.index, c.total])).toEqual(lengths.map((_, i) => [i, lengths.length]));
     expect(chunks.map((c) => c.data).join('')).toBe(text);
     expect(sent[sent.length - 1]).toEqual({ kind: 'file-done', id });
+  });
+
+  it.each([
+    // what the other side takes, piece length
+    [262144, 65536],
+    [65536, 65280],
+    [null, 65280],
+  ])('to a peer that takes %s bytes, pieces of %i: every message fits and the file arrives whole', async (takes, piece) => {
+    const f = await openViewer();
+    f.pc.peerTakes(takes);
+    const files = f.channel('files');
+    files.drainsAtOnce = true;
+    const text = fileOf(100_000);
+    await f.session.sendFile('a.bin', text);
+    const pieces: string[] = [];
+    const received: string[][] = [];
+    const receiver = new FileReceiver({ onFilePiece: (_id, piece) => pieces.push(piece), onFileComplete: () => received.push(pieces.splice(0)) });
+    for (const message of files.messages) receiver.handle(message as FileMessage);
+    expect(files.messages.slice(1, -1).map((c) => (c.data as string).length)).toEqual([piece, piece, text.length - 2 * piece]);
+    expect(Math.max(...files.sent.map((m) => Buffer.byteLength(m)))).toBeLessThanOrEqual(takes ?? 65536);
+    expect(received.map((chunks) => chunks.join(''))).toEqual([text]);
+  });
+
+  it('a file whose record the peer cannot take fails, and the files channel goes on with the next', async () => {
+    const f = await openViewer();
+    f.pc.peerTakes(65536);
+    const files = f.channel('files');
+    files.drainsAtOnce = true;
+    await expect(f.session.sendFile('n'.repeat(70_000), fileOf(10))).rejects.toThrow('larger than the other side takes');
+    expect(files.readyState).toBe('open');
+    await f.session.sendFile('b.txt', fileOf(10));
+    expect(files.messages.map((m) => [m.kind, m.name])).toEqual([
+      ['file-offer', 'b.txt'],
+      ['file-chunk', undefined],
+      ['file-done', undefined],
+    ]);
   });
 
   it.each(['QUJD', 'A'.repeat(65532) + 'QQ==', '', 'not "base64" \\ at\nall'])('writes a piece %# as the JSON of its record', (data) => {

@@ -1,5 +1,4 @@
-import type { SignalPayload } from '../protocol/signaling';
-import { isRecord } from '../protocol/fields';
+import { isRecord, type SignalPayload } from '@kestrova/protocol';
 import type { IceCandidateInit, SessionDescriptionInit } from '../platform/webrtc/types';
 
 /** A local offer or answer as the payload of a "signal"; one without SDP is a fault of the stack. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../testing/appFixture';
 import { MemoryStore } from '../testing/memoryStore';
 import { createStores } from '../store/stores';
-import type { PeerSession, SystemCommand } from '../session/types';
+import type { SystemCommand } from '@kestrova/protocol';
+import type { PeerSession } from '../session/types';
 import type { App } from '../app/app';
 import { en } from '../i18n/en';
 

@@ -1,4 +1,4 @@
-import type { SystemCommand } from '../session/types';
+import type { SystemCommand } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import type { PreferenceName, Preferences, QualityLevel, RenderQualityMode, SharpOrFast } from '../store/preferences';
 

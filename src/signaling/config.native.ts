@@ -1,8 +1,6 @@
 import { buildSettings } from '../config/build';
 import { buildIceServers } from './config.shared';
 
-export { httpBaseFromSignalingUrl, type IceServer } from './config.shared';
-
 /** From the build settings; a release build supplies its own (see src/config/build.ts). */
 export const DEFAULT_SIGNALING_URL: string = buildSettings.signalingUrl;
 

@@ -1,11 +1,5 @@
+import type { IceServer } from '@kestrova/protocol';
 import type { BuildSettings } from '../config/build';
-
-/** One entry of a peer connection's `iceServers`. */
-export interface IceServer {
-  readonly urls: string;
-  readonly username?: string;
-  readonly credential?: string;
-}
 
 function hostPart(host: string): string {
   // A bare IPv6 address must be bracketed before a port can follow it.
@@ -42,30 +36,4 @@ export function buildIceServers(s: BuildSettings): readonly IceServer[] {
   turn(s.publicTurnHost, 443, false, s.publicTurnUsername, s.publicTurnCredential);
   turn(s.publicTurnHost, 443, true, s.publicTurnUsername, s.publicTurnCredential);
   return Object.freeze(out);
-}
-
-/**
- * The signalling address of a page served by the relay itself: the same host
- * and port, "ws" for "http" and "wss" for "https". Null for any other origin
- * (a file, an embedded page), which then falls back to the build setting.
- */
-export function signalingUrlFromLocation(
-  loc: { protocol?: string; host?: string } | undefined | null,
-): string | null {
-  if (!loc?.host) return null;
-  if (loc.protocol === 'http:') return `ws://${loc.host}`;
-  if (loc.protocol === 'https:') return `wss://${loc.host}`;
-  return null;
-}
-
-/**
- * The HTTP base of the signalling server for its wake-on-LAN call: the same
- * host and port with "ws" turned into "http" and "wss" into "https". Any path
- * of the URL is dropped, since the call goes to "/api/wake" on that host.
- */
-export function httpBaseFromSignalingUrl(url: string): string {
-  const u = new URL(url);
-  if (u.protocol === 'ws:') return `http://${u.host}`;
-  if (u.protocol === 'wss:') return `https://${u.host}`;
-  throw new Error(`Not a WebSocket URL: ${url}`);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings, type BuildSettings } from '../config/build';
-import { buildIceServers, httpBaseFromSignalingUrl, signalingUrlFromLocation } from './config.shared';
+import { buildIceServers } from './config.shared';
 
 const full: BuildSettings = {
   signalingUrl: 'wss://signal.example',
@@ -14,32 +14,6 @@ const full: BuildSettings = {
   publicTurnUsername: 'freeword',
   publicTurnCredential: 'freeword',
 };
-
-describe('signalling address', () => {
-  it.each([
-    ['http:', '127.0.0.1:8080', 'ws://127.0.0.1:8080'],
-    ['https:', 'kestrova.example', 'wss://kestrova.example'],
-    ['https:', 'kestrova.example:8443', 'wss://kestrova.example:8443'],
-    ['http:', '[::1]:5173', 'ws://[::1]:5173'],
-    ['file:', '', null],
-    ['chrome-extension:', 'abc', null],
-  ])('page %s//%s talks to %s', (protocol, host, expected) => {
-    expect(signalingUrlFromLocation({ protocol, host })).toBe(expected);
-  });
-
-  it.each([
-    ['ws://127.0.0.1:8080', 'http://127.0.0.1:8080'],
-    ['wss://signal.example', 'https://signal.example'],
-    ['wss://signal.example:8443/relay', 'https://signal.example:8443'],
-    ['ws://[::1]:8080', 'http://[::1]:8080'],
-  ])('wake-on-LAN base of %s is %s', (url, base) => {
-    expect(httpBaseFromSignalingUrl(url)).toBe(base);
-  });
-
-  it('refuses a URL that is not a WebSocket URL', () => {
-    expect(() => httpBaseFromSignalingUrl('https://signal.example')).toThrow();
-  });
-});
 
 describe('ICE servers', () => {
   it('lists all ten in their fixed order with full settings', () => {

@@ -1,7 +1,6 @@
 import { buildSettings } from '../config/build';
-import { buildIceServers, signalingUrlFromLocation } from './config.shared';
-
-export { httpBaseFromSignalingUrl, type IceServer } from './config.shared';
+import { relayUrlForPage } from '@kestrova/protocol';
+import { buildIceServers } from './config.shared';
 
 /**
  * The web app is served by the signalling relay, so it talks to the origin it
@@ -9,7 +8,7 @@ export { httpBaseFromSignalingUrl, type IceServer } from './config.shared';
  * workers without a location) the build setting applies.
  */
 export const DEFAULT_SIGNALING_URL: string =
-  signalingUrlFromLocation((globalThis as { location?: { protocol?: string; host?: string } }).location) ??
+  relayUrlForPage((globalThis as { location?: { protocol?: string; host?: string } }).location) ??
   buildSettings.signalingUrl;
 
 export const DEFAULT_ICE_SERVERS = buildIceServers(buildSettings);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { FakeTimers } from '../testing/fakeTimers';
+import { FakeTimers } from '@kestrova/common/testing';
 import type { WebSocketLike } from '../platform/websocket';
 import { CONNECT_FAILED_MESSAGE, Signaling, type SignalingStatus } from './signaling';
 

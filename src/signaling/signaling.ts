@@ -1,5 +1,4 @@
-import { log } from '../platform/log';
-import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { log, realTimers, type TimerHandle, type Timers } from '@kestrova/common';
 import { createWebSocket, type WebSocketFactory, type WebSocketLike } from '../platform/websocket';
 import { WS_OPEN } from '../platform/websocket/types';
 

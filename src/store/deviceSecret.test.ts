@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../testing/memoryStore';
-import { isDeviceSecret } from '../protocol/signaling';
+import { isDeviceSecret } from '@kestrova/protocol';
 import { loadOrCreateDeviceSecret, makeDeviceSecret } from './deviceSecret';
 
 describe('the device secret', () => {

@@ -1,6 +1,6 @@
-import type { SecureRandom } from '../platform/random/types';
+import type { SecureRandom } from '@kestrova/common';
 import type { SecureStore } from '../platform/secureStorage/types';
-import { isDeviceSecret } from '../protocol/signaling';
+import { isDeviceSecret } from '@kestrova/protocol';
 import { STORAGE_KEYS } from './keys';
 
 /** URL-safe Base64 digits: 64 of them, so each character takes 6 bits of one random draw. */

@@ -16,6 +16,8 @@ export const STORAGE_KEYS = {
   scrollSpeed: 'kestrova_scroll_speed',
   naturalScrolling: 'kestrova_natural_scrolling',
   shareClipboard: 'kestrova_share_clipboard',
+  allowedAgents: 'kestrova_allowed_agents',
+  blockedAgents: 'kestrova_blocked_agents',
   language: 'kestrova_language',
   interactionMode: '@interactionMode',
   sessionHistory: 'kestrova_session_history',

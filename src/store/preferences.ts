@@ -1,5 +1,5 @@
-import type { QualityLevel } from '../session/types';
-import { log } from '../platform/log';
+import type { QualityLevel } from '@kestrova/protocol';
+import { log } from '@kestrova/common';
 import type { KeyValueStore } from '../platform/storage/types';
 import { STORAGE_KEYS } from './keys';
 

@@ -1,3 +1,4 @@
+import { isKnownDeviceToken } from '@kestrova/protocol';
 import type { SavedDevice, SessionHistoryEntry } from './types';
 
 type Row = Record<string, unknown>;
@@ -33,13 +34,16 @@ export function parseList<T>(stored: string | null, readElement: (raw: unknown) 
  */
 export function readSavedDevice(raw: unknown): SavedDevice | null {
   if (!isRow(raw)) return null;
-  const { id, label, passwordHash, viewOnly, favorite, mac, wanHost, wanPort } = raw;
+  const { id, label, passwordHash, viewOnly, favorite, mac, wanHost, wanPort, allowClipboard, allowFiles, knownToken } = raw;
   if (typeof id !== 'string' || id === '' || typeof label !== 'string' || typeof passwordHash !== 'string') return null;
   const device: SavedDevice = { id, label, passwordHash, viewOnly: viewOnly === true };
   if (typeof favorite === 'boolean') device.favorite = favorite;
   if (typeof mac === 'string') device.mac = mac;
   if (typeof wanHost === 'string') device.wanHost = wanHost;
   if (wanPort === null || isFiniteNumber(wanPort)) device.wanPort = wanPort;
+  if (allowClipboard === true) device.allowClipboard = true;
+  if (allowFiles === true) device.allowFiles = true;
+  if (isKnownDeviceToken(knownToken)) device.knownToken = knownToken;
   return device;
 }
 

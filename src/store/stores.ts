@@ -1,11 +1,11 @@
 import type { InputMode } from './preferences';
 import type { SecureStore } from '../platform/secureStorage/types';
 import type { KeyValueStore } from '../platform/storage/types';
+import { createAgentListsStore, type AgentListsStore } from './agentLists';
 import { createHistoryStore, type HistoryStore } from './history';
 import { loadOrCreateDeviceSecret } from './deviceSecret';
 import { getHwid, loadOrCreateDeviceId } from './identity';
-import { log } from '../platform/log';
-import type { SecureRandom } from '../platform/random/types';
+import { log, type SecureRandom } from '@kestrova/common';
 import {
   loadPreferences,
   readInteractionMode,
@@ -17,7 +17,7 @@ import {
 import { createSavedDevicesStore, type SavedDevicesStore } from './savedDevices';
 
 export interface StoreDeps {
-  /** Plain key-value storage: preferences, history, device id. */
+  /** Plain key-value storage: preferences, history, device id, the agents answered for. */
   kv: KeyValueStore;
   /** Credential storage: the saved devices with their password hashes, the device secret. */
   secure: SecureStore;
@@ -25,7 +25,7 @@ export interface StoreDeps {
   locale?: string | string[];
 }
 
-export interface Stores extends SavedDevicesStore, HistoryStore {
+export interface Stores extends SavedDevicesStore, HistoryStore, AgentListsStore {
   loadPreferences(apply: (partial: Partial<Preferences>) => void): Promise<void>;
   writePreference<K extends PreferenceName>(name: K, value: Preferences[K]): void;
   readInteractionMode(): Promise<InputMode>;
@@ -33,9 +33,10 @@ export interface Stores extends SavedDevicesStore, HistoryStore {
   getHwid(): Promise<string | null>;
   loadOrCreateDeviceId(makeId: () => string): Promise<string>;
   /**
-   * The secret of the hello, created on first use; undefined when the
-   * credential store cannot give one (the hello then goes without it, and an
-   * id claimed earlier is not this socket's until the store works again).
+   * The secret of the hello, created on first use. Where the credential
+   * store cannot keep it (a web page that is no secure context), it is kept
+   * in plain storage instead: an id said without a secret is one anybody
+   * can claim. Undefined only when neither store works.
    */
   deviceSecret(random: SecureRandom): Promise<string | undefined>;
 }
@@ -45,6 +46,7 @@ export function createStores({ kv, secure, locale }: StoreDeps): Stores {
   return {
     ...createSavedDevicesStore(secure, locale),
     ...createHistoryStore(kv),
+    ...createAgentListsStore(kv),
     loadPreferences: (apply) => loadPreferences(kv, apply),
     writePreference: (name, value) => writePreference(kv, name, value),
     readInteractionMode: () => readInteractionMode(kv),
@@ -53,8 +55,8 @@ export function createStores({ kv, secure, locale }: StoreDeps): Stores {
     loadOrCreateDeviceId: (makeId) => loadOrCreateDeviceId(kv, makeId),
     deviceSecret: (random) =>
       loadOrCreateDeviceSecret(secure, random).catch((e: unknown) => {
-        log.warn('[boot]', 'device secret unavailable', e instanceof Error ? e.message : e);
-        return undefined;
+        log.warn('[boot]', 'device secret kept in plain storage: the credential store failed', e instanceof Error ? e.message : e);
+        return loadOrCreateDeviceSecret(kv, random).catch(() => undefined);
       }),
   };
 }

@@ -8,6 +8,12 @@ export interface SavedDevice {
   mac?: string;
   wanHost?: string;
   wanPort?: number | null;
+  /** Always for this device: the device may set the phone's clipboard without asking. */
+  allowClipboard?: boolean;
+  /** Always for this device: files from it are saved without asking. */
+  allowFiles?: boolean;
+  /** The token the device gave this one as known, shown in later connect requests to it. */
+  knownToken?: string;
 }
 
 /** One ended viewer session, newest first in the stored list. */

@@ -8,16 +8,16 @@
 import { App } from '../app/app';
 import type { FeatureOptions } from '../app/features';
 import type { AppDeps, SignalingClient, SignalingStatus } from '../app/types';
-import type { ClientMessage } from '../protocol/signaling';
-import { FakeTimers } from './fakeTimers';
+import type { ClientMessage, IceServer, InputEvent, SystemCommand } from '@kestrova/protocol';
+import { FakeTimers } from '@kestrova/common/testing';
 import { MemoryStore } from './memoryStore';
 import { MemoryClipboard } from './memoryClipboard';
 import { absentPush } from '../platform/push/absent';
 import { absentNotifications } from '../platform/notifications/absent';
 import type { AppActivity, AppStateService } from '../platform/appState/types';
 import type { DialogButton } from '../platform/dialogs/types';
-import type { IceCandidateInit, IceServer, MediaStreamLike, MediaStreamTrackLike, SessionDescriptionInit } from '../platform/webrtc/types';
-import type { CodecPreference, InputEvent, PeerSession, SessionCallbacks, SystemCommand } from '../session/types';
+import type { IceCandidateInit, MediaStreamLike, MediaStreamTrackLike, SessionDescriptionInit } from '../platform/webrtc/types';
+import type { CodecPreference, PeerSession, SessionCallbacks } from '../session/types';
 import { createStores } from '../store/stores';
 import { createAssistantServices, type AssistantServices } from '../assistant/services';
 // The portable digest: WebCrypto completes on a worker thread, at no fixed

@@ -102,6 +102,11 @@ export class FakeChannel implements DataChannelLike {
   drainsAtOnce = false;
   /** `send` throws once `bufferedAmount` would pass this, as a full send queue does. */
   queueLimit = Number.POSITIVE_INFINITY;
+  /**
+   * The largest message the other side takes: a longer one throws and closes
+   * the channel, as Node's stack does (browsers only throw).
+   */
+  maxMessageSize = Number.POSITIVE_INFINITY;
   onopen: ((ev: unknown) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
@@ -120,6 +125,10 @@ export class FakeChannel implements DataChannelLike {
   send(data: string): void {
     if (this.readyState !== 'open') throw new Error(`InvalidStateError: channel is ${this.readyState}`);
     if (this.bufferedAmount + data.length > this.queueLimit) throw new Error('OperationError: send queue is full');
+    if (Buffer.byteLength(data) > this.maxMessageSize) {
+      this.close();
+      throw new Error('OperationError: message larger than the other side takes');
+    }
     this.sent.push(data);
     if (this.buffersSends) this.bufferedAmount += data.length;
     if (this.drainsAtOnce) queueMicrotask(() => this.drain(data.length));
@@ -161,6 +170,8 @@ export class FakePeerConnection implements PeerConnectionLike {
   signalingState = 'stable';
   remoteDescription: SessionDescriptionInit | null = null;
   localDescription: SessionDescriptionInit | null = null;
+  /** The SCTP transport as a browser reports it: the other side takes 262144 bytes. Null: a stack without one. */
+  sctp: { maxMessageSize: number } | null = { maxMessageSize: 262144 };
 
   onconnectionstatechange: ((ev: unknown) => void) | null = null;
   oniceconnectionstatechange: ((ev: unknown) => void) | null = null;
@@ -230,8 +241,15 @@ export class FakePeerConnection implements PeerConnectionLike {
   createDataChannel(label: string, init: { ordered: boolean }): FakeChannel {
     this.calls.push(`createDataChannel:${label}`);
     const channel = new FakeChannel(label, init);
+    channel.maxMessageSize = this.sctp?.maxMessageSize ?? 65536;
     this.channels.push(channel);
     return channel;
+  }
+
+  /** The other side takes messages of up to `bytes`; null: the stack reports no transport (and 65536 hold). */
+  peerTakes(bytes: number | null): void {
+    this.sctp = bytes === null ? null : { maxMessageSize: bytes };
+    for (const channel of this.channels) channel.maxMessageSize = bytes ?? 65536;
   }
 
   channel(label: string): FakeChannel {
@@ -317,6 +335,7 @@ export class FakePeerConnection implements PeerConnectionLike {
   /** The remote side opened a channel (the host's view of the viewer's channels). */
   announceChannel(label: string, open = true): FakeChannel {
     const channel = new FakeChannel(label);
+    channel.maxMessageSize = this.sctp?.maxMessageSize ?? 65536;
     if (open) channel.readyState = 'open';
     this.channels.push(channel);
     this.ondatachannel?.({ channel });

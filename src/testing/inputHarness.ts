@@ -1,4 +1,4 @@
-import { FakeTimers } from './fakeTimers';
+import { FakeTimers } from '@kestrova/common/testing';
 import { createViewerInput } from '../input/index';
 import type { Finger, InputDeps, InputEvent, InputState, InputSystemCommand } from '../input/types';
 import { ALL_MODIFIERS_OFF } from '../input/specialKeys';

@@ -1,6 +1,6 @@
 /** A MobileSession on the fake stack and fake time, with what it sends and logs collected. */
-import { FakeTimers } from './fakeTimers';
-import type { IceServer } from '../platform/webrtc/types';
+import { FakeTimers } from '@kestrova/common/testing';
+import type { IceServer } from '@kestrova/protocol';
 import { FakeWebRtc, type FakeChannel, type FakePeerConnection } from './fakeWebrtc';
 import { MobileSession, type SessionDeps } from '../session/mobileSession';
 import type { SessionCallbacks } from '../session/types';
@@ -8,7 +8,8 @@ import type { SessionCallbacks } from '../session/types';
 export const PEER = '123456789';
 export const ICE: IceServer[] = [
   { urls: 'stun:stun.example:3478' },
-  { urls: ['turn:turn.example:3478', 'turn:turn.example:3478?transport=tcp'], username: 'u', credential: 'c' },
+  { urls: 'turn:turn.example:3478', username: 'u', credential: 'c' },
+  { urls: 'turn:turn.example:3478?transport=tcp', username: 'u', credential: 'c' },
 ];
 
 type Signal = { type: string; targetId: string; payload: Record<string, unknown> };

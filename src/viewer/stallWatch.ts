@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../platform/timers/types';
+import type { TimerHandle, Timers } from '@kestrova/common';
 import type { StatePort } from '../shared/statePort';
 
 /**

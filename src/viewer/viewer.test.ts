@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../testing/appFixture';
-import type { InputEvent, PeerSession, SystemCommand } from '../session/types';
+import type { Fields, InputEvent, SystemCommand } from '@kestrova/protocol';
+import type { PeerSession } from '../session/types';
 import type { PanelName } from './viewer';
 import { STORAGE_KEYS } from '../store/keys';
 import { MAX_STROKE_POINTS } from '../annotation/annotations';
 import { dispatchSystemCommand } from '../connection/systemCommands';
-import type { Fields } from '../protocol/fields';
 
 /** A session that records what the screen sends through it. */
 function recordingSession(t: TestApp): { inputs: InputEvent[]; commands: SystemCommand[] } {

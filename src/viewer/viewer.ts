@@ -1,7 +1,6 @@
 import { contentRect, createViewerInput, videoSizeSources, type InputState, type InputSystemCommand, type Rect, type Size, type StateAccess, type ViewerInput } from '../input';
-import type { Timers } from '../platform/timers/types';
-import type { Fields } from '../protocol/fields';
-import type { InputEvent } from '../session/types';
+import type { Timers } from '@kestrova/common';
+import type { Fields, InputEvent } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import type { InputMode, Preferences, ScrollSpeed } from '../store/preferences';
 import type { Stores } from '../store/stores';

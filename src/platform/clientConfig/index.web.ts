@@ -1,4 +1,4 @@
-import { CLIENT_CONFIG_PATH } from '../../protocol/clientConfig';
+import { CLIENT_CONFIG_PATH } from '@kestrova/protocol';
 import { buildSettings } from '../../config/build';
 import { buildConfig, createServedConfig } from './load';
 import type { ClientConfigSource } from './types';

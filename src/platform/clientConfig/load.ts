@@ -1,4 +1,4 @@
-import { DEFAULT_AI_BASE_URL, normalizeServiceBaseUrl, readClientConfig, type ClientConfig } from '../../protocol/clientConfig';
+import { DEFAULT_AI_BASE_URL, normalizeServiceBaseUrl, readClientConfig, type ClientConfig } from '@kestrova/protocol';
 import type { ClientConfigSource } from './types';
 
 export interface ConfigResponse {

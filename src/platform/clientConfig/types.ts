@@ -1,6 +1,6 @@
-import type { ClientConfig } from '../../protocol/clientConfig';
+import type { ClientConfig } from '@kestrova/protocol';
 
-export type { ClientConfig } from '../../protocol/clientConfig';
+export type { ClientConfig } from '@kestrova/protocol';
 
 /** The settings a deployment gives the app at run time (web) or build time (Android). */
 export interface ClientConfigSource {

@@ -1,6 +1,6 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { FilesService, IncomingFile } from './types';
-import { freeName } from './names';
+import { freeName } from '@kestrova/protocol';
 
 export type { FilesService, IncomingFile, SavedFile } from './types';
 

@@ -1,5 +1,5 @@
 import { getMessaging, getToken, onMessage, onTokenRefresh, setBackgroundMessageHandler } from '@react-native-firebase/messaging';
-import { log } from '../log';
+import { log } from '@kestrova/common';
 import type { PushService } from './types';
 
 export type { PushService, PushData } from './types';

@@ -1,5 +1,5 @@
 // Installs crypto.getRandomValues over the platform's secure generator.
 import 'react-native-get-random-values';
-import { secureRandomFrom } from './fromCrypto';
+import { secureRandomFrom } from '@kestrova/common';
 
 export const secureRandom = secureRandomFrom(globalThis.crypto);

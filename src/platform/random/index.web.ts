@@ -1,3 +1,3 @@
-import { secureRandomFrom } from './fromCrypto';
+import { secureRandomFrom } from '@kestrova/common';
 
 export const secureRandom = secureRandomFrom(globalThis.crypto);

@@ -7,6 +7,9 @@ export type { SecureStore } from './types';
 // name slot is unused but must not be empty.
 const USERNAME = 'kestrova';
 
+/** The keychain is always there. */
+export const secureStorageAvailable = true;
+
 export const secureStore: SecureStore = {
   async getItem(name) {
     const found = await getGenericPassword({ service: name });

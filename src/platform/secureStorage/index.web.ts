@@ -12,9 +12,12 @@ function unavailable(reason: string): SecureStore {
 
 // WebCrypto exists only in secure contexts (https, or a loopback address).
 // Without it nothing is stored at all rather than kept in the clear.
+const c = globalThis.crypto;
+/** Whether credentials can be kept here: false on a page that is no secure context. */
+export const secureStorageAvailable = Boolean(c?.subtle) && typeof globalThis.indexedDB !== 'undefined';
+
 function platformSecureStore(): SecureStore {
-  const c = globalThis.crypto;
-  if (!c?.subtle || typeof globalThis.indexedDB === 'undefined') {
+  if (!secureStorageAvailable) {
     return unavailable('secure storage needs WebCrypto and IndexedDB (a secure context)');
   }
   return createWebSecureStore({

@@ -3,6 +3,7 @@
  * react-native-webrtc and the Node stacks used in tests all provide it; the
  * session never touches anything beyond these shapes.
  */
+import type { IceServer } from '@kestrova/protocol';
 
 export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
 export type SignalingState =
@@ -14,11 +15,6 @@ export type SignalingState =
   | 'closed';
 export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
 
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
 
 export interface PeerConfiguration {
   iceServers: IceServer[];
@@ -143,6 +139,8 @@ export interface PeerConnectionLike {
   readonly signalingState: SignalingState | string;
   readonly remoteDescription: SessionDescriptionInit | null;
   readonly localDescription: SessionDescriptionInit | null;
+  /** The SCTP transport of the data channels, once negotiated; `maxMessageSize` is what the other side takes. Absent on stacks without it. */
+  readonly sctp?: { readonly maxMessageSize: number } | null;
 
   onconnectionstatechange: ((ev: unknown) => void) | null;
   oniceconnectionstatechange: ((ev: unknown) => void) | null;

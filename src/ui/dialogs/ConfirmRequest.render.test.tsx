@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/appContext';
-import { RootView } from '../../app/RootView';
+import { AppContext } from '../appContext';
+import { RootView } from '../RootView';
 import type { AppState } from '../../app/state';
 import { createTestApp, type TestApp } from '../../testing/appFixture';
 import { renderHost, type RenderHost } from '../../testing/renderHost';
@@ -52,9 +52,44 @@ describe('where the confirm request shows', () => {
       );
     });
     await act(async () => t.app.setState({ bootMinElapsed: true, bootMaxElapsed: true }));
+    await act(async () => t.app.setState({ allowedAgents: [request.replyTo] }));
     await act(async () => t.app.inbox.addNotification(request));
     await act(async () => (document.querySelector('[data-testid="confirm-allow"]') as HTMLElement).click());
     expect(t.signaling.ofType('notify-response')).toEqual([{ type: 'notify-response', targetId: '222333444', notificationId: 'n1', decision: 'allow' }]);
+    expect(document.querySelector('[data-testid="confirm-request"]')).toBeNull();
+  });
+});
+
+describe('who asks', () => {
+  const show = async () => {
+    await act(async () => {
+      dom.root.render(
+        <AppContext.Provider value={t.app}>
+          <RootView />
+        </AppContext.Provider>,
+      );
+    });
+    await act(async () => t.app.setState({ bootMinElapsed: true, bootMaxElapsed: true }));
+    await act(async () => t.app.inbox.addNotification(request));
+  };
+  const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+  const press = (id: string) => act(async () => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).click());
+
+  it('an unknown agent is named by its id and must be allowed before its request can be', async () => {
+    await show();
+    expect(text('confirm-sender')).toContain('222 333 444');
+    expect(document.querySelector('[data-testid="confirm-allow"]')).toBeNull();
+    await press('agent-allow-always');
+    expect(document.querySelector('[data-testid="agent-allow-always"]')).toBeNull();
+    expect(text('confirm-sender')).toContain('222 333 444');
+    await press('confirm-allow');
+    expect(t.signaling.ofType('notify-response')).toEqual([{ type: 'notify-response', targetId: '222333444', notificationId: 'n1', decision: 'allow' }]);
+  });
+
+  it('Block answers "blocked" and closes the dialog', async () => {
+    await show();
+    await press('agent-block');
+    expect(t.signaling.ofType('notify-response').map((m) => m.decision)).toEqual(['blocked']);
     expect(document.querySelector('[data-testid="confirm-request"]')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
-import { useApp, useTheme } from '../../app/appContext';
+import { useApp, useTheme } from '../appContext';
 import { DialogQueue } from '../../platform/dialogs/queue';
 import { DialogActions, DialogTitle, ModalFrame } from './ModalFrame';
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useTheme } from '../../app/appContext';
-import { Toast } from '../../app/Toast';
+import { useTheme } from '../appContext';
+import { Toast } from '../Toast';
 import { fixed } from '../theme/palette';
 import { useDialogLayer } from './layers';
 
@@ -46,11 +46,11 @@ export interface DialogAction {
   testID?: string;
 }
 
-/** The buttons of a dialog, side by side; the last one is the main action. */
-export function DialogActions({ actions }: { actions: readonly DialogAction[] }) {
+/** The buttons of a dialog, side by side (`stacked`: one under the other, for long labels); the last one is the main action. */
+export function DialogActions({ actions, stacked }: { actions: readonly DialogAction[]; stacked?: boolean }) {
   const { styles, palette } = useTheme();
   return (
-    <View style={frame.actions}>
+    <View style={[frame.actions, stacked && frame.stacked]}>
       {actions.map((a, i) => {
         const filled = a.kind !== 'cancel' && (a.kind === 'destructive' || i === actions.length - 1);
         const bg = a.kind === 'destructive' ? palette.danger : palette.primary;
@@ -63,11 +63,11 @@ export function DialogActions({ actions }: { actions: readonly DialogAction[] })
             style={({ pressed }) => [
               frame.action,
               filled ? { backgroundColor: bg, borderRadius: 12 } : styles.outlineBtn,
-              i > 0 && { marginLeft: 10 },
+              i > 0 && (stacked ? { marginTop: 10 } : { marginLeft: 10 }),
               pressed && { opacity: 0.8 },
             ]}
           >
-            <Text style={filled ? styles.primaryBtnText : styles.outlineBtnText} numberOfLines={2}>
+            <Text style={[filled ? styles.primaryBtnText : styles.outlineBtnText, { textAlign: 'center' }]} numberOfLines={2}>
               {a.text}
             </Text>
           </Pressable>
@@ -80,5 +80,6 @@ export function DialogActions({ actions }: { actions: readonly DialogAction[] })
 const frame = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: fixed.backdrop, alignItems: 'center', justifyContent: 'center', padding: 20 },
   actions: { flexDirection: 'row', marginTop: 18 },
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
   action: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10 },
 });

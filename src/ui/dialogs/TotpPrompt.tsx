@@ -1,4 +1,4 @@
-import { useApp, useAppState, useTheme } from '../../app/appContext';
+import { useApp, useAppState, useTheme } from '../appContext';
 import { Text } from 'react-native';
 import { t } from '../../i18n';
 import { Field, SwitchRow } from '../home/parts';

@@ -1,5 +1,5 @@
 import { Text, View } from 'react-native';
-import { useApp, useAppState } from '../../app/appContext';
+import { useApp, useAppState } from '../appContext';
 import { t } from '../../i18n';
 import { Card, Field, PrimaryButton, useHomeTheme } from './parts';
 import { fixed } from '../theme/palette';

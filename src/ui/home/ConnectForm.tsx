@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { Text, View, type TextInputInstance, type TextInputProps } from 'react-native';
-import { useApp, useAppState } from '../../app/appContext';
+import { useApp, useAppState } from '../appContext';
 import { t, type TextKey } from '../../i18n';
 import { IdField } from './IdField';
 import { Field, OutlineButton, PrimaryButton, SwitchRow, useHomeTheme } from './parts';
-import { useTheme } from '../../app/appContext';
+import { useTheme } from '../appContext';
 
 type RememberField = 'connectLabelInput' | 'connectMacInput' | 'connectWanHostInput';
 

@@ -1,4 +1,4 @@
-import { useApp, useAppState } from '../../app/appContext';
+import { useApp, useAppState } from '../appContext';
 import { setLang, t, type Lang } from '../../i18n';
 import { Segments } from './parts';
 

@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
-import { useApp, useAppState } from '../../app/appContext';
-import { formatId } from '../../app/ids';
+import { useApp, useAppState } from '../appContext';
+import { formatId } from '@kestrova/protocol';
 import { historyDetail, historySummary } from '../../home/format';
 import { t } from '../../i18n';
 import type { SessionHistoryEntry } from '../../store/types';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/appContext';
+import { AppContext } from '../appContext';
 import type { AppState } from '../../app/state';
 import { createTestApp, type TestApp } from '../../testing/appFixture';
 import { renderHost, type RenderHost } from '../../testing/renderHost';
@@ -96,9 +96,10 @@ describe('more tab', () => {
     await render(<HomeScreen />);
     await press('tab-button-meer');
     await set({
+      allowedAgents: ['222333444'],
       notifications: [
-        { id: 'a', kind: 'confirm', replyTo: '', title: 'Deploy?', source: 'ci-agent', message: 'Push to prod', command: 'make deploy', status: 'allow' },
-        { id: 'b', kind: 'confirm', replyTo: '', title: 'Delete?', source: 'agent', message: 'rm', command: '', status: 'deny' },
+        { id: 'a', kind: 'confirm', replyTo: '222333444', title: 'Deploy?', source: 'ci-agent', message: 'Push to prod', command: 'make deploy', status: 'allow' },
+        { id: 'b', kind: 'confirm', replyTo: '555666777', title: 'Delete?', source: 'agent', message: 'rm', command: '', status: 'deny' },
         { id: 'c', kind: 'confirm', replyTo: '', title: 'Odd', source: 'agent', message: 'm', status: 'later' as never },
         { id: 'd', kind: 'confirm', replyTo: '', title: 'Waiting', source: 'agent', message: 'm' },
       ],
@@ -106,10 +107,10 @@ describe('more tab', () => {
     expect(find('notifications-empty')).toBeNull();
     const blocks = all('notification').map((b) => b.textContent);
     expect(blocks).toEqual([
-      'Deploy?ci-agentPush to prodmake deploy✓ Confirmed',
-      'Delete?agentrm✕ Denied',
-      'Oddagentm✕ Denied',
-      'Waitingagentm',
+      'Deploy?Known agent · 222 333 444ci-agentPush to prodmake deploy✓ Confirmed',
+      'Delete?Unknown agent · 555 666 777agentrm✕ Denied',
+      'OddSender unknownagentm✕ Denied',
+      'WaitingSender unknownagentm',
     ]);
   });
 
@@ -119,7 +120,7 @@ describe('more tab', () => {
     await set({
       notifications: [{ id: 'a', kind: 'confirm', replyTo: '', title: 'Delete?', source: 'ci', message: 'm', command: 'kubectl delete pod --namespace prod', status: 'expired' }],
     });
-    expect(all('notification').map((b) => b.textContent)).toEqual(['Delete?cimkubectl delete pod --namespace prod◷ Expired']);
+    expect(all('notification').map((b) => b.textContent)).toEqual(['Delete?Sender unknowncimkubectl delete pod --namespace prod◷ Expired']);
     const kept = Array.from(find('notification')!.querySelectorAll('span')).filter((el) => getComputedStyle(el).whiteSpace === 'nowrap');
     expect(kept.map((el) => el.textContent)).toEqual(['--n']);
   });
@@ -142,13 +143,29 @@ describe('more tab', () => {
   });
 });
 
+describe('a page that is no secure context', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('secure store available %s: the More tab warns %s, and a removed agent leaves the list', async (available, warns) => {
+    t.app.destroy();
+    t = await createTestApp({ deps: { secureStorageAvailable: available } });
+    await render(<HomeScreen />);
+    await press('tab-button-meer');
+    expect(text('insecure-context')?.includes('not a secure context') ?? false).toBe(warns);
+    await set({ allowedAgents: ['222333444', '555666777'] });
+    await press('agent-remove-222333444');
+    expect(all('agent-row').map((r) => r.textContent)).toEqual(['555 666 777Remove']);
+  });
+});
+
 describe('confirm request', () => {
   it('shows the request in full, answers through its buttons, and back does not close it', async () => {
     const decisions: Decision[] = [];
     await render(<ConfirmRequest onDecide={(d) => decisions.push(d)} />);
     expect(find('confirm-request')).toBeNull();
     await set({ activeConfirm: { id: 'n1', kind: 'confirm', replyTo: '', title: 'Run command?', source: 'agent', message: 'It wants to run', command: 'npm test' } });
-    expect(text('confirm-request')).toBe('Run command?agentIt wants to runnpm testDeclineConfirm');
+    expect(text('confirm-request')).toBe('Run command?Sender unknownagentIt wants to runnpm testDeclineConfirm');
     await act(async () => {
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     });
@@ -163,6 +180,7 @@ describe('confirm request', () => {
 describe('a confirm request with a timeout', () => {
   it('counts down, closes by itself when the time is up, and the inbox and a toast say it expired', async () => {
     await render(<HomeScreen />);
+    // Asking whether to allow the agent counts down too.
     await act(async () => t.deliver({ type: 'notify', fromId: '222333444', notification: { id: 'c1', kind: 'confirm', source: 'ci', title: 'Deploy?', message: 'm', timeoutMs: 65_000 } }));
     expect(text('confirm-expires')).toBe('Expires in 1:05');
     await act(async () => t.timers.advance(61_000));
@@ -171,7 +189,7 @@ describe('a confirm request with a timeout', () => {
     expect(find('confirm-request')).toBeNull();
     expect(text('toast')).toBe('Request expired: Deploy?');
     await press('tab-button-meer');
-    expect(all('notification').map((b) => b.textContent)).toEqual(['Deploy?cim◷ Expired']);
+    expect(all('notification').map((b) => b.textContent)).toEqual(['Deploy?Unknown agent · 222 333 444cim◷ Expired']);
     expect(t.signaling.ofType('notify-response')).toEqual([]);
   });
 });

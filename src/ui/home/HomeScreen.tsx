@@ -1,7 +1,7 @@
 import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppState } from '../../app/appContext';
-import { Toast } from '../../app/Toast';
+import { useAppState } from '../appContext';
+import { Toast } from '../Toast';
 import { Logo2 } from '../../assets/Logo2';
 import { ConfirmRequest } from '../dialogs/ConfirmRequest';
 import { useAnyDialogOpen } from '../dialogs/layers';

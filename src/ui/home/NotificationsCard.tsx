@@ -1,8 +1,9 @@
 import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
-import { useApp, useAppState } from '../../app/appContext';
+import { useApp, useAppState } from '../appContext';
 import { t } from '../../i18n';
 import { readNotification, type ShownNotification } from '../../notify/shownNotification';
+import { AgentSender } from '../text/AgentSender';
 import { CommandText } from '../text/CommandText';
 import { Card, Hint, OutlineButton, StatusLine, useHomeTheme } from './parts';
 
@@ -61,6 +62,7 @@ function NotificationBlock({ n }: { n: ShownNotification }) {
       <Text style={styles.notifyTitle} numberOfLines={LINES.title}>
         {n.title}
       </Text>
+      <AgentSender replyTo={n.replyTo} style={h.notifyBlockGap} testID="notification-sender" />
       {n.source ? (
         <Text style={[styles.notifySource, h.notifyBlockGap]} numberOfLines={LINES.source}>
           {n.source}
@@ -81,6 +83,10 @@ function NotificationBlock({ n }: { n: ShownNotification }) {
       {n.status === 'expired' ? (
         <Text style={[styles.statusText, { color: palette.muted }]} testID="notification-expired">
           {t('notifications.expired')}
+        </Text>
+      ) : n.status === 'blocked' ? (
+        <Text style={[styles.statusText, { color: palette.bad }]} testID="notification-blocked">
+          {t('notifications.blocked')}
         </Text>
       ) : n.status !== undefined ? (
         <StatusLine ok={n.status === 'allow'} text={t(n.status === 'allow' ? 'notifications.confirmed' : 'notifications.denied')} />

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../app/appContext';
-import { formatId } from '../../app/ids';
+import { useApp, useAppState, useTheme } from '../appContext';
+import { formatId } from '@kestrova/protocol';
 import { t } from '../../i18n';
 import { OutlineButton } from './parts';
 

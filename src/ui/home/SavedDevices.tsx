@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
-import { useApp, useAppState } from '../../app/appContext';
-import { formatId } from '../../app/ids';
+import { useApp, useAppState } from '../appContext';
+import { formatId } from '@kestrova/protocol';
 import { t } from '../../i18n';
 import type { SavedDevice } from '../../store/types';
 import { StarIcon, TrashIcon, ZapIcon } from './icons';

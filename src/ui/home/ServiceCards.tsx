@@ -1,4 +1,4 @@
-import { useApp, useAppState } from '../../app/appContext';
+import { useApp, useAppState } from '../appContext';
 import { t } from '../../i18n';
 import { Card, Hint, PrimaryButton, StatusLine, useHomeTheme } from './parts';
 import { View } from 'react-native';

@@ -1,5 +1,5 @@
 import { Text, View } from 'react-native';
-import { useAppState } from '../../app/appContext';
+import { useAppState } from '../appContext';
 import { t } from '../../i18n';
 import { LanguageSegments, ThemeSegments } from './DisplayChoices';
 import { Card, Hint, useHomeTheme } from './parts';

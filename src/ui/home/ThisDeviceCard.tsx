@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
-import { useAppState } from '../../app/appContext';
-import { formatId } from '../../app/ids';
+import { useAppState } from '../appContext';
+import { formatId } from '@kestrova/protocol';
 import { t } from '../../i18n';
 import { Card, Hint, StatusLine, useHomeTheme } from './parts';
 

@@ -1,6 +1,6 @@
 import type { ReactNode, Ref } from 'react';
 import { Pressable, Switch, Text, TextInput, View, type StyleProp, type TextInputInstance, type TextInputProps, type ViewStyle } from 'react-native';
-import { useTheme } from '../../app/appContext';
+import { useTheme } from '../appContext';
 import { fixed } from '../theme/palette';
 import { homeStylesFor, type HomeStyles } from './homeStyles';
 

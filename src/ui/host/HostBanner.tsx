@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp, useAppState, useTheme } from '../../app/appContext';
-import { formatId } from '../../app/ids';
+import { useApp, useAppState, useTheme } from '../appContext';
+import { formatId } from '@kestrova/protocol';
 import { t } from '../../i18n';
 import { fixed } from '../theme/palette';
 import { ThemedStatusBar } from '../theme/ThemedStatusBar';

@@ -1,5 +1,5 @@
 import { Text } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../app/appContext';
+import { useApp, useAppState, useTheme } from '../appContext';
 import { DialogActions, DialogTitle, ModalFrame } from '../dialogs/ModalFrame';
 import { incomingRequestTexts } from './incomingRequest';
 

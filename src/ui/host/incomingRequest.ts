@@ -1,4 +1,4 @@
-import { formatId } from '../../app/ids';
+import { formatId } from '@kestrova/protocol';
 import type { IncomingRequest } from '../../host/hostController';
 import { t } from '../../i18n';
 

@@ -2,7 +2,7 @@ import { useCallback, useRef } from 'react';
 import { View, type GestureResponderEvent } from 'react-native';
 import { drawingSurfaceStyle, holdDrawingTouches } from './drawingSurfaceStyle';
 import Svg, { Ellipse, Polyline, Rect, Text as SvgText } from 'react-native-svg';
-import { useApp, useAppState } from '../../app/appContext';
+import { useApp, useAppState } from '../appContext';
 import { contentRect } from '../../input';
 import { drawAnnotations, type AnyShape, type CurrentStroke, type DrawnShape } from '../../annotation/shapes';
 

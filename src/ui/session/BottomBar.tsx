@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useTheme } from '../../app/appContext';
+import { useTheme } from '../appContext';
 import { useBarColors } from './barColors';
 import { PortraitToolRow } from './PortraitToolRow';
 import { UnreadDot } from './UnreadDot';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { TextInput } from 'react-native';
-import { useApp, useTheme } from '../../app/appContext';
+import { useApp, useTheme } from '../appContext';
 import { CAPTURE_FIELD_PROPS } from '../../input';
 
 interface KeyPressEvent {

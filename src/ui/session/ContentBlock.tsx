@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppState } from '../../app/appContext';
+import { useAppState } from '../appContext';
 import { AssistantPanel } from './panels/AssistantPanel';
 import { VideoArea } from './VideoArea';
 

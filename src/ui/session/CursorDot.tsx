@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated } from 'react-native';
-import { useApp, useAppState } from '../../app/appContext';
+import { useApp, useAppState } from '../appContext';
 import { CURSOR_DEFAULT_COLOR, CURSOR_DOT_SIZE, cursorPicture } from '../../input';
 import { Picture } from './Picture';
 

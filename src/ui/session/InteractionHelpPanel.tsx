@@ -1,5 +1,5 @@
 import { Modal, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../app/appContext';
+import { useApp, useAppState, useTheme } from '../appContext';
 import { t } from '../../i18n';
 import type { InputMode } from '../../store/preferences';
 import { GESTURE_PICTOGRAMS, gestureList, type GestureHelpEntry } from '../../input';

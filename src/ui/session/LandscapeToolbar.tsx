@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp, useAppState, useTheme } from '../../app/appContext';
+import { useApp, useAppState, useTheme } from '../appContext';
 import { t } from '../../i18n';
 import { toolbarExpandBg } from '../theme/palette';
 import { ToolbarIcon } from './ToolbarIcon';

@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../app/appContext';
+import { useApp, useAppState, useTheme } from '../appContext';
 import { t } from '../../i18n';
 import { useAnyDialogOpen } from '../dialogs/layers';
 import { icons } from './icons';

@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import { useAppState } from '../../app/appContext';
+import { useAppState } from '../appContext';
 import { useSessionButtons } from './sessionButtons';
 import { InlineButton } from './TopBar';
 

@@ -1,4 +1,4 @@
-import { useAppState } from '../../app/appContext';
+import { useAppState } from '../appContext';
 import { InteractionHelpPanel } from './InteractionHelpPanel';
 import { ChatPanel } from './panels/ChatPanel';
 import { FilesPanel } from './panels/FilesPanel';

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { Profiler, act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/appContext';
+import { AppContext } from '../appContext';
 import { createTestApp, type TestApp } from '../../testing/appFixture';
 import { renderHost, type RenderHost } from '../../testing/renderHost';
 import type { MobileSession } from '../../session/mobileSession';
-import type { InputEvent } from '../../session/types';
+import type { InputEvent } from '@kestrova/protocol';
 import { SessionScreen } from './SessionScreen';
 
 // The package ships TypeScript sources to node; a phone without cut-outs is enough here.

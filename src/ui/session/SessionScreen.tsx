@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Dimensions, StatusBar, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp, useAppState } from '../../app/appContext';
+import { useApp, useAppState } from '../appContext';
 import { backAction } from '../../platform/backAction';
 import { BottomBar } from './BottomBar';
 import { KeyboardStrip } from './KeyboardStrip';
+import { HostWriteConsent } from '../dialogs/HostWriteConsent';
 import { ConfirmRequest } from '../dialogs/ConfirmRequest';
 import { ContentBlock } from './ContentBlock';
 import { LandscapeToolbar, ToolbarExpandButton } from './LandscapeToolbar';
@@ -60,6 +61,7 @@ export function SessionScreen() {
       {landscape && collapsed ? <ToolbarExpandButton raise={stripShown ? stripHeight : 0} /> : null}
       <SessionPanels />
       <ConfirmRequest />
+      <HostWriteConsent />
     </View>
   );
 }

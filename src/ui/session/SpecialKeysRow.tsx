@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../app/appContext';
+import { useApp, useAppState, useTheme } from '../appContext';
 import { t } from '../../i18n';
 import { isModifierCode, SPECIAL_KEYS, type ModifierState, type SpecialKey } from '../../input';
 import { fixed } from '../theme/palette';

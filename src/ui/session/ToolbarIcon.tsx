@@ -1,5 +1,5 @@
 import { Text, View } from 'react-native';
-import { useTheme } from '../../app/appContext';
+import { useTheme } from '../appContext';
 import { useBarColors } from './barColors';
 import type { IconComponent } from './icons';
 

@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useTheme } from '../../app/appContext';
+import { useTheme } from '../appContext';
 import { fixed } from '../theme/palette';
 import { useBarColors } from './barColors';
 import { pressableProps, useSessionButtons, type ButtonSpec } from './sessionButtons';

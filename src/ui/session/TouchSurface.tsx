@@ -1,5 +1,5 @@
 import { View, type GestureResponderEvent } from 'react-native';
-import { useApp } from '../../app/appContext';
+import { useApp } from '../appContext';
 import type { Finger } from '../../input';
 
 function fingersOf(e: GestureResponderEvent): Finger[] {

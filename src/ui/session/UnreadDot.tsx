@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import { useTheme } from '../../app/appContext';
+import { useTheme } from '../appContext';
 
 /** The small red dot at the top right of the chat icon while a message is unread. */
 export function UnreadDot() {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import { useApp } from '../../app/appContext';
+import { useApp } from '../appContext';
 import { connectBrowserInput } from '../../platform/tvInput';
 import { AnnotationOverlay } from './AnnotationOverlay';
 import { CursorDot } from './CursorDot';

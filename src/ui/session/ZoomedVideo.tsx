@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import { useApp, useAppState } from '../../app/appContext';
+import { useApp, useAppState } from '../appContext';
 import { videoViewLayout } from '../../input';
 import { sameFields } from '../../shared/sameFields';
 import { VideoView } from './VideoView';

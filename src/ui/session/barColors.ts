@@ -1,4 +1,4 @@
-import { useTheme } from '../../app/appContext';
+import { useTheme } from '../appContext';
 
 /**
  * Icon and caption colours of the session bars. The toolbar-button role is

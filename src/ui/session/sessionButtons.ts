@@ -1,4 +1,4 @@
-import { useApp, useAppState } from '../../app/appContext';
+import { useApp, useAppState } from '../appContext';
 import { t } from '../../i18n';
 import type { PanelName } from '../../viewer/viewer';
 import { icons, type IconComponent } from './icons';

@@ -1,5 +1,5 @@
 import { StatusBar } from 'react-native';
-import { useTheme } from '../../app/appContext';
+import { useTheme } from '../appContext';
 
 /** Dark icons on the light theme, light on the dark; always light over the session picture. */
 export function ThemedStatusBar({ overPicture = false }: { overPicture?: boolean }) {

@@ -1,5 +1,5 @@
 import { Image, Pressable, Text, TextInput, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/appContext';
+import { useApp, useAppState, useTheme } from '../../appContext';
 import { t } from '../../../i18n';
 import { fixed } from '../../theme/palette';
 import { icons } from '../icons';

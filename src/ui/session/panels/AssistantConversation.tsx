@@ -1,6 +1,6 @@
 import { memo, useRef } from 'react';
 import { ActivityIndicator, Image, ScrollView, Text, View, type ScrollViewInstance } from 'react-native';
-import { useAppState, useTheme } from '../../../app/appContext';
+import { useAppState, useTheme } from '../../appContext';
 import { bubbleText } from '../../../assistant/display';
 import type { AssistantMessage } from '../../../assistant/state';
 import { t } from '../../../i18n';

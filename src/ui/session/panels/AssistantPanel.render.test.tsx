@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../../app/appContext';
+import { AppContext } from '../../appContext';
 import { en } from '../../../i18n/en';
 import type { AssistantResult } from '../../../assistant/request';
 import { MAX_BUBBLE_CHARS } from '../../../assistant/display';

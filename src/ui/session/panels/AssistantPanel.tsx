@@ -1,5 +1,5 @@
 import { Pressable, Text, View, type TextStyle } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/appContext';
+import { useApp, useAppState, useTheme } from '../../appContext';
 import { t } from '../../../i18n';
 import { icons } from '../icons';
 import { ToolbarIcon } from '../ToolbarIcon';

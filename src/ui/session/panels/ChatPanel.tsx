@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View, type ScrollViewInstance } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/appContext';
+import { useApp, useAppState, useTheme } from '../../appContext';
 import { MAX_CHAT_CHARS } from '../../../chat/chat';
 import { t } from '../../../i18n';
 import { fixed } from '../../theme/palette';

@@ -1,7 +1,8 @@
 import { FlatList, Pressable, Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/appContext';
+import { useApp, useAppState, useTheme } from '../../appContext';
 import { transferFraction, type FileTransferRow } from '../../../files/transfers';
 import { t } from '../../../i18n';
+import { FileName } from '../../text/FileName';
 import { fixed } from '../../theme/palette';
 import { PanelSheet } from './PanelSheet';
 import { panelIcons } from './panelIcons';
@@ -12,9 +13,7 @@ function TransferRow({ row }: { row: FileTransferRow }) {
   const status = row.done ? t(row.direction === 'receive' ? 'files.savedInDownloads' : 'files.sent') : `${percent}%`;
   return (
     <View testID={`file-row-${row.direction}`} style={styles.fileRow}>
-      <Text testID="file-row-name" style={styles.programName} numberOfLines={1} ellipsizeMode="tail">
-        {(row.direction === 'send' ? '↑ ' : '↓ ') + row.name}
-      </Text>
+      <FileName name={row.name} prefix={row.direction === 'send' ? '↑ ' : '↓ '} style={styles.programName} testID="file-row-name" />
       <View style={styles.fileProgressTrack}>
         <View testID="file-row-fill" style={[styles.fileProgressFill, { width: `${percent}%` }]} />
       </View>

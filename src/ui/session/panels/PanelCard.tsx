@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
-import { useTheme } from '../../../app/appContext';
+import { useTheme } from '../../appContext';
 import { t } from '../../../i18n';
 import { fixed } from '../../theme/palette';
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppState, useTheme } from '../../../app/appContext';
-import { Toast } from '../../../app/Toast';
+import { useAppState, useTheme } from '../../appContext';
+import { Toast } from '../../Toast';
 import { t } from '../../../i18n';
 import { useDialogLayer } from '../../dialogs/layers';
 import { fixed } from '../../theme/palette';

@@ -1,8 +1,8 @@
 import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/appContext';
+import { useApp, useAppState, useTheme } from '../../appContext';
 import { t } from '../../../i18n';
 import { isDrawableThumbnail, pickPlace } from '../../../programs/picking';
-import type { WindowEntry } from '../../../session/types';
+import type { WindowEntry } from '@kestrova/protocol';
 import { Segments } from '../../home/parts';
 import { fixed } from '../../theme/palette';
 import { icons } from '../icons';

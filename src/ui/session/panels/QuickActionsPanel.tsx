@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/appContext';
+import { useApp, useAppState, useTheme } from '../../appContext';
 import { t } from '../../../i18n';
 import { QUICK_ACTION_ROWS, type QuickActionRow } from '../../../quickActions/rows';
 import { fixed } from '../../theme/palette';

@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/appContext';
+import { useApp, useAppState, useTheme } from '../../appContext';
 import { t } from '../../../i18n';
 import { pickPlace } from '../../../programs/picking';
 import { Segments } from '../../home/parts';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { useApp, useAppState, useTheme } from '../../../app/appContext';
-import { formatId } from '../../../app/ids';
+import { useApp, useAppState, useTheme } from '../../appContext';
+import { formatId } from '@kestrova/protocol';
 import { t } from '../../../i18n';
 import type { QualityLevel, RenderQualityMode, ScrollSpeed, SharpOrFast } from '../../../store/preferences';
 import { LanguageSegments, ThemeSegments } from '../../home/DisplayChoices';

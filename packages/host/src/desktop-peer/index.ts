@@ -1,0 +1,2 @@
+export * from './main';
+export { LAYOUT, PICTURE } from './desktop';

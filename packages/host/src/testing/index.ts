@@ -1,0 +1,1 @@
+export { NodeViewer } from './test-viewer';

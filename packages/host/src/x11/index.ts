@@ -1,0 +1,2 @@
+export { Atoms, call, openConnection, type XConnection } from './connection';
+export { Clipboard } from './clipboard';

@@ -1,3 +1,0 @@
-export * from './signaling';
-export * from './fields';
-export * from './ice';
