@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { startFakeFcm, type FakeFcm } from '@kestrova/relay/testing';
 import { startStack, type Stack } from './stack';
@@ -28,7 +31,13 @@ async function phone(opts: OpenOptions = {}, size?: { width: number; height: num
 /** kestrova-notify as an agent tool runs it; resolves its exit code and output. */
 function notify(to: string, args: string[], relayUrl = fx.stack.relay.url): { done: Promise<{ code: number | null; stdout: string; stderr: string }> } {
   const wait = args.includes('--timeout') ? [] : ['--timeout', '30'];
-  const child = spawn(process.execPath, [BIN, '--relay', relayUrl, '--to', to, ...wait, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // A config folder of its own: each run is an agent the phone has not met, and nothing lands in the real home.
+  const config = mkdtempSync(join(tmpdir(), 'kestrova-notify-'));
+  const child = spawn(process.execPath, [BIN, '--relay', relayUrl, '--to', to, ...wait, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, XDG_CONFIG_HOME: config },
+  });
+  child.on('exit', () => rmSync(config, { recursive: true, force: true }));
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += String(d)));

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { realTimers } from '@kestrova/common';
 import { parseArgs, USAGE } from './args';
+import { identityPath, loadIdentity, saveIdentity } from './identity';
 import { EXIT, sendNotification, type RelayEvents, type RelaySocket } from './notify';
 
 /** Largest frame accepted from the relay; its frames are small. */
@@ -47,8 +48,19 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
+  const file = identityPath(env);
+  const identity = loadIdentity(file);
   return sendNotification(parsed.options, {
     connect,
+    identity,
+    remember: (id) => {
+      try {
+        saveIdentity(file, { id, secret: identity.secret });
+      } catch (e) {
+        // The notification still goes; the phone just meets a new agent next time.
+        process.stderr.write(`kestrova-notify: could not keep this agent's id in ${file}: ${e instanceof Error ? e.message : String(e)}\n`);
+      }
+    },
     timers: realTimers,
     newId: randomUUID,
     out: (line) => process.stdout.write(`${line}\n`),

@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
 import { testRelay, type Client, type Msg } from '@kestrova/relay/testing';
 import { parseArgs, type NotifyOptions } from './args';
@@ -11,6 +14,9 @@ import { EXIT, sendNotification, type RelayEvents } from './notify';
 const PHONE = '222333444';
 const STRANGER = '555666777';
 const BIN = fileURLToPath(new URL('../bin/kestrova-notify.js', import.meta.url));
+/** The installed command keeps its id here, never in the real home. */
+const configHome = mkdtempSync(join(tmpdir(), 'kestrova-notify-home-'));
+afterAll(() => rmSync(configHome, { recursive: true, force: true }));
 
 let env: Awaited<ReturnType<typeof testRelay>> | null = null;
 afterEach(async () => {
@@ -144,7 +150,7 @@ describe('kestrova-notify against the relay', () => {
   it('the installed command works in a shell condition', async () => {
     const { relay, phone } = await relayWithPhone();
     const args = ['--relay', relay.url, '--to', '222 333 444', '--confirm', '--source', 'ci', '--title', 'Clean?', '--message', 'remove build/'];
-    const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_CONFIG_HOME: configHome } });
     let stdout = '';
     child.stdout.on('data', (d) => (stdout += String(d)));
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
@@ -192,4 +198,46 @@ describe('kestrova-notify arguments', () => {
     expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(EXIT.usage);
     expect(stderr).toMatch(/kestrova-notify: --relay is missing/);
   });
+});
+
+/** Until the relay has let the last run's socket go (only the phone's is left); bounded. */
+async function gone(relay: { stats(): { sockets: number } }): Promise<void> {
+  for (let i = 0; i < 200 && relay.stats().sockets > 1; i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 100 && relay.stats().sockets > 1; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(relay.stats().sockets).toBe(1);
+}
+
+describe('the agent keeps its id from one run to the next', () => {
+  it('asks for the kept id with its secret, keeps a new one the relay gives, and the phone sees the same sender again', async () => {
+    const { relay, phone } = await relayWithPhone();
+    const identity = { id: null as string | null, secret: 'a'.repeat(43) };
+    const remembered: string[] = [];
+    const once = () => {
+      let n = 0;
+      return sendNotification(
+        { to: PHONE, confirm: false, source: 'build', title: 'Done', message: 'ok', timeoutMs: 60_000, relay: relay.url, command: undefined },
+        {
+          connect,
+          timers: new FakeTimers(),
+          newId: () => `note-${++n}`,
+          out: () => {},
+          err: () => {},
+          identity,
+          remember: (id) => {
+            remembered.push(id);
+            identity.id = id;
+          },
+        },
+      );
+    };
+    await expect(once()).resolves.toBe(EXIT.allow);
+    const first = (await received(phone)).fromId;
+    expect(remembered).toEqual([first]);
+    await gone(relay);
+    await expect(once()).resolves.toBe(EXIT.allow);
+    expect((await received(phone)).fromId).toBe(first);
+    // Nothing new to keep the second time.
+    expect(remembered).toEqual([first]);
+  });
+
 });

@@ -1,4 +1,4 @@
-import { isRecord } from '@kestrova/protocol';
+import { isDeviceId, isRecord } from '@kestrova/protocol';
 import type { Timers } from '@kestrova/common';
 import type { NotifyOptions } from './args';
 
@@ -24,6 +24,10 @@ export interface NotifyDeps {
   newId(): string;
   out(line: string): void;
   err(line: string): void;
+  /** Who to say hello as; without it the relay hands out a fresh id for this run only. */
+  identity?: { id: string | null; secret: string };
+  /** The relay gave an id other than the one asked for (or the first one): kept for the next run. */
+  remember?(id: string): void;
 }
 
 /**
@@ -60,21 +64,27 @@ export function sendNotification(o: NotifyOptions, deps: NotifyDeps): Promise<nu
       o.timeoutMs,
     );
 
+    const sendNotify = () => {
+      registered = true;
+      const notification: Record<string, string | number> = {
+        id: notificationId,
+        kind: o.confirm ? 'confirm' : 'info',
+        source: o.source,
+        title: o.title,
+        message: o.message,
+      };
+      if (o.command !== undefined) notification.command = o.command;
+      // What is left of the wait once the relay has let us in: the phone
+      // closes the request when it is over, since no answer counts after it.
+      if (o.confirm) notification.timeoutMs = Math.max(0, o.timeoutMs - (deps.timers.now() - startedAt));
+      socket?.send(JSON.stringify({ type: 'notify', targetId: o.to, notification }));
+    };
+
     const onFrame = (m: Record<string, unknown>) => {
-      if (m.type === 'welcome' && !registered) {
-        registered = true;
-        const notification: Record<string, string | number> = {
-          id: notificationId,
-          kind: o.confirm ? 'confirm' : 'info',
-          source: o.source,
-          title: o.title,
-          message: o.message,
-        };
-        if (o.command !== undefined) notification.command = o.command;
-        // What is left of the wait once the relay has let us in: the phone
-        // closes the request when it is over, since no answer counts after it.
-        if (o.confirm) notification.timeoutMs = Math.max(0, o.timeoutMs - (deps.timers.now() - startedAt));
-        socket?.send(JSON.stringify({ type: 'notify', targetId: o.to, notification }));
+      if (m.type === 'welcome') {
+        // A relay that gave another id than the kept one (or the first one) says so here.
+        if (deps.identity && isDeviceId(m.id) && m.id !== deps.identity.id) deps.remember?.(m.id);
+        if (!registered) sendNotify();
         return;
       }
       if (m.type === 'notify-status' && m.notificationId === notificationId) {
@@ -95,8 +105,18 @@ export function sendNotification(o: NotifyOptions, deps: NotifyDeps): Promise<nu
     };
 
     socket = deps.connect(o.relay, {
-      // Without an id the relay picks a free one and says which.
-      onOpen: () => socket?.send(JSON.stringify({ type: 'hello' })),
+      // Without an id the relay picks a free one and says which; with the
+      // kept one and its secret, the phone meets the same agent as last time.
+      onOpen: () => {
+        const me = deps.identity;
+        const hello: Record<string, string> = { type: 'hello' };
+        if (me?.id) hello.id = me.id;
+        if (me) hello.secret = me.secret;
+        socket?.send(JSON.stringify(hello));
+        // The relay welcomes only an id it hands out; the kept one is simply
+        // taken, and what follows the hello is read after it is settled.
+        if (me?.id) sendNotify();
+      },
       onMessage: (text) => {
         if (finished) return;
         let m: unknown;

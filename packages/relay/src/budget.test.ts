@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
 import { InboundBudgets } from './budget';
-import { forwardedTo, pairUp, testRelay } from './testing/test-support';
+import { forwardedTo, pairUp, testRelay } from './testing/testSupport';
 
 const A = '111111111';
 const B = '222222222';

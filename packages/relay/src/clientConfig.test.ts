@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettingsFromEnv } from './settings';
-import { testRelay } from './testing/test-support';
+import { testRelay } from './testing/testSupport';
 
 let cleanup: Array<() => unknown> = [];
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFlood, type Flood } from './testing/flood-support';
-import { HASH, pairUp, testRelay, type Client, type Msg } from './testing/test-support';
+import { startFlood, type Flood } from './testing/floodSupport';
+import { HASH, pairUp, testRelay, type Client, type Msg } from './testing/testSupport';
 
 const VIEWER = '111111111';
 const HOST = '222222222';

@@ -5,15 +5,15 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey } from './addresses';
 import { CLIENT_CONFIG_ROUTE } from './clientConfig';
-import { CLIENT_TYPES, frameText, mayReach } from './testing/frame-arbitraries';
+import { CLIENT_TYPES, frameText, mayReach } from './testing/frameArbitraries';
 import { Hub, type Link } from './hub';
 import { nestsDeeperThan } from './nesting';
 import { SqliteIdOwners } from './owners';
 import { parseSessionReport } from './reports';
 import { resolveSettings } from './settings';
-import { sourceTag } from './source-tag';
+import { sourceTag } from './sourceTag';
 import { CROWD_ON_LOOPBACK, testRelay } from '@kestrova/relay/testing';
-import { wakeAddressRefusal } from './wake-target';
+import { wakeAddressRefusal } from './wakeTarget';
 import { parseWakeRequest, WakeSender } from './wol';
 
 class MemoryLink implements Link {

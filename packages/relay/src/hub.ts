@@ -2,16 +2,16 @@ import { addressKey } from './addresses';
 import { ExpiringSet } from './bounded';
 import { InboundBudgets, type BudgetLimits } from './budget';
 import { Conn, type DropReason, type Link } from './conn';
-import { FrameHold } from './frame-hold';
-import { IdGate } from './id-gate';
+import { FrameHold } from './frameHold';
+import { IdGate } from './idGate';
 import { Limits, type LimitChecks, type LimitSettings, type Verdict } from './limits';
 import { nestsDeeperThan } from './nesting';
 import type { Elsewhere, FrameText, Handover, TargetOp } from './ops';
-import { TargetSide } from './target-side';
-import { PingSweep } from './ping-sweep';
+import { TargetSide } from './targetSide';
+import { PingSweep } from './pingSweep';
 import type { IdOwners } from './owners';
-import { PushTokens } from './push-tokens';
-import type { SourceTagger } from './source-tag';
+import { PushTokens } from './pushTokens';
+import type { SourceTagger } from './sourceTag';
 import type { PushAway } from './push/relayPush';
 import {
   frames,

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HASH, forwardedTo, pairUp, testRelay } from './testing/test-support';
-import { relayKinds } from './testing/test-cluster';
+import { HASH, forwardedTo, pairUp, testRelay } from './testing/testSupport';
+import { relayKinds } from './testing/testCluster';
 
 const A = '111111111';
 const B = '222222222';

@@ -14,9 +14,9 @@ import { ReportStore } from './reports';
 import { RelayPush } from './push/relayPush';
 import type { HttpPost } from './push/http';
 import { resolveSettings, type RelaySettings } from './settings';
-import { SourceTagger, storedTagKey } from './source-tag';
+import { SourceTagger, storedTagKey } from './sourceTag';
 import { IceIssuer } from './turn';
-import { browserHeaders, originAllowed } from './browser-safety';
+import { browserHeaders, originAllowed } from './browserSafety';
 import { WakeSender } from './wol';
 
 export type { RelaySettings } from './settings';

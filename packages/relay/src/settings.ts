@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseOriginList } from './browser-safety';
+import { parseOriginList } from './browserSafety';
 import { parseProxyList } from './clientAddress';
 import type { LimitSettings } from './limits';
 import { DEFAULT_AI_BASE_URL, normalizeServiceBaseUrl } from '@kestrova/protocol';

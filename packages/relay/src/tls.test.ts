@@ -8,8 +8,8 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers, SOURCE_NODE_ARGS } from '@kestrova/common/testing';
 import { isLoopbackHost, plainHttpWarning } from './exposure';
-import { makeCertificate, type TestCertificate } from './testing/test-certs';
-import { Client, testRelay } from './testing/test-support';
+import { makeCertificate, type TestCertificate } from './testing/testCerts';
+import { Client, testRelay } from './testing/testSupport';
 
 let cleanup: Array<() => unknown> = [];
 afterEach(async () => {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
 import { clientAddress } from './clientAddress';
-import { testRelay } from './testing/test-support';
+import { testRelay } from './testing/testSupport';
 import { IceIssuer, parseTurnUrls, turnCredential, turnUsername } from './turn';
 
 let cleanup: Array<() => unknown> = [];

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
 import { postJson, testRelay } from '@kestrova/relay/testing';
 import { parseMac, parseWakeRequest } from './wol';
-import { wakeAddressRefusal } from './wake-target';
+import { wakeAddressRefusal } from './wakeTarget';
 
 const A = '111111111';
 const MAC = '00:11:22:AA:bb:FF';

@@ -3,7 +3,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import { isAbsent, isDeviceId, isObject, isText, limits } from './protocol';
 import { RateLimiter, type Limiter } from './bounded';
-import { wakeAddressRefusal, wakePortRefusal } from './wake-target';
+import { wakeAddressRefusal, wakePortRefusal } from './wakeTarget';
 
 const COLONS_OR_DASHES = /^[0-9a-f]{2}([:-])[0-9a-f]{2}(?:\1[0-9a-f]{2}){4}$/i;
 const DOTTED = /^[0-9a-f]{4}\.[0-9a-f]{4}\.[0-9a-f]{4}$/i;

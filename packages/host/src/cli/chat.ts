@@ -1,4 +1,4 @@
-import { onPath, runProgram } from '../x11/desktop-actions';
+import { onPath, runProgram } from '../x11/desktopActions';
 
 /** Longest chat text shown in a notification; the full text goes to the terminal. */
 const NOTIFY_CHARS = 300;

@@ -1,13 +1,13 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { readCaFile } from './ca-file';
+import { readCaFile } from './caFile';
 import { configPath } from './config';
-import { controlSocketPath, sendControlRequest } from './control-socket';
+import { controlSocketPath, sendControlRequest } from './controlSocket';
 import { downloadsDir } from './downloads';
 import { peerIce, policyFromEnv } from '../core/ice';
 import { startX11Host } from './host';
 import { watchLauncher } from './launcher';
-import { VideoStatsReporter } from '../core/video-stats';
+import { VideoStatsReporter } from '../core/videoStats';
 import { realTimers } from '@kestrova/common';
 import { formatId, isRelayUrl } from '@kestrova/protocol';
 

@@ -6,12 +6,12 @@ import { plainPasswordCheck, randomPassword, storedPasswordCheck, storePassword,
 import type { RestartOutcome } from '../core/commands';
 import { HostCore } from '../core/host';
 import type { AskRelayForIce, PeerIce } from '../core/ice';
-import { onPath, runProgram } from '../x11/desktop-actions';
+import { onPath, runProgram } from '../x11/desktopActions';
 import { X11Display } from '../x11/display';
 import { showChat } from './chat';
 import { knownDevicesPath, knownDevicesWriter, loadConfig, loadKnownDevices, saveConfig } from './config';
 import { KnownDevices } from '../core/admission';
-import { startControlSocket, type ControlAnswer } from './control-socket';
+import { startControlSocket, type ControlAnswer } from './controlSocket';
 import { openDownload } from './downloads';
 
 export interface X11HostOptions {

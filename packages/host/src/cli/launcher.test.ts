@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ensureCpuLibrary, type CpuLibrary } from './cpu-library';
+import { ensureCpuLibrary, type CpuLibrary } from './cpuLibrary';
 import { forgetPreload, planLaunch, type LaunchPlan } from './launcher';
 
 const LIB = '/home/u/.cache/kestrova/cpu-count-0123.so';

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { ensureCpuLibrary, type CpuLibrary } from './cpu-library';
+import { ensureCpuLibrary, type CpuLibrary } from './cpuLibrary';
 
 /**
  * Processors the video encoder plans for unless KESTROVA_HOST_CPUS says

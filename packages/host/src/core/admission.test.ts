@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type Relay } from '@kestrova/relay';
 import { realTimers } from '@kestrova/common';
-import { NodeViewer } from '../testing/test-viewer';
-import { SyntheticDisplay } from '../desktop-peer/synthetic-display';
+import { NodeViewer } from '../testing/testViewer';
+import { SyntheticDisplay } from '../desktop-peer/syntheticDisplay';
 import { plainPasswordCheck } from './access';
 import { HostCore } from './host';
 

@@ -7,11 +7,11 @@ import { type HostReply, type LocalChange, type SystemPolicy, type ViewerPrefere
 import type { HostDisplay } from './display';
 import { FileReceiver, type OpenSink } from './files';
 import type { AskRelayForIce, PeerIce } from './ice';
-import { MAX_RETRY_MS, RelayLink } from './relay-link';
+import { MAX_RETRY_MS, RelayLink } from './relayLink';
 import { DEFAULT_BITRATES, HostSession, type Bitrates } from './session';
 import { sendFileTo } from './transfer';
 import { VideoFeed } from './video';
-import { NO_INPUT, ViewerChannels, type InputCounts } from './viewer-channels';
+import { NO_INPUT, ViewerChannels, type InputCounts } from './viewerChannels';
 import type { HostHooks } from './hooks';
 export type { HostHooks } from './hooks';
 

@@ -1,6 +1,6 @@
 import { peerIce, policyFromEnv } from '../core/ice';
 import { startDesktopPeer } from './main';
-import { loadOrCreateSecretFile } from './secret-file';
+import { loadOrCreateSecretFile } from './secretFile';
 import { formatId } from '@kestrova/protocol';
 
 /**

@@ -4,7 +4,7 @@ import type { AnnotationShape, InputEvent } from '@kestrova/protocol';
 import { COUNTER_WINDOW, Desktop, MAX_CLIPBOARD_CHARS, MAX_FIELD_LENGTH, MAX_SCROLL, NOTES_WINDOW, charForCode, parseInputEvent } from './desktop';
 import { FakeTimers } from '@kestrova/common/testing';
 import { runSystemCommand, type CommandContext } from '../core/commands';
-import { SyntheticDisplay } from './synthetic-display';
+import { SyntheticDisplay } from './syntheticDisplay';
 
 // Points of the 1280×720 picture, as fractions, worked out from the layout.
 const FIELD = { xPct: 340 / 1280, yPct: 194 / 720 };

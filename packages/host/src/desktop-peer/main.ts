@@ -9,7 +9,7 @@ import type { Desktop } from './desktop';
 import { runControl } from './control';
 import type { PeerActions } from './actions';
 export type { PeerActions } from './actions';
-import { SyntheticDisplay } from './synthetic-display';
+import { SyntheticDisplay } from './syntheticDisplay';
 
 export interface DesktopPeerOptions {
   /** WebSocket URL of the relay, e.g. ws://127.0.0.1:8080. */

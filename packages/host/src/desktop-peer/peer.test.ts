@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type Relay } from '@kestrova/relay';
 import { FakeTimers } from '@kestrova/common/testing';
 import { startDesktopPeer, type DesktopPeer } from './main';
-import { NodeViewer } from '../testing/test-viewer';
+import { NodeViewer } from '../testing/testViewer';
 
 const PEER_ID = '246813579';
 const PASSWORD = 'Q7RT9Z';

@@ -6,7 +6,7 @@ import { startRelay, type Relay } from '@kestrova/relay';
 import { type Coturn, startCoturn, turnCredential, turnUsername } from '@kestrova/relay/testing';
 import { peerIce, type AskRelayForIce } from '../core/ice';
 import { startDesktopPeer, type DesktopPeer } from './main';
-import { NodeViewer } from '../testing/test-viewer';
+import { NodeViewer } from '../testing/testViewer';
 
 const PEER_ID = '246813580';
 const PASSWORD = 'TURN42';

@@ -1,1 +1,1 @@
-export { NodeViewer } from './test-viewer';
+export { NodeViewer } from './testViewer';

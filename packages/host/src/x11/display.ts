@@ -5,7 +5,7 @@ import { Compositor, Grabber } from './capture';
 import { Clipboard } from './clipboard';
 import { call, openConnection, Atoms, type XConnection, type XEvent } from './connection';
 import { shapeForImage, shapeForName } from './cursor';
-import { lockScreen, setLocalInputBlocked, setWallpaperHidden } from './desktop-actions';
+import { lockScreen, setLocalInputBlocked, setWallpaperHidden } from './desktopActions';
 import { Keyboard } from './keyboard';
 import { BUTTONS, WheelAccumulator } from './keys';
 import { clip, layout, toRoot, type Layout, type Rect } from './layout';

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sharedTestRedis } from '../testing/test-redis';
-import { testCluster } from '../testing/test-cluster';
-import { startFakeFcm } from '../testing/fake-fcm';
-import { HASH, forwardedTo, pairUp, postJson, type Client } from '../testing/test-support';
+import { sharedTestRedis } from '../testing/testRedis';
+import { testCluster } from '../testing/testCluster';
+import { startFakeFcm } from '../testing/fakeFcm';
+import { HASH, forwardedTo, pairUp, postJson, type Client } from '../testing/testSupport';
 
 const A = '111111111';
 const B = '222222222';

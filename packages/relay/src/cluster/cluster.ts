@@ -6,12 +6,12 @@ import type { ClusterHost } from './node';
 import { ClusterNode } from './node';
 import { ClusterOwners, RedisIdOwners } from './owners';
 import { SqliteIdOwners } from '../owners';
-import { RedisPushTokens } from './push-tokens';
+import { RedisPushTokens } from './pushTokens';
 import { RedisLink } from './redis';
-import { SharedLimits } from './shared-limits';
+import { SharedLimits } from './sharedLimits';
 import { SharedWindows } from './counters';
 import type { RelaySettings } from '../settings';
-import { newTagKey, SourceTagger } from '../source-tag';
+import { newTagKey, SourceTagger } from '../sourceTag';
 
 const DAY = 24 * 3600_000;
 /** Push tokens kept over the cluster; past it the longest unrefreshed go. */

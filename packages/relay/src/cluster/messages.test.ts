@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anyText } from '@kestrova/protocol/testing';
-import { sharedTestRedis } from '../testing/test-redis';
-import { testCluster } from '../testing/test-cluster';
-import { pairUp, type Client } from '../testing/test-support';
+import { sharedTestRedis } from '../testing/testRedis';
+import { testCluster } from '../testing/testCluster';
+import { pairUp, type Client } from '../testing/testSupport';
 import { channelOf } from './bus';
 
 const A = '111111111';

@@ -1,8 +1,8 @@
-export * from './test-support';
-export * from './test-cluster';
-export * from './test-certs';
-export * from './test-coturn';
-export * from './test-redis';
-export * from './fake-fcm';
-export * from './flood-support';
+export * from './testSupport';
+export * from './testCluster';
+export * from './testCerts';
+export * from './testCoturn';
+export * from './testRedis';
+export * from './fakeFcm';
+export * from './floodSupport';
 export { turnCredential, turnUsername } from '../turn';

@@ -1,14 +1,14 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { SOURCE_NODE_ARGS } from '@kestrova/common/testing';
-import type { FloodStart, FloodStats, FromFlood } from './flood-child';
+import type { FloodStart, FloodStats, FromFlood } from './floodChild';
 
 /** A flood running in a child process; `stop` ends it (by its own pid) and returns what it sent. */
 export interface Flood {
   stop(): Promise<FloodStats>;
 }
 
-const CHILD = fileURLToPath(new URL('./flood-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('./floodChild.ts', import.meta.url));
 
 export async function startFlood(start: Omit<FloodStart, 'cmd'>): Promise<Flood> {
   const child: ChildProcess = fork(CHILD, [], { execArgv: [...SOURCE_NODE_ARGS], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });

@@ -1,9 +1,9 @@
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestRedis, type TestRedis } from '../testing/test-redis';
+import { startTestRedis, type TestRedis } from '../testing/testRedis';
 import { startRelay } from '../relay';
-import { testCluster } from '../testing/test-cluster';
-import { pairUp, type Client } from '../testing/test-support';
+import { testCluster } from '../testing/testCluster';
+import { pairUp, type Client } from '../testing/testSupport';
 
 const A = '111111111';
 const B = '222222222';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SOURCE_NODE_ARGS } from '@kestrova/common/testing';
 import { makeCertificate } from '@kestrova/relay/testing';
-import { readCaFile } from './ca-file';
+import { readCaFile } from './caFile';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-ca-'));
 const cert = makeCertificate([], dir, 'relay');

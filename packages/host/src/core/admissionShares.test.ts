@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type Relay } from '@kestrova/relay';
 import { realTimers, type Timers } from '@kestrova/common';
 import { NodeViewer } from '@kestrova/host/testing';
-import { SyntheticDisplay } from '../desktop-peer/synthetic-display';
+import { SyntheticDisplay } from '../desktop-peer/syntheticDisplay';
 import { plainPasswordCheck } from './access';
 import { HostCore } from './host';
 

@@ -1,6 +1,6 @@
 import { startRelay, type Relay, type RelayOptions, type RelayStats } from '../relay';
-import { sharedTestRedis, type TestRedis } from './test-redis';
-import { testClients, testRelay, testRelayOptions } from './test-support';
+import { sharedTestRedis, type TestRedis } from './testRedis';
+import { testClients, testRelay, testRelayOptions } from './testSupport';
 
 let clusters = 0;
 

@@ -1,5 +1,5 @@
 import type { Conn, DropReason } from './conn';
-import type { FrameHold } from './frame-hold';
+import type { FrameHold } from './frameHold';
 import type { LimitChecks } from './limits';
 import { hashSecret, type Claim, type IdOwners } from './owners';
 import { isAbsent, isDeviceId, isDeviceSecret } from './protocol';

@@ -10,7 +10,7 @@
  */
 import fc from 'fast-check';
 import WebSocket from 'ws';
-import { frameText, mayReach } from './frame-arbitraries';
+import { frameText, mayReach } from './frameArbitraries';
 
 export type FloodKind = 'nested' | 'tokens' | 'malformed';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
 import type { VideoCounters } from './session';
-import { VideoStatsReporter } from './video-stats';
+import { VideoStatsReporter } from './videoStats';
 
 const at = (frames: number, bytes: number, encodeSeconds: number, limitedBy = 'none'): VideoCounters => ({
   framesEncoded: frames,

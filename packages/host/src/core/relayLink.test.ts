@@ -3,10 +3,10 @@ import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
 import { HASH, makeCertificate, testRelay } from '@kestrova/relay/testing';
-import { SyntheticDisplay } from '../desktop-peer/synthetic-display';
+import { SyntheticDisplay } from '../desktop-peer/syntheticDisplay';
 import { plainPasswordCheck } from './access';
 import { HostCore } from './host';
-import { RelayLink, type RelayLinkEvents } from './relay-link';
+import { RelayLink, type RelayLinkEvents } from './relayLink';
 import { trustedWith } from './trust';
 
 const ID = '246813579';

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SOURCE_NODE_ARGS } from '@kestrova/common/testing';
-import { startTestRedis } from '../testing/test-redis';
-import { Client, HASH, pairUp } from '../testing/test-support';
+import { startTestRedis } from '../testing/testRedis';
+import { Client, HASH, pairUp } from '../testing/testSupport';
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 const SECRET = (n: number) => `device-secret-${n}-0123456789abcdefghij`;

@@ -8,8 +8,8 @@ import type { HostDisplay } from './display';
 import { FileReceiver } from './files';
 import { MAX_TEXT_CHARS, parseInputEvent } from './input';
 import type { HostSession } from './session';
-import { ViewerChannels } from './viewer-channels';
-import { parseControlRequest } from '../cli/control-socket';
+import { ViewerChannels } from './viewerChannels';
+import { parseControlRequest } from '../cli/controlSocket';
 
 /** Anything a viewer could put in a message, nested a little. */
 const anything = fc.anything({ maxDepth: 3, withNullPrototype: true, withObjectString: true });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Timers, TimerHandle } from '@kestrova/common';
 import type { ClientMessage } from '@kestrova/protocol';
-import { relayClosed, relayFailure } from './relay-errors';
+import { relayClosed, relayFailure } from './relayErrors';
 import { trustedWith } from './trust';
 
 const FIRST_RETRY_MS = 1000;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HASH, forwardedTo, pairUp, testRelay } from './testing/test-support';
-import { relayKinds } from './testing/test-cluster';
+import { HASH, forwardedTo, pairUp, testRelay } from './testing/testSupport';
+import { relayKinds } from './testing/testCluster';
 
 const A = '111111111';
 const B = '222222222';

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockScreen } from './desktop-actions';
+import { lockScreen } from './desktopActions';
 
 let dirs: string[] = [];
 afterEach(() => {

@@ -4,7 +4,7 @@ import type { InputEvent } from '@kestrova/protocol';
 import type { HostDisplay } from './display';
 import { FileReceiver } from './files';
 import type { HostSession } from './session';
-import { ViewerChannels } from './viewer-channels';
+import { ViewerChannels } from './viewerChannels';
 
 /** A display as slow as a busy X server: each event is done a turn of the event loop after it came. */
 function slowDisplay(applied: InputEvent[]): HostDisplay {
