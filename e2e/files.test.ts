@@ -35,6 +35,15 @@ async function connectedViewer(): Promise<Page> {
   return page;
 }
 
+/** The entries of the page's private file system, with their sizes. */
+const privateEntries = (page: Page) =>
+  page.evaluate(async () => {
+    const dir = (await navigator.storage.getDirectory()) as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> };
+    const out: [string, number][] = [];
+    for await (const [name, handle] of dir.entries()) out.push([name, (await handle.getFile()).size]);
+    return out;
+  });
+
 /**
  * Makes the computer send a file and waits for the browser's download of it.
  * `first`: the first file of the session, which the user allows for the session.
@@ -55,6 +64,8 @@ describe('files from the remote computer', () => {
     const first = await receive(page, '../../etc/report.bin', big, true);
     expect(first.suggestedFilename()).toBe('report.bin');
     expect(sha256(await readFile((await first.path())!))).toBe(sha256(big));
+    // Written to the private file system as it came, and downloaded from there.
+    expect(await privateEntries(page)).toEqual([[expect.stringMatching(/^incoming-/), big.length]]);
     await expect.poll(() => toast(page)).toBe('Received: report.bin (saved in Downloads)');
 
     const empty = await receive(page, 'C:\\Users\\me\\empty.txt', Buffer.alloc(0));
@@ -64,6 +75,8 @@ describe('files from the remote computer', () => {
     // Both count in the end-of-session summary.
     await page.getByTestId('toolbar-stop').click();
     await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/2 files transferred/);
+    // The session's report comes from the browser that holds the viewer's socket, so the relay keeps it.
+    await expect.poll(() => stack.relay.stats().reportsStored, { timeout: 10_000 }).toBe(1);
     await page.context().close();
   });
 });

@@ -121,16 +121,21 @@ function start(bin: string, args: string[], env: Record<string, string>) {
 
 const bin = (work: string, program: string, command: string) => join(work, folder(program), 'node_modules', '.bin', command);
 
-async function relayServes(base: string, db: string): Promise<void> {
+async function relayServes(base: string, relayUrl: string, db: string): Promise<void> {
   const page = await fetch(`${base}/`);
   if (page.status !== 200 || !(await page.text()).includes('<div id="root">')) fail(`the relay answered GET / with ${page.status}`);
   const ice = await fetch(`${base}/api/ice`);
   if (ice.status !== 200) fail(`the relay answered GET /api/ice with ${ice.status}`);
+  // Reports are kept only of a device connected from where they come; an answered ICE request shows its hello settled.
+  const device = await NodeViewer.open(relayUrl, '111111111');
+  device.send({ type: 'ice-request' });
+  await device.next('ice-servers');
   const report = await fetch(`${base}/api/session/report`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ deviceId: '111111111', targetDeviceId: '222222222', platform: 'web', startedAt: 1, endedAt: 2 }),
   });
+  device.close();
   if (report.status !== 201) fail(`the relay answered POST /api/session/report with ${report.status}`);
   if (!existsSync(db) || (statSync(db).mode & 0o077) !== 0) fail('the report database is missing or readable by others');
 }
@@ -162,7 +167,7 @@ async function runs(work: string): Promise<void> {
   const stops: Array<() => Promise<void>> = [() => relay.stop()];
   try {
     const [, base, relayUrl] = await relay.line(/listening on (http:\/\/\S+) \(rendezvous (ws:\/\/\S+?)\/?\)/, 'the relay listening');
-    await relayServes(base!, join(data, 'reports.db'));
+    await relayServes(base!, relayUrl!, join(data, 'reports.db'));
     say('the relay serves the web app, the ICE route and reports');
 
     const help = spawnSync(bin(work, '@kestrova/host', 'kestrova-host'), ['--help'], { encoding: 'utf8', timeout: 30_000 });

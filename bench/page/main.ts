@@ -34,6 +34,7 @@ let payload: { bytes: Uint8Array; base64: string } | null = null;
 function makeSession(): MobileSession {
   let onConnected = () => {};
   connected = new Promise((resolve) => (onConnected = resolve));
+  const pieces = new Map<string, { chars: number; pieces: number }>();
   const s = new MobileSession(
     [],
     { send: (m) => window.benchSignalOut((m as { payload: unknown }).payload) },
@@ -43,11 +44,18 @@ function makeSession(): MobileSession {
       onInputEvent: (e: InputEvent) => {
         if (e.kind === 'wheel') inputArrivals.set(e.deltaX, clock());
       },
-      onFileOffer: () => {},
-      onFileComplete: (_id, name, chunks) => {
-        let chars = 0;
-        for (const c of chunks) chars += c.length;
-        completed.set(name, { at: clock(), chars, pieces: chunks.length });
+      onFileOffer: (offer) => pieces.set(offer.id, { chars: 0, pieces: 0 }),
+      onFilePiece: (id, base64) => {
+        const got = pieces.get(id);
+        if (got) {
+          got.chars += base64.length;
+          got.pieces++;
+        }
+      },
+      onFileComplete: (id, name) => {
+        const got = pieces.get(id) ?? { chars: 0, pieces: 0 };
+        pieces.delete(id);
+        completed.set(name, { at: clock(), ...got });
       },
     },
     { webrtc, log: quiet, timers: realTimers },

@@ -854,17 +854,20 @@ describe('chat and files', () => {
     Object.assign(t.app.files, {
       handleFileOffer: (...a: unknown[]) => seen.push(['offer', ...a]),
       handleFileProgress: (...a: unknown[]) => seen.push(['progress', ...a]),
+      handleFilePiece: (...a: unknown[]) => seen.push(['piece', ...a]),
       handleFileComplete: async (...a: unknown[]) => seen.push(['complete', ...a]),
       handleFileFailed: (...a: unknown[]) => seen.push(['failed', ...a]),
     });
     s.callbacks.onFileOffer?.({ id: 'f', name: 'a.txt', size: 3 });
+    s.callbacks.onFilePiece?.('f', 'YWJj');
     s.callbacks.onFileProgress?.('f', 1, 2);
-    s.callbacks.onFileComplete?.('f', 'a.txt', ['YWJj']);
+    s.callbacks.onFileComplete?.('f', 'a.txt');
     s.callbacks.onFileFailed?.('g', 'b.txt');
     expect(seen).toEqual([
       ['offer', { id: 'f', name: 'a.txt', size: 3 }],
+      ['piece', 'f', 'YWJj'],
       ['progress', 'f', 1, 2],
-      ['complete', 'f', 'a.txt', ['YWJj']],
+      ['complete', 'f', 'a.txt'],
       ['failed', 'g', 'b.txt'],
     ]);
   });

@@ -61,6 +61,8 @@ describe('session report', () => {
 
     it.each(['android', 'web'])('is taken from %s', async (platform) => {
       env ??= await testRelay();
+      // The relay keeps reports of a device connected from where the report comes from.
+      if (env.relay.stats().devices === 0) await env.client('987654321');
       const relayUrl = env.relay.url;
       const status = await new Promise<number>((resolve, reject) =>
         sendSessionReport(

@@ -20,7 +20,8 @@ export interface ViewerCallbackPorts {
   files: {
     handleFileOffer(offer: FileOffer): void;
     handleFileProgress(id: string, received: number, total: number): void;
-    handleFileComplete(id: string, name: string, chunks: string[]): Promise<void>;
+    handleFilePiece(id: string, base64: string): void;
+    handleFileComplete(id: string, name: string): Promise<void>;
     handleFileFailed(id: string, name: string): void;
   };
 }
@@ -69,9 +70,12 @@ export function viewerCallbacks(ports: ViewerCallbackPorts, peer: string, isCurr
     onFileProgress(id, received, total) {
       if (isCurrent()) files.handleFileProgress(id, received, total);
     },
-    onFileComplete(id, name, chunks) {
+    onFilePiece(id, base64) {
+      if (isCurrent()) files.handleFilePiece(id, base64);
+    },
+    onFileComplete(id, name) {
       if (!isCurrent()) return;
-      files.handleFileComplete(id, name, chunks).catch((e) => {
+      files.handleFileComplete(id, name).catch((e) => {
         log.error('[viewer]', 'saving a received file failed', errorMessage(e));
       });
     },

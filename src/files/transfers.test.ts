@@ -3,12 +3,18 @@ import { MAX_TRANSFER_BYTES, transferFraction, type PickedDocument } from './tra
 import { createTestApp, settle } from '../testing/appFixture';
 import type { DocumentPicker } from '../platform/documentPicker/types';
 import { freeName } from '@kestrova/protocol';
-import type { FilesService } from '../platform/files/types';
+import type { FilesService, IncomingFile } from '../platform/files/types';
 import type { PeerSession } from '../session/types';
 
-/** A downloads folder in memory that, like the real ones, never replaces a file. */
+/**
+ * A downloads folder in memory that, like the real ones, never replaces a
+ * file; files on their way are in `writing` until they are whole.
+ */
 class FakeFiles implements FilesService {
   folder = new Map<string, string>();
+  writing = new Map<number, string>();
+  failAppend = false;
+  private opened = 0;
   scans: Array<[string, string]> = [];
   failSave = false;
   failScan = false;
@@ -17,11 +23,28 @@ class FakeFiles implements FilesService {
   /** Reads held until the test lets them finish, by uri. */
   held = new Map<string, () => void>();
   holdReads = false;
-  async saveToDownloads(name: string, pieces: readonly string[]) {
-    if (this.failSave) throw new Error('disk full');
-    const chosen = await freeName(name, async (c) => this.folder.has(c));
-    this.folder.set(chosen, Buffer.from(pieces.join(''), 'base64').toString('utf8'));
-    return { name: chosen, path: `/storage/Download/${chosen}` };
+  async openIncoming(name: string): Promise<IncomingFile> {
+    const temp = ++this.opened;
+    this.writing.set(temp, '');
+    return {
+      append: async (base64) => {
+        if (!this.writing.has(temp)) throw new Error('written after its end');
+        if (this.failAppend) throw new Error('disk full');
+        this.writing.set(temp, this.writing.get(temp)! + Buffer.from(base64, 'base64').toString('utf8'));
+      },
+      finish: async () => {
+        const text = this.writing.get(temp);
+        this.writing.delete(temp);
+        if (text === undefined) throw new Error('finished after its end');
+        if (this.failSave) throw new Error('disk full');
+        const chosen = await freeName(name, async (c) => this.folder.has(c));
+        this.folder.set(chosen, text);
+        return { name: chosen, path: `/storage/Download/${chosen}` };
+      },
+      abort: async () => {
+        this.writing.delete(temp);
+      },
+    };
   }
   async scanFile(path: string, mime: string) {
     this.scans.push([path, mime]);
@@ -62,8 +85,9 @@ async function fixture(documentPicker: DocumentPicker = { pickDocuments: async (
   /** A whole transfer as a viewer session reports it. */
   const receive = async (id: string, name: string, text: string) => {
     received.handleFileOffer({ id, name, size: text.length });
+    received.handleFilePiece(id, b64(text));
     received.handleFileProgress(id, text.length, text.length);
-    await received.handleFileComplete(id, name, [b64(text)]);
+    await received.handleFileComplete(id, name);
   };
   return { app, files, alerts, session, received, rows, b64, receive };
 }
@@ -73,9 +97,15 @@ describe('received files', () => {
     const f = await fixture();
     f.received.handleFileOffer({ id: 't1', name: 'notes.txt', size: 10 });
     expect(f.rows()).toEqual([{ id: 't1', name: 'notes.txt', total: 10, received: 0, direction: 'receive', done: false }]);
+    f.received.handleFilePiece('t1', f.b64('hello '));
     f.received.handleFileProgress('t1', 6, 10);
     expect(f.rows()[0]).toMatchObject({ received: 6, total: 10 });
-    await f.received.handleFileComplete('t1', 'notes.txt', [f.b64('hello '), f.b64('world')]);
+    await settle();
+    // Written as it comes, not held until the end.
+    expect([...f.files.writing.values()]).toEqual(['hello ']);
+    f.received.handleFilePiece('t1', f.b64('world'));
+    await f.received.handleFileComplete('t1', 'notes.txt');
+    expect(f.files.writing.size).toBe(0);
     expect(f.files.folder.get('notes.txt')).toBe('hello world');
     expect(f.files.scans).toEqual([['/storage/Download/notes.txt', '']]);
     expect(f.rows()[0]).toMatchObject({ done: true, savedPath: '/storage/Download/notes.txt', name: 'notes.txt' });
@@ -112,14 +142,29 @@ describe('received files', () => {
     expect(f.rows()[0].name).toBe(saved);
   });
 
-  it('on a failed save remove the row and name the file in an alert', async () => {
+  it.each([
+    ['a piece cannot be written', 'failAppend'],
+    ['the whole file cannot be put in the downloads', 'failSave'],
+  ] as const)('when %s: no row, the file named in an alert, nothing left behind', async (_, failure) => {
     const f = await fixture();
-    f.files.failSave = true;
+    f.files[failure] = true;
     await f.receive('t1', '../report.pdf', 'x');
     expect(f.rows()).toEqual([]);
     expect(f.alerts).toEqual([['Failed', '"report.pdf" could not be saved.']]);
     expect(f.app.files.transferredCount).toBe(0);
     expect(f.app.getState().toastText).toBeNull();
+    expect([f.files.folder.size, f.files.writing.size]).toEqual([0, 0]);
+  });
+
+  it('leave nothing of a transfer still coming when the session ends, and take none of its later pieces', async () => {
+    const f = await fixture();
+    f.received.handleFileOffer({ id: 't1', name: 'a.txt', size: 8 });
+    f.received.handleFilePiece('t1', f.b64('half'));
+    f.app.files.reset();
+    f.received.handleFilePiece('t1', f.b64('more'));
+    await f.received.handleFileComplete('t1', 'a.txt');
+    await settle();
+    expect([f.files.folder.size, f.files.writing.size]).toEqual([0, 0]);
   });
 
   it('ignore a failing media scan', async () => {
@@ -133,18 +178,19 @@ describe('received files', () => {
   it('refuse an offer beyond the size limit: no row, an alert, nothing saved', async () => {
     const f = await fixture();
     f.received.handleFileOffer({ id: 'big', name: 'huge.iso', size: MAX_TRANSFER_BYTES + 1 });
+    f.received.handleFilePiece('big', f.b64('x'));
     f.received.handleFileProgress('big', 100, MAX_TRANSFER_BYTES + 1);
-    await f.received.handleFileComplete('big', 'huge.iso', [f.b64('x')]);
+    await f.received.handleFileComplete('big', 'huge.iso');
     expect(f.rows()).toEqual([]);
-    expect(f.files.folder.size).toBe(0);
+    expect([f.files.folder.size, f.files.writing.size]).toEqual([0, 0]);
     expect(f.alerts).toEqual([['Failed', '"huge.iso" could not be saved.']]);
   });
 
   it('save nothing for a completion without an offer, and only once per transfer', async () => {
     const f = await fixture();
-    await f.received.handleFileComplete('nope', 'a.txt', [f.b64('x')]);
+    await f.received.handleFileComplete('nope', 'a.txt');
     await f.receive('t1', 'a.txt', 'x');
-    await f.received.handleFileComplete('t1', 'a.txt', [f.b64('x')]);
+    await f.received.handleFileComplete('t1', 'a.txt');
     expect([...f.files.folder.keys()]).toEqual(['a.txt']);
     expect(f.app.files.transferredCount).toBe(1);
   });
@@ -152,7 +198,8 @@ describe('received files', () => {
   it('count nothing for a file whose session ended while it was being saved', async () => {
     const f = await fixture();
     f.received.handleFileOffer({ id: 't1', name: 'a.txt', size: 1 });
-    const saving = f.received.handleFileComplete('t1', 'a.txt', [f.b64('x')]);
+    f.received.handleFilePiece('t1', f.b64('x'));
+    const saving = f.received.handleFileComplete('t1', 'a.txt');
     // The session's end empties the rows and the count.
     f.app.setState({ fileTransfers: [] });
     f.app.files.transferredCount = 0;
@@ -162,11 +209,14 @@ describe('received files', () => {
     expect(f.rows()).toEqual([]);
   });
 
-  it('drop a transfer that ended with pieces missing', async () => {
+  it('drop a transfer that ended with pieces missing, and what was written of it', async () => {
     const f = await fixture();
     f.received.handleFileOffer({ id: 't1', name: 'a.txt', size: 100 });
+    f.received.handleFilePiece('t1', f.b64('some'));
     f.received.handleFileFailed('t1', 'a.txt');
     f.received.handleFileFailed('t1', 'a.txt');
+    await settle();
+    expect(f.files.writing.size).toBe(0);
     expect(f.rows()).toEqual([]);
     expect(f.alerts).toEqual([['Failed', '"a.txt" could not be saved.']]);
   });

@@ -1,7 +1,7 @@
 import type { FileOffer, FileTransfer } from '../session/types';
 import { MAX_INCOMING_FILE_BYTES } from '../session/fileReceiver';
 import { receivedFileName } from '@kestrova/protocol';
-import type { FilesService } from '../platform/files/types';
+import type { FilesService, IncomingFile } from '../platform/files/types';
 import type { PickedDocument } from '../platform/documentPicker/types';
 import { errorMessage, log } from '@kestrova/common';
 import { t } from '../i18n';
@@ -37,14 +37,22 @@ export interface FilesPorts {
   alert(title: string, message: string): void;
 }
 
-/**
- * The largest file taken in either direction: the session's receiver holds a
- * transfer in memory as Base64 text until it is complete, a third more than
- * the file itself, and refuses larger offers.
- */
+/** The largest file taken in either direction; the session's receiver refuses larger offers. */
 export const MAX_TRANSFER_BYTES = MAX_INCOMING_FILE_BYTES;
 
 export type { PickedDocument };
+
+/** The user refused the host's files: nothing to write and nothing to tell. */
+const REFUSED = new Error('refused');
+
+/** A received file on its way to the downloads: its writes run one after another. */
+interface Incoming {
+  file: Promise<IncomingFile>;
+  /** The last write asked for; it never rejects. */
+  writes: Promise<void>;
+  /** A write failed: the rest are skipped and the file is given up. */
+  failed: boolean;
+}
 
 const isReceiveRow = (id: string) => (r: FileTransferRow) => r.id === id && r.direction === 'receive';
 
@@ -65,6 +73,8 @@ export class FileTransfers {
   /** Files sent plus files received and saved in the current viewer session. */
   transferredCount = 0;
 
+  private readonly incoming = new Map<string, Incoming>();
+
   constructor(private readonly ports: FilesPorts) {}
 
   /** A viewer session starts counting from nothing. */
@@ -72,10 +82,60 @@ export class FileTransfers {
     this.transferredCount = 0;
   }
 
-  /** A session's end: no rows, no count. */
+  /** A session's end: no rows, no count, and nothing kept of files still coming. */
   reset(): void {
     this.transferredCount = 0;
+    for (const id of [...this.incoming.keys()]) void this.giveUp(id);
     this.ports.state.setState({ fileTransfers: [] });
+  }
+
+  /**
+   * Nothing is written before the user allows this host's files: until they
+   * answer, the pieces wait in the queue of writes. A refused file leaves no
+   * row; without one its completion is not taken up.
+   */
+  private open(id: string, name: string, offeredName: string): void {
+    void this.giveUp(id);
+    const file = this.ports.mayReceive(offeredName).then((allowed) => {
+      if (allowed) return this.ports.files.openIncoming(name);
+      this.removeRow(isReceiveRow(id));
+      throw REFUSED;
+    });
+    const entry: Incoming = { file, writes: Promise.resolve(), failed: false };
+    entry.writes = file.then(
+      () => {},
+      (e: unknown) => this.writeFailed(entry, e),
+    );
+    this.incoming.set(id, entry);
+  }
+
+  private writeFailed(entry: Incoming, e: unknown): void {
+    if (!entry.failed && e !== REFUSED) log.warn('[files]', 'writing a received file failed', errorMessage(e));
+    entry.failed = true;
+  }
+
+  /** Ends a file still coming, once its writes have settled, and removes what it wrote. */
+  private async giveUp(id: string): Promise<void> {
+    const entry = this.incoming.get(id);
+    if (!entry) return;
+    this.incoming.delete(id);
+    await entry.writes;
+    const file = await entry.file.catch(() => null);
+    await file?.abort().catch(() => {});
+  }
+
+  /** The next piece of a received file: written as it comes, after the ones before it. */
+  handleFilePiece(id: string, base64: string): void {
+    const entry = this.incoming.get(id);
+    if (!entry) return;
+    entry.writes = entry.writes.then(async () => {
+      if (entry.failed) return;
+      try {
+        await (await entry.file).append(base64);
+      } catch (e) {
+        this.writeFailed(entry, e);
+      }
+    });
   }
 
   /** A file is on its way: a row for it, or an alert when it is too large to take. */
@@ -90,27 +150,37 @@ export class FileTransfers {
     const row: FileTransferRow = { id: offer.id, name, total: offer.size, received: 0, direction: 'receive', done: false };
     // An offer repeating an id starts that transfer over, as the session does.
     this.ports.state.setState((s) => ({ fileTransfers: [...s.fileTransfers.filter((r) => !isReceiveRow(offer.id)(r)), row] }));
-    // A refused file leaves no row; without one its pieces and completion are not taken up.
-    void this.ports.mayReceive(offer.name).then((allowed) => {
-      if (!allowed) this.removeRow(isReceiveRow(offer.id));
-    });
+    this.open(offer.id, name, offer.name);
   }
 
   handleFileProgress(id: string, received: number, total: number): void {
     this.updateReceiveRow(id, (r) => (r.done ? r : { ...r, received, total }));
   }
 
-  /** Saves a completed file in the public downloads under a safe name that replaces no earlier file. */
-  async handleFileComplete(id: string, name: string, chunks: string[]): Promise<void> {
+  /** Puts a completed file in the public downloads under a safe name that replaces no earlier file. */
+  async handleFileComplete(id: string, name: string): Promise<void> {
     const row = this.ports.state.getState().fileTransfers.find(isReceiveRow(id));
-    if (!row || row.done) return;
-    // Nothing is written before the user allows this host's files.
-    if (!(await this.ports.mayReceive(name))) return;
+    const entry = this.incoming.get(id);
+    if (!row || row.done || !entry) {
+      await this.giveUp(id);
+      return;
+    }
+    this.incoming.delete(id);
     const { files } = this.ports;
     const fileName = receivedFileName(name, t('files.defaultName'));
     let saved;
     try {
-      saved = await files.saveToDownloads(fileName, chunks);
+      await entry.writes;
+      const file = await entry.file.catch((e: unknown) => {
+        if (e === REFUSED) return null;
+        throw e;
+      });
+      if (file === null) return;
+      if (entry.failed) {
+        await file.abort().catch(() => {});
+        throw new Error('a piece could not be written');
+      }
+      saved = await file.finish();
     } catch (e) {
       log.warn('[files]', 'saving a received file failed', errorMessage(e));
       this.removeRow(isReceiveRow(id));
@@ -132,6 +202,7 @@ export class FileTransfers {
 
   /** A transfer that ended with pieces missing: nothing is saved. */
   handleFileFailed(id: string, name: string): void {
+    void this.giveUp(id);
     if (!this.ports.state.getState().fileTransfers.some(isReceiveRow(id))) return;
     this.removeRow(isReceiveRow(id));
     this.alertFailure('files.saveFailedMsg', receivedFileName(name, t('files.defaultName')));

@@ -9,9 +9,10 @@ async function viewing(opts: { saved?: boolean } = {}): Promise<{ t: TestApp; s:
   const t = await createTestApp({
     deps: {
       files: {
-        saveToDownloads: async (name) => {
+        // A file counts as saved from its first write: none may come before the user allows it.
+        openIncoming: async (name) => {
           saved.push(name);
-          return { name, path: `/downloads/${name}` };
+          return { append: async () => {}, finish: async () => ({ name, path: `/downloads/${name}` }), abort: async () => {} };
         },
         scanFile: async () => {},
         readAsBase64: async () => '',
@@ -29,8 +30,9 @@ const question = (t: TestApp) => t.app.getState().hostWriteQuestion;
 
 async function sendFile(s: FakePeerSession, id: string, name: string) {
   s.callbacks.onFileOffer?.({ id, name, size: 2 });
+  s.callbacks.onFilePiece?.(id, b64('hi'));
   s.callbacks.onFileProgress?.(id, 1, 2);
-  s.callbacks.onFileComplete?.(id, name, [b64('hi')]);
+  s.callbacks.onFileComplete?.(id, name);
   await settle();
 }
 

@@ -5,11 +5,15 @@ import { FileReceiver, MAX_INCOMING_FILE_BYTES, MAX_OPEN_TRANSFERS } from './fil
 const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
 
 function receiver() {
-  const cb = { onFileOffer: vi.fn(), onFileProgress: vi.fn(), onFileComplete: vi.fn(), onFileFailed: vi.fn() };
+  const handed = new Map<string, string[]>();
+  const onFilePiece = (id: string, piece: string) => handed.set(id, [...(handed.get(id) ?? []), piece]);
+  const cb = { onFileOffer: vi.fn(), onFilePiece, onFileProgress: vi.fn(), onFileComplete: vi.fn(), onFileFailed: vi.fn() };
   const warnings: string[] = [];
   const r = new FileReceiver(cb, (m) => warnings.push(m));
   const feed = (...messages: FileMessage[]) => messages.forEach((m) => r.handle(m));
-  return { r, cb, feed, warnings };
+  /** What was handed on to be written, joined. */
+  const written = (id: string) => (handed.get(id) ?? []).join('');
+  return { r, cb, feed, warnings, written };
 }
 
 /** The messages an honest sender sends for `bytes` bytes, in pieces of `pieceChars`. */
@@ -27,32 +31,35 @@ function transfer(id: string, bytes: number, pieceChars = FILE_PIECE_CHARS) {
 }
 
 describe('FileReceiver', () => {
-  it('assembles pieces in index order, whatever order they arrive in, counting repeats once', () => {
-    const { cb, feed } = receiver();
+  it('hands pieces on in index order as soon as each follows the last, holding only early ones, counting repeats once', () => {
+    const { r, cb, feed, written } = receiver();
     const t = transfer('t1', 4 * 49152);
-    feed(t.offer, t.chunks[2], t.chunks[0], t.chunks[3]);
+    feed(t.offer, t.chunks[2], t.chunks[0], t.chunks[3], t.chunks[2]);
+    expect(written('t1')).toBe(t.chunks[0]!.data);
     expect(cb.onFileProgress).toHaveBeenLastCalledWith('t1', 3 * 49152, 4 * 49152);
     feed(t.chunks[0], t.chunks[1]);
+    expect(written('t1')).toBe(t.text);
     expect(cb.onFileProgress).toHaveBeenLastCalledWith('t1', 4 * 49152, 4 * 49152);
     feed(t.done);
     expect(cb.onFileOffer).toHaveBeenCalledWith({ id: 't1', name: 'a.bin', size: 4 * 49152 });
-    expect(cb.onFileComplete).toHaveBeenCalledTimes(1);
-    expect(cb.onFileComplete.mock.calls[0][2].join('')).toBe(t.text);
+    expect(cb.onFileComplete.mock.calls).toEqual([['t1', 'a.bin']]);
+    expect(r.pending).toBe(0);
   });
 
   it.each([FILE_PIECE_CHARS, 65280, 16128, MIN_FILE_PIECE_CHARS])('takes a file sent in pieces of %i, as senders cut them for their peer', (pieceChars) => {
-    const { cb, feed } = receiver();
+    const { cb, feed, written } = receiver();
     const t = transfer('t1', 300_000, pieceChars);
     feed(t.offer, ...t.chunks, t.done);
     expect(cb.onFileFailed).not.toHaveBeenCalled();
-    expect(cb.onFileComplete.mock.calls[0][2].join('')).toBe(t.text);
+    expect(cb.onFileComplete.mock.calls).toEqual([['t1', 'a.bin']]);
+    expect(written('t1')).toBe(t.text);
   });
 
   it('completes an empty file with no pieces', () => {
     const { cb, feed } = receiver();
     const t = transfer('e', 0);
     feed(t.offer, t.done);
-    expect(cb.onFileComplete).toHaveBeenCalledWith('e', 'a.bin', []);
+    expect(cb.onFileComplete).toHaveBeenCalledWith('e', 'a.bin');
   });
 
   it('ignores pieces and completions without an offer, and a second completion', () => {
@@ -65,7 +72,7 @@ describe('FileReceiver', () => {
   });
 
   it('reports a transfer with missing pieces as failed instead of completing it', () => {
-    const { cb, feed } = receiver();
+    const { cb, feed, written } = receiver();
     const t = transfer('gap', 3 * 49152);
     feed(t.offer, t.chunks[0], t.chunks[2], t.done);
     const u = transfer('short', 3 * 49152);
@@ -75,6 +82,8 @@ describe('FileReceiver', () => {
     feed({ kind: 'file-chunk', id: 'pad', index: 0, total: 2, data: 'A'.repeat(65532) + 'AA==' });
     feed({ kind: 'file-chunk', id: 'pad', index: 1, total: 2, data: 'QUJD' });
     expect(cb.onFileProgress).toHaveBeenLastCalledWith('pad', 49153, 49155);
+    // Nothing past the padding is written.
+    expect(written('pad')).toBe('A'.repeat(65532) + 'AA==');
     feed({ kind: 'file-done', id: 'pad' });
     expect(cb.onFileComplete).not.toHaveBeenCalled();
     expect(cb.onFileFailed.mock.calls).toEqual([['gap', 'a.bin'], ['short', 'a.bin'], ['pad', 'p']]);
@@ -141,7 +150,7 @@ describe('FileReceiver', () => {
     expect(r.pending).toBe(2);
     // What is left still completes.
     feed({ kind: 'file-offer', id: 'e', name: 'e', size: 0 }, { kind: 'file-done', id: 'e' });
-    expect(cb.onFileComplete).toHaveBeenCalledWith('e', 'e', []);
+    expect(cb.onFileComplete).toHaveBeenCalledWith('e', 'e');
   });
 
   it('keeps nothing for an owner without file callbacks', () => {

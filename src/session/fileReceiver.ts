@@ -3,11 +3,11 @@ import type { SessionCallbacks } from './types';
 
 /**
  * The largest file the receiver accepts, and the most that all open transfers
- * may offer together. The pieces are held in memory until "file-done", so an
- * offer beyond what a phone can hold is refused outright: it is still
- * announced to the owner, which tells the user, but none of its pieces are
- * kept. A new offer that would take the open transfers past it gives up the
- * oldest ones.
+ * may offer together. Pieces are handed on to be written as they arrive, but
+ * a phone's storage and the pieces that come early are still bounded: an
+ * offer beyond it is refused outright (it is still announced to the owner,
+ * which tells the user, but none of its pieces are taken), and a new offer
+ * that would take the open transfers past it gives up the oldest ones.
  */
 export const MAX_INCOMING_FILE_BYTES = 256 * 1024 * 1024;
 /**
@@ -20,18 +20,28 @@ interface IncomingFile {
   name: string;
   /** The offered size in bytes. */
   total: number;
-  chunks: Map<number, string>;
+  /** The index of the next piece to hand on. */
+  next: number;
+  /** Pieces that came before one they follow, held until the gap is filled. */
+  early: Map<number, string>;
+  /** Bytes of the pieces handed on and held. */
   received: number;
+  /** Base64 characters of the pieces handed on and held. */
   storedChars: number;
   maxChars: number;
   maxPieces: number;
+  /** A piece with padding was handed on: it has to be the last. */
+  padded: boolean;
+  /** A piece followed a padded one: the file cannot be whole. */
+  broken: boolean;
 }
 
 /**
  * The receiving end of the "files" channel. The sender is the other device,
  * so nothing it says is taken on trust: pieces must be Base64 and fit the
- * offered size, and memory held for a transfer never exceeds the Base64 text
- * that size needs.
+ * offered size. Pieces go to the owner in index order as soon as they can
+ * (`onFilePiece`), to be written out, so only those that come early are
+ * held, and never more than the Base64 text the offered size needs.
  */
 export class FileReceiver {
   private readonly files = new Map<string, IncomingFile>();
@@ -43,8 +53,8 @@ export class FileReceiver {
 
   /** Nothing is kept for an owner that takes no files (a host session). */
   private get wanted(): boolean {
-    const { onFileOffer, onFileProgress, onFileComplete } = this.callbacks;
-    return Boolean(onFileOffer || onFileProgress || onFileComplete);
+    const { onFileOffer, onFilePiece, onFileProgress, onFileComplete } = this.callbacks;
+    return Boolean(onFileOffer || onFilePiece || onFileProgress || onFileComplete);
   }
 
   get pending(): number {
@@ -85,11 +95,14 @@ export class FileReceiver {
     this.files.set(id, {
       name,
       total: size,
-      chunks: new Map(),
+      next: 0,
+      early: new Map(),
       received: 0,
       storedChars: 0,
       maxChars: maxBase64Chars(size),
       maxPieces: maxFilePieces(size),
+      padded: false,
+      broken: false,
     });
   }
 
@@ -102,36 +115,41 @@ export class FileReceiver {
   private chunk(id: string, index: number, data: string): void {
     const file = this.files.get(id);
     if (!file) return;
-    const fits = Number.isSafeInteger(index) && index >= 0 && index < file.maxPieces;
+    const fits = Number.isSafeInteger(index) && index >= file.next && index < file.maxPieces;
+    // A piece already handed on is written: a repeat of it changes nothing.
     if (!fits || typeof data !== 'string' || data.length > FILE_PIECE_CHARS || !isBase64(data)) return;
-    const previous = file.chunks.get(index);
+    const previous = file.early.get(index);
     const storedChars = file.storedChars - (previous?.length ?? 0) + data.length;
     if (storedChars > file.maxChars) return;
-    // A repeated piece replaces the earlier one, so progress counts each piece once.
-    file.chunks.set(index, data);
+    // A repeated early piece replaces the one held, so progress counts each piece once.
     file.storedChars = storedChars;
     file.received += decodedLength(data) - (previous === undefined ? 0 : decodedLength(previous));
+    if (index === file.next) this.handOn(id, file, data);
+    else file.early.set(index, data);
+    for (let piece = file.early.get(file.next); piece !== undefined; piece = file.early.get(file.next)) {
+      file.early.delete(file.next);
+      this.handOn(id, file, piece);
+    }
     this.callbacks.onFileProgress?.(id, file.received, file.total);
+  }
+
+  private handOn(id: string, file: IncomingFile, piece: string): void {
+    file.next++;
+    if (file.padded) file.broken = true;
+    if (piece.endsWith('=')) file.padded = true;
+    if (!file.broken) this.callbacks.onFilePiece?.(id, piece);
   }
 
   private done(id: string): void {
     const file = this.files.get(id);
     if (!file) return;
     this.files.delete(id);
-    const count = file.chunks.size;
-    // Every piece there, and padding only at the very end, so the joined text is one valid Base64 text.
-    let whole = true;
-    for (let index = 0; index < count && whole; index++) {
-      const piece = file.chunks.get(index);
-      whole = piece !== undefined && (index === count - 1 || !piece.endsWith('='));
-    }
+    // Every piece handed on, and padding only at the very end, so the pieces were one valid Base64 text.
     // The offered size may round the true length up by the two "=" of the last piece.
-    if (!whole || file.received < file.total - 2) {
+    if (file.early.size > 0 || file.broken || file.received < file.total - 2) {
       this.callbacks.onFileFailed?.(id, file.name);
       return;
     }
-    const chunks: string[] = [];
-    for (let index = 0; index < count; index++) chunks.push(file.chunks.get(index)!);
-    this.callbacks.onFileComplete?.(id, file.name, chunks);
+    this.callbacks.onFileComplete?.(id, file.name);
   }
 }

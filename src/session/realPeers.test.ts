@@ -110,6 +110,7 @@ describe('viewer and host over real WebRTC through the relay', () => {
   const hostInput: InputEvent[] = [];
   const viewerChat: string[] = [];
   const samples: StatsSample[] = [];
+  const pieces = new Map<string, string[]>();
   const files = new Map<string, { name: string; chunks: string[] }>();
   const progress: Array<[number, number]> = [];
   let frames = 0;
@@ -149,7 +150,8 @@ describe('viewer and host over real WebRTC through the relay', () => {
           stopSink = () => sink.stop();
         },
         onFileProgress: (_id, received, total) => progress.push([received, total]),
-        onFileComplete: (id, name, chunks) => files.set(id, { name, chunks }),
+        onFilePiece: (id, base64) => pieces.set(id, [...(pieces.get(id) ?? []), base64]),
+        onFileComplete: (id, name) => files.set(id, { name, chunks: pieces.get(id) ?? [] }),
         onFileOffer: () => {},
       },
       { webrtc: nodeWebrtc, timers: viewerTimers, log: quietLog },

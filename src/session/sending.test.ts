@@ -114,8 +114,9 @@ describe('sendFile', () => {
     files.drainsAtOnce = true;
     const text = fileOf(100_000);
     await f.session.sendFile('a.bin', text);
+    const pieces: string[] = [];
     const received: string[][] = [];
-    const receiver = new FileReceiver({ onFileComplete: (_id, _name, chunks) => received.push(chunks) });
+    const receiver = new FileReceiver({ onFilePiece: (_id, piece) => pieces.push(piece), onFileComplete: () => received.push(pieces.splice(0)) });
     for (const message of files.messages) receiver.handle(message as FileMessage);
     expect(files.messages.slice(1, -1).map((c) => (c.data as string).length)).toEqual([piece, piece, text.length - 2 * piece]);
     expect(Math.max(...files.sent.map((m) => Buffer.byteLength(m)))).toBeLessThanOrEqual(takes ?? 65536);

@@ -41,7 +41,10 @@ export interface SessionCallbacks {
   onSystemCommand?(command: SystemCommand): void;
   onFileOffer?(offer: FileOffer): void;
   onFileProgress?(id: string, received: number, total: number): void;
-  onFileComplete?(id: string, name: string, chunks: string[]): void;
+  /** The next piece of a transfer in order, Base64, to be written out at once. */
+  onFilePiece?(id: string, base64: string): void;
+  /** Every piece of the transfer was handed to `onFilePiece`. */
+  onFileComplete?(id: string, name: string): void;
   /** A transfer ended with pieces missing; nothing is saved. */
   onFileFailed?(id: string, name: string): void;
   onStats?(sample: StatsSample): void;

@@ -294,7 +294,11 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       return s;
     },
     files: {
-      saveToDownloads: async (name) => ({ name, path: `/downloads/${name}` }),
+      openIncoming: async (name) => ({
+        append: async () => {},
+        finish: async () => ({ name, path: `/downloads/${name}` }),
+        abort: async () => {},
+      }),
       scanFile: async () => {},
       readAsBase64: async () => '',
     },

@@ -336,6 +336,8 @@ describe('the HTTP routes, under requests of any shape', () => {
   beforeAll(async () => {
     // WAN wakes off: a fuzzed host must never receive a packet.
     env = await testRelay({ allowWanWake: false, maxBodyBytes: 4096, reportRatePerMinute: 1e6, wakeRatePerMinute: 1e6 });
+    // A's reports come from its own address; no socket holds the empty id.
+    await env.client(A);
   });
   afterAll(() => env.close());
 
@@ -365,7 +367,10 @@ describe('the HTTP routes, under requests of any shape', () => {
       } catch {
         return 400;
       }
-      if (path === '/api/session/report') return 'error' in parseSessionReport(value) ? 400 : 201;
+      if (path === '/api/session/report') {
+        const parsed = parseSessionReport(value);
+        return 'error' in parsed ? 400 : parsed.deviceId === A ? 201 : 403;
+      }
       const wake = parseWakeRequest(value);
       // WAN wakes are off; a LAN wake goes to the sink on loopback.
       return 'error' in wake ? 400 : wake.wanHost !== undefined ? 403 : 200;
@@ -409,5 +414,83 @@ describe('the HTTP routes, under requests of any shape', () => {
     );
     const after = await send('POST', '/api/session/report', 'application/json', JSON.stringify({ deviceId: A, targetDeviceId: B, platform: 'web', startedAt: 1, endedAt: 2 }));
     expect(after.status).toBe(201);
+  });
+});
+
+describe('POST /api/session/report, among devices coming and going', () => {
+  let env: Awaited<ReturnType<typeof testRelay>>;
+  beforeAll(async () => {
+    env = await testRelay({ ...CROWD_ON_LOOPBACK, reportRatePerMinute: 1e6 });
+  });
+  afterAll(() => env.close());
+
+  const ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
+
+  function post(from: string, text: string) {
+    return new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const headers = { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) };
+      const req = http.request({ host: '127.0.0.1', port: env.relay.port, method: 'POST', path: '/api/session/report', agent: false, localAddress: from, headers }, (res) => {
+        let answer = '';
+        res.on('data', (d) => (answer += String(d)));
+        res.on('end', () => resolve({ status: res.statusCode!, text: answer }));
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
+  }
+
+  const address = fc.constantFrom(...ADDRESSES);
+  const deviceId = fc.oneof(
+    { weight: 6, arbitrary: fc.constantFrom(...IDS) },
+    { weight: 1, arbitrary: fc.oneof(fc.string({ maxLength: 12 }), fc.integer(), fc.constant('1'.repeat(300)), fc.constant(null), fc.constant([A])) },
+  );
+  const step = fc.oneof(
+    fc.record({ kind: fc.constant('connect' as const), id: fc.constantFrom(...IDS), from: address }),
+    fc.record({ kind: fc.constant('drop' as const), which: fc.nat(7) }),
+    fc.record({
+      kind: fc.constant('report' as const),
+      from: address,
+      body: fc.record({
+        deviceId,
+        targetDeviceId: fc.oneof({ weight: 4, arbitrary: fc.constant(B) }, { weight: 1, arbitrary: fc.anything() }),
+        platform: fc.constantFrom('web', 'android', 'web', ''),
+        startedAt: fc.oneof({ weight: 4, arbitrary: fc.nat(10) }, { weight: 1, arbitrary: fc.double() }),
+        endedAt: fc.integer({ min: 10, max: 20 }),
+      }),
+    }),
+  );
+
+  it('stores a report exactly when a socket holds its id now from the address it is posted from', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), async (steps) => {
+        const live: { client: Awaited<ReturnType<typeof env.client>>; from: string }[] = [];
+        try {
+          for (const s of steps) {
+            if (s.kind === 'connect') {
+              live.push({ client: await env.client(s.id, { from: s.from }), from: s.from });
+              // A takeover tells the former holder its fresh id.
+              for (const l of live) await l.client.sync();
+            } else if (s.kind === 'drop') {
+              if (live.length === 0) continue;
+              const [gone] = live.splice(s.which % live.length, 1);
+              await env.drop(gone!.client);
+            } else {
+              // Who holds which id, as the devices were told.
+              const holders = new Map(live.map((l) => [l.client.id, l.from]));
+              const parsed = parseSessionReport(s.body);
+              const want = 'error' in parsed ? 400 : holders.get(parsed.deviceId) === s.from ? 201 : 403;
+              const before = env.relay.stats().reportsStored;
+              const res = await post(s.from, JSON.stringify(s.body));
+              expect(res.status).toBe(want);
+              expect(env.relay.stats().reportsStored - before).toBe(want === 201 ? 1 : 0);
+              expect(JSON.parse(res.text)).toEqual(want === 201 ? { ok: true, id: expect.any(Number) } : { error: expect.any(String) });
+            }
+          }
+        } finally {
+          for (const l of live) await env.drop(l.client);
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 });

@@ -32,9 +32,10 @@ function request(
   rawPath: string,
   body?: string | Buffer[],
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: rawPath, headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: rawPath, headers, ...(from === undefined ? {} : { localAddress: from, agent: false }) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text: Buffer.concat(chunks).toString() }));
@@ -54,6 +55,7 @@ describe('POST /api/session/report', () => {
     const file = path.join(tempDir(), 'nested', 'reports.db');
     const timers = new FakeTimers(1_800_000_000_000);
     const env = await relay({ reportDbPath: file, timers });
+    await env.client(report.deviceId);
     const first = await request(env.relay.port, 'POST', '/api/session/report', JSON.stringify(report), json);
     expect(first.status).toBe(201);
     expect(JSON.parse(first.text)).toEqual({ ok: true, id: 1 });
@@ -73,10 +75,31 @@ describe('POST /api/session/report', () => {
     const root = tempDir();
     const file = path.join(root, 'state', 'kestrova', 'reports.db');
     const env = await relay({ reportDbPath: file });
+    await env.client(report.deviceId);
     expect(fs.existsSync(file)).toBe(false);
     expect((await request(env.relay.port, 'POST', '/api/session/report', JSON.stringify(report), json)).status).toBe(201);
     const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
     expect([mode(path.join(root, 'state')), mode(path.dirname(file)), mode(file), mode(`${file}-wal`)]).toEqual(['700', '700', '600', '600']);
+  });
+
+  it.each([
+    ['no socket holds is refused', [], '127.0.0.1', 403],
+    ['a socket holds from another address is refused', [['111111111', '127.0.0.2']], '127.0.0.1', 403],
+    ['a socket held once, now gone, is refused', [['111111111', '127.0.0.1', 'dropped']], '127.0.0.1', 403],
+    ['held by no socket while another id is held from this address is refused', [['333333333', '127.0.0.1']], '127.0.0.1', 403],
+    ['a socket holds from this address is stored', [['111111111', '127.0.0.1']], '127.0.0.1', 201],
+    ['a socket holds from another loopback address, posted from there, is stored', [['111111111', '127.0.0.2']], '127.0.0.2', 201],
+  ] as const)('a report for an id %s', async (_, sockets, from, status) => {
+    const env = await relay();
+    for (const [id, address, dropped] of sockets as readonly (readonly [string, string, string?])[]) {
+      const c = await env.client(id, { from: address });
+      if (dropped) await env.drop(c);
+    }
+    const res = await request(env.relay.port, 'POST', '/api/session/report', JSON.stringify(report), json, from);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(env.relay.stats().reportsStored).toBe(status === 201 ? 1 : 0);
+    if (status === 403) expect(typeof JSON.parse(res.text).error).toBe('string');
   });
 
   it.each([
@@ -107,6 +130,7 @@ describe('POST /api/session/report', () => {
     ['/api/wake', 'streamed in chunks without a length', Array.from({ length: 20 }, () => Buffer.alloc(1024, 0x20))],
   ])('%s answers a body over the limit %s with 413', async (apiPath, _, pieces) => {
     const env = await relay({ maxBodyBytes: 16 * 1024 });
+    await env.client(report.deviceId);
     const headers: Record<string, string> =
       pieces.length === 1 ? { ...json, 'Content-Length': String(pieces[0]!.length) } : { ...json, 'Transfer-Encoding': 'chunked' };
     const res = await request(env.relay.port, 'POST', apiPath, pieces, headers);

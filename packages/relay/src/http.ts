@@ -15,6 +15,11 @@ export interface HttpDeps {
   maxBodyBytes: number;
   wake: WakeSender;
   reports: Pick<ReportStore, 'add'>;
+  /**
+   * Whether a report for `deviceId` posted from `addressKey` may be stored:
+   * a device reports its own sessions, from where its socket is.
+   */
+  reportAllowed: (deviceId: string, addressKey: string) => boolean | Promise<boolean>;
   /** Reports one remote address may post per minute. */
   reportRatePerMinute: number;
   /** Counts the reports per address; a limiter of this process's own unless given (one shared by a cluster). */
@@ -138,7 +143,7 @@ async function route(d: HttpDeps, reportLimiter: Limiter, req: IncomingMessage, 
       return json(res, body.status, { error: body.error }, body.status === 413 ? { Connection: 'close' } : {});
     }
     if (pathname === '/api/wake') return wake(d, req, res, body.value);
-    return report(d, res, body.value);
+    return report(d, req, res, body.value);
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     req.resume();
@@ -157,9 +162,13 @@ async function wake(d: HttpDeps, req: IncomingMessage, res: ServerResponse, body
   else json(res, out.status, { error: out.message });
 }
 
-function report(d: HttpDeps, res: ServerResponse, body: unknown): void {
+async function report(d: HttpDeps, req: IncomingMessage, res: ServerResponse, body: unknown): Promise<void> {
   const parsed = parseSessionReport(body);
   if ('error' in parsed) return json(res, 400, { error: parsed.error });
+  // Anyone could otherwise fill the table with sessions of devices they never were.
+  if (!(await d.reportAllowed(parsed.deviceId, addressKey(d.clientAddress(req))))) {
+    return json(res, 403, { error: 'reports are taken only from a device connected to the relay from the same address' });
+  }
   let id: number;
   try {
     id = d.reports.add(parsed, d.now());

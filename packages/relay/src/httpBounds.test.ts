@@ -104,8 +104,9 @@ describe('HTTP connections', () => {
     await Promise.all(flood.map((c) => c.opened));
     expect(await closedWithin(flood.slice(10))).toBe(5);
     expect(flood.slice(0, 10).filter((c) => c.isClosed)).toEqual([]);
-    // Another address still gets in, over HTTP and by WebSocket, until the total is reached.
-    expect((await postReport(env.relay.httpUrl)).status).toBe(201);
+    // Another address still gets in, over HTTP and by WebSocket, until the total is reached
+    // (answered, and refused only for want of a device of its own).
+    expect((await postReport(env.relay.httpUrl)).status).toBe(403);
     const sockets = await Promise.all(Array.from({ length: 5 }, (_, i) => env.client(String(111_111_111 + i), { from: '127.0.0.3' })));
     expect(sockets.every((s) => s.closed === null)).toBe(true);
     const more = Array.from({ length: 10 }, () => rawConnection(env.relay.port, '127.0.0.4'));
@@ -130,6 +131,7 @@ describe('request bodies', () => {
 
   it('reads a body over the limit to its end (up to a cap) before answering 413, so clients see the answer, not a broken pipe', async () => {
     const env = await relay({ maxBodyBytes: 16 * 1024 });
+    await env.client(report.deviceId);
     const statuses = await Promise.all(
       Array.from({ length: 20 }, () =>
         fetch(`${env.relay.httpUrl}/api/session/report`, {
@@ -152,6 +154,7 @@ describe('POST /api/session/report bounds', () => {
   it('is limited per address per minute', async () => {
     const timers = new FakeTimers();
     const env = await relay({ timers, pingIntervalMs: 3_600_000, reportRatePerMinute: 3 });
+    await env.client(report.deviceId);
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await postReport(env.relay.httpUrl)).status);
     expect(statuses).toEqual([201, 201, 201, 429, 429]);
@@ -165,6 +168,7 @@ describe('POST /api/session/report bounds', () => {
     const file = path.join(dir, 'reports.db');
     const timers = new FakeTimers();
     const env = await relay({ timers, pingIntervalMs: 3_600_000, reportDbPath: file, reportMaxRows: 5, reportRetentionDays: 30 });
+    await env.client(report.deviceId);
     for (let i = 0; i < 8; i++) expect((await postReport(env.relay.httpUrl)).status).toBe(201);
     const count = () => {
       const db = new Database(file, { readonly: true });
@@ -174,6 +178,8 @@ describe('POST /api/session/report bounds', () => {
     };
     expect(count()).toBe(5);
     timers.advance(31 * 24 * 3600_000);
+    // A month without pongs ended the device's socket; it is back.
+    await env.client(report.deviceId);
     expect((await postReport(env.relay.httpUrl)).status).toBe(201);
     expect(count()).toBe(1);
   });

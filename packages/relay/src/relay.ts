@@ -271,6 +271,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         return id;
       },
     },
+    reportAllowed: (deviceId, key) => {
+      const here = hub.byId.get(deviceId);
+      if (here !== undefined) return here.key === key;
+      if (cluster === null) return false;
+      // The socket may sit on another process, whose socket addresses this one
+      // cannot see: there a live holder is all that can be checked.
+      return cluster.node.registry.lookup(deviceId).then(
+        (holder) => holder !== null && holder.process !== cluster.node.registry.liveness.process,
+        () => false,
+      );
+    },
     now,
     warn,
     clientConfig: { aiBaseUrl: settings.aiBaseUrl },

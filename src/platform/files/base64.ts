@@ -34,28 +34,3 @@ export function bytesToBase64(bytes: Uint8Array): string {
   }
   return parts.join('');
 }
-
-/** Base64 characters handed over the bridge per write: big enough to be quick, small enough to stay light. */
-const WRITE_BATCH_CHARS = 1 << 20;
-
-/**
- * Groups the pieces into texts of about `WRITE_BATCH_CHARS`. A piece that ends
- * in "=" closes its group, so no group carries padding in its middle.
- */
-export function writeBatches(pieces: readonly string[]): string[] {
-  const batches: string[] = [];
-  let current: string[] = [];
-  let size = 0;
-  for (const piece of pieces) {
-    if (piece.length === 0) continue;
-    current.push(piece);
-    size += piece.length;
-    if (size >= WRITE_BATCH_CHARS || piece.endsWith('=')) {
-      batches.push(current.join(''));
-      current = [];
-      size = 0;
-    }
-  }
-  if (current.length > 0) batches.push(current.join(''));
-  return batches;
-}

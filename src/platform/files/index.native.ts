@@ -1,21 +1,10 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import type { FilesService, SavedFile } from './types';
+import type { FilesService, IncomingFile } from './types';
 import { freeName } from '@kestrova/protocol';
-import { writeBatches } from './base64';
 
-export type { FilesService, SavedFile } from './types';
+export type { FilesService, IncomingFile, SavedFile } from './types';
 
 const { fs } = ReactNativeBlobUtil;
-
-async function writePieces(path: string, pieces: readonly string[]): Promise<void> {
-  const batches = writeBatches(pieces);
-  if (batches.length === 0) {
-    await fs.writeFile(path, '', 'utf8');
-    return;
-  }
-  await fs.writeFile(path, batches[0], 'base64');
-  for (let i = 1; i < batches.length; i++) await fs.appendFile(path, batches[i], 'base64');
-}
 
 async function removeQuietly(path: string): Promise<void> {
   try {
@@ -25,27 +14,12 @@ async function removeQuietly(path: string): Promise<void> {
   }
 }
 
-/**
- * Where direct paths into the public folders are refused (Android 10 without
- * legacy storage), the file is written to the cache first and handed to the
- * media store's Downloads collection, which picks a free name itself.
- */
-async function saveThroughMediaStore(name: string, pieces: readonly string[]): Promise<SavedFile> {
-  const temp = `${fs.dirs.CacheDir}/incoming-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  try {
-    await writePieces(temp, pieces);
-    const uri = await ReactNativeBlobUtil.MediaCollection.copyToMediaStore(
-      { name, parentFolder: '', mimeType: 'application/octet-stream' },
-      'Download',
-      temp,
-    );
-    return { name, path: uri };
-  } finally {
-    await removeQuietly(temp);
-  }
+/** Where a received file is written while it arrives. */
+function tempName(): string {
+  return `.incoming-${Date.now()}-${Math.random().toString(36).slice(2, 12)}.part`;
 }
 
-// Saves run one at a time, so two files of the same name never pick the same free variant.
+// Moves into Downloads run one at a time, so two files of the same name never pick the same free variant.
 let queue: Promise<unknown> = Promise.resolve();
 function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
   const run = queue.then(task, task);
@@ -53,21 +27,57 @@ function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * A received file is appended piece by piece to a hidden temporary file
+ * beside its destination in the public Downloads folder, and moved to a
+ * free name there once whole. Where direct paths into the public folders are
+ * refused (Android 10 without legacy storage), the temporary file is in the
+ * app's cache and is handed to the media store's Downloads collection, which
+ * picks a free name itself.
+ */
+async function openIncoming(name: string): Promise<IncomingFile> {
+  const dir = fs.dirs.LegacyDownloadDir || fs.dirs.DownloadDir;
+  let temp = `${dir}/${tempName()}`;
+  let throughMediaStore = false;
+  try {
+    await fs.writeFile(temp, '', 'utf8');
+  } catch {
+    await removeQuietly(temp);
+    temp = `${fs.dirs.CacheDir}/${tempName()}`;
+    throughMediaStore = true;
+    await fs.writeFile(temp, '', 'utf8');
+  }
+  return {
+    append: async (base64) => {
+      await fs.appendFile(temp, base64, 'base64');
+    },
+    finish: async () => {
+      try {
+        if (throughMediaStore) {
+          const uri = await ReactNativeBlobUtil.MediaCollection.copyToMediaStore(
+            { name, parentFolder: '', mimeType: 'application/octet-stream' },
+            'Download',
+            temp,
+          );
+          return { name, path: uri };
+        }
+        return await oneAtATime(async () => {
+          const chosen = await freeName(name, (candidate) => fs.exists(`${dir}/${candidate}`));
+          const path = `${dir}/${chosen}`;
+          await fs.mv(temp, path);
+          return { name: chosen, path };
+        });
+      } finally {
+        await removeQuietly(temp);
+      }
+    },
+    abort: () => removeQuietly(temp),
+  };
+}
+
 /** The public Downloads folder through react-native-blob-util. */
 export const files: FilesService = {
-  saveToDownloads: (name, pieces) =>
-    oneAtATime(async () => {
-      const dir = fs.dirs.LegacyDownloadDir || fs.dirs.DownloadDir;
-      const chosen = await freeName(name, (candidate) => fs.exists(`${dir}/${candidate}`));
-      const path = `${dir}/${chosen}`;
-      try {
-        await writePieces(path, pieces);
-        return { name: chosen, path };
-      } catch {
-        await removeQuietly(path);
-        return saveThroughMediaStore(chosen, pieces);
-      }
-    }),
+  openIncoming,
 
   scanFile: (path, mime) => fs.scanFile([{ path, mime }]),
 

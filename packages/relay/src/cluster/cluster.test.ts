@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sharedTestRedis } from '../testing/testRedis';
 import { testCluster } from '../testing/testCluster';
 import { startFakeFcm } from '../testing/fakeFcm';
-import { HASH, forwardedTo, pairUp, type Client } from '../testing/testSupport';
+import { HASH, forwardedTo, pairUp, postJson, type Client } from '../testing/testSupport';
 
 const A = '111111111';
 const B = '222222222';
@@ -132,6 +132,22 @@ describe('ids stay owned across processes', () => {
     expect((await stranger.sync())[0]).toMatchObject({ type: 'welcome' });
     const back = await second.client(A, { secret: SECRET, on: 1 });
     expect(back.id).toBe(A);
+  });
+});
+
+describe('session reports over the cluster', () => {
+  it('are stored for a device a live process holds: from its own address on its process, from any address on another', async () => {
+    const env = await cluster();
+    const report = { deviceId: A, targetDeviceId: B, platform: 'web', startedAt: 1, endedAt: 2 };
+    const post = (on: number, body = report) => postJson(`${env.relays[on]!.httpUrl}/api/session/report`, body).then((r) => r.status);
+    const a = await env.client(A, { on: 0, from: '127.0.0.2' });
+    // Process 0 sees the socket's address (127.0.0.2, not the poster's 127.0.0.1); the others only that p0 holds A.
+    expect([await post(0), await post(1), await post(2), await post(1, { ...report, deviceId: V })]).toEqual([403, 201, 201, 403]);
+    expect(env.relay.stats().reportsStored).toBe(2);
+    await env.drop(a);
+    // Its process takes the registry entry away as the socket goes, a write to Redis of its own.
+    for (let i = 0; i < 100 && (await post(1)) !== 403; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await post(1)).toBe(403);
   });
 });
 
