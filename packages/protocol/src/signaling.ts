@@ -4,6 +4,7 @@
  * `fromId` on everything it forwards; senders address by `targetId`.
  */
 import type { IcePolicy, IceServer } from './ice.ts';
+import { isRecord } from './fields.ts';
 
 export { isDeviceId } from './ids.ts';
 
@@ -74,6 +75,30 @@ export interface CandidateRecord {
 }
 
 export type SignalPayload = { sdp: SessionDescriptionRecord } | { candidate: CandidateRecord };
+
+/**
+ * Reads a received "signal" payload: an offer or answer with its SDP text, or
+ * a candidate with its standard members each of its proper type (one of the
+ * wrong type is left out). Anything else is null.
+ */
+export function readSignalPayload(payload: unknown): SignalPayload | null {
+  if (!isRecord(payload)) return null;
+  const sdp = payload.sdp;
+  if (isRecord(sdp)) {
+    if (typeof sdp.sdp !== 'string') return null;
+    return sdp.type === 'answer' || sdp.type === 'offer' ? { sdp: { type: sdp.type, sdp: sdp.sdp } } : null;
+  }
+  const c = payload.candidate;
+  if (!isRecord(c) || typeof c.candidate !== 'string') return null;
+  return {
+    candidate: {
+      candidate: c.candidate,
+      sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
+      sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : null,
+      ...(typeof c.usernameFragment === 'string' ? { usernameFragment: c.usernameFragment } : {}),
+    },
+  };
+}
 
 /** A notification of an agent tool as it travels. */
 export interface NotificationRecord {

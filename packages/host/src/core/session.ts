@@ -1,7 +1,16 @@
 import wrtc from '@roamhq/wrtc';
 import type { Timers, TimerHandle } from '@kestrova/common';
 import { withStartBitrate } from './sdp';
-import { CHANNEL_LABELS, fitsInMessage, maxMessageSizeOf, type ChannelLabel, type IceServer, type SignalPayload } from '@kestrova/protocol';
+import {
+  CHANNEL_LABELS,
+  fitsInMessage,
+  maxMessageSizeOf,
+  readSignalPayload,
+  type CandidateRecord,
+  type ChannelLabel,
+  type IceServer,
+  type SignalPayload,
+} from '@kestrova/protocol';
 
 export interface SessionCallbacks {
   /** Hands a "signal" payload to the relay for the viewer. */
@@ -52,17 +61,7 @@ function addTotals(a: Totals, b: Totals): Totals {
   };
 }
 
-type Candidate = { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null };
-
-function isCandidate(c: unknown): c is Candidate {
-  if (!c || typeof c !== 'object') return false;
-  const m = c as Record<string, unknown>;
-  return (
-    typeof m.candidate === 'string' &&
-    (m.sdpMid === undefined || m.sdpMid === null || typeof m.sdpMid === 'string') &&
-    (m.sdpMLineIndex === undefined || m.sdpMLineIndex === null || typeof m.sdpMLineIndex === 'number')
-  );
-}
+type Candidate = CandidateRecord;
 
 /**
  * One viewer's connection: a peer connection of its own (a new one for every
@@ -117,23 +116,21 @@ export class HostSession {
 
   /** A "signal" payload from the viewer. Wrong shapes are dropped. */
   handleSignal(payload: unknown): void {
-    if (this.closed || !payload || typeof payload !== 'object') return;
-    const p = payload as Record<string, unknown>;
-    const sdp = p.sdp as Record<string, unknown> | undefined;
-    if (sdp && typeof sdp === 'object') {
-      if (sdp.type === 'offer' && typeof sdp.sdp === 'string') {
-        const offer = sdp.sdp;
-        this.chain = this.chain.then(() => this.answer(offer)).catch((err) => {
-          console.warn('[peer] could not answer the offer:', (err as Error).message);
-        });
-      }
+    if (this.closed) return;
+    const signal = readSignalPayload(payload);
+    if (!signal) return;
+    if ('sdp' in signal) {
+      // An answer is the viewer's to receive, never this side's.
+      if (signal.sdp.type !== 'offer') return;
+      const offer = signal.sdp.sdp;
+      this.chain = this.chain.then(() => this.answer(offer)).catch((err) => {
+        console.warn('[peer] could not answer the offer:', (err as Error).message);
+      });
       return;
     }
-    if (isCandidate(p.candidate)) {
-      const c = p.candidate;
-      // A candidate that fails never holds up the offers after it.
-      this.chain = this.chain.then(() => this.addCandidate(c)).catch(() => {});
-    }
+    const c = signal.candidate;
+    // A candidate that fails never holds up the offers after it.
+    this.chain = this.chain.then(() => this.addCandidate(c)).catch(() => {});
   }
 
   /** Resolves once every signal handed in so far has been dealt with. */
