@@ -31,11 +31,18 @@ Options (or their settings in the environment):
   --allow-restart      let a viewer restart this computer
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
+  --no-sound           send no sound (KESTROVA_HOST_SOUND=off); by default the sound this computer plays
+                       goes to a viewer that listens, through PulseAudio or PipeWire's PulseAudio server
   --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time);
                        SIGUSR2 says it once, for the time since the last SIGUSR2; and what a viewer's input
                        lost past the queue and the typing rate, whenever that grows
 Before each session it asks the relay for TURN credentials; KESTROVA_ICE_POLICY=relay uses them alone.
 While it runs, lines typed here go to the viewer as chat; "/file PATH" sends a file.`;
+
+/** KESTROVA_HOST_SOUND: "off", "0", "no" or "false" turn the sound off; anything else leaves it on. */
+function soundOffIn(env: NodeJS.ProcessEnv): boolean {
+  return ['off', '0', 'no', 'false'].includes(env.KESTROVA_HOST_SOUND?.trim().toLowerCase() ?? '');
+}
 
 async function main(argv: string[]): Promise<number> {
   const env = process.env;
@@ -62,6 +69,7 @@ async function main(argv: string[]): Promise<number> {
       'allow-restart': { type: 'boolean' },
       downloads: { type: 'string' },
       display: { type: 'string' },
+      'no-sound': { type: 'boolean' },
       stats: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -101,6 +109,7 @@ async function main(argv: string[]): Promise<number> {
     configPath: configPath(env),
     downloadsDir: values.downloads ?? downloadsDir(env),
     display: values.display,
+    sound: !values['no-sound'] && !soundOffIn(env),
     controlSocket: controlSocketPath(env),
     relayCa,
     // TURN credentials from the relay before each session, as the app fetches them.

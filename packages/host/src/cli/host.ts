@@ -13,6 +13,7 @@ import { knownDevicesPath, knownDevicesWriter, loadConfig, loadKnownDevices, sav
 import { KnownDevices } from '../core/admission';
 import { startControlSocket, type ControlAnswer } from './controlSocket';
 import { openDownload } from './downloads';
+import { parecCapture, probeSound } from './pulseSound';
 
 export interface X11HostOptions {
   relayUrl: string;
@@ -40,6 +41,10 @@ export interface X11HostOptions {
   ice?: (ask: AskRelayForIce) => Promise<PeerIce>;
   /** Certificates (PEM) to trust for a wss:// relay besides the system's, from `--ca FILE`. */
   relayCa?: string;
+  /** The computer's sound to viewers (default on); off sends none and starts no sound program. */
+  sound?: boolean;
+  /** The environment of the sound programs (default this process's): which PulseAudio server they reach. */
+  soundEnv?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
 
@@ -103,6 +108,10 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
   const knownDevices = new KnownDevices(await loadKnownDevices(knownFile), knownDevicesWriter(knownFile, log).write);
   const saved: string[] = [];
   const display = new X11Display({ display: o.display, timers, log });
+  const sound = o.sound === false ? null : await probeSound(o.soundEnv);
+  if (!sound) log('[host] sound: off (--no-sound)');
+  else if (sound.ok) log(`[host] sound: ${sound.server}, sent while a viewer listens`);
+  else log(`[host] no sound: ${sound.why}; sessions go on without it`);
   const core = new HostCore({
     relayUrl: o.relayUrl,
     id: config.id,
@@ -120,6 +129,7 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     // A change is captured at once; the repeats after it only sharpen, so a short settle is enough.
     settleMs: 300,
     maxViewers: o.maxViewers ?? 1,
+    ...(sound?.ok ? { sound: parecCapture(o.soundEnv) } : {}),
     whenFull: 'busy',
     attemptsPerMinute: o.attemptsPerMinute ?? 10,
     knownDevices,

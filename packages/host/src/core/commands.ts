@@ -33,6 +33,8 @@ export interface CommandContext {
   controlAllowed(): boolean;
   /** Block-input or the hidden wallpaper really changed: the host undoes them when viewers go. */
   localChange?(what: LocalChange, on: boolean): void;
+  /** The viewer turned the computer's sound on or off. */
+  soundWanted?(on: boolean): void;
 }
 
 /** What a viewer can change on the computer that outlasts its session unless undone. */
@@ -151,6 +153,9 @@ export async function runSystemCommand(ctx: CommandContext, cmd: SystemCommand):
     case 'annotation-clear':
       d.clearAnnotations?.();
       return { replies: [], redraw: true };
+    case 'sound':
+      ctx.soundWanted?.(cmd.enabled);
+      return none;
     default:
       // What a computer sends, not what it is sent: nothing to do.
       return none;

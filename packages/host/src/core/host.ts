@@ -9,6 +9,7 @@ import { FileReceiver, type OpenSink } from './files';
 import type { AskRelayForIce, PeerIce } from './ice';
 import { MAX_RETRY_MS, RelayLink } from './relayLink';
 import { DEFAULT_BITRATES, HostSession, type Bitrates } from './session';
+import { SoundFeed, type StartCapture } from './sound';
 import { sendFileTo } from './transfer';
 import { VideoFeed } from './video';
 import { NO_INPUT, ViewerChannels, type InputCounts } from './viewerChannels';
@@ -61,6 +62,8 @@ export interface HostCoreOptions {
   /** Where received files go, piece by piece; absent: they are only hashed and counted, never kept. */
   receiveFile?: OpenSink;
   hooks?: HostHooks;
+  /** How to capture the computer's sound; absent: sessions carry no sound. */
+  sound?: StartCapture;
 }
 
 
@@ -96,6 +99,7 @@ export class HostCore {
   readonly id: string;
   readonly preferences: ViewerPreferences = { quality: null, resolution: null, zoomedIn: null };
   readonly video: VideoFeed;
+  readonly sound: SoundFeed | null;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
   private readonly relay: RelayLink;
@@ -133,6 +137,7 @@ export class HostCore {
       log: this.log,
       onSize: (width, height) => this.announceSize({ width, height }),
     });
+    this.sound = o.sound ? new SoundFeed({ startCapture: o.sound, timers: this.timers, log: this.log }) : null;
     this.relay = new RelayLink(
       o.relayUrl,
       o.id,
@@ -261,6 +266,7 @@ export class HostCore {
     this.closed = true;
     this.dropLinks('shut down');
     this.video.close();
+    this.sound?.close();
     this.relay.stop();
     await this.undoing;
     await this.o.display.close();
@@ -361,7 +367,8 @@ export class HostCore {
   private startSession(viewerId: string, ice: PeerIce): void {
     this.sessionsStarted++;
     const track = this.video.createTrack();
-    const stream = new wrtc.MediaStream([track]);
+    const audio = this.sound?.addViewer(viewerId);
+    const stream = new wrtc.MediaStream(audio ? [track, audio] : [track]);
     const receiver = new FileReceiver({ maxFileBytes: this.o.maxFileBytes ?? 64 * 1024 * 1024, maxFiles: 20 }, this.o.receiveFile);
     const current = () => this.viewers.get(viewerId)?.session === session;
     const session: HostSession = new HostSession(
@@ -380,6 +387,7 @@ export class HostCore {
         },
         state: (state) => {
           if (!current()) return;
+          this.sound?.setLinkUp(viewerId, state === 'connected');
           if (state === 'connected') {
             this.log(`[host] ${viewerId} connected`);
             this.o.hooks?.connected?.(viewerId);
@@ -412,6 +420,7 @@ export class HostCore {
       redraw: () => this.video.changed(),
       afterInput: () => this.reportCursorShape(this.o.display.cursorShape()),
       localChange: (what, on) => (on ? this.localChanges.add(what) : this.localChanges.delete(what)),
+      soundWanted: (on) => this.sound?.setWanted(viewerId, on),
     });
     this.viewers.set(viewerId, channels);
     this.applyEncodings();
@@ -451,6 +460,8 @@ export class HostCore {
     if (!v) return;
     this.viewers.delete(viewerId);
     addCounts(this.pastInput, v.inputCounts);
+    // Its sound track ends before its connection does, as the picture's does.
+    this.sound?.removeViewer(viewerId);
     v.close();
     // Whatever that viewer held down is let go, or it would stay pressed on the computer.
     void this.o.display.releaseInput();

@@ -155,6 +155,8 @@ export class HostSession {
     if (!this.hasTrack) {
       // The viewer's receive-only video section takes this track; the answer makes it send-only.
       this.sender = this.pc.addTrack(this.track, this.stream);
+      // The computer's sound, when there is one, takes the first audio section: the viewer's receive-only one.
+      for (const audio of this.stream.getAudioTracks()) this.pc.addTrack(audio, this.stream);
       this.hasTrack = true;
       await this.applyEncoding();
     }

@@ -21,6 +21,7 @@ export interface ViewerChannelsDeps {
   /** After each applied input event: the pointer may have taken another shape. */
   afterInput(): void;
   localChange?(what: LocalChange, on: boolean): void;
+  soundWanted?(on: boolean): void;
 }
 
 /** Input events waiting to be applied at most; past it the viewer is flooding and events are dropped. */

@@ -95,6 +95,7 @@ const SYSTEM: Record<SystemCommand['kind'], Fields> = {
   'restart-request': {},
   'annotation-shape': { shape: annotationShape },
   'annotation-clear': {},
+  sound: { enabled: bool },
   'block-input-status': enabledOk,
   'hide-wallpaper-status': enabledOk,
   'ctrl-alt-del-status': { ok: bool, installed: optional(bool) },

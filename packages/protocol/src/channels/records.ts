@@ -76,6 +76,8 @@ export type SystemCommand =
   | { kind: 'restart-request' }
   | { kind: 'annotation-shape'; shape: AnnotationShape }
   | { kind: 'annotation-clear' }
+  /** Whether the viewer plays the remote device's sound: off, the device may stop capturing it. Newer than the rest; a device that does not know it ignores it. */
+  | { kind: 'sound'; enabled: boolean }
   // remote device to viewer
   | { kind: 'block-input-status'; enabled: boolean; ok: boolean }
   | { kind: 'hide-wallpaper-status'; enabled: boolean; ok: boolean }

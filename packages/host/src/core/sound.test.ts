@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTimers } from '@kestrova/common/testing';
+import { FRAME_BYTES } from './pcmFrames';
+import { SOUND_MAX_TRIES, SOUND_RETRY_MS, SoundFeed, type AudioSourceLike, type SoundCaptureEvents } from './sound';
+
+/** Captures as the feed starts them: each can deliver sound or end on its own, and knows whether it was stopped. */
+class Captures {
+  readonly all: { events: SoundCaptureEvents; stopped: boolean }[] = [];
+  start = (events: SoundCaptureEvents) => {
+    const c = { events, stopped: false };
+    this.all.push(c);
+    return { stop: () => (c.stopped = true) };
+  };
+  /** The ones still running: started and neither stopped nor ended. */
+  running(): number {
+    return this.all.filter((c) => !c.stopped).length;
+  }
+  last() {
+    return this.all[this.all.length - 1];
+  }
+}
+
+function setup() {
+  const captures = new Captures();
+  const timers = new FakeTimers();
+  const heard = new Map<AudioSourceLike, number>();
+  const sources: AudioSourceLike[] = [];
+  const lines: string[] = [];
+  const feed = new SoundFeed({
+    startCapture: captures.start,
+    timers,
+    log: (l) => lines.push(l),
+    createSource: () => {
+      const s: AudioSourceLike = {
+        createTrack: () => ({ stop: () => {} }) as unknown as MediaStreamTrack,
+        onData: (d) => {
+          expect(d.samples).toHaveLength(960);
+          heard.set(s, (heard.get(s) ?? 0) + 1);
+        },
+      };
+      sources.push(s);
+      return s;
+    },
+  });
+  const frames = (n: number) => captures.last().events.data(new Uint8Array(n * FRAME_BYTES));
+  const heardBy = (i: number) => heard.get(sources[i]) ?? 0;
+  return { captures, timers, feed, frames, heardBy, lines };
+}
+
+describe('the computer\'s sound, captured only while someone listens', () => {
+  it('runs one capture while a viewer listens, ends it when it turns sound off, starts a new one when on again, ends it with the session', () => {
+    const { captures, feed, frames, heardBy } = setup();
+    feed.addViewer('111111111');
+    // A viewer whose link is not up yet hears nothing: no capture.
+    expect(captures.all).toHaveLength(0);
+    feed.setLinkUp('111111111', true);
+    expect(captures.running()).toBe(1);
+    frames(3);
+    expect(heardBy(0)).toBe(3);
+
+    feed.setWanted('111111111', false);
+    expect(captures.running()).toBe(0);
+    expect(captures.all).toHaveLength(1);
+    feed.setWanted('111111111', false);
+    expect(captures.all).toHaveLength(1);
+
+    feed.setWanted('111111111', true);
+    expect(captures.running()).toBe(1);
+    expect(captures.all).toHaveLength(2);
+
+    feed.removeViewer('111111111');
+    expect(captures.running()).toBe(0);
+    expect(feed.capturing).toBe(false);
+  });
+
+  it('sends each frame only to the viewers that listen, and keeps capturing while one still does', () => {
+    const { captures, feed, frames, heardBy } = setup();
+    feed.addViewer('111111111');
+    feed.addViewer('222222222');
+    feed.setLinkUp('111111111', true);
+    feed.setLinkUp('222222222', true);
+    expect(captures.all).toHaveLength(1);
+    feed.setWanted('222222222', false);
+    frames(2);
+    expect([heardBy(0), heardBy(1)]).toEqual([2, 0]);
+    // A link that drops stops its share; the last listener gone ends the capture.
+    feed.setLinkUp('111111111', false);
+    expect(captures.running()).toBe(0);
+  });
+
+  it('ignores what a stopped capture still delivers', () => {
+    const { captures, feed, heardBy } = setup();
+    feed.addViewer('111111111');
+    feed.setLinkUp('111111111', true);
+    const first = captures.last();
+    feed.setWanted('111111111', false);
+    feed.setWanted('111111111', true);
+    first.events.data(new Uint8Array(FRAME_BYTES));
+    first.events.ended('late');
+    expect(heardBy(0)).toBe(0);
+    expect(captures.running()).toBe(1);
+  });
+
+  it('tries again after a capture that ended on its own, and gives up after tries that brought nothing', () => {
+    const { captures, feed, timers, lines } = setup();
+    feed.addViewer('111111111');
+    feed.setLinkUp('111111111', true);
+    for (let i = 1; i < SOUND_MAX_TRIES; i++) {
+      captures.last().events.ended('parec exited with 1: Connection refused');
+      captures.last().stopped = true;
+      timers.advance(SOUND_RETRY_MS - 1);
+      expect(captures.all).toHaveLength(i);
+      timers.advance(1);
+      expect(captures.all).toHaveLength(i + 1);
+    }
+    captures.last().events.ended('parec exited with 1: Connection refused');
+    captures.last().stopped = true;
+    timers.advance(10 * SOUND_RETRY_MS);
+    expect(captures.all).toHaveLength(SOUND_MAX_TRIES);
+    expect(lines.at(-1)).toContain('no sound until a viewer turns it on again');
+    expect(timers.count).toBe(0);
+    // Turning it off and on again is a fresh start.
+    feed.setWanted('111111111', false);
+    feed.setWanted('111111111', true);
+    expect(captures.running()).toBe(1);
+  });
+
+  it('clears its retry when the session ends meanwhile, and starts nothing after close', () => {
+    const { captures, feed, timers } = setup();
+    feed.addViewer('111111111');
+    feed.setLinkUp('111111111', true);
+    captures.last().events.ended('gone');
+    captures.last().stopped = true;
+    feed.removeViewer('111111111');
+    expect(timers.count).toBe(0);
+    feed.addViewer('222222222');
+    feed.close();
+    feed.setLinkUp('222222222', true);
+    expect(captures.running()).toBe(0);
+  });
+});
