@@ -1,1 +1,2 @@
 export { NodeViewer } from './testViewer';
+export { startPulseServer, type PulseServer, type TonePlayer } from './pulseServer';
