@@ -22,6 +22,7 @@ import { webrtc } from '../platform/webrtc';
 import { Programs } from '../programs/programs';
 import { QuickActions } from '../quickActions/quickActions';
 import { SessionSettings } from '../settings/sessionSettings';
+import { RemoteSound, type StreamWithAudio } from '../remoteSound/remoteSound';
 import { Microphone } from '../session/microphone';
 import type { SessionSlot } from '../session/sessionSlot';
 import type { SessionCallbacks } from '../session/types';
@@ -61,6 +62,7 @@ export interface Features {
   chat: Chat;
   programs: Programs;
   settings: SessionSettings;
+  remoteSound: RemoteSound;
   annotations: Annotations;
   linkStats: LinkStats;
   quickActions: QuickActions;
@@ -124,6 +126,12 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     writePreference: (name, value) => deps.stores.writePreference(name, value),
     sendSystemCommand,
     setFailsafeEnabled: (enabled) => current()?.setFailsafeEnabled(enabled),
+  });
+  const remoteSound = new RemoteSound({
+    state: store,
+    writePreference: (on) => deps.stores.writePreference('remoteSound', on),
+    remoteStream: () => store.getState().remoteStream as unknown as StreamWithAudio | null,
+    sendSystemCommand,
   });
   const chat = new Chat({
     state: store,
@@ -254,6 +262,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
           onNoCandidates: (p, error) => lifecycle.onViewerNoCandidates(p, error),
           onHandshakeStuck: (p) => lifecycle.onViewerHandshakeStuck(p),
           onClipboard: (text) => clipboard.receive(text),
+          onRemoteStream: remoteSound.onRemoteStream,
           files,
         },
         peer,
@@ -322,5 +331,5 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     events.onEnded(() => feature.reset());
   }
 
-  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, settings, annotations, linkStats, quickActions, clipboard, assistant, inbox, hostWrites };
+  return { rendezvous, lifecycle, host, files, viewer, home, microphone, chat, programs, settings, remoteSound, annotations, linkStats, quickActions, clipboard, assistant, inbox, hostWrites };
 }

@@ -19,7 +19,7 @@ import type { CompletedSession } from './sessionReport';
 import type { SessionState } from './sessionState';
 import { durationSeconds, sessionSummaryText } from './sessionSummary';
 
-type LifecycleView = SessionState & Pick<Preferences, 'codecPreference' | 'qualityLevel' | 'resolutionPreference' | 'failsafeReconnect'>;
+type LifecycleView = SessionState & Pick<Preferences, 'codecPreference' | 'qualityLevel' | 'resolutionPreference' | 'failsafeReconnect' | 'remoteSound'>;
 
 /** What the lifecycle needs of its neighbours; the root wires them. */
 export interface LifecyclePorts {
@@ -219,6 +219,7 @@ export class Lifecycle {
     });
     session.sendSystemCommand({ kind: 'quality-request', level: s.qualityLevel });
     session.sendSystemCommand({ kind: 'resolution-preference', mode: s.resolutionPreference });
+    session.sendSystemCommand({ kind: 'sound', enabled: s.remoteSound });
     session.setFailsafeEnabled(s.failsafeReconnect);
     this.ports.showConnected();
   }

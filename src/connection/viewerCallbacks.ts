@@ -1,5 +1,5 @@
 import { errorMessage, log } from '@kestrova/common';
-import type { PeerConnectionState } from '../platform/webrtc/types';
+import type { MediaStreamLike, PeerConnectionState } from '../platform/webrtc/types';
 import type { SystemCommand } from '@kestrova/protocol';
 import type { FileOffer, SessionCallbacks, StatsSample } from '../session/types';
 import type { StatePort } from '../shared/statePort';
@@ -17,6 +17,8 @@ export interface ViewerCallbackPorts {
   /** The session found a path but its handshake never finished. */
   onHandshakeStuck(peer: string): void;
   onClipboard(text: unknown): void;
+  /** A remote track arrived, after the stream went into the state. */
+  onRemoteStream?(stream: MediaStreamLike): void;
   files: {
     handleFileOffer(offer: FileOffer): void;
     handleFileProgress(id: string, received: number, total: number): void;
@@ -42,6 +44,7 @@ export function viewerCallbacks(ports: ViewerCallbackPorts, peer: string, isCurr
         inSession: true,
         videoViewKey: s.videoViewKey + 1,
       }));
+      ports.onRemoteStream?.(stream);
     },
     onConnectionState(state) {
       if (isCurrent()) ports.onConnectionState(peer, state);

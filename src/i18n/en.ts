@@ -101,6 +101,8 @@ export const en = {
   'session.failsafeHint': 'Refreshes the connection every 15 seconds and retries after a brief interruption, before the session is really ended. Turning it off shows an interruption as disconnected right away.',
   'session.themeLabel': 'Theme',
   'session.showCursorLabel': 'Show remote cursor',
+  'session.remoteSoundLabel': 'Sound from the computer',
+  'session.remoteSoundHint': 'Plays the sound the computer makes on this phone. Off: muted here at once, and the computer stops sending it.',
   'session.shareClipboardLabel': 'Share clipboard',
   'session.shareClipboardHint': 'Text copied on the computer lands on this phone\'s clipboard, and "Paste from phone" sends yours. Off: neither way.',
   'session.scrollSpeedLabel': 'Scroll speed',

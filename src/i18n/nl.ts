@@ -98,6 +98,8 @@ export const nl: Translation = {
   'session.failsafeHint': 'Ververst de verbinding elke 15 seconden en probeert opnieuw bij een korte onderbreking, voordat de sessie écht wordt afgesloten. Uitzetten laat een onderbreking direct als verbroken zien.',
   'session.themeLabel': 'Thema',
   'session.showCursorLabel': 'Externe cursor tonen',
+  'session.remoteSoundLabel': 'Geluid van de computer',
+  'session.remoteSoundHint': 'Speelt het geluid van de computer af op deze telefoon. Uit: hier meteen gedempt, en de computer stuurt het niet meer.',
   'session.shareClipboardLabel': 'Klembord delen',
   'session.shareClipboardHint': 'Tekst die je op de computer kopieert komt op het klembord van deze telefoon, en "Plakken vanaf telefoon" stuurt het jouwe. Uit: geen van beide.',
   'session.scrollSpeedLabel': 'Scrollsnelheid',

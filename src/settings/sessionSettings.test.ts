@@ -33,6 +33,7 @@ const rows: Row[] = [
   ['failsafe', (a) => a.settings.setFailsafeReconnect(false), { failsafeReconnect: false }, ['kestrova_failsafe_reconnect', '0'], null],
   ['remote cursor', (a) => a.settings.setShowRemoteCursor(false), { showRemoteCursor: false }, ['kestrova_show_remote_cursor', '0'], null],
   ['theme', (a) => a.setTheme('dark'), { theme: 'dark' }, ['kestrova_theme', 'dark'], null],
+  ['sound from the computer', (a) => a.remoteSound.setRemoteSound(false), { remoteSound: false }, ['kestrova_remote_sound', '0'], { kind: 'sound', enabled: false }],
 ];
 
 describe('session settings', () => {

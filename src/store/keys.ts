@@ -16,6 +16,7 @@ export const STORAGE_KEYS = {
   scrollSpeed: 'kestrova_scroll_speed',
   naturalScrolling: 'kestrova_natural_scrolling',
   shareClipboard: 'kestrova_share_clipboard',
+  remoteSound: 'kestrova_remote_sound',
   allowedAgents: 'kestrova_allowed_agents',
   blockedAgents: 'kestrova_blocked_agents',
   language: 'kestrova_language',

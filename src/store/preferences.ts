@@ -31,6 +31,8 @@ export interface Preferences {
   naturalScrolling: boolean;
   /** Text copied on either side reaches the other's clipboard. */
   shareClipboard: boolean;
+  /** The remote computer's sound plays on the phone. */
+  remoteSound: boolean;
 }
 
 export const initialPreferences = (): Preferences => ({
@@ -45,6 +47,7 @@ export const initialPreferences = (): Preferences => ({
   scrollSpeed: 'normal',
   naturalScrolling: false,
   shareClipboard: true,
+  remoteSound: true,
 });
 
 interface PreferenceRule<K extends PreferenceName> {
@@ -79,6 +82,7 @@ export const PREFERENCE_RULES: { [K in PreferenceName]: PreferenceRule<K> } = {
   scrollSpeed: { key: STORAGE_KEYS.scrollSpeed, ...oneOf('slow', 'normal', 'fast') },
   naturalScrolling: { key: STORAGE_KEYS.naturalScrolling, ...flag },
   shareClipboard: { key: STORAGE_KEYS.shareClipboard, ...flag },
+  remoteSound: { key: STORAGE_KEYS.remoteSound, ...flag },
 };
 
 const PREFERENCE_NAMES = Object.keys(PREFERENCE_RULES) as PreferenceName[];

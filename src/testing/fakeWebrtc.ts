@@ -31,6 +31,7 @@ let nextId = 1;
 export class FakeTrack implements MediaStreamTrackLike {
   readonly id = `track-${nextId++}`;
   contentHint = '';
+  enabled = true;
   stopped = false;
   constructor(readonly kind: 'audio' | 'video') {}
   stop(): void {

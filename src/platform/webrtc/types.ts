@@ -47,6 +47,8 @@ export interface MediaStreamTrackLike {
   readonly kind: string;
   readonly id: string;
   contentHint?: string;
+  /** Off: a received track plays silence (or black), a sent one sends it. Every platform's track has it. */
+  enabled?: boolean;
   stop(): void;
 }
 

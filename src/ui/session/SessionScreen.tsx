@@ -10,6 +10,7 @@ import { ConfirmRequest } from '../dialogs/ConfirmRequest';
 import { ContentBlock } from './ContentBlock';
 import { LandscapeToolbar, ToolbarExpandButton } from './LandscapeToolbar';
 import { SessionPanels } from './SessionPanels';
+import { RemoteSound } from './RemoteSound';
 import { TopBar } from './TopBar';
 
 /**
@@ -60,6 +61,7 @@ export function SessionScreen() {
       {landscape ? collapsed ? null : <LandscapeToolbar /> : <BottomBar />}
       {landscape && collapsed ? <ToolbarExpandButton raise={stripShown ? stripHeight : 0} /> : null}
       <SessionPanels />
+      <RemoteSound />
       <ConfirmRequest />
       <HostWriteConsent />
     </View>

@@ -42,7 +42,7 @@ function ConnectionRow() {
 
 /**
  * The session settings: connection line, quality, zoom sharpness, codec,
- * resolution, failsafe, theme, language, remote cursor, wallpaper, link
+ * resolution, the computer's sound, failsafe, theme, language, remote cursor, wallpaper, link
  * figures, the shared clipboard, scrolling and, with more than one monitor,
  * the screen chooser. Everything applies at once.
  */
@@ -59,6 +59,7 @@ export function SettingsPanel() {
   const showRemoteCursor = useAppState((st) => st.showRemoteCursor);
   const showLinkFigures = useAppState((st) => st.showLinkFigures);
   const hideWallpaper = useAppState((st) => st.hideWallpaper);
+  const remoteSound = useAppState((st) => st.remoteSound);
   const shareClipboard = useAppState((st) => st.shareClipboard);
   const scrollSpeed = useAppState((st) => st.scrollSpeed);
   const naturalScrolling = useAppState((st) => st.naturalScrolling);
@@ -105,6 +106,9 @@ export function SettingsPanel() {
           onChange={s.setResolutionPreference}
           testID="settings-resolution"
         />
+      </Row>
+      <Row hint={t('session.remoteSoundHint')}>
+        <SwitchRow text={t('session.remoteSoundLabel')} value={remoteSound} onChange={app.remoteSound.setRemoteSound} testID="settings-remote-sound" style={tight} />
       </Row>
       <Row hint={t('session.failsafeHint')}>
         <SwitchRow text={t('session.failsafeLabel')} value={failsafeReconnect} onChange={s.setFailsafeReconnect} testID="settings-failsafe" style={tight} />
