@@ -11,21 +11,26 @@ import { join } from 'node:path';
  */
 export interface PulseServer {
   env: NodeJS.ProcessEnv;
-  /** Recording streams the server has now (a capture of the monitor is one). */
+  /** Recording streams the server has now, besides the test's own reference (a capture of the monitor is one). */
   recordingStreams(): number;
-  /** A player that feeds the sink in real time: silence, or a tone when asked. */
+  /** Tones played into the sink, and when they were heard there. */
   player: TonePlayer;
   close(): Promise<void>;
 }
 
 export interface TonePlayer {
-  /** From now on the player writes a sine of `hz` (null: silence); returns the time (ms) of the first sample written so. */
+  /** A sine of `hz` into the sink from now on (null: silence); returns the time (ms) just before it started. */
   play(hz: number | null): number;
+  /**
+   * When the sound of the last `play` was first heard at the sink's monitor
+   * (ms since the epoch), by a recorder of the test's own; null until then.
+   * What comes later than this is the capture's and the link's delay, not the player's.
+   */
+  heardAtSink(): number | null;
 }
 
 const RATE = 48_000;
-/** The player writes this far ahead of the clock: enough for a busy machine, small beside what is measured. */
-const LEAD_MS = 20;
+const REFERENCE = 'kestrova-test-reference';
 
 async function until<T>(check: () => T | null | undefined | false, what: string, ms: number): Promise<T> {
   for (let waited = 0; waited < ms; waited += 25) {
@@ -76,64 +81,66 @@ export async function startPulseServer(): Promise<PulseServer> {
     throw err;
   }
 
-  // The player: pacat fed from here at the clock's pace.
-  const pacat = spawn('pacat', ['--format=s16le', `--rate=${RATE}`, '--channels=2', '--latency-msec=10', '-d', 'kestrova_test'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-  children.push(pacat);
-  pacat.stdin!.on('error', () => {});
-  const t0 = Date.now();
-  let written = 0;
-  let hz: number | null = null;
-  let phase = 0;
-  const write = () => {
-    const due = Math.floor(((Date.now() - t0 + LEAD_MS) * RATE) / 1000);
-    const n = due - written;
-    if (n <= 0) return;
-    const b = Buffer.alloc(n * 4);
-    if (hz !== null) {
-      for (let i = 0; i < n; i++) {
-        const v = Math.round(12_000 * Math.sin(phase));
-        phase += (2 * Math.PI * hz) / RATE;
-        b.writeInt16LE(v, i * 4);
-        b.writeInt16LE(v, i * 4 + 2);
+  // The reference: what the sink really plays, read from its monitor all along. A null sink
+  // works in blocks of up to 2 s while no client asks for less; this one asks for 10 ms
+  // from the start, so every other stream of the test flows 10 ms at a time too.
+  const reference = spawn(
+    'parec',
+    ['--format=s16le', `--rate=${RATE}`, '--channels=2', '--latency-msec=10', `--client-name=${REFERENCE}`, '-d', '@DEFAULT_MONITOR@'],
+    { env, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  children.push(reference);
+  let reads = 0;
+  let playing = false;
+  let heardAt: number | null = null;
+  let odd = false;
+  reference.stdout!.on('data', (d: Buffer) => {
+    reads++;
+    if (!playing || heardAt !== null) return;
+    // Samples are two bytes: a read that ended on an odd byte shifts the next one.
+    for (let i = odd ? 1 : 0; i + 1 < d.length; i += 2) {
+      if (Math.abs(d.readInt16LE(i)) > 1000) {
+        heardAt = Date.now();
+        break;
       }
     }
-    pacat.stdin!.write(b);
-    written = due;
-  };
-  const pump = setInterval(write, 5);
+    odd = (d.length - (odd ? 1 : 0)) % 2 === 1;
+  });
+  // The tone comes from the server itself (module-sine): no client's buffer lies between it and the sink.
+  let sine: string | null = null;
   const player: TonePlayer = {
-    play(next) {
-      hz = next;
-      phase = 0;
+    play(hz) {
+      if (sine !== null) pactl(['unload-module', sine]);
+      sine = null;
+      heardAt = null;
+      playing = hz !== null;
       const at = Date.now();
-      write();
+      if (hz !== null) {
+        const r = pactl(['load-module', 'module-sine', 'sink=kestrova_test', `frequency=${Math.round(hz)}`]);
+        if (r.status !== 0) throw new Error(`no tone: ${r.stderr}`);
+        sine = r.stdout.trim();
+      }
       return at;
     },
+    heardAtSink: () => heardAt,
   };
-
-  // A null sink works in blocks of up to 2 s until a client asks for less; the capture
-  // checked here waits out the block it was in, so the test's sound flows 10 ms at a time.
-  const probe = spawn('parec', ['--format=s16le', '--rate=48000', '--channels=2', '--latency-msec=10', '-d', '@DEFAULT_MONITOR@'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-  let reads = 0;
-  probe.stdout!.on('data', () => reads++);
   try {
-    await until(() => reads >= 20, 'sound from the test\'s sink', 10_000);
-  } finally {
-    probe.kill('SIGKILL');
+    await until(() => reads >= 20, "sound from the test's sink", 10_000);
+  } catch (err) {
+    for (const c of children) c.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
   }
 
   const recordingStreams = () => {
-    const r = pactl(['list', 'short', 'source-outputs']);
-    return r.stdout.split('\n').filter((l) => l.trim()).length;
+    const r = pactl(['list', 'source-outputs']);
+    return r.stdout.split(/\n(?=Source Output #)/).filter((b) => b.startsWith('Source Output #') && !b.includes(`"${REFERENCE}"`)).length;
   };
-  await until(() => recordingStreams() === 0, 'the probe leaving', 5000);
   return {
     env,
     player,
     recordingStreams,
     async close() {
-      clearInterval(pump);
-      pacat.stdin!.end();
       for (const c of children.reverse()) {
         if (c.exitCode !== null || c.signalCode !== null) continue;
         const gone = new Promise((r) => c.once('exit', r));
