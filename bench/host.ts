@@ -26,7 +26,7 @@ import { startStack } from '../e2e/stack';
 import { startXServer } from '../e2e/xserver';
 import { call, openConnection } from '@kestrova/host/x11';
 import { percentile, rerunInLoopbackNamespace } from './sessionPage';
-import { processTree } from './proc';
+import { processTree, statSeconds, treeSeconds } from './proc';
 
 const code = rerunInLoopbackNamespace(fileURLToPath(import.meta.url));
 if (code !== null) process.exit(code);
@@ -38,25 +38,6 @@ const H = 1080;
 const PATCH = { x: 1700, y: 900, w: 120, h: 90 };
 const COLOURS = [0x00ff0000, 0x000000ff];
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-/** CPU seconds of one /proc stat line (user and system). */
-function statSeconds(path: string): number {
-  const fields = readFileSync(path, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-/** CPU seconds of a process tree so far. */
-function treeSeconds(pid: number): number {
-  let sum = 0;
-  for (const p of processTree(pid)) {
-    try {
-      sum += statSeconds(`/proc/${p}/stat`);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return sum;
-}
 
 /** CPU seconds per thread of a process tree so far, keyed by thread name and id. */
 function threadSeconds(pid: number): Map<string, number> {

@@ -15,3 +15,22 @@ export function processTree(pid: number): number[] {
   }
   return out;
 }
+
+/** CPU seconds of one /proc stat line (user and system). */
+export function statSeconds(path: string): number {
+  const fields = readFileSync(path, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** CPU seconds of a process tree so far. */
+export function treeSeconds(pid: number): number {
+  let sum = 0;
+  for (const p of processTree(pid)) {
+    try {
+      sum += statSeconds(`/proc/${p}/stat`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return sum;
+}
