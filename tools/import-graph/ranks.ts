@@ -43,6 +43,7 @@ export const RANKS: RankTable = {
     'src/notify': 3,
     'src/programs': 3,
     'src/quickActions': 3,
+    'src/remoteSound': 3,
     'src/settings': 3,
     'src/viewer': 3,
     'src/input': 2,
