@@ -33,7 +33,7 @@ const requests = (t: TestApp) => t.signaling.ofType('connect-request');
 describe('starting a viewer session', () => {
   it('creates the session and sends the preferences of the moment', async () => {
     const t = await createTestApp();
-    t.app.setState({ codecPreference: 'sharp', qualityLevel: 'low', resolutionPreference: 'fast', failsafeReconnect: false });
+    t.app.setState({ codecPreference: 'sharp', qualityLevel: 'low', resolutionPreference: 'fast', failsafeReconnect: false, remoteSound: false });
     t.kv.data.set('@interactionMode', 'touch');
     const s = accept(t);
     await settle();
@@ -47,6 +47,7 @@ describe('starting a viewer session', () => {
     expect(s.systemCommands).toEqual([
       { kind: 'quality-request', level: 'low' },
       { kind: 'resolution-preference', mode: 'fast' },
+      { kind: 'sound', enabled: false },
     ]);
     expect(t.app.getState()).toMatchObject({
       sessionRole: 'viewer',
