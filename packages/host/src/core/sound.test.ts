@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
 import { FRAME_BYTES } from './pcmFrames';
-import { SOUND_MAX_TRIES, SOUND_RETRY_MS, SoundFeed, type AudioSourceLike, type SoundCaptureEvents } from './sound';
+import fc from 'fast-check';
+import { SOUND_MAX_TRIES, SOUND_RETRY_MS, SOUND_START_GAP_MS, SoundFeed, type AudioSourceLike, type SoundCaptureEvents } from './sound';
 
 /** Captures as the feed starts them: each can deliver sound or end on its own, and knows whether it was stopped. */
 class Captures {
@@ -49,7 +50,7 @@ function setup() {
 
 describe('the computer\'s sound, captured only while someone listens', () => {
   it('runs one capture while a viewer listens, ends it when it turns sound off, starts a new one when on again, ends it with the session', () => {
-    const { captures, feed, frames, heardBy } = setup();
+    const { captures, feed, frames, heardBy, timers } = setup();
     feed.addViewer('111111111');
     // A viewer whose link is not up yet hears nothing: no capture.
     expect(captures.all).toHaveLength(0);
@@ -64,7 +65,10 @@ describe('the computer\'s sound, captured only while someone listens', () => {
     feed.setWanted('111111111', false);
     expect(captures.all).toHaveLength(1);
 
+    // On again: a new capture, once the last start is far enough back.
     feed.setWanted('111111111', true);
+    expect(captures.running()).toBe(0);
+    timers.advance(SOUND_START_GAP_MS);
     expect(captures.running()).toBe(1);
     expect(captures.all).toHaveLength(2);
 
@@ -89,12 +93,13 @@ describe('the computer\'s sound, captured only while someone listens', () => {
   });
 
   it('ignores what a stopped capture still delivers', () => {
-    const { captures, feed, heardBy } = setup();
+    const { captures, feed, heardBy, timers } = setup();
     feed.addViewer('111111111');
     feed.setLinkUp('111111111', true);
     const first = captures.last();
     feed.setWanted('111111111', false);
     feed.setWanted('111111111', true);
+    timers.advance(SOUND_START_GAP_MS);
     first.events.data(new Uint8Array(FRAME_BYTES));
     first.events.ended('late');
     expect(heardBy(0)).toBe(0);
@@ -122,6 +127,7 @@ describe('the computer\'s sound, captured only while someone listens', () => {
     // Turning it off and on again is a fresh start.
     feed.setWanted('111111111', false);
     feed.setWanted('111111111', true);
+    timers.advance(SOUND_START_GAP_MS);
     expect(captures.running()).toBe(1);
   });
 
@@ -137,5 +143,56 @@ describe('the computer\'s sound, captured only while someone listens', () => {
     feed.close();
     feed.setLinkUp('222222222', true);
     expect(captures.running()).toBe(0);
+  });
+});
+
+type Step = { kind: 'wanted' | 'link'; viewer: number; on: boolean } | { kind: 'time'; ms: number } | { kind: 'sound'; frames: number };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({ kind: fc.constantFrom('wanted' as const, 'link' as const), viewer: fc.nat({ max: 1 }), on: fc.boolean() }),
+  fc.record({ kind: fc.constant('time' as const), ms: fc.integer({ min: 0, max: 1200 }) }),
+  fc.record({ kind: fc.constant('sound' as const), frames: fc.integer({ min: 0, max: 12 }) }),
+);
+
+describe('the sound feed under any sequence of viewers\' records and link changes', () => {
+  it('captures exactly while someone listens, starts at most once per gap, and sends only to listeners', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
+        const { captures, feed, timers, heardBy } = setup();
+        const ids = ['111111111', '222222222'];
+        for (const id of ids) feed.addViewer(id);
+        // The model: who listens.
+        const wanted = [true, true];
+        const up = [false, false];
+        const expected = [0, 0];
+        const t0 = timers.now();
+        for (const s of steps) {
+          if (s.kind === 'wanted') {
+            feed.setWanted(ids[s.viewer], s.on);
+            wanted[s.viewer] = s.on;
+          } else if (s.kind === 'link') {
+            feed.setLinkUp(ids[s.viewer], s.on);
+            up[s.viewer] = s.on;
+          } else if (s.kind === 'time') {
+            timers.advance(s.ms);
+          } else if (feed.capturing) {
+            captures.last().events.data(new Uint8Array(s.frames * FRAME_BYTES));
+            // A burst keeps its newest 4 frames.
+            for (const v of [0, 1]) if (wanted[v] && up[v]) expected[v] += Math.min(4, s.frames);
+          }
+          const someone = [0, 1].some((v) => wanted[v] && up[v]);
+          // Never a capture while nobody listens, and never more than one.
+          expect(captures.running()).toBeLessThanOrEqual(someone ? 1 : 0);
+        }
+        timers.advance(SOUND_START_GAP_MS);
+        expect(captures.running()).toBe([0, 1].some((v) => wanted[v] && up[v]) ? 1 : 0);
+        expect(captures.all.length).toBeLessThanOrEqual(1 + Math.floor((timers.now() - t0) / SOUND_START_GAP_MS));
+        expect([heardBy(0), heardBy(1)]).toEqual(expected);
+        feed.close();
+        expect(captures.running()).toBe(0);
+        expect(timers.count).toBe(0);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
