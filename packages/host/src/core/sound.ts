@@ -37,6 +37,12 @@ const MAX_BURST_FRAMES = 4;
 export const SOUND_RETRY_MS = 2000;
 /** Tries in a row that brought no sound at all before the feed waits for the next change of listeners. */
 export const SOUND_MAX_TRIES = 3;
+/**
+ * A capture starts at most this often: a viewer that flips its sound on and
+ * off as fast as it can send records starts two programs a second, not
+ * thousands. Stopping is never held back.
+ */
+export const SOUND_START_GAP_MS = 500;
 
 interface Listener {
   source: AudioSourceLike;
@@ -57,7 +63,9 @@ export class SoundFeed {
   private readonly viewers = new Map<string, Listener>();
   private readonly framer = new PcmFramer(MAX_BURST_FRAMES);
   private capture: SoundCapture | null = null;
+  /** The next start: a retry after a failure, or one held back by the start gap. */
   private retryTimer: TimerHandle | null = null;
+  private lastStartAt = -Infinity;
   private failedTries = 0;
   private heard = false;
   private closed = false;
@@ -137,11 +145,21 @@ export class SoundFeed {
       return;
     }
     if (this.capture || this.retryTimer !== null) return;
-    this.start();
+    const wait = this.lastStartAt + SOUND_START_GAP_MS - this.o.timers.now();
+    if (wait > 0) this.startLater(wait);
+    else this.start();
+  }
+
+  private startLater(ms: number): void {
+    this.retryTimer = this.o.timers.setTimeout(() => {
+      this.retryTimer = null;
+      this.update();
+    }, ms);
   }
 
   private start(): void {
     this.starts++;
+    this.lastStartAt = this.o.timers.now();
     this.heard = false;
     this.framer.reset();
     let capture: SoundCapture | null = null;
@@ -171,10 +189,7 @@ export class SoundFeed {
       return;
     }
     this.o.log(`[host] sound: the capture ended (${reason}); trying again in ${SOUND_RETRY_MS / 1000} s`);
-    this.retryTimer = this.o.timers.setTimeout(() => {
-      this.retryTimer = null;
-      this.update();
-    }, SOUND_RETRY_MS);
+    this.startLater(SOUND_RETRY_MS);
   }
 
   private deliver(chunk: Uint8Array): void {
