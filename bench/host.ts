@@ -192,7 +192,7 @@ async function busyWindow(page: Page): Promise<{ cpu: number; threads: string; s
 const x = await startXServer(`${W}x${H}`);
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-host-'));
 const stack = await startStack({ logger: { warn: () => {} } });
-const host = spawn(process.execPath, [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []), join(root, 'packages/host/bin/kestrova-host.js'), '--relay', stack.relay.url, '--id', '593817264', '--display', x.display], {
+const host = spawn(process.execPath, [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_HOST_PROF}`] : []), join(root, 'packages/host/bin/kestrova-host.js'), '--relay', stack.relay.url, '--id', '593817264', '--display', x.display, '--no-sound'], {
   env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: dir, DISPLAY: x.display },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

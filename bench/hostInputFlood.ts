@@ -45,7 +45,7 @@ function rssMb(pid: number): number {
 const x = await startXServer('1280x720');
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-flood-'));
 const stack = await startStack({ logger: { warn: () => {} } });
-const host = spawn(process.execPath, [join(root, 'packages/host/bin/kestrova-host.js'), '--relay', stack.relay.url, '--id', HOST_ID, '--password', PASSWORD, '--display', x.display, '--stats'], {
+const host = spawn(process.execPath, [join(root, 'packages/host/bin/kestrova-host.js'), '--relay', stack.relay.url, '--id', HOST_ID, '--password', PASSWORD, '--display', x.display, '--no-sound', '--stats'], {
   env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: dir, DISPLAY: x.display },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -13,7 +13,12 @@ export function RemoteSound() {
 
   useEffect(() => {
     const audio = ref.current;
-    if (!audio || !stream) return;
+    if (!audio) return;
+    if (!stream) {
+      // Between two links of a session: nothing of the last one plays on.
+      audio.srcObject = null;
+      return;
+    }
     if (audio.srcObject !== stream) audio.srcObject = stream;
     let waiting = false;
     const play = () => {
