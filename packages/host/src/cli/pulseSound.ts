@@ -72,7 +72,8 @@ export function probeSound(env: NodeJS.ProcessEnv = process.env): Promise<SoundA
       clearTimeout(timer);
       resolve(r);
     };
-    const child = spawn('pactl', ['info'], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    // Its field names in English whatever the user's language: they are read below.
+    const child = spawn('pactl', ['info'], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...env, LC_ALL: 'C' } });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       done({ ok: false, why: 'the sound server did not answer within 3 s' });
