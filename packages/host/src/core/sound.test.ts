@@ -146,10 +146,15 @@ describe('the computer\'s sound, captured only while someone listens', () => {
   });
 });
 
-type Step = { kind: 'wanted' | 'link'; viewer: number; on: boolean } | { kind: 'time'; ms: number } | { kind: 'sound'; frames: number };
+type Step =
+  | { kind: 'wanted'; viewer: number; on: boolean }
+  | { kind: 'link'; viewer: number; on: boolean }
+  | { kind: 'time'; ms: number }
+  | { kind: 'sound'; frames: number };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  fc.record({ kind: fc.constantFrom('wanted' as const, 'link' as const), viewer: fc.nat({ max: 1 }), on: fc.boolean() }),
+  fc.record({ kind: fc.constant('wanted' as const), viewer: fc.nat({ max: 1 }), on: fc.boolean() }),
+  fc.record({ kind: fc.constant('link' as const), viewer: fc.nat({ max: 1 }), on: fc.boolean() }),
   fc.record({ kind: fc.constant('time' as const), ms: fc.integer({ min: 0, max: 1200 }) }),
   fc.record({ kind: fc.constant('sound' as const), frames: fc.integer({ min: 0, max: 12 }) }),
 );
