@@ -126,6 +126,10 @@ describe('kestrova-host --ask on an X11 desktop', () => {
     expect(win.y).toBeLessThan(80);
     expect(win.width).toBeLessThan(640);
     screenshot('session-window');
+    // Nobody is asked about a place there is not.
+    const late = await viewer();
+    expect(await ask(late)).toMatchObject({ accept: false, reason: 'busy' });
+    expect(windows(ASK)).toEqual([]);
 
     clickLastButton(win, 12);
     // The host said "bye": the relay tells the viewer the other side ended it.

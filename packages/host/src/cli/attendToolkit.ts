@@ -103,7 +103,7 @@ export function grantOfNotification(o: ChildOutcome): Grant {
 }
 
 function sessionDetail(viewOnly: boolean): string {
-  return viewOnly ? 'They see this screen, view only: they cannot use the mouse or keyboard.' : 'They see this screen and can use the mouse and keyboard.';
+  return viewOnly ? 'They see this screen but cannot use the mouse or keyboard.' : 'They see this screen and can use the mouse and keyboard.';
 }
 
 /** The session window: small, above every window, in the top right corner, on every desktop. */
