@@ -52,8 +52,9 @@ function choosePrograms(desktop: AttendDesktop, path: string | undefined): { ask
   return ask && session ? { ask, session } : null;
 }
 
-/** What `--ask` needs installed, for the words of a refusal to start. */
-export const ATTEND_NEEDS = 'yad (Debian and Ubuntu: apt install yad; Fedora: dnf install yad); on Wayland, notify-send (libnotify-bin) or yad';
+const YAD = 'yad (Debian and Ubuntu: apt install yad; Fedora: dnf install yad)';
+/** What `--ask` needs installed on each desktop, for the words of a refusal to start. */
+const NEEDS: Record<AttendDesktop['kind'], string> = { x11: YAD, wayland: `${YAD}, or notify-send (libnotify-bin)` };
 
 /**
  * The person at the computer: asked about every viewer the password lets
@@ -81,7 +82,7 @@ export class Attendant {
   /** An attendant for this desktop, or why there can be none: `--ask` never lets anyone in unasked. */
   static open(o: AttendantOptions): Attendant | { missing: string } {
     const programs = choosePrograms(o.desktop, o.path);
-    if (!programs) return { missing: `asking the person at the computer needs ${ATTEND_NEEDS}` };
+    if (!programs) return { missing: `asking the person at the computer needs ${NEEDS[o.desktop.kind]}` };
     return new Attendant(o, programs);
   }
 
