@@ -154,10 +154,11 @@ describe('kestrova-host --ask on an X11 desktop', () => {
     await until(() => windows(SESSION).length === 0, 'the session window to go');
   });
 
-  it('refuses with "declined" on Deny, and when nobody answers in 30 s on the host\'s clock, ending the dialog', async () => {
+  it('refuses with "declined" on Deny (the button Enter presses), and when nobody answers in 30 s on the host\'s clock, ending the dialog', async () => {
     const denied = await viewer();
     const first = ask(denied);
-    press(await windowNamed(ASK), 'alt+d');
+    // Someone typing as the dialog comes up: Enter answers Deny.
+    press(await windowNamed(ASK), 'Return');
     expect(await first).toMatchObject({ accept: false, reason: 'declined' });
 
     const ignored = await viewer();
