@@ -106,8 +106,11 @@ function sessionDetail(viewOnly: boolean): string {
   return viewOnly ? 'They see this screen but cannot use the mouse or keyboard.' : 'They see this screen and can use the mouse and keyboard.';
 }
 
-/** The session window: small, above every window, in the top right corner, on every desktop. */
-export function sessionWindowArgs(viewerId: string, viewOnly: boolean): string[] {
+/** How far apart the session windows of several viewers stand, one under the other. */
+const SESSION_WINDOW_STEP = 160;
+
+/** The session window: small, above every window, in the top right corner (the `slot`th one down), on every desktop. */
+export function sessionWindowArgs(viewerId: string, viewOnly: boolean, slot = 0): string[] {
   const text = `<b>${markupText(connectedSentence(viewerId))}</b>${viewOnly ? ' (view only)' : ''}\n<small>${markupText(sessionDetail(viewOnly))}</small>`;
   return [
     `--title=${SESSION_TITLE}`,
@@ -121,7 +124,7 @@ export function sessionWindowArgs(viewerId: string, viewOnly: boolean): string[]
     '--no-escape',
     '--fixed',
     '--posx=-16',
-    '--posy=16',
+    `--posy=${16 + slot * SESSION_WINDOW_STEP}`,
     '--borders=12',
   ];
 }

@@ -93,6 +93,18 @@ describe('the attendant of kestrova-host --ask', () => {
     expect(stopped).toEqual(['111111111', '333333333']);
   });
 
+  it('puts the windows of several sessions one under the other, a freed place taken again', () => {
+    const { a, children } = open(X11, pathWith('yad'));
+    if ('missing' in a) throw new Error(a.missing);
+    const posy = (i: number) => children.started[i].args.find((s) => s.startsWith('--posy='));
+    a.sessionStarted('111111111', false);
+    a.sessionStarted('222222222', false);
+    a.sessionEnded('111111111');
+    a.sessionStarted('333333333', false);
+    expect([posy(0), posy(1), posy(2)]).toEqual(['--posy=16', '--posy=176', '--posy=16']);
+    a.close();
+  });
+
   it('on Wayland, ends the session on the notification\'s Stop only; dismissed, the notice just goes', async () => {
     const { a, children, stopped } = open(WAYLAND, pathWith('notify-send'));
     if ('missing' in a) throw new Error(a.missing);

@@ -63,7 +63,8 @@ const NEEDS: Record<AttendDesktop['kind'], string> = { x11: YAD, wayland: `${YAD
  */
 export class Attendant {
   readonly consent: ConsentGate;
-  private readonly windows = new Map<string, RunningChild>();
+  /** Each session's window (or notice), and its place among the windows on screen. */
+  private readonly windows = new Map<string, { child: RunningChild; slot: number }>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly run: typeof runChild;
   private closed = false;
@@ -109,14 +110,17 @@ export class Attendant {
   /** Shows the session until it ends; its Stop (or its window closed) ends the session. */
   sessionStarted(viewerId: string, viewOnly: boolean): void {
     if (this.closed) return;
-    this.windows.get(viewerId)?.end();
+    this.sessionEnded(viewerId);
+    const taken = new Set([...this.windows.values()].map((w) => w.slot));
+    let slot = 0;
+    while (taken.has(slot)) slot++;
     const p = this.programs.session;
-    const args = p.form === 'dialog' ? sessionWindowArgs(viewerId, viewOnly) : sessionNotificationArgs(viewerId, viewOnly);
+    const args = p.form === 'dialog' ? sessionWindowArgs(viewerId, viewOnly, slot) : sessionNotificationArgs(viewerId, viewOnly);
     const child = this.run(p.file, args, this.env);
-    this.windows.set(viewerId, child);
+    this.windows.set(viewerId, { child, slot });
     void child.outcome.then((o) => {
       // Ended by us: the session is over already.
-      if (this.windows.get(viewerId) !== child) return;
+      if (this.windows.get(viewerId)?.child !== child) return;
       this.windows.delete(viewerId);
       if (p.form === 'notification' && !sessionNotificationStopped(o)) {
         this.o.log(`[host] the notice of the session with ${viewerId} was dismissed; the session goes on`);
@@ -129,10 +133,10 @@ export class Attendant {
   }
 
   sessionEnded(viewerId: string): void {
-    const child = this.windows.get(viewerId);
-    if (!child) return;
+    const w = this.windows.get(viewerId);
+    if (!w) return;
     this.windows.delete(viewerId);
-    child.end();
+    w.child.end();
   }
 
   close(): void {
