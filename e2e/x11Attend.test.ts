@@ -8,7 +8,7 @@ import type { X11Host } from '@kestrova/host';
 import { NodeViewer } from '@kestrova/host/testing';
 import { startHostOnX } from './hostOnX';
 import { startStack, type Stack } from './stack';
-import { startXServer, type XServer } from './xserver';
+import { startXServer, until, type XServer } from './xserver';
 
 // kestrova-host --ask on a real X desktop (Xvfb and openbox): the question
 // and the session window are yad's, answered with the mouse and keys as a
@@ -46,15 +46,6 @@ afterAll(async () => {
   await x?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 10_000): Promise<T> {
-  for (let waited = 0; waited < ms; waited += 50) {
-    const v = check();
-    if (v !== null && v !== undefined && v !== false) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 /** The windows of that title now on the X display. */
 function windows(title: string): number[] {

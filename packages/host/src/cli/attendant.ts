@@ -21,6 +21,9 @@ interface Program {
   form: 'dialog' | 'notification';
 }
 
+/** notify-send takes its notification from the screen when it is interrupted; terminated, it leaves it there. */
+const endSignal = (p: Program): NodeJS.Signals => (p.form === 'notification' ? 'SIGINT' : 'SIGTERM');
+
 export interface AttendantOptions {
   desktop: AttendDesktop;
   /** The clock of the question's time limit. */
@@ -96,7 +99,7 @@ export class Attendant {
   private question(viewerId: string, timeoutMs: number): ConsentQuestion {
     const p = this.programs.ask;
     const args = p.form === 'dialog' ? askDialogArgs(viewerId, timeoutMs) : askNotificationArgs(viewerId, timeoutMs);
-    const child = this.run(p.file, args, this.env);
+    const child = this.run(p.file, args, this.env, endSignal(p));
     const read = p.form === 'dialog' ? grantOfDialog : grantOfNotification;
     return {
       answer: child.outcome.then((o) => {
@@ -116,7 +119,7 @@ export class Attendant {
     while (taken.has(slot)) slot++;
     const p = this.programs.session;
     const args = p.form === 'dialog' ? sessionWindowArgs(viewerId, viewOnly, slot) : sessionNotificationArgs(viewerId, viewOnly);
-    const child = this.run(p.file, args, this.env);
+    const child = this.run(p.file, args, this.env, endSignal(p));
     this.windows.set(viewerId, { child, slot });
     void child.outcome.then((o) => {
       // Ended by us: the session is over already.

@@ -22,9 +22,11 @@ const KILL_AFTER_MS = 2000;
 
 /**
  * Starts a toolkit program with its arguments as they are, never through a
- * shell: what the arguments hold is never read as a command.
+ * shell: what the arguments hold is never read as a command. `endSignal`
+ * is the one it tidies up on (notify-send takes its notification away on
+ * SIGINT, and leaves it on screen when it is terminated).
  */
-export function runChild(file: string, args: readonly string[], env: NodeJS.ProcessEnv): RunningChild {
+export function runChild(file: string, args: readonly string[], env: NodeJS.ProcessEnv, endSignal: NodeJS.Signals = 'SIGTERM'): RunningChild {
   const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'ignore'], shell: false });
   let stdout = '';
   let killTimer: NodeJS.Timeout | null = null;
@@ -43,7 +45,7 @@ export function runChild(file: string, args: readonly string[], env: NodeJS.Proc
     outcome,
     end() {
       if (!running() || killTimer) return;
-      child.kill('SIGTERM');
+      child.kill(endSignal);
       killTimer = setTimeout(() => {
         if (running()) child.kill('SIGKILL');
       }, KILL_AFTER_MS);
