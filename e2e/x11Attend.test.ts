@@ -137,6 +137,9 @@ describe('kestrova-host --ask on an X11 desktop', () => {
     await v.startSession(HOST_ID);
     expect(await v.waitFor('system', (m) => m.kind === 'permissions-update', 'the permissions')).toMatchObject({ permissions: { control: false } });
     expect(host.core.controlAllowed(v.id)).toBe(false);
+    // What would change the computer is refused (with control, this X server's keyboard and mouse would go off).
+    v.sendOn('system', { kind: 'block-input', enabled: true });
+    expect(await v.waitFor('system', (m) => m.kind === 'block-input-status', 'the block-input status')).toMatchObject({ enabled: true, ok: false });
     await windowNamed(SESSION);
     screenshot('session-window-view-only');
 
