@@ -14,6 +14,7 @@ import { KnownDevices } from '../core/admission';
 import { startControlSocket, type ControlAnswer } from './controlSocket';
 import { openDownload } from './downloads';
 import { parecCapture, probeSound } from './pulseSound';
+import { Attendant } from './attendant';
 
 export interface X11HostOptions {
   relayUrl: string;
@@ -45,6 +46,10 @@ export interface X11HostOptions {
   sound?: boolean;
   /** The environment of the sound programs (default this process's): which PulseAudio server they reach. */
   soundEnv?: NodeJS.ProcessEnv;
+  /** Ask the person at the computer about every viewer the password lets in, and show each session with Stop. */
+  ask?: boolean;
+  /** The clock of the question's time limit (default: `timers`). */
+  askTimers?: Timers;
   log?: (line: string) => void;
 }
 
@@ -54,6 +59,8 @@ export interface X11Host {
   readonly password: string | null;
   readonly core: HostCore;
   readonly display: X11Display;
+  /** With `ask`: who asks the person at the computer and shows the sessions. */
+  readonly attendant: Attendant | null;
   /** The files saved from viewers (the last 100), newest last. */
   readonly saved: string[];
   sendFile(path: string): Promise<ControlAnswer>;
@@ -108,11 +115,18 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
   const knownDevices = new KnownDevices(await loadKnownDevices(knownFile), knownDevicesWriter(knownFile, log).write);
   const saved: string[] = [];
   const display = new X11Display({ display: o.display, timers, log });
+  let attendant: Attendant | null = null;
+  if (o.ask) {
+    const opened = Attendant.open({ desktop: { kind: 'x11', display: display.displayName }, timers: o.askTimers ?? timers, log, stop: (id) => core.stop(id) });
+    // Never a host that lets people in unasked when it was told to ask.
+    if ('missing' in opened) throw new Error(`--ask: ${opened.missing}; not starting`);
+    attendant = opened;
+  }
   const sound = o.sound === false ? null : await probeSound(o.soundEnv);
   if (!sound) log('[host] sound: off (--no-sound)');
   else if (sound.ok) log(`[host] sound: ${sound.server}, sent while a viewer listens`);
   else log(`[host] no sound: ${sound.why}; sessions go on without it`);
-  const core = new HostCore({
+  const core: HostCore = new HostCore({
     relayUrl: o.relayUrl,
     id: config.id,
     secret: config.secret,
@@ -147,7 +161,10 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
         return 'refused';
       },
     },
+    consent: attendant?.consent,
     hooks: {
+      sessionStarted: (viewerId) => attendant?.sessionStarted(viewerId, !core.controlAllowed(viewerId)),
+      sessionEnded: (viewerId) => attendant?.sessionEnded(viewerId),
       chat: (viewerId, text) => void showChat(viewerId, text, log),
       file: (_viewer, file) => {
         if (!file.path) return;
@@ -192,10 +209,12 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     password,
     core,
     display,
+    attendant,
     saved,
     sendFile,
     sendChat,
     async close() {
+      attendant?.close();
       await socket?.close();
       await core.close();
     },
