@@ -1,6 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import { realTimers, type Timers } from '@kestrova/common';
-import { type ChannelLabel, type ClientMessage, type CursorShape, type IceServer, isDeviceId } from '@kestrova/protocol';
+import { type ClientMessage, type CursorShape, type IceServer, isDeviceId } from '@kestrova/protocol';
 import type { PasswordCheck } from './access';
 import { AdmissionBudget, defaultLimits, KnownDevices, sourceTagOf, type BudgetLimits } from './admission';
 import { type HostReply, type LocalChange, type SystemPolicy, type ViewerPreferences } from './commands';
@@ -8,7 +8,7 @@ import type { HostDisplay } from './display';
 import { FileReceiver, type OpenSink } from './files';
 import type { AskRelayForIce, PeerIce } from './ice';
 import { MAX_RETRY_MS, RelayLink } from './relayLink';
-import { DEFAULT_BITRATES, HostSession, type Bitrates } from './session';
+import { DEFAULT_BITRATES, HostSession, type Bitrates, type HostChannelLabel } from './session';
 import { sendFileTo } from './transfer';
 import { VideoFeed } from './video';
 import { NO_INPUT, ViewerChannels, type InputCounts } from './viewerChannels';
@@ -435,7 +435,7 @@ export class HostCore {
       .catch((err: unknown) => this.log(`[host] could not undo what the viewer changed: ${(err as Error).message}`));
   }
 
-  private onChannelOpen(session: HostSession, label: ChannelLabel): void {
+  private onChannelOpen(session: HostSession, label: HostChannelLabel): void {
     if (label !== 'system') return;
     const d = this.o.display;
     this.lastShape = d.cursorShape();

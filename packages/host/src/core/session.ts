@@ -3,21 +3,27 @@ import type { Timers, TimerHandle } from '@kestrova/common';
 import { withStartBitrate } from './sdp';
 import {
   CHANNEL_LABELS,
+  MAX_POINTER_MESSAGE_CHARS,
+  POINTER_LABEL,
   fitsInMessage,
   maxMessageSizeOf,
   readSignalPayload,
   type CandidateRecord,
   type ChannelLabel,
   type IceServer,
+  type PointerLabel,
   type SignalPayload,
 } from '@kestrova/protocol';
+
+/** The five channels and "pointer", which a viewer may open beside them for moves. */
+export type HostChannelLabel = ChannelLabel | PointerLabel;
 
 export interface SessionCallbacks {
   /** Hands a "signal" payload to the relay for the viewer. */
   signal(payload: SignalPayload): void;
-  /** A JSON message arrived on one of the five channels. */
-  message(label: ChannelLabel, message: unknown): void;
-  channelOpen(label: ChannelLabel): void;
+  /** A JSON message arrived on one of the channels. */
+  message(label: HostChannelLabel, message: unknown): void;
+  channelOpen(label: HostChannelLabel): void;
   state(state: string): void;
   /** The session gave up on its link; the owner drops it. */
   closed(): void;
@@ -70,7 +76,7 @@ type Candidate = CandidateRecord;
  */
 export class HostSession {
   readonly pc: RTCPeerConnection;
-  readonly channels = new Map<ChannelLabel, RTCDataChannel>();
+  readonly channels = new Map<HostChannelLabel, RTCDataChannel>();
   private queue: Candidate[] = [];
   private hasTrack = false;
   /** Set once an offer went in: read instead of `pc.remoteDescription`. */
@@ -255,11 +261,12 @@ export class HostSession {
   }
 
   private bind(ch: RTCDataChannel): void {
-    const label = ch.label as ChannelLabel;
-    if (!CHANNEL_LABELS.includes(label)) return;
+    const label = ch.label as HostChannelLabel;
+    if (!CHANNEL_LABELS.includes(label as ChannelLabel) && label !== POINTER_LABEL) return;
     this.channels.set(label, ch);
+    const longest = label === POINTER_LABEL ? MAX_POINTER_MESSAGE_CHARS : MAX_MESSAGE_CHARS;
     ch.onmessage = (e) => {
-      if (typeof e.data !== 'string' || e.data.length > MAX_MESSAGE_CHARS) return;
+      if (typeof e.data !== 'string' || e.data.length > longest) return;
       let msg: unknown;
       try {
         msg = JSON.parse(e.data);
@@ -279,7 +286,7 @@ export class HostSession {
    * handed to the stack, which would close the channel for it and lose
    * whatever came after.
    */
-  send(label: ChannelLabel, message: unknown): boolean {
+  send(label: HostChannelLabel, message: unknown): boolean {
     const ch = this.channels.get(label);
     if (this.closed || !ch || ch.readyState !== 'open') return false;
     const text = JSON.stringify(message);
