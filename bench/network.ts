@@ -58,6 +58,7 @@ interface Run {
   inputP50: number;
   inputP99: number;
   clickP99: number;
+  moveP99: number;
   lostInputs: number;
   firstFrameMs: number;
   rttMs: number;
@@ -177,6 +178,7 @@ async function oneRun(key: string): Promise<Run> {
     const all = beyond();
     const got = all.filter((v): v is number => v !== null).sort((a, b) => a - b);
     const clicks = beyond('press').filter((v): v is number => v !== null).sort((a, b) => a - b);
+    const moves = beyond('move').filter((v): v is number => v !== null).sort((a, b) => a - b);
     // Outside the outage and the 3 s the picture has to come back in.
     let fr = freezes(rec.frames, t0, t1);
     let recoveredS: number | null = null;
@@ -195,6 +197,8 @@ async function oneRun(key: string): Promise<Run> {
     const mean = (k: 'mbps' | 'fps') => (hostStats.length ? hostStats.reduce((a, h) => a + h[k], 0) / hostStats.length : Number.NaN);
     desk.close();
     input.close();
+    // BENCH_LOGS=1: what the host said in the run, each line with its time since the run began.
+    if (process.env.BENCH_LOGS === '1') console.log(stack.logs().split('\n').filter((l) => /\[(video|host|ice|peer)\]/.test(l)).slice(-80).join('\n'));
     return {
       fps,
       freezesPerMin: fr.count / minutes,
@@ -202,6 +206,7 @@ async function oneRun(key: string): Promise<Run> {
       inputP50: percentile(got, 50),
       inputP99: percentile(got, 99),
       clickP99: percentile(clicks, 99),
+      moveP99: percentile(moves, 99),
       lostInputs: all.length - got.length,
       firstFrameMs,
       rttMs,
@@ -239,7 +244,7 @@ for (const key of WHICH) {
     runs.push(run);
     console.log(
       `  (${key}) run ${r + 1}: fps ${run.fps.toFixed(1)}, freezes ${run.freezesPerMin.toFixed(1)}/min (longest gap ${run.longestFreezeMs} ms), ` +
-        `input p50 ${run.inputP50.toFixed(0)} p99 ${run.inputP99.toFixed(0)} ms (clicks p99 ${run.clickP99.toFixed(0)}; ${run.lostInputs} never arrived), probe RTT ${run.rttMs.toFixed(0)} ms, ` +
+        `input p50 ${run.inputP50.toFixed(0)} p99 ${run.inputP99.toFixed(0)} ms (clicks p99 ${run.clickP99.toFixed(0)}, moves p99 ${run.moveP99.toFixed(0)}; ${run.lostInputs} never arrived), probe RTT ${run.rttMs.toFixed(0)} ms, ` +
         `first frame ${run.firstFrameMs} ms${run.transfer !== null ? `, transfer ${run.transfer.toFixed(2)} of the link at ${run.fpsDuringTransfer?.toFixed(1)} fps` : ''}` +
         `${run.recoveredS !== null ? `, recovered in ${run.recoveredS.toFixed(2)} s, overlay during the outage ${run.overlayInOutage ? 'shown' : 'NOT shown'}` : ''}, same session ${run.sameSession ? 'yes' : 'NO'}, candidates ${run.path}`,
     );
@@ -248,7 +253,7 @@ for (const key of WHICH) {
   const col = (k: keyof Run) => runs.map((r) => r[k] as number);
   console.log(
     `network (${key}): fps ${fmt(col('fps'), 1)} decoded, freezes ${fmt(col('freezesPerMin'), 1)}/min (≥ 500 ms without a frame), ` +
-      `input p50 ${fmt(col('inputP50'))} p99 ${fmt(col('inputP99'))} ms (one way, beyond RTT/2), first frame ${fmt(col('firstFrameMs'))} ms, ` +
+      `input p50 ${fmt(col('inputP50'))} p99 ${fmt(col('inputP99'))} ms (one way, beyond RTT/2; clicks p99 ${fmt(col('clickP99'))}, moves p99 ${fmt(col('moveP99'))}), first frame ${fmt(col('firstFrameMs'))} ms, ` +
       `transfer ${c.transfer ? `${fmt(col('transfer'), 2)} of link` : 'n/a (no transfer in this condition)'}, ` +
       `recovered in ${c.outage ? `${fmt(col('recoveredS'), 2)} s` : 'n/a (no outage)'} — ${c.what}, ${runs.length} runs of ${SECONDS} s`,
   );

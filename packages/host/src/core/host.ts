@@ -8,6 +8,7 @@ import type { HostDisplay } from './display';
 import { FileReceiver, type OpenSink } from './files';
 import type { AskRelayForIce, PeerIce } from './ice';
 import { MAX_RETRY_MS, RelayLink } from './relayLink';
+import { CaptureAdapter } from './captureAdapter';
 import { DEFAULT_BITRATES, HostSession, type Bitrates, type HostChannelLabel } from './session';
 import { sendFileTo } from './transfer';
 import { VideoFeed } from './video';
@@ -96,6 +97,8 @@ export class HostCore {
   readonly id: string;
   readonly preferences: ViewerPreferences = { quality: null, resolution: null, zoomedIn: null };
   readonly video: VideoFeed;
+  /** Sizes the picture to the link and to the viewer's resolution choice. */
+  private readonly capture: CaptureAdapter;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
   private readonly relay: RelayLink;
@@ -132,6 +135,15 @@ export class HostCore {
       settleMs: o.settleMs ?? 1000,
       log: this.log,
       onSize: (width, height) => this.announceSize({ width, height }),
+    });
+    this.capture = new CaptureAdapter({
+      timers: this.timers,
+      // A link that is down says nothing of what it carries.
+      counters: () => Promise.all([...this.viewers.values()].map((v) => (v.session.connectionState === 'connected' ? v.session.videoCounters() : null))),
+      framesIn: () => this.video.framesSent,
+      setScale: (scale) => this.video.setScale(scale),
+      announce: (resolutionScaled) => this.broadcast({ kind: 'adaptive-status', resolutionScaled }),
+      log: this.log,
     });
     this.relay = new RelayLink(
       o.relayUrl,
@@ -261,6 +273,7 @@ export class HostCore {
     this.closed = true;
     this.dropLinks('shut down');
     this.video.close();
+    this.capture.stop();
     this.relay.stop();
     await this.undoing;
     await this.o.display.close();
@@ -288,9 +301,10 @@ export class HostCore {
   /** The viewers' quality and resolution wishes on every sender. */
   private applyEncodings(): void {
     const { height } = this.video.currentSize();
-    const scale = this.preferences.resolution === 'fast' && height > FAST_MAX_LINES ? height / FAST_MAX_LINES : 1;
+    // At capture: the video engine here takes no resolution scaling once the link is negotiated.
+    this.capture.setCap(this.preferences.resolution === 'fast' && height > FAST_MAX_LINES ? FAST_MAX_LINES / height : 1);
     const maxKbps = this.preferences.quality === 'low' ? LOW_QUALITY_KBPS : null;
-    for (const v of this.viewers.values()) void v.session.setEncoding(scale, maxKbps);
+    for (const v of this.viewers.values()) void v.session.setEncoding(1, maxKbps);
   }
 
   private onRelayMessage(msg: Record<string, unknown>): void {
@@ -416,6 +430,7 @@ export class HostCore {
     this.viewers.set(viewerId, channels);
     this.applyEncodings();
     this.video.start();
+    this.capture.start();
     this.o.hooks?.sessionStarted?.(viewerId);
   }
 
@@ -457,6 +472,7 @@ export class HostCore {
     if (this.viewers.size === 0) {
       this.undoLocalChanges();
       this.video.stop();
+      this.capture.stop();
       this.o.display.viewersGone?.();
     }
     this.log(`[host] session with ${viewerId} ended (${reason})`);

@@ -46,9 +46,11 @@ export interface VideoCounters {
   limitedBy: string;
   /** The bitrate the picture may not pass, in kbit/s; absent when only the link limits it. */
   ceilingKbps?: number;
+  /** What the engine reckons the link carries now (the selected pair's `availableOutgoingBitrate`), kbit/s. */
+  availableKbps?: number;
 }
 
-type Totals = Omit<VideoCounters, 'limitedBy' | 'ceilingKbps'>;
+type Totals = Omit<VideoCounters, 'limitedBy' | 'ceilingKbps' | 'availableKbps'>;
 const NO_TOTALS: Totals = { framesEncoded: 0, framesSent: 0, bytesSent: 0, encodeSeconds: 0 };
 
 /** Enough for a sharp desktop from the first frames. */
@@ -331,6 +333,11 @@ export class HostSession {
   async videoCounters(): Promise<VideoCounters | null> {
     if (this.closed) return null;
     const report = await this.pc.getStats();
+    let availableKbps: number | undefined;
+    for (const s of report.values() as Iterable<Record<string, unknown>>) {
+      // The pair in use is the nominated one that succeeded; only it has an estimate.
+      if (s.type === 'candidate-pair' && s.nominated === true && typeof s.availableOutgoingBitrate === 'number') availableKbps = s.availableOutgoingBitrate / 1000;
+    }
     for (const s of report.values() as Iterable<Record<string, unknown>>) {
       if (s.type !== 'outbound-rtp' || s.kind !== 'video') continue;
       const n = (k: string) => (typeof s[k] === 'number' ? (s[k] as number) : 0);
@@ -342,6 +349,7 @@ export class HostSession {
         ...addTotals(this.carried, read),
         limitedBy: typeof s.qualityLimitationReason === 'string' ? s.qualityLimitationReason : 'none',
         ...(this.ceilingKbps === undefined ? {} : { ceilingKbps: this.ceilingKbps }),
+        ...(availableKbps === undefined ? {} : { availableKbps }),
       };
     }
     return null;
