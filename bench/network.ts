@@ -102,8 +102,26 @@ async function oneRun(key: string): Promise<Run> {
     const desk = await startBusyDesktop(stack.x, conn);
     const input = await watchInput(conn, W, H);
     const page = await openViewer(stack.browser, stack.webUrl);
+    const viewerLog: string[] = [];
+    if (process.env.BENCH_LOGS === '1') page.on('console', (m) => /\[(ice|keepalive|session|link)/.test(m.text()) && viewerLog.push(`${new Date().toISOString()} ${m.text()}`));
     await page.evaluate(() => (globalThis as unknown as { __kestrovaApp: { linkStats: { setFiguresShown(v: boolean): void } } }).__kestrovaApp.linkStats.setFiguresShown(true));
     const firstFrameMs = await connectViewer(page, stack.hostId, stack.hostPassword, W);
+    if (process.env.BENCH_LOGS === '1' && c.outage) {
+      // The video receiver every 200 ms: when bytes, key frames and decoded frames come back after the outage.
+      await page.evaluate(() => {
+        const w = window as unknown as { rtpLog: string[]; __kestrovaApp: { session: { pc: RTCPeerConnection } | null } };
+        w.rtpLog = [];
+        setInterval(async () => {
+          const pc = w.__kestrovaApp.session?.pc;
+          if (!pc) return;
+          for (const s of (await pc.getStats()).values()) {
+            if (s.type === 'inbound-rtp' && s.kind === 'video')
+              w.rtpLog.push(`${Date.now()} bytes ${s.bytesReceived} frames ${s.framesReceived} decoded ${s.framesDecoded} keys ${s.keyFramesDecoded} pli ${s.pliCount} nack ${s.nackCount} lost ${s.packetsLost} size ${s.frameWidth}`);
+          }
+          if (w.rtpLog.length > 2000) w.rtpLog.splice(0, 1000);
+        }, 200);
+      });
+    }
     await sleep(3000);
 
     const t0 = Date.now();
@@ -190,6 +208,16 @@ async function oneRun(key: string): Promise<Run> {
       const back = rec.frames.find((t) => t > outage!.to);
       recoveredS = back === undefined ? Number.NaN : (back - outage.to) / 1000;
       overlayInOutage = rec.marks.some((m) => m.at >= outage!.from && m.at <= outage!.to && m.what.endsWith('|true'));
+      if (process.env.BENCH_LOGS === '1') {
+        const o = outage;
+        console.log(`  outage ${new Date(o.from).toISOString()} – ${new Date(o.to).toISOString()}; first frame after it +${back === undefined ? '?' : back - o.to} ms`);
+        for (const m of rec.marks.filter((m) => m.at >= o.from - 1000)) console.log(`  ${m.at - o.to} ms after the return: ${m.what}`);
+        const rtp = await page.evaluate(() => (window as unknown as { rtpLog: string[] }).rtpLog);
+        for (const l of rtp) {
+          const at = Number(l.split(' ')[0]);
+          if (at >= o.to - 1000 && at <= o.to + 5000) console.log(`  rtp ${at - o.to} ms: ${l.slice(l.indexOf(' ') + 1)}`);
+        }
+      }
     }
     const minutes = (t1 - t0 - (outage ? outage.to + 3000 - outage.from : 0)) / 60_000;
     const hostStats = stack.hostStats.filter((h) => h.at >= t0 && h.at <= t1);
@@ -198,7 +226,10 @@ async function oneRun(key: string): Promise<Run> {
     desk.close();
     input.close();
     // BENCH_LOGS=1: what the host said in the run, each line with its time since the run began.
-    if (process.env.BENCH_LOGS === '1') console.log(stack.logs().split('\n').filter((l) => /\[(video|host|ice|peer)\]/.test(l)).slice(-80).join('\n'));
+    if (process.env.BENCH_LOGS === '1') {
+      console.log(stack.logs().split('\n').filter((l) => /\[(video|host|ice|peer)\]/.test(l) && !/frames\/s sent/.test(l)).slice(-80).join('\n'));
+      for (const l of viewerLog) console.log(`  viewer ${l}`);
+    }
     return {
       fps,
       freezesPerMin: fr.count / minutes,

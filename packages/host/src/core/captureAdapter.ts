@@ -50,6 +50,15 @@ export class CaptureAdapter {
     this.timer = null;
   }
 
+  /** A viewer's link is back after an outage: the picture starts small again (a new size also makes the encoder send a key frame). */
+  linkBack(): void {
+    if (this.timer === null) return;
+    this.d.log('[video] the link is back: starting again from the smallest size');
+    this.controller.restartSmall();
+    this.last = null;
+    this.apply();
+  }
+
   /** The largest share the viewer's resolution choice allows (1: the full size). */
   setCap(cap: number): void {
     this.cap = Math.min(1, Math.max(0.1, cap));

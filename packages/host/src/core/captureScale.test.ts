@@ -24,6 +24,7 @@ describe('the capture size for the link', () => {
     ['a starved second now and then changes nothing', [narrow, wide, narrow, wide, wide, narrow, wide, narrow], (s: number[]) => s.every((v) => v === 1), 1],
     ['a still desktop says nothing of the link', repeat(still, 10), () => true, 1],
     ['frames held back by the processor are no narrow link', repeat({ ...narrow, limitedBy: 'cpu' }, 10), () => true, 1],
+    ['frames held back while the engine reckons the link ample are no narrow link', repeat({ ...narrow, limitedBy: 'none', availableKbps: 5000 }, 10), () => true, 1],
     // The engine pauses its encoder for a narrow link without naming bandwidth as the reason.
     ['frames that stay behind with no reason named are a narrow link', repeat({ ...narrow, limitedBy: 'none' }, 4), () => true, 0.5],
   ])('%s', (_what, readings, holds, last) => {
@@ -38,6 +39,14 @@ describe('the capture size for the link', () => {
       expect(scales[narrowFor - 1]).toBe(0.5);
       expect(scales.at(-1)).toBe(1);
     }
+  });
+
+  it('after an outage starts again from the smallest size, and is back at the full size within 10 s on a wide link', () => {
+    const c = new CaptureScaleController();
+    for (const r of repeat(wide, 5)) c.observe(r);
+    expect(c.restartSmall()).toBe(0.5);
+    const scales = repeat(wide, 10).map((r) => (c.observe(r), c.scale));
+    expect(scales.at(-1)).toBe(1);
   });
 
   it('on a link that carries only the smaller size, tries the larger less and less often, never more than once in 7 s', () => {

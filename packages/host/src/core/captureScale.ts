@@ -40,6 +40,8 @@ export interface CaptureScaleOptions {
 const STARVED_SHARE = 0.6;
 /** At least this share out, and bandwidth not named, is a link that carries the picture. */
 const CARRIED_SHARE = 0.85;
+/** An estimate above this is a link that carries a desktop's picture, whatever else the frames say. */
+const AMPLE_KBPS = 2500;
 /** A try up that is undone within this many readings failed: the next one waits longer. */
 const FAILED_WITHIN = 8;
 /** An estimate this much above the one the picture stepped down at is a wider link: try again soon. */
@@ -70,6 +72,19 @@ export class CaptureScaleController {
     return CAPTURE_SCALES[this.level];
   }
 
+  /**
+   * The link came back after an outage: what it carries is not known yet,
+   * and the engine's estimate collapsed while it was gone. The picture
+   * starts again at the smallest size (a small key frame gets through soon)
+   * and grows as the frames go through.
+   */
+  restartSmall(): number {
+    this.level = CAPTURE_SCALES.length - 1;
+    this.upAfter = this.upAfterLeast;
+    this.sinceUp = Number.POSITIVE_INFINITY;
+    return this.moved();
+  }
+
   /** Takes one reading; the new scale when it changes, else null. */
   observe(r: LinkReading): number | null {
     this.sinceUp++;
@@ -78,7 +93,8 @@ export class CaptureScaleController {
     // A still desktop hands in a frame a second: too few to judge the link by.
     if (r.framesIn < 3) return null;
     const share = r.framesOut / r.framesIn;
-    const starved = r.limitedBy !== 'cpu' && share < STARVED_SHARE;
+    const ample = r.availableKbps !== null && r.availableKbps >= AMPLE_KBPS;
+    const starved = r.limitedBy !== 'cpu' && !ample && share < STARVED_SHARE;
     const carried = r.limitedBy !== 'bandwidth' && share >= CARRIED_SHARE;
     this.starved = starved ? this.starved + 1 : 0;
     this.carried = carried ? this.carried + 1 : 0;

@@ -378,6 +378,7 @@ export class HostCore {
     const stream = new wrtc.MediaStream([track]);
     const receiver = new FileReceiver({ maxFileBytes: this.o.maxFileBytes ?? 64 * 1024 * 1024, maxFiles: 20 }, this.o.receiveFile);
     const current = () => this.viewers.get(viewerId)?.session === session;
+    let linkLost = false;
     const session: HostSession = new HostSession(
       viewerId,
       track,
@@ -397,9 +398,12 @@ export class HostCore {
           if (state === 'connected') {
             this.log(`[host] ${viewerId} connected`);
             this.o.hooks?.connected?.(viewerId);
+            if (linkLost) this.capture.linkBack();
+            linkLost = false;
             // Frames sent before the link was up went nowhere: a fresh picture, sharpened at the full rate.
             this.video.changed();
           } else if (state === 'disconnected' || state === 'failed') {
+            linkLost = true;
             // A held key would repeat on the computer until the link comes back; nor may its owner stay locked out.
             void this.o.display.releaseInput();
             this.undoLocalChanges();
