@@ -329,6 +329,16 @@ export class HostSession {
     }
   }
 
+  /** The selected pair's round trip as the engine last measured it, in ms; null before there is one. */
+  async roundTripMs(): Promise<number | null> {
+    if (this.closed) return null;
+    const report = await this.pc.getStats().catch(() => null);
+    for (const s of (report?.values() ?? []) as Iterable<Record<string, unknown>>) {
+      if (s.type === 'candidate-pair' && s.nominated === true && typeof s.currentRoundTripTime === 'number') return s.currentRoundTripTime * 1000;
+    }
+    return null;
+  }
+
   /** The video sender's running totals, or null before the picture flows (or once closed). */
   async videoCounters(): Promise<VideoCounters | null> {
     if (this.closed) return null;
