@@ -58,6 +58,7 @@ interface Run {
   inputP50: number;
   inputP99: number;
   clickP99: number;
+  moveP99: number;
   lostInputs: number;
   firstFrameMs: number;
   rttMs: number;
@@ -101,8 +102,26 @@ async function oneRun(key: string): Promise<Run> {
     const desk = await startBusyDesktop(stack.x, conn);
     const input = await watchInput(conn, W, H);
     const page = await openViewer(stack.browser, stack.webUrl);
+    const viewerLog: string[] = [];
+    if (process.env.BENCH_LOGS === '1') page.on('console', (m) => /\[(ice|keepalive|session|link)/.test(m.text()) && viewerLog.push(`${new Date().toISOString()} ${m.text()}`));
     await page.evaluate(() => (globalThis as unknown as { __kestrovaApp: { linkStats: { setFiguresShown(v: boolean): void } } }).__kestrovaApp.linkStats.setFiguresShown(true));
     const firstFrameMs = await connectViewer(page, stack.hostId, stack.hostPassword, W);
+    if (process.env.BENCH_LOGS === '1' && c.outage) {
+      // The video receiver every 200 ms: when bytes, key frames and decoded frames come back after the outage.
+      await page.evaluate(() => {
+        const w = window as unknown as { rtpLog: string[]; __kestrovaApp: { session: { pc: RTCPeerConnection } | null } };
+        w.rtpLog = [];
+        setInterval(async () => {
+          const pc = w.__kestrovaApp.session?.pc;
+          if (!pc) return;
+          for (const s of (await pc.getStats()).values()) {
+            if (s.type === 'inbound-rtp' && s.kind === 'video')
+              w.rtpLog.push(`${Date.now()} bytes ${s.bytesReceived} frames ${s.framesReceived} decoded ${s.framesDecoded} keys ${s.keyFramesDecoded} pli ${s.pliCount} nack ${s.nackCount} lost ${s.packetsLost} size ${s.frameWidth}`);
+          }
+          if (w.rtpLog.length > 2000) w.rtpLog.splice(0, 1000);
+        }, 200);
+      });
+    }
     await sleep(3000);
 
     const t0 = Date.now();
@@ -177,6 +196,7 @@ async function oneRun(key: string): Promise<Run> {
     const all = beyond();
     const got = all.filter((v): v is number => v !== null).sort((a, b) => a - b);
     const clicks = beyond('press').filter((v): v is number => v !== null).sort((a, b) => a - b);
+    const moves = beyond('move').filter((v): v is number => v !== null).sort((a, b) => a - b);
     // Outside the outage and the 3 s the picture has to come back in.
     let fr = freezes(rec.frames, t0, t1);
     let recoveredS: number | null = null;
@@ -188,6 +208,16 @@ async function oneRun(key: string): Promise<Run> {
       const back = rec.frames.find((t) => t > outage!.to);
       recoveredS = back === undefined ? Number.NaN : (back - outage.to) / 1000;
       overlayInOutage = rec.marks.some((m) => m.at >= outage!.from && m.at <= outage!.to && m.what.endsWith('|true'));
+      if (process.env.BENCH_LOGS === '1') {
+        const o = outage;
+        console.log(`  outage ${new Date(o.from).toISOString()} – ${new Date(o.to).toISOString()}; first frame after it +${back === undefined ? '?' : back - o.to} ms`);
+        for (const m of rec.marks.filter((m) => m.at >= o.from - 1000)) console.log(`  ${m.at - o.to} ms after the return: ${m.what}`);
+        const rtp = await page.evaluate(() => (window as unknown as { rtpLog: string[] }).rtpLog);
+        for (const l of rtp) {
+          const at = Number(l.split(' ')[0]);
+          if (at >= o.to - 1000 && at <= o.to + 5000) console.log(`  rtp ${at - o.to} ms: ${l.slice(l.indexOf(' ') + 1)}`);
+        }
+      }
     }
     const minutes = (t1 - t0 - (outage ? outage.to + 3000 - outage.from : 0)) / 60_000;
     const hostStats = stack.hostStats.filter((h) => h.at >= t0 && h.at <= t1);
@@ -195,6 +225,11 @@ async function oneRun(key: string): Promise<Run> {
     const mean = (k: 'mbps' | 'fps') => (hostStats.length ? hostStats.reduce((a, h) => a + h[k], 0) / hostStats.length : Number.NaN);
     desk.close();
     input.close();
+    // BENCH_LOGS=1: what the host said in the run, each line with its time since the run began.
+    if (process.env.BENCH_LOGS === '1') {
+      console.log(stack.logs().split('\n').filter((l) => /\[(video|host|ice|peer)\]/.test(l) && !/frames\/s sent/.test(l)).slice(-80).join('\n'));
+      for (const l of viewerLog) console.log(`  viewer ${l}`);
+    }
     return {
       fps,
       freezesPerMin: fr.count / minutes,
@@ -202,6 +237,7 @@ async function oneRun(key: string): Promise<Run> {
       inputP50: percentile(got, 50),
       inputP99: percentile(got, 99),
       clickP99: percentile(clicks, 99),
+      moveP99: percentile(moves, 99),
       lostInputs: all.length - got.length,
       firstFrameMs,
       rttMs,
@@ -239,7 +275,7 @@ for (const key of WHICH) {
     runs.push(run);
     console.log(
       `  (${key}) run ${r + 1}: fps ${run.fps.toFixed(1)}, freezes ${run.freezesPerMin.toFixed(1)}/min (longest gap ${run.longestFreezeMs} ms), ` +
-        `input p50 ${run.inputP50.toFixed(0)} p99 ${run.inputP99.toFixed(0)} ms (clicks p99 ${run.clickP99.toFixed(0)}; ${run.lostInputs} never arrived), probe RTT ${run.rttMs.toFixed(0)} ms, ` +
+        `input p50 ${run.inputP50.toFixed(0)} p99 ${run.inputP99.toFixed(0)} ms (clicks p99 ${run.clickP99.toFixed(0)}, moves p99 ${run.moveP99.toFixed(0)}; ${run.lostInputs} never arrived), probe RTT ${run.rttMs.toFixed(0)} ms, ` +
         `first frame ${run.firstFrameMs} ms${run.transfer !== null ? `, transfer ${run.transfer.toFixed(2)} of the link at ${run.fpsDuringTransfer?.toFixed(1)} fps` : ''}` +
         `${run.recoveredS !== null ? `, recovered in ${run.recoveredS.toFixed(2)} s, overlay during the outage ${run.overlayInOutage ? 'shown' : 'NOT shown'}` : ''}, same session ${run.sameSession ? 'yes' : 'NO'}, candidates ${run.path}`,
     );
@@ -248,7 +284,7 @@ for (const key of WHICH) {
   const col = (k: keyof Run) => runs.map((r) => r[k] as number);
   console.log(
     `network (${key}): fps ${fmt(col('fps'), 1)} decoded, freezes ${fmt(col('freezesPerMin'), 1)}/min (≥ 500 ms without a frame), ` +
-      `input p50 ${fmt(col('inputP50'))} p99 ${fmt(col('inputP99'))} ms (one way, beyond RTT/2), first frame ${fmt(col('firstFrameMs'))} ms, ` +
+      `input p50 ${fmt(col('inputP50'))} p99 ${fmt(col('inputP99'))} ms (one way, beyond RTT/2; clicks p99 ${fmt(col('clickP99'))}, moves p99 ${fmt(col('moveP99'))}), first frame ${fmt(col('firstFrameMs'))} ms, ` +
       `transfer ${c.transfer ? `${fmt(col('transfer'), 2)} of link` : 'n/a (no transfer in this condition)'}, ` +
       `recovered in ${c.outage ? `${fmt(col('recoveredS'), 2)} s` : 'n/a (no outage)'} — ${c.what}, ${runs.length} runs of ${SECONDS} s`,
   );

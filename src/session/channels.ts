@@ -10,10 +10,13 @@ import {
   type ChannelLabel,
   type FileMessage,
   type InputEvent,
+  type PointerLabel,
   type SystemCommand,
+  POINTER_LABEL,
 } from '@kestrova/protocol';
 import type { DataChannelLike } from '../platform/webrtc/types';
 import { isOpen, trySend } from './channelSend';
+import { PointerLane } from './pointerLane';
 import type { SessionCallbacks } from './types';
 
 export const MOUSE_MOVE_INTERVAL_MS = 16;
@@ -35,7 +38,7 @@ export interface ChannelEvents {
 }
 
 /**
- * The session's five data channels: binding them (created here or announced
+ * The session's data channels (the five, and "pointer" for moves): binding them (created here or announced
  * by the other side), reading their records, and sending on them. System
  * commands wait in order until "system" is open; pointer moves go at most one
  * per 16 ms.
@@ -55,19 +58,27 @@ export class SessionChannels {
   private heldMoveTimer: TimerHandle | null = null;
   /** Probes out, by the timestamp of their ping: what to call when the pong is back. */
   private readonly probes = new Map<number, (answered: boolean) => void>();
+  /** Pointer moves, unordered and never resent, once the host takes them there. */
+  private readonly pointer: PointerLane;
 
-  constructor(private readonly events: ChannelEvents) {}
+  constructor(private readonly events: ChannelEvents) {
+    this.pointer = new PointerLane(events.timers, (event) => events.callbacks.onInputEvent?.(event));
+  }
 
-  /** Takes one of the five channels; any other label is left alone. */
-  bind(channel: DataChannelLike): void {
+  /** Takes one of the channels, `own` when this end opened it; any other label is left alone. */
+  bind(channel: DataChannelLike, own = false): void {
     const { callbacks } = this.events;
-    switch (channel.label as ChannelLabel) {
+    switch (channel.label as ChannelLabel | PointerLabel) {
       case 'control':
         this.control = channel;
         channel.onmessage = (ev) => {
           const event = readInputEvent(parseChannelText(ev.data));
+          if (event?.kind === 'mousedown' || event?.kind === 'mouseup') this.pointer.passed(event);
           if (event) callbacks.onInputEvent?.(event);
         };
+        return;
+      case POINTER_LABEL:
+        this.pointer.bind(channel, own);
         return;
       case 'clipboard':
         this.clipboard = channel;
@@ -139,12 +150,15 @@ export class SessionChannels {
       }
       this.lastMouseMoveSent = now;
       this.heldMove = null;
+      this.lastInputSent = now;
+      if (this.pointer.sendMove(event.xPct, event.yPct)) return;
     } else if (event.kind === 'mousedown' || event.kind === 'mouseup') {
       // A press or release carries its own position; a move held from before it would undo that.
       this.heldMove = null;
+      event = this.pointer.stamp(event);
     }
     this.lastInputSent = now;
-    this.trySend(channel, JSON.stringify(event));
+    if (this.trySend(channel, JSON.stringify(event))) this.pointer.nudge();
   }
 
   /** One clipboard record, whole: a text too large for one message is refused, never cut into pieces. */
@@ -235,5 +249,6 @@ export class SessionChannels {
         // Already gone.
       }
     }
+    this.pointer.close();
   }
 }

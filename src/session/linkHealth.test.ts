@@ -137,6 +137,20 @@ describe('stalled candidate pair', () => {
     expect(f.session.isClosed).toBe(false);
   });
 
+  it('reads the pair the transport selected: the pair of the ICE session before a restart stays in the report, stale', async () => {
+    const samples: Array<number | null> = [];
+    const f = await connectedViewer({ onStats: (sample: { rttMs: number | null }) => samples.push(sample.rttMs) });
+    const before = offers(f).length;
+    f.pc.stats = [
+      statsEntry.pair({ id: 'CP02', timestamp: 100_000, lastPacketReceivedTimestamp: 99_950, currentRoundTripTime: 0.06 }),
+      statsEntry.pair({ id: 'CP01', timestamp: 100_000, lastPacketReceivedTimestamp: 80_000, currentRoundTripTime: 0.9 }),
+      { type: 'transport', id: 'T01', selectedCandidatePairId: 'CP02' },
+    ];
+    for (let i = 0; i < 3; i++) await tick(f);
+    expect(offers(f).length - before).toBe(0);
+    expect(samples.at(-1)).toBe(60);
+  });
+
   it('closes a stale host link too, failsafe or not', async () => {
     const f = await connectedHost();
     f.session.setFailsafeEnabled(false);
@@ -162,6 +176,22 @@ describe('keep-alive', () => {
     expect(offers(f)).toHaveLength(2);
     expect(f.pc.offerOptions[1]).toEqual({ iceRestart: true });
     expect(f.pc.restartIceCalls).toBe(1);
+  });
+
+  it('restarts nothing for a missing pong while the link brings packets, and counts the silence from the link\'s return', async () => {
+    const f = await connectedViewer();
+    f.pc.stats = [statsEntry.pair({ timestamp: 100_000, lastPacketReceivedTimestamp: 99_900 })];
+    for (let i = 0; i < 10; i++) await tick(f);
+    expect(f.logs.some((l) => l.includes('Ping timed out'))).toBe(false);
+    // The link went and came back; no pong since long before.
+    f.pc.stats = [];
+    f.pc.setConnectionState('disconnected');
+    f.pc.setConnectionState('connected');
+    await tick(f, 0);
+    for (let i = 0; i < 6; i++) await tick(f);
+    expect(f.logs.some((l) => l.includes('Ping timed out'))).toBe(false);
+    await tick(f, 4000);
+    expect(f.logs.filter((l) => l.includes('Ping timed out'))).toHaveLength(1);
   });
 
   it('acts on a missing pong only while "connected", and never runs on a host', async () => {

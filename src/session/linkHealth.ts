@@ -62,6 +62,8 @@ export class LinkHealth {
   sustainedHighRttTicks = 0;
 
   private readonly bitrate = new BitrateMeter();
+  /** How long before the last statistics tick the link last brought a packet; null while unknown. */
+  private lastStaleness: number | null = null;
   private restartGuardTimer: TimerHandle | null = null;
   private readonly timers: Timers;
   private readonly log: SessionLog;
@@ -90,6 +92,8 @@ export class LinkHealth {
   /** The link is up: statistics and keep-alive run, recovery ends. */
   onConnected(): void {
     this.clearDisconnectTimer();
+    // Pongs could not come while the link was gone: their silence counts from its return.
+    this.lastPongReceived = this.timers.now();
     this.startStatsLoop();
     this.startKeepAlive();
   }
@@ -97,6 +101,7 @@ export class LinkHealth {
   /** The link dropped: no statistics while it is down, and recovery begins. */
   onLinkLost(): void {
     this.stopStatsLoop();
+    this.lastStaleness = null;
     this.scheduleDisconnectRecovery();
   }
 
@@ -143,6 +148,7 @@ export class LinkHealth {
       const report = await this.pc.getStats();
       if (this.closed) return;
       const { staleness, ...sample } = readStats(report, (b, ts) => this.computeVideoBitrate(b, ts));
+      this.lastStaleness = staleness;
       if (this.pc.connectionState === 'connected' && staleness !== null) {
         if (staleness > STALE_CLOSE_MS) {
           this.log.info('[ice]', `candidate pair stale ${Math.round(staleness)}ms despite connectionState=connected, closing`);
@@ -192,7 +198,10 @@ export class LinkHealth {
     const now = this.timers.now();
     this.host.sendPing(now);
     const silent = now - this.lastPongReceived;
-    if (this.pc.connectionState === 'connected' && silent > STALL_MS && this.failsafeEnabled) {
+    // After an outage the other side's data channels may resend late (their timer backs off while the link is gone),
+    // while the picture is back: a link that brings packets is alive, and a new ICE session would not hurry that.
+    const packetsArrive = this.lastStaleness !== null && this.lastStaleness <= STALL_MS;
+    if (this.pc.connectionState === 'connected' && silent > STALL_MS && this.failsafeEnabled && !packetsArrive) {
       this.log.info('[keepalive]', `Ping timed out (${silent}ms without pong), restarting ICE`);
       this.lastPongReceived = now;
       void this.restartIce('stall');

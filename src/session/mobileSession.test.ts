@@ -23,7 +23,7 @@ describe('construction', () => {
 });
 
 describe('startAsViewer', () => {
-  it('adds transceivers and the five ordered channels before it first waits, then sends the offer unchanged', async () => {
+  it('adds transceivers, the five ordered channels and the unordered pointer channel before it first waits, then sends the offer unchanged', async () => {
     const { session, pc, signals } = makeSession();
     const started = session.startAsViewer('sharp');
     // Synchronous part done: channels exist (not open) and commands queue behind them.
@@ -33,7 +33,12 @@ describe('startAsViewer', () => {
       'addTransceiver:audio:sendrecv',
       ...CHANNELS.map((l) => `createDataChannel:${l}`),
     ]);
-    expect(pc.channels.every((c) => c.init.ordered && c.readyState === 'connecting')).toBe(true);
+    expect(pc.calls[8]).toBe('createDataChannel:pointer');
+    expect(pc.channels.map((c) => [c.label, c.init])).toEqual([
+      ...CHANNELS.map((l) => [l, { ordered: true }]),
+      ['pointer', { ordered: false, maxRetransmits: 0 }],
+    ]);
+    expect(pc.channels.every((c) => c.readyState === 'connecting')).toBe(true);
     expect(session.channels.system).toBe(pc.channel('system'));
     expect(session.role).toBe('viewer');
     expect(session.voiceTransceiver).toBe(pc.transceivers[2]);
@@ -70,7 +75,7 @@ describe('startAsViewer', () => {
     f.pc.failNext.setLocalDescription = new Error('bad sdp');
     await expect(f.session.startAsViewer()).rejects.toThrow('bad sdp');
     expect(f.signals).toEqual([]);
-    expect(f.pc.channels).toHaveLength(5);
+    expect(f.pc.channels).toHaveLength(6);
   });
 });
 
@@ -414,7 +419,7 @@ describe('connection states and close', () => {
     f.session.close();
     f.session.close();
     await settle();
-    expect(order).toEqual([...CHANNELS, 'pc (tracks stopped: true)']);
+    expect(order).toEqual([...CHANNELS, 'pointer', 'pc (tracks stopped: true)']);
     expect(states).toEqual(['connected', 'closed']);
     expect(f.timers.count).toBe(0);
     expect(f.session.isClosed).toBe(true);

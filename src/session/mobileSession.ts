@@ -27,7 +27,7 @@ import type {
   RtpTransceiverLike,
   SessionDescriptionInit,
 } from '../platform/webrtc/types';
-import { CHANNEL_LABELS, filePieceChars, maxMessageSizeOf, type IceServer, type InputEvent, type SignalPayload, type SystemCommand } from '@kestrova/protocol';
+import { CHANNEL_LABELS, POINTER_CHANNEL_OPTIONS, POINTER_LABEL, filePieceChars, maxMessageSizeOf, type IceServer, type InputEvent, type SignalPayload, type SystemCommand } from '@kestrova/protocol';
 import { FileReceiver } from './fileReceiver';
 import { FileSender } from './fileSender';
 import { CandidateQueue } from './candidates';
@@ -167,6 +167,8 @@ export class MobileSession implements PeerSession {
     this.role = 'viewer';
     this.voiceTransceiver = addViewerTransceivers(this.pc, this.deps.webrtc, codecPreference);
     for (const label of CHANNEL_LABELS) this.channels.bind(this.pc.createDataChannel(label, { ordered: true }));
+    // Beside the five: a host that does not know it leaves it alone, and moves stay on "control".
+    this.channels.bind(this.pc.createDataChannel(POINTER_LABEL, POINTER_CHANNEL_OPTIONS), true);
 
     await this.negotiating(async () => {
       const offer = await this.pc.createOffer();

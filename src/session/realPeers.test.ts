@@ -271,6 +271,30 @@ describe('viewer and host over real WebRTC through the relay', () => {
     expect(progress[progress.length - 1]).toEqual([bytes.length, Math.ceil(bytes.length / 3) * 4 * 0.75]);
   });
 
+  it('sends moves on "pointer" once the host has answered there; presses stay on "control", naming the newest move', async () => {
+    const pointer = () => (viewer as unknown as { channels: { pointer: { inUse: boolean } } }).channels.pointer;
+    await eventually(() => pointer().inUse, 'the host to answer on "pointer"');
+    const control: unknown[] = [];
+    const send = viewer.channels.control!.send.bind(viewer.channels.control!);
+    viewer.channels.control!.send = (data: string) => {
+      control.push(JSON.parse(data));
+      send(data);
+    };
+    hostInput.length = 0;
+    for (let i = 1; i <= 3; i++) {
+      viewerTimers.advance(20);
+      viewer.sendInput({ kind: 'mousemove', xPct: i / 10, yPct: 0.5 });
+    }
+    viewer.sendInput({ kind: 'mousedown', xPct: 0.3, yPct: 0.5, button: 'left' });
+    await eventually(() => hostInput.some((e) => e.kind === 'mousedown'), 'the press');
+    viewer.channels.control!.send = send;
+    // Moves go unordered and may be lost: whichever arrive, in increasing order, and the press after them.
+    const moves = hostInput.filter((e) => e.kind === 'mousemove').map((e) => (e as { xPct: number }).xPct);
+    expect(moves).toEqual([...moves].sort());
+    expect(control).toEqual([{ kind: 'mousedown', xPct: 0.3, yPct: 0.5, button: 'left', moveSeq: 3 }]);
+    expect(errors).toEqual([]);
+  });
+
   it('close stops every timer and reports "closed" exactly once', async () => {
     viewer.close();
     viewer.close();

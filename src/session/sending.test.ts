@@ -54,7 +54,7 @@ describe('sendInput', () => {
     f.session.sendInput(move(0.5));
     expect(f.session.sendClipboard('x')).toBe('not-open');
     f.session.sendChat('x');
-    expect(f.pc.channels.flatMap((c) => c.sent)).toEqual([]);
+    expect(f.pc.channels.filter((c) => c.label !== 'pointer').flatMap((c) => c.sent)).toEqual([]);
   });
 
   it('sends clipboard and chat records, chat with the current time', async () => {

@@ -66,3 +66,22 @@ describe('a viewer sending files to a peer that takes 65536-byte messages', () =
     expect(session.filesChannel?.readyState).toBe('open');
   });
 });
+
+describe('a viewer with a peer that opens the five channels and never answers on "pointer"', () => {
+  it('keeps its moves and presses on "control", as the five channels have them', async () => {
+    const { session, peer } = await connected();
+    await peer.until(() => (peer.received.get('pointer') ?? []).length > 0, 'the hello');
+    session.sendInput({ kind: 'mousemove', xPct: 0.1, yPct: 0.5 });
+    session.sendInput({ kind: 'mousedown', xPct: 0.3, yPct: 0.5, button: 'left' });
+    const control = await peer.until(() => {
+      const got = (peer.received.get('control') ?? []).map((t) => JSON.parse(t) as { kind: string });
+      return got.length === 2 && got;
+    }, 'the input on "control"');
+    expect(control).toEqual([
+      { kind: 'mousemove', xPct: 0.1, yPct: 0.5 },
+      { kind: 'mousedown', xPct: 0.3, yPct: 0.5, button: 'left' },
+    ]);
+    // Only hellos went on "pointer", never a move.
+    expect(new Set((peer.received.get('pointer') ?? []).map((t) => JSON.parse(t).kind))).toEqual(new Set(['pointer-hello']));
+  });
+});

@@ -10,7 +10,10 @@ export interface StatsReading extends StatsSample {
 
 /**
  * Reads one statistics report in the stack's order; of several qualifying
- * entries the last one wins. `bitrate` is asked for each video RTP entry and
+ * entries the last one wins, but for the link, the pair the transport names
+ * as selected is the one read when it names one: after an ICE restart the
+ * pair of the earlier session stays in the report, nominated and succeeded,
+ * and receives nothing any more. `bitrate` is asked for each video RTP entry and
  * keeps the earlier value of this reading when it has none to give.
  */
 export function readStats(
@@ -18,6 +21,10 @@ export function readStats(
   bitrate: (bytes: unknown, timestamp: unknown) => number | null,
 ): StatsReading {
   const out: StatsReading = { fps: null, bitrateKbps: null, rttMs: null, width: null, height: null, staleness: null };
+  let selected: unknown = null;
+  report.forEach((entry: StatsEntry) => {
+    if (entry.type === 'transport' && typeof entry.selectedCandidatePairId === 'string') selected = entry.selectedCandidatePairId;
+  });
   report.forEach((entry: StatsEntry) => {
     const kind = entry.kind ?? entry.mediaType;
     if (entry.type === 'inbound-rtp' && kind === 'video') {
@@ -27,7 +34,7 @@ export function readStats(
       out.bitrateKbps = bitrate(entry.bytesReceived, entry.timestamp) ?? out.bitrateKbps;
     } else if (entry.type === 'outbound-rtp' && kind === 'video') {
       out.bitrateKbps = bitrate(entry.bytesSent, entry.timestamp) ?? out.bitrateKbps;
-    } else if (entry.type === 'candidate-pair' && entry.state === 'succeeded' && entry.nominated === true) {
+    } else if (entry.type === 'candidate-pair' && (selected === null ? entry.state === 'succeeded' && entry.nominated === true : entry.id === selected)) {
       if (isNumber(entry.currentRoundTripTime)) out.rttMs = Math.round(entry.currentRoundTripTime * 1000);
       if (isNumber(entry.timestamp) && isNumber(entry.lastPacketReceivedTimestamp)) {
         out.staleness = entry.timestamp - entry.lastPacketReceivedTimestamp;

@@ -116,7 +116,7 @@ export class FakeChannel implements DataChannelLike {
 
   constructor(
     readonly label: string,
-    readonly init: { ordered: boolean } = { ordered: true },
+    readonly init: { ordered: boolean; maxRetransmits?: number } = { ordered: true },
   ) {}
 
   get messages(): Array<Record<string, unknown>> {
@@ -239,7 +239,7 @@ export class FakePeerConnection implements PeerConnectionLike {
     return transceiver.sender;
   }
 
-  createDataChannel(label: string, init: { ordered: boolean }): FakeChannel {
+  createDataChannel(label: string, init: { ordered: boolean; maxRetransmits?: number }): FakeChannel {
     this.calls.push(`createDataChannel:${label}`);
     const channel = new FakeChannel(label, init);
     channel.maxMessageSize = this.sctp?.maxMessageSize ?? 65536;

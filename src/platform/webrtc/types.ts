@@ -156,7 +156,7 @@ export interface PeerConnectionLike {
   getTransceivers(): RtpTransceiverLike[];
   getSenders(): RtpSenderLike[];
   addTrack(track: MediaStreamTrackLike, stream: MediaStreamLike): RtpSenderLike;
-  createDataChannel(label: string, init: { ordered: boolean }): DataChannelLike;
+  createDataChannel(label: string, init: { ordered: boolean; maxRetransmits?: number }): DataChannelLike;
   createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit>;
   createAnswer(): Promise<SessionDescriptionInit>;
   setLocalDescription(description: SessionDescriptionInit): Promise<void>;

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
 import { type InputEvent, readInputEvent } from '@kestrova/protocol';
+import { goodMove, lookalike, networkInput } from '@kestrova/protocol/testing';
 import { hashMatches, sha256Hex, storedPasswordCheck, storePassword } from './access';
 import { AdmissionBudget, KnownDevices, sourceTagOf } from './admission';
 import type { HostDisplay } from './display';
@@ -77,14 +78,14 @@ function recordingDisplay(log: string[]): HostDisplay {
   };
 }
 
-function channels(log: string[], sent: unknown[]) {
+function channels(log: string[], sent: unknown[], display: HostDisplay = recordingDisplay(log)) {
   const session = {
     viewerId: '300000001',
     send: (_label: string, m: unknown) => (sent.push(m), true),
     close: () => {},
   } as unknown as HostSession;
   return new ViewerChannels(session, new FileReceiver({ maxFileBytes: 1 << 20, maxFiles: 2 }), {
-    display: recordingDisplay(log),
+    display,
     policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => 'refused' as const },
     preferences: { quality: null, resolution: null, zoomedIn: null },
     timers: new FakeTimers(0),
@@ -108,6 +109,47 @@ describe('a viewer\'s channels', () => {
         for (const line of log) expect(line).toMatch(/^(input (mousemove|mousedown|mouseup|wheel|keydown|keyup|text)|show \w+|clipboard)$/);
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it('apply the moves of "pointer" only in increasing sequence, never one older than a press that named a newer one', async () => {
+    const seq = fc.oneof(fc.nat({ max: 30 }), fc.constantFrom(-1, 2.5, '4', null));
+    const arrival = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ x: fc.nat({ max: 100 }), seq }).map(({ x, seq }) => ({ label: 'pointer', msg: { kind: 'mousemove', xPct: x / 100, yPct: 0.5, seq } })) },
+      { weight: 1, arbitrary: fc.record({ moveSeq: seq }).map(({ moveSeq }) => ({ label: 'control', msg: { kind: 'mousedown', xPct: 0.99, yPct: 0.5, button: 'left', moveSeq } })) },
+      { weight: 1, arbitrary: networkInput(lookalike('kind', ['mousemove', 'pointer-hello'], ['xPct', 'yPct', 'seq'])).map((msg) => ({ label: 'pointer', msg })) },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(arrival, { maxLength: 40 }), async (arrivals) => {
+        const applied: InputEvent[] = [];
+        const sent: unknown[] = [];
+        const ch = channels([], sent, { input: async (e: InputEvent) => void applied.push(e) } as unknown as HostDisplay);
+        // The session hands on what JSON gave it.
+        const wire = arrivals.map((a) => ({ label: a.label, text: JSON.stringify(a.msg) }));
+        // The model: moves newer than every move applied and every press that named one; presses with a good name or none.
+        const expected: Array<number | 'press'> = [];
+        let newest = -1;
+        for (const { label, text } of wire) {
+          if (text === undefined) continue;
+          if (label === 'pointer') {
+            const m = goodMove(text);
+            if (m && m.seq > newest) expected.push(m.xPct), (newest = m.seq);
+            continue;
+          }
+          const { moveSeq } = JSON.parse(text);
+          if (moveSeq !== undefined && !(Number.isInteger(moveSeq) && moveSeq >= 0)) continue;
+          if (moveSeq !== undefined) newest = Math.max(newest, moveSeq);
+          expected.push('press');
+        }
+        for (const { label, text } of wire) if (text !== undefined) ch.handle(label as 'pointer' | 'control', JSON.parse(text));
+        for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+        // The first event goes to the display at once; of moves that then wait in a row, only the newest is applied.
+        const folded = expected.filter((v, k) => k === 0 || v === 'press' || expected[k + 1] === undefined || expected[k + 1] === 'press');
+        expect(applied.map((e) => (e.kind === 'mousemove' ? e.xPct : 'press'))).toEqual(folded);
+        // The answer to every hello, and nothing else, went back.
+        expect(sent.every((m) => (m as { kind: string }).kind === 'pointer-ready')).toBe(true);
+      }),
+      { numRuns: 300 },
     );
   });
 

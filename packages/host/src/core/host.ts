@@ -1,6 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import { realTimers, type Timers } from '@kestrova/common';
-import { type ChannelLabel, type ClientMessage, type CursorShape, type IceServer, isDeviceId } from '@kestrova/protocol';
+import { type ClientMessage, type CursorShape, type IceServer, isDeviceId } from '@kestrova/protocol';
 import type { PasswordCheck } from './access';
 import type { Consent } from './consent';
 import { AdmissionBudget, defaultLimits, KnownDevices, sourceTagOf, type BudgetLimits } from './admission';
@@ -9,7 +9,8 @@ import type { HostDisplay } from './display';
 import { FileReceiver, type OpenSink } from './files';
 import type { AskRelayForIce, PeerIce } from './ice';
 import { MAX_RETRY_MS, RelayLink } from './relayLink';
-import { DEFAULT_BITRATES, HostSession, type Bitrates } from './session';
+import { CaptureAdapter } from './captureAdapter';
+import { DEFAULT_BITRATES, HostSession, type Bitrates, type HostChannelLabel } from './session';
 import { SoundFeed, type StartCapture } from './sound';
 import { sendFileTo } from './transfer';
 import { VideoFeed } from './video';
@@ -103,6 +104,8 @@ export class HostCore {
   readonly preferences: ViewerPreferences = { quality: null, resolution: null, zoomedIn: null };
   readonly video: VideoFeed;
   readonly sound: SoundFeed | null;
+  /** Sizes the picture to the link and to the viewer's resolution choice. */
+  private readonly capture: CaptureAdapter;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
   private readonly relay: RelayLink;
@@ -141,6 +144,15 @@ export class HostCore {
       onSize: (width, height) => this.announceSize({ width, height }),
     });
     this.sound = o.sound ? new SoundFeed({ startCapture: o.sound, timers: this.timers, log: this.log }) : null;
+    this.capture = new CaptureAdapter({
+      timers: this.timers,
+      // A link that is down says nothing of what it carries.
+      counters: () => Promise.all([...this.viewers.values()].map((v) => (v.session.connectionState === 'connected' ? v.session.videoCounters() : null))),
+      framesIn: () => this.video.framesSent,
+      setScale: (scale) => this.video.setScale(scale),
+      announce: (resolutionScaled) => this.broadcast({ kind: 'adaptive-status', resolutionScaled }),
+      log: this.log,
+    });
     this.relay = new RelayLink(
       o.relayUrl,
       o.id,
@@ -279,6 +291,7 @@ export class HostCore {
     this.dropLinks('shut down');
     this.video.close();
     this.sound?.close();
+    this.capture.stop();
     this.relay.stop();
     await this.undoing;
     await this.o.display.close();
@@ -306,9 +319,10 @@ export class HostCore {
   /** The viewers' quality and resolution wishes on every sender. */
   private applyEncodings(): void {
     const { height } = this.video.currentSize();
-    const scale = this.preferences.resolution === 'fast' && height > FAST_MAX_LINES ? height / FAST_MAX_LINES : 1;
+    // At capture: the video engine here takes no resolution scaling once the link is negotiated.
+    this.capture.setCap(this.preferences.resolution === 'fast' && height > FAST_MAX_LINES ? FAST_MAX_LINES / height : 1);
     const maxKbps = this.preferences.quality === 'low' ? LOW_QUALITY_KBPS : null;
-    for (const v of this.viewers.values()) void v.session.setEncoding(scale, maxKbps);
+    for (const v of this.viewers.values()) void v.session.setEncoding(1, maxKbps);
   }
 
   private onRelayMessage(msg: Record<string, unknown>): void {
@@ -405,6 +419,7 @@ export class HostCore {
     const stream = new wrtc.MediaStream(audio ? [track, audio] : [track]);
     const receiver = new FileReceiver({ maxFileBytes: this.o.maxFileBytes ?? 64 * 1024 * 1024, maxFiles: 20 }, this.o.receiveFile);
     const current = () => this.viewers.get(viewerId)?.session === session;
+    let linkLost = false;
     const session: HostSession = new HostSession(
       viewerId,
       track,
@@ -425,9 +440,12 @@ export class HostCore {
           if (state === 'connected') {
             this.log(`[host] ${viewerId} connected`);
             this.o.hooks?.connected?.(viewerId);
+            if (linkLost) this.capture.linkBack();
+            linkLost = false;
             // Frames sent before the link was up went nowhere: a fresh picture, sharpened at the full rate.
             this.video.changed();
           } else if (state === 'disconnected' || state === 'failed') {
+            linkLost = true;
             // A held key would repeat on the computer until the link comes back; nor may its owner stay locked out.
             void this.o.display.releaseInput();
             this.undoLocalChanges();
@@ -460,6 +478,7 @@ export class HostCore {
     this.viewers.set(viewerId, channels);
     this.applyEncodings();
     this.video.start();
+    this.capture.start();
     this.o.hooks?.sessionStarted?.(viewerId);
   }
 
@@ -479,7 +498,7 @@ export class HostCore {
       .catch((err: unknown) => this.log(`[host] could not undo what the viewer changed: ${(err as Error).message}`));
   }
 
-  private onChannelOpen(session: HostSession, label: ChannelLabel): void {
+  private onChannelOpen(session: HostSession, label: HostChannelLabel): void {
     if (label !== 'system') return;
     const d = this.o.display;
     this.lastShape = d.cursorShape();
@@ -504,6 +523,7 @@ export class HostCore {
     if (this.viewers.size === 0) {
       this.undoLocalChanges();
       this.video.stop();
+      this.capture.stop();
       this.o.display.viewersGone?.();
     }
     this.log(`[host] session with ${viewerId} ended (${reason})`);

@@ -29,7 +29,13 @@ export function parseInputEvent(raw: unknown): InputEvent | null {
       return { kind: 'mousemove', xPct: clamp01(event.xPct), yPct: clamp01(event.yPct) };
     case 'mousedown':
     case 'mouseup':
-      return { kind: event.kind, xPct: clamp01(event.xPct), yPct: clamp01(event.yPct), button: event.button };
+      return {
+        kind: event.kind,
+        xPct: clamp01(event.xPct),
+        yPct: clamp01(event.yPct),
+        button: event.button,
+        ...(event.moveSeq === undefined ? {} : { moveSeq: event.moveSeq }),
+      };
     case 'wheel':
       return { kind: 'wheel', deltaX: clampWheel(event.deltaX), deltaY: clampWheel(event.deltaY) };
     case 'keydown':

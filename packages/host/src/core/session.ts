@@ -3,21 +3,27 @@ import type { Timers, TimerHandle } from '@kestrova/common';
 import { withStartBitrate } from './sdp';
 import {
   CHANNEL_LABELS,
+  MAX_POINTER_MESSAGE_CHARS,
+  POINTER_LABEL,
   fitsInMessage,
   maxMessageSizeOf,
   readSignalPayload,
   type CandidateRecord,
   type ChannelLabel,
   type IceServer,
+  type PointerLabel,
   type SignalPayload,
 } from '@kestrova/protocol';
+
+/** The five channels and "pointer", which a viewer may open beside them for moves. */
+export type HostChannelLabel = ChannelLabel | PointerLabel;
 
 export interface SessionCallbacks {
   /** Hands a "signal" payload to the relay for the viewer. */
   signal(payload: SignalPayload): void;
-  /** A JSON message arrived on one of the five channels. */
-  message(label: ChannelLabel, message: unknown): void;
-  channelOpen(label: ChannelLabel): void;
+  /** A JSON message arrived on one of the channels. */
+  message(label: HostChannelLabel, message: unknown): void;
+  channelOpen(label: HostChannelLabel): void;
   state(state: string): void;
   /** The session gave up on its link; the owner drops it. */
   closed(): void;
@@ -40,9 +46,11 @@ export interface VideoCounters {
   limitedBy: string;
   /** The bitrate the picture may not pass, in kbit/s; absent when only the link limits it. */
   ceilingKbps?: number;
+  /** What the engine reckons the link carries now (the selected pair's `availableOutgoingBitrate`), kbit/s. */
+  availableKbps?: number;
 }
 
-type Totals = Omit<VideoCounters, 'limitedBy' | 'ceilingKbps'>;
+type Totals = Omit<VideoCounters, 'limitedBy' | 'ceilingKbps' | 'availableKbps'>;
 const NO_TOTALS: Totals = { framesEncoded: 0, framesSent: 0, bytesSent: 0, encodeSeconds: 0 };
 
 /** Enough for a sharp desktop from the first frames. */
@@ -70,7 +78,7 @@ type Candidate = CandidateRecord;
  */
 export class HostSession {
   readonly pc: RTCPeerConnection;
-  readonly channels = new Map<ChannelLabel, RTCDataChannel>();
+  readonly channels = new Map<HostChannelLabel, RTCDataChannel>();
   private queue: Candidate[] = [];
   private hasTrack = false;
   /** Set once an offer went in: read instead of `pc.remoteDescription`. */
@@ -257,11 +265,12 @@ export class HostSession {
   }
 
   private bind(ch: RTCDataChannel): void {
-    const label = ch.label as ChannelLabel;
-    if (!CHANNEL_LABELS.includes(label)) return;
+    const label = ch.label as HostChannelLabel;
+    if (!CHANNEL_LABELS.includes(label as ChannelLabel) && label !== POINTER_LABEL) return;
     this.channels.set(label, ch);
+    const longest = label === POINTER_LABEL ? MAX_POINTER_MESSAGE_CHARS : MAX_MESSAGE_CHARS;
     ch.onmessage = (e) => {
-      if (typeof e.data !== 'string' || e.data.length > MAX_MESSAGE_CHARS) return;
+      if (typeof e.data !== 'string' || e.data.length > longest) return;
       let msg: unknown;
       try {
         msg = JSON.parse(e.data);
@@ -281,7 +290,7 @@ export class HostSession {
    * handed to the stack, which would close the channel for it and lose
    * whatever came after.
    */
-  send(label: ChannelLabel, message: unknown): boolean {
+  send(label: HostChannelLabel, message: unknown): boolean {
     const ch = this.channels.get(label);
     if (this.closed || !ch || ch.readyState !== 'open') return false;
     const text = JSON.stringify(message);
@@ -322,10 +331,25 @@ export class HostSession {
     }
   }
 
+  /** The selected pair's round trip as the engine last measured it, in ms; null before there is one. */
+  async roundTripMs(): Promise<number | null> {
+    if (this.closed) return null;
+    const report = await this.pc.getStats().catch(() => null);
+    for (const s of (report?.values() ?? []) as Iterable<Record<string, unknown>>) {
+      if (s.type === 'candidate-pair' && s.nominated === true && typeof s.currentRoundTripTime === 'number') return s.currentRoundTripTime * 1000;
+    }
+    return null;
+  }
+
   /** The video sender's running totals, or null before the picture flows (or once closed). */
   async videoCounters(): Promise<VideoCounters | null> {
     if (this.closed) return null;
     const report = await this.pc.getStats();
+    let availableKbps: number | undefined;
+    for (const s of report.values() as Iterable<Record<string, unknown>>) {
+      // The pair in use is the nominated one that succeeded; only it has an estimate.
+      if (s.type === 'candidate-pair' && s.nominated === true && typeof s.availableOutgoingBitrate === 'number') availableKbps = s.availableOutgoingBitrate / 1000;
+    }
     for (const s of report.values() as Iterable<Record<string, unknown>>) {
       if (s.type !== 'outbound-rtp' || s.kind !== 'video') continue;
       const n = (k: string) => (typeof s[k] === 'number' ? (s[k] as number) : 0);
@@ -337,6 +361,7 @@ export class HostSession {
         ...addTotals(this.carried, read),
         limitedBy: typeof s.qualityLimitationReason === 'string' ? s.qualityLimitationReason : 'none',
         ...(this.ceilingKbps === undefined ? {} : { ceilingKbps: this.ceilingKbps }),
+        ...(availableKbps === undefined ? {} : { availableKbps }),
       };
     }
     return null;

@@ -1,10 +1,11 @@
 import type { Timers } from '@kestrova/common';
 import { filePieceChars, makeTransferId } from '@kestrova/protocol';
+import { FileWindow } from './filePacing';
 import { fileMessages } from './files';
 import type { HostSession } from './session';
 
-/** Bytes waiting in the files channel beyond which the sender pauses 30 ms per piece. */
-const FILE_BUFFER_LIMIT = 4 * 1024 * 1024;
+/** How often the link's round trip is read again during a transfer. */
+const RTT_EVERY_MS = 1000;
 
 /**
  * Sends one file to a viewer as offer, pieces and done. Null when its files
@@ -23,11 +24,24 @@ export async function sendFileTo(
   const fileId = makeTransferId(timers.now());
   // Pieces that fit in one message of the viewer, whatever its stack takes.
   const messages = fileMessages(fileId, name, bytes, filePieceChars(session.maxMessageSize()));
+  const window = new FileWindow();
+  let rttAt = Number.NEGATIVE_INFINITY;
   for (const m of messages) {
     if (!stillCurrent() || session.channels.get('files')?.readyState !== 'open') throw new Error('the files channel closed during the transfer');
+    const before = session.bufferedAmount('files');
     if (!session.send('files', m)) throw new Error('the viewer did not take a message of the transfer');
-    if (m.kind === 'file-chunk' && session.bufferedAmount('files') > FILE_BUFFER_LIMIT) {
-      await new Promise<void>((resolve) => timers.setTimeout(resolve, 30));
+    if (m.kind !== 'file-chunk') continue;
+    window.sent(Math.max(0, session.bufferedAmount('files') - before));
+    if (timers.now() - rttAt >= RTT_EVERY_MS) {
+      rttAt = timers.now();
+      window.setRtt(await session.roundTripMs());
+    }
+    // Waits while more than the window is in the buffer; bounded, and left as soon as the channel is gone.
+    for (let i = 0; i < 2000; i++) {
+      const buffered = session.bufferedAmount('files');
+      window.observe(buffered, timers.now());
+      if (buffered <= window.windowBytes() || !stillCurrent() || session.channels.get('files')?.readyState !== 'open') break;
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, window.waitMs(buffered)));
     }
   }
   return { id: fileId, pieces: messages.length - 2 };

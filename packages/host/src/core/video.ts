@@ -2,6 +2,7 @@ import wrtc from '@roamhq/wrtc';
 import type { Timers } from '@kestrova/common';
 import type { Frame, HostDisplay } from './display';
 import { FramePacer } from './frames';
+import { scaleFrame } from './scaleFrame';
 
 export interface VideoFeedOptions {
   timers: Timers;
@@ -46,6 +47,9 @@ export class VideoFeed {
   private again = false;
   private size: { width: number; height: number } | null = null;
   private closed = false;
+  /** The share of the desktop's size the picture goes out at, and the buffer the smaller pictures are made in. */
+  private scale = 1;
+  private scaled: Uint8Array | undefined;
   framesSent = 0;
 
   constructor(private readonly o: VideoFeedOptions) {
@@ -78,6 +82,19 @@ export class VideoFeed {
   /** Something on the picture changed. */
   changed(): void {
     this.pacer.changed();
+  }
+
+  /**
+   * Sends the picture at this share of the desktop's size from the next
+   * frame on (the link cannot carry more, or the viewer asked for less). The
+   * viewers are still told the desktop's own size: positions are fractions
+   * of the picture, whatever its size.
+   */
+  setScale(scale: number): void {
+    if (scale === this.scale) return;
+    this.scale = scale;
+    this.scaled = undefined;
+    this.changed();
   }
 
   /** The size last sent, or the display's own before the first frame. */
@@ -136,7 +153,14 @@ export class VideoFeed {
       this.size = { width: frame.width, height: frame.height };
       this.o.onSize(frame.width, frame.height);
     }
-    this.push(frame);
+    let out = frame;
+    if (this.scale < 1) {
+      // The display may reuse its buffer for the next grab; the smaller picture has one of its own, kept for the repeats.
+      out = scaleFrame(frame, this.scale, this.scaled);
+      this.scaled = out.data;
+      this.last = out;
+    }
+    this.push(out);
   }
 
   private push(frame: Frame): void {

@@ -1,11 +1,11 @@
 import type { Timers } from '@kestrova/common';
-import { readChat, readClipboard, readSystemMessage, type ChannelLabel, type InputEvent } from '@kestrova/protocol';
+import { MoveOrder, readChat, readClipboard, readPointerRecord, readSystemMessage, type InputEvent } from '@kestrova/protocol';
 import { runSystemCommand, type LocalChange, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
 import type { FileReceiver } from './files';
 import type { HostHooks } from './hooks';
 import { MAX_TEXT_CHARS, parseInputEvent } from './input';
-import type { HostSession } from './session';
+import type { HostChannelLabel, HostSession } from './session';
 
 export interface ViewerChannelsDeps {
   display: HostDisplay;
@@ -84,6 +84,8 @@ export class ViewerChannels {
   private readonly queue: InputEvent[] = [];
   private pumping = false;
   private readonly typing: TypingBudget;
+  /** Moves on "pointer" come unordered: only one newer than all applied so far goes on. */
+  private readonly moves = new MoveOrder();
   private commandChain: Promise<void> = Promise.resolve();
   private fileChain: Promise<void> = Promise.resolve();
   private closed = false;
@@ -96,11 +98,13 @@ export class ViewerChannels {
     this.typing = new TypingBudget(d.timers);
   }
 
-  handle(label: ChannelLabel, msg: unknown): void {
+  handle(label: HostChannelLabel, msg: unknown): void {
     if (this.closed) return;
     switch (label) {
       case 'control':
         return this.onInput(msg);
+      case 'pointer':
+        return this.onPointer(msg);
       case 'system':
         return this.onSystem(msg);
       case 'chat': {
@@ -136,6 +140,26 @@ export class ViewerChannels {
     this.session.close();
   }
 
+  private onInput(msg: unknown): void {
+    const event = parseInputEvent(msg);
+    if (!event) return;
+    // A press names the newest move sent before it: one of those that comes late must not move the pointer after it.
+    if ((event.kind === 'mousedown' || event.kind === 'mouseup') && event.moveSeq !== undefined) this.moves.passed(event.moveSeq);
+    this.enqueue(event);
+  }
+
+  /** "pointer": the viewer's hello is answered (it then sends its moves here), and each move newer than the last is taken as a move on "control". */
+  private onPointer(msg: unknown): void {
+    const record = readPointerRecord(msg);
+    if (record?.kind === 'pointer-hello') {
+      this.session.send('pointer', { kind: 'pointer-ready' });
+      return;
+    }
+    if (record?.kind !== 'mousemove' || !this.moves.take(record.seq)) return;
+    const event = parseInputEvent({ kind: 'mousemove', xPct: record.xPct, yPct: record.yPct });
+    if (event) this.enqueue(event);
+  }
+
   /**
    * Queues an event for the display, which takes them one at a time (at the
    * pace the X server answers). A move that is still waiting when the next
@@ -143,9 +167,7 @@ export class ViewerChannels {
    * past the typing rate, and anything past the queue's bound, is dropped and
    * counted.
    */
-  private onInput(msg: unknown): void {
-    const event = parseInputEvent(msg);
-    if (!event) return;
+  private enqueue(event: InputEvent): void {
     const applied = this.controlAllowed;
     this.d.hooks?.input?.(this.session.viewerId, event, applied);
     if (!applied) return;

@@ -147,6 +147,35 @@ describe('applying input', () => {
     expect(s.inputs.map((i: Json) => i.event.kind)).toEqual(['mousemove', 'mousedown', 'mouseup', 'text', 'keydown', 'keyup', 'mousemove', 'mousedown', 'mouseup', 'wheel']);
   });
 
+  it('takes moves on "pointer" once it answered there, never one older than a move or press applied before it', async () => {
+    const v = await connected();
+    await v.openPointer();
+    // The channel resends nothing: the hello goes again until the answer comes (bounded).
+    for (let i = 0; i < 20 && v.received.pointer.length === 0; i++) {
+      v.sendOn('pointer', { kind: 'pointer-hello' });
+      await v.waiter.until(() => v.received.pointer.length > 0 || null, 'the answer', 200).catch(() => {});
+    }
+    expect(v.received.pointer[0]).toEqual({ kind: 'pointer-ready' });
+    v.sendOn('pointer', { kind: 'mousemove', ...FIELD, seq: 2 });
+    await peerState((x) => x.inputs.length === 1, 'the move');
+    v.sendOn('pointer', { kind: 'mousemove', ...BUTTON, seq: 1 });
+    v.sendOn('pointer', { kind: 'mousemove', ...BUTTON, seq: 2 });
+    v.sendOn('pointer', '{"kind":"mousemove","xPct":0.5,"yPct":0.5,"seq":"9"}');
+    v.sendOn('control', { kind: 'mousedown', ...FIELD, button: 'left', moveSeq: 5 });
+    v.sendOn('control', { kind: 'mouseup', ...FIELD, button: 'left', moveSeq: 5 });
+    await peerState((x) => x.inputs.length === 3, 'the click');
+    v.sendOn('pointer', { kind: 'mousemove', ...BUTTON, seq: 4 });
+    v.sendOn('pointer', { kind: 'mousemove', ...BUTTON, seq: 6 });
+    const s = await peerState((x) => x.inputs.length === 4, 'the newer move');
+    expect(s.inputs.map((i: Json) => [i.event.kind, i.event.xPct])).toEqual([
+      ['mousemove', FIELD.xPct],
+      ['mousedown', FIELD.xPct],
+      ['mouseup', FIELD.xPct],
+      ['mousemove', BUTTON.xPct],
+    ]);
+    expect(s.desktop.field.focused).toBe(true);
+  });
+
   it('a viewer made read-only is told so, and its input is logged but not applied', async () => {
     const v = await connected();
     expect((await control({ action: 'permissions', control: false })).status).toBe(200);

@@ -2,7 +2,7 @@ import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
 import { sha256Hex } from '../desktop-peer/main';
 import { Waiter } from '@kestrova/common/testing';
-import { CHANNEL_LABELS, type ChannelLabel } from '@kestrova/protocol';
+import { CHANNEL_LABELS, POINTER_CHANNEL_OPTIONS, POINTER_LABEL, type ChannelLabel, type PointerLabel } from '@kestrova/protocol';
 
 // Wire messages as the tests read them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -15,8 +15,8 @@ type Msg = Record<string, any>;
  */
 export class NodeViewer {
   readonly inbox: Msg[] = [];
-  readonly received: Record<ChannelLabel, Msg[]> = { control: [], clipboard: [], chat: [], system: [], files: [] };
-  readonly channels = new Map<ChannelLabel, RTCDataChannel>();
+  readonly received: Record<ChannelLabel | PointerLabel, Msg[]> = { control: [], clipboard: [], chat: [], system: [], files: [], pointer: [] };
+  readonly channels = new Map<ChannelLabel | PointerLabel, RTCDataChannel>();
   readonly waiter = new Waiter();
   pc: RTCPeerConnection | null = null;
   frames: { width: number; height: number }[] = [];
@@ -71,16 +71,7 @@ export class NodeViewer {
     pc.addTransceiver('video', { direction: 'recvonly' });
     pc.addTransceiver('audio', { direction: 'recvonly' });
     pc.addTransceiver('audio', { direction: 'sendrecv' });
-    for (const label of CHANNEL_LABELS) {
-      const ch = pc.createDataChannel(label, { ordered: true });
-      this.channels.set(label, ch);
-      ch.onopen = () => this.waiter.poke();
-      ch.onclose = () => this.waiter.poke();
-      ch.onmessage = (e) => {
-        this.received[label].push(JSON.parse(String(e.data)) as Msg);
-        this.waiter.poke();
-      };
-    }
+    for (const label of CHANNEL_LABELS) this.addChannel(pc, label, { ordered: true });
     pc.ontrack = (e) => {
       if (e.track.kind !== 'video' || this.sink) return;
       const sink = new wrtc.nonstandard.RTCVideoSink(e.track);
@@ -104,6 +95,24 @@ export class NodeViewer {
     );
   }
 
+  private addChannel(pc: RTCPeerConnection, label: ChannelLabel | PointerLabel, init: RTCDataChannelInit): RTCDataChannel {
+    const ch = pc.createDataChannel(label, init);
+    this.channels.set(label, ch);
+    ch.onopen = () => this.waiter.poke();
+    ch.onclose = () => this.waiter.poke();
+    ch.onmessage = (e) => {
+      this.received[label].push(JSON.parse(String(e.data)) as Msg);
+      this.waiter.poke();
+    };
+    return ch;
+  }
+
+  /** Opens "pointer" on the live link, unordered and never resent, as the app does beside the five. */
+  async openPointer(): Promise<void> {
+    const ch = this.addChannel(this.pc!, POINTER_LABEL, { ...POINTER_CHANNEL_OPTIONS });
+    await this.waiter.until(() => ch.readyState === 'open', 'the "pointer" channel');
+  }
+
   private async onSignal(payload: Msg): Promise<void> {
     const pc = this.pc;
     if (!pc || !payload) return;
@@ -112,12 +121,12 @@ export class NodeViewer {
     else if (payload.candidate) await pc.addIceCandidate(payload.candidate as RTCIceCandidateInit).catch(() => {});
   }
 
-  sendOn(label: ChannelLabel, m: unknown): void {
+  sendOn(label: ChannelLabel | PointerLabel, m: unknown): void {
     this.channels.get(label)!.send(typeof m === 'string' ? m : JSON.stringify(m));
   }
 
   /** The first message on `label` matching `pred` that arrived at or after position `from`. */
-  waitFor(label: ChannelLabel, pred: (m: Msg) => boolean, what: string, from = 0): Promise<Msg> {
+  waitFor(label: ChannelLabel | PointerLabel, pred: (m: Msg) => boolean, what: string, from = 0): Promise<Msg> {
     return this.waiter.until(() => this.received[label].slice(from).find(pred), what);
   }
 

@@ -62,10 +62,12 @@ const position = { xPct: num, yPct: num };
 const button = oneOf('left', 'right');
 const keyFields = { key: str, code: str };
 
+const moveSeq = optional((v) => Number.isSafeInteger(v) && (v as number) >= 0);
+
 const INPUT: Record<InputEvent['kind'], Fields> = {
   mousemove: position,
-  mousedown: { ...position, button },
-  mouseup: { ...position, button },
+  mousedown: { ...position, button, moveSeq },
+  mouseup: { ...position, button, moveSeq },
   wheel: { deltaX: num, deltaY: num },
   keydown: keyFields,
   keyup: keyFields,

@@ -12,7 +12,8 @@ export type MouseButton = 'left' | 'right';
 /** A pointer, wheel, key or text event, viewer to host on "control". */
 export type InputEvent =
   | { kind: 'mousemove'; xPct: number; yPct: number }
-  | { kind: 'mousedown' | 'mouseup'; xPct: number; yPct: number; button: MouseButton }
+  /** `moveSeq`: the newest move sent before it on "pointer", when moves go there. */
+  | { kind: 'mousedown' | 'mouseup'; xPct: number; yPct: number; button: MouseButton; moveSeq?: number }
   | { kind: 'wheel'; deltaX: number; deltaY: number }
   | { kind: 'keydown' | 'keyup'; key: string; code: string }
   | { kind: 'text'; value: string };
