@@ -7,6 +7,8 @@ import { downloadsDir } from './downloads';
 import { peerIce, policyFromEnv } from '../core/ice';
 import { startX11Host } from './host';
 import { watchLauncher } from './launcher';
+import { realSystemctl, runService, SERVICE_USAGE, thisProgram } from './service';
+import { hostVersion } from './version';
 import { VideoStatsReporter } from '../core/videoStats';
 import { realTimers } from '@kestrova/common';
 import { formatId, isRelayUrl } from '@kestrova/protocol';
@@ -19,6 +21,8 @@ const USAGE = `kestrova-host: lets a phone view and control this computer's X11 
   kestrova-host --relay wss://relay.example [--id 123456789] [--password SECRET]
   kestrova-host chat "a message"       to the viewer of the running host
   kestrova-host send-file PATH         to the viewer of the running host
+  kestrova-host --version
+  ${SERVICE_USAGE}
 
 Options (or their settings in the environment):
   --relay URL          the relay (KESTROVA_RELAY_URL)
@@ -40,6 +44,10 @@ While it runs, lines typed here go to the viewer as chat; "/file PATH" sends a f
 async function main(argv: string[]): Promise<number> {
   const env = process.env;
   const sub = argv[0];
+  if (sub === 'service') {
+    const io = { out: (line: string) => console.log(line), err: (line: string) => console.error(line) };
+    return runService(argv.slice(1), { env, systemctl: realSystemctl, program: thisProgram(), ...io });
+  }
   if (sub === 'chat' || sub === 'send-file') {
     const arg = argv.slice(1).join(' ').trim();
     if (!arg) {
@@ -64,8 +72,13 @@ async function main(argv: string[]): Promise<number> {
       display: { type: 'string' },
       stats: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
+      version: { type: 'boolean', short: 'V' },
     },
   });
+  if (values.version) {
+    console.log(`kestrova-host ${hostVersion()}`);
+    return 0;
+  }
   if (values.help) {
     console.log(USAGE);
     return 0;
@@ -108,7 +121,9 @@ async function main(argv: string[]): Promise<number> {
   });
   console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
   console.log(`  id:       ${formatId(host.id)}`);
-  console.log(`  password: ${host.password ?? '(the fixed one you set)'}`);
+  // A service's output goes to the journal, which others may read: a password made for this run stays unsaid there.
+  const unseen = env.KESTROVA_HOST_SERVICE === '1' ? '(a new one, not shown in the journal of a service)' : null;
+  console.log(`  password: ${host.password === null ? '(the fixed one you set)' : (unseen ?? host.password)}`);
   const stats = new VideoStatsReporter(
     { counters: () => Promise.all(host.core.sessions().map((s) => s.videoCounters().catch(() => null))) },
     realTimers,

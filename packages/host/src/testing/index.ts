@@ -1,1 +1,2 @@
 export { NodeViewer } from './testViewer';
+export { execStartWords, unitEnvironment, unitLines } from './systemdWords';
