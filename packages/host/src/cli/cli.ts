@@ -9,6 +9,7 @@ import { startX11Host } from './host';
 import { watchLauncher } from './launcher';
 import { realSystemctl, runService, SERVICE_USAGE, thisProgram } from './service';
 import { hostVersion } from './version';
+import { startVirtualDesktop, takeVirtualOption, type VirtualDesktop } from './virtualDesktop';
 import { VideoStatsReporter } from '../core/videoStats';
 import { realTimers } from '@kestrova/common';
 import { formatId, isRelayUrl } from '@kestrova/protocol';
@@ -35,6 +36,9 @@ Options (or their settings in the environment):
   --allow-restart      let a viewer restart this computer
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
+  --virtual [WxH]      a desktop of its own instead, for a computer with no screen: Xvfb (default 1920x1080),
+                       shaped like the viewer's area while one looks; it ends with the host
+  --session CMD        what runs on that desktop (default: the system's session, else a window manager, else xterm)
   --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time);
                        SIGUSR2 says it once, for the time since the last SIGUSR2; and what a viewer's input
                        lost past the queue and the typing rate, whenever that grows
@@ -58,8 +62,13 @@ async function main(argv: string[]): Promise<number> {
     (answer.ok ? console.log : console.error)(answer.message);
     return answer.ok ? 0 : 1;
   }
+  const virtualOption = takeVirtualOption(argv);
+  if ('error' in virtualOption) {
+    console.error(`kestrova-host: ${virtualOption.error}`);
+    return 2;
+  }
   const { values } = parseArgs({
-    args: argv,
+    args: virtualOption.rest,
     options: {
       relay: { type: 'string' },
       ca: { type: 'string' },
@@ -70,6 +79,7 @@ async function main(argv: string[]): Promise<number> {
       'allow-restart': { type: 'boolean' },
       downloads: { type: 'string' },
       display: { type: 'string' },
+      session: { type: 'string' },
       stats: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
       version: { type: 'boolean', short: 'V' },
@@ -104,6 +114,17 @@ async function main(argv: string[]): Promise<number> {
     }
   }
   const icePolicy = policyFromEnv(env);
+  if (virtualOption.size && values.display !== undefined) {
+    console.error('kestrova-host: --virtual makes a display of its own; leave out --display');
+    return 2;
+  }
+  if (values.session !== undefined && !virtualOption.size) {
+    console.error('kestrova-host: --session is what runs on a --virtual desktop; give --virtual too');
+    return 2;
+  }
+  const virtual: VirtualDesktop | null = virtualOption.size
+    ? await startVirtualDesktop({ size: virtualOption.size, session: values.session, env, log: (line) => console.log(line) })
+    : null;
   const host = await startX11Host({
     relayUrl,
     id: values.id ?? (env.KESTROVA_HOST_ID?.trim() || undefined),
@@ -113,11 +134,15 @@ async function main(argv: string[]): Promise<number> {
     allowRestart: values['allow-restart'],
     configPath: configPath(env),
     downloadsDir: values.downloads ?? downloadsDir(env),
-    display: values.display,
+    display: virtual?.display ?? values.display,
+    screenShape: virtual ?? undefined,
     controlSocket: controlSocketPath(env),
     relayCa,
     // TURN credentials from the relay before each session, as the app fetches them.
     ice: (ask) => peerIce(ask, { policy: icePolicy, log: (line) => console.log(line) }),
+  }).catch(async (err: unknown) => {
+    await virtual?.close();
+    throw err;
   });
   console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
   console.log(`  id:       ${formatId(host.id)}`);
@@ -153,7 +178,10 @@ async function main(argv: string[]): Promise<number> {
       console.error('kestrova-host: closing took too long; leaving now');
       process.exit(1);
     }, STOP_DEADLINE_MS).unref();
-    void host.close().then(() => process.exit(code));
+    void host
+      .close()
+      .then(() => virtual?.close())
+      .then(() => process.exit(code));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop());
   // A fault in a session still closes the host properly: blocked input and the wallpaper are given back.
@@ -164,6 +192,8 @@ async function main(argv: string[]): Promise<number> {
   process.on('uncaughtException', crashed);
   process.on('unhandledRejection', crashed);
   watchLauncher(() => stop());
+  // The desktop's session was the reason to run: it ended, and so does the host.
+  void virtual?.ended.then(() => stop());
   if (process.stdin.isTTY) {
     const rl = createInterface({ input: process.stdin });
     rl.on('line', (line) => {

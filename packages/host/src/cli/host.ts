@@ -26,6 +26,8 @@ export interface X11HostOptions {
   downloadsDir: string;
   /** The X display (default: DISPLAY). */
   display?: string;
+  /** A screen this host owns the size of (`--virtual`): it takes the viewer's shape. */
+  screenShape?: { fit(aspect: number | null): Promise<boolean> };
   maxViewers?: number;
   /** Whether a viewer may restart this computer ("restart-request"). */
   allowRestart?: boolean;
@@ -102,7 +104,7 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
   const knownFile = knownDevicesPath(o.configPath);
   const knownDevices = new KnownDevices(await loadKnownDevices(knownFile), knownDevicesWriter(knownFile, log).write);
   const saved: string[] = [];
-  const display = new X11Display({ display: o.display, timers, log });
+  const display = new X11Display({ display: o.display, timers, log, screenShape: o.screenShape });
   const core = new HostCore({
     relayUrl: o.relayUrl,
     id: config.id,
