@@ -50,7 +50,9 @@ beforeAll(async () => {
   };
   host.stdout!.on('data', take);
   host.stderr!.on('data', take);
-  await waiter.until(() => out.includes(`registered with the relay as ${HOST_ID}`), 'the virtual host registered', 30_000);
+  await waiter.until(() => out.includes(`registered with the relay as ${HOST_ID}`), 'the virtual host registered', 30_000).catch((err: Error) => {
+    throw new Error(`${err.message}; it said: ${out}`);
+  });
   browser = await launchBrowser();
 }, 60_000);
 

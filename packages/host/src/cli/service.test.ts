@@ -83,6 +83,13 @@ describe('service install', () => {
     expect(calls).toEqual([]);
   });
 
+  it('refuses a kestrova-host run through npx, whose cache npm clears', async () => {
+    const d = { ...deps(), program: ['/usr/bin/node', '/home/u/.npm/_npx/4f1c/node_modules/@kestrova/host/bin/kestrova-host.js'] };
+    expect(await runService(['install', '--relay', RELAY, '--password', 'longenough'], d)).toBe(1);
+    expect(lines.join('\n')).toMatch(/npx.*npm install -g/);
+    expect(calls).toEqual([]);
+  });
+
   it('without a user manager keeps the unit and says what to run where one runs', async () => {
     answers['daemon-reload'] = { code: 1, stderr: 'Failed to connect to bus: No medium found\n' };
     expect(await runService(['install', '--relay', RELAY, '--password', 'longenough'], deps())).toBe(1);

@@ -93,6 +93,11 @@ async function install(argv: string[], d: ServiceDeps): Promise<number> {
     d.err(`kestrova-host service: ${options}`);
     return 2;
   }
+  // npm clears its cache of npx runs when it likes: a service started from there would vanish.
+  if (d.program.some((p) => p.includes('/_npx/'))) {
+    d.err('kestrova-host service: this kestrova-host runs from npx\'s cache, which npm may clear; install it first (npm install -g …), then run kestrova-host service install from there');
+    return 1;
+  }
   const config = configPath(d.env);
   const { config: state } = await loadConfig(config);
   if (values.password !== undefined) {
@@ -170,9 +175,13 @@ async function status(d: ServiceDeps): Promise<number> {
 
 async function remove(d: ServiceDeps): Promise<number> {
   const path = unitPath(d.env);
+  const existed = await readFile(path).then(
+    () => true,
+    () => false,
+  );
   const disabled = await d.systemctl(['disable', '--now', UNIT_NAME]);
   await rm(path, { force: true });
-  d.out(`removed ${path}`);
+  d.out(existed ? `removed ${path}` : `kestrova-host service: not installed (no ${path})`);
   const reload = await d.systemctl(['daemon-reload']);
   if (disabled.code !== 0 && reload.code !== 0) d.out('(no systemd user manager answered; nothing was running from it here)');
   else await d.systemctl(['reset-failed', UNIT_NAME]);

@@ -66,6 +66,17 @@ describe('startVirtualDesktop on Xvfb', () => {
     expect(log.join('\n')).toContain('running "sleep 600"');
   });
 
+  it('two started at the same moment race for one display number: each gets one of its own', async () => {
+    const start = () => startVirtualDesktop({ size: { width: 800, height: 600 }, session: 'sleep 600', env: process.env, log: () => {} });
+    const desks = await Promise.all([start(), start(), start()]);
+    try {
+      expect(new Set(desks.map((d) => d.display)).size).toBe(3);
+      for (const d of desks) expect(xrandr(d)).toContain('current 800 x 600');
+    } finally {
+      await Promise.all(desks.map((d) => d.close()));
+    }
+  });
+
   it('ends its X server when the host is killed outright', async () => {
     const script = `const { startVirtualDesktop } = await import(${JSON.stringify(new URL('./virtualDesktop.ts', import.meta.url).pathname)});
       const d = await startVirtualDesktop({ size: { width: 800, height: 600 }, session: 'sleep 600', env: process.env, log: () => {} });

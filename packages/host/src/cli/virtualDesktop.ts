@@ -1,26 +1,84 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { virtualScreenMax, virtualScreenSize, type ScreenSize } from '../x11/screenShape';
 import { openScreenSizer, type ScreenSizer } from '../x11/screenSizer';
 import { onPath } from '../x11/desktopActions';
 
-/** How long Xvfb may take to say its display, and a session to leave when asked. */
+/** How long Xvfb may take to listen, and a session to leave when asked. */
 const START_MS = 15_000;
 const STOP_MS = 2000;
+/** The display numbers tried, and how many starts may lose a race for one before giving up. */
+const FIRST_DISPLAY = 1;
+const LAST_DISPLAY = 199;
+const MAX_STARTS = 10;
 
 /** What runs on a virtual desktop unless told: the system's session, else a window manager, else a terminal. */
 const SESSION_PROGRAMS = ['x-session-manager', 'x-window-manager', 'openbox', 'xfwm4', 'icewm', 'fluxbox', 'twm', 'xterm'];
 
 /**
- * Runs Xvfb with the words after it and ends it when this process's pipe
- * to it closes, which happens however this process ends, a SIGKILL too: a
- * virtual screen never outlives the host that made it, nor does its cookie.
+ * Runs Xvfb with the words after it, says its process id, and ends it when
+ * this process's pipe to it closes, which happens however this process
+ * ends, a SIGKILL too: a virtual screen never outlives the host that made
+ * it, nor does its cookie.
  */
 const WATCHDOG =
-  'exec 3<&0; Xvfb "$@" </dev/null & x=$!; { read _ <&3; kill $x 2>/dev/null; } & r=$!; exec 3<&-; wait $x; s=$?; kill $r 2>/dev/null; rm -rf "$KESTROVA_VIRTUAL_DIR"; exit $s';
+  'exec 3<&0; Xvfb "$@" </dev/null & x=$!; echo $x; { read _ <&3; kill $x 2>/dev/null; rm -rf "$KESTROVA_VIRTUAL_DIR"; } & r=$!; exec 3<&-; wait $x; s=$?; kill $r 2>/dev/null; exit $s';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Xvfb on display `n`, once it is its own: the lock file names its process
+ * and its socket is there. Null when another server has the number (a race
+ * lost to one starting at the same moment). Xvfb's own -displayfd choice
+ * is no help here: it takes no lock, and servers in other network
+ * namespaces, whose abstract sockets it cannot see, would share a number.
+ */
+async function xvfbOn(n: number, args: string[], env: NodeJS.ProcessEnv): Promise<ChildProcess | null> {
+  const child = spawn('sh', ['-c', WATCHDOG, 'sh', `:${n}`, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env });
+  let err = '';
+  let out = '';
+  child.stderr!.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  const lock = `/tmp/.X${n}-lock`;
+  for (const t0 = Date.now(); Date.now() - t0 < START_MS; await pause(25)) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      if (/already active|Cannot establish any listening sockets/i.test(err)) return null;
+      throw new Error(`Xvfb ended: ${err.trim().split('\n').slice(-3).join(' ')}`);
+    }
+    const pid = /^(\d+)\n/.exec(out)?.[1];
+    let holder = '';
+    try {
+      holder = readFileSync(lock, 'utf8').trim();
+    } catch {
+      // not yet
+    }
+    if (pid && holder === pid && existsSync(`/tmp/.X11-unix/X${n}`)) return child;
+  }
+  child.stdin!.end();
+  child.kill('SIGKILL');
+  throw new Error(`Xvfb did not start on :${n} within ${START_MS / 1000} s`);
+}
+
+/** The first display number from `from` with neither a socket nor a lock file. */
+function freeDisplay(from: number): number | null {
+  for (let n = from; n <= LAST_DISPLAY; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  return null;
+}
+
+/** A connection that waits the moment between the socket's making and its listening. */
+async function sizerFor(display: string): Promise<ScreenSizer> {
+  for (let i = 0; ; i++) {
+    try {
+      return await openScreenSizer(display);
+    } catch (err) {
+      if (i >= 40) throw err;
+      await pause(25);
+    }
+  }
+}
 
 export interface VirtualDesktop {
   /** Its display, e.g. ":3", and the cookie file its programs connect with. */
@@ -95,9 +153,8 @@ async function waitFor(child: ChildProcess, ms: number): Promise<boolean> {
 }
 
 /**
- * Starts Xvfb on a display it picks itself (-displayfd: the server takes
- * the first number whose socket and lock file are free, so two starts never
- * race for one), sized `size`, then the session on it.
+ * Starts Xvfb on the first free display, the next one when another server
+ * took it in the meantime, sized `size`; then the session on it.
  */
 export async function startVirtualDesktop(o: { size: ScreenSize; session?: string; env: NodeJS.ProcessEnv; log: (line: string) => void }): Promise<VirtualDesktop> {
   const session = sessionCommand(o.session);
@@ -107,40 +164,33 @@ export async function startVirtualDesktop(o: { size: ScreenSize; session?: strin
   const xauthority = join(dir, 'Xauthority');
   writeCookie(xauthority);
   const max = virtualScreenMax(o.size);
-  const xvfb = spawn('sh', ['-c', WATCHDOG, 'sh', '-displayfd', '1', '-screen', '0', `${max}x${max}x24`, '-auth', xauthority, '-nolisten', 'tcp', '-noreset'], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...o.env, KESTROVA_VIRTUAL_DIR: dir },
-  });
-  let xvfbErr = '';
-  xvfb.stderr!.on('data', (d: Buffer) => (xvfbErr = (xvfbErr + d.toString()).slice(-2000)));
+  const args = ['-screen', '0', `${max}x${max}x24`, '-auth', xauthority, '-nolisten', 'tcp', '-noreset'];
   const cleanUp = () => rmSync(dir, { recursive: true, force: true });
+  let started: ChildProcess | null = null;
+  let display = '';
+  try {
+    for (let attempt = 0, n = FIRST_DISPLAY; !started; attempt++, n++) {
+      const free = freeDisplay(n);
+      if (free === null || attempt >= MAX_STARTS) throw new Error(`no free X display from :${FIRST_DISPLAY} to :${LAST_DISPLAY} for the virtual desktop`);
+      n = free;
+      started = await xvfbOn(n, args, { ...o.env, KESTROVA_VIRTUAL_DIR: dir });
+      display = `:${n}`;
+    }
+  } catch (err) {
+    cleanUp();
+    throw err;
+  }
+  const xvfb = started;
   let sizer: ScreenSizer | null = null;
   let sessionChild: ChildProcess | null = null;
   const stopXvfb = async () => {
     xvfb.stdin!.end();
     if (!(await waitFor(xvfb, STOP_MS))) xvfb.kill('SIGKILL');
   };
-  let display: string;
   try {
-    display = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`Xvfb said no display within ${START_MS / 1000} s`)), START_MS);
-      xvfb.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /^(\d+)\n/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(`:${m[1]}`);
-        }
-      });
-      xvfb.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`Xvfb ended with ${code}: ${xvfbErr.trim().split('\n').slice(-3).join(' ')}`));
-      });
-    });
     // The host's own connections find the cookie here, as its session does.
     process.env.XAUTHORITY = xauthority;
-    sizer = await openScreenSizer(display);
+    sizer = await sizerFor(display);
     await sizer.set(o.size);
     const env: NodeJS.ProcessEnv = { ...o.env, DISPLAY: display, XAUTHORITY: xauthority };
     delete env.WAYLAND_DISPLAY;
