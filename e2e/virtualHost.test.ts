@@ -68,7 +68,7 @@ afterAll(async () => {
 });
 
 describe('kestrova-host --virtual viewed from a phone', () => {
-  it('serves its own desktop upright to an upright phone, types into its terminal, and takes it all away when it stops', async () => {
+  it('serves its own desktop upright to an upright phone, types into its terminal, turns with the phone, and takes it all away when it stops', async () => {
     const display = /\[virtual\] Xvfb on (:\d+)/.exec(out)?.[1];
     expect(display).toBeDefined();
     const xauthority = join(dir, 'run', readdirOf(join(dir, 'run')), 'Xauthority');
@@ -98,6 +98,11 @@ describe('kestrova-host --virtual viewed from a phone', () => {
     await page.keyboard.type(text);
     await page.keyboard.press('Enter');
     await expect.poll(() => (existsSync(join(dir, 'typed.txt')) ? readFileSync(join(dir, 'typed.txt'), 'utf8') : ''), { timeout: 10_000 }).toBe(`${text}\n`);
+
+    // The phone turned: the desktop turns with it.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(async () => { const v = await videoSize(page); return v.width > v.height * 1.5; }, { timeout: 15_000 }).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'virtual-desktop-on-phone-turned.png') });
 
     // The viewer leaves: the desktop gets its own shape back.
     await page.getByTestId('toolbar-stop').click();
