@@ -77,10 +77,22 @@ describe('service install', () => {
     [['install', '--relay', RELAY, '--password', 'longenough', '--ca', '/no/such.pem'], /no such file/],
     [['install', '--relay', RELAY, '--bogus'], /Unknown option/],
     [['restart'], /say what to do/],
+    [['install', '--relay', RELAY, '--password', 'longenough', '--session', 'xterm'], /give --virtual too/],
+    [['install', '--relay', RELAY, '--password', 'longenough', '--virtual=huge'], /--virtual takes a size/],
   ])('%j is refused with 2: %s', async (argv, why) => {
     expect(await runService(argv, deps())).toBe(2);
     expect(lines.join('\n')).toMatch(why);
     expect(calls).toEqual([]);
+  });
+
+  it('with --virtual runs its own desktop from the user manager, not from a graphical session, and says how to start it at boot', async () => {
+    const session = `xterm -e 'top'`;
+    expect(await runService(['install', '--relay', RELAY, '--password', 'longenough', '--virtual', '1280x720', '--session', session], deps())).toBe(0);
+    const text = unit();
+    expect(execStartWords(text)).toEqual([...PROGRAM, '--relay', RELAY, '--virtual', '1280x720', '--session', session]);
+    expect(text).toContain('WantedBy=default.target\n');
+    expect(text).not.toContain('graphical-session');
+    expect(lines.join('\n')).toContain('loginctl enable-linger');
   });
 
   it('refuses a kestrova-host run through npx, whose cache npm clears', async () => {

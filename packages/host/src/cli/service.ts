@@ -9,6 +9,7 @@ import { storePassword } from '../core/access';
 import { readCaFile } from './caFile';
 import { configPath, knownDevicesPath, loadConfig, loadKnownDevices, saveConfig } from './config';
 import { hostUnitText, UNIT_NAME } from './systemdUnit';
+import { takeVirtualOption } from './virtualDesktop';
 
 /** One `systemctl --user …` run: its exit code and what it printed. */
 export type Systemctl = (args: readonly string[]) => Promise<{ code: number; stdout: string; stderr: string }>;
@@ -23,7 +24,9 @@ export interface ServiceDeps {
 }
 
 export const SERVICE_USAGE = `kestrova-host service install --relay URL [--password TEXT] [--ca FILE] [--max-viewers N] [--allow-restart] [--downloads DIR]
-      starts this host with your desktop from now on, with the id and fixed password it has
+                                   [--virtual [WxH] [--session CMD]]
+      starts this host with your desktop from now on (with --virtual: at boot, on a desktop of its own),
+      with the id and fixed password it has
   kestrova-host service status      whether it runs, and its id
   kestrova-host service remove      stops it and takes the service away`;
 
@@ -77,8 +80,13 @@ function hostOptions(values: Record<string, string | boolean | undefined>, env: 
 }
 
 async function install(argv: string[], d: ServiceDeps): Promise<number> {
+  const virtual = takeVirtualOption(argv);
+  if ('error' in virtual) {
+    d.err(`kestrova-host service: ${virtual.error}`);
+    return 2;
+  }
   const { values } = parseArgs({
-    args: argv,
+    args: virtual.rest,
     options: {
       relay: { type: 'string' },
       password: { type: 'string' },
@@ -86,8 +94,13 @@ async function install(argv: string[], d: ServiceDeps): Promise<number> {
       'max-viewers': { type: 'string' },
       'allow-restart': { type: 'boolean' },
       downloads: { type: 'string' },
+      session: { type: 'string' },
     },
   });
+  if (values.session !== undefined && !virtual.size) {
+    d.err('kestrova-host service: --session is what runs on a --virtual desktop; give --virtual too');
+    return 2;
+  }
   const options = hostOptions(values, d.env);
   if (typeof options === 'string') {
     d.err(`kestrova-host service: ${options}`);
@@ -123,7 +136,8 @@ async function install(argv: string[], d: ServiceDeps): Promise<number> {
   const environment: Record<string, string> = { KESTROVA_HOST_SERVICE: '1' };
   // The same state folder as now, for a setting the user manager may not have.
   if (d.env.XDG_CONFIG_HOME?.trim()) environment.XDG_CONFIG_HOME = d.env.XDG_CONFIG_HOME.trim();
-  const text = hostUnitText({ command: [...d.program, ...options], environment });
+  const desk = virtual.size ? ['--virtual', `${virtual.size.width}x${virtual.size.height}`, ...(values.session ? ['--session', values.session] : [])] : [];
+  const text = hostUnitText({ command: [...d.program, ...options, ...desk], environment, headless: virtual.size !== null });
   await mkdir(dirname(path), { recursive: true });
   const partial = `${path}.${process.pid}.part`;
   await writeFile(partial, text, { mode: 0o644 });
@@ -145,7 +159,14 @@ async function install(argv: string[], d: ServiceDeps): Promise<number> {
   }
   // A unit already running keeps its old command line until it starts again.
   await d.systemctl(['try-restart', UNIT_NAME]);
-  d.out(`kestrova-host runs with your desktop from now on, as ${formatId(state.id)}${state.password ? ', with your fixed password' : ', for the devices that know this computer'}`);
+  const who = `as ${formatId(state.id)}${state.password ? ', with your fixed password' : ', for the devices that know this computer'}`;
+  if (!virtual.size) {
+    d.out(`kestrova-host runs with your desktop from now on, ${who}`);
+    return 0;
+  }
+  d.out(`kestrova-host runs on a virtual desktop of its own now and whenever your user manager starts, ${who}`);
+  // Without lingering the user manager, and so the service, starts only at a login.
+  d.out('  to have it start at boot without a login: loginctl enable-linger');
   return 0;
 }
 

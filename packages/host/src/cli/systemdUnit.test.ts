@@ -59,15 +59,17 @@ describe('systemd-analyze verify', () => {
     return spawnSync('systemd-analyze', ['--user', 'verify', '--man=no', file], { encoding: 'utf8', env: { ...process.env, XDG_RUNTIME_DIR: join(dir, 'run') } });
   };
 
-  it('accepts the unit with the program under a tricky path, and finds that program', () => {
+  it('accepts the unit (with a desktop and without) with the program under a tricky path, and finds that program', () => {
     const folder = join(dir, 'a 100% $HOME ${USER} ;');
     mkdirSync(folder);
     const node = join(folder, 'node');
     symlinkSync(process.execPath, node);
     const script = join(dir, `it's a "line\nbreak\\"`, 'kestrova-host.js');
-    const r = verify(hostUnitText({ command: [node, script, '--relay', 'wss://relay.example'], environment: { XDG_CONFIG_HOME: script } }));
-    expect(r.stderr + r.stdout).toBe('');
-    expect(r.status).toBe(0);
+    for (const headless of [false, true]) {
+      const r = verify(hostUnitText({ command: [node, script, '--relay', 'wss://relay.example'], environment: { XDG_CONFIG_HOME: script }, headless }));
+      expect(r.stderr + r.stdout).toBe('');
+      expect(r.status).toBe(0);
+    }
   });
 
   it('tells a program it cannot find, so the check above means something', () => {

@@ -47,6 +47,8 @@ export interface HostUnit {
   command: readonly string[];
   /** Variables the host needs as they were at install time, e.g. the folder of its state. */
   environment?: Readonly<Record<string, string>>;
+  /** A host of its own virtual desktop: it starts with the user's manager (at boot, with lingering), not with a graphical session. */
+  headless?: boolean;
 }
 
 /**
@@ -65,8 +67,7 @@ export function hostUnitText(unit: HostUnit): string {
     '# Written by `kestrova-host service install`; `kestrova-host service remove` takes it away.\n',
     '[Unit]\n',
     'Description=Kestrova host: lets the Kestrova app view and control this desktop\n',
-    'After=graphical-session.target\n',
-    'PartOf=graphical-session.target\n',
+    ...(unit.headless ? [] : ['After=graphical-session.target\n', 'PartOf=graphical-session.target\n']),
     `StartLimitIntervalSec=${START_LIMIT.intervalSec}\n`,
     `StartLimitBurst=${START_LIMIT.burst}\n`,
     '\n',
@@ -78,6 +79,6 @@ export function hostUnitText(unit: HostUnit): string {
     `RestartSec=${RESTART_SEC}\n`,
     '\n',
     '[Install]\n',
-    'WantedBy=graphical-session.target\n',
+    `WantedBy=${unit.headless ? 'default.target' : 'graphical-session.target'}\n`,
   ].join('');
 }
