@@ -125,7 +125,10 @@ function start(bin: string, args: string[], env: Record<string, string>) {
     child,
     exited,
     output: () => out,
-    line: (pattern: RegExp, what: string) => waiter.until(() => pattern.exec(out), what, 30_000),
+    line: (pattern: RegExp, what: string) =>
+      waiter.until(() => pattern.exec(out), what, 30_000).catch((err: Error) => {
+        throw new Error(`${err.message}; it said: ${out.trim() || 'nothing'}`);
+      }),
     async stop() {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -198,7 +201,22 @@ async function service(relayUrl: string, display: string, homeEnv: Record<string
   await host.line(/registered with the relay as 481516234/, 'the service\'s command registered');
   if (host.output().includes('PACKED')) fail('the service\'s host said its password');
   await session(relayUrl, '481516234', 'PACKED', '300000014');
+  await host.stop();
   say(`kestrova-host service install: a unit systemd-analyze accepts (install said: ${(install.stderr || install.stdout).trim().split('\n')[0]}); its command line gives a session with the kept id and password`);
+
+  // On a server with no screen: the unit around a virtual desktop, its command started with no DISPLAY at all.
+  const headless = spawnSync('kestrova-host', ['service', 'install', '--relay', relayUrl, '--virtual', '1024x768', '--session', 'sleep 600'], { encoding: 'utf8', timeout: 60_000, env: { PATH, ...homeEnv } });
+  const virtualUnit = readFileSync(unitFile, 'utf8');
+  if (![0, 1].includes(headless.status ?? -1) || !virtualUnit.includes('--virtual')) {
+    fail(`kestrova-host service install --virtual ended with ${headless.status}: ${headless.stdout}${headless.stderr}`);
+    return;
+  }
+  const [vProgram, ...vArgs] = execStartWords(virtualUnit);
+  const virtualHost = start(vProgram!, vArgs, { HOME: homeEnv.HOME!, XDG_RUNTIME_DIR: runtime, ...unitEnvironment(virtualUnit) });
+  stops.unshift(() => virtualHost.stop());
+  await virtualHost.line(/registered with the relay as 481516234/, 'the virtual service\'s command registered');
+  await session(relayUrl, '481516234', 'PACKED', '300000015');
+  say('kestrova-host service install --virtual: its command line, with no DISPLAY, gives a session on a desktop of its own');
 }
 
 async function runs(work: string): Promise<void> {
