@@ -129,6 +129,13 @@ describe('service status and remove', () => {
     expect(lines.join('\n')).toMatch(says);
   });
 
+  it('installed where no user manager answers', async () => {
+    await installed();
+    answers['is-active kestrova-host.service'] = { code: 1, stderr: 'Failed to connect to bus: No medium found\n' };
+    expect(await runService(['status'], deps())).toBe(3);
+    expect(lines.join('\n')).toMatch(/installed, id \d{3} \d{3} \d{3}, but no systemd user manager answers here \(Failed to connect to bus/);
+  });
+
   it('not installed', async () => {
     expect(await runService(['status'], deps())).toBe(3);
     expect(lines).toEqual(['kestrova-host service: not installed (no id yet)']);

@@ -183,8 +183,12 @@ async function status(d: ServiceDeps): Promise<number> {
     return 3;
   }
   const active = await d.systemctl(['is-active', UNIT_NAME]);
+  if (active.code !== 0 && !active.stdout.trim()) {
+    d.out(`kestrova-host service: installed, ${id}, but no systemd user manager answers here (${firstLine(active.stderr) || `systemctl ended with ${active.code}`})`);
+    return 3;
+  }
   const enabled = await d.systemctl(['is-enabled', UNIT_NAME]);
-  const state = firstLine(active.stdout) || 'unknown';
+  const state = firstLine(active.stdout);
   const starts = firstLine(enabled.stdout) === 'enabled' ? 'starts with the desktop' : `not enabled: ${firstLine(enabled.stdout) || firstLine(enabled.stderr) || 'unknown'}`;
   if (active.code === 0) {
     d.out(`kestrova-host service: running, ${id} (${starts})`);
