@@ -199,22 +199,30 @@ describe('session screen against the desktop peer', () => {
     expect(await close.getAttribute('aria-label')).toBe('Close program (Notes), back to desktop');
     await shot(page, 'viewer-overlays');
     const resizes = () => fx.peer.state().system.filter((c) => c.command.kind === 'resize-active-window').map((c) => c.command as { aspect: number });
-    await page.setViewportSize(LANDSCAPE);
+    const aspect = async () => {
+      const frame = (await state(page, 'videoFrame')) as { width: number; height: number };
+      return frame.width / frame.height;
+    };
+    // The session's start told the desktop's area once, upright.
     await expect.poll(() => resizes().length).toBe(1);
-    const frame = (await state(page, 'videoFrame')) as { width: number; height: number };
-    expect(resizes()[0]!.aspect).toBeCloseTo(frame.width / frame.height, 5);
+    expect(resizes()[0]!.aspect).toBeLessThan(1);
+    await page.setViewportSize(LANDSCAPE);
+    await expect.poll(() => resizes().length).toBe(2);
+    expect(resizes()[1]!.aspect).toBeCloseTo(await aspect(), 5);
 
     await close.click();
     await expect.poll(() => fx.peer.state().system.some((c) => c.command.kind === 'switch-to-desktop')).toBe(true);
     expect(await page.getByTestId('program-close').count()).toBe(0);
-    // Back on the desktop a turn of the phone asks for nothing.
+    // Back on the desktop a turn of the phone tells the desktop's new area once (a host whose screen is its own takes its shape).
     await page.setViewportSize(PORTRAIT);
     await page.getByTestId('portrait-bottom-bar').waitFor();
     await expect.poll(() => state(page, 'videoFrame.width')).toBe(PORTRAIT.width);
-    // The system channel keeps its order: once a later command has arrived, no resize came before it.
+    await expect.poll(() => resizes().length).toBe(3);
+    expect(resizes()[2]!.aspect).toBeCloseTo(await aspect(), 5);
+    // The system channel keeps its order: once a later command has arrived, no other resize came before it.
     await inBar(page, 'portrait-top-bar', 'toolbar-windows').click();
     await expect.poll(() => fx.peer.state().system.some((c) => c.command.kind === 'window-list-request')).toBe(true);
-    expect(resizes()).toHaveLength(1);
+    expect(resizes()).toHaveLength(3);
     await stop(page, fx.peer);
   });
 

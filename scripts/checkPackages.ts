@@ -1,20 +1,25 @@
 // Checks that each program installs and runs from its package alone: `npm
-// pack` of the relay, kestrova-host and kestrova-notify (with the protocol
-// and shared packages they depend on), each installed with --omit=dev into
-// an empty folder, holds none of the app's toolchain, and there:
+// pack` of the relay and kestrova-notify (with the protocol and shared
+// packages they depend on), each installed with --omit=dev into an empty
+// folder, and of kestrova-host, which holds those two built in, installed
+// alone with `npm install -g` into a prefix of its own (and run once through
+// npx); none holds the app's toolchain, and there:
 //   the relay serves the web app, the ICE route and the report database;
-//   kestrova-host answers --help, and on a private X server registers with
-//   that relay and gives a viewer a session with its picture;
+//   kestrova-host, found on PATH, answers --version and --help, and on a
+//   private X server registers with that relay and gives a viewer a session
+//   with its picture; `kestrova-host service install` then writes a unit
+//   that systemd-analyze accepts, whose command line starts the same host
+//   (id and fixed password kept) for another session;
 //   the desktop peer of the same package does the same without X;
 //   kestrova-notify delivers a notification through the relay.
 // The runs happen in a loopback-only network namespace when we may make one.
 // Needs the web build (npm run build:web) and the packages' builds.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SOURCE_NODE_ARGS, Waiter } from '@kestrova/common/testing';
-import { NodeViewer } from '@kestrova/host/testing';
+import { execStartWords, NodeViewer, unitEnvironment } from '@kestrova/host/testing';
 import { startXServer, type XServer } from '../e2e/xserver';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -32,16 +37,22 @@ interface Program {
   name: string;
   /** Packages its installation must hold. */
   needs: string[];
+  /** Installed as a user installs a command: `npm install -g` of its tarball alone, into a prefix of its own. */
+  global?: boolean;
 }
 const PROGRAMS: Program[] = [
   { name: '@kestrova/relay', needs: ['ws', 'better-sqlite3', 'ipaddr.js', 'ioredis', '@kestrova/protocol', '@kestrova/common'] },
-  { name: '@kestrova/host', needs: ['ws', '@roamhq/wrtc', '@napi-rs/canvas', 'x11', '@kestrova/protocol', '@kestrova/common'] },
+  { name: '@kestrova/host', needs: ['ws', '@roamhq/wrtc', '@napi-rs/canvas', 'x11'], global: true },
   { name: '@kestrova/notify', needs: ['ws', '@kestrova/protocol', '@kestrova/common'] },
 ];
+/** Our packages that are not published: a program installed from the registry alone must not ask for them. */
+const UNPUBLISHED = ['@kestrova/protocol', '@kestrova/common'];
 const folder = (program: string) => program.split('/')[1];
 
-function installed(prefix: string): string[] {
-  const modules = join(prefix, 'node_modules');
+/** Where a program's packages are: beside it in its folder, or within it under a global prefix. */
+const modulesOf = (work: string, p: Program) => (p.global ? join(work, folder(p.name), 'lib', 'node_modules', p.name, 'node_modules') : join(work, folder(p.name), 'node_modules'));
+
+function installed(modules: string): string[] {
   const out: string[] = [];
   const visit = (dir: string) => {
     for (const n of readdirSync(dir)) {
@@ -68,22 +79,27 @@ async function install(work: string): Promise<void> {
       const prefix = join(work, folder(p.name));
       mkdirSync(prefix);
       // An empty project of its own, so that npm looks for nothing above it, that lets SQLite's build run as a deployment would.
-      writeFileSync(join(prefix, 'package.json'), JSON.stringify({ name: `try-${folder(p.name)}`, private: true, allowScripts: { 'better-sqlite3': true } }));
+      if (!p.global) writeFileSync(join(prefix, 'package.json'), JSON.stringify({ name: `try-${folder(p.name)}`, private: true, allowScripts: { 'better-sqlite3': true } }));
       const t0 = Date.now();
-      const code = await exitOf(
-        spawn('npm', ['install', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline', tgz('@kestrova/common'), tgz('@kestrova/protocol'), tgz(p.name)], {
-          cwd: prefix,
-          stdio: ['ignore', 'ignore', 'inherit'],
-        }),
-      );
-      if (code !== 0) throw new Error(`npm install of ${p.name} failed`);
-      const list = installed(prefix);
-      say(`${p.name}: ${list.length} packages with --omit=dev in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+      const flags = ['--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'];
+      const args = p.global ? ['install', '-g', '--prefix', prefix, ...flags, tgz(p.name)] : ['install', ...flags, tgz('@kestrova/common'), tgz('@kestrova/protocol'), tgz(p.name)];
+      const code = await exitOf(spawn('npm', args, { cwd: prefix, stdio: ['ignore', 'ignore', 'inherit'] }));
+      if (code !== 0) throw new Error(`npm ${args.join(' ')} failed`);
+      const list = installed(modulesOf(work, p));
+      say(`${p.name}: ${list.length} packages with --omit=dev${p.global ? ', installed with -g' : ''} in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
       for (const n of p.needs) if (!list.includes(n)) fail(`${p.name} lacks ${n}`);
-      const leaked = list.filter((n) => TOOLCHAIN.includes(n));
-      if (leaked.length) fail(`${p.name} holds the toolchain's ${leaked.join(', ')}`);
+      const leaked = list.filter((n) => TOOLCHAIN.includes(n) || (p.global && UNPUBLISHED.includes(n)));
+      if (leaked.length) fail(`${p.name} holds ${leaked.join(', ')}`);
+      if (p.global) await throughNpx(tgz(p.name));
     }),
   );
+}
+
+/** `npx --package TARBALL kestrova-host --version`, as a user tries the host without installing it. */
+async function throughNpx(tarball: string): Promise<void> {
+  const r = spawnSync('npx', ['--yes', '--prefer-offline', '--package', tarball, '--', 'kestrova-host', '--version'], { encoding: 'utf8', timeout: 5 * 60_000 });
+  if (r.status !== 0 || !/^kestrova-host \d+\.\d+\.\d+/.test(r.stdout)) fail(`npx kestrova-host --version ended with ${r.status}: ${r.stdout}${r.stderr}`);
+  else say(`npx of the host's tarball: ${r.stdout.trim()}`);
 }
 
 function exitOf(child: ChildProcess): Promise<number | string> {
@@ -109,7 +125,10 @@ function start(bin: string, args: string[], env: Record<string, string>) {
     child,
     exited,
     output: () => out,
-    line: (pattern: RegExp, what: string) => waiter.until(() => pattern.exec(out), what, 30_000),
+    line: (pattern: RegExp, what: string) =>
+      waiter.until(() => pattern.exec(out), what, 30_000).catch((err: Error) => {
+        throw new Error(`${err.message}; it said: ${out.trim() || 'nothing'}`);
+      }),
     async stop() {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -120,6 +139,8 @@ function start(bin: string, args: string[], env: Record<string, string>) {
 }
 
 const bin = (work: string, program: string, command: string) => join(work, folder(program), 'node_modules', '.bin', command);
+/** PATH with the global prefix's bin/ first, as after `npm install -g`. */
+const globalPath = (work: string, program: string) => `${join(work, folder(program), 'bin')}:${process.env.PATH ?? ''}`;
 
 async function relayServes(base: string, relayUrl: string, db: string): Promise<void> {
   const page = await fetch(`${base}/`);
@@ -153,6 +174,51 @@ async function session(relayUrl: string, hostId: string, password: string, viewe
   }
 }
 
+/**
+ * `kestrova-host service install` with the fixed password the host above
+ * stored: the unit it writes passes systemd's own check, and its command
+ * line, as systemd reads it, starts the same host with that password.
+ * Where no user manager runs (a container), install writes the unit and
+ * says so with 1.
+ */
+async function service(relayUrl: string, display: string, homeEnv: Record<string, string>, PATH: string, stops: Array<() => Promise<void>>): Promise<void> {
+  const install = spawnSync('kestrova-host', ['service', 'install', '--relay', relayUrl], { encoding: 'utf8', timeout: 60_000, env: { PATH, ...homeEnv } });
+  const unitFile = join(homeEnv.XDG_CONFIG_HOME!, 'systemd', 'user', 'kestrova-host.service');
+  if (![0, 1].includes(install.status ?? -1) || !existsSync(unitFile)) {
+    fail(`kestrova-host service install ended with ${install.status} and no unit: ${install.stdout}${install.stderr}`);
+    return;
+  }
+  const unit = readFileSync(unitFile, 'utf8');
+  if (unit.includes('PACKED')) fail('the unit holds the password');
+  const runtime = join(homeEnv.HOME!, 'runtime');
+  mkdirSync(runtime, { mode: 0o700 });
+  const verify = spawnSync('systemd-analyze', ['--user', 'verify', '--man=no', unitFile], { encoding: 'utf8', env: { ...process.env, XDG_RUNTIME_DIR: runtime } });
+  if (verify.status !== 0 || verify.stdout + verify.stderr !== '') fail(`systemd-analyze --user verify: ${verify.status}: ${verify.stdout}${verify.stderr}`);
+  const [program, ...args] = execStartWords(unit);
+  // As the user manager starts it: its own few variables, the session's display, and the unit's.
+  const host = start(program!, args, { HOME: homeEnv.HOME!, DISPLAY: display, XDG_RUNTIME_DIR: runtime, ...unitEnvironment(unit) });
+  stops.unshift(() => host.stop());
+  await host.line(/registered with the relay as 481516234/, 'the service\'s command registered');
+  if (host.output().includes('PACKED')) fail('the service\'s host said its password');
+  await session(relayUrl, '481516234', 'PACKED', '300000014');
+  await host.stop();
+  say(`kestrova-host service install: a unit systemd-analyze accepts (install said: ${(install.stderr || install.stdout).trim().split('\n')[0]}); its command line gives a session with the kept id and password`);
+
+  // On a server with no screen: the unit around a virtual desktop, its command started with no DISPLAY at all.
+  const headless = spawnSync('kestrova-host', ['service', 'install', '--relay', relayUrl, '--virtual', '1024x768', '--session', 'sleep 600'], { encoding: 'utf8', timeout: 60_000, env: { PATH, ...homeEnv } });
+  const virtualUnit = readFileSync(unitFile, 'utf8');
+  if (![0, 1].includes(headless.status ?? -1) || !virtualUnit.includes('--virtual')) {
+    fail(`kestrova-host service install --virtual ended with ${headless.status}: ${headless.stdout}${headless.stderr}`);
+    return;
+  }
+  const [vProgram, ...vArgs] = execStartWords(virtualUnit);
+  const virtualHost = start(vProgram!, vArgs, { HOME: homeEnv.HOME!, XDG_RUNTIME_DIR: runtime, ...unitEnvironment(virtualUnit) });
+  stops.unshift(() => virtualHost.stop());
+  await virtualHost.line(/registered with the relay as 481516234/, 'the virtual service\'s command registered');
+  await session(relayUrl, '481516234', 'PACKED', '300000015');
+  say('kestrova-host service install --virtual: its command line, with no DISPLAY, gives a session on a desktop of its own');
+}
+
 async function runs(work: string): Promise<void> {
   const data = join(work, 'data');
   mkdirSync(data);
@@ -170,23 +236,27 @@ async function runs(work: string): Promise<void> {
     await relayServes(base!, relayUrl!, join(data, 'reports.db'));
     say('the relay serves the web app, the ICE route and reports');
 
-    const help = spawnSync(bin(work, '@kestrova/host', 'kestrova-host'), ['--help'], { encoding: 'utf8', timeout: 30_000 });
+    const PATH = globalPath(work, '@kestrova/host');
+    const version = spawnSync('kestrova-host', ['--version'], { encoding: 'utf8', timeout: 30_000, env: { ...process.env, PATH } });
+    const wanted = JSON.parse(readFileSync(join(root, 'packages/host/package.json'), 'utf8')).version as string;
+    if (version.status !== 0 || version.stdout.trim() !== `kestrova-host ${wanted}`) fail(`kestrova-host --version ended with ${version.status}: ${version.stdout}${version.stderr}`);
+    const help = spawnSync('kestrova-host', ['--help'], { encoding: 'utf8', timeout: 30_000, env: { ...process.env, PATH } });
     if (help.status !== 0 || !help.stdout.includes('kestrova-host --relay')) fail(`kestrova-host --help ended with ${help.status}: ${help.stderr}`);
 
     x = await startXServer();
-    const home = join(work, 'home');
-    const host = start(bin(work, '@kestrova/host', 'kestrova-host'), ['--relay', relayUrl!, '--id', '481516234', '--password', 'PACKED', '--display', x.display], {
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, 'config'),
-      XDG_CACHE_HOME: join(home, 'cache'),
-      XDG_DOWNLOAD_DIR: join(home, 'downloads'),
-    });
+    // A space in the state folder's path, which the service's unit must carry as it is.
+    const home = join(work, 'home of mine');
+    const homeEnv = { HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache'), XDG_DOWNLOAD_DIR: join(home, 'downloads') };
+    const host = start('kestrova-host', ['--relay', relayUrl!, '--id', '481516234', '--password', 'PACKED', '--display', x.display], { PATH, ...homeEnv });
     stops.unshift(() => host.stop());
     await host.line(/registered with the relay as 481516234/, 'kestrova-host registered');
     await session(relayUrl!, '481516234', 'PACKED', '300000011');
-    say('kestrova-host: --help, and a session on an X server through the relay');
+    await host.stop();
+    say('kestrova-host: on PATH from npm install -g, --version, --help, and a session on an X server through the relay');
+    await service(relayUrl!, x.display, homeEnv, PATH, stops);
 
-    const peer = start(bin(work, '@kestrova/host', 'kestrova-desktop-peer'), [], {
+    const peer = start('kestrova-desktop-peer', [], {
+      PATH,
       KESTROVA_RELAY_URL: relayUrl!,
       KESTROVA_PEER_ID: '623451789',
       KESTROVA_PEER_PASSWORD: 'PEERPW',

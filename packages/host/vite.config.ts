@@ -8,4 +8,5 @@ export default nodePackageBuild(
   fileURLToPath(new URL('.', import.meta.url)),
   ['src/cli/launcher.ts', 'src/cli/cli.ts', 'src/desktop-peer/cli.ts', 'src/index.ts', 'src/x11/index.ts', 'src/desktop-peer/index.ts'],
   [['src/native', 'dist/native']],
+  ['@kestrova/protocol', '@kestrova/common'],
 );

@@ -285,11 +285,20 @@ describe('video area measurement and resize commands', () => {
     expect(h.state().videoFrame).toEqual(frame(600, 300, 0, 50));
   });
 
-  it('a rotation with neither a program nor a window pair shown sends nothing', () => {
+  it('on the desktop tells the area after a rotation and at a session start, once each, and not on other layouts', () => {
     const { h, t } = tracker({});
+    t.onLayout({ x: 0, y: 0, width: 700, height: 400 });
+    expect(h.commands).toEqual([]);
     t.onWindowSizeChange(400, 900);
     t.onLayout({ x: 0, y: 0, width: 400, height: 700 });
-    expect(h.commands).toEqual([]);
+    t.onLayout({ x: 0, y: 0, width: 400, height: 500 });
+    t.sessionStarting();
+    t.onLayout({ x: 0, y: 0, width: 0, height: 0 });
+    t.onLayout({ x: 0, y: 0, width: 400, height: 800 });
+    expect(h.commands).toEqual([
+      { kind: 'resize-active-window', aspect: 400 / 700 },
+      { kind: 'resize-active-window', aspect: 0.5 },
+    ]);
   });
 
   it('stores a garbage measurement as an unmeasured area', () => {

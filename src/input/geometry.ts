@@ -233,10 +233,15 @@ const finiteOr0 = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ?
 
 /**
  * Keeps `videoFrame` measured and, after the phone is turned while a program
- * or a split view is shown, asks the host to fit it to the new area.
+ * or a split view is shown, asks the host to fit it to the new area. On the
+ * whole desktop it tells the area at a session's first layout and after
+ * each turn too, with the program's record: a host whose screen is its own
+ * (a virtual desktop) takes that shape, the others leave their screen be.
  */
 export class VideoAreaTracker {
   pendingOrientation: { isPortrait: boolean } | null = null;
+  /** A session began and the host has not heard the desktop's area yet. */
+  private desktopAreaUntold = false;
 
   constructor(
     private readonly access: StateAccess,
@@ -256,21 +261,32 @@ export class VideoAreaTracker {
     if (old.x !== frame.x || old.y !== frame.y || old.width !== frame.width || old.height !== frame.height) {
       this.access.setState({ videoFrame: frame });
     }
-    const pending = this.pendingOrientation;
-    if (!pending || !(frame.width > 0) || !(frame.height > 0)) return;
-    this.pendingOrientation = null;
+    if (!(frame.width > 0) || !(frame.height > 0)) return;
     const aspect = frame.width / frame.height;
+    if (!state.activeProgram && !state.splitWindows && !state.splitMonitors) {
+      if (!this.pendingOrientation && !this.desktopAreaUntold) return;
+      this.pendingOrientation = null;
+      this.desktopAreaUntold = false;
+      this.sendSystemCommand({ kind: 'resize-active-window', aspect });
+      return;
+    }
+    const pending = this.pendingOrientation;
+    if (!pending) return;
+    this.pendingOrientation = null;
     const { isPortrait } = pending;
     if (state.splitWindows) this.sendSystemCommand({ kind: 'resize-dual-window', aspect, isPortrait });
     else if (state.splitMonitors) this.sendSystemCommand({ kind: 'resize-dual-monitor', aspect, isPortrait });
     else if (state.activeProgram) this.sendSystemCommand({ kind: 'resize-active-window', aspect });
   }
 
-  /** On every change of the window size; only counts while a program or a window pair is shown. */
+  /** On every change of the window size. */
   onWindowSizeChange(width: number, height: number): void {
-    const state = this.access.getState();
-    if (!state.activeProgram && !state.splitWindows) return;
     this.pendingOrientation = { isPortrait: height > width };
+  }
+
+  /** A viewer session starts: its first measured layout tells the host the desktop's area. */
+  sessionStarting(): void {
+    this.desktopAreaUntold = true;
   }
 }
 

@@ -232,7 +232,8 @@ describe('video area and rotation', () => {
     ['a single program', { activeProgram: { id: 1, name: 'Notes' } }, { kind: 'resize-active-window', aspect: 844 / 300 }],
     ['a window pair', { activeProgram: { id: 1 }, splitWindows: { a: 1, b: 2 } }, { kind: 'resize-dual-window', aspect: 844 / 300, isPortrait: false }],
     ['a monitor pair', { activeProgram: { id: 1 }, splitMonitors: { a: 1, b: 2 } }, { kind: 'resize-dual-monitor', aspect: 844 / 300, isPortrait: false }],
-    ['the desktop', {}, null],
+    // A host whose screen is its own takes the area's shape; the others leave their screen be.
+    ['the desktop', {}, { kind: 'resize-active-window', aspect: 844 / 300 }],
   ])('turning the phone while %s is shown', (_name, shown, expected) => {
     t.app.setState(shown);
     t.app.viewer.onWindowSizeChange(844, 390);
@@ -242,6 +243,13 @@ describe('video area and rotation', () => {
     t.app.viewer.onVideoLayout({ x: 0, y: 0, width: 844, height: 300 });
     t.app.viewer.onVideoLayout({ x: 0, y: 0, width: 844, height: 300 });
     expect(sent.commands).toEqual(expected ? [expected] : []);
+  });
+
+  it("a session's first layout of the desktop tells the area once", () => {
+    t.app.viewer.onViewerStarting();
+    t.app.viewer.onVideoLayout({ x: 0, y: 0, width: 390, height: 700 });
+    t.app.viewer.onVideoLayout({ x: 0, y: 0, width: 390, height: 650 });
+    expect(sent.commands).toEqual([{ kind: 'resize-active-window', aspect: 390 / 700 }]);
   });
 
   it('each layout keeps the cursor dot on the cursor', () => {

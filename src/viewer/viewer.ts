@@ -226,6 +226,7 @@ export class Viewer {
     this.stall.stop();
     void this.readInputMode();
     this.recenterCursor();
+    this.input.videoArea.sessionStarting();
   }
 
   /** A session's end: the picture unzoomed with the dot on the cursor, the arrow cursor. */

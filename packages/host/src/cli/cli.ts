@@ -8,6 +8,9 @@ import { askSetting } from './askSetting';
 import { peerIce, policyFromEnv } from '../core/ice';
 import { startX11Host } from './host';
 import { watchLauncher } from './launcher';
+import { realSystemctl, runService, SERVICE_USAGE, thisProgram } from './service';
+import { hostVersion } from './version';
+import { startVirtualDesktop, takeVirtualOption, type VirtualDesktop } from './virtualDesktop';
 import { VideoStatsReporter } from '../core/videoStats';
 import { realTimers } from '@kestrova/common';
 import { formatId, isRelayUrl } from '@kestrova/protocol';
@@ -20,6 +23,8 @@ const USAGE = `kestrova-host: lets a phone view and control this computer's X11 
   kestrova-host --relay wss://relay.example [--id 123456789] [--password SECRET]
   kestrova-host chat "a message"       to the viewer of the running host
   kestrova-host send-file PATH         to the viewer of the running host
+  kestrova-host --version
+  ${SERVICE_USAGE}
 
 Options (or their settings in the environment):
   --relay URL          the relay (KESTROVA_RELAY_URL)
@@ -37,6 +42,9 @@ Options (or their settings in the environment):
   --display :N         the X display (default DISPLAY)
   --no-sound           send no sound (KESTROVA_HOST_SOUND=off); by default the sound this computer plays
                        goes to a viewer that listens, through PulseAudio or PipeWire's PulseAudio server
+  --virtual [WxH]      a desktop of its own instead, for a computer with no screen: Xvfb (default 1920x1080),
+                       shaped like the viewer's area while one looks; it ends with the host
+  --session CMD        what runs on that desktop (default: the system's session, else a window manager, else xterm)
   --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time);
                        SIGUSR2 says it once, for the time since the last SIGUSR2; and what a viewer's input
                        lost past the queue and the typing rate, whenever that grows
@@ -51,6 +59,10 @@ function soundOffIn(env: NodeJS.ProcessEnv): boolean {
 async function main(argv: string[]): Promise<number> {
   const env = process.env;
   const sub = argv[0];
+  if (sub === 'service') {
+    const io = { out: (line: string) => console.log(line), err: (line: string) => console.error(line) };
+    return runService(argv.slice(1), { env, systemctl: realSystemctl, program: thisProgram(), ...io });
+  }
   if (sub === 'chat' || sub === 'send-file') {
     const arg = argv.slice(1).join(' ').trim();
     if (!arg) {
@@ -61,8 +73,13 @@ async function main(argv: string[]): Promise<number> {
     (answer.ok ? console.log : console.error)(answer.message);
     return answer.ok ? 0 : 1;
   }
+  const virtualOption = takeVirtualOption(argv);
+  if ('error' in virtualOption) {
+    console.error(`kestrova-host: ${virtualOption.error}`);
+    return 2;
+  }
   const { values } = parseArgs({
-    args: argv,
+    args: virtualOption.rest,
     options: {
       relay: { type: 'string' },
       ca: { type: 'string' },
@@ -75,10 +92,16 @@ async function main(argv: string[]): Promise<number> {
       downloads: { type: 'string' },
       display: { type: 'string' },
       'no-sound': { type: 'boolean' },
+      session: { type: 'string' },
       stats: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
+      version: { type: 'boolean', short: 'V' },
     },
   });
+  if (values.version) {
+    console.log(`kestrova-host ${hostVersion()}`);
+    return 0;
+  }
   if (values.help) {
     console.log(USAGE);
     return 0;
@@ -109,6 +132,17 @@ async function main(argv: string[]): Promise<number> {
     }
   }
   const icePolicy = policyFromEnv(env);
+  if (virtualOption.size && values.display !== undefined) {
+    console.error('kestrova-host: --virtual makes a display of its own; leave out --display');
+    return 2;
+  }
+  if (values.session !== undefined && !virtualOption.size) {
+    console.error('kestrova-host: --session is what runs on a --virtual desktop; give --virtual too');
+    return 2;
+  }
+  const virtual: VirtualDesktop | null = virtualOption.size
+    ? await startVirtualDesktop({ size: virtualOption.size, session: values.session, env, log: (line) => console.log(line) })
+    : null;
   const host = await startX11Host({
     relayUrl,
     id: values.id ?? (env.KESTROVA_HOST_ID?.trim() || undefined),
@@ -119,16 +153,22 @@ async function main(argv: string[]): Promise<number> {
     ask,
     configPath: configPath(env),
     downloadsDir: values.downloads ?? downloadsDir(env),
-    display: values.display,
+    display: virtual?.display ?? values.display,
+    screenShape: virtual ?? undefined,
     sound: !values['no-sound'] && !soundOffIn(env),
     controlSocket: controlSocketPath(env),
     relayCa,
     // TURN credentials from the relay before each session, as the app fetches them.
     ice: (ask) => peerIce(ask, { policy: icePolicy, log: (line) => console.log(line) }),
+  }).catch(async (err: unknown) => {
+    await virtual?.close();
+    throw err;
   });
   console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
   console.log(`  id:       ${formatId(host.id)}`);
-  console.log(`  password: ${host.password ?? '(the fixed one you set)'}`);
+  // A service's output goes to the journal, which others may read: a password made for this run stays unsaid there.
+  const unseen = env.KESTROVA_HOST_SERVICE === '1' ? '(a new one, not shown in the journal of a service)' : null;
+  console.log(`  password: ${host.password === null ? '(the fixed one you set)' : (unseen ?? host.password)}`);
   if (host.attendant) console.log(`  asks the person at this computer about every viewer: ${host.attendant.describe()}`);
   const stats = new VideoStatsReporter(
     { counters: () => Promise.all(host.core.sessions().map((s) => s.videoCounters().catch(() => null))) },
@@ -159,7 +199,10 @@ async function main(argv: string[]): Promise<number> {
       console.error('kestrova-host: closing took too long; leaving now');
       process.exit(1);
     }, STOP_DEADLINE_MS).unref();
-    void host.close().then(() => process.exit(code));
+    void host
+      .close()
+      .then(() => virtual?.close())
+      .then(() => process.exit(code));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop());
   // A fault in a session still closes the host properly: blocked input and the wallpaper are given back.
@@ -170,6 +213,8 @@ async function main(argv: string[]): Promise<number> {
   process.on('uncaughtException', crashed);
   process.on('unhandledRejection', crashed);
   watchLauncher(() => stop());
+  // The desktop's session was the reason to run: it ended, and so does the host.
+  void virtual?.ended.then(() => stop());
   if (process.stdin.isTTY) {
     const rl = createInterface({ input: process.stdin });
     rl.on('line', (line) => {

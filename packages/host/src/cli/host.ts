@@ -28,6 +28,8 @@ export interface X11HostOptions {
   downloadsDir: string;
   /** The X display (default: DISPLAY). */
   display?: string;
+  /** A screen this host owns the size of (`--virtual`): it takes the viewer's shape. */
+  screenShape?: { fit(aspect: number | null): Promise<boolean> };
   maxViewers?: number;
   /** Whether a viewer may restart this computer ("restart-request"). */
   allowRestart?: boolean;
@@ -114,7 +116,7 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
   const knownFile = knownDevicesPath(o.configPath);
   const knownDevices = new KnownDevices(await loadKnownDevices(knownFile), knownDevicesWriter(knownFile, log).write);
   const saved: string[] = [];
-  const display = new X11Display({ display: o.display, timers, log });
+  const display = new X11Display({ display: o.display, timers, log, screenShape: o.screenShape });
   let attendant: Attendant | null = null;
   if (o.ask) {
     const opened = Attendant.open({ desktop: { kind: 'x11', display: display.displayName }, timers: o.askTimers ?? timers, log, stop: (id) => core.stop(id) });

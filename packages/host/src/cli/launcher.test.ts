@@ -21,6 +21,8 @@ describe('planLaunch', () => {
     ['other systems run as they are', {}, serve, 'darwin', { kind: 'here' }],
     ['chat to a running host encodes nothing', {}, ['chat', 'hi'], 'linux', { kind: 'here' }],
     ['help', {}, ['--help'], 'linux', { kind: 'here' }],
+    ['the version', {}, ['--version'], 'linux', { kind: 'here' }],
+    ['the service is written, not served', {}, ['service', 'install', '--relay', 'ws://127.0.0.1:1'], 'linux', { kind: 'here' }],
   ];
   it.each(cases)('%s', (_name, env, argv, platform, want) => {
     expect(planLaunch(env, argv, platform, built)).toEqual(want);

@@ -28,7 +28,7 @@ export function planLaunch(
   library: () => CpuLibrary = () => ensureCpuLibrary(env),
 ): LaunchPlan {
   // Only the host itself encodes video; the other commands talk to a running one.
-  const serving = argv[0] !== 'chat' && argv[0] !== 'send-file' && !argv.includes('--help') && !argv.includes('-h');
+  const serving = !['chat', 'send-file', 'service'].includes(argv[0] ?? '') && !argv.some((a) => ['--help', '-h', '--version', '-V'].includes(a));
   if (platform !== 'linux' || !serving) return { kind: 'here' };
   const preload = env.LD_PRELOAD ?? '';
   // The child: started with the library in place.

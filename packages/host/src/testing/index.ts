@@ -1,2 +1,3 @@
 export { NodeViewer } from './testViewer';
 export { startPulseServer, type PulseServer, type TonePlayer } from './pulseServer';
+export { execStartWords, unitEnvironment, unitLines } from './systemdWords';

@@ -32,6 +32,12 @@ export interface X11DisplayOptions {
   display?: string;
   timers: Timers;
   log(line: string): void;
+  /**
+   * A screen whose size this host owns (a virtual one): while the whole
+   * screen is shown, the viewer's area (width / height) reshapes it; null,
+   * when the viewers are gone, gives it back its own size.
+   */
+  screenShape?: { fit(aspect: number | null): Promise<boolean> };
 }
 
 /**
@@ -311,6 +317,10 @@ export class X11Display implements HostDisplay {
         break;
       case 'resize': {
         const v = this.view;
+        if (v.mode === 'screen' && req.target === 'window' && this.o.screenShape && req.aspect !== null) {
+          if (!(await this.o.screenShape.fit(req.aspect))) return false;
+          break;
+        }
         if (v.mode !== req.target) return false;
         if (v.mode === 'window') this.view = { ...v, aspect: req.aspect ?? v.aspect };
         else if (v.mode === 'dual-window' || v.mode === 'dual-monitor') {
@@ -381,6 +391,7 @@ export class X11Display implements HostDisplay {
 
   viewersGone(): void {
     this.view = { mode: 'screen' };
+    void this.o.screenShape?.fit(null);
     this.chosenMonitor = null;
     void this.refreshLayout().catch(() => {});
   }
