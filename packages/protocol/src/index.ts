@@ -10,3 +10,4 @@ export * from './channels/entries.ts';
 export * from './channels/files.ts';
 export * from './channels/fileNames.ts';
 export * from './channels/messageSize.ts';
+export * from './keyExchange/index.ts';

@@ -1,2 +1,3 @@
 export * from './arbitraries.ts';
 export { SmallMessagePeer } from './smallMessagePeer.ts';
+export * from './keyExchange.ts';
