@@ -18,6 +18,8 @@ export const STORAGE_KEYS = {
   shareClipboard: 'kestrova_share_clipboard',
   allowedAgents: 'kestrova_allowed_agents',
   blockedAgents: 'kestrova_blocked_agents',
+  protectedDevices: 'kestrova_protected_devices',
+  allowUnprotectedDevices: 'kestrova_allow_unprotected_devices',
   language: 'kestrova_language',
   interactionMode: '@interactionMode',
   sessionHistory: 'kestrova_session_history',

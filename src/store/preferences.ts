@@ -31,6 +31,8 @@ export interface Preferences {
   naturalScrolling: boolean;
   /** Text copied on either side reaches the other's clipboard. */
   shareClipboard: boolean;
+  /** As host, devices that send the password's hash through the relay instead of proving it are let in. */
+  allowUnprotectedDevices: boolean;
 }
 
 export const initialPreferences = (): Preferences => ({
@@ -45,6 +47,7 @@ export const initialPreferences = (): Preferences => ({
   scrollSpeed: 'normal',
   naturalScrolling: false,
   shareClipboard: true,
+  allowUnprotectedDevices: false,
 });
 
 interface PreferenceRule<K extends PreferenceName> {
@@ -79,6 +82,7 @@ export const PREFERENCE_RULES: { [K in PreferenceName]: PreferenceRule<K> } = {
   scrollSpeed: { key: STORAGE_KEYS.scrollSpeed, ...oneOf('slow', 'normal', 'fast') },
   naturalScrolling: { key: STORAGE_KEYS.naturalScrolling, ...flag },
   shareClipboard: { key: STORAGE_KEYS.shareClipboard, ...flag },
+  allowUnprotectedDevices: { key: STORAGE_KEYS.allowUnprotectedDevices, ...flag },
 };
 
 const PREFERENCE_NAMES = Object.keys(PREFERENCE_RULES) as PreferenceName[];
