@@ -103,6 +103,7 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     return session;
   };
   const pins = new DevicePins(deps.stores);
+  pins.preload();
 
   const viewer = new Viewer({
     state: store,

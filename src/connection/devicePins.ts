@@ -17,6 +17,11 @@ export class DevicePins {
     return (this.ids as string[]).includes(id);
   }
 
+  /** Starts reading the stored list, so that answers need not wait for it. */
+  preload(): void {
+    void this.load();
+  }
+
   /** Whether `id` is pinned, once the stored list is read; undefined before. */
   known(id: string): boolean | undefined {
     void this.load();
