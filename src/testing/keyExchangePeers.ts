@@ -90,3 +90,14 @@ export function viewerAsks(peer: Peer, viewerId: string, hostId: string, secret:
 export function confirmFrame(fromId: string, confirm: KeyExchangeConfirm): Record<string, unknown> {
   return { type: 'key-exchange', fromId, step: 'confirm', ...confirm };
 }
+
+/** The two seals of one finished login between `viewerId` and `hostId`. */
+export function sealPair(secret = 'a'.repeat(64), viewerId = '111222333', hostId = '222333444'): { viewer: SessionSeal; host: SessionSeal } {
+  const parties = { viewerId, hostId };
+  const { exchange, hello } = startViewerExchange(secret, parties);
+  const answered = answerViewerExchange(secret, parties, hello);
+  const viewer = answered && finishViewerExchange(exchange, answered.answer);
+  const host = answered && viewer && finishHostExchange(answered.exchange, viewer.confirm);
+  if (!viewer || !host) throw new Error('the login did not finish');
+  return { viewer: viewer.seal, host: host.seal };
+}
