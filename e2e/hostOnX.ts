@@ -12,6 +12,8 @@ export function startHostOnX(stack: Stack, x: XServer, dir: string, options: Par
     downloadsDir: join(dir, 'Downloads'),
     controlSocket: null,
     log: () => {},
+    // Off unless the run asks, as the command's own setting does (spawned hosts read it themselves).
+    allowPasswordHash: /^(1|true|yes|on)$/i.test(process.env.KESTROVA_ALLOW_PASSWORD_HASH?.trim() ?? ''),
     ...options,
   });
 }

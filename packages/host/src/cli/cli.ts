@@ -11,6 +11,9 @@ import { VideoStatsReporter } from '../core/videoStats';
 import { realTimers } from '@kestrova/common';
 import { formatId, isRelayUrl } from '@kestrova/protocol';
 
+/** A setting in the environment that turns something on: "1", "true", "yes" or "on". */
+const isOn = (raw: string | undefined) => /^(1|true|yes|on)$/i.test(raw?.trim() ?? '');
+
 /** How long stopping may take before the host leaves anyway. */
 const STOP_DEADLINE_MS = 5000;
 
@@ -29,6 +32,10 @@ Options (or their settings in the environment):
   --forget-password    back to a new password at each start
   --max-viewers N      viewers in a session at once (default 1; the others hear "busy")
   --allow-restart      let a viewer restart this computer
+  --allow-password-hash  also let in viewers that send the password's hash instead of proving it
+                       (KESTROVA_ALLOW_PASSWORD_HASH=1, or "allowPasswordHash": true in the config file):
+                       hosts and apps written from the protocol's description; whoever runs the relay can
+                       reuse such a hash and try passwords against it. Off by default
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
   --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time);
@@ -60,6 +67,7 @@ async function main(argv: string[]): Promise<number> {
       'forget-password': { type: 'boolean' },
       'max-viewers': { type: 'string' },
       'allow-restart': { type: 'boolean' },
+      'allow-password-hash': { type: 'boolean' },
       downloads: { type: 'string' },
       display: { type: 'string' },
       stats: { type: 'boolean' },
@@ -98,6 +106,7 @@ async function main(argv: string[]): Promise<number> {
     forgetPassword: values['forget-password'],
     maxViewers,
     allowRestart: values['allow-restart'],
+    allowPasswordHash: values['allow-password-hash'] === true || isOn(env.KESTROVA_ALLOW_PASSWORD_HASH),
     configPath: configPath(env),
     downloadsDir: values.downloads ?? downloadsDir(env),
     display: values.display,

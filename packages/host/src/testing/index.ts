@@ -1,1 +1,2 @@
 export { NodeViewer } from './testViewer';
+export { HostileRelay, type RelayRecord } from './hostileRelay';
