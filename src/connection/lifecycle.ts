@@ -382,8 +382,12 @@ export class Lifecycle {
   onDescriptionRefused(): void {
     const peer = this.ports.sessions.current?.peerId;
     log.warn('[viewer]', `a description from the host failed its seal, ending the session, peerId=${peer ?? ''}`);
+    // Through the relay, not the connection: the host's half ends now instead of at its own timeout.
+    if (peer !== undefined) this.ports.signaling()?.send({ type: 'bye', targetId: peer });
     this.reconnect.stop();
     this.restartRequestedFor = null;
+    // A session that never opened leaves no summary and no history entry.
+    if (!this.sessionReachedConnected) this.sessionStartedAt = null;
     this.endSession('link');
     this.ports.dialogs.alert(t('connect.tamperedTitle'), t('connect.tampered'));
   }

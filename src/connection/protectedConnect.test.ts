@@ -25,6 +25,15 @@ function answerFrom(seal: SessionSeal | null, sequence: number, sdp = 'v=0\r\na=
   return { type: 'signal', fromId: TARGET, payload };
 }
 
+/** An app whose session with TARGET came about in the protected form. */
+async function metInProtectedForm(): Promise<TestApp> {
+  const t = await createTestApp();
+  ask(t);
+  hostAccepts(t.signaling, HASH);
+  await settle();
+  return t;
+}
+
 describe('connecting in the protected form', () => {
   it('the right password: no hash travels, the host proves it, the session is sealed and the device pinned', async () => {
     const t = await createTestApp();
@@ -90,6 +99,27 @@ describe('a device in the older form', () => {
     expect(t.kv.data.get('kestrova_protected_devices')).toBeUndefined();
   });
 
+  it('asks its second factor without the exchange: the code goes beside the request too, the hash still not', async () => {
+    const t = await createTestApp();
+    ask(t);
+    refuse(t, 'totp-required');
+    t.app.setState({ totpCodeInput: '123456', trustDevice: true });
+    t.app.rendezvous.submitTotpCode();
+    expect(requests(t).at(-1)).toMatchObject({ passwordHash: NO_PASSWORD_HASH, totpCode: '123456', trustDevice: true, keyExchange: expect.anything() });
+    expect(hashSent(t)).toBe(false);
+  });
+
+  it('a device met in the protected form gets its second factor only inside the exchange', async () => {
+    const t = await metInProtectedForm();
+    t.app.lifecycle.disconnectSession();
+    ask(t);
+    refuse(t, 'totp-required');
+    t.app.setState({ totpCodeInput: '123456' });
+    t.app.rendezvous.submitTotpCode();
+    expect(requests(t).at(-1)).not.toHaveProperty('totpCode');
+    expect(hostAnswers(t.signaling, HASH)?.extras).toEqual({ totpCode: '123456', trustDevice: false });
+  });
+
   it('falls back once only: a refusal of the hash stands', async () => {
     const t = await createTestApp();
     ask(t);
@@ -108,10 +138,7 @@ describe('a device in the older form', () => {
   });
 
   it('a device met in the protected form is never asked with the hash again, also after a restart of the app', async () => {
-    const first = await createTestApp();
-    ask(first);
-    hostAccepts(first.signaling, HASH);
-    await settle();
+    const first = await metInProtectedForm();
     // The same phone started again: the pins come from its storage.
     const again = await createTestApp({ deps: { stores: createStores({ kv: first.kv, secure: first.secure, locale: 'en' }) } });
     for (const answer of [() => refuse(again, 'bad-password'), () => again.deliver({ type: 'connect-response', fromId: TARGET, accept: true })]) {
@@ -149,6 +176,9 @@ describe('a description someone changed', () => {
     expect(session.closed).toBe(true);
     expect(t.app.getState()).toMatchObject({ sessionRole: null, inSession: false });
     expect(t.alerts.map((a) => a.message)).toEqual([TAMPERED]);
+    // It never opened: no summary, no history entry.
+    expect(t.app.getState().toastText).toBeNull();
+    expect(t.app.getState().sessionHistory).toEqual([]);
     t.timers.advance(RECONNECT_INTERVAL_MS * 3);
     expect(t.signaling.sent.slice(sentBefore).filter((m) => m.type !== 'bye')).toEqual([]);
   });

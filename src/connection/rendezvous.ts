@@ -296,6 +296,8 @@ export class Rendezvous {
           ...(options.totpCode !== undefined ? { totpCode: options.totpCode } : {}),
           ...(options.trustDevice !== undefined ? { trustDevice: options.trustDevice } : {}),
         },
+        // A device met in the protected form asks its second factor inside the exchange, never beside it.
+        { mayShowSecondFactor: this.ports.pins.known(targetId) === false },
       );
     } catch (e) {
       // Only a stored hash that is no hash gets here.

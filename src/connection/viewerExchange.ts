@@ -65,12 +65,20 @@ interface Attempt {
  */
 export class ViewerExchanges {
   private readonly attempts = new Map<string, Attempt>();
+  /**
+   * Targets whose second factor is asked by something that does not speak the
+   * exchange (an older host, or a relay that checks the code itself): it can
+   * only read the code beside the request, so there it goes too.
+   */
+  private readonly plainSecondFactor = new Set<string>();
 
   /** The connect request of a new attempt to `base.targetId`, in the protected form; replaces an earlier attempt. */
-  request(base: ConnectBase, passwordHash: string, extras: ExchangeExtras): ConnectRequestMessage {
+  request(base: ConnectBase, passwordHash: string, extras: ExchangeExtras, options: { mayShowSecondFactor: boolean }): ConnectRequestMessage {
     const { exchange, hello } = startViewerExchange(passwordHash, { viewerId: base.fromId, hostId: base.targetId });
     this.attempts.set(base.targetId, { base: { ...base }, passwordHash, extras: { ...extras }, exchange, sid: hello.sid, seal: null, failed: false, olderForm: false });
-    return { type: 'connect-request', ...requestBase(base), passwordHash: NO_PASSWORD_HASH, keyExchange: hello };
+    const request: ConnectRequestMessage = { type: 'connect-request', ...requestBase(base), passwordHash: NO_PASSWORD_HASH, keyExchange: hello };
+    if (options.mayShowSecondFactor && this.plainSecondFactor.has(base.targetId)) withExtras(request, extras);
+    return request;
   }
 
   /** A "key-exchange" frame from `fromId`, a device this app asked. */
@@ -101,6 +109,8 @@ export class ViewerExchanges {
     if (!attempt) return accept ? { kind: 'older-form', accept, fallback: null } : { kind: 'refusal' };
     if (attempt.failed) return accept ? { kind: 'ignored' } : { kind: 'refusal' };
     if (attempt.seal) {
+      // The host asks its second factor inside the exchange.
+      this.plainSecondFactor.delete(fromId);
       if (accept) this.attempts.delete(fromId);
       return accept ? { kind: 'start', seal: attempt.seal } : { kind: 'refusal' };
     }
@@ -112,6 +122,7 @@ export class ViewerExchanges {
     // so the placeholder always earns "bad-password"; other refusals say
     // nothing about the form (the relay's "offline", a limit).
     if (accept) return { kind: 'older-form', accept, fallback: null };
+    if (reason === 'totp-required' || reason === 'bad-totp') this.plainSecondFactor.add(fromId);
     if (reason !== 'bad-password') return { kind: 'refusal' };
     return { kind: 'older-form', accept, fallback: this.olderFormRequest(attempt) };
   }
@@ -124,11 +135,14 @@ export class ViewerExchanges {
   private olderFormRequest(attempt: Attempt): ConnectRequestMessage {
     attempt.olderForm = true;
     attempt.exchange = null;
-    const request: ConnectRequestMessage = { type: 'connect-request', ...requestBase(attempt.base), passwordHash: attempt.passwordHash };
-    if (attempt.extras.totpCode !== undefined) request.totpCode = attempt.extras.totpCode;
-    if (attempt.extras.trustDevice !== undefined) request.trustDevice = attempt.extras.trustDevice;
-    return request;
+    return withExtras({ type: 'connect-request', ...requestBase(attempt.base), passwordHash: attempt.passwordHash }, attempt.extras);
   }
+}
+
+function withExtras(request: ConnectRequestMessage, extras: ExchangeExtras): ConnectRequestMessage {
+  if (extras.totpCode !== undefined) request.totpCode = extras.totpCode;
+  if (extras.trustDevice !== undefined) request.trustDevice = extras.trustDevice;
+  return request;
 }
 
 function requestBase(base: ConnectBase): Omit<ConnectRequestMessage, 'type' | 'passwordHash'> {

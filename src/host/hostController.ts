@@ -106,7 +106,7 @@ export class HostController {
    */
   onDescriptionRefused(): void {
     log.warn('[host]', 'a description from the viewer failed its seal, ending the session');
-    this.ports.endSession();
+    this.ports.disconnectSession();
     this.ports.dialogs.alert(t('connect.tamperedTitle'), t('connect.tampered'));
   }
 
