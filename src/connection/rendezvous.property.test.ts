@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { isDeviceId } from '@kestrova/protocol';
 import { lookalike, networkInput } from '@kestrova/protocol/testing';
 import { createTestApp, settle } from '../testing/appFixture';
-import { answerViewerExchange, readKeyExchangeStep } from '@kestrova/protocol';
+import { answerViewerExchange, isRecord, readKeyExchangeStep, type SessionSeal } from '@kestrova/protocol';
 import { anyMember, keyExchangeRecord } from '@kestrova/protocol/testing';
-import { viewerAsks } from '../testing/keyExchangePeers';
+import { hostAccepts, viewerAsks } from '../testing/keyExchangePeers';
 import { sha256Hex } from '../store/hash';
 import { en } from '../i18n/en';
 
@@ -111,3 +111,72 @@ describe('"key-exchange" frames of any shape', () => {
     );
   });
 });
+
+describe('"signal" frames with seals of any shape', () => {
+  const TARGET = '222333444';
+  const HASH = 'a'.repeat(64);
+  const SDP = 'v=0\r\na=fingerprint:sha-256 CC:DD\r\n';
+  /** A description frame from the host: sealed right for some place in the order, or with anything as its seal. */
+  const description = (seal: SessionSeal) =>
+    fc
+      .record({
+        kind: fc.constantFrom('answer', 'offer'),
+        seal: fc.oneof(fc.record({ place: fc.nat({ max: 4 }) }), anyMember, fc.string({ minLength: 43, maxLength: 43 })),
+        sdp: fc.oneof(fc.constant(SDP), anyMember),
+        fromId: fc.oneof(fc.constant(TARGET), anyMember),
+      })
+      .map(({ kind, seal: s, sdp, fromId }) => ({
+        type: 'signal',
+        fromId,
+        payload: { sdp: { type: kind, sdp }, seal: typeof s === 'object' && s !== null && 'place' in s && typeof sdp === 'string' ? seal.sealDescription(sdp, kind, (s as { place: number }).place) : s },
+        place: typeof s === 'object' && s !== null && 'place' in s ? (s as { place: number }).place : null,
+      }));
+
+  it('a viewer session sets exactly the answers sealed for their place, in order, and ends at the first description that is not', async () => {
+    const t = await createTestApp();
+    t.app.rendezvous.connectTo(TARGET, HASH, { remember: false, label: 'x' });
+    const host = hostAccepts(t.signaling, HASH);
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.oneof(description(host.seal), networkInput(lookalike('type', ['signal'], ['fromId', 'payload']))), { maxLength: 8 }), async (frames) => {
+        // A fresh protected session for every run, as the same login's seal cannot be used twice.
+        if (run++ > 0) {
+          t.app.lifecycle.disconnectSession();
+          t.alerts.length = 0;
+        }
+        t.app.rendezvous.connectTo(TARGET, HASH, { remember: false, label: 'x' });
+        const { seal } = hostAccepts(t.signaling, HASH);
+        const session = t.lastSession();
+        let next = 0;
+        let ended = false;
+        let applied = 0;
+        for (const f of frames) {
+          const frame = isRecord(f) && 'place' in f ? { ...f, payload: { ...(f.payload as object), seal: resealed(f, seal) } } : f;
+          // The model: only frames from the peer count (a relay that names no sender speaks for it); of those, descriptions.
+          const read = isRecord(frame) && frame.type === 'signal' && (frame.fromId === TARGET || frame.fromId === undefined) && isRecord(frame.payload) && isRecord(frame.payload.sdp) ? frame.payload : null;
+          const sdp = read && isRecord(read.sdp) && typeof read.sdp.sdp === 'string' && (read.sdp.type === 'answer' || read.sdp.type === 'offer') ? read.sdp : null;
+          // A viewer drops offers unchecked; an answer is checked.
+          if (!ended && sdp?.type === 'answer') {
+            if (isRecord(frame) && frame.place === next && read!.seal !== undefined && sdp.sdp === SDP) {
+              next++;
+              applied++;
+            } else ended = true;
+          }
+          t.deliver(frame);
+        }
+        await settle();
+        expect(session.calls.filter(([name]) => name === 'applyAnswer')).toHaveLength(applied);
+        expect(session.closed).toBe(ended);
+        expect(t.alerts.map((a) => a.message)).toEqual(ended ? [en['connect.tampered']] : []);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+/** The frame's seal made again under this run's login, for its place. */
+function resealed(frame: Record<string, unknown>, seal: SessionSeal): unknown {
+  const payload = frame.payload as { sdp: { type: 'offer' | 'answer'; sdp: unknown }; seal: unknown };
+  if (frame.place === null || typeof payload.sdp.sdp !== 'string') return payload.seal;
+  return seal.sealDescription(payload.sdp.sdp, payload.sdp.type, frame.place as number);
+}
