@@ -382,16 +382,14 @@ export class HostCore {
       const answered = answerViewerExchange(secret, { viewerId: from, hostId: this.id }, hello);
       if (!answered) return this.refusePassword(from, 'its key exchange does not hold a valid share');
       // A newer request of the same viewer replaces the login it had waiting.
-      this.logins.add(from, { exchange: answered.exchange, known });
+      this.logins.add(from, answered.exchange);
       this.relay.send({ type: 'key-exchange', targetId: from, step: 'answer', ...answered.answer });
       return;
     }
+    if (hello) return this.refusePassword(from, 'this host keeps its password in an older form that cannot be proven without sending it; set the password again');
     if (!this.o.allowPasswordHash) {
       const hint = this.o.allowPasswordHashHint ? ` (${this.o.allowPasswordHashHint})` : '';
-      const why = hello
-        ? 'this host keeps its password in an older form that cannot be proven without sending it; set the password again'
-        : `it sent the password's hash, which whoever carries it can reuse${hint}`;
-      return this.refusePassword(from, why);
+      return this.refusePassword(from, `it sent the password's hash, which whoever carries it can reuse${hint}`);
     }
     // The password is compared before the busy test, as a phone host does.
     if (!(await this.o.password.matches(msg.passwordHash))) return this.refusePassword(from, 'wrong password');
@@ -406,7 +404,7 @@ export class HostCore {
     if (step?.step !== 'confirm') return;
     const login = this.logins.take(from);
     if (!login) return;
-    const done = finishHostExchange(login.exchange, step);
+    const done = finishHostExchange(login, step);
     if (!done) return this.refusePassword(from, 'wrong password');
     void this.letIn(from, done.seal);
   }

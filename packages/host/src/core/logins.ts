@@ -1,13 +1,6 @@
 import type { TimerHandle, Timers } from '@kestrova/common';
 import type { HostExchange } from '@kestrova/protocol';
 
-/** A login the host answered and whose confirm it waits for. */
-export interface PendingLogin {
-  exchange: HostExchange;
-  /** The request carried a known-device token this host gave that viewer. */
-  known: boolean;
-}
-
 /** How long a viewer has to send its confirm: it does so at once, on the host's answer. */
 export const LOGIN_CONFIRM_MS = 30_000;
 /** Logins waiting at once; each cost its requester a password check, so few are ever there. */
@@ -15,12 +8,12 @@ const MAX_PENDING_LOGINS = 64;
 
 /** The logins waiting for their confirm, one per viewer id, bounded in number and time. */
 export class PendingLogins {
-  private readonly byId = new Map<string, { login: PendingLogin; timer: TimerHandle }>();
+  private readonly byId = new Map<string, { login: HostExchange; timer: TimerHandle }>();
 
   constructor(private readonly timers: Timers) {}
 
   /** Waits for the confirm of `viewerId`'s login; an earlier one of the same viewer is forgotten. */
-  add(viewerId: string, login: PendingLogin): void {
+  add(viewerId: string, login: HostExchange): void {
     this.take(viewerId);
     if (this.byId.size >= MAX_PENDING_LOGINS) this.take(this.byId.keys().next().value as string);
     const timer = this.timers.setTimeout(() => this.byId.delete(viewerId), LOGIN_CONFIRM_MS);
@@ -28,7 +21,7 @@ export class PendingLogins {
   }
 
   /** The login waiting for `viewerId`'s confirm, no longer waiting. */
-  take(viewerId: string): PendingLogin | undefined {
+  take(viewerId: string): HostExchange | undefined {
     const entry = this.byId.get(viewerId);
     if (!entry) return undefined;
     this.byId.delete(viewerId);

@@ -67,27 +67,30 @@ interface Keys {
   transcript: Uint8Array;
 }
 
-/** The viewer's half-done exchange: the answer to its hello finishes it, once. */
+/** The viewer's half-done exchange: the answer to its hello finishes it, once. Its secrets stay in this module. */
 export class ViewerExchange {
-  /** @internal */ used = false;
-  /** @internal */
   constructor(
     readonly parties: ExchangeParties,
     readonly sid: string,
-    /** @internal */ readonly scalar: bigint,
-    /** @internal */ readonly share: Uint8Array,
   ) {}
 }
 
-/** The host's half-done exchange: the viewer's confirm finishes it, once. */
+/** The host's half-done exchange: the viewer's confirm finishes it, once. Its keys stay in this module. */
 export class HostExchange {
-  /** @internal */ used = false;
-  /** @internal */
   constructor(
     readonly parties: ExchangeParties,
     readonly sid: string,
-    /** @internal */ readonly keys: Keys,
   ) {}
+}
+
+// Taken out (deleted) on first use: an exchange finishes once, and its secrets go with it.
+const viewerSecrets = new WeakMap<ViewerExchange, { scalar: bigint; share: Uint8Array }>();
+const hostKeys = new WeakMap<HostExchange, Keys>();
+
+function takeOut<K extends object, V>(map: WeakMap<K, V>, key: K): V | undefined {
+  const v = map.get(key);
+  map.delete(key);
+  return v;
 }
 
 function checkedSecret(secret: string): string {
@@ -187,7 +190,9 @@ export function startViewerExchange(secret: string, parties: ExchangeParties, ra
   const y = drawScalar(random);
   const share = generator(checkedSecret(secret), parties, sidBytes).multiply(y).toBytes();
   const sid = toBase64url(sidBytes);
-  return { exchange: new ViewerExchange({ ...parties }, sid, y, share), hello: { v: 1, sid, share: toBase64url(share) } };
+  const exchange = new ViewerExchange({ ...parties }, sid);
+  viewerSecrets.set(exchange, { scalar: y, share });
+  return { exchange, hello: { v: 1, sid, share: toBase64url(share) } };
 }
 
 /** The host's step on a hello: its answer, or null for a hello that is not one. */
@@ -206,8 +211,10 @@ export function answerViewerExchange(
   const hostShare = generator(checkedSecret(secret), parties, sid).multiply(y).toBytes();
   const keys = deriveKeys(viewerShare.multiply(y), sid, parties, viewerShare.toBytes(), hostShare);
   if (!keys) return null;
+  const exchange = new HostExchange({ ...parties }, h.sid);
+  hostKeys.set(exchange, keys);
   return {
-    exchange: new HostExchange({ ...parties }, h.sid, keys),
+    exchange,
     answer: { v: 1, sid: h.sid, share: toBase64url(hostShare), confirm: toBase64url(hostMac(keys)) },
   };
 }
@@ -222,14 +229,14 @@ export function finishViewerExchange(
   extras: ExchangeExtras = {},
   random: Random = randomBytes,
 ): { seal: SessionSeal; confirm: KeyExchangeConfirm } | null {
-  if (exchange.used) return null;
-  exchange.used = true;
+  const own = takeOut(viewerSecrets, exchange);
+  if (!own) return null;
   const a = readKeyExchangeAnswer(answer);
   if (!a || a.sid !== exchange.sid) return null;
   const hostShare = readShare(a.share);
   if (!hostShare) return null;
   const sid = fromBase64url(exchange.sid, SID_BYTES) as Uint8Array;
-  const keys = deriveKeys(hostShare.multiply(exchange.scalar), sid, exchange.parties, exchange.share, hostShare.toBytes());
+  const keys = deriveKeys(hostShare.multiply(own.scalar), sid, exchange.parties, own.share, hostShare.toBytes());
   if (!keys || !macMatches(a.confirm, hostMac(keys))) return null;
   const sealed = seal(keys, extras, random);
   const confirm: KeyExchangeConfirm = { v: 1, sid: exchange.sid, confirm: toBase64url(viewerMac(keys, sealed)), ...(sealed === undefined ? {} : { sealed }) };
@@ -238,11 +245,11 @@ export function finishViewerExchange(
 
 /** The host's last step: null when the viewer's MAC is wrong (count it as a wrong password) or the exchange was finished before. */
 export function finishHostExchange(exchange: HostExchange, confirm: KeyExchangeConfirm): { seal: SessionSeal; extras: ExchangeExtras } | null {
-  if (exchange.used) return null;
-  exchange.used = true;
+  const keys = takeOut(hostKeys, exchange);
+  if (!keys) return null;
   const c = readKeyExchangeConfirm(confirm);
-  if (!c || c.sid !== exchange.sid || !macMatches(c.confirm, viewerMac(exchange.keys, c.sealed))) return null;
-  const extras = unseal(exchange.keys, c.sealed);
+  if (!c || c.sid !== exchange.sid || !macMatches(c.confirm, viewerMac(keys, c.sealed))) return null;
+  const extras = unseal(keys, c.sealed);
   if (!extras) return null;
-  return { seal: sessionSeal(exchange.keys.descriptions, 'host'), extras };
+  return { seal: sessionSeal(keys.descriptions, 'host'), extras };
 }
