@@ -442,6 +442,29 @@ describe('incoming requests (this device as host)', () => {
     expect(responses(t)).toEqual([]);
   });
 
+  it('answers at most 10 password checks a minute for one requester and 60 in all; past that "rate-limited" with when', async () => {
+    const { t, right } = await host({ allowUnprotected: true });
+    // Each answered exchange lets the asker test one password against the answer: a relay could make up requests at will.
+    const hello = (id: string) => t.deliver(viewerAsks(t.signaling, id, MINE, 'c'.repeat(64)).request);
+    for (let i = 0; i < 12; i++) hello(OTHER);
+    await settle();
+    expect(t.signaling.ofType('key-exchange')).toHaveLength(10);
+    expect(responses(t)).toEqual([
+      { type: 'connect-response', targetId: OTHER, accept: false, reason: 'rate-limited', retryAfterMs: 60_000 },
+      { type: 'connect-response', targetId: OTHER, accept: false, reason: 'rate-limited', retryAfterMs: 60_000 },
+    ]);
+    // Many requesters share the phone's 60; the older form counts too.
+    for (let i = 0; i < 60; i++) hello(String(300000000 + i));
+    t.deliver({ type: 'incoming-request', fromId: TARGET, passwordHash: right });
+    await settle();
+    expect(t.signaling.ofType('key-exchange')).toHaveLength(60);
+    expect(t.app.getState().incomingRequest).toBeNull();
+    t.timers.advance(60_000);
+    t.deliver({ type: 'incoming-request', fromId: TARGET, passwordHash: right });
+    await settle();
+    expect(t.app.getState().incomingRequest).toEqual({ fromId: TARGET, unprotected: true });
+  });
+
   it('a request without a usable sender changes nothing', async () => {
     const { t, right } = await host({ allowUnprotected: true });
     for (const fromId of [undefined, '', 5, { id: OTHER }]) t.deliver({ type: 'incoming-request', fromId, passwordHash: right });
