@@ -14,6 +14,7 @@ import {
 } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import type { SessionState } from './sessionState';
+import { LoginBudget } from './loginBudget';
 
 export interface IncomingRequestPorts {
   state: StatePort<HostState & Pick<SessionState, 'sessionRole'> & { hostPassword: string; myDeviceId: string }>;
@@ -41,14 +42,23 @@ export class IncomingRequests {
   private readonly pending = new Map<string, { exchange: HostExchange; at: number }>();
   /** The seal of each request now asked about or allowed, by viewer id; null for one in the older form. */
   private readonly seals = new Map<string, SessionSeal | null>();
+  private readonly budget: LoginBudget;
 
-  constructor(private readonly ports: IncomingRequestPorts) {}
+  constructor(private readonly ports: IncomingRequestPorts) {
+    this.budget = new LoginBudget(() => ports.now());
+  }
 
   async handle(m: Received<IncomingRequestFrame>): Promise<void> {
     const fromId = nonEmptyText(m.fromId);
     if (!fromId) return;
     const expected = await this.expectedHash();
     if (expected === null) return;
+    // Every check counts, right or wrong, in either form: a guesser learns from each one.
+    const wait = this.budget.take(fromId);
+    if (wait !== null) {
+      this.ports.signaling()?.send({ type: 'connect-response', targetId: fromId, accept: false, reason: 'rate-limited', retryAfterMs: wait });
+      return;
+    }
     if (m.keyExchange !== undefined) {
       this.answerExchange(fromId, m.keyExchange, expected);
       return;
