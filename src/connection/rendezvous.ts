@@ -454,9 +454,8 @@ export class Rendezvous {
       this.status.error(key);
       return;
     }
-    if (fromId === undefined || !this.isAskedDevice(fromId)) {
-      log.warn('[connectTo]', 'accepting connect-response from a device that was not asked ignored');
-    }
+    // An accept from the asked device went to its attempt above.
+    log.warn('[connectTo]', 'accepting connect-response from a device that was not asked ignored');
   }
 
   private accepted(fromId: string, seal: SessionSeal | null): void {
