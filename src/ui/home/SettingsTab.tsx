@@ -43,7 +43,7 @@ function SecurityCard() {
   useAppState((s) => s.lang);
   return (
     <Card title={t('settings.securityCardTitle')} testID="security-card">
-      <SwitchRow text={t('settings.allowUnprotected')} value={allow} onChange={app.settings.setAllowUnprotectedDevices} testID="settings-allow-unprotected" />
+      <SwitchRow text={t('settings.allowUnprotected')} value={allow} onChange={app.settings.setAllowUnprotectedDevices} testID="settings-allow-unprotected" style={{ marginTop: 0 }} />
       <Hint text={t('settings.allowUnprotectedHint')} spaced />
     </Card>
   );
