@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -162,6 +163,42 @@ describe('a host that speaks it', () => {
       await page.context().close();
     } finally {
       changing.on = false;
+    }
+  });
+});
+
+/** A viewer in the older form on its own socket: it asks with the password's hash, and answers nothing else. */
+async function olderViewer(id: string): Promise<{ ask(targetId: string, password: string): void; close(): void }> {
+  const ws = new WebSocket(stack.relay.url);
+  await once(ws, 'open');
+  ws.send(JSON.stringify({ type: 'hello', id }));
+  return {
+    ask(targetId, password) {
+      const passwordHash = createHash('sha256').update(password, 'utf8').digest('hex');
+      ws.send(JSON.stringify({ type: 'connect-request', targetId, fromId: id, passwordHash }));
+    },
+    close: () => ws.close(),
+  };
+}
+
+describe('the phone as host and a viewer in the older form', () => {
+  it.each(LOOKS)('let in where the user allows it: the question and the banner say it is not protected ($lang, $theme)', async (look) => {
+    const page = await phone({ ...look, stored: { kestrova_allow_unprotected_devices: '1' } });
+    const myId = (await page.getByTestId('my-id').textContent())!.replace(/\s/g, '');
+    const password = (await page.getByTestId('host-password').textContent())!;
+    const viewer = await olderViewer('864209753');
+    try {
+      viewer.ask(myId, password);
+      await page.getByTestId('incoming-unprotected').waitFor({ timeout: 5000 });
+      await page.getByTestId('incoming-allow').click();
+      await page.getByTestId('host-protection-note').waitFor({ timeout: 5000 });
+      expect(await page.getByTestId('host-protection-note').textContent()).toContain(TEXTS[look.lang].note);
+      await shot(page, name('host-banner', look));
+      await page.getByTestId('host-end-session').click();
+      await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
+    } finally {
+      viewer.close();
+      await page.context().close();
     }
   });
 });
