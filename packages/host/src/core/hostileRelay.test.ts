@@ -60,7 +60,7 @@ async function hostBehind(relay: HostileRelay, o: Partial<HostCoreOptions> = {})
   });
   cleanup.push(() => core.close());
   await core.start();
-  for (let i = 0; i < 200 && !core.relayConnected; i++) await new Promise((r) => setTimeout(r, 10));
+  await relay.registered(HOST);
   return { core, display, logs, ended };
 }
 

@@ -39,7 +39,7 @@ beforeAll(async () => {
     log: () => {},
   });
   await core.start();
-  for (let i = 0; i < 200 && !core.relayConnected; i++) await new Promise((r) => setTimeout(r, 10));
+  await relay.registered(HOST);
 });
 
 afterAll(async () => {

@@ -41,6 +41,7 @@ export class HostileRelay {
         if (m.type === 'hello' && typeof m.id === 'string') {
           id = m.id;
           this.sockets.set(id, ws);
+          this.waiter.poke();
           return;
         }
         if (id === null) return;
@@ -60,6 +61,11 @@ export class HostileRelay {
   get url(): string {
     const a = this.server.address() as { port: number };
     return `ws://127.0.0.1:${a.port}`;
+  }
+
+  /** Resolves once a device said hello as `id`: frames for it reach it from then on. */
+  registered(id: string): Promise<true> {
+    return this.waiter.until(() => this.sockets.has(id) || null, `${id} on the relay`);
   }
 
   /** Types on the host in the viewer's name; false when the relay has no channel to the host to type on. */

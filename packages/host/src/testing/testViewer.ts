@@ -119,6 +119,7 @@ export class NodeViewer {
 
   /** Sends the offer and waits until the link is up and all five channels are open. */
   async startSession(peerId: string, ice: RTCConfiguration = { iceServers: [] }): Promise<void> {
+    this.refused = null;
     const pc = new wrtc.RTCPeerConnection({ ...ice, bundlePolicy: 'max-bundle' });
     this.pc = pc;
     pc.addTransceiver('video', { direction: 'recvonly' });
