@@ -109,6 +109,18 @@ describe('a device in the older form', () => {
     expect(hashSent(t)).toBe(false);
   });
 
+  it('asks its second factor after the hash: the retry carries the code beside it, and the hash once more only after the placeholder is refused', async () => {
+    const t = await createTestApp();
+    ask(t);
+    refuse(t, 'bad-password');
+    refuse(t, 'totp-required');
+    t.app.setState({ totpCodeInput: '654321' });
+    t.app.rendezvous.submitTotpCode();
+    expect(requests(t).at(-1)).toMatchObject({ passwordHash: NO_PASSWORD_HASH, totpCode: '654321' });
+    refuse(t, 'bad-password');
+    expect(requests(t).at(-1)).toEqual({ type: 'connect-request', targetId: TARGET, fromId: '111222333', passwordHash: HASH, totpCode: '654321', trustDevice: false });
+  });
+
   it('a device met in the protected form gets its second factor only inside the exchange', async () => {
     const t = await metInProtectedForm();
     t.app.lifecycle.disconnectSession();

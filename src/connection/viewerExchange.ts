@@ -108,6 +108,7 @@ export class ViewerExchanges {
     const attempt = this.attempts.get(fromId);
     if (!attempt) return accept ? { kind: 'older-form', accept, fallback: null } : { kind: 'refusal' };
     if (attempt.failed) return accept ? { kind: 'ignored' } : { kind: 'refusal' };
+    if (!attempt.seal && (reason === 'totp-required' || reason === 'bad-totp')) this.plainSecondFactor.add(fromId);
     if (attempt.seal) {
       // The host asks its second factor inside the exchange.
       this.plainSecondFactor.delete(fromId);
@@ -122,7 +123,6 @@ export class ViewerExchanges {
     // so the placeholder always earns "bad-password"; other refusals say
     // nothing about the form (the relay's "offline", a limit).
     if (accept) return { kind: 'older-form', accept, fallback: null };
-    if (reason === 'totp-required' || reason === 'bad-totp') this.plainSecondFactor.add(fromId);
     if (reason !== 'bad-password') return { kind: 'refusal' };
     return { kind: 'older-form', accept, fallback: this.olderFormRequest(attempt) };
   }
