@@ -3,7 +3,18 @@ import { createHash } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { openApp } from './appPage';
+import {
+  answerViewerExchange,
+  finishHostExchange,
+  finishViewerExchange,
+  NO_PASSWORD_HASH,
+  readKeyExchangeStep,
+  startViewerExchange,
+  type HostExchange,
+  type KeyExchangeHello,
+  type ViewerExchange,
+} from '@kestrova/protocol';
+import { animationsDone, openApp } from './appPage';
 import { launchBrowser, phoneContext, shot } from './browser';
 import { startStack, type Stack } from './stack';
 
@@ -15,14 +26,23 @@ const hosts: FakeHost[] = [];
 
 /**
  * A device on the relay that answers connect requests the way a host would:
- * `answer` picks the reply from the request it received.
+ * `answer` picks the reply from the request it received. With `secret` it
+ * speaks the key exchange and answers only once the viewer proved that
+ * password hash; without it, it is a host in the older form.
  */
 class FakeHost {
   readonly requests: Array<Record<string, unknown>> = [];
+  /** Logins in the protected form that the viewer finished. */
+  proven = 0;
+  /** Answers to this device's own requests. */
+  readonly responses: Array<Record<string, unknown>> = [];
   private ws!: WebSocket;
+  private readonly waiting = new Map<string, { exchange: HostExchange; request: Record<string, unknown> }>();
+  private asking: ViewerExchange | null = null;
   constructor(
     readonly id: string,
     private readonly answer: (req: Record<string, unknown>) => Record<string, unknown> = () => ({ accept: true }),
+    private readonly secret?: string,
   ) {}
 
   async open(url: string): Promise<this> {
@@ -38,18 +58,60 @@ class FakeHost {
       } catch {
         return;
       }
+      if (m.type === 'key-exchange') {
+        this.onStep(m);
+        return;
+      }
+      if (m.type === 'connect-response') this.responses.push(m);
       if (m.type !== 'incoming-request') return;
       this.requests.push(m);
+      if (this.secret !== undefined && m.keyExchange !== undefined) {
+        const answered = answerViewerExchange(this.secret, { viewerId: m.fromId as string, hostId: this.id }, m.keyExchange as KeyExchangeHello);
+        if (!answered) return;
+        this.waiting.set(m.fromId as string, { exchange: answered.exchange, request: m });
+        this.ws.send(JSON.stringify({ type: 'key-exchange', targetId: m.fromId, step: 'answer', ...answered.answer }));
+        return;
+      }
       this.ws.send(JSON.stringify({ type: 'connect-response', targetId: m.fromId, ...this.answer(m) }));
     });
     this.ws.send(JSON.stringify({ type: 'hello', id: this.id }));
     return this;
   }
 
-  /** Asks `targetId` for a session with the password it shows, as a viewer would. */
-  requestSession(targetId: string, password: string): void {
+  private onStep(m: Record<string, unknown>): void {
+    const step = readKeyExchangeStep(m);
+    const fromId = m.fromId as string;
+    if (step?.step === 'answer' && this.asking) {
+      const done = finishViewerExchange(this.asking, step);
+      this.asking = null;
+      if (done) this.ws.send(JSON.stringify({ type: 'key-exchange', targetId: fromId, step: 'confirm', ...done.confirm }));
+      return;
+    }
+    const waiting = this.waiting.get(fromId);
+    this.waiting.delete(fromId);
+    if (step?.step !== 'confirm' || !waiting) return;
+    const done = finishHostExchange(waiting.exchange, step);
+    if (!done) {
+      this.ws.send(JSON.stringify({ type: 'connect-response', targetId: fromId, accept: false, reason: 'bad-password' }));
+      return;
+    }
+    this.proven++;
+    this.ws.send(JSON.stringify({ type: 'connect-response', targetId: fromId, ...this.answer({ ...waiting.request, ...done.extras }) }));
+  }
+
+  /**
+   * Asks `targetId` for a session with the password it shows, as a viewer
+   * would: in the protected form, or `olderForm` with the password's hash.
+   */
+  requestSession(targetId: string, password: string, olderForm = false): void {
     const passwordHash = createHash('sha256').update(password, 'utf8').digest('hex');
-    this.ws.send(JSON.stringify({ type: 'connect-request', targetId, fromId: this.id, passwordHash }));
+    if (olderForm) {
+      this.ws.send(JSON.stringify({ type: 'connect-request', targetId, fromId: this.id, passwordHash }));
+      return;
+    }
+    const { exchange, hello } = startViewerExchange(passwordHash, { viewerId: this.id, hostId: targetId });
+    this.asking = exchange;
+    this.ws.send(JSON.stringify({ type: 'connect-request', targetId, fromId: this.id, passwordHash: NO_PASSWORD_HASH, keyExchange: hello }));
   }
 
   close(): void {
@@ -64,7 +126,7 @@ beforeAll(async () => {
   stack = await startStack({ wolAddress: '127.0.0.1', wolPort: udp.address().port });
   browser = await launchBrowser();
   for (const h of [
-    new FakeHost('482913650'),
+    new FakeHost('482913650', undefined, createHash('sha256').update('secret', 'utf8').digest('hex')),
     new FakeHost('731555020'),
     // Asks for a second factor until it gets 123456.
     new FakeHost('555666777', (req) =>
@@ -379,6 +441,39 @@ describe('incoming request', () => {
     await byId(page, 'home-screen').waitFor();
     await page.context().close();
   });
+
+  it('a device in the older form is refused until the user allows such devices; then the question says so', async () => {
+    const page = await phoneApp();
+    const myId = (await byId(page, 'my-id').textContent())!.replace(/\s/g, '');
+    const password = (await byId(page, 'host-password').textContent())!;
+    const older = host('731555020');
+    const answered = older.responses.length;
+    older.requestSession(myId, password, true);
+    await expect.poll(() => older.responses.length).toBe(answered + 1);
+    expect(older.responses.at(-1)).toMatchObject({ accept: false, reason: 'bad-password' });
+    expect(await byId(page, 'incoming-request').count()).toBe(0);
+
+    await openTab(page, 'instellingen');
+    const toggle = byId(page, 'settings-allow-unprotected');
+    expect(await toggle.locator('input').isChecked()).toBe(false);
+    await toggle.click();
+    await expect.poll(() => toggle.locator('input').isChecked()).toBe(true);
+    await animationsDone(page);
+    await shot(page, '../shots/pake-app/settings-allow-unprotected');
+    await openTab(page, 'home');
+
+    older.requestSession(myId, password, true);
+    await shown(page, 'incoming-request');
+    expect(await byId(page, 'incoming-unprotected').textContent()).toBe('This device does not speak the protected form: its password went through the server.');
+    await shot(page, '../shots/pake-app/incoming-request-unprotected');
+    await byId(page, 'incoming-decline').click();
+    // The choice outlives a reload.
+    await page.reload();
+    await byId(page, 'home-screen').waitFor();
+    await openTab(page, 'instellingen');
+    expect(await byId(page, 'settings-allow-unprotected').locator('input').isChecked()).toBe(true);
+    await page.context().close();
+  });
 });
 
 const HISTORY = JSON.stringify([
@@ -434,7 +529,7 @@ describe('more tab', () => {
     await page.reload();
     await byId(page, 'saved-482913650').waitFor({ timeout: 5000 });
     await byId(page, 'connect-password').fill('typed for another device');
-    const asked = { saved: host('482913650').requests.length, unsaved: host('731555020').requests.length };
+    const asked = { saved: host('482913650').requests.length, unsaved: host('731555020').requests.length, proven: host('482913650').proven };
 
     await openTab(page, 'meer');
     await byId(page, 'history-toggle').click();
@@ -450,8 +545,10 @@ describe('more tab', () => {
     await byId(page, 'history-row').first().click();
     await byId(page, 'tab-home').waitFor();
     expect(await byId(page, 'connect-id').inputValue()).toBe('482 913 650');
+    // The saved hash proves itself in the exchange; it never travels.
     await expect.poll(() => host('482913650').requests.length).toBe(asked.saved + 1);
-    expect(host('482913650').requests.at(-1)!.passwordHash).toBe(createHash('sha256').update('secret', 'utf8').digest('hex'));
+    expect(host('482913650').requests.at(-1)!.passwordHash).toBe(NO_PASSWORD_HASH);
+    await expect.poll(() => host('482913650').proven).toBe(asked.proven + 1);
     await page.context().close();
   });
 

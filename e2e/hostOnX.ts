@@ -16,6 +16,8 @@ export function startHostOnX(stack: Stack, x: XServer, dir: string, options: Par
     controlSocket: null,
     log: () => {},
     sound: options.soundEnv !== undefined,
+    // Off unless the run asks, as the command's own setting does (spawned hosts read it themselves).
+    allowPasswordHash: /^(1|true|yes|on)$/i.test(process.env.KESTROVA_ALLOW_PASSWORD_HASH?.trim() ?? ''),
     ...options,
   });
 }

@@ -16,7 +16,10 @@ import { HostWrites } from '../hostWrites/hostWrites';
 import type { RemoteInputTranslator } from '../host/remoteInputTranslator';
 import { t } from '../i18n';
 import { AgentInbox } from '../notify/agentInbox';
-import type { Fields, SystemCommand } from '@kestrova/protocol';
+import type { Fields, SessionSeal, SystemCommand } from '@kestrova/protocol';
+import { DescriptionSeals, sealingSender } from '../session/descriptionSeals';
+import { DevicePins } from '../connection/devicePins';
+import type { PeerSession } from '../session/types';
 import { LinkStats } from '../linkStats/linkStats';
 import { webrtc } from '../platform/webrtc';
 import { Programs } from '../programs/programs';
@@ -91,11 +94,18 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     timers,
     log: (message) => log.warn('[ice]', message),
   });
-  const createPeerSession = (peerId: string, callbacks: SessionCallbacks, ice: IceSetup) => {
+  // Every session's descriptions go out sealed and come in checked under the key of its login.
+  const sealsOf = new WeakMap<PeerSession, DescriptionSeals>();
+  const createPeerSession = (peerId: string, callbacks: SessionCallbacks, ice: IceSetup, seal: SessionSeal | null) => {
     const signaling = root.signaling();
     if (!signaling) throw new Error('no signalling client');
-    return deps.createPeerSession(ice.iceServers, signaling, peerId, callbacks, ice.iceTransportPolicy);
+    const seals = new DescriptionSeals(seal);
+    const session = deps.createPeerSession(ice.iceServers, sealingSender(signaling, seals), peerId, callbacks, ice.iceTransportPolicy);
+    sealsOf.set(session, seals);
+    return session;
   };
+  const pins = new DevicePins(deps.stores);
+  pins.preload();
 
   const viewer = new Viewer({
     state: store,
@@ -228,7 +238,9 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     showToast: root.showToast,
     currentPeerId: () => current()?.peerId ?? null,
     reconnectTargetId: () => lifecycle.reconnectTargetId(),
-    startViewerSession: (peer) => lifecycle.startViewerSession(peer),
+    startViewerSession: (peer, seal) => lifecycle.startViewerSession(peer, seal),
+    pins,
+    allowUnprotectedDevices: () => store.getState().allowUnprotectedDevices,
     requestRefused: (peer) => lifecycle.onRequestRefused(peer),
     onPeerDisconnected: () => lifecycle.onPeerDisconnected(),
     routeSignal: (payload) =>
@@ -237,6 +249,13 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
           currentSession: current,
           isHost: () => store.getState().sessionRole === 'host',
           captureAndAnswer: (offer) => host.captureAndAnswer(offer),
+          // A session made anywhere but above has no seals to check against: nothing of it is trusted.
+          acceptDescription: (session, kind, sdp, seal) => sealsOf.get(session)?.accept(kind, sdp, seal) ?? false,
+          descriptionRefused: (session) => {
+            if (!sessions.isCurrent(session)) return;
+            if (store.getState().sessionRole === 'host') host.onDescriptionRefused();
+            else lifecycle.onDescriptionRefused();
+          },
         },
         payload,
       ),
@@ -296,6 +315,8 @@ export function createFeatures(root: FeatureRoot, options: FeatureOptions = {}):
     endSession: () => lifecycle.endSession(),
     disconnectSession: () => lifecycle.disconnectSession(),
     makeTranslator: options.makeTranslator,
+    takeSeal: (fromId) => rendezvous.hostSeal(fromId),
+    dialogs: deps.dialogs,
   });
   const inbox = new AgentInbox({
     state: store,

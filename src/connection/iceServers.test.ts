@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '@kestrova/common/testing';
 import { DEFAULT_ICE_SERVERS } from '../signaling/config';
-import { createTestApp, type TestApp } from '../testing/appFixture';
+import { createTestApp, type TestApp, requestOnView } from '../testing/appFixture';
 import { IceServers } from './iceServers';
 import { askRelayForIce } from './relayIce';
 
@@ -102,7 +102,7 @@ describe('sessions started with the relay’s TURN credentials', () => {
 
   it('the host answers the viewer only once its session exists, made with the credentials', async () => {
     const t = await appWithRelayIce();
-    t.app.setState({ incomingRequest: { fromId: PEER } });
+    await requestOnView(t, PEER);
     t.app.host.respondToIncoming(true);
     expect(t.signaling.ofType('connect-response')).toEqual([]);
     await t.answer(relayOnly);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, fakeStream, settle, type FakePeerSession, type TestApp } from '../testing/appFixture';
+import { NO_PASSWORD_HASH } from '@kestrova/protocol';
+import { hostAccepts, hostAnswers } from '../testing/keyExchangePeers';
+import { createTestApp, fakeStream, settle, type FakePeerSession, type TestApp, requestOnView } from '../testing/appFixture';
 import { en } from '../i18n/en';
 import type { SystemCommand } from '@kestrova/protocol';
 import { setLang, type Lang } from '../i18n';
@@ -16,7 +18,7 @@ const HASH = 'a'.repeat(64);
 /** Connects to `peer` and has it accept: a viewer session in its "starting" state. */
 function accept(t: TestApp, peer = PEER): FakePeerSession {
   t.app.rendezvous.connectTo(peer, HASH, { remember: false, label: peer });
-  t.deliver({ type: 'connect-response', fromId: peer, accept: true });
+  hostAccepts(t.signaling, HASH);
   return t.lastSession();
 }
 
@@ -39,7 +41,9 @@ describe('starting a viewer session', () => {
     await settle();
     expect(s.peerId).toBe(PEER);
     expect(s.iceServers).toBe(DEFAULT_ICE_SERVERS);
-    expect(s.signaling).toBe(t.signaling);
+    // Its signals go out through the app's client.
+    s.signaling.send({ type: 'bye', targetId: PEER });
+    expect(t.signaling.sent.at(-1)).toEqual({ type: 'bye', targetId: PEER });
     expect(s.calls).toEqual([
       ['startAsViewer', 'sharp'],
       ['setFailsafeEnabled', false],
@@ -161,7 +165,8 @@ describe('a handshake that never finishes', () => {
     const first = stuckAt(t, 5000);
     expect(first.closed).toBe(true);
     expect(t.signaling.ofType('bye')).toEqual([{ type: 'bye', targetId: PEER }]);
-    expect(requests(t).at(-1)).toMatchObject({ targetId: PEER, passwordHash: HASH });
+    expect(requests(t).at(-1)).toMatchObject({ targetId: PEER, passwordHash: NO_PASSWORD_HASH });
+    expect(hostAnswers(t.signaling, HASH)).not.toBeNull();
     expect(t.app.getState()).toMatchObject({ inSession: true, linkStarting: 'retrying', remoteStream: null, connectStatusText: en['connect.retrying'] });
     // The answer to the repeat is taken: a fresh session, and a link that comes up clears the retry.
     t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
@@ -285,7 +290,10 @@ describe('automatic reconnection', () => {
     t.timers.advance(RECONNECT_INTERVAL_MS - 1);
     expect(requests(t)).toHaveLength(before);
     t.timers.advance(1);
-    expect(requests(t).slice(before)).toEqual([{ type: 'connect-request', targetId: PEER, fromId: '111222333', passwordHash: HASH }]);
+    expect(requests(t).slice(before)).toEqual([
+      { type: 'connect-request', targetId: PEER, fromId: '111222333', passwordHash: NO_PASSWORD_HASH, keyExchange: expect.anything() },
+    ]);
+    expect(hostAnswers(t.signaling, HASH)).not.toBeNull();
     // A refusal does not stop the series.
     t.deliver({ type: 'connect-response', fromId: PEER, accept: false, reason: 'offline' });
     t.timers.advance(RECONNECT_INTERVAL_MS * 40);
@@ -392,7 +400,8 @@ describe('automatic reconnection', () => {
     expect(t.app.lifecycle.restartRequestedFor).toBeNull();
     expect(t.app.getState().toastText).toBe('Disconnected. Reconnecting to 222 333 444…');
     t.timers.advance(RECONNECT_INTERVAL_MS);
-    expect(requests(t).slice(before)).toMatchObject([{ targetId: PEER, passwordHash: HASH }]);
+    expect(requests(t).slice(before)).toMatchObject([{ targetId: PEER, passwordHash: NO_PASSWORD_HASH }]);
+    expect(hostAnswers(t.signaling, HASH)).not.toBeNull();
     t.deliver({ type: 'connect-response', fromId: PEER, accept: true });
     expect(t.lastSession()).not.toBe(s);
     expect(t.lastSession().peerId).toBe(PEER);
@@ -547,9 +556,9 @@ describe('ending a session', () => {
 
   it('a host session that replaced a starting viewer session is not ended by its timeout and leaves no summary', async () => {
     const t = await createTestApp();
-    accept(t);
     // The user allows an incoming request that arrived before the acceptance.
-    t.app.setState({ incomingRequest: { fromId: OTHER } });
+    await requestOnView(t, OTHER);
+    accept(t);
     t.app.host.respondToIncoming(true);
     const hostSession = t.lastSession();
     expect(hostSession.peerId).toBe(OTHER);
@@ -631,7 +640,7 @@ describe('the session report', () => {
       t.timers.advance(CONNECT_TIMEOUT_MS);
     }],
     ['a host session', async (t) => {
-      t.app.setState({ incomingRequest: { fromId: OTHER } });
+      await requestOnView(t, OTHER);
       t.app.host.respondToIncoming(true);
       await settle();
       t.lastSession().callbacks.onConnectionState?.('connected');

@@ -1,4 +1,4 @@
-import { type ClientMessage, formatId } from '@kestrova/protocol';
+import { type ClientMessage, formatId, type SessionSeal } from '@kestrova/protocol';
 import { t } from '../i18n';
 import type { AppStateService } from '../platform/appState/types';
 import type { Dialogs } from '../platform/dialogs/types';
@@ -28,7 +28,7 @@ export interface LifecyclePorts {
   events: SessionEvents;
   signaling(): { send(message: ClientMessage): void } | null;
   /** A new peer session with these ICE servers; throws where the platform has no WebRTC. */
-  createPeerSession(peerId: string, callbacks: SessionCallbacks, ice: IceSetup): PeerSession;
+  createPeerSession(peerId: string, callbacks: SessionCallbacks, ice: IceSetup, seal: SessionSeal | null): PeerSession;
   /** The ICE servers of each new session (TURN credentials fetched anew). */
   iceServers: IceServers;
   /** The callbacks of a viewer session with `peer`; each acts only while `isCurrent()`. */
@@ -164,8 +164,11 @@ export class Lifecycle {
     return this.reconnect.targetId;
   }
 
-  /** Called when a connect request of this device is accepted by `peer`. */
-  startViewerSession(peer: string): void {
+  /**
+   * Called when a connect request of this device is accepted by `peer`;
+   * `seal` guards the session's descriptions (null: `peer` speaks the older form).
+   */
+  startViewerSession(peer: string, seal: SessionSeal | null = null): void {
     const { state, sessions, timers } = this.ports;
     const signaling = this.ports.signaling();
     if (!signaling) return;
@@ -183,6 +186,7 @@ export class Lifecycle {
       recovering: false,
       sessionRole: 'viewer',
       linkStarting: again ? 'retrying' : 'connecting',
+      sessionUnprotected: seal === null,
     }));
     this.ports.events.viewerStarting();
     if (!again) {
@@ -202,13 +206,13 @@ export class Lifecycle {
     withIceServers(this.ports.iceServers, (ice) => {
       // Overtaken meanwhile: ended, started again, or replaced by a host session.
       if (start !== this.viewerStarts || sessions.current !== null || state.getState().sessionRole !== 'viewer') return;
-      this.beginViewerSession(peer, mine, current, ice);
+      this.beginViewerSession(peer, mine, current, ice, seal);
     });
   }
 
-  private beginViewerSession(peer: string, mine: { session: PeerSession | null }, current: () => boolean, ice: IceSetup): void {
+  private beginViewerSession(peer: string, mine: { session: PeerSession | null }, current: () => boolean, ice: IceSetup, seal: SessionSeal | null): void {
     const { state, sessions } = this.ports;
-    const session = this.createViewerSession(peer, current, ice);
+    const session = this.createViewerSession(peer, current, ice, seal);
     if (!session) return;
     mine.session = session;
     sessions.replace(session);
@@ -225,9 +229,9 @@ export class Lifecycle {
   }
 
   /** The peer session of a viewer start; on a platform that cannot make one, the start ends at once. */
-  private createViewerSession(peer: string, current: () => boolean, ice: IceSetup): PeerSession | null {
+  private createViewerSession(peer: string, current: () => boolean, ice: IceSetup, seal: SessionSeal | null): PeerSession | null {
     try {
-      return this.ports.createPeerSession(peer, this.reported(peer, this.ports.viewerCallbacks(peer, current)), ice);
+      return this.ports.createPeerSession(peer, this.reported(peer, this.ports.viewerCallbacks(peer, current)), ice, seal);
     } catch (e) {
       // No WebRTC on this platform, or a configuration it refuses.
       const message = errorMessage(e);
@@ -371,6 +375,24 @@ export class Lifecycle {
     this.ports.retryConnect(target);
   }
 
+  /**
+   * A description from the host failed its seal: someone between the two
+   * changed the connection. The attempt ends at once, before anything passes
+   * over it, and is not tried again by itself.
+   */
+  onDescriptionRefused(): void {
+    const peer = this.ports.sessions.current?.peerId;
+    log.warn('[viewer]', `a description from the host failed its seal, ending the session, peerId=${peer ?? ''}`);
+    // Through the relay, not the connection: the host's half ends now instead of at its own timeout.
+    if (peer !== undefined) this.ports.signaling()?.send({ type: 'bye', targetId: peer });
+    this.reconnect.stop();
+    this.restartRequestedFor = null;
+    // A session that never opened leaves no summary and no history entry.
+    if (!this.sessionReachedConnected) this.sessionStartedAt = null;
+    this.endSession('link');
+    this.ports.dialogs.alert(t('connect.tamperedTitle'), t('connect.tampered'));
+  }
+
   /** `peer` refused a request: a fresh start waiting for its answer ends with it. */
   onRequestRefused(peer: string): void {
     if (this.retryingFor !== peer) return;
@@ -437,6 +459,7 @@ export class Lifecycle {
       videoViewKey: s.videoViewKey + 1,
       recovering: false,
       linkStarting: null,
+      sessionUnprotected: false,
     }));
     this.ports.events.sessionEnded();
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../i18n/en';
 import { makeSession } from '../testing/sessionFixture';
-import { createTestApp, type TestApp } from '../testing/appFixture';
+import { createTestApp, type TestApp, requestOnView } from '../testing/appFixture';
 import { CONNECT_TIMEOUT_MS, noCandidatesReason } from './lifecycle';
 
 const PEER = '222333444';
@@ -78,7 +78,7 @@ describe('"Could not connect" with the reason', () => {
 
   it('a host session that cannot gather says "bye" so the viewer need not wait', async () => {
     const t = await createTestApp();
-    t.app.setState({ incomingRequest: { fromId: PEER } });
+    await requestOnView(t, PEER);
     t.app.host.respondToIncoming(true);
     t.lastSession().callbacks.onNoCandidates?.({ code: 401, text: 'Unauthorized' });
     expect(t.signaling.ofType('bye')).toEqual([{ type: 'bye', targetId: PEER }]);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sha256Hex } from '../store/hash';
 import WebSocket from 'ws';
 import { startRelay, type Relay } from '@kestrova/relay';
 import { createTestApp, type TestApp } from '../testing/appFixture';
@@ -61,7 +62,7 @@ describe('the rendezvous through the real relay', () => {
     const viewer = await device(VIEWER);
     const host = await device(HOST);
     await connect(viewer, HOST, host.app.getState().hostPassword);
-    await vi.waitFor(() => expect(host.app.getState().incomingRequest).toEqual({ fromId: VIEWER }));
+    await vi.waitFor(() => expect(host.app.getState().incomingRequest).toEqual({ fromId: VIEWER, unprotected: false }));
     host.app.host.respondToIncoming(false);
     await vi.waitFor(() => expect(status(viewer)).toBe(en['reason.declined']));
     expect(viewer.sessions).toHaveLength(0);
@@ -73,7 +74,7 @@ describe('the rendezvous through the real relay', () => {
     const third = await device(THIRD);
     const password = host.app.getState().hostPassword;
     await connect(viewer, HOST, password);
-    await vi.waitFor(() => expect(host.app.getState().incomingRequest).toEqual({ fromId: VIEWER }));
+    await vi.waitFor(() => expect(host.app.getState().incomingRequest).toEqual({ fromId: VIEWER, unprotected: false }));
     host.app.host.respondToIncoming(true);
     await vi.waitFor(() => expect(viewer.sessions).toHaveLength(1));
     const viewerSession = viewer.lastSession();
@@ -81,11 +82,17 @@ describe('the rendezvous through the real relay', () => {
     expect([viewerSession.peerId, hostSession.peerId]).toEqual([HOST, VIEWER]);
     expect(viewer.app.getState()).toMatchObject({ sessionRole: 'viewer', connectStatusText: en['connect.connected'] });
 
-    // The viewer's offer reaches the host's capture; the host's answer reaches the viewer's session.
-    viewerSession.signaling.send({ type: 'signal', targetId: HOST, payload: { sdp: { type: 'offer', sdp: 'v=0 offer' } } });
-    await vi.waitFor(() => expect(hostSession.calls).toContainEqual(['acceptAsHost', { type: 'offer', sdp: 'v=0 offer' }]));
-    hostSession.signaling.send({ type: 'signal', targetId: VIEWER, payload: { sdp: { type: 'answer', sdp: 'v=0 answer' } } });
-    await vi.waitFor(() => expect(viewerSession.calls).toContainEqual(['applyAnswer', { type: 'answer', sdp: 'v=0 answer' }]));
+    // The viewer's offer reaches the host's capture; the host's answer reaches the viewer's session; both sealed and checked.
+    const offer = 'v=0\r\na=fingerprint:sha-256 AA:BB\r\n';
+    const answer = 'v=0\r\na=fingerprint:sha-256 CC:DD\r\n';
+    viewerSession.signaling.send({ type: 'signal', targetId: HOST, payload: { sdp: { type: 'offer', sdp: offer } } });
+    await vi.waitFor(() => expect(hostSession.calls).toContainEqual(['acceptAsHost', { type: 'offer', sdp: offer }]));
+    hostSession.signaling.send({ type: 'signal', targetId: VIEWER, payload: { sdp: { type: 'answer', sdp: answer } } });
+    await vi.waitFor(() => expect(viewerSession.calls).toContainEqual(['applyAnswer', { type: 'answer', sdp: answer }]));
+    expect(viewer.app.getState().sessionUnprotected).toBe(false);
+    // Neither the password nor its hash went through the relay.
+    const hash = await sha256Hex(password);
+    expect(JSON.stringify(viewer.signaling.sent)).not.toContain(hash);
 
     await connect(third, HOST, password);
     await vi.waitFor(() => expect(status(third)).toBe(en['reason.busy']));

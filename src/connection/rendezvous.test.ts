@@ -5,6 +5,9 @@ import { en } from '../i18n/en';
 import { setLang } from '../i18n';
 import { parsePortText } from './rendezvous';
 import { ASKING_AFTER_MS } from './connectStatus';
+import { NO_PASSWORD_HASH } from '@kestrova/protocol';
+import { hostAccepts, hostAnswers, viewerAsks } from '../testing/keyExchangePeers';
+import { CONFIRM_WAIT_MS } from './incomingRequests';
 
 const TARGET = '222333444';
 const OTHER = '999888777';
@@ -33,21 +36,26 @@ describe('the connect form', () => {
       expect(requests).toEqual([]);
       expect(t.app.getState().connectStatusText).toBe(en['connect.invalidId']);
     } else {
-      expect(requests).toEqual([{ type: 'connect-request', targetId: sent, fromId: '111222333', passwordHash: await sha256Hex('pw') }]);
+      expect(requests).toEqual([
+        { type: 'connect-request', targetId: sent, fromId: '111222333', passwordHash: NO_PASSWORD_HASH, keyExchange: expect.objectContaining({ v: 1 }) },
+      ]);
       expect(t.app.getState().connectStatusText).toBe(en['connect.making']);
     }
   });
 
   it('hashes the password exactly as typed, the empty one too', async () => {
-    const t = await createTestApp();
-    for (const pw of [' Secret ', '']) {
-      t.app.setState({ connectIdInput: TARGET, connectPasswordInput: pw });
-      await t.app.rendezvous.onConnectPress();
+    // Only a host that knows that hash can answer the exchange.
+    for (const [pw, hash] of [
+      [' Secret ', await sha256Hex(' Secret ')],
+      ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+    ]) {
+      for (const [secret, proven] of [[await sha256Hex('Secret'), false], [hash, true]] as const) {
+        const t = await createTestApp();
+        t.app.setState({ connectIdInput: TARGET, connectPasswordInput: pw });
+        await t.app.rendezvous.onConnectPress();
+        expect(hostAnswers(t.signaling, secret) !== null).toBe(proven);
+      }
     }
-    expect(t.signaling.ofType('connect-request').map((m) => m.passwordHash)).toEqual([
-      await sha256Hex(' Secret '),
-      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-    ]);
   });
 
   it('saves the device on acceptance when asked to remember it, with the form fields trimmed', async () => {
@@ -105,6 +113,8 @@ describe('connect responses', () => {
   ])('a refusal with reason %j shows its text and starts nothing', async (reason, text) => {
     const t = await createTestApp();
     ask(t);
+    // A host in the protected form refuses after the exchange.
+    hostAnswers(t.signaling, HASH);
     t.deliver({ type: 'connect-response', fromId: TARGET, accept: false, reason });
     expect(t.app.getState().connectStatusText).toBe(text);
     expect(t.app.rendezvous.pendingConnect).toBeNull();
@@ -144,6 +154,7 @@ describe('connect responses', () => {
     const t = await createTestApp();
     ask(t);
     expect(t.app.getState()).toMatchObject({ connectStatusText: en['connect.making'], connectStatusError: false });
+    hostAnswers(t.signaling, HASH);
     t.deliver({ type: 'connect-response', fromId: TARGET, accept: false, reason: 'bad-password' });
     expect(t.app.getState()).toMatchObject({ connectStatusText: en['reason.badPassword'], connectStatusError: true, connectWaitingFor: null });
   });
@@ -160,19 +171,17 @@ describe('connect responses', () => {
     const t = await createTestApp();
     ask(t);
     t.app.setState({ totpCodeInput: 'stale' });
+    expect(hostAnswers(t.signaling, HASH)?.extras).toEqual({});
     t.deliver({ type: 'connect-response', fromId: TARGET, accept: false, reason: 'totp-required' });
     expect(t.app.getState()).toMatchObject({ totpPrompt: 'totp-required', connectStatusText: '', totpCodeInput: '' });
 
     t.app.setState({ totpCodeInput: ' 123456 ', trustDevice: true });
     t.app.rendezvous.submitTotpCode();
-    expect(t.signaling.ofType('connect-request').at(-1)).toEqual({
-      type: 'connect-request',
-      targetId: TARGET,
-      fromId: '111222333',
-      passwordHash: HASH,
-      totpCode: '123456',
-      trustDevice: true,
-    });
+    // The code and the flag travel sealed inside the exchange, never beside it.
+    const retry = t.signaling.ofType('connect-request').at(-1);
+    expect(retry).toEqual({ type: 'connect-request', targetId: TARGET, fromId: '111222333', passwordHash: NO_PASSWORD_HASH, keyExchange: expect.anything() });
+    expect(hostAnswers(t.signaling, HASH)?.extras).toEqual({ totpCode: '123456', trustDevice: true });
+    expect(JSON.stringify(t.signaling.sent)).not.toContain('123456');
     expect(t.app.getState()).toMatchObject({ totpPrompt: null, trustDevice: false, totpCodeInput: ' 123456 ' });
     expect(t.app.rendezvous.pendingConnect).toMatchObject({ remember: false, label: '222 333 444' });
 
@@ -180,9 +189,9 @@ describe('connect responses', () => {
     expect(t.app.getState()).toMatchObject({ totpPrompt: 'bad-totp', totpCodeInput: '' });
 
     t.app.rendezvous.submitTotpCode();
-    expect(t.signaling.ofType('connect-request').at(-1)).toMatchObject({ totpCode: '', trustDevice: false });
-    t.deliver({ type: 'connect-response', fromId: TARGET, accept: true });
+    expect(hostAccepts(t.signaling, HASH).extras).toEqual({ totpCode: '', trustDevice: false });
     expect(t.lastSession().peerId).toBe(TARGET);
+    expect(t.app.getState().sessionUnprotected).toBe(false);
   });
 
   it('never saves a device from a two-factor retry, whatever the first attempt asked', async () => {
@@ -310,59 +319,154 @@ describe('waiting for an answer', () => {
 });
 
 describe('incoming requests (this device as host)', () => {
-  async function host(): Promise<{ t: TestApp; right: string }> {
+  const MINE = '111222333';
+  async function host(options: { allowUnprotected?: boolean } = {}): Promise<{ t: TestApp; right: string }> {
     const t = await createTestApp();
+    t.app.setState({ allowUnprotectedDevices: options.allowUnprotected === true });
     return { t, right: await sha256Hex(t.app.getState().hostPassword) };
   }
+  const responses = (t: TestApp) => t.signaling.ofType('connect-response');
 
-  it('a right password opens the request; nothing is sent yet', async () => {
+  it('a viewer that proves the password opens the request; nothing but the answer is sent yet', async () => {
     const { t, right } = await host();
-    t.deliver({ type: 'incoming-request', fromId: OTHER, passwordHash: right });
+    const viewer = viewerAsks(t.signaling, OTHER, MINE, right);
+    t.deliver(viewer.request);
     await settle();
-    expect(t.app.getState().incomingRequest).toEqual({ fromId: OTHER });
-    expect(t.signaling.ofType('connect-response')).toEqual([]);
+    expect(t.app.getState().incomingRequest).toBeNull();
+    expect(viewer.finish()).not.toBeNull();
+    await settle();
+    expect(t.app.getState().incomingRequest).toEqual({ fromId: OTHER, unprotected: false });
+    expect(responses(t)).toEqual([]);
   });
 
   it.each([
-    ['a wrong hash', 'b'.repeat(64)],
-    ['the hash of the empty password', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+    ['a wrong password', async () => sha256Hex('nope')],
+    ['the hash of the empty password', async () => 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+  ])('%s fails at the confirm with "bad-password", also while busy, and asks nothing', async (_name, secret) => {
+    const { t } = await host();
+    t.app.setState({ sessionRole: 'viewer' });
+    const viewer = viewerAsks(t.signaling, OTHER, MINE, await secret());
+    t.deliver(viewer.request);
+    await settle();
+    // The viewer finds the answer wrong and sends no confirm; one that sends a made-up confirm is refused.
+    expect(viewer.finish()).toBeNull();
+    t.deliver({ type: 'key-exchange', fromId: OTHER, step: 'confirm', v: 1, sid: viewer.hello.sid, confirm: 'A'.repeat(43) });
+    await settle();
+    expect(responses(t)).toEqual([{ type: 'connect-response', targetId: OTHER, accept: false, reason: 'bad-password' }]);
+    expect(t.app.getState().incomingRequest).toBeNull();
+  });
+
+  it('a confirm from another device than the one answered, or a second one, opens nothing', async () => {
+    const { t, right } = await host();
+    const viewer = viewerAsks(t.signaling, OTHER, MINE, right);
+    t.deliver(viewer.request);
+    await settle();
+    const answer = t.signaling.ofType('key-exchange').at(-1) as Record<string, unknown>;
+    // The relay passes the confirm on as coming from a third device.
+    const impostor = viewerAsks({ sent: [{ ...answer, targetId: TARGET }], deliver: (m) => t.deliver({ ...(m as object), fromId: TARGET }) }, TARGET, MINE, right);
+    impostor.finish();
+    await settle();
+    expect(t.app.getState().incomingRequest).toBeNull();
+    expect(viewer.finish()).not.toBeNull();
+    await settle();
+    expect(t.app.getState().incomingRequest).toEqual({ fromId: OTHER, unprotected: false });
+    t.app.setState({ incomingRequest: null });
+    // The same confirm again is not a new request.
+    t.deliver(viewer.confirm);
+    await settle();
+    expect(t.app.getState().incomingRequest).toBeNull();
+  });
+
+  it('a confirm later than the wait is refused', async () => {
+    const { t, right } = await host();
+    const viewer = viewerAsks(t.signaling, OTHER, MINE, right);
+    t.deliver(viewer.request);
+    await settle();
+    t.timers.advance(CONFIRM_WAIT_MS + 1);
+    viewer.finish();
+    await settle();
+    expect(t.app.getState().incomingRequest).toBeNull();
+    expect(responses(t)).toEqual([{ type: 'connect-response', targetId: OTHER, accept: false, reason: 'bad-password' }]);
+  });
+
+  it.each([
+    ['the right hash', true],
+    ['a wrong hash', false],
+  ])('the older form with %s is refused unless the user allows such devices', async (_name, right) => {
+    for (const allowUnprotected of [false, true]) {
+      const h = await host({ allowUnprotected });
+      h.t.deliver({ type: 'incoming-request', fromId: OTHER, passwordHash: right ? h.right : 'b'.repeat(64) });
+      await settle();
+      const opened = allowUnprotected && right;
+      expect(h.t.app.getState().incomingRequest).toEqual(opened ? { fromId: OTHER, unprotected: true } : null);
+      expect(responses(h.t)).toEqual(opened ? [] : [{ type: 'connect-response', targetId: OTHER, accept: false, reason: 'bad-password' }]);
+    }
+  });
+
+  it.each([
     ['the password itself instead of its hash', null],
     ['no hash', undefined],
     ['a number', 12],
-  ])('%s is refused with "bad-password", also while busy', async (_name, hash) => {
-    const { t } = await host();
+  ])('the older form with %s is refused with "bad-password", also where allowed and while busy', async (_name, hash) => {
+    const { t } = await host({ allowUnprotected: true });
     const passwordHash = hash === null ? t.app.getState().hostPassword : hash;
     t.app.setState({ sessionRole: 'viewer' });
     t.deliver({ type: 'incoming-request', fromId: OTHER, passwordHash });
     await settle();
-    expect(t.signaling.ofType('connect-response')).toEqual([
-      { type: 'connect-response', targetId: OTHER, accept: false, reason: 'bad-password' },
-    ]);
+    expect(responses(t)).toEqual([{ type: 'connect-response', targetId: OTHER, accept: false, reason: 'bad-password' }]);
     expect(t.app.getState().incomingRequest).toBeNull();
   });
 
-  it('a right password while a session exists is answered "busy"', async () => {
+  it('a proven request while a session exists is answered "busy"', async () => {
     const { t, right } = await host();
     ask(t);
     t.deliver({ type: 'connect-response', fromId: TARGET, accept: true });
-    t.deliver({ type: 'incoming-request', fromId: OTHER, passwordHash: right });
+    const viewer = viewerAsks(t.signaling, OTHER, MINE, right);
+    t.deliver(viewer.request);
     await settle();
-    expect(t.signaling.ofType('connect-response')).toEqual([
-      { type: 'connect-response', targetId: OTHER, accept: false, reason: 'busy' },
-    ]);
+    viewer.finish();
+    await settle();
+    expect(responses(t)).toEqual([{ type: 'connect-response', targetId: OTHER, accept: false, reason: 'busy' }]);
   });
 
   it('a second request while the first shows replaces it, and the first gets no answer', async () => {
     const { t, right } = await host();
-    t.deliver({ type: 'incoming-request', fromId: OTHER, passwordHash: right });
+    for (const id of [OTHER, TARGET]) {
+      const viewer = viewerAsks(t.signaling, id, MINE, right);
+      t.deliver(viewer.request);
+      await settle();
+      viewer.finish();
+      await settle();
+    }
+    expect(t.app.getState().incomingRequest).toEqual({ fromId: TARGET, unprotected: false });
+    expect(responses(t)).toEqual([]);
+  });
+
+  it('answers at most 10 password checks a minute for one requester and 60 in all; past that "rate-limited" with when', async () => {
+    const { t, right } = await host({ allowUnprotected: true });
+    // Each answered exchange lets the asker test one password against the answer: a relay could make up requests at will.
+    const hello = (id: string) => t.deliver(viewerAsks(t.signaling, id, MINE, 'c'.repeat(64)).request);
+    for (let i = 0; i < 12; i++) hello(OTHER);
+    await settle();
+    expect(t.signaling.ofType('key-exchange')).toHaveLength(10);
+    expect(responses(t)).toEqual([
+      { type: 'connect-response', targetId: OTHER, accept: false, reason: 'rate-limited', retryAfterMs: 60_000 },
+      { type: 'connect-response', targetId: OTHER, accept: false, reason: 'rate-limited', retryAfterMs: 60_000 },
+    ]);
+    // Many requesters share the phone's 60; the older form counts too.
+    for (let i = 0; i < 60; i++) hello(String(300000000 + i));
     t.deliver({ type: 'incoming-request', fromId: TARGET, passwordHash: right });
     await settle();
-    expect(t.app.getState().incomingRequest).toEqual({ fromId: TARGET });
-    expect(t.signaling.ofType('connect-response')).toEqual([]);
+    expect(t.signaling.ofType('key-exchange')).toHaveLength(60);
+    expect(t.app.getState().incomingRequest).toBeNull();
+    t.timers.advance(60_000);
+    t.deliver({ type: 'incoming-request', fromId: TARGET, passwordHash: right });
+    await settle();
+    expect(t.app.getState().incomingRequest).toEqual({ fromId: TARGET, unprotected: true });
   });
 
   it('a request without a usable sender changes nothing', async () => {
-    const { t, right } = await host();
+    const { t, right } = await host({ allowUnprotected: true });
     for (const fromId of [undefined, '', 5, { id: OTHER }]) t.deliver({ type: 'incoming-request', fromId, passwordHash: right });
     await settle();
     expect(t.app.getState().incomingRequest).toBeNull();

@@ -8,6 +8,7 @@ import {
   type ClientMessage,
   type ConnectRequestMessage,
   type ConnectResponseFrame,
+  type SessionSeal,
   type PeerDisconnectedFrame,
   type Received,
 } from '@kestrova/protocol';
@@ -23,6 +24,8 @@ import { IncomingRequests } from './incomingRequests';
 import { dispatchAgentMessage, type AgentMessageHandlers } from '../notify/agentMessages';
 import type { ConnectTarget } from './reconnect';
 import type { SessionState } from './sessionState';
+import { ViewerExchanges } from './viewerExchange';
+import type { DevicePins } from './devicePins';
 
 export type { ConnectTarget } from './reconnect';
 
@@ -77,7 +80,12 @@ export interface RendezvousPorts {
   currentPeerId(): string | null;
   /** The device being reconnected to automatically, while that runs. */
   reconnectTargetId(): string | null;
-  startViewerSession(peer: string): void;
+  /** `seal` guards the session's descriptions; null for a device in the older form. */
+  startViewerSession(peer: string, seal: SessionSeal | null): void;
+  /** The devices met in the protected form. */
+  pins: Pick<DevicePins, 'has' | 'known' | 'pin'>;
+  /** Whether this device as host lets in requests in the older form. */
+  allowUnprotectedDevices(): boolean;
   /** `peer` refused a request of this app (said before the status line shows why). */
   requestRefused(peer: string): void;
   onPeerDisconnected(): void;
@@ -128,13 +136,19 @@ export class Rendezvous {
   /** The device the user last asked, until it answers. */
   private askedByUser: string | null = null;
   private readonly incoming: IncomingRequests;
+  private readonly exchanges = new ViewerExchanges();
 
   /** The connect form's status line. */
   readonly status: ConnectStatus;
 
   constructor(private readonly ports: RendezvousPorts) {
     this.status = new ConnectStatus(ports.state, ports.timers);
-    this.incoming = new IncomingRequests(ports);
+    this.incoming = new IncomingRequests({ ...ports, now: () => ports.timers.now() });
+  }
+
+  /** The seal of the incoming request from `fromId` the user allowed (null: older form); undefined for none. */
+  hostSeal(fromId: string): SessionSeal | null | undefined {
+    return this.incoming.takeSeal(fromId);
   }
 
   /** A session's end clears the status line. */
@@ -186,6 +200,9 @@ export class Rendezvous {
         return;
       case 'incoming-request':
         void this.incoming.handle(message);
+        return;
+      case 'key-exchange':
+        this.onKeyExchange(message);
         return;
       case 'connect-cancelled':
         this.incoming.withdrawn(message.fromId);
@@ -267,11 +284,28 @@ export class Rendezvous {
       wanPort: options.wanPort,
     };
     this.lastConnectTarget = { targetId, passwordHash };
-    const request: ConnectRequestMessage = { type: 'connect-request', targetId, fromId: this.ports.state.getState().myDeviceId, passwordHash };
-    if (options.totpCode !== undefined) request.totpCode = options.totpCode;
-    if (options.trustDevice !== undefined) request.trustDevice = options.trustDevice;
     const knownToken = this.ports.knownToken(targetId);
-    if (isKnownDeviceToken(knownToken)) request.knownToken = knownToken;
+    // The password is proven, never sent; the two-factor code and the trust
+    // flag travel sealed inside the exchange.
+    let request: ConnectRequestMessage;
+    try {
+      request = this.exchanges.request(
+        { targetId, fromId: this.ports.state.getState().myDeviceId, ...(isKnownDeviceToken(knownToken) ? { knownToken } : {}) },
+        passwordHash,
+        {
+          ...(options.totpCode !== undefined ? { totpCode: options.totpCode } : {}),
+          ...(options.trustDevice !== undefined ? { trustDevice: options.trustDevice } : {}),
+        },
+        // A device met in the protected form asks its second factor inside the exchange, never beside it.
+        { mayShowSecondFactor: this.ports.pins.known(targetId) === false },
+      );
+    } catch (e) {
+      // Only a stored hash that is no hash gets here.
+      log.error('[connectTo]', 'starting the key exchange failed', errorMessage(e));
+      this.pendingConnect = null;
+      this.status.error('reason.generic');
+      return;
+    }
     this.ports.signaling()?.send(request);
   }
 
@@ -318,8 +352,83 @@ export class Rendezvous {
     if (fromId === this.askedByUser) this.askedByUser = null;
   }
 
+  /**
+   * A step of the key exchange. The host's answer comes to the viewer (only
+   * from a device this app asked); the viewer's confirm to this device as host.
+   */
+  private onKeyExchange(m: Received<{ fromId: string; step: string }>): void {
+    const fromId = nonEmptyText(m.fromId);
+    if (!fromId) return;
+    if (m.step === 'confirm') {
+      void this.incoming.confirm(fromId, m);
+      return;
+    }
+    if (m.step !== 'answer' || !this.isAskedDevice(fromId)) return;
+    const outcome = this.exchanges.onStep(fromId, m);
+    if (outcome.kind === 'confirm') {
+      void this.ports.pins.pin(fromId);
+      this.ports.signaling()?.send(outcome.message);
+      return;
+    }
+    if (outcome.kind === 'ignored') return;
+    // The host does not know this password, or someone changed its answer;
+    // either way nothing more is sent, and never the hash in the older form.
+    log.info('[connectTo]', `key exchange refused, id=${fromId}`);
+    this.withdrawRequest(fromId);
+    this.ports.requestRefused(fromId);
+    this.status.error('reason.badPassword');
+  }
+
   private onConnectResponse(m: Received<ConnectResponseFrame>): void {
     const fromId = typeof m.fromId === 'string' ? m.fromId : undefined;
+    const reason = typeof m.reason === 'string' ? m.reason : undefined;
+    if (fromId !== undefined && this.isAskedDevice(fromId)) {
+      const verdict = this.exchanges.onResponse(fromId, m.accept === true, reason);
+      if (verdict.kind === 'ignored') return;
+      if (verdict.kind === 'older-form') {
+        this.onOlderForm(fromId, verdict.accept, verdict.fallback, m);
+        return;
+      }
+      if (verdict.kind === 'start') {
+        this.accepted(fromId, verdict.seal);
+        return;
+      }
+    }
+    this.onAnswer(fromId, m);
+  }
+
+  /**
+   * The asked device answered without a step of the exchange. For one met in
+   * the protected form before, that is someone on the way hiding its answer:
+   * refused, and the hash is not sent. Any other device gets the older form
+   * once; its session shows that it is not protected from the server.
+   */
+  private onOlderForm(fromId: string, accept: boolean, fallback: ConnectRequestMessage | null, m: Received<ConnectResponseFrame>): void {
+    const decide = (pinned: boolean) => {
+      if (!this.isAskedDevice(fromId)) return;
+      if (pinned) {
+        log.warn('[connectTo]', `device met in the protected form answered without it, refused, id=${fromId}`);
+        this.exchanges.forget(fromId);
+        this.withdrawRequest(fromId);
+        this.ports.requestRefused(fromId);
+        this.status.error('reason.protectionMissing');
+        return;
+      }
+      if (fallback) {
+        log.info('[connectTo]', `device answers in the older form, asking again in it, id=${fromId}`);
+        this.ports.signaling()?.send(fallback);
+        return;
+      }
+      this.exchanges.forget(fromId);
+      if (accept) this.accepted(fromId, null);
+      else this.onAnswer(fromId, m);
+    };
+    const known = this.ports.pins.known(fromId);
+    if (known !== undefined) decide(known);
+    else void this.ports.pins.has(fromId).then(decide);
+  }
+
+  private onAnswer(fromId: string | undefined, m: Received<ConnectResponseFrame>): void {
     if (m.accept !== true) {
       // A relay that names no answering device is trusted with its refusal;
       // one that names another device than the one asked is not.
@@ -345,15 +454,16 @@ export class Rendezvous {
       this.status.error(key);
       return;
     }
-    if (fromId === undefined || !this.isAskedDevice(fromId)) {
-      log.warn('[connectTo]', 'accepting connect-response from a device that was not asked ignored');
-      return;
-    }
+    // An accept from the asked device went to its attempt above.
+    log.warn('[connectTo]', 'accepting connect-response from a device that was not asked ignored');
+  }
+
+  private accepted(fromId: string, seal: SessionSeal | null): void {
     this.answered(fromId);
     const pending = this.pendingConnect;
     if (pending && pending.targetId === fromId && pending.remember) this.saveDevice(pending);
     this.pendingConnect = null;
-    this.ports.startViewerSession(fromId);
+    this.ports.startViewerSession(fromId, seal);
   }
 
   private saveDevice(p: PendingConnect): void {

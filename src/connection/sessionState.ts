@@ -18,6 +18,11 @@ export interface SessionState {
   linkStarting: 'connecting' | 'retrying' | null;
   /** The automatic reconnection series while it runs. */
   reconnecting: ReconnectProgress | null;
+  /**
+   * The session runs with a peer in the older form: its password went
+   * through the relay and its descriptions are not sealed.
+   */
+  sessionUnprotected: boolean;
 }
 
 export const initialSessionState = (): SessionState => ({
@@ -29,4 +34,5 @@ export const initialSessionState = (): SessionState => ({
   recovering: false,
   linkStarting: null,
   reconnecting: null,
+  sessionUnprotected: false,
 });

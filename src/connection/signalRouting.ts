@@ -32,12 +32,24 @@ export interface SignalRoutingPorts {
   isHost(): boolean;
   /** The host's answer to the first offer: capture the screen, then answer with it. */
   captureAndAnswer(offer: SessionDescriptionInit): Promise<void>;
+  /** Whether a received description carries the other side's seal for its next one (always, in a session without a seal). */
+  acceptDescription(session: PeerSession, kind: 'offer' | 'answer', sdp: string, seal: unknown): boolean;
+  /** A description failed its seal: the session must end before it is used. */
+  descriptionRefused(session: PeerSession): void;
 }
 
 export function routeSignal(ports: SignalRoutingPorts, payload: unknown): void {
   const session = ports.currentSession();
   if (!session || !isRecord(payload)) return;
   const sdp = description(payload.sdp);
+  // Checked in the order they arrive, before anything of them reaches the
+  // connection: a description someone changed must never be set.
+  if (sdp && (sdp.type === 'answer' || (sdp.type === 'offer' && ports.isHost()))) {
+    if (!ports.acceptDescription(session, sdp.type, sdp.sdp as string, payload.seal)) {
+      ports.descriptionRefused(session);
+      return;
+    }
+  }
   if (sdp?.type === 'answer') {
     settle('applying the answer', session.applyAnswer(sdp));
     return;

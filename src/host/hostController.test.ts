@@ -99,6 +99,8 @@ async function fixture() {
       endSession();
     },
   });
+  // Every request these tests put on view passed the password check, in the older form.
+  Object.assign(app.rendezvous, { hostSeal: () => null });
   const allow = (fromId = '123456789') => {
     app.setState({ incomingRequest: { fromId } });
     app.host.respondToIncoming(true);
@@ -129,15 +131,25 @@ describe('respondToIncoming', () => {
     expect(f.sessions).toHaveLength(0);
   });
 
+  it('a request on view that never passed the password check is declined, whatever the user answers', async () => {
+    const f = await fixture();
+    Object.assign(f.app.rendezvous, { hostSeal: () => undefined });
+    f.app.setState({ incomingRequest: { fromId: '555000111' } });
+    f.app.host.respondToIncoming(true);
+    expect(f.sent).toEqual([{ type: 'connect-response', targetId: '555000111', accept: false, reason: 'declined' }]);
+    expect(f.sessions).toHaveLength(0);
+  });
+
   it('allows: answers, and a host session to the requester is shown waiting for the offer', async () => {
     const f = await fixture();
     const session = f.allow('555000111');
     expect(f.sent).toEqual([{ type: 'connect-response', targetId: '555000111', accept: true }]);
     expect(session.peerId).toBe('555000111');
     expect(session.iceServers).toBe(DEFAULT_ICE_SERVERS);
-    expect(session.signaling).toBe(f.signaling);
+    (session.signaling as SignalingClient).send({ type: 'bye', targetId: '555000111' });
+    expect(f.sent.at(-1)).toEqual({ type: 'bye', targetId: '555000111' });
     expect(f.app.session).toBe(session);
-    expect(f.app.getState()).toMatchObject({ incomingRequest: null, sessionRole: 'host', peerId: '555000111', inSession: true });
+    expect(f.app.getState()).toMatchObject({ incomingRequest: null, sessionRole: 'host', peerId: '555000111', inSession: true, sessionUnprotected: true });
     expect(f.captures).toHaveLength(0);
   });
 

@@ -1,4 +1,6 @@
-import type { ClientMessage } from '@kestrova/protocol';
+import type { ClientMessage, SessionSeal } from '@kestrova/protocol';
+import type { Dialogs } from '../platform/dialogs/types';
+import { t } from '../i18n';
 import { log, type TimerHandle, type Timers } from '@kestrova/common';
 import type { ScreenCapture } from '../platform/screenCapture/types';
 import type { MediaStreamLike, MediaStreamTrackLike, PeerConnectionState, SessionDescriptionInit } from '../platform/webrtc/types';
@@ -17,6 +19,8 @@ type InputHandler = Pick<RemoteInputTranslator, 'handle'>;
 
 export interface IncomingRequest {
   fromId: string;
+  /** The requester sent the password's hash through the relay instead of proving it. */
+  unprotected?: boolean;
 }
 
 export interface HostState {
@@ -28,12 +32,15 @@ export const initialHostState = (): HostState => ({ incomingRequest: null });
 
 /** What the host side needs of its neighbours; the root wires them. */
 export interface HostPorts {
-  state: StatePort<HostState & Pick<SessionState, 'sessionRole' | 'peerId' | 'inSession'>>;
+  state: StatePort<HostState & Pick<SessionState, 'sessionRole' | 'peerId' | 'inSession' | 'sessionUnprotected'>>;
   sessions: SessionSlot;
   /** The signalling client, once start-up made it. */
   signaling(): { send(message: ClientMessage): void } | null;
   /** A new peer session with these ICE servers; throws where the platform has no WebRTC. */
-  createPeerSession(peerId: string, callbacks: SessionCallbacks, ice: IceSetup): PeerSession;
+  createPeerSession(peerId: string, callbacks: SessionCallbacks, ice: IceSetup, seal: SessionSeal | null): PeerSession;
+  /** The seal of the request from `fromId` the user is answering (null: older form); undefined when there is none. */
+  takeSeal(fromId: string): SessionSeal | null | undefined;
+  dialogs: Pick<Dialogs, 'alert'>;
   /** The ICE servers of each new session (TURN credentials fetched anew). */
   iceServers: IceServers;
   screenCapture: ScreenCapture;
@@ -81,18 +88,29 @@ export class HostController {
     const { fromId } = request;
     state.setState({ incomingRequest: null });
     const signaling = this.ports.signaling();
-    if (!accept) {
+    const seal = this.ports.takeSeal(fromId);
+    if (!accept || seal === undefined) {
       signaling?.send({ type: 'connect-response', targetId: fromId, accept: false, reason: 'declined' });
       return;
     }
     // The answer goes out once the session exists, so the viewer's offer finds it.
     const answer = ++this.answers;
     withIceServers(this.ports.iceServers, (ice) => {
-      if (answer === this.answers) this.allow(fromId, ice);
+      if (answer === this.answers) this.allow(fromId, ice, seal);
     });
   }
 
-  private allow(fromId: string, ice: IceSetup): void {
+  /**
+   * A description from the viewer failed its seal: someone between the two
+   * changed the connection. It ends before anything passes over it.
+   */
+  onDescriptionRefused(): void {
+    log.warn('[host]', 'a description from the viewer failed its seal, ending the session');
+    this.ports.disconnectSession();
+    this.ports.dialogs.alert(t('connect.tamperedTitle'), t('connect.tampered'));
+  }
+
+  private allow(fromId: string, ice: IceSetup, seal: SessionSeal | null): void {
     const { state, sessions } = this.ports;
     const signaling = this.ports.signaling();
     signaling?.send({ type: 'connect-response', targetId: fromId, accept: true });
@@ -102,7 +120,7 @@ export class HostController {
       log.info('[host]', 'closing stale session before starting new one, peerId=', fromId);
       sessions.replace(null);
     }
-    state.setState({ sessionRole: 'host' });
+    state.setState({ sessionRole: 'host', sessionUnprotected: seal === null });
     const translator = this.makeTranslator();
     // The callbacks act only while their session is the current one.
     let session: PeerSession | null = null;
@@ -121,7 +139,7 @@ export class HostController {
           log.info('[host]', 'no ICE candidate gathered, ending the session, error=', error?.code ?? 'none');
           this.ports.disconnectSession();
         },
-      }, ice);
+      }, ice, seal);
     } catch (e) {
       // No WebRTC here: leave no host role behind (it would answer every
       // later request "busy"), and let the viewer, already told yes, end now.

@@ -75,6 +75,14 @@ export const en = {
   'portrait.programCloseA11y': 'Close program ({{name}}), back to desktop',
 
   'quality.weakBadge': 'Weak connection',
+  'protection.badge': 'Not protected from the server',
+  'protection.title': 'Not protected from the server',
+  'protection.viewer': 'This device does not speak the protected form of connecting, so its password went through the server, and the server could have changed the connection. Someone who runs or has broken into that server could keep the password and use it later, or sit between you and see the screen and everything you type. Use such a device only through a server you trust, or update its software.',
+  'protection.host': 'The other device does not speak the protected form of connecting, so this phone\'s password went through the server, and the server could have changed the connection. Someone who runs or has broken into that server could see this screen and control the phone. You let such devices in under Settings.',
+  'incoming.unprotected': 'This device does not speak the protected form: its password went through the server.',
+  'settings.securityCardTitle': 'Security',
+  'settings.allowUnprotected': 'Allow devices without server protection',
+  'settings.allowUnprotectedHint': 'Off: a device must prove this phone\'s password without sending it, so the server never sees it and cannot change the connection. On: older devices that send the password through the server may connect too, and their session says it is not protected.',
 
   'stats.limitSuffix': 'limit: {{reason}}',
   'stats.recovering': 'Connection recovering',
@@ -300,6 +308,9 @@ export const en = {
   'reason.generic': 'Connection refused.',
   'reason.rateLimited': 'Too many connection attempts. Try again in {{seconds}} s.',
   'reason.rateLimitedLater': 'Too many connection attempts. Wait a minute and try again.',
+  'reason.protectionMissing': 'This device proved the password safely before, and now answers without that protection. Someone between you and it may be trying to read the password, so nothing was sent.',
+  'connect.tamperedTitle': 'Connection not opened',
+  'connect.tampered': 'Someone between you and this device changed the connection. It was not opened.',
 
   'msg.deviceSaved': '"{{label}}" saved.',
   'msg.deviceRemoved': 'Device removed.',

@@ -72,6 +72,14 @@ export const nl: Translation = {
   'portrait.programCloseA11y': 'Programma sluiten ({{name}}), terug naar bureaublad',
 
   'quality.weakBadge': 'Zwakke verbinding',
+  'protection.badge': 'Niet beschermd tegen de server',
+  'protection.title': 'Niet beschermd tegen de server',
+  'protection.viewer': 'Dit apparaat kent de beschermde manier van verbinden niet, dus ging het wachtwoord via de server, en had de server de verbinding kunnen veranderen. Wie die server beheert of erin heeft ingebroken, kan het wachtwoord bewaren en later gebruiken, of tussen jou en het apparaat meekijken naar het scherm en alles wat je typt. Gebruik zo\'n apparaat alleen via een server die je vertrouwt, of werk de software ervan bij.',
+  'protection.host': 'Het andere apparaat kent de beschermde manier van verbinden niet, dus ging het wachtwoord van deze telefoon via de server, en had de server de verbinding kunnen veranderen. Wie die server beheert of erin heeft ingebroken, kan dit scherm zien en de telefoon bedienen. Zulke apparaten laat je toe onder Instellingen.',
+  'incoming.unprotected': 'Dit apparaat kent de beschermde manier niet: het wachtwoord ging via de server.',
+  'settings.securityCardTitle': 'Beveiliging',
+  'settings.allowUnprotected': 'Apparaten zonder bescherming tegen de server toestaan',
+  'settings.allowUnprotectedHint': 'Uit: een apparaat moet het wachtwoord van deze telefoon bewijzen zonder het te versturen, zodat de server het nooit ziet en de verbinding niet kan veranderen. Aan: ook oudere apparaten die het wachtwoord via de server sturen mogen verbinden, en hun sessie meldt dat ze niet beschermd is.',
 
   'stats.limitSuffix': 'limiet: {{reason}}',
   'stats.recovering': 'Verbinding wordt hersteld',
@@ -297,6 +305,9 @@ export const nl: Translation = {
   'reason.generic': 'Verbinding geweigerd.',
   'reason.rateLimited': 'Te veel verbindingspogingen. Probeer het over {{seconds}} s opnieuw.',
   'reason.rateLimitedLater': 'Te veel verbindingspogingen. Wacht een minuut en probeer het opnieuw.',
+  'reason.protectionMissing': 'Dit apparaat bewees het wachtwoord eerder veilig, en antwoordt nu zonder die bescherming. Iemand tussen jou en het apparaat probeert misschien het wachtwoord te lezen, daarom is niets verstuurd.',
+  'connect.tamperedTitle': 'Verbinding niet geopend',
+  'connect.tampered': 'Iemand tussen jou en dit apparaat heeft de verbinding veranderd. Ze is niet geopend.',
 
   'msg.deviceSaved': '"{{label}}" opgeslagen.',
   'msg.deviceRemoved': 'Apparaat verwijderd.',

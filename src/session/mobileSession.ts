@@ -230,6 +230,8 @@ export class MobileSession implements PeerSession {
    * to `onFirstOffer` (the host controller captures the screen and calls
    * `acceptAsHost`); a candidate to `addRemoteCandidate`. Anything else, or
    * anything after `close`, is ignored. Rejects when a description step fails.
+   * Seals are not checked here: the app routes signals through its own
+   * routing, which checks each description's seal before any of this.
    */
   async handleSignal(
     payload: unknown,

@@ -45,6 +45,9 @@ export class SessionSettings {
 
   setShowRemoteCursor = (on: boolean): void => this.store('showRemoteCursor', on);
 
+  /** As host: whether devices in the older form, which send the password's hash through the relay, get in. */
+  setAllowUnprotectedDevices = (on: boolean): void => this.store('allowUnprotectedDevices', on);
+
   /** Not stored: flips at once, and the host's "hide-wallpaper-status" sets what it really did. */
   toggleHideWallpaper = (): void => {
     const enabled = !this.ports.state.getState().hideWallpaper;

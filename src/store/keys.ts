@@ -19,6 +19,8 @@ export const STORAGE_KEYS = {
   remoteSound: 'kestrova_remote_sound',
   allowedAgents: 'kestrova_allowed_agents',
   blockedAgents: 'kestrova_blocked_agents',
+  protectedDevices: 'kestrova_protected_devices',
+  allowUnprotectedDevices: 'kestrova_allow_unprotected_devices',
   language: 'kestrova_language',
   interactionMode: '@interactionMode',
   sessionHistory: 'kestrova_session_history',

@@ -33,6 +33,8 @@ export interface Preferences {
   shareClipboard: boolean;
   /** The remote computer's sound plays on the phone. */
   remoteSound: boolean;
+  /** As host, devices that send the password's hash through the relay instead of proving it are let in. */
+  allowUnprotectedDevices: boolean;
 }
 
 export const initialPreferences = (): Preferences => ({
@@ -48,6 +50,7 @@ export const initialPreferences = (): Preferences => ({
   naturalScrolling: false,
   shareClipboard: true,
   remoteSound: true,
+  allowUnprotectedDevices: false,
 });
 
 interface PreferenceRule<K extends PreferenceName> {
@@ -83,6 +86,7 @@ export const PREFERENCE_RULES: { [K in PreferenceName]: PreferenceRule<K> } = {
   naturalScrolling: { key: STORAGE_KEYS.naturalScrolling, ...flag },
   shareClipboard: { key: STORAGE_KEYS.shareClipboard, ...flag },
   remoteSound: { key: STORAGE_KEYS.remoteSound, ...flag },
+  allowUnprotectedDevices: { key: STORAGE_KEYS.allowUnprotectedDevices, ...flag },
 };
 
 const PREFERENCE_NAMES = Object.keys(PREFERENCE_RULES) as PreferenceName[];

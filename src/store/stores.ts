@@ -15,6 +15,7 @@ import {
   type Preferences,
 } from './preferences';
 import { createSavedDevicesStore, type SavedDevicesStore } from './savedDevices';
+import { createProtectedDevicesStore, type ProtectedDevicesStore } from './protectedDevices';
 
 export interface StoreDeps {
   /** Plain key-value storage: preferences, history, device id, the agents answered for. */
@@ -25,7 +26,7 @@ export interface StoreDeps {
   locale?: string | string[];
 }
 
-export interface Stores extends SavedDevicesStore, HistoryStore, AgentListsStore {
+export interface Stores extends SavedDevicesStore, HistoryStore, AgentListsStore, ProtectedDevicesStore {
   loadPreferences(apply: (partial: Partial<Preferences>) => void): Promise<void>;
   writePreference<K extends PreferenceName>(name: K, value: Preferences[K]): void;
   readInteractionMode(): Promise<InputMode>;
@@ -47,6 +48,7 @@ export function createStores({ kv, secure, locale }: StoreDeps): Stores {
     ...createSavedDevicesStore(secure, locale),
     ...createHistoryStore(kv),
     ...createAgentListsStore(kv),
+    ...createProtectedDevicesStore(kv),
     loadPreferences: (apply) => loadPreferences(kv, apply),
     writePreference: (name, value) => writePreference(kv, name, value),
     readInteractionMode: () => readInteractionMode(kv),

@@ -11,6 +11,9 @@ import type { AppDeps, SignalingClient, SignalingStatus } from '../app/types';
 import type { ClientMessage, IceServer, InputEvent, SystemCommand } from '@kestrova/protocol';
 import { FakeTimers } from '@kestrova/common/testing';
 import { MemoryStore } from './memoryStore';
+import { hostAccepts, viewerAsks } from './keyExchangePeers';
+import { sha256Hex } from '../store/hash';
+import type { SessionSeal } from '@kestrova/protocol';
 import { MemoryClipboard } from './memoryClipboard';
 import { absentPush } from '../platform/push/absent';
 import { absentNotifications } from '../platform/notifications/absent';
@@ -360,9 +363,24 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
  */
 export function showViewerSession(t: TestApp, peer = '222333444'): FakePeerSession {
   t.app.rendezvous.connectTo(peer, 'a'.repeat(64), { remember: false, label: peer });
-  t.deliver({ type: 'connect-response', fromId: peer, accept: true });
+  hostAccepts(t.signaling, 'a'.repeat(64));
   const s = t.lastSession();
   s.callbacks.onConnectionState?.('connected');
   s.callbacks.onRemoteStream?.(fakeStream());
   return s;
+}
+
+/**
+ * A request from `fromId` on view on this phone as host, as it is once that
+ * viewer proved the password. Returns the viewer's seal.
+ */
+export async function requestOnView(t: TestApp, fromId: string): Promise<SessionSeal> {
+  const s = t.app.getState();
+  const viewer = viewerAsks(t.signaling, fromId, s.myDeviceId, await sha256Hex(s.hostPassword));
+  t.deliver(viewer.request);
+  await settle();
+  const seal = viewer.finish();
+  await settle();
+  if (!seal || t.app.getState().incomingRequest?.fromId !== fromId) throw new Error('the request did not come on view');
+  return seal;
 }

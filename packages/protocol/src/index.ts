@@ -11,3 +11,4 @@ export * from './channels/files.ts';
 export * from './channels/fileNames.ts';
 export * from './channels/messageSize.ts';
 export * from './channels/pointer.ts';
+export * from './keyExchange/index.ts';

@@ -5,6 +5,7 @@
  */
 import type { IcePolicy, IceServer } from './ice.ts';
 import { isRecord } from './fields.ts';
+import { isDescriptionSeal, type KeyExchangeHello, type KeyExchangeStep } from './keyExchange/records.ts';
 
 export { isDeviceId } from './ids.ts';
 
@@ -74,19 +75,25 @@ export interface CandidateRecord {
   usernameFragment?: string | null;
 }
 
-export type SignalPayload = { sdp: SessionDescriptionRecord } | { candidate: CandidateRecord };
+/**
+ * `seal`: the sender's MAC over the description's certificate fingerprints
+ * under the key of the login's key exchange (absent in the older form).
+ */
+export type SignalPayload = { sdp: SessionDescriptionRecord; seal?: string } | { candidate: CandidateRecord };
 
 /**
  * Reads a received "signal" payload: an offer or answer with its SDP text, or
  * a candidate with its standard members each of its proper type (one of the
- * wrong type is left out). Anything else is null.
+ * wrong type is left out). A description's `seal` is kept when it has the
+ * form of one. Anything else is null.
  */
 export function readSignalPayload(payload: unknown): SignalPayload | null {
   if (!isRecord(payload)) return null;
   const sdp = payload.sdp;
   if (isRecord(sdp)) {
     if (typeof sdp.sdp !== 'string') return null;
-    return sdp.type === 'answer' || sdp.type === 'offer' ? { sdp: { type: sdp.type, sdp: sdp.sdp } } : null;
+    if (sdp.type !== 'answer' && sdp.type !== 'offer') return null;
+    return { sdp: { type: sdp.type, sdp: sdp.sdp }, ...(isDescriptionSeal(payload.seal) ? { seal: payload.seal } : {}) };
   }
   const c = payload.candidate;
   if (!isRecord(c) || typeof c.candidate !== 'string') return null;
@@ -154,7 +161,16 @@ export interface ConnectRequestMessage {
   trustDevice?: boolean;
   /** The token a host gave this device in an earlier session ("known-device-token"), for that host only. */
   knownToken?: string;
+  /**
+   * The password proven without being sent: with it, `passwordHash` is
+   * `NO_PASSWORD_HASH`, and the two-factor code and `trustDevice` travel
+   * sealed in the exchange's confirm instead of beside it.
+   */
+  keyExchange?: KeyExchangeHello;
 }
+
+/** A step of the key exchange, to the other side of a pending connect request or of a session. */
+export type KeyExchangeMessage = { type: 'key-exchange'; targetId: string } & KeyExchangeStep;
 
 export interface ConnectResponseMessage {
   type: 'connect-response';
@@ -230,6 +246,7 @@ export type ClientMessage =
   | ConnectResponseMessage
   | ConnectCancelMessage
   | SignalMessage
+  | KeyExchangeMessage
   | ByeMessage
   | NotifyMessage
   | NotifyResponseMessage
@@ -258,7 +275,11 @@ export interface IncomingRequestFrame {
   sourceTag?: string;
   /** The requester's "knownToken", as it sent it. */
   knownToken?: string;
+  /** The requester's "keyExchange", as it sent it. */
+  keyExchange?: KeyExchangeHello;
 }
+
+export type KeyExchangeFrame = { type: 'key-exchange'; fromId: string } & KeyExchangeStep;
 
 export interface ConnectResponseFrame {
   type: 'connect-response';
@@ -350,6 +371,7 @@ export type ServerMessage =
   | ConnectResponseFrame
   | ConnectCancelledFrame
   | SignalFrame
+  | KeyExchangeFrame
   | PeerDisconnectedFrame
   | NotifyFrame
   | NotifyResponseFrame

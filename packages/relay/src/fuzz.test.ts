@@ -36,7 +36,7 @@ const A = '111111111';
 const B = '222222222';
 const STRANGERS = ['333333333', '444444444'];
 const IDS = [A, B, ...STRANGERS];
-const SERVER_TYPES = new Set(['welcome', 'incoming-request', 'connect-response', 'connect-cancelled', 'signal', 'peer-disconnected', 'notify', 'notify-response', 'wake-device-response']);
+const SERVER_TYPES = new Set(['welcome', 'incoming-request', 'connect-response', 'connect-cancelled', 'signal', 'key-exchange', 'peer-disconnected', 'notify', 'notify-response', 'wake-device-response']);
 const candidate = { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
 
 /** Lets the owners' answers (promises) and what they release run. */
@@ -109,6 +109,8 @@ describe('every relay handler, under frames a stranger might send', () => {
             expect(SERVER_TYPES.has(m.type as string)).toBe(true);
             expect(m.type).not.toBe('welcome');
             if (m.type === 'signal' || m.type === 'peer-disconnected' || m.type === 'connect-response') throw new Error(`a stranger reached the pair: ${JSON.stringify(m)}`);
+            // Only a confirm after the stranger's own request: the pair never asked a stranger anything.
+            if (m.type === 'key-exchange' && m.step !== 'confirm') throw new Error(`a stranger answered in a login it was not asked for: ${JSON.stringify(m)}`);
           }
           expect(received.length).toBeLessThanOrEqual(lawful);
           // The pair's own session goes on.

@@ -2,6 +2,7 @@ import { addressKey } from './addresses';
 import { ExpiringSet } from './bounded';
 import { InboundBudgets, type BudgetLimits } from './budget';
 import { Conn, type DropReason, type Link } from './conn';
+import { ExchangeSteps } from './exchangeSteps';
 import { FrameHold } from './frameHold';
 import { IdGate } from './idGate';
 import { Limits, type LimitChecks, type LimitSettings, type Verdict } from './limits';
@@ -30,7 +31,8 @@ import {
   randomDeviceId,
   signalPayloadText,
 } from './protocol';
-import type { ByeMessage, ConnectCancelMessage, ConnectRequestMessage, ConnectResponseMessage, IceConfig, IceRequestMessage, NotifyMessage, NotifyResponseMessage, NotifyStatus, Received, RegisterPushTokenMessage, SignalMessage, WakeDeviceRequestMessage } from '@kestrova/protocol';
+import { readKeyExchangeHello, readKeyExchangeStep } from '@kestrova/protocol';
+import type { ByeMessage, ConnectCancelMessage, ConnectRequestMessage, ConnectResponseMessage, IceConfig, IceRequestMessage, KeyExchangeMessage, NotifyMessage, NotifyResponseMessage, NotifyStatus, Received, RegisterPushTokenMessage, SignalMessage, WakeDeviceRequestMessage } from '@kestrova/protocol';
 import { parseWakeRequest, type WakeOutcome, type WakeRequest } from './wol';
 
 export { Conn, type DropReason, type Link } from './conn';
@@ -107,6 +109,7 @@ export class Hub {
   private readonly pings: PingSweep;
   /** `${responder}>${requester}` of connect requests not answered yet. */
   private readonly pending: ExpiringSet;
+  private readonly steps: ExchangeSteps;
   private readonly limits: LimitChecks;
   private readonly elsewhere: Elsewhere | undefined;
   private readonly budgets: InboundBudgets;
@@ -128,6 +131,7 @@ export class Hub {
 
   constructor(private readonly o: HubOptions) {
     this.pending = new ExpiringSet(o.connectRequestTtlMs, MAX_PENDING);
+    this.steps = new ExchangeSteps(o.connectRequestTtlMs, MAX_PENDING * 2);
     this.limits = o.cluster?.limits ?? new Limits(o.limits);
     this.elsewhere = o.cluster?.elsewhere;
     this.budgets = new InboundBudgets(o.budgets.perSocket, o.budgets.perAddress);
@@ -137,6 +141,7 @@ export class Hub {
       to: (op) => this.to(op),
       drop: (reason) => this.drop(reason),
       pending: this.pending,
+      steps: this.steps,
       now: o.now,
     });
     this.holds = new FrameHold({ conns: this.conns, handle: (c, raw) => this.handle(c, raw), overflow: () => this.drop('rate-limited'), warn: o.warn });
@@ -165,6 +170,7 @@ export class Hub {
     this.pings.tick();
     const now = this.o.now();
     this.pending.sweep(now);
+    this.steps.sweep(now);
     this.limits.sweep(now);
     this.budgets.sweep(now);
   }
@@ -250,6 +256,9 @@ export class Hub {
         return;
       case 'connect-cancel':
         this.connectCancel(c.id, m);
+        return;
+      case 'key-exchange':
+        this.keyExchange(c, c.id, m);
         return;
       case 'bye':
         this.bye(c, c.id, m);
@@ -457,7 +466,9 @@ export class Hub {
 
   private connectRequest(c: Conn, fromId: string, m: Received<ConnectRequestMessage>): void {
     const { targetId, passwordHash, totpCode, trustDevice, knownToken } = m;
+    const keyExchange = isAbsent(m.keyExchange) ? undefined : readKeyExchangeHello(m.keyExchange);
     if (
+      keyExchange === null ||
       !isDeviceId(targetId) ||
       !isPasswordHash(passwordHash) ||
       (!isAbsent(totpCode) && !isText(totpCode, limits.totpCode)) ||
@@ -491,6 +502,7 @@ export class Hub {
             trustDevice: isAbsent(trustDevice) ? undefined : trustDevice,
             sourceTag: this.o.tags?.tag(c.key),
             knownToken: known ? knownToken : undefined,
+            keyExchange,
           });
           this.to({ kind: 'request', to: targetId, from: fromId, text });
         });
@@ -527,6 +539,31 @@ export class Hub {
     // Paired on this side at once: the host may signal as soon as it has accepted.
     if (accept) this.link(c, targetId);
     this.to(op);
+  }
+
+  /**
+   * A step of the key exchange between a requester and the device it asked:
+   * the answer from that device, checked here where its requests are
+   * remembered; the requester's confirm, checked where the device is. Within
+   * a pairing either may pass. Each step passes once per request.
+   */
+  private keyExchange(c: Conn, fromId: string, m: Received<KeyExchangeMessage>): void {
+    const { targetId } = m;
+    const step = readKeyExchangeStep(m);
+    if (!isDeviceId(targetId) || step === null) {
+      this.drop('invalid');
+      return;
+    }
+    const text = frames.keyExchange(fromId, step);
+    if (step.step === 'confirm') {
+      this.to({ kind: 'exchange', to: targetId, from: fromId, text });
+      return;
+    }
+    const pair = `${fromId}>${targetId}`;
+    const now = this.o.now();
+    if (!this.pending.has(pair, now) && !c.peers?.has(targetId)) return this.drop('no-request');
+    if (!this.steps.take(pair, 'answer', now)) return this.drop('rate-limited');
+    this.to({ kind: 'frame', to: targetId, text });
   }
 
   /** The requester withdraws its unanswered request: forgotten here, and the target is told. */

@@ -16,6 +16,12 @@ export type TargetOp =
   | { kind: 'request'; to: string; from: string; text: FrameText }
   /** The answer to an outstanding request; an acceptance pairs the requester with the responder. */
   | { kind: 'answer'; to: string; from: string; accept: boolean; text: FrameText }
+  /**
+   * A key-exchange step from a requester to the device it asked (or a step
+   * within a pairing); the device's side checks that the request is
+   * outstanding, or the pairing stands.
+   */
+  | { kind: 'exchange'; to: string; from: string; text: FrameText }
   /** The requester withdraws its request. */
   | { kind: 'cancel'; to: string; from: string }
   /** "bye" from a peer. */

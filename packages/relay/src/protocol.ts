@@ -10,10 +10,12 @@ import {
   isAbsent,
   isNotificationTimeout,
   isRecord,
+  isDescriptionSeal,
   isText,
   limits,
   randomDeviceId as drawDeviceId,
   type ConnectCancelledFrame,
+  type KeyExchangeStep,
   type ConnectResponseFrame,
   type IceServersFrame,
   type IncomingRequestFrame,
@@ -65,7 +67,9 @@ export function signalPayloadText(p: unknown): string | null {
     if (cand !== undefined || !isObject(sdp)) return null;
     const t = sdp.type;
     if ((t !== 'offer' && t !== 'answer') || !isText(sdp.sdp, limits.sdp)) return null;
-    return `{"sdp":{"type":"${t}","sdp":${q(sdp.sdp)}}}`;
+    // A seal of the wrong form is left out, as the receiver would take it for none.
+    const seal = isDescriptionSeal(p.seal) ? `,"seal":"${p.seal}"` : '';
+    return `{"sdp":{"type":"${t}","sdp":${q(sdp.sdp)}}${seal}}`;
   }
   if (!isObject(cand) || !isText(cand.candidate, limits.candidate)) return null;
   const mid = cand.sdpMid;
@@ -127,7 +131,15 @@ export const frames = {
     if (m.trustDevice !== undefined) s += `,"trustDevice":${m.trustDevice}`;
     if (m.sourceTag !== undefined) s += `,"sourceTag":"${m.sourceTag}"`;
     if (m.knownToken !== undefined) s += `,"knownToken":${q(m.knownToken)}`;
+    // Its members are checked base64url: nothing to escape.
+    if (m.keyExchange !== undefined) s += `,"keyExchange":{"v":${m.keyExchange.v},"sid":"${m.keyExchange.sid}","share":"${m.keyExchange.share}"}`;
     return s + '}';
+  },
+  /** `step` as `readKeyExchangeStep` read it: base64url members, nothing to escape. */
+  keyExchange: (fromId: string, k: KeyExchangeStep) => {
+    const head = `{"type":"key-exchange","fromId":"${fromId}","step":"${k.step}","v":${k.v},"sid":"${k.sid}"`;
+    if (k.step === 'answer') return `${head},"share":"${k.share}","confirm":"${k.confirm}"}`;
+    return `${head},"confirm":"${k.confirm}"${k.sealed === undefined ? '' : `,"sealed":"${k.sealed}"`}}`;
   },
   connectResponse: (m: Members<ConnectResponseFrame>) =>
     m.accept || m.reason === undefined

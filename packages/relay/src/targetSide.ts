@@ -1,5 +1,6 @@
 import type { ExpiringSet } from './bounded';
 import type { Conn, DropReason } from './conn';
+import type { ExchangeSteps } from './exchangeSteps';
 import type { FrameText, TargetOp } from './ops';
 import { frames } from './protocol';
 
@@ -13,6 +14,7 @@ export interface TargetSideHost {
   drop(reason: DropReason): void;
   /** `${responder}>${requester}` of connect requests not answered yet. */
   readonly pending: ExpiringSet;
+  readonly steps: ExchangeSteps;
   now(): number;
 }
 
@@ -40,8 +42,18 @@ export class TargetSide {
         return;
       case 'request':
         this.h.pending.add(`${op.to}>${op.from}`, this.h.now());
+        this.h.steps.reset(`${op.to}>${op.from}`);
         this.h.send(t, op.text);
         return;
+      case 'exchange': {
+        // The requester's confirm: only to the device it asked, once per request.
+        const pair = `${op.to}>${op.from}`;
+        const now = this.h.now();
+        if (!this.h.pending.has(pair, now) && !t.peers?.has(op.from)) this.h.drop('no-request');
+        else if (!this.h.steps.take(pair, 'confirm', now)) this.h.drop('rate-limited');
+        else this.h.send(t, op.text);
+        return;
+      }
       case 'answer':
         if (op.accept) this.h.link(t, op.from);
         this.h.send(t, op.text);
@@ -79,6 +91,9 @@ export class TargetSide {
         return;
       case 'cancel':
         this.forget(`${op.to}>${op.from}`);
+        return;
+      case 'exchange':
+        this.h.drop('offline');
         return;
       case 'bye':
       case 'unpair':

@@ -2,13 +2,15 @@ import { Text, View } from 'react-native';
 import { useAppState } from '../appContext';
 import { t } from '../../i18n';
 import { LanguageSegments, ThemeSegments } from './DisplayChoices';
-import { Card, Hint, useHomeTheme } from './parts';
+import { Card, Hint, SwitchRow, useHomeTheme } from './parts';
+import { useApp } from '../appContext';
 import { ServiceCards } from './ServiceCards';
 
 export function SettingsTab() {
   return (
     <>
       <DisplayCard />
+      <SecurityCard />
       <ServiceCards />
     </>
   );
@@ -30,6 +32,19 @@ function DisplayCard() {
         <Text style={styles.settingsLabel}>{t('lang.switch')}</Text>
         <LanguageSegments testID="lang" />
       </View>
+    </Card>
+  );
+}
+
+/** As host: whether devices that cannot prove the password without sending it are let in. */
+function SecurityCard() {
+  const app = useApp();
+  const allow = useAppState((s) => s.allowUnprotectedDevices);
+  useAppState((s) => s.lang);
+  return (
+    <Card title={t('settings.securityCardTitle')} testID="security-card">
+      <SwitchRow text={t('settings.allowUnprotected')} value={allow} onChange={app.settings.setAllowUnprotectedDevices} testID="settings-allow-unprotected" style={{ marginTop: 0 }} />
+      <Hint text={t('settings.allowUnprotectedHint')} spaced />
     </Card>
   );
 }

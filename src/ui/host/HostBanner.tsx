@@ -12,8 +12,9 @@ import { ThemedStatusBar } from '../theme/ThemedStatusBar';
  */
 export function HostBanner() {
   const app = useApp();
-  const { styles } = useTheme();
+  const { styles, palette } = useTheme();
   const peerId = useAppState((s) => s.peerId);
+  const unprotected = useAppState((s) => s.sessionUnprotected);
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -24,6 +25,13 @@ export function HostBanner() {
       <Text style={styles.hostBannerText} testID="host-watching" accessibilityLiveRegion="polite">
         {t('host.watching', { peer: formatId(peerId) })}
       </Text>
+      {unprotected ? (
+        // Nothing is drawn over the banner, so the explanation stands under the note itself.
+        <View testID="host-protection-note" style={{ marginTop: 16, maxWidth: 420 }}>
+          <Text style={[styles.hostBannerText, { fontSize: 14, fontWeight: '700', color: palette.bad }]}>{t('protection.badge')}</Text>
+          <Text style={[styles.muted, { marginTop: 6, textAlign: 'center' }]}>{t('protection.host')}</Text>
+        </View>
+      ) : null}
       <Pressable
         style={({ pressed }) => [styles.dangerBtn, { marginTop: 24, minWidth: 200, opacity: pressed ? 0.85 : 1 }]}
         onPress={() => app.lifecycle.disconnectSession()}

@@ -10,7 +10,7 @@ import { incomingRequestTexts } from './incomingRequest';
  */
 export function IncomingRequestModal() {
   const app = useApp();
-  const { styles } = useTheme();
+  const { styles, palette } = useTheme();
   // useTheme also redraws on a language switch.
   const texts = incomingRequestTexts(useAppState((s) => s.incomingRequest));
   if (!texts) return null;
@@ -18,6 +18,11 @@ export function IncomingRequestModal() {
     <ModalFrame visible testID="incoming-request" label={texts.title}>
       <DialogTitle text={texts.title} />
       <Text style={[styles.muted, { fontSize: 15, lineHeight: 21 }]}>{texts.message}</Text>
+      {texts.unprotected ? (
+        <Text testID="incoming-unprotected" style={[styles.muted, { fontSize: 14, lineHeight: 20, marginTop: 8, color: palette.bad }]}>
+          {texts.unprotected}
+        </Text>
+      ) : null}
       <DialogActions
         actions={[
           { text: texts.decline, kind: 'cancel', onPress: () => app.host.respondToIncoming(false), testID: 'incoming-decline' },

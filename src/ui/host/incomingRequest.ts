@@ -7,6 +7,8 @@ export interface IncomingRequestTexts {
   message: string;
   decline: string;
   allow: string;
+  /** Said of a requester in the older form only. */
+  unprotected?: string;
 }
 
 /** What the incoming request modal says; nothing while no request waits. */
@@ -17,5 +19,6 @@ export function incomingRequestTexts(request: IncomingRequest | null): IncomingR
     message: t('incoming.message', { id: formatId(request.fromId) }),
     decline: t('common.decline'),
     allow: t('incoming.allow'),
+    ...(request.unprotected ? { unprotected: t('incoming.unprotected') } : {}),
   };
 }

@@ -123,3 +123,13 @@ describe('over the session screen', () => {
     expect(modal()?.textContent).toContain('Run command?');
   });
 });
+
+describe('the note of a session in the older form', () => {
+  it('shows only while the session is unprotected, and a tap explains it', async () => {
+    expect(dom.host.querySelector('[data-testid="protection-note"]')).toBeNull();
+    await act(async () => t.app.setState({ sessionUnprotected: true }));
+    expect(byTestId('protection-note').textContent).toBe('Not protected from the server');
+    await act(async () => byTestId('protection-note').click());
+    expect(t.alerts).toEqual([{ title: 'Not protected from the server', message: expect.stringContaining('its password went through the server'), buttons: undefined }]);
+  });
+});

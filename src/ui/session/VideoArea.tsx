@@ -7,6 +7,7 @@ import { CursorDot } from './CursorDot';
 import { LinkFiguresOverlay, ProgramCloseButton, StalledPictureOverlay, VideoToast, WeakConnectionBadge } from './Overlays';
 import { TouchSurface } from './TouchSurface';
 import { ZoomedVideo } from './ZoomedVideo';
+import { ProtectionNote } from './ProtectionNote';
 
 type Measurable = { measureInWindow?(cb: (x: number, y: number, width: number, height: number) => void): void };
 
@@ -37,6 +38,7 @@ export function VideoArea({ flex }: { flex: number }) {
       <LinkFiguresOverlay />
       <VideoToast />
       <WeakConnectionBadge />
+      <ProtectionNote />
       <ProgramCloseButton />
     </View>
   );

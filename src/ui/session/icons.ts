@@ -20,6 +20,7 @@ import MicOff from 'lucide-react-native/icons/mic-off';
 import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import ChevronUp from 'lucide-react-native/icons/chevron-up';
 import WifiOff from 'lucide-react-native/icons/wifi-off';
+import ShieldOff from 'lucide-react-native/icons/shield-off';
 import X from 'lucide-react-native/icons/x';
 import Camera from 'lucide-react-native/icons/camera';
 import Timer from 'lucide-react-native/icons/timer';
@@ -51,6 +52,7 @@ export const icons = {
   chevronDown: as(ChevronDown),
   chevronUp: as(ChevronUp),
   wifiOff: as(WifiOff),
+  shieldOff: as(ShieldOff),
   close: as(X),
   camera: as(Camera),
 };

@@ -15,6 +15,9 @@ import { VideoStatsReporter } from '../core/videoStats';
 import { realTimers } from '@kestrova/common';
 import { formatId, isRelayUrl } from '@kestrova/protocol';
 
+/** A setting in the environment that turns something on: "1", "true", "yes" or "on". */
+const isOn = (raw: string | undefined) => /^(1|true|yes|on)$/i.test(raw?.trim() ?? '');
+
 /** How long stopping may take before the host leaves anyway. */
 const STOP_DEADLINE_MS = 5000;
 
@@ -38,6 +41,10 @@ Options (or their settings in the environment):
   --ask                ask the person at this computer about every viewer the password lets in
                        (Allow, Allow view only, Deny; no answer in 30 s denies), and show each session
                        with Stop while it runs (KESTROVA_HOST_ASK=1); needs yad
+  --allow-password-hash  also let in viewers that send the password's hash instead of proving it
+                       (KESTROVA_ALLOW_PASSWORD_HASH=1, or "allowPasswordHash": true in the config file):
+                       hosts and apps written from the protocol's description; whoever runs the relay can
+                       reuse such a hash and try passwords against it. Off by default
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
   --no-sound           send no sound (KESTROVA_HOST_SOUND=off); by default the sound this computer plays
@@ -89,6 +96,7 @@ async function main(argv: string[]): Promise<number> {
       'max-viewers': { type: 'string' },
       'allow-restart': { type: 'boolean' },
       ask: { type: 'boolean' },
+      'allow-password-hash': { type: 'boolean' },
       downloads: { type: 'string' },
       display: { type: 'string' },
       'no-sound': { type: 'boolean' },
@@ -151,6 +159,7 @@ async function main(argv: string[]): Promise<number> {
     maxViewers,
     allowRestart: values['allow-restart'],
     ask,
+    allowPasswordHash: values['allow-password-hash'] === true || isOn(env.KESTROVA_ALLOW_PASSWORD_HASH),
     configPath: configPath(env),
     downloadsDir: values.downloads ?? downloadsDir(env),
     display: virtual?.display ?? values.display,

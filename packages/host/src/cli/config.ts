@@ -13,6 +13,8 @@ export interface HostConfig {
   id: string;
   secret: string;
   password?: StoredPassword;
+  /** Take viewers that send the password's hash (as `--allow-password-hash`); set by hand. */
+  allowPasswordHash?: boolean;
 }
 
 const newSecret = () => randomBytes(24).toString('base64url');
@@ -35,7 +37,8 @@ export async function loadConfig(path: string): Promise<{ config: HostConfig; cr
     const raw = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
     if (isDeviceId(raw.id)) {
       const secret = isDeviceSecret(raw.secret) ? raw.secret : newSecret();
-      return { config: { id: raw.id, secret, ...(isStored(raw.password) ? { password: raw.password } : {}) }, created: false };
+      const allow = raw.allowPasswordHash === true ? { allowPasswordHash: true } : {};
+      return { config: { id: raw.id, secret, ...(isStored(raw.password) ? { password: raw.password } : {}), ...allow }, created: false };
     }
   } catch {
     // none yet, or damaged: start anew

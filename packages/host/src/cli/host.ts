@@ -33,6 +33,8 @@ export interface X11HostOptions {
   maxViewers?: number;
   /** Whether a viewer may restart this computer ("restart-request"). */
   allowRestart?: boolean;
+  /** Take viewers that send the password's hash instead of proving the password (also `allowPasswordHash` in the config file). */
+  allowPasswordHash?: boolean;
   attemptsPerMinute?: number;
   maxFileBytes?: number;
   /** Unix socket for `kestrova-host chat` and `send-file`; null for none. */
@@ -112,6 +114,9 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     check = plainPasswordCheck(password);
   }
   await saveConfig(o.configPath, config);
+  if (!check.secret) {
+    log('[host] the fixed password was stored by an older kestrova-host in a form that cannot be proven without sending it: set it again with --password, or viewers cannot log in');
+  }
 
   const knownFile = knownDevicesPath(o.configPath);
   const knownDevices = new KnownDevices(await loadKnownDevices(knownFile), knownDevicesWriter(knownFile, log).write);
@@ -148,6 +153,8 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     ...(sound?.ok ? { sound: parecCapture(o.soundEnv) } : {}),
     whenFull: 'busy',
     attemptsPerMinute: o.attemptsPerMinute ?? 10,
+    allowPasswordHash: o.allowPasswordHash === true || config.allowPasswordHash === true,
+    allowPasswordHashHint: 'kestrova-host --allow-password-hash takes such viewers',
     knownDevices,
     maxFileBytes: o.maxFileBytes ?? 512 * 1024 * 1024,
     receiveFile: (name) =>

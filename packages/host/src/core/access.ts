@@ -1,6 +1,6 @@
 import { createHash, scrypt, timingSafeEqual, randomBytes } from 'node:crypto';
 import { secureRandomFrom } from '@kestrova/common';
-import { randomDeviceId as drawDeviceId, randomHostPassword } from '@kestrova/protocol';
+import { isPasswordHash, randomDeviceId as drawDeviceId, randomHostPassword } from '@kestrova/protocol';
 
 const secureRandom = secureRandomFrom(globalThis.crypto);
 
@@ -24,21 +24,33 @@ export function hashMatches(received: unknown, expected: string): boolean {
   return timingSafeEqual(Buffer.from(received.toLowerCase()), Buffer.from(expected));
 }
 
-/** How a host knows the password: decides whether a received SHA-256 hex digest is the right one. */
+/**
+ * How a host knows the password: decides whether a received SHA-256 hex
+ * digest is the right one, and holds the digest the key exchange proves
+ * (absent when only a salted scrypt of it is kept).
+ */
 export interface PasswordCheck {
   matches(receivedHash: unknown): Promise<boolean>;
+  readonly secret?: string;
 }
 
 /** The password held in memory for this run (a fresh one, or one typed at start). */
 export function plainPasswordCheck(password: string): PasswordCheck {
   const expected = sha256Hex(password);
-  return { matches: async (h) => hashMatches(h, expected) };
+  return { matches: async (h) => hashMatches(h, expected), secret: expected };
 }
 
-/** A password kept on disk: only a salted scrypt of the digest the viewer sends is stored. */
+/**
+ * A password kept on disk: a salted scrypt of the digest, which older
+ * versions check a sent digest against, and the digest itself, which the key
+ * exchange needs (a login that proves the password without sending it needs
+ * the same secret on both sides). The file is its owner's alone.
+ */
 export interface StoredPassword {
   salt: string;
   hash: string;
+  /** SHA-256 hex of the password; absent in a file an older version wrote. */
+  digest?: string;
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
@@ -53,11 +65,13 @@ function scryptHex(digest: string, salt: string): Promise<string> {
 
 export async function storePassword(password: string): Promise<StoredPassword> {
   const salt = randomBytes(16).toString('hex');
-  return { salt, hash: await scryptHex(sha256Hex(password), salt) };
+  const digest = sha256Hex(password);
+  return { salt, hash: await scryptHex(digest, salt), digest };
 }
 
 export function storedPasswordCheck(stored: StoredPassword): PasswordCheck {
   return {
+    ...(isPasswordHash(stored.digest) ? { secret: stored.digest } : {}),
     async matches(received) {
       if (typeof received !== 'string' || !/^[0-9a-fA-F]{64}$/.test(received)) return false;
       const got = Buffer.from(await scryptHex(received.toLowerCase(), stored.salt), 'hex');

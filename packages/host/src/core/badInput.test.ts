@@ -199,14 +199,20 @@ describe('requests on the command socket', () => {
 });
 
 describe('passwords', () => {
-  it('match in constant form, and a stored one only as its salted hash', async () => {
+  it('match in constant form, and a stored one by its salted hash, keeping the digest the key exchange proves', async () => {
     const h = sha256Hex('K4WP8M');
     expect(hashMatches(h.toUpperCase(), h)).toBe(true);
     expect(hashMatches(h.slice(1), h)).toBe(false);
     expect(hashMatches(42, h)).toBe(false);
     const stored = await storePassword('correct horse');
-    expect(JSON.stringify(stored)).not.toContain(sha256Hex('correct horse'));
+    // Both sides of a key exchange need the same secret: the digest stays, in the owner's file alone.
+    expect(stored.digest).toBe(sha256Hex('correct horse'));
     const check = storedPasswordCheck(stored);
+    expect(check.secret).toBe(sha256Hex('correct horse'));
+    // A file an older version wrote has the salted hash only: that checks sent digests, and proves nothing.
+    const older = storedPasswordCheck({ salt: stored.salt, hash: stored.hash });
+    expect(older.secret).toBeUndefined();
+    expect(await older.matches(sha256Hex('correct horse'))).toBe(true);
     expect(await check.matches(sha256Hex('correct horse'))).toBe(true);
     expect(await check.matches(sha256Hex('correct horsE'))).toBe(false);
     expect(await check.matches('not a digest')).toBe(false);

@@ -1,13 +1,26 @@
 import wrtc from '@roamhq/wrtc';
 import { realTimers, type Timers } from '@kestrova/common';
-import { type ClientMessage, type CursorShape, type IceServer, isDeviceId } from '@kestrova/protocol';
+import {
+  answerViewerExchange,
+  finishHostExchange,
+  isAbsent,
+  isDeviceId,
+  readKeyExchangeHello,
+  readKeyExchangeStep,
+  type ClientMessage,
+  type CursorShape,
+  type IceServer,
+  type SessionSeal,
+} from '@kestrova/protocol';
 import type { PasswordCheck } from './access';
 import type { Consent } from './consent';
 import { AdmissionBudget, defaultLimits, KnownDevices, sourceTagOf, type BudgetLimits } from './admission';
 import { type HostReply, type LocalChange, type SystemPolicy, type ViewerPreferences } from './commands';
+import { DescriptionSeals, TAMPERED_TEXT } from './descriptionSeals';
 import type { HostDisplay } from './display';
 import { FileReceiver, type OpenSink } from './files';
 import type { AskRelayForIce, PeerIce } from './ice';
+import { PendingLogins } from './logins';
 import { MAX_RETRY_MS, RelayLink } from './relayLink';
 import { CaptureAdapter } from './captureAdapter';
 import { DEFAULT_BITRATES, HostSession, type Bitrates, type HostChannelLabel } from './session';
@@ -68,6 +81,14 @@ export interface HostCoreOptions {
   sound?: StartCapture;
   /** Asks the person at the computer about each viewer with the right password; absent: the password alone lets it in. */
   consent?: Consent;
+  /**
+   * Takes requests that send the password's hash, from viewers that do not
+   * speak the key exchange. Off by default: whoever carries such a request
+   * can send the hash again, and try passwords against it offline.
+   */
+  allowPasswordHash?: boolean;
+  /** Added to the log line of such a request refused: how its owner allows them. */
+  allowPasswordHashHint?: string;
 }
 
 
@@ -111,6 +132,7 @@ export class HostCore {
   private readonly relay: RelayLink;
   private readonly budget: AdmissionBudget;
   private readonly known: KnownDevices;
+  private readonly logins: PendingLogins;
   private readonly viewers = new Map<string, ViewerChannels>();
   private readonly maxViewers: number;
   private lastShape: CursorShape;
@@ -134,6 +156,7 @@ export class HostCore {
     this.maxViewers = Math.max(1, o.maxViewers ?? 1);
     this.budget = new AdmissionBudget({ ...defaultLimits(o.attemptsPerMinute ?? 10), ...o.attemptLimits }, this.timers);
     this.known = o.knownDevices ?? new KnownDevices();
+    this.logins = new PendingLogins(this.timers);
     this.lastShape = o.display.cursorShape();
     this.video = new VideoFeed({
       timers: this.timers,
@@ -174,6 +197,9 @@ export class HostCore {
 
   /** Starts the display's watch and the relay link. */
   async start(): Promise<void> {
+    if (this.o.allowPasswordHash) {
+      this.log('[host] also taking viewers that send the password\'s hash: whoever runs the relay can reuse such a hash and try passwords against it');
+    }
     await this.o.display.start({
       changed: () => this.video.changed(),
       cursorShape: (shape) => this.reportCursorShape(shape),
@@ -288,6 +314,7 @@ export class HostCore {
     if (this.closed) return;
     this.closed = true;
     this.o.consent?.close();
+    this.logins.clear();
     this.dropLinks('shut down');
     this.video.close();
     this.sound?.close();
@@ -330,6 +357,16 @@ export class HostCore {
       case 'incoming-request':
         void this.admit(msg);
         return;
+      case 'key-exchange':
+        this.confirmLogin(msg);
+        return;
+      case 'connect-cancelled':
+        // Withdrawn after this host's answer: the viewer found the answer's proof wrong.
+        if (typeof msg.fromId === 'string' && this.logins.take(msg.fromId)) {
+          this.refusedPasswords++;
+          this.log(`[host] ${msg.fromId} gave up its login: a wrong password, or someone changed the messages on the way`);
+        }
+        return;
       case 'signal': {
         const v = typeof msg.fromId === 'string' ? this.viewers.get(msg.fromId) : undefined;
         v?.session.handleSignal(msg.payload);
@@ -350,28 +387,65 @@ export class HostCore {
     }
   }
 
+  private refuse(to: string, reason: string, retryAfterMs?: number): void {
+    this.relay.send({ type: 'connect-response', targetId: to, accept: false, reason, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) });
+  }
+
+  private refusePassword(from: string, why: string): void {
+    this.refusedPasswords++;
+    this.log(`[host] refused ${from}: ${why}`);
+    this.refuse(from, 'bad-password');
+  }
+
   private async admit(msg: Record<string, unknown>): Promise<void> {
     const from = msg.fromId;
     if (!isDeviceId(from) || this.closed) return;
-    const refuse = (reason: string, retryAfterMs?: number) =>
-      this.relay.send({ type: 'connect-response', targetId: from, accept: false, reason, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) });
     // A request the relay did not tag counts as coming from one unknown source.
     const known = this.known.matches(from, msg.knownToken);
+    // Counted at the hello: the answer alone lets a guesser try its one password.
     const wait = this.budget.take({ fromId: from, sourceTag: sourceTagOf(msg.sourceTag), known });
     if (wait > 0) {
       this.refusedRate++;
       this.log(`[host] refused ${from}: too many password attempts this minute`);
-      refuse('rate-limited', Math.ceil(wait / 1000) * 1000);
+      this.refuse(from, 'rate-limited', Math.ceil(wait / 1000) * 1000);
       return;
+    }
+    const hello = isAbsent(msg.keyExchange) ? null : readKeyExchangeHello(msg.keyExchange);
+    const secret = this.o.password.secret;
+    if (hello && secret) {
+      const answered = answerViewerExchange(secret, { viewerId: from, hostId: this.id }, hello);
+      if (!answered) return this.refusePassword(from, 'its key exchange does not hold a valid share');
+      // A newer request of the same viewer replaces the login it had waiting.
+      this.logins.add(from, answered.exchange);
+      this.relay.send({ type: 'key-exchange', targetId: from, step: 'answer', ...answered.answer });
+      return;
+    }
+    if (hello) return this.refusePassword(from, 'this host keeps its password in an older form that cannot be proven without sending it; set the password again');
+    if (!this.o.allowPasswordHash) {
+      const hint = this.o.allowPasswordHashHint ? ` (${this.o.allowPasswordHashHint})` : '';
+      return this.refusePassword(from, `it sent the password's hash, which whoever carries it can reuse${hint}`);
     }
     // The password is compared before the busy test, as a phone host does.
-    if (!(await this.o.password.matches(msg.passwordHash))) {
-      this.refusedPasswords++;
-      this.log(`[host] refused ${from}: wrong password`);
-      refuse('bad-password');
-      return;
-    }
-    const grant = await this.consentOf(from, refuse);
+    if (!(await this.o.password.matches(msg.passwordHash))) return this.refusePassword(from, 'wrong password');
+    await this.letIn(from, null);
+  }
+
+  /** The viewer's confirm of a login this host answered: a wrong one is a wrong password. */
+  private confirmLogin(msg: Record<string, unknown>): void {
+    const from = msg.fromId;
+    if (!isDeviceId(from) || this.closed) return;
+    const step = readKeyExchangeStep(msg);
+    if (step?.step !== 'confirm') return;
+    const login = this.logins.take(from);
+    if (!login) return;
+    const done = finishHostExchange(login, step);
+    if (!done) return this.refusePassword(from, 'wrong password');
+    void this.letIn(from, done.seal);
+  }
+
+  /** A viewer that knows the password: a session, unless every place is taken. */
+  private async letIn(from: string, seal: SessionSeal | null): Promise<void> {
+    const grant = await this.consentOf(from, (reason) => this.refuse(from, reason));
     if (grant === null || this.closed) return;
     // Fresh TURN credentials for this session; the viewer is accepted only
     // once its session exists, so its offer finds it.
@@ -383,14 +457,14 @@ export class HostCore {
       if (this.o.whenFull !== 'replace') {
         this.refusedBusy++;
         this.log(`[host] refused ${from}: busy`);
-        refuse('busy');
+        this.refuse(from, 'busy');
         return;
       }
       const oldest = this.viewers.keys().next().value as string;
       this.endSession(oldest, 'replaced');
       this.relay.send({ type: 'bye', targetId: oldest });
     }
-    this.startSession(from, ice, grant === 'view-only');
+    this.startSession(from, ice, seal, grant === 'view-only');
     this.relay.send({ type: 'connect-response', targetId: from, accept: true });
     this.log(`[host] accepted ${from}`);
   }
@@ -412,7 +486,7 @@ export class HostCore {
     return null;
   }
 
-  private startSession(viewerId: string, ice: PeerIce, viewOnly = false): void {
+  private startSession(viewerId: string, ice: PeerIce, seal: SessionSeal | null, viewOnly = false): void {
     this.sessionsStarted++;
     const track = this.video.createTrack();
     const audio = this.sound?.addViewer(viewerId);
@@ -454,10 +528,17 @@ export class HostCore {
         closed: () => {
           if (current()) this.endSession(viewerId, 'link closed');
         },
+        tampered: () => {
+          if (!current()) return;
+          this.log(`[host] ${viewerId}: ${TAMPERED_TEXT}`);
+          this.relay.send({ type: 'bye', targetId: viewerId });
+          this.endSession(viewerId, 'changed on the way');
+        },
       },
       this.timers,
       ice,
       this.o.bitrates ?? DEFAULT_BITRATES,
+      seal ? new DescriptionSeals(seal) : null,
     );
     const channels = new ViewerChannels(session, receiver, {
       display: this.o.display,

@@ -1,5 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import type { Timers, TimerHandle } from '@kestrova/common';
+import type { DescriptionSeals } from './descriptionSeals';
 import { withStartBitrate } from './sdp';
 import {
   CHANNEL_LABELS,
@@ -27,6 +28,8 @@ export interface SessionCallbacks {
   state(state: string): void;
   /** The session gave up on its link; the owner drops it. */
   closed(): void;
+  /** A description came without the viewer's good seal: the session closed itself before the stack saw it. */
+  tampered?(): void;
 }
 
 /** Seconds a link may stay "disconnected" or "failed" before the session ends itself. */
@@ -104,6 +107,8 @@ export class HostSession {
     private timers: Timers,
     ice: { iceServers: IceServer[]; iceTransportPolicy: RTCIceTransportPolicy },
     private bitrates: Bitrates = DEFAULT_BITRATES,
+    /** The seals of a login by key exchange; null for a viewer that sent its password hash. */
+    private readonly seals: DescriptionSeals | null = null,
   ) {
     this.ceilingKbps = bitrates.maxKbps;
     this.pc = new wrtc.RTCPeerConnection({ ...ice, bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
@@ -131,6 +136,12 @@ export class HostSession {
       // An answer is the viewer's to receive, never this side's.
       if (signal.sdp.type !== 'offer') return;
       const offer = signal.sdp.sdp;
+      // Checked on arrival, in order, before the stack sees it: a description changed on the way never goes in.
+      if (this.seals && !this.seals.check('offer', offer, signal.seal)) {
+        this.close();
+        this.cb.tampered?.();
+        return;
+      }
       this.chain = this.chain.then(() => this.answer(offer)).catch((err) => {
         console.warn('[peer] could not answer the offer:', (err as Error).message);
       });
@@ -178,7 +189,7 @@ export class HostSession {
     // this thread while the stack's own thread adds gathered candidates to it, and the process dies
     // now and then (SdpSerialize). The candidates reach the viewer one by one anyway.
     if (typeof answer.sdp !== 'string') throw new Error('the answer has no SDP');
-    this.cb.signal({ sdp: { type: 'answer', sdp: answer.sdp } });
+    this.cb.signal(this.seals ? this.seals.sealed('answer', answer.sdp) : { sdp: { type: 'answer', sdp: answer.sdp } });
   }
 
   /**

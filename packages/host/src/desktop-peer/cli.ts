@@ -14,6 +14,7 @@ import { formatId } from '@kestrova/protocol';
  *   KESTROVA_PEER_RESTART_MS how long a remote restart keeps it away (default 4000)
  *   KESTROVA_PEER_CHAT_REPLY answer chat messages (default on)
  *   KESTROVA_PEER_CTRL_ALT_DEL remote Ctrl+Alt+Del enabled (default on)
+ *   KESTROVA_PEER_ALLOW_PASSWORD_HASH also let in viewers that send the password's hash instead of proving it (default off)
  *   KESTROVA_ICE_POLICY     "relay" to use TURN candidates only (default: what the relay says)
  * Before each session it asks the relay for TURN credentials ("ice-request" on its socket).
  * A relay with a self-signed certificate is trusted through Node's own
@@ -56,6 +57,7 @@ try {
     restartDelayMs: intFromEnv(env, 'KESTROVA_PEER_RESTART_MS', 0, 600_000),
     chatAutoReply: !isOff(env.KESTROVA_PEER_CHAT_REPLY),
     ctrlAltDelInstalled: !isOff(env.KESTROVA_PEER_CTRL_ALT_DEL),
+    allowPasswordHash: /^(1|true|yes|on)$/i.test(env.KESTROVA_PEER_ALLOW_PASSWORD_HASH?.trim() ?? ''),
   });
   console.log(`[peer] desktop peer id ${formatId(peer.id)}, password ${peer.password}`);
   console.log(`[peer] state: http://127.0.0.1:${peer.httpPort}/state`);

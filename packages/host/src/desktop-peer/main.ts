@@ -41,6 +41,8 @@ export interface DesktopPeerOptions {
   ctrlAltDelInstalled?: boolean;
   /** Largest received file kept. */
   maxFileBytes?: number;
+  /** Take viewers that send the password's hash instead of proving the password. */
+  allowPasswordHash?: boolean;
   log?: (line: string) => void;
 }
 
@@ -161,6 +163,8 @@ export async function startDesktopPeer(options: DesktopPeerOptions): Promise<Des
     ice: options.ice,
     relayCa: options.relayCa,
     maxFileBytes: options.maxFileBytes ?? 64 * 1024 * 1024,
+    allowPasswordHash: options.allowPasswordHash,
+    allowPasswordHashHint: 'KESTROVA_PEER_ALLOW_PASSWORD_HASH=1 takes such viewers',
     // One viewer at a time: a new one that knows the password takes over.
     whenFull: 'replace',
     // Suites connect many times a minute; the bound still holds for a guessing viewer.

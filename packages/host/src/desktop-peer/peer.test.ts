@@ -81,8 +81,8 @@ describe('letting a viewer in', () => {
     const before = (await state()).refusedPasswords;
     const v = await viewer();
     expect(await v.request(PEER_ID, password)).toMatchObject({ type: 'connect-response', accept: false, reason: 'bad-password' });
-    const s = await state();
-    expect(s.refusedPasswords).toBe(before + 1);
+    // The viewer saw the peer's proof fail and withdrew: the peer counts it when the withdrawal arrives.
+    const s = await peerState((st) => st.refusedPasswords === before + 1, 'the refusal counted');
     expect(s.session).toBeNull();
   });
 
@@ -107,13 +107,30 @@ describe('letting a viewer in', () => {
     pc.restartIce();
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
-    v.send({ type: 'signal', targetId: PEER_ID, payload: { sdp: { type: 'offer', sdp: offer.sdp } } });
+    v.send({ type: 'signal', targetId: PEER_ID, payload: v.offerPayload(offer.sdp!) });
     expect(pc.signalingState).toBe('have-local-offer');
     await v.waiter.until(() => pc.signalingState === 'stable', 'the answer to the restart');
     const frames = v.frames.length;
     await v.waiter.until(() => v.frames.length > frames + 2, 'frames after the restart');
     expect(pc.connectionState).toBe('connected');
     expect((await state()).sessionsStarted).toBe(sessionsBefore + 1);
+  });
+
+  it.each([
+    ['without a seal', (_v: NodeViewer, sdp: string) => ({ sdp: { type: 'offer', sdp } })],
+    ['that is the first one again', (v: NodeViewer) => v.offersSent[0]],
+  ])('ends the session at once on a further offer %s, and tells the viewer', async (_name, payload) => {
+    const v = await connected();
+    const pc = v.pc!;
+    pc.restartIce();
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    const answers = () => v.inbox.filter((m) => m.type === 'signal' && m.payload.sdp).length;
+    const before = answers();
+    v.send({ type: 'signal', targetId: PEER_ID, payload: payload(v, offer.sdp!) });
+    expect(await v.next('peer-disconnected')).toMatchObject({ fromId: PEER_ID });
+    await peerState((s) => s.session === null, 'the session ended');
+    expect(answers()).toBe(before);
   });
 
   it('a second viewer with the password takes over; the first is told with "bye"', async () => {

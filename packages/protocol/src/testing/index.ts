@@ -1,3 +1,4 @@
 export * from './arbitraries.ts';
 export { SmallMessagePeer } from './smallMessagePeer.ts';
 export * from './pointerModel.ts';
+export * from './keyExchange.ts';

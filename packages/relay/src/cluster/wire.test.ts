@@ -9,7 +9,7 @@ const frame = fc.string({ maxLength: 300 }).map((s) => JSON.stringify({ type: 's
 
 const routed = fc.oneof(
   fc.record({ kind: fc.constant('frame' as const), to: id, text: frame }),
-  fc.record({ kind: fc.constantFrom('signal' as const, 'request' as const), to: id, from: id, text: frame }),
+  fc.record({ kind: fc.constantFrom('signal' as const, 'request' as const, 'exchange' as const), to: id, from: id, text: frame }),
   fc.record({ kind: fc.constant('answer' as const), to: id, from: id, accept: fc.boolean(), text: frame }),
   fc.record({ kind: fc.constantFrom('cancel' as const, 'bye' as const, 'unpair' as const), to: id, from: id }),
 );
@@ -88,7 +88,7 @@ describe('operations between processes', () => {
       anyText,
       op.map((o) => encodeOp(o)!),
       op.map((o) => encodeOp(o)!.slice(0, 12)),
-      fc.tuple(fc.constantFrom('f ', 's ', 'r ', 'a ', 'c ', 'b ', 'u ', 't ', 'h ', 'g ', '~f ', '~s '), fc.string({ unit: 'binary', maxLength: 60 })).map(([a, b]) => a + b),
+      fc.tuple(fc.constantFrom('f ', 's ', 'r ', 'x ', 'a ', 'c ', 'b ', 'u ', 't ', 'h ', 'g ', '~f ', '~s '), fc.string({ unit: 'binary', maxLength: 60 })).map(([a, b]) => a + b),
     );
     fc.assert(
       fc.property(fc.oneof(anyText, fc.array(line, { maxLength: 8 }).map((ls) => ['k1 p', ...ls].join('\n'))), (text) => {

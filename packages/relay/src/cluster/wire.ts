@@ -9,6 +9,7 @@
  *   s <to> <from> <frame>             a "signal" along a pairing
  *   r <to> <from> <frame>             a connect request that passed its limits
  *   a <to> <from> <0|1> <frame>       the answer to a connect request
+ *   x <to> <from> <frame>             a key-exchange step to the device asked
  *   c <to> <from>                     a withdrawn connect request
  *   b <to> <from>                     "bye" from a peer
  *   u <to> <from>                     a pairing ended on the other side
@@ -55,12 +56,13 @@ export function encodeOp(op: Op): string | null {
     case 'frame':
     case 'signal':
     case 'request':
+    case 'exchange':
     case 'answer': {
       const text = textOf(op.text);
       if (!frameOk(text)) return null;
       if (op.kind === 'frame') return `${mark}f ${op.to} ${text}`;
       if (op.kind === 'answer') return `${mark}a ${op.to} ${op.from} ${op.accept ? 1 : 0} ${text}`;
-      return `${mark}${op.kind === 'signal' ? 's' : 'r'} ${op.to} ${op.from} ${text}`;
+      return `${mark}${FRAMED_LETTER[op.kind]} ${op.to} ${op.from} ${text}`;
     }
     case 'cancel':
       return `${mark}c ${op.to} ${op.from}`;
@@ -101,7 +103,10 @@ const SPACE = 0x20;
 const TILDE = 0x7e;
 const FRAME_START_BYTES = Buffer.from(FRAME_START);
 /** The fields before the frame, the kind included, of the kinds that carry one. */
-const FRAMED: Partial<Record<string, number>> = { f: 2, s: 3, r: 3, a: 4 };
+const FRAMED: Partial<Record<string, number>> = { f: 2, s: 3, r: 3, x: 3, a: 4 };
+/** The kinds with a sender and a frame, by letter. */
+const FRAMED_LETTER = { signal: 's', request: 'r', exchange: 'x' } as const;
+const FRAMED_KIND = { s: 'signal', r: 'request', x: 'exchange' } as const;
 
 /**
  * Reads a batch as it came from Redis. Frames stay bytes (slices of the
@@ -168,7 +173,7 @@ function decodeFramed(f: string[], text: Buffer): Op | null {
   if (!isDeviceId(to)) return null;
   if (kind === 'f') return { kind: 'frame', to, text };
   if (!isDeviceId(from)) return null;
-  if (kind === 's' || kind === 'r') return { kind: kind === 's' ? 'signal' : 'request', to, from, text };
+  if (kind === 's' || kind === 'r' || kind === 'x') return { kind: FRAMED_KIND[kind], to, from, text };
   if (accept !== '0' && accept !== '1') return null;
   return { kind: 'answer', to, from, accept: accept === '1', text };
 }

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { keyExchangeRecord } from '@kestrova/protocol/testing';
 
 /** Every type a device sends. */
 export const CLIENT_TYPES = [
@@ -7,6 +8,7 @@ export const CLIENT_TYPES = [
   'connect-request',
   'connect-response',
   'connect-cancel',
+  'key-exchange',
   'bye',
   'notify',
   'notify-response',
@@ -27,6 +29,13 @@ const MEMBERS = [
   'totpCode',
   'trustDevice',
   'knownToken',
+  'keyExchange',
+  'step',
+  'v',
+  'sid',
+  'share',
+  'confirm',
+  'sealed',
   'notification',
   'notificationId',
   'decision',
@@ -64,6 +73,7 @@ export function memberValue(ids: readonly string[]): fc.Arbitrary<unknown> {
       { requiredKeys: [] },
     ),
     fc.record({ id: fc.string(), kind: fc.string(), source: fc.string(), title: fc.oneof(fc.string(), fc.integer()), message: fc.string(), command: fc.anything() }, { requiredKeys: [] }),
+    keyExchangeRecord,
   );
 }
 
@@ -85,7 +95,15 @@ export function validMessage(ids: readonly string[]): fc.Arbitrary<Record<string
   return fc.oneof(
     fc.record({ type: fc.constant('hello'), id, secret: fc.stringMatching(/^[A-Za-z0-9_-]{22,40}$/) }, { requiredKeys: ['type', 'id'] }),
     fc.record(
-      { type: fc.constant('connect-request'), targetId: id, passwordHash: hash, totpCode: fc.stringMatching(/^\d{6}$/), trustDevice: fc.boolean(), knownToken: fc.string({ minLength: 1, maxLength: 43 }) },
+      {
+        type: fc.constant('connect-request'),
+        targetId: id,
+        passwordHash: hash,
+        totpCode: fc.stringMatching(/^\d{6}$/),
+        trustDevice: fc.boolean(),
+        knownToken: fc.string({ minLength: 1, maxLength: 43 }),
+        keyExchange: keyExchangeRecord,
+      },
       { requiredKeys: ['type', 'targetId', 'passwordHash'] },
     ),
     fc.record(
@@ -94,6 +112,7 @@ export function validMessage(ids: readonly string[]): fc.Arbitrary<Record<string
     ),
     fc.record({ type: fc.constant('signal'), targetId: id, payload: fc.constantFrom({ sdp: { type: 'offer', sdp: 'v=0\r\n' } }, { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } }) }),
     fc.record({ type: fc.constant('connect-cancel'), targetId: id }),
+    fc.tuple(id, keyExchangeRecord).map(([targetId, k]) => ({ ...k, type: 'key-exchange', targetId })),
     fc.record({ type: fc.constant('bye'), targetId: id }),
     fc.record({ type: fc.constant('notify'), targetId: id, notification: fc.record({ id: fc.string({ minLength: 1, maxLength: 10 }), kind: text, source: text, title: text, message: text }) }),
     fc.record({ type: fc.constant('notify-response'), targetId: id, notificationId: fc.string({ minLength: 1, maxLength: 10 }), decision: fc.constantFrom('allow', 'deny') }),
@@ -123,7 +142,7 @@ export function frameText(ids: readonly string[]): fc.Arbitrary<string> {
 /**
  * Whether `frame` may lawfully reach a device with one of `ids`: a connect
  * request (or its withdrawal), a notification or an answer to one addressed
- * to it. Everything else a stranger sends must never reach a device it is not
+ * to it, or the key-exchange confirm that follows a request. Everything else a stranger sends must never reach a device it is not
  * paired with.
  */
 export function mayReach(frame: string, ids: readonly string[]): boolean {
@@ -134,7 +153,7 @@ export function mayReach(frame: string, ids: readonly string[]): boolean {
     return false;
   }
   if (typeof m !== 'object' || m === null) return false;
-  const { type, targetId } = m as { type?: unknown; targetId?: unknown };
+  const { type, targetId, step } = m as { type?: unknown; targetId?: unknown; step?: unknown };
   const lawful = ['connect-request', 'connect-cancel', 'notify', 'notify-response'];
-  return lawful.includes(type as string) && ids.includes(targetId as string);
+  return (lawful.includes(type as string) || (type === 'key-exchange' && step === 'confirm')) && ids.includes(targetId as string);
 }
