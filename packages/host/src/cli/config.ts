@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { isDeviceId, isDeviceSecret } from '@kestrova/protocol';
 import { randomDeviceId, type StoredPassword } from '../core/access';
+import { isRestoreToken } from '../portal/results';
 
 /**
  * What the host keeps between runs: its id, the secret that makes the id its
@@ -79,5 +80,29 @@ export function knownDevicesWriter(path: string, log: (line: string) => void): {
       chain = chain.then(() => writePrivate(path, all)).catch((err: unknown) => log(`[host] could not keep the known devices: ${(err as Error).message}`));
     },
     idle: () => chain,
+  };
+}
+
+/** Where the desktop portal's restore token is kept: beside host.json, like the id it belongs with. */
+export function portalTokenPath(configFile: string): string {
+  return join(dirname(configFile), 'portal-restore-token.json');
+}
+
+/**
+ * The portal's restore token in its file, owner-only: whoever holds it can
+ * share this desktop without the user's dialog. A missing, damaged or unfit
+ * token reads as none; null removes it.
+ */
+export function portalTokenFile(path: string): { load(): Promise<string | null>; save(token: string | null): Promise<void> } {
+  return {
+    async load() {
+      try {
+        const raw = JSON.parse(await readFile(path, 'utf8')) as { restoreToken?: unknown };
+        return isRestoreToken(raw.restoreToken) ? raw.restoreToken : null;
+      } catch {
+        return null;
+      }
+    },
+    save: (token) => (token === null ? rm(path, { force: true }) : writePrivate(path, { restoreToken: token })),
   };
 }

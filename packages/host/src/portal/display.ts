@@ -1,0 +1,276 @@
+import { closeSync } from 'node:fs';
+import type { Timers } from '@kestrova/common';
+import type { CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestrova/protocol';
+import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/display';
+import { keycodeForCode, keysymForChar, WheelAccumulator } from '../x11/keys';
+import { openSessionBus, type Bus } from './bus';
+import { PortalClipboard } from './clipboard';
+import { DEVICE_KEYBOARD, DEVICE_POINTER, type PortalStream, type StartResults } from './results';
+import { PortalSession } from './session';
+
+/** Linux input button codes. */
+const BTN_LEFT = 0x110;
+const BTN_RIGHT = 0x111;
+const PRESSED = 1;
+const RELEASED = 0;
+const AXIS_VERTICAL = 0;
+const AXIS_HORIZONTAL = 1;
+
+/** What the host cannot do through the portal, said at start. */
+export const PORTAL_LIMITS = [
+  'no window list: the portal shares monitors only ("not available on this desktop")',
+  'no screen lock, block-input or hide-wallpaper: the portal offers none of them',
+  'one monitor at a time: no side-by-side view of two',
+];
+
+/** Where the portal's restore token is kept between starts (a credential: owner-only). */
+export interface RestoreTokenStore {
+  load(): Promise<string | null>;
+  save(token: string | null): Promise<void>;
+}
+
+/** The pictures of one PipeWire stream, as I420 frames. */
+export interface FrameFeed {
+  start(changed: () => void): Promise<void>;
+  /** The newest frame, or null before the first. */
+  latest(): Frame | null;
+  close(): Promise<void>;
+}
+
+export interface PortalDisplayOptions {
+  /** The session bus's address (DBUS_SESSION_BUS_ADDRESS). */
+  busAddress: string | undefined;
+  tokens: RestoreTokenStore;
+  /** The frames of a stream of the PipeWire connection `fd` (the feed takes the descriptor over). */
+  frames(stream: { fd: number; node: number; size: { width: number; height: number } | null }): FrameFeed;
+  timers: Timers;
+  log(line: string): void;
+}
+
+/**
+ * A Wayland desktop through the desktop portal (KDE Plasma, wlroots
+ * compositors with their portal backend): the monitors the user shared in
+ * the desktop's dialog, pointer and keys through the portal's input calls,
+ * and the clipboard where the portal offers it. The dialog comes at the
+ * first start only: the portal's restore token stands in for it after.
+ */
+export class PortalDisplay implements HostDisplay {
+  private bus: Bus | null = null;
+  private session: PortalSession | null = null;
+  private clipboard: PortalClipboard | null = null;
+  private started: StartResults | null = null;
+  private current = 0;
+  private feed: FrameFeed | null = null;
+  private events: DisplayEvents | null = null;
+  private readonly wheel = new WheelAccumulator();
+  private readonly keysHeld = new Set<number>();
+  private readonly buttonsHeld = new Set<number>();
+  private closed = false;
+
+  constructor(private readonly o: PortalDisplayOptions) {}
+
+  /** What the user allowed, for the start line. */
+  describe(): string {
+    const s = this.started;
+    if (!s) return 'desktop portal (not started)';
+    const input = [s.devices & DEVICE_POINTER && 'pointer', s.devices & DEVICE_KEYBOARD && 'keyboard'].filter(Boolean).join(' and ') || 'no input (view only)';
+    return `desktop portal: ${s.streams.length} monitor${s.streams.length === 1 ? '' : 's'}, ${input}, clipboard ${s.clipboard ? 'shared' : 'not offered'}`;
+  }
+
+  limits(): string[] {
+    return this.started && !this.started.clipboard ? [...PORTAL_LIMITS, 'no clipboard: this desktop\'s portal does not offer it'] : PORTAL_LIMITS;
+  }
+
+  async start(events: DisplayEvents): Promise<void> {
+    const { bus, name } = await openSessionBus(this.o.busAddress);
+    this.bus = bus;
+    const token = await this.o.tokens.load().catch(() => null);
+    this.session = new PortalSession({ bus, uniqueName: name, restoreToken: token, log: this.o.log, timers: this.o.timers });
+    await this.session.probe();
+    this.started = await this.session.start(() => this.o.log('Approve the screen sharing dialog on this computer'));
+    // Each token is good for one start: the new one replaces it, and none means the next start asks again.
+    await this.o.tokens.save(this.started.restoreToken).catch((err: Error) => this.o.log(`[portal] could not keep the restore token: ${err.message}`));
+    if ((this.started.devices & (DEVICE_POINTER | DEVICE_KEYBOARD)) === 0) this.o.log('[portal] no input was allowed: the viewer can only watch');
+    this.events = events;
+    if (this.started.clipboard) {
+      this.clipboard = new PortalClipboard(this.session, this.o.timers, (text) => this.events?.clipboard(text), this.o.log);
+      this.clipboard.start();
+    }
+    await this.openStream(0);
+  }
+
+  private stream(): PortalStream {
+    return this.started!.streams[this.current];
+  }
+
+  private async openStream(index: number): Promise<void> {
+    const old = this.feed;
+    this.feed = null;
+    await old?.close();
+    this.current = index;
+    const s = this.stream();
+    const fd = await this.session!.openPipeWireRemote();
+    let feed: FrameFeed;
+    try {
+      feed = this.o.frames({ fd, node: s.node, size: s.size });
+    } catch (err) {
+      closeSync(fd);
+      throw err;
+    }
+    this.feed = feed;
+    await feed.start(() => {
+      if (this.feed === feed) this.events?.changed();
+    });
+  }
+
+  size(): { width: number; height: number } {
+    const f = this.feed?.latest();
+    if (f) return { width: f.width, height: f.height };
+    const s = this.started?.streams[this.current]?.size;
+    return s ? { width: s.width & ~1 || 2, height: s.height & ~1 || 2 } : { width: 2, height: 2 };
+  }
+
+  capture(): Frame | null {
+    return this.closed ? null : (this.feed?.latest() ?? null);
+  }
+
+  cursorShape(): CursorShape {
+    // The pointer is drawn into the picture itself.
+    return 'arrow';
+  }
+
+  monitors(): MonitorEntry[] {
+    return (this.started?.streams ?? []).map((s, i) => ({
+      id: `monitor:${i + 1}`,
+      label: `Display ${i + 1}${s.size ? ` (${s.size.width}×${s.size.height})` : ''}`,
+    }));
+  }
+
+  async windows(): Promise<WindowEntry[]> {
+    return [];
+  }
+
+  async show(view: ViewRequest): Promise<boolean> {
+    if (!this.started) return false;
+    let index: number;
+    if (view.mode === 'desktop') index = this.current;
+    else if (view.mode === 'monitor') {
+      const m = /^monitor:(\d{1,2})$/.exec(view.id);
+      index = m ? Number(m[1]) - 1 : -1;
+      if (index < 0 || index >= this.started.streams.length) return false;
+    } else return false;
+    if (index !== this.current) {
+      await this.openStream(index);
+      this.events?.sizeChanged();
+    }
+    return true;
+  }
+
+  private can(device: number): boolean {
+    return !this.closed && !!this.started && (this.started.devices & device) !== 0;
+  }
+
+  /** The viewer's point in the shared monitor's own coordinates. */
+  private point(xPct: number, yPct: number): [number, number] {
+    const s = this.stream();
+    const size = s.size ?? this.size();
+    const clamp = (v: number) => Math.min(1, Math.max(0, v));
+    return [clamp(xPct) * (size.width - 1), clamp(yPct) * (size.height - 1)];
+  }
+
+  private async button(button: number, down: boolean): Promise<void> {
+    if (!down && !this.buttonsHeld.has(button)) return;
+    if (down) this.buttonsHeld.add(button);
+    else this.buttonsHeld.delete(button);
+    await this.session!.notify('NotifyPointerButton', 'iu', [button, down ? PRESSED : RELEASED]);
+  }
+
+  private async key(keycode: number, down: boolean): Promise<void> {
+    if (!down && !this.keysHeld.has(keycode)) return;
+    if (down) this.keysHeld.add(keycode);
+    else this.keysHeld.delete(keycode);
+    await this.session!.notify('NotifyKeyboardKeycode', 'iu', [keycode, down ? PRESSED : RELEASED]);
+  }
+
+  async input(e: InputEvent): Promise<void> {
+    const s = this.session;
+    if (!s) return;
+    try {
+      await this.apply(s, e);
+    } catch (err) {
+      this.o.log(`[portal] the desktop refused an input call: ${(err as Error).message}`);
+    }
+  }
+
+  private async apply(s: PortalSession, e: InputEvent): Promise<void> {
+    switch (e.kind) {
+      case 'mousemove':
+      case 'mousedown':
+      case 'mouseup': {
+        if (!this.can(DEVICE_POINTER)) return;
+        await s.notify('NotifyPointerMotionAbsolute', 'udd', [this.stream().node, ...this.point(e.xPct, e.yPct)]);
+        if (e.kind !== 'mousemove') await this.button(e.button === 'right' ? BTN_RIGHT : BTN_LEFT, e.kind === 'mousedown');
+        return;
+      }
+      case 'wheel': {
+        if (!this.can(DEVICE_POINTER)) return;
+        const { x, y } = this.wheel.take(e.deltaX, e.deltaY);
+        if (y) await s.notify('NotifyPointerAxisDiscrete', 'ui', [AXIS_VERTICAL, y]);
+        if (x) await s.notify('NotifyPointerAxisDiscrete', 'ui', [AXIS_HORIZONTAL, x]);
+        return;
+      }
+      case 'keydown':
+      case 'keyup': {
+        if (!this.can(DEVICE_KEYBOARD)) return;
+        const keycode = keycodeForCode(e.code);
+        // The portal takes Linux input codes, which the X keycodes are 8 above.
+        if (keycode !== null) await this.key(keycode - 8, e.kind === 'keydown');
+        return;
+      }
+      case 'text': {
+        if (!this.can(DEVICE_KEYBOARD)) return;
+        for (const ch of e.value) {
+          const sym = keysymForChar(ch);
+          if (sym === null) continue;
+          await s.notify('NotifyKeyboardKeysym', 'iu', [sym, PRESSED]);
+          await s.notify('NotifyKeyboardKeysym', 'iu', [sym, RELEASED]);
+        }
+        return;
+      }
+    }
+  }
+
+  async releaseInput(): Promise<void> {
+    if (!this.session) return;
+    for (const k of [...this.keysHeld]) await this.key(k, false).catch(() => {});
+    for (const b of [...this.buttonsHeld]) await this.button(b, false).catch(() => {});
+  }
+
+  async setClipboard(text: string): Promise<void> {
+    await this.clipboard?.set(text).catch((err: Error) => this.o.log(`[portal] could not offer the clipboard: ${err.message}`));
+  }
+
+  async hideWallpaper(): Promise<boolean> {
+    return false;
+  }
+
+  async blockInput(): Promise<boolean> {
+    return false;
+  }
+
+  async lock(): Promise<{ ok: boolean; installed: boolean }> {
+    return { ok: false, installed: false };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.releaseInput().catch(() => {});
+    this.closed = true;
+    this.events = null;
+    this.clipboard?.close();
+    await this.feed?.close().catch(() => {});
+    this.feed = null;
+    await this.session?.close();
+    this.bus?.disconnect();
+  }
+}

@@ -1,0 +1,300 @@
+import { closeSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import dbus from 'dbus-next';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realTimers } from '@kestrova/common';
+import { portalTokenFile } from '../cli/config';
+import type { DisplayEvents, Frame } from '../core/display';
+import { startPrivateBus, type PrivateBus } from '../testing/privateBus';
+import { granted, StandInPortal, type Answer, type StandInOptions } from '../testing/standInPortal';
+import { PortalDisplay, type FrameFeed } from './display';
+import { MAX_STREAMS, MAX_TOKEN_LENGTH, PortalAnswerError } from './results';
+import { PortalRefusedError } from './session';
+
+const { Variant } = dbus;
+
+let bus: PrivateBus;
+let dir: string;
+beforeAll(async () => {
+  bus = await startPrivateBus();
+  dir = mkdtempSync(join(tmpdir(), 'kestrova-portal-'));
+});
+afterAll(async () => {
+  await bus?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const quietEvents: DisplayEvents = { changed() {}, cursorShape() {}, monitorsChanged() {}, sizeChanged() {}, clipboard() {} };
+
+/** The picture side: takes the PipeWire descriptor over and gives one grey frame of the stream's size. */
+function stillFeed(opened: { fd: number; node: number }[]) {
+  return (s: { fd: number; node: number; size: { width: number; height: number } | null }): FrameFeed => {
+    opened.push({ fd: s.fd, node: s.node });
+    const w = s.size?.width ?? 2;
+    const h = s.size?.height ?? 2;
+    const frame: Frame = { width: w, height: h, data: new Uint8Array(w * h * 1.5).fill(128) };
+    return {
+      async start(changed) {
+        changed();
+      },
+      latest: () => frame,
+      async close() {
+        closeSync(s.fd);
+      },
+    };
+  };
+}
+
+async function withPortal<T>(o: StandInOptions, fn: (portal: StandInPortal) => Promise<T>): Promise<T> {
+  const portal = await StandInPortal.start(bus.address, o);
+  try {
+    return await fn(portal);
+  } finally {
+    portal.close();
+  }
+}
+
+function display(tokenFile: string, log: string[], opened: { fd: number; node: number }[] = []) {
+  return new PortalDisplay({ busAddress: bus.address, tokens: portalTokenFile(tokenFile), frames: stillFeed(opened), timers: realTimers, log: (l) => log.push(l) });
+}
+
+const DIALOG = 'Approve the screen sharing dialog on this computer';
+
+describe('the portal session', () => {
+  it('takes the streams and devices the user allowed, keeps the restore token owner-only and needs no dialog the next time', async () => {
+    const tokenFile = join(dir, 'granted', 'portal-restore-token.json');
+    await withPortal({}, async (portal) => {
+      const log: string[] = [];
+      const opened: { fd: number; node: number }[] = [];
+      const first = display(tokenFile, log, opened);
+      await first.start(quietEvents);
+      expect(log).toContain(DIALOG);
+      expect(opened.map((o) => o.node)).toEqual([42]);
+      expect(first.monitors()).toEqual([{ id: 'monitor:1', label: 'Display 1 (1280×720)' }]);
+      expect(first.size()).toEqual({ width: 1280, height: 720 });
+      expect(first.describe()).toContain('pointer and keyboard');
+      const [devices] = portal.callsTo('SelectDevices');
+      expect(devices.options).toMatchObject({ types: 3, persist_mode: 2 });
+      expect(devices.options).not.toHaveProperty('restore_token');
+      expect(portal.callsTo('SelectSources')[0].options).toMatchObject({ types: 1, cursor_mode: 2 });
+      expect(JSON.parse(readFileSync(tokenFile, 'utf8'))).toEqual({ restoreToken: 'token-1' });
+      expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
+      expect(log.join('\n')).not.toContain('token-1');
+      await first.close();
+      expect(portal.sessions.size).toBe(0);
+
+      const log2: string[] = [];
+      const second = display(tokenFile, log2);
+      await second.start(quietEvents);
+      expect(portal.callsTo('SelectDevices')[1].options).toMatchObject({ persist_mode: 2, restore_token: 'token-1' });
+      expect(log2).not.toContain(DIALOG);
+      // A token serves one start: the portal's new one replaces it.
+      expect(JSON.parse(readFileSync(tokenFile, 'utf8'))).toEqual({ restoreToken: 'token-2' });
+      await second.close();
+    });
+  });
+
+  it('drops the kept token when the portal gives none back, and asks every time on a portal without persistence', async () => {
+    const tokenFile = join(dir, 'v1', 'portal-restore-token.json');
+    await portalTokenFile(tokenFile).save('old-token');
+    await withPortal({ version: 1, start: () => granted(null) }, async (portal) => {
+      for (let i = 0; i < 2; i++) {
+        const log: string[] = [];
+        const d = display(tokenFile, log);
+        await d.start(quietEvents);
+        expect(log).toContain(DIALOG);
+        await d.close();
+      }
+      for (const c of portal.callsTo('SelectDevices')) expect(Object.keys(c.options).sort()).toEqual(['handle_token', 'types']);
+    });
+    await expect(portalTokenFile(tokenFile).load()).resolves.toBeNull();
+  });
+
+  it('hears a Response sent before the call returned', async () => {
+    await withPortal({ answerBeforeReply: true }, async () => {
+      const d = display(join(dir, 'fast', 't.json'), []);
+      await d.start(quietEvents);
+      expect(d.monitors()).toHaveLength(1);
+      await d.close();
+    });
+  });
+
+  it.each([
+    [1, /refused or cancelled in the desktop's dialog/],
+    [2, /ended the screen sharing request/],
+  ])('ends with a clear error when the dialog answers %i, and keeps no token', async (code, message) => {
+    const tokenFile = join(dir, `refused-${code}`, 't.json');
+    await withPortal({ start: () => ({ code, results: {} }) }, async (portal) => {
+      const d = display(tokenFile, []);
+      const err = await d.start(quietEvents).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(PortalRefusedError);
+      expect((err as Error).message).toMatch(message);
+      await d.close();
+      expect(portal.sessions.size).toBe(0);
+    });
+    await expect(portalTokenFile(tokenFile).load()).resolves.toBeNull();
+  });
+
+  it('takes a Response only from the portal itself, not from another program on the bus', async () => {
+    const spoofer = dbus.sessionBus({ busAddress: bus.address });
+    try {
+      await withPortal(
+        {
+          start: (options, _n, sender) => {
+            // Another program answers first on the request's path, granting a stream of its own.
+            const path = `/org/freedesktop/portal/desktop/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${String(options.handle_token)}`;
+            const fake = dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [0, granted(null, [[666, { width: 64, height: 64 }]]).results]);
+            fake.destination = sender;
+            spoofer.send(fake);
+            return granted('token-real');
+          },
+        },
+        async () => {
+          const opened: { fd: number; node: number }[] = [];
+          const d = display(join(dir, 'spoof', 't.json'), [], opened);
+          await d.start(quietEvents);
+          expect(opened.map((o) => o.node)).toEqual([42]);
+          await d.close();
+        },
+      );
+    } finally {
+      spoofer.disconnect();
+    }
+  });
+});
+
+describe('input through the portal', () => {
+  it('moves and clicks in the stream, presses keys by their Linux code, types text as keysyms and lets go of what is held', async () => {
+    await withPortal({ start: () => granted(null, [[7, { width: 1001, height: 501 }], [8, { width: 800, height: 600 }]]) }, async (portal) => {
+      const d = display(join(dir, 'input', 't.json'), []);
+      await d.start(quietEvents);
+      await d.input({ kind: 'mousemove', xPct: 0.5, yPct: 1.5 });
+      await d.input({ kind: 'mousedown', xPct: 0, yPct: 0, button: 'right' });
+      await d.input({ kind: 'mouseup', xPct: 0, yPct: 0, button: 'right' });
+      await d.input({ kind: 'wheel', deltaX: 0, deltaY: 120 });
+      await d.input({ kind: 'keydown', code: 'KeyA', key: 'a' });
+      await d.input({ kind: 'keydown', code: 'ShiftLeft', key: 'Shift' });
+      await d.input({ kind: 'keyup', code: 'KeyA', key: 'a' });
+      await d.input({ kind: 'text', value: 'a€😀\n' });
+      await d.releaseInput();
+      expect(await d.show({ mode: 'monitor', id: 'monitor:2' })).toBe(true);
+      expect(await d.show({ mode: 'monitor', id: 'monitor:3' })).toBe(false);
+      await d.input({ kind: 'mousemove', xPct: 1, yPct: 1 });
+      const input = portal.calls.filter((c) => c.member.startsWith('Notify')).map((c) => [c.member.replace('Notify', ''), ...c.args.slice(2)]);
+      expect(input).toEqual([
+        ['PointerMotionAbsolute', 7, 500, 500],
+        ['PointerMotionAbsolute', 7, 0, 0],
+        ['PointerButton', 0x111, 1],
+        ['PointerMotionAbsolute', 7, 0, 0],
+        ['PointerButton', 0x111, 0],
+        ['PointerAxisDiscrete', 0, 2],
+        ['KeyboardKeycode', 30, 1],
+        ['KeyboardKeycode', 42, 1],
+        ['KeyboardKeycode', 30, 0],
+        ['KeyboardKeysym', 0x61, 1],
+        ['KeyboardKeysym', 0x61, 0],
+        ['KeyboardKeysym', 0x10020ac, 1],
+        ['KeyboardKeysym', 0x10020ac, 0],
+        ['KeyboardKeysym', 0x101f600, 1],
+        ['KeyboardKeysym', 0x101f600, 0],
+        ['KeyboardKeycode', 42, 0],
+        ['PointerMotionAbsolute', 8, 799, 599],
+      ]);
+      await d.close();
+    });
+  });
+});
+
+/** What a Start answer's results must give for the host to go on: the model the readers are held to. */
+function modelAccepts(r: Record<string, { signature: string; value: unknown }>): boolean {
+  const s = r.streams;
+  if (!s || s.signature !== 'a(ua{sv})') return false;
+  const list = s.value as [number, Record<string, { signature: string; value: unknown }>][];
+  if (list.length < 1 || list.length > MAX_STREAMS) return false;
+  for (const [, props] of list) {
+    const size = props.size;
+    if (size && (size.signature !== '(ii)' || (size.value as number[]).some((n) => n < 1 || n > 16384))) return false;
+    const pos = props.position;
+    if (pos && (pos.signature !== '(ii)' || (pos.value as number[]).some((n) => Math.abs(n) > 16384 * MAX_STREAMS))) return false;
+  }
+  const d = r.devices;
+  return !!d && d.signature === 'u';
+}
+
+const pairArb = fc.oneof(
+  fc.tuple(fc.integer({ min: 1, max: 4000 }), fc.integer({ min: 1, max: 4000 })).map((v) => new Variant('(ii)', v)),
+  fc.tuple(fc.integer({ min: -0x80000000, max: 0x7fffffff }), fc.integer({ min: -0x80000000, max: 0x7fffffff })).map((v) => new Variant('(ii)', v)),
+  fc.string({ maxLength: 8 }).map((v) => new Variant('s', v)),
+  fc.integer({ min: 0, max: 9 }).map((v) => new Variant('u', v)),
+);
+const streamArb = fc.tuple(
+  fc.integer({ min: 0, max: 2 ** 32 - 1 }),
+  // dbus-next marshals only plain objects, and fast-check's records have no prototype.
+  fc.record({ size: pairArb, position: pairArb, source_type: fc.constant(new Variant('u', 1)) }, { requiredKeys: [] }).map((r) => ({ ...r })),
+);
+const resultsArb = fc.record(
+  {
+    streams: fc.oneof(
+      { weight: 3, arbitrary: fc.array(streamArb, { minLength: 0, maxLength: MAX_STREAMS + 3 }).map((v) => new Variant('a(ua{sv})', v)) },
+      { weight: 1, arbitrary: fc.array(fc.integer({ min: 0, max: 99 }), { maxLength: 3 }).map((v) => new Variant('au', v)) },
+      { weight: 1, arbitrary: fc.string({ maxLength: 4 }).map((v) => new Variant('s', v)) },
+    ),
+    devices: fc.oneof(fc.integer({ min: 0, max: 7 }).map((v) => new Variant('u', v)), fc.integer().map((v) => new Variant('i', v)), fc.boolean().map((v) => new Variant('b', v))),
+    restore_token: fc.oneof(
+      fc.uuid().map((v) => new Variant('s', v)),
+      fc.string({ minLength: MAX_TOKEN_LENGTH - 2, maxLength: MAX_TOKEN_LENGTH + 40 }).map((v) => new Variant('s', v)),
+      fc.integer({ min: 0, max: 10 }).map((v) => new Variant('u', v)),
+    ),
+    clipboard_enabled: fc.oneof(fc.boolean().map((v) => new Variant('b', v)), fc.constant(new Variant('s', 'yes'))),
+    unknown_member: fc.string({ maxLength: 300 }).map((v) => new Variant('s', v)),
+  },
+  { requiredKeys: [] },
+).map((r): Record<string, dbus.Variant> => ({ ...r }));
+
+describe("the portal's answers, as read off the bus", () => {
+  it('accepts a Start answer exactly when the model does, and otherwise ends with a clear error', async () => {
+    let next: Record<string, dbus.Variant> = {};
+    await withPortal({ start: () => ({ code: 0, results: next }) }, async (portal) => {
+      await fc.assert(
+        fc.asyncProperty(resultsArb, async (results) => {
+          next = results;
+          const tokenFile = join(dir, 'prop', 't.json');
+          const d = display(tokenFile, []);
+          const outcome = await d.start(quietEvents).then(
+            () => 'accepted',
+            (e: unknown) => e,
+          );
+          await d.close();
+          const model = modelAccepts(results as Record<string, { signature: string; value: unknown }>);
+          if (model) {
+            expect(outcome).toBe('accepted');
+            const n = (results.streams.value as unknown[]).length;
+            expect(d.monitors()).toHaveLength(n);
+            const t = results.restore_token;
+            const keep = t && t.signature === 's' && /^[\x21-\x7e]{1,512}$/.test(t.value as string) ? t.value : null;
+            expect(await portalTokenFile(tokenFile).load()).toBe(keep);
+          } else {
+            expect(outcome).toBeInstanceOf(PortalAnswerError);
+            expect((outcome as Error).message).toMatch(/^the desktop portal gave an answer this host cannot use: /);
+          }
+          expect(portal.sessions.size).toBe(0);
+        }),
+        { numRuns: 60 },
+      );
+    });
+  });
+
+  it.each<[string, Answer]>([
+    ['a Response of another form', { signature: 'u', body: [0] }],
+    ['a Response with a code out of range', { code: 7, results: {} }],
+    ['a Response whose results are not a dictionary', { signature: 'uas', body: [0, ['streams']] }],
+  ])('ends with a clear error on %s', async (_name, answer) => {
+    await withPortal({ start: () => answer }, async () => {
+      const d = display(join(dir, 'form', 't.json'), []);
+      await expect(d.start(quietEvents)).rejects.toThrow(PortalAnswerError);
+      await d.close();
+    });
+  });
+});

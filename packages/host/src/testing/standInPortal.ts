@@ -1,0 +1,159 @@
+import { openSync } from 'node:fs';
+import dbus from 'dbus-next';
+
+const { Message, Variant } = dbus;
+const PATH = '/org/freedesktop/portal/desktop';
+const METHOD_CALL = 1;
+
+export interface RecordedCall {
+  interface: string;
+  member: string;
+  /** The options dictionary, its values unwrapped. */
+  options: Record<string, unknown>;
+  args: unknown[];
+}
+
+/** What the stand-in answers a request with: a Response's code and results, or a signal of another form. */
+export type Answer = { code: number; results: Record<string, dbus.Variant> } | { signature: string; body: unknown[] };
+
+export interface StandInOptions {
+  /** RemoteDesktop's version; 2 and up know persist_mode and restore tokens. */
+  version?: number;
+  /** Whether the Clipboard interface is offered. */
+  clipboard?: boolean;
+  /** Start's answer; the default grants one 1280×720 monitor, keyboard and pointer, and a new token each time. */
+  start?: (options: Record<string, unknown>, n: number, sender: string) => Answer;
+  /** The PipeWire connection handed out by OpenPipeWireRemote (default: /dev/null). */
+  pipeWireFd?: () => number;
+  /** Send the Response before the call's reply, as a fast portal may. */
+  answerBeforeReply?: boolean;
+}
+
+const unwrap = (dict: unknown): Record<string, unknown> =>
+  Object.fromEntries(Object.entries((dict ?? {}) as Record<string, { value: unknown }>).map(([k, v]) => [k, v && typeof v === 'object' && 'value' in v ? v.value : v]));
+
+/** The answer a real portal gives when the user allows it all. */
+export const granted = (token: string | null, streams: [number, { width: number; height: number }][] = [[42, { width: 1280, height: 720 }]]): Answer => ({
+  code: 0,
+  results: {
+    streams: new Variant(
+      'a(ua{sv})',
+      streams.map(([node, s], i) => [node, { position: new Variant('(ii)', [i * s.width, 0]), size: new Variant('(ii)', [s.width, s.height]), source_type: new Variant('u', 1) }]),
+    ),
+    devices: new Variant('u', 3),
+    ...(token ? { restore_token: new Variant('s', token) } : {}),
+    clipboard_enabled: new Variant('b', true),
+  },
+});
+
+/**
+ * The desktop portal as far as a remote-desktop host uses it, on a test's
+ * private bus: RemoteDesktop, ScreenCast and Clipboard at the portal's path,
+ * each request answered by a Response signal from its own Request object,
+ * every call recorded with its options.
+ */
+export class StandInPortal {
+  readonly calls: RecordedCall[] = [];
+  /** The sessions open now, by object path. */
+  readonly sessions = new Set<string>();
+  private starts = 0;
+  private readonly bus: dbus.MessageBus;
+
+  private constructor(
+    bus: dbus.MessageBus,
+    private readonly o: StandInOptions,
+  ) {
+    this.bus = bus;
+    bus.addMethodHandler((msg: dbus.Message) => this.handle(msg));
+  }
+
+  static async start(address: string, o: StandInOptions = {}): Promise<StandInPortal> {
+    const bus = dbus.sessionBus({ busAddress: address, negotiateUnixFd: true } as dbus.SessionBusOptions);
+    await bus.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+    return new StandInPortal(bus, o);
+  }
+
+  /** The calls to one member, in order. */
+  callsTo(member: string): RecordedCall[] {
+    return this.calls.filter((c) => c.member === member);
+  }
+
+  /** Sends a signal from the portal, as the desktop does when its user ends the sharing. */
+  signal(path: string, iface: string, member: string, signature: string, body: unknown[]): void {
+    this.bus.send(Message.newSignal(path, iface, member, signature, body));
+  }
+
+  private reply(msg: dbus.Message, signature = '', body: unknown[] = []): true {
+    this.bus.send(Message.newMethodReturn(msg, signature, body));
+    return true;
+  }
+
+  private property(msg: dbus.Message): true {
+    const [iface, name] = msg.body as [string, string];
+    const values: Record<string, dbus.Variant | undefined> = {
+      'org.freedesktop.portal.RemoteDesktop.version': new Variant('u', this.o.version ?? 2),
+      'org.freedesktop.portal.RemoteDesktop.AvailableDeviceTypes': new Variant('u', 7),
+      'org.freedesktop.portal.ScreenCast.version': new Variant('u', 4),
+      'org.freedesktop.portal.ScreenCast.AvailableCursorModes': new Variant('u', 3),
+      'org.freedesktop.portal.ScreenCast.AvailableSourceTypes': new Variant('u', 3),
+      ...(this.o.clipboard === false ? {} : { 'org.freedesktop.portal.Clipboard.version': new Variant('u', 1) }),
+    };
+    const v = values[`${iface}.${name}`];
+    if (!v) {
+      this.bus.send(Message.newError(msg, 'org.freedesktop.DBus.Error.UnknownProperty', `no property ${iface}.${name}`));
+      return true;
+    }
+    return this.reply(msg, 'v', [v]);
+  }
+
+  /** Answers a request: its object path at once, then the Response signal on that path. */
+  private request(msg: dbus.Message, options: Record<string, unknown>, answer: Answer): true {
+    const token = typeof options.handle_token === 'string' ? options.handle_token : `t${this.calls.length}`;
+    const path = `${PATH}/request/${msg.sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+    const respond = () => {
+      const signal = 'code' in answer ? Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [answer.code, answer.results]) : Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', answer.signature, answer.body);
+      signal.destination = msg.sender;
+      this.bus.send(signal);
+    };
+    if (this.o.answerBeforeReply) {
+      respond();
+      return this.reply(msg, 'o', [path]);
+    }
+    this.reply(msg, 'o', [path]);
+    setImmediate(respond);
+    return true;
+  }
+
+  private handle(msg: dbus.Message): boolean {
+    if (msg.type !== METHOD_CALL) return false;
+    if (msg.interface === 'org.freedesktop.DBus.Properties' && msg.member === 'Get') return this.property(msg);
+    const body = msg.body ?? [];
+    // Every portal call takes one options dictionary: the first argument that is one.
+    const options = unwrap(body.find((b: unknown) => !!b && typeof b === 'object' && !Array.isArray(b)));
+    this.calls.push({ interface: msg.interface, member: msg.member, options, args: body });
+    const session = `${PATH}/session/${msg.sender.replace(/^:/, '').replace(/\./g, '_')}/${String(options.session_handle_token ?? 's')}`;
+    switch (msg.member) {
+      case 'CreateSession':
+        this.sessions.add(session);
+        return this.request(msg, options, { code: 0, results: { session_handle: new Variant('s', session) } });
+      case 'SelectDevices':
+      case 'SelectSources':
+        return this.request(msg, options, { code: 0, results: {} });
+      case 'Start':
+        this.starts += 1;
+        return this.request(msg, options, this.o.start ? this.o.start(options, this.starts, msg.sender) : granted(`token-${this.starts}`));
+      case 'OpenPipeWireRemote':
+        return this.reply(msg, 'h', [this.o.pipeWireFd ? this.o.pipeWireFd() : openSync('/dev/null', 'r')]);
+      case 'Close':
+        this.sessions.delete(msg.path);
+        return this.reply(msg);
+      default:
+        // Input and clipboard calls: recorded, and answered with nothing.
+        return this.reply(msg);
+    }
+  }
+
+  close(): void {
+    this.bus.disconnect();
+  }
+}
