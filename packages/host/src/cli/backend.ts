@@ -17,9 +17,11 @@ export interface SessionFacts {
   mutterRemoteDesktop: () => Promise<boolean>;
 }
 
-/** What the user asked for: `--backend` (or its setting) and `--display`. */
+/** What the user asked for: `--backend` (or its setting, or the one kept from an earlier `--backend`) and `--display`. */
 export interface BackendRequest {
   backend?: string;
+  /** The backend is the one kept in host.json, not one given now. */
+  kept?: boolean;
   display?: string;
 }
 
@@ -55,8 +57,9 @@ export async function chooseBackend(facts: SessionFacts, asked: BackendRequest):
   const wanted = set(asked.backend);
   if (wanted !== undefined) {
     if (!isBackend(wanted)) return { ok: false, error: `unknown backend "${wanted}": choose one of ${BACKENDS.join(', ')}` };
-    if (wanted === 'x11' && wayland) return { ok: true, backend: 'x11', reason: `chosen with --backend x11; but ${XWAYLAND_ONLY}` };
-    return { ok: true, backend: wanted, reason: `chosen with --backend ${wanted}` };
+    const how = asked.kept ? `kept from an earlier --backend ${wanted} (--backend auto picks from the session again)` : `chosen with --backend ${wanted}`;
+    if (wanted === 'x11' && wayland) return { ok: true, backend: 'x11', reason: `${how}; but ${XWAYLAND_ONLY}` };
+    return { ok: true, backend: wanted, reason: how };
   }
   const display = set(asked.display);
   if (display !== undefined) {

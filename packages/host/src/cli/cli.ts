@@ -1,11 +1,14 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { readCaFile } from './caFile';
-import { configPath } from './config';
+import { chooseBackend, isBackend } from './backend';
+import { configPath, loadConfig } from './config';
 import { controlSocketPath, sendControlRequest } from './controlSocket';
 import { downloadsDir } from './downloads';
 import { peerIce, policyFromEnv } from '../core/ice';
+import { mutterRemoteDesktop, openDisplay } from './displays';
 import { startX11Host } from './host';
+import { PortalRefusedError } from '../portal/session';
 import { watchLauncher } from './launcher';
 import { VideoStatsReporter } from '../core/videoStats';
 import { realTimers } from '@kestrova/common';
@@ -13,8 +16,10 @@ import { formatId, isRelayUrl } from '@kestrova/protocol';
 
 /** How long stopping may take before the host leaves anyway. */
 const STOP_DEADLINE_MS = 5000;
+/** The exit code when the user refused the screen sharing in the desktop's dialog. */
+const EXIT_REFUSED = 3;
 
-const USAGE = `kestrova-host: lets a phone view and control this computer's X11 desktop.
+const USAGE = `kestrova-host: lets a phone view and control this computer's desktop (X11, GNOME on Wayland, or a desktop portal).
 
   kestrova-host --relay wss://relay.example [--id 123456789] [--password SECRET]
   kestrova-host chat "a message"       to the viewer of the running host
@@ -31,6 +36,8 @@ Options (or their settings in the environment):
   --allow-restart      let a viewer restart this computer
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
+  --backend NAME       x11, gnome or portal from now on, instead of the one the session calls for
+                       (KESTROVA_HOST_BACKEND); auto: back to picking it from the session
   --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time);
                        SIGUSR2 says it once, for the time since the last SIGUSR2; and what a viewer's input
                        lost past the queue and the typing rate, whenever that grows
@@ -62,6 +69,7 @@ async function main(argv: string[]): Promise<number> {
       'allow-restart': { type: 'boolean' },
       downloads: { type: 'string' },
       display: { type: 'string' },
+      backend: { type: 'string' },
       stats: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -90,6 +98,23 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
   }
+  const cfgPath = configPath(env);
+  const askedBackend = values.backend?.trim() || env.KESTROVA_HOST_BACKEND?.trim() || undefined;
+  if (askedBackend !== undefined && askedBackend !== 'auto' && !isBackend(askedBackend)) {
+    console.error(`kestrova-host: --backend must be x11, gnome, portal or auto; got "${askedBackend}"`);
+    return 2;
+  }
+  const keptBackend = askedBackend === undefined ? (await loadConfig(cfgPath)).config.backend : undefined;
+  const choice = await chooseBackend(
+    { env, mutterRemoteDesktop: () => mutterRemoteDesktop(env) },
+    { backend: askedBackend === 'auto' ? undefined : (askedBackend ?? keptBackend), kept: keptBackend !== undefined, display: values.display },
+  );
+  if (!choice.ok) {
+    console.error(`kestrova-host: ${choice.error}`);
+    return 2;
+  }
+  console.log(`Backend: ${choice.backend}: ${choice.reason}`);
+  let opened: ReturnType<typeof openDisplay> | null = null;
   const icePolicy = policyFromEnv(env);
   const host = await startX11Host({
     relayUrl,
@@ -98,15 +123,19 @@ async function main(argv: string[]): Promise<number> {
     forgetPassword: values['forget-password'],
     maxViewers,
     allowRestart: values['allow-restart'],
-    configPath: configPath(env),
+    configPath: cfgPath,
     downloadsDir: values.downloads ?? downloadsDir(env),
     display: values.display,
+    makeDisplay: ({ timers, log }) => (opened = openDisplay(choice.backend, { display: values.display, env, configPath: cfgPath, timers, log })).display,
+    keepBackend: askedBackend === 'auto' ? null : isBackend(askedBackend) ? askedBackend : undefined,
     controlSocket: controlSocketPath(env),
     relayCa,
     // TURN credentials from the relay before each session, as the app fetches them.
     ice: (ask) => peerIce(ask, { policy: icePolicy, log: (line) => console.log(line) }),
   });
-  console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
+  const shown = opened as ReturnType<typeof openDisplay> | null;
+  console.log(`Kestrova host for ${shown?.describe() ?? choice.backend}`);
+  for (const limit of shown?.limits() ?? []) console.log(`  cannot: ${limit}`);
   console.log(`  id:       ${formatId(host.id)}`);
   console.log(`  password: ${host.password ?? '(the fixed one you set)'}`);
   const stats = new VideoStatsReporter(
@@ -167,6 +196,6 @@ main(process.argv.slice(2)).then(
   },
   (err: unknown) => {
     console.error('kestrova-host:', err instanceof Error ? err.message : String(err));
-    process.exit(1);
+    process.exit(err instanceof PortalRefusedError ? EXIT_REFUSED : 1);
   },
 );

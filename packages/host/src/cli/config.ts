@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { isDeviceId, isDeviceSecret } from '@kestrova/protocol';
 import { randomDeviceId, type StoredPassword } from '../core/access';
 import { isRestoreToken } from '../portal/results';
+import { isBackend, type Backend } from './backend';
 
 /**
  * What the host keeps between runs: its id, the secret that makes the id its
@@ -14,6 +15,8 @@ export interface HostConfig {
   id: string;
   secret: string;
   password?: StoredPassword;
+  /** The backend the user chose with `--backend`, until `--backend auto`. */
+  backend?: Backend;
 }
 
 const newSecret = () => randomBytes(24).toString('base64url');
@@ -36,7 +39,8 @@ export async function loadConfig(path: string): Promise<{ config: HostConfig; cr
     const raw = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
     if (isDeviceId(raw.id)) {
       const secret = isDeviceSecret(raw.secret) ? raw.secret : newSecret();
-      return { config: { id: raw.id, secret, ...(isStored(raw.password) ? { password: raw.password } : {}) }, created: false };
+      const kept = { ...(isStored(raw.password) ? { password: raw.password } : {}), ...(isBackend(raw.backend) ? { backend: raw.backend } : {}) };
+      return { config: { id: raw.id, secret, ...kept }, created: false };
     }
   } catch {
     // none yet, or damaged: start anew

@@ -7,7 +7,9 @@ import type { RestartOutcome } from '../core/commands';
 import { HostCore } from '../core/host';
 import type { AskRelayForIce, PeerIce } from '../core/ice';
 import { onPath, runProgram } from '../x11/desktopActions';
+import type { HostDisplay } from '../core/display';
 import { X11Display } from '../x11/display';
+import type { Backend } from './backend';
 import { showChat } from './chat';
 import { knownDevicesPath, knownDevicesWriter, loadConfig, loadKnownDevices, saveConfig } from './config';
 import { KnownDevices } from '../core/admission';
@@ -26,6 +28,10 @@ export interface X11HostOptions {
   downloadsDir: string;
   /** The X display (default: DISPLAY). */
   display?: string;
+  /** The desktop to show when not the X display: the display of the chosen backend. */
+  makeDisplay?: (ctx: { timers: Timers; log: (line: string) => void }) => HostDisplay;
+  /** A backend to keep in the config from now on (`--backend`); null forgets a kept one. */
+  keepBackend?: Backend | null;
   maxViewers?: number;
   /** Whether a viewer may restart this computer ("restart-request"). */
   allowRestart?: boolean;
@@ -48,7 +54,7 @@ export interface X11Host {
   /** The password to give viewers when it is new for this run; null when it is the fixed one the user set. */
   readonly password: string | null;
   readonly core: HostCore;
-  readonly display: X11Display;
+  readonly display: HostDisplay;
   /** The files saved from viewers (the last 100), newest last. */
   readonly saved: string[];
   sendFile(path: string): Promise<ControlAnswer>;
@@ -97,12 +103,14 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     password = randomPassword();
     check = plainPasswordCheck(password);
   }
+  if (o.keepBackend) config.backend = o.keepBackend;
+  else if (o.keepBackend === null) delete config.backend;
   await saveConfig(o.configPath, config);
 
   const knownFile = knownDevicesPath(o.configPath);
   const knownDevices = new KnownDevices(await loadKnownDevices(knownFile), knownDevicesWriter(knownFile, log).write);
   const saved: string[] = [];
-  const display = new X11Display({ display: o.display, timers, log });
+  const display = o.makeDisplay ? o.makeDisplay({ timers, log }) : new X11Display({ display: o.display, timers, log });
   const core = new HostCore({
     relayUrl: o.relayUrl,
     id: config.id,

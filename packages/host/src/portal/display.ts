@@ -2,6 +2,7 @@ import { closeSync } from 'node:fs';
 import type { Timers } from '@kestrova/common';
 import type { CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestrova/protocol';
 import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/display';
+import type { PipeWireFrameEvents } from '../wayland/pipeWireFrames';
 import { keycodeForCode, keysymForChar, WheelAccumulator } from '../x11/keys';
 import { openSessionBus, type Bus } from './bus';
 import { PortalClipboard } from './clipboard';
@@ -29,11 +30,12 @@ export interface RestoreTokenStore {
   save(token: string | null): Promise<void>;
 }
 
-/** The pictures of one PipeWire stream, as I420 frames. */
+/** The pictures of one PipeWire stream, as I420 frames (`PipeWireFrames`). */
 export interface FrameFeed {
-  start(changed: () => void): Promise<void>;
+  /** Starts reading; the feed's own copy of the PipeWire connection is made by the time this returns. */
+  start(events: PipeWireFrameEvents): void;
   /** The newest frame, or null before the first. */
-  latest(): Frame | null;
+  frame(): Frame | null;
   close(): Promise<void>;
 }
 
@@ -41,8 +43,8 @@ export interface PortalDisplayOptions {
   /** The session bus's address (DBUS_SESSION_BUS_ADDRESS). */
   busAddress: string | undefined;
   tokens: RestoreTokenStore;
-  /** The frames of a stream of the PipeWire connection `fd` (the feed takes the descriptor over). */
-  frames(stream: { fd: number; node: number; size: { width: number; height: number } | null }): FrameFeed;
+  /** The frames of a stream through the PipeWire connection `fd`, which stays the display's to close. */
+  frames(stream: { fd: number; node: number; width: number; height: number }): FrameFeed;
   timers: Timers;
   log(line: string): void;
 }
@@ -110,28 +112,33 @@ export class PortalDisplay implements HostDisplay {
     this.current = index;
     const s = this.stream();
     const fd = await this.session!.openPipeWireRemote();
-    let feed: FrameFeed;
     try {
-      feed = this.o.frames({ fd, node: s.node, size: s.size });
-    } catch (err) {
+      const feed = this.o.frames({ fd, node: s.node, ...s.size });
+      this.feed = feed;
+      feed.start({
+        changed: () => {
+          if (this.feed === feed) this.events?.changed();
+        },
+        ended: (reason) => {
+          if (this.feed === feed) this.o.log(`[portal] the picture of display ${index + 1} stopped: ${reason}`);
+        },
+      });
+    } finally {
+      // The picture's pipeline holds its own copy from its start on.
       closeSync(fd);
-      throw err;
     }
-    this.feed = feed;
-    await feed.start(() => {
-      if (this.feed === feed) this.events?.changed();
-    });
   }
 
   size(): { width: number; height: number } {
-    const f = this.feed?.latest();
+    const f = this.feed?.frame();
     if (f) return { width: f.width, height: f.height };
     const s = this.started?.streams[this.current]?.size;
-    return s ? { width: s.width & ~1 || 2, height: s.height & ~1 || 2 } : { width: 2, height: 2 };
+    const even = (n: number) => Math.max(2, Math.ceil(n / 2) * 2);
+    return s ? { width: even(s.width), height: even(s.height) } : { width: 2, height: 2 };
   }
 
   capture(): Frame | null {
-    return this.closed ? null : (this.feed?.latest() ?? null);
+    return this.closed ? null : (this.feed?.frame() ?? null);
   }
 
   cursorShape(): CursorShape {
@@ -142,7 +149,7 @@ export class PortalDisplay implements HostDisplay {
   monitors(): MonitorEntry[] {
     return (this.started?.streams ?? []).map((s, i) => ({
       id: `monitor:${i + 1}`,
-      label: `Display ${i + 1}${s.size ? ` (${s.size.width}×${s.size.height})` : ''}`,
+      label: `Display ${i + 1} (${s.size.width}×${s.size.height})`,
     }));
   }
 
@@ -172,8 +179,7 @@ export class PortalDisplay implements HostDisplay {
 
   /** The viewer's point in the shared monitor's own coordinates. */
   private point(xPct: number, yPct: number): [number, number] {
-    const s = this.stream();
-    const size = s.size ?? this.size();
+    const size = this.stream().size;
     const clamp = (v: number) => Math.min(1, Math.max(0, v));
     return [clamp(xPct) * (size.width - 1), clamp(yPct) * (size.height - 1)];
   }

@@ -1,4 +1,4 @@
-import { closeSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
@@ -28,21 +28,17 @@ afterAll(async () => {
 
 const quietEvents: DisplayEvents = { changed() {}, cursorShape() {}, monitorsChanged() {}, sizeChanged() {}, clipboard() {} };
 
-/** The picture side: takes the PipeWire descriptor over and gives one grey frame of the stream's size. */
+/** The picture side: one grey frame of the stream's size (the picture through PipeWire is tested on its own). */
 function stillFeed(opened: { fd: number; node: number }[]) {
-  return (s: { fd: number; node: number; size: { width: number; height: number } | null }): FrameFeed => {
+  return (s: { fd: number; node: number; width: number; height: number }): FrameFeed => {
     opened.push({ fd: s.fd, node: s.node });
-    const w = s.size?.width ?? 2;
-    const h = s.size?.height ?? 2;
-    const frame: Frame = { width: w, height: h, data: new Uint8Array(w * h * 1.5).fill(128) };
+    const frame: Frame = { width: s.width, height: s.height, data: new Uint8Array(s.width * s.height * 1.5).fill(128) };
     return {
-      async start(changed) {
-        changed();
+      start(events) {
+        events.changed();
       },
-      latest: () => frame,
-      async close() {
-        closeSync(s.fd);
-      },
+      frame: () => frame,
+      async close() {},
     };
   };
 }
@@ -215,7 +211,7 @@ function modelAccepts(r: Record<string, { signature: string; value: unknown }>):
   if (list.length < 1 || list.length > MAX_STREAMS) return false;
   for (const [, props] of list) {
     const size = props.size;
-    if (size && (size.signature !== '(ii)' || (size.value as number[]).some((n) => n < 1 || n > 16384))) return false;
+    if (!size || (size.signature !== '(ii)' || (size.value as number[]).some((n) => n < 1 || n > 16384))) return false;
     const pos = props.position;
     if (pos && (pos.signature !== '(ii)' || (pos.value as number[]).some((n) => Math.abs(n) > 16384 * MAX_STREAMS))) return false;
   }

@@ -19,9 +19,9 @@ export const DEVICE_POINTER = 2;
 export interface PortalStream {
   /** The PipeWire node of the picture. */
   node: number;
-  /** Where the monitor sits and its size in the desktop's logical pixels; null when the portal does not say. */
+  /** Where the monitor sits (null when the portal does not say) and its size, in the desktop's logical pixels. */
   position: { x: number; y: number } | null;
-  size: { width: number; height: number } | null;
+  size: { width: number; height: number };
 }
 
 export interface StartResults {
@@ -104,8 +104,10 @@ function readStream(entry: unknown): PortalStream {
   }
   const [node, props] = entry as [number, Record<string, unknown>];
   const position = pair(props, 'position', false);
+  // The picture is read at this size and the pointer placed in it.
   const size = pair(props, 'size', true);
-  return { node, position: position && { x: position[0], y: position[1] }, size: size && { width: size[0], height: size[1] } };
+  if (!size) throw new PortalAnswerError('a stream has no "size"');
+  return { node, position: position && { x: position[0], y: position[1] }, size: { width: size[0], height: size[1] } };
 }
 
 /** A restore token fit to keep in a file and to send back: printable, without spaces, not too long. */

@@ -33,7 +33,10 @@ const unwrap = (dict: unknown): Record<string, unknown> =>
   Object.fromEntries(Object.entries((dict ?? {}) as Record<string, { value: unknown }>).map(([k, v]) => [k, v && typeof v === 'object' && 'value' in v ? v.value : v]));
 
 /** The answer a real portal gives when the user allows it all. */
-export const granted = (token: string | null, streams: [number, { width: number; height: number }][] = [[42, { width: 1280, height: 720 }]]): Answer => ({
+export const granted = (
+  token: string | null,
+  streams: [number, { width: number; height: number }][] = [[42, { width: 1280, height: 720 }]],
+): { code: number; results: Record<string, dbus.Variant> } => ({
   code: 0,
   results: {
     streams: new Variant(
@@ -100,7 +103,8 @@ export class StandInPortal {
     };
     const v = values[`${iface}.${name}`];
     if (!v) {
-      this.bus.send(Message.newError(msg, 'org.freedesktop.DBus.Error.UnknownProperty', `no property ${iface}.${name}`));
+      // dbus-next's types have newError take a string; it takes the call it answers.
+      this.bus.send(Message.newError(msg as unknown as string, 'org.freedesktop.DBus.Error.UnknownProperty', `no property ${iface}.${name}`));
       return true;
     }
     return this.reply(msg, 'v', [v]);
