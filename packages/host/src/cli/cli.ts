@@ -6,6 +6,7 @@ import { controlSocketPath, sendControlRequest } from './controlSocket';
 import { downloadsDir } from './downloads';
 import { peerIce, policyFromEnv } from '../core/ice';
 import { startX11Host } from './host';
+import { X11Display } from '../x11/display';
 import { watchLauncher } from './launcher';
 import { VideoStatsReporter } from '../core/videoStats';
 import { realTimers } from '@kestrova/common';
@@ -31,6 +32,8 @@ Options (or their settings in the environment):
   --allow-restart      let a viewer restart this computer
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
+  --backend x11|gnome  the desktop to drive (KESTROVA_HOST_BACKEND; default x11): gnome is a GNOME
+                       Wayland session, through mutter's remote-desktop interfaces
   --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time);
                        SIGUSR2 says it once, for the time since the last SIGUSR2; and what a viewer's input
                        lost past the queue and the typing rate, whenever that grows
@@ -62,6 +65,7 @@ async function main(argv: string[]): Promise<number> {
       'allow-restart': { type: 'boolean' },
       downloads: { type: 'string' },
       display: { type: 'string' },
+      backend: { type: 'string' },
       stats: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -90,6 +94,11 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
   }
+  const backend = values.backend ?? env.KESTROVA_HOST_BACKEND ?? 'x11';
+  if (backend !== 'x11' && backend !== 'gnome') {
+    console.error('kestrova-host: --backend must be x11 or gnome');
+    return 2;
+  }
   const icePolicy = policyFromEnv(env);
   const host = await startX11Host({
     relayUrl,
@@ -101,12 +110,14 @@ async function main(argv: string[]): Promise<number> {
     configPath: configPath(env),
     downloadsDir: values.downloads ?? downloadsDir(env),
     display: values.display,
+    backend,
     controlSocket: controlSocketPath(env),
     relayCa,
     // TURN credentials from the relay before each session, as the app fetches them.
     ice: (ask) => peerIce(ask, { policy: icePolicy, log: (line) => console.log(line) }),
   });
-  console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
+  if (host.display instanceof X11Display) console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
+  else console.log(`Kestrova host for the GNOME Wayland session (mutter's remote desktop); not possible there: ${host.display.limits().join('; ')}`);
   console.log(`  id:       ${formatId(host.id)}`);
   console.log(`  password: ${host.password ?? '(the fixed one you set)'}`);
   const stats = new VideoStatsReporter(

@@ -8,6 +8,7 @@ import { HostCore } from '../core/host';
 import type { AskRelayForIce, PeerIce } from '../core/ice';
 import { onPath, runProgram } from '../x11/desktopActions';
 import { X11Display } from '../x11/display';
+import { GnomeDisplay } from '../gnome/display';
 import { showChat } from './chat';
 import { knownDevicesPath, knownDevicesWriter, loadConfig, loadKnownDevices, saveConfig } from './config';
 import { KnownDevices } from '../core/admission';
@@ -26,6 +27,8 @@ export interface X11HostOptions {
   downloadsDir: string;
   /** The X display (default: DISPLAY). */
   display?: string;
+  /** Which desktop to drive: an X11 session (default), or GNOME's Wayland session through mutter. */
+  backend?: 'x11' | 'gnome';
   maxViewers?: number;
   /** Whether a viewer may restart this computer ("restart-request"). */
   allowRestart?: boolean;
@@ -48,7 +51,7 @@ export interface X11Host {
   /** The password to give viewers when it is new for this run; null when it is the fixed one the user set. */
   readonly password: string | null;
   readonly core: HostCore;
-  readonly display: X11Display;
+  readonly display: X11Display | GnomeDisplay;
   /** The files saved from viewers (the last 100), newest last. */
   readonly saved: string[];
   sendFile(path: string): Promise<ControlAnswer>;
@@ -102,7 +105,7 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
   const knownFile = knownDevicesPath(o.configPath);
   const knownDevices = new KnownDevices(await loadKnownDevices(knownFile), knownDevicesWriter(knownFile, log).write);
   const saved: string[] = [];
-  const display = new X11Display({ display: o.display, timers, log });
+  const display = o.backend === 'gnome' ? new GnomeDisplay({ timers, log }) : new X11Display({ display: o.display, timers, log });
   const core = new HostCore({
     relayUrl: o.relayUrl,
     id: config.id,
