@@ -1,5 +1,6 @@
 import type { Timers } from '@kestrova/common';
 import type { HostDisplay } from '../core/display';
+import { GnomeDisplay } from '../gnome/display';
 import { PortalDisplay } from '../portal/display';
 import { nameOwner, openSessionBus } from '../portal/bus';
 import { PipeWireFrames } from '../wayland/pipeWireFrames';
@@ -40,8 +41,9 @@ const FACTORIES: Record<Backend, (ctx: DisplayContext) => OpenedDisplay> = {
     });
     return { display, describe: () => display.describe(), limits: () => display.limits() };
   },
-  gnome() {
-    throw new Error('the GNOME backend is not part of this kestrova-host yet: start it with --backend portal');
+  gnome(ctx) {
+    const display = new GnomeDisplay({ timers: ctx.timers, log: ctx.log, busAddress: ctx.env.DBUS_SESSION_BUS_ADDRESS });
+    return { display, describe: () => "the GNOME Wayland session (mutter's remote desktop)", limits: () => display.limits() };
   },
 };
 

@@ -10,6 +10,7 @@ import { onPath, runProgram } from '../x11/desktopActions';
 import type { HostDisplay } from '../core/display';
 import { X11Display } from '../x11/display';
 import type { Backend } from './backend';
+import { GnomeDisplay } from '../gnome/display';
 import { showChat } from './chat';
 import { knownDevicesPath, knownDevicesWriter, loadConfig, loadKnownDevices, saveConfig } from './config';
 import { KnownDevices } from '../core/admission';
@@ -32,6 +33,8 @@ export interface X11HostOptions {
   makeDisplay?: (ctx: { timers: Timers; log: (line: string) => void }) => HostDisplay;
   /** A backend to keep in the config from now on (`--backend`); null forgets a kept one. */
   keepBackend?: Backend | null;
+  /** Which desktop to drive: an X11 session (default), or GNOME's Wayland session through mutter. */
+  backend?: 'x11' | 'gnome';
   maxViewers?: number;
   /** Whether a viewer may restart this computer ("restart-request"). */
   allowRestart?: boolean;
@@ -110,7 +113,11 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
   const knownFile = knownDevicesPath(o.configPath);
   const knownDevices = new KnownDevices(await loadKnownDevices(knownFile), knownDevicesWriter(knownFile, log).write);
   const saved: string[] = [];
-  const display = o.makeDisplay ? o.makeDisplay({ timers, log }) : new X11Display({ display: o.display, timers, log });
+  const display = o.makeDisplay
+    ? o.makeDisplay({ timers, log })
+    : o.backend === 'gnome'
+      ? new GnomeDisplay({ timers, log })
+      : new X11Display({ display: o.display, timers, log });
   const core = new HostCore({
     relayUrl: o.relayUrl,
     id: config.id,

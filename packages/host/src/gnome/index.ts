@@ -1,0 +1,1 @@
+export { GnomeDisplay, GNOME_LIMITS, type GnomeDisplayOptions } from './display';
