@@ -23,8 +23,8 @@ export interface StandInOptions {
   clipboard?: boolean;
   /** Start's answer; the default grants one 1280×720 monitor, keyboard and pointer, and a new token each time. */
   start?: (options: Record<string, unknown>, n: number, sender: string) => Answer;
-  /** The PipeWire connection handed out by OpenPipeWireRemote (default: /dev/null). */
-  pipeWireFd?: () => number;
+  /** The PipeWire connection handed out by OpenPipeWireRemote (default: /dev/null), let go of once sent. */
+  pipeWireRemote?: () => Promise<{ fd: number; release(): void }>;
   /** Send the Response before the call's reply, as a fast portal may. */
   answerBeforeReply?: boolean;
 }
@@ -146,8 +146,16 @@ export class StandInPortal {
       case 'Start':
         this.starts += 1;
         return this.request(msg, options, this.o.start ? this.o.start(options, this.starts, msg.sender) : granted(`token-${this.starts}`));
-      case 'OpenPipeWireRemote':
-        return this.reply(msg, 'h', [this.o.pipeWireFd ? this.o.pipeWireFd() : openSync('/dev/null', 'r')]);
+      case 'OpenPipeWireRemote': {
+        const remote = this.o.pipeWireRemote;
+        if (!remote) return this.reply(msg, 'h', [openSync('/dev/null', 'r')]);
+        void remote().then(({ fd, release }) => {
+          this.reply(msg, 'h', [fd]);
+          // The descriptor is on its way: this side must not read what PipeWire answers the host.
+          release();
+        });
+        return true;
+      }
       case 'Close':
         this.sessions.delete(msg.path);
         return this.reply(msg);
