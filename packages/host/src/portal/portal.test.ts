@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
@@ -9,8 +9,9 @@ import { portalTokenFile } from '../cli/config';
 import type { DisplayEvents, Frame } from '../core/display';
 import { startPrivateBus, type PrivateBus } from '../testing/privateBus';
 import { granted, StandInPortal, type Answer, type StandInOptions } from '../testing/standInPortal';
+import { MAX_CLIPBOARD_BYTES } from './clipboard';
 import { PortalDisplay, type FrameFeed } from './display';
-import { MAX_STREAMS, MAX_TOKEN_LENGTH, PortalAnswerError } from './results';
+import { MAX_STREAMS, MAX_TOKEN_LENGTH, PortalAnswerError, readResponse, readSessionHandle, readStartResults } from './results';
 import { PortalRefusedError } from './session';
 
 const { Variant } = dbus;
@@ -203,6 +204,44 @@ describe('input through the portal', () => {
   });
 });
 
+describe('the clipboard through the portal', () => {
+  const CLIPBOARD = 'org.freedesktop.portal.Clipboard';
+  const PATH = '/org/freedesktop/portal/desktop';
+
+  it("offers the viewer's text and writes it when a program pastes; reads what a program copies, cut at 1 MiB", async () => {
+    const pasted = join(dir, 'pasted');
+    const copied = join(dir, 'copied');
+    writeFileSync(copied, Buffer.alloc(MAX_CLIPBOARD_BYTES + 5000, 'é'));
+    await withPortal({ selectionWrite: () => openSync(pasted, 'w', 0o600), selectionRead: () => openSync(copied, 'r') }, async (portal) => {
+      const texts: string[] = [];
+      let copiedText: () => void = () => {};
+      const gotCopy = new Promise<void>((resolve) => (copiedText = resolve));
+      const d = display(join(dir, 'clip', 't.json'), []);
+      await d.start({ ...quietEvents, clipboard: (t) => (texts.push(t), copiedText()) });
+      expect(portal.callsTo('RequestClipboard')).toHaveLength(1);
+      const [session] = portal.sessions;
+
+      await d.setClipboard('grüße 日本 😀');
+      expect(portal.callsTo('SetSelection')[0].options.mime_types).toEqual(['text/plain;charset=utf-8', 'text/plain']);
+      portal.signal(PATH, CLIPBOARD, 'SelectionTransfer', 'osu', [session, 'text/plain;charset=utf-8', 5]);
+      const [done] = await portal.called('SelectionWriteDone');
+      expect(done.args.slice(1)).toEqual([5, true]);
+      expect(readFileSync(pasted, 'utf8')).toBe('grüße 日本 😀');
+
+      // Another session's news, and our own selection, are not the desktop's copy.
+      portal.signal(PATH, CLIPBOARD, 'SelectionOwnerChanged', 'oa{sv}', [`${session}x`, { mime_types: new Variant('as', ['text/plain']) }]);
+      portal.signal(PATH, CLIPBOARD, 'SelectionOwnerChanged', 'oa{sv}', [session, { mime_types: new Variant('as', ['text/plain']), session_is_owner: new Variant('b', true) }]);
+      portal.signal(PATH, CLIPBOARD, 'SelectionOwnerChanged', 'oa{sv}', [session, { mime_types: new Variant('as', ['image/png', 'text/plain;charset=utf-8']) }]);
+      await gotCopy;
+      expect(portal.callsTo('SelectionRead').map((c) => c.args[1])).toEqual(['text/plain;charset=utf-8']);
+      expect(texts).toHaveLength(1);
+      expect(Buffer.byteLength(texts[0])).toBeLessThanOrEqual(MAX_CLIPBOARD_BYTES + 2);
+      expect(texts[0].slice(0, 3)).toBe('ééé');
+      await d.close();
+    });
+  });
+});
+
 /** What a Start answer's results must give for the host to go on: the model the readers are held to. */
 function modelAccepts(r: Record<string, { signature: string; value: unknown }>): boolean {
   const s = r.streams;
@@ -280,6 +319,25 @@ describe("the portal's answers, as read off the bus", () => {
         { numRuns: 60 },
       );
     });
+  });
+
+  it('throws nothing but its clear error, whatever values the bus library hands over', () => {
+    const typed = fc.record({ signature: fc.constantFrom('a(ua{sv})', 'u', 's', 'o', '(ii)', 'b'), value: fc.anything() });
+    const dict = fc.dictionary(fc.constantFrom('streams', 'devices', 'restore_token', 'session_handle', 'clipboard_enabled', 'size'), fc.oneof(typed, fc.anything()));
+    const stream = fc.tuple(fc.anything(), fc.oneof(dict, fc.anything()));
+    const results = fc.oneof(dict, dict.chain((d) => fc.array(stream).map((v) => ({ ...d, streams: { signature: 'a(ua{sv})', value: v } }))));
+    fc.assert(
+      fc.property(fc.anything(), results, (body, r) => {
+        for (const read of [() => readResponse(body), () => readStartResults(r), () => readSessionHandle(r)]) {
+          try {
+            read();
+          } catch (err) {
+            expect(err).toBeInstanceOf(PortalAnswerError);
+          }
+        }
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it.each<[string, Answer]>([

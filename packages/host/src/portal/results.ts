@@ -68,14 +68,6 @@ export function readResponse(body: unknown): { code: ResponseCode; results: Reco
   return { code, results };
 }
 
-/** A string member of given signature, or undefined when absent. */
-function stringMember(dict: Record<string, unknown>, key: string, signature: 's' | 'o'): string | undefined {
-  const v = variant(dict, key);
-  if (v === undefined) return undefined;
-  if (v.signature !== signature || typeof v.value !== 'string') throw new PortalAnswerError(`"${key}" is not of type ${signature}`);
-  return v.value;
-}
-
 /** CreateSession's answer: the session's object path (a string member, `s`, as the portal documents it; some send `o`). */
 export function readSessionHandle(results: Record<string, unknown>): string {
   const v = variant(results, 'session_handle');
@@ -137,5 +129,3 @@ export function readStartResults(results: Record<string, unknown>): StartResults
     clipboard: !!c && c.signature === 'b' && c.value === true,
   };
 }
-
-export { stringMember };

@@ -25,6 +25,9 @@ export interface StandInOptions {
   start?: (options: Record<string, unknown>, n: number, sender: string) => Answer;
   /** The PipeWire connection handed out by OpenPipeWireRemote (default: /dev/null), let go of once sent. */
   pipeWireRemote?: () => Promise<{ fd: number; release(): void }>;
+  /** The descriptors of the clipboard's transfers: where a paste is written, and what a copy reads. */
+  selectionWrite?: (serial: number) => number;
+  selectionRead?: (mime: string) => number;
   /** Send the Response before the call's reply, as a fast portal may. */
   answerBeforeReply?: boolean;
 }
@@ -76,9 +79,23 @@ export class StandInPortal {
     return new StandInPortal(bus, o);
   }
 
+  private waiting: (() => boolean)[] = [];
+
   /** The calls to one member, in order. */
   callsTo(member: string): RecordedCall[] {
     return this.calls.filter((c) => c.member === member);
+  }
+
+  /** Resolves once the host has made `count` calls to `member`. */
+  called(member: string, count = 1): Promise<RecordedCall[]> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.callsTo(member).length < count) return false;
+        resolve(this.callsTo(member));
+        return true;
+      };
+      if (!check()) this.waiting.push(check);
+    });
   }
 
   /** Sends a signal from the portal, as the desktop does when its user ends the sharing. */
@@ -135,6 +152,7 @@ export class StandInPortal {
     // Every portal call takes one options dictionary: the first argument that is one.
     const options = unwrap(body.find((b: unknown) => !!b && typeof b === 'object' && !Array.isArray(b)));
     this.calls.push({ interface: msg.interface, member: msg.member, options, args: body });
+    this.waiting = this.waiting.filter((check) => !check());
     const session = `${PATH}/session/${msg.sender.replace(/^:/, '').replace(/\./g, '_')}/${String(options.session_handle_token ?? 's')}`;
     switch (msg.member) {
       case 'CreateSession':
@@ -156,6 +174,12 @@ export class StandInPortal {
         });
         return true;
       }
+      case 'SelectionWrite':
+        if (!this.o.selectionWrite) return false;
+        return this.reply(msg, 'h', [this.o.selectionWrite(Number(body[1]))]);
+      case 'SelectionRead':
+        if (!this.o.selectionRead) return false;
+        return this.reply(msg, 'h', [this.o.selectionRead(String(body[1]))]);
       case 'Close':
         this.sessions.delete(msg.path);
         return this.reply(msg);
