@@ -157,6 +157,10 @@ export class PortalDisplay implements HostDisplay {
     return [];
   }
 
+  windowListUnavailable(): string {
+    return 'not available on this desktop';
+  }
+
   async show(view: ViewRequest): Promise<boolean> {
     if (!this.started) return false;
     let index: number;

@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realTimers } from '@kestrova/common';
 import { portalTokenFile } from '../cli/config';
+import { runSystemCommand, type CommandContext } from '../core/commands';
 import type { DisplayEvents, Frame } from '../core/display';
 import { startPrivateBus, type PrivateBus } from '../testing/privateBus';
 import { granted, StandInPortal, type Answer, type StandInOptions } from '../testing/standInPortal';
@@ -159,6 +160,34 @@ describe('the portal session', () => {
     } finally {
       spoofer.disconnect();
     }
+  });
+});
+
+describe('what the portal does not offer', () => {
+  it('answers the window list with "not available on this desktop", and lock, block-input and hide-wallpaper as not done', async () => {
+    await withPortal({}, async () => {
+      const d = display(join(dir, 'offer', 't.json'), []);
+      await d.start(quietEvents);
+      const ctx: CommandContext = {
+        display: d,
+        policy: { ctrlAltDel: async () => ({ ok: false, installed: false }), restart: async () => 'refused' as const },
+        preferences: { quality: null, resolution: null, zoomedIn: null },
+        controlAllowed: () => true,
+        size: () => d.size(),
+        preferencesChanged: () => {},
+      };
+      const answers = [];
+      for (const cmd of [{ kind: 'window-list-request' }, { kind: 'lock-request' }, { kind: 'block-input', enabled: true }, { kind: 'hide-wallpaper', enabled: true }] as const) {
+        answers.push(...(await runSystemCommand(ctx, cmd)).replies);
+      }
+      expect(answers).toEqual([
+        { kind: 'window-list', windows: [], unavailable: 'not available on this desktop' },
+        { kind: 'lock-status', ok: false, installed: false },
+        { kind: 'block-input-status', enabled: true, ok: false },
+        { kind: 'hide-wallpaper-status', enabled: true, ok: false },
+      ]);
+      await d.close();
+    });
   });
 });
 
