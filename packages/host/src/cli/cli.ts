@@ -42,6 +42,7 @@ Options (or their settings in the environment):
                        SIGUSR2 says it once, for the time since the last SIGUSR2; and what a viewer's input
                        lost past the queue and the typing rate, whenever that grows
 Before each session it asks the relay for TURN credentials; KESTROVA_ICE_POLICY=relay uses them alone.
+It exits with 2 for a wrong option or no desktop session, and 3 when the desktop's screen sharing dialog was refused.
 While it runs, lines typed here go to the viewer as chat; "/file PATH" sends a file.`;
 
 async function main(argv: string[]): Promise<number> {

@@ -5,6 +5,7 @@ import dbus from 'dbus-next';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realTimers } from '@kestrova/common';
+import { FakeTimers } from '@kestrova/common/testing';
 import { portalTokenFile } from '../cli/config';
 import { runSystemCommand, type CommandContext } from '../core/commands';
 import type { DisplayEvents, Frame } from '../core/display';
@@ -133,6 +134,56 @@ describe('the portal session', () => {
       expect(portal.sessions.size).toBe(0);
     });
     await expect(portalTokenFile(tokenFile).load()).resolves.toBeNull();
+  });
+
+  it('gives up on a request that opens no dialog after 30 s, but waits for the dialog as long as the user takes', async () => {
+    for (const [member, endsAfter] of [
+      ['SelectSources', 30_000],
+      ['Start', null],
+    ] as const) {
+      await withPortal({ unanswered: [member] }, async (portal) => {
+        const timers = new FakeTimers();
+        const d = new PortalDisplay({ busAddress: bus.address, tokens: portalTokenFile(join(dir, 'slow', 't.json')), frames: stillFeed([]), timers, log: () => {} });
+        let outcome: unknown = 'pending';
+        const started = d.start(quietEvents).then(
+          () => (outcome = 'started'),
+          (e: Error) => (outcome = e.message),
+        );
+        await portal.called(member);
+        timers.advance(29_999);
+        await new Promise((r) => setImmediate(r));
+        expect(outcome).toBe('pending');
+        timers.advance(endsAfter === null ? 3_600_000 : 1);
+        await new Promise((r) => setImmediate(r));
+        expect(outcome).toBe(endsAfter === null ? 'pending' : `the desktop portal did not answer ${member} within 30 s`);
+        await d.close();
+        await started;
+        if (endsAfter === null) expect(outcome).toBe('the portal session was closed');
+        expect(portal.sessions.size).toBe(0);
+      });
+    }
+  });
+
+  it('stops sending input once the desktop ends the session', async () => {
+    await withPortal({}, async (portal) => {
+      let ended: () => void = () => {};
+      const endedSeen = new Promise<void>((r) => (ended = r));
+      const d = new PortalDisplay({
+        busAddress: bus.address,
+        tokens: portalTokenFile(join(dir, 'ended', 't.json')),
+        frames: stillFeed([]),
+        timers: realTimers,
+        log: (l) => l.includes('ended the remote desktop session') && ended(),
+      });
+      await d.start(quietEvents);
+      const [session] = portal.sessions;
+      portal.signal(session, 'org.freedesktop.portal.Session', 'Closed', 'a{sv}', [{}]);
+      await endedSeen;
+      await d.input({ kind: 'mousemove', xPct: 0.5, yPct: 0.5 });
+      await d.input({ kind: 'text', value: 'x' });
+      expect(portal.calls.filter((c) => c.member.startsWith('Notify'))).toEqual([]);
+      await d.close();
+    });
   });
 
   it('takes a Response only from the portal itself, not from another program on the bus', async () => {

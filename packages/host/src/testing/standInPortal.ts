@@ -28,6 +28,8 @@ export interface StandInOptions {
   /** The descriptors of the clipboard's transfers: where a paste is written, and what a copy reads. */
   selectionWrite?: (serial: number) => number;
   selectionRead?: (mime: string) => number;
+  /** Requests whose Response never comes, as from a portal that hangs. */
+  unanswered?: string[];
   /** Send the Response before the call's reply, as a fast portal may. */
   answerBeforeReply?: boolean;
 }
@@ -136,6 +138,7 @@ export class StandInPortal {
       signal.destination = msg.sender;
       this.bus.send(signal);
     };
+    if (this.o.unanswered?.includes(msg.member)) return this.reply(msg, 'o', [path]);
     if (this.o.answerBeforeReply) {
       respond();
       return this.reply(msg, 'o', [path]);
