@@ -35,7 +35,7 @@ interface Program {
 }
 const PROGRAMS: Program[] = [
   { name: '@kestrova/relay', needs: ['ws', 'better-sqlite3', 'ipaddr.js', 'ioredis', '@kestrova/protocol', '@kestrova/common'] },
-  { name: '@kestrova/host', needs: ['ws', '@roamhq/wrtc', '@napi-rs/canvas', 'x11', '@kestrova/protocol', '@kestrova/common'] },
+  { name: '@kestrova/host', needs: ['ws', '@roamhq/wrtc', '@napi-rs/canvas', 'x11', 'dbus-next', 'usocket', '@kestrova/protocol', '@kestrova/common'] },
   { name: '@kestrova/notify', needs: ['ws', '@kestrova/protocol', '@kestrova/common'] },
 ];
 const folder = (program: string) => program.split('/')[1];
@@ -68,7 +68,7 @@ async function install(work: string): Promise<void> {
       const prefix = join(work, folder(p.name));
       mkdirSync(prefix);
       // An empty project of its own, so that npm looks for nothing above it, that lets SQLite's build run as a deployment would.
-      writeFileSync(join(prefix, 'package.json'), JSON.stringify({ name: `try-${folder(p.name)}`, private: true, allowScripts: { 'better-sqlite3': true } }));
+      writeFileSync(join(prefix, 'package.json'), JSON.stringify({ name: `try-${folder(p.name)}`, private: true, allowScripts: { 'better-sqlite3': true, usocket: true } }));
       const t0 = Date.now();
       const code = await exitOf(
         spawn('npm', ['install', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline', tgz('@kestrova/common'), tgz('@kestrova/protocol'), tgz(p.name)], {
@@ -172,6 +172,13 @@ async function runs(work: string): Promise<void> {
 
     const help = spawnSync(bin(work, '@kestrova/host', 'kestrova-host'), ['--help'], { encoding: 'utf8', timeout: 30_000 });
     if (help.status !== 0 || !help.stdout.includes('kestrova-host --relay')) fail(`kestrova-host --help ended with ${help.status}: ${help.stderr}`);
+    // The Wayland backends take the picture's descriptors off the session bus: dbus-next must find a built usocket.
+    const fds = spawnSync(process.execPath, ['-e', "const m = require('node:module'); const r = m.createRequire(require.resolve('dbus-next')); if (typeof r('usocket').USocket !== 'function') process.exit(1);"], {
+      cwd: join(work, folder('@kestrova/host'), 'node_modules', '@kestrova', 'host'),
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    if (fds.status !== 0) fail(`kestrova-host's dbus-next cannot pass file descriptors (usocket not built): ${fds.stderr.trim().split('\n')[0]}`);
 
     x = await startXServer();
     const home = join(work, 'home');
@@ -184,7 +191,7 @@ async function runs(work: string): Promise<void> {
     stops.unshift(() => host.stop());
     await host.line(/registered with the relay as 481516234/, 'kestrova-host registered');
     await session(relayUrl!, '481516234', 'PACKED', '300000011');
-    say('kestrova-host: --help, and a session on an X server through the relay');
+    say('kestrova-host: --help, usocket built for dbus-next, and a session on an X server through the relay');
 
     const peer = start(bin(work, '@kestrova/host', 'kestrova-desktop-peer'), [], {
       KESTROVA_RELAY_URL: relayUrl!,

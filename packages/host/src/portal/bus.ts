@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import dbus from 'dbus-next';
 
 export type Bus = dbus.MessageBus;
@@ -5,6 +6,23 @@ export type BusMessage = dbus.Message;
 export const { Message, Variant } = dbus;
 
 const SIGNAL = 4;
+
+/**
+ * Why file descriptors cannot come through the session bus here, or null when
+ * they can. dbus-next passes them only through usocket, a native module it
+ * loads if it can and silently goes without otherwise; an install that did
+ * not build it (npm runs its build only where allowScripts lets it) would
+ * otherwise fail later, at the picture, with no word of why.
+ */
+export function fdPassingProblem(): string | null {
+  try {
+    const fromDbusNext = createRequire(createRequire(import.meta.url).resolve('dbus-next'));
+    const usocket = fromDbusNext('usocket') as { USocket?: unknown };
+    return typeof usocket.USocket === 'function' ? null : 'the usocket module dbus-next loads has no USocket';
+  } catch (err) {
+    return `the usocket module is not built here (${(err as Error).message.split('\n')[0]}): allow its install script (allowScripts: { "usocket": true }) and run npm rebuild usocket`;
+  }
+}
 
 /**
  * The session bus, with file descriptors allowed through it (the picture's

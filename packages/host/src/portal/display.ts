@@ -4,7 +4,7 @@ import type { CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestro
 import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/display';
 import type { PipeWireFrameEvents } from '../wayland/pipeWireFrames';
 import { keycodeForCode, keysymForChar, WheelAccumulator } from '../x11/keys';
-import { openSessionBus, type Bus } from './bus';
+import { fdPassingProblem, openSessionBus, type Bus } from './bus';
 import { PortalClipboard } from './clipboard';
 import { DEVICE_KEYBOARD, DEVICE_POINTER, type PortalStream, type StartResults } from './results';
 import { PortalSession } from './session';
@@ -84,6 +84,9 @@ export class PortalDisplay implements HostDisplay {
   }
 
   async start(events: DisplayEvents): Promise<void> {
+    // Before any dialog: without descriptors there is no picture to share.
+    const noFds = fdPassingProblem();
+    if (noFds) throw new Error(`the desktop portal's picture cannot reach this host: ${noFds}`);
     const { bus, name } = await openSessionBus(this.o.busAddress);
     this.bus = bus;
     const token = await this.o.tokens.load().catch(() => null);
