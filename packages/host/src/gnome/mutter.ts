@@ -1,4 +1,5 @@
 import dbus from 'dbus-next';
+import { openSessionBus } from '../wayland/sessionBus';
 
 const RD = 'org.gnome.Mutter.RemoteDesktop';
 const SC = 'org.gnome.Mutter.ScreenCast';
@@ -74,9 +75,9 @@ export function stringList(v: unknown): string[] {
  * pointer positions for streams of other sessions.
  */
 export async function openMutterSession(o: { busAddress?: string; events: MutterSessionEvents; log(line: string): void }): Promise<{ calls: MutterCalls; start(): Promise<void> }> {
-  // File descriptors carry the clipboard's content; dbus-next passes them where usocket is installed.
-  const options = { negotiateUnixFd: true, ...(o.busAddress ? { busAddress: o.busAddress } : {}) } as dbus.SessionBusOptions;
-  const bus = dbus.sessionBus(options);
+  // File descriptors carry the clipboard's content.
+  const { bus, fds } = openSessionBus(o.busAddress);
+  if (!fds) o.log('[gnome] no clipboard: file descriptors cannot pass over D-Bus here (the usocket module is not installed)');
   let closed = false;
   bus.on('error', (err: Error) => o.log(`[gnome] session bus: ${err.message}`));
   const iface = async (name: string, path: string, interfaceName: string): Promise<Iface> => (await bus.getProxyObject(name, path)).getInterface(interfaceName);

@@ -1,5 +1,5 @@
-import { createRequire } from 'node:module';
 import dbus from 'dbus-next';
+import { openSessionBus as openBus } from '../wayland/sessionBus';
 
 export type Bus = dbus.MessageBus;
 export type BusMessage = dbus.Message;
@@ -8,38 +8,20 @@ export const { Message, Variant } = dbus;
 const SIGNAL = 4;
 
 /**
- * Why file descriptors cannot come through the session bus here, or null when
- * they can. dbus-next passes them only through usocket, a native module it
- * loads if it can and silently goes without otherwise; an install that did
- * not build it (npm runs its build only where allowScripts lets it) would
- * otherwise fail later, at the picture, with no word of why.
+ * The session bus, with file descriptors passed where they can be (`fds`:
+ * the picture's PipeWire connection and the clipboard's pipes come that way).
+ * Resolves once the bus has given this connection its name.
  */
-export function fdPassingProblem(): string | null {
-  try {
-    const fromDbusNext = createRequire(createRequire(import.meta.url).resolve('dbus-next'));
-    const usocket = fromDbusNext('usocket') as { USocket?: unknown };
-    return typeof usocket.USocket === 'function' ? null : 'the usocket module dbus-next loads has no USocket';
-  } catch (err) {
-    return `the usocket module is not built here (${(err as Error).message.split('\n')[0]}): allow its install script (allowScripts: { "usocket": true }) and run npm rebuild usocket`;
-  }
-}
-
-/**
- * The session bus, with file descriptors allowed through it (the picture's
- * PipeWire connection and clipboard pipes come that way). Resolves once the
- * bus has given this connection its name.
- */
-export async function openSessionBus(address: string | undefined): Promise<{ bus: Bus; name: string }> {
+export async function openSessionBus(address: string | undefined): Promise<{ bus: Bus; name: string; fds: boolean }> {
   if (!address) throw new Error('no session bus: DBUS_SESSION_BUS_ADDRESS is unset (start kestrova-host inside the desktop session)');
-  // dbus-next reads this option but its types lack it.
-  const bus = dbus.sessionBus({ busAddress: address, negotiateUnixFd: true } as dbus.SessionBusOptions);
+  const { bus, fds } = openBus(address);
   const name = await new Promise<string>((resolve, reject) => {
     bus.once('connect', () => resolve((bus as unknown as { name: string }).name));
     bus.once('error', (err: unknown) => reject(new Error(`the session bus at ${address} did not answer: ${(err as Error).message ?? String(err)}`)));
   });
   // Errors after the connection stand (the bus went away) reach the owner through the calls that fail.
   bus.on('error', () => {});
-  return { bus, name };
+  return { bus, name, fds };
 }
 
 export interface CallTarget {

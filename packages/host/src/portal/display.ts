@@ -4,7 +4,7 @@ import type { CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestro
 import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/display';
 import type { PipeWireFrameEvents } from '../wayland/pipeWireFrames';
 import { keycodeForCode, keysymForChar, WheelAccumulator } from '../x11/keys';
-import { fdPassingProblem, openSessionBus, type Bus } from './bus';
+import { openSessionBus, type Bus } from './bus';
 import { PortalClipboard } from './clipboard';
 import { DEVICE_KEYBOARD, DEVICE_POINTER, type PortalStream, type StartResults } from './results';
 import { PortalSession } from './session';
@@ -84,11 +84,14 @@ export class PortalDisplay implements HostDisplay {
   }
 
   async start(events: DisplayEvents): Promise<void> {
-    // Before any dialog: without descriptors there is no picture to share.
-    const noFds = fdPassingProblem();
-    if (noFds) throw new Error(`the desktop portal's picture cannot reach this host: ${noFds}`);
-    const { bus, name } = await openSessionBus(this.o.busAddress);
+    const { bus, name, fds } = await openSessionBus(this.o.busAddress);
     this.bus = bus;
+    // Before any dialog: without descriptors there is no picture to share.
+    if (!fds) {
+      throw new Error(
+        'file descriptors cannot pass over D-Bus here, so the portal\'s picture cannot reach this host: the usocket module is not built (allow its install script with allowScripts: { "usocket": true }, then npm rebuild usocket)',
+      );
+    }
     const token = await this.o.tokens.load().catch(() => null);
     this.session = new PortalSession({ bus, uniqueName: name, restoreToken: token, log: this.o.log, timers: this.o.timers });
     await this.session.probe();

@@ -1,5 +1,6 @@
 import { openSync } from 'node:fs';
 import dbus from 'dbus-next';
+import { openSessionBus } from '../wayland/sessionBus';
 
 const { Message, Variant } = dbus;
 const PATH = '/org/freedesktop/portal/desktop';
@@ -76,7 +77,7 @@ export class StandInPortal {
   }
 
   static async start(address: string, o: StandInOptions = {}): Promise<StandInPortal> {
-    const bus = dbus.sessionBus({ busAddress: address, negotiateUnixFd: true } as dbus.SessionBusOptions);
+    const { bus } = openSessionBus(address);
     await bus.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
     return new StandInPortal(bus, o);
   }
