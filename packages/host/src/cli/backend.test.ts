@@ -16,6 +16,7 @@ describe('which backend kestrova-host uses', () => {
     ['--backend over the session', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, false, { backend: 'portal' }, 'portal', /^chosen with --backend portal$/],
     ['--backend x11 on Wayland, with the warning', { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'GNOME' }, true, { backend: 'x11' }, 'x11', XWAYLAND],
     ['a backend kept from an earlier start', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, false, { backend: 'portal', kept: true }, 'portal', /kept from an earlier --backend portal \(--backend auto/],
+    ['--display over a backend kept from an earlier start', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, false, { backend: 'gnome', kept: true, display: ':7' }, 'x11', /^--display :7 names an X display$/],
     ['--display on an X11 session', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, false, { display: ':5' }, 'x11', /^--display :5 names an X display$/],
     ['--display on Wayland, with the warning', { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'GNOME' }, true, { display: ':0' }, 'x11', XWAYLAND],
     ['--backend over --display', { DISPLAY: ':0' }, false, { backend: 'gnome', display: ':0' }, 'gnome', /--backend gnome/],

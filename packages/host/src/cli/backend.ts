@@ -47,21 +47,23 @@ const isGnome = (env: SessionFacts['env']): boolean =>
 
 /**
  * Picks the backend: the user's `--backend` first, then `--display` (an X
- * display asked for by name), then the session itself. A Wayland session is
+ * display asked for by name), then a backend kept from an earlier
+ * `--backend`, then the session itself. A Wayland session is
  * never served through its Xwayland DISPLAY unless the user insists, since
  * that shows only the X programs. The reason is said at start.
  */
 export async function chooseBackend(facts: SessionFacts, asked: BackendRequest): Promise<BackendChoice> {
   const env = facts.env;
   const wayland = waylandSession(env);
-  const wanted = set(asked.backend);
+  const display = set(asked.display);
+  // A --display given now says more than a backend kept from an earlier start.
+  const wanted = asked.kept && display !== undefined ? undefined : set(asked.backend);
   if (wanted !== undefined) {
     if (!isBackend(wanted)) return { ok: false, error: `unknown backend "${wanted}": choose one of ${BACKENDS.join(', ')}` };
     const how = asked.kept ? `kept from an earlier --backend ${wanted} (--backend auto picks from the session again)` : `chosen with --backend ${wanted}`;
     if (wanted === 'x11' && wayland) return { ok: true, backend: 'x11', reason: `${how}; but ${XWAYLAND_ONLY}` };
     return { ok: true, backend: wanted, reason: how };
   }
-  const display = set(asked.display);
   if (display !== undefined) {
     return { ok: true, backend: 'x11', reason: wayland ? `--display ${display} names an X display; but ${XWAYLAND_ONLY}` : `--display ${display} names an X display` };
   }
