@@ -1,4 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
+import type { Timers } from '@kestrova/common';
 import { onSignal, Variant, type BusMessage } from './bus';
 import { CLIPBOARD, type PortalSession } from './session';
 
@@ -7,11 +8,6 @@ const TEXT_TYPES = ['text/plain;charset=utf-8', 'text/plain', 'UTF8_STRING', 'ST
 export const MAX_CLIPBOARD_BYTES = 1024 * 1024;
 /** A program that offers the clipboard but never writes it must not hold a read open. */
 const READ_TIMEOUT_MS = 3000;
-
-interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 const readVariant = (dict: unknown, key: string): unknown => {
   if (!dict || typeof dict !== 'object' || !Object.prototype.hasOwnProperty.call(dict, key)) return undefined;

@@ -14,7 +14,7 @@ import { granted, StandInPortal, type Answer, type StandInOptions } from '../tes
 import { MAX_CLIPBOARD_BYTES } from './clipboard';
 import { PortalDisplay, type FrameFeed } from './display';
 import { MAX_STREAMS, MAX_TOKEN_LENGTH, PortalAnswerError, readResponse, readSessionHandle, readStartResults } from './results';
-import { PortalRefusedError } from './session';
+import { PortalRefusedError, requestPath } from './session';
 
 const { Variant } = dbus;
 
@@ -193,8 +193,7 @@ describe('the portal session', () => {
         {
           start: (options, _n, sender) => {
             // Another program answers first on the request's path, granting a stream of its own.
-            const path = `/org/freedesktop/portal/desktop/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${String(options.handle_token)}`;
-            const fake = dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [0, granted(null, [[666, { width: 64, height: 64 }]]).results]);
+            const fake = dbus.Message.newSignal(requestPath(sender, String(options.handle_token)), 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [0, granted(null, [[666, { width: 64, height: 64 }]]).results]);
             fake.destination = sender;
             spoofer.send(fake);
             return granted('token-real');

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { TimerHandle, Timers } from '@kestrova/common';
 import { callMethod, getProperty, nameOwner, onSignal, Variant, type Bus, type CallTarget } from './bus';
 import { PortalAnswerError, readResponse, readSessionHandle, readStartResults, type StartResults } from './results';
 
@@ -32,7 +33,7 @@ export interface PortalSessionOptions {
   restoreToken: string | null;
   log(line: string): void;
   /** For the plain requests' time limit. */
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timers;
 }
 
 export interface PortalFeatures {
@@ -101,7 +102,7 @@ export class PortalSession {
     if (!sender) return Promise.reject(new Error('the portal was not probed'));
     return new Promise((resolve, reject) => {
       const stops: (() => void)[] = [];
-      let timer: unknown = null;
+      let timer: TimerHandle | null = null;
       const finish = (fn: () => void) => {
         for (const s of stops) s();
         stops.length = 0;

@@ -1,5 +1,6 @@
 import { openSync } from 'node:fs';
 import dbus from 'dbus-next';
+import { requestPath } from '../portal/session';
 import { openSessionBus } from '../wayland/sessionBus';
 
 const { Message, Variant } = dbus;
@@ -133,7 +134,7 @@ export class StandInPortal {
   /** Answers a request: its object path at once, then the Response signal on that path. */
   private request(msg: dbus.Message, options: Record<string, unknown>, answer: Answer): true {
     const token = typeof options.handle_token === 'string' ? options.handle_token : `t${this.calls.length}`;
-    const path = `${PATH}/request/${msg.sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+    const path = requestPath(msg.sender, token);
     const respond = () => {
       const signal = 'code' in answer ? Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [answer.code, answer.results]) : Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', answer.signature, answer.body);
       signal.destination = msg.sender;
