@@ -23,7 +23,7 @@ afterAll(async () => {
  * kestrova-host as a user starts it on a KDE Wayland session whose bus is the
  * test's own; it runs until `until` is in its output (then SIGTERM) or it ends.
  */
-function runHost(portal: StandInOptions, until: RegExp | null): Promise<{ code: number | null; out: string }> {
+function runHost(portal: StandInOptions, until: RegExp | null, more: { args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number | null; out: string }> {
   return StandInPortal.start(bus.address, portal).then(
     (p) =>
       new Promise((resolve) => {
@@ -35,9 +35,10 @@ function runHost(portal: StandInOptions, until: RegExp | null): Promise<{ code: 
           XDG_SESSION_TYPE: 'wayland',
           XDG_CURRENT_DESKTOP: 'KDE',
           DBUS_SESSION_BUS_ADDRESS: bus.address,
+          ...more.env,
         };
         // Nothing listens there: the host keeps trying the relay, which this test does not need.
-        const child = spawn(process.execPath, [BIN, '--relay', 'ws://127.0.0.1:9', '--id', '471100027'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn(process.execPath, [BIN, '--relay', 'ws://127.0.0.1:9', '--id', '471100027', ...(more.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
         let out = '';
         const seen = (d: Buffer) => {
           out += d.toString();
@@ -61,6 +62,20 @@ describe('kestrova-host on a portal desktop', () => {
     expect(out).toMatch(/^Kestrova host for desktop portal: 1 monitor, pointer and keyboard, clipboard shared$/m);
     expect(out).toMatch(/^ {2}cannot: no window list/m);
     expect(out).toMatch(/^ {2}cannot: no screen lock, block-input or hide-wallpaper/m);
+  });
+
+  it('keeps a --backend for the next starts until --backend auto', async () => {
+    // An X11 session: the first line is all this needs, so each run ends once it is out.
+    const x11 = { XDG_SESSION_TYPE: 'x11', XDG_CURRENT_DESKTOP: 'KDE', DISPLAY: ':97', XDG_CONFIG_HOME: join(dir, 'kept') };
+    const backendLine = (out: string) => /^Backend: .*$/m.exec(out)?.[0];
+    const first = await runHost({}, /cannot: one monitor/, { args: ['--backend', 'portal'], env: x11 });
+    expect(backendLine(first.out)).toBe('Backend: portal: chosen with --backend portal');
+    const again = await runHost({}, /cannot: one monitor/, { env: x11 });
+    expect(backendLine(again.out)).toBe('Backend: portal: kept from an earlier --backend portal (--backend auto picks from the session again)');
+    const auto = await runHost({}, /^Backend: .*$/m, { args: ['--backend', 'auto'], env: x11 });
+    expect(backendLine(auto.out)).toBe('Backend: x11: an X11 session (DISPLAY is :97)');
+    const after = await runHost({}, /^Backend: .*$/m, { env: x11 });
+    expect(backendLine(after.out)).toBe('Backend: x11: an X11 session (DISPLAY is :97)');
   });
 
   it('ends with a clear message and exit code 3 when the dialog is refused', async () => {
