@@ -65,16 +65,17 @@ describe('kestrova-host on a portal desktop', () => {
   });
 
   it('keeps a --backend for the next starts until --backend auto', async () => {
-    // An X11 session: the first line is all this needs, so each run ends once it is out.
+    // An X11 session; each run ends once host.json is written: at the password, or at the X server that is not there.
+    const saved = /^ {2}password:|^kestrova-host: /m;
     const x11 = { XDG_SESSION_TYPE: 'x11', XDG_CURRENT_DESKTOP: 'KDE', DISPLAY: ':97', XDG_CONFIG_HOME: join(dir, 'kept') };
     const backendLine = (out: string) => /^Backend: .*$/m.exec(out)?.[0];
     const first = await runHost({}, /cannot: one monitor/, { args: ['--backend', 'portal'], env: x11 });
     expect(backendLine(first.out)).toBe('Backend: portal: chosen with --backend portal');
     const again = await runHost({}, /cannot: one monitor/, { env: x11 });
     expect(backendLine(again.out)).toBe('Backend: portal: kept from an earlier --backend portal (--backend auto picks from the session again)');
-    const auto = await runHost({}, /^Backend: .*$/m, { args: ['--backend', 'auto'], env: x11 });
+    const auto = await runHost({}, saved, { args: ['--backend', 'auto'], env: x11 });
     expect(backendLine(auto.out)).toBe('Backend: x11: an X11 session (DISPLAY is :97)');
-    const after = await runHost({}, /^Backend: .*$/m, { env: x11 });
+    const after = await runHost({}, saved, { env: x11 });
     expect(backendLine(after.out)).toBe('Backend: x11: an X11 session (DISPLAY is :97)');
   });
 
