@@ -9,6 +9,8 @@ describe('which backend kestrova-host uses', () => {
     ['an X display without a session type (Xvfb, ssh -X)', { DISPLAY: ':99' }, false, {}, 'x11', /DISPLAY is :99/],
     ['GNOME on Wayland with mutter on the bus', { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'ubuntu:GNOME', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, true, {}, 'gnome', /GNOME Wayland session .*mutter's remote desktop/],
     ['GNOME on Wayland without mutter on the bus', { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'GNOME' }, false, {}, 'portal', /org\.gnome\.Mutter\.RemoteDesktop is not on the session bus/],
+    ['a Wayland session that does not name its desktop, with mutter on the bus (a user service)', { WAYLAND_DISPLAY: 'wayland-0' }, true, {}, 'gnome', /XDG_CURRENT_DESKTOP unset\) with mutter's remote desktop/],
+    ['a Wayland session that does not name its desktop, without mutter', { XDG_SESSION_TYPE: 'wayland' }, false, {}, 'portal', /through the desktop portal$/],
     ['KDE on Wayland', { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'KDE', WAYLAND_DISPLAY: 'wayland-0' }, true, {}, 'portal', /Wayland session \(XDG_SESSION_TYPE is wayland, KDE\): through the desktop portal$/],
     ['a Wayland session seen only through its Xwayland DISPLAY', { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'sway', DISPLAY: ':0' }, false, {}, 'portal', XWAYLAND],
     ['WAYLAND_DISPLAY alone', { WAYLAND_DISPLAY: 'wayland-1', DISPLAY: ':1' }, false, {}, 'portal', /WAYLAND_DISPLAY is wayland-1.*Xwayland/],
@@ -26,8 +28,9 @@ describe('which backend kestrova-host uses', () => {
     expect(choice).toMatchObject({ ok: true, backend });
     expect(choice.ok && choice.reason).toMatch(reason);
     // The bus is asked only where its answer decides.
-    const gnomeSession = env.XDG_SESSION_TYPE === 'wayland' && /GNOME/.test(env.XDG_CURRENT_DESKTOP ?? '');
-    expect(asks).toBe(gnomeSession && !asked.backend && !asked.display ? 1 : 0);
+    const wayland = env.XDG_SESSION_TYPE === 'wayland' || (!env.XDG_SESSION_TYPE && !!env.WAYLAND_DISPLAY);
+    const mayBeGnome = wayland && (!env.XDG_CURRENT_DESKTOP || /GNOME/.test(env.XDG_CURRENT_DESKTOP));
+    expect(asks).toBe(mayBeGnome && !asked.backend && !asked.display ? 1 : 0);
   });
 
   it.each<[string, SessionFacts['env'], BackendRequest, RegExp]>([

@@ -77,6 +77,10 @@ export async function chooseBackend(facts: SessionFacts, asked: BackendRequest):
       };
     }
     const desktop = set(env.XDG_CURRENT_DESKTOP);
+    // A user service may start without the desktop's name in its environment: the bus still tells GNOME apart.
+    if (!desktop && (await facts.mutterRemoteDesktop().catch(() => false))) {
+      return { ok: true, backend: 'gnome', reason: `a Wayland session (${wayland}, XDG_CURRENT_DESKTOP unset) with mutter's remote desktop on the session bus` };
+    }
     const also = set(env.DISPLAY) ? `; not the X11 backend on DISPLAY ${set(env.DISPLAY)}, because ${XWAYLAND_ONLY}` : '';
     return { ok: true, backend: 'portal', reason: `a Wayland session (${wayland}${desktop ? `, ${desktop}` : ''}): through the desktop portal${also}` };
   }
