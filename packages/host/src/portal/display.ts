@@ -80,7 +80,12 @@ export class PortalDisplay implements HostDisplay {
   }
 
   limits(): string[] {
-    return this.started && !this.started.clipboard ? [...PORTAL_LIMITS, 'no clipboard: this desktop\'s portal does not offer it'] : PORTAL_LIMITS;
+    const s = this.started;
+    if (!s) return PORTAL_LIMITS;
+    const more: string[] = [];
+    if (this.session?.features.remoteDesktopVersion === 0) more.push("no pointer, keyboard or clipboard: this desktop's portal shares the screen only (no RemoteDesktop), so the viewer can only watch");
+    else if (!s.clipboard) more.push("no clipboard: this desktop's portal does not offer it");
+    return [...PORTAL_LIMITS, ...more];
   }
 
   async start(events: DisplayEvents): Promise<void> {

@@ -111,6 +111,35 @@ describe('the portal session', () => {
     await expect(portalTokenFile(tokenFile).load()).resolves.toBeNull();
   });
 
+  it('shares the screen to watch where the portal has no RemoteDesktop, keeping its token on the screen cast', async () => {
+    const tokenFile = join(dir, 'cast', 't.json');
+    const castOnly = (token: string) => ({ code: 0, results: { streams: granted(null).results.streams, restore_token: new Variant('s', token) } });
+    await withPortal({ version: null, start: (_o, n) => castOnly(`cast-${n}`) }, async (portal) => {
+      const log: string[] = [];
+      const d = display(tokenFile, log);
+      await d.start(quietEvents);
+      expect(log).toContain(DIALOG);
+      expect(d.describe()).toContain('no input (view only)');
+      expect(d.limits().join('\n')).toMatch(/shares the screen only \(no RemoteDesktop\)/);
+      await d.input({ kind: 'mousemove', xPct: 0.5, yPct: 0.5 });
+      await d.input({ kind: 'text', value: 'x' });
+      await d.close();
+      const second = display(tokenFile, []);
+      await second.start(quietEvents);
+      await second.close();
+      const members = portal.calls.map((c) => `${c.interface.replace('org.freedesktop.portal.', '')}.${c.member}`);
+      expect(members.filter((m) => !m.startsWith('Session'))).toEqual([
+        ...['ScreenCast.CreateSession', 'ScreenCast.SelectSources', 'ScreenCast.Start', 'ScreenCast.OpenPipeWireRemote'],
+        ...['ScreenCast.CreateSession', 'ScreenCast.SelectSources', 'ScreenCast.Start', 'ScreenCast.OpenPipeWireRemote'],
+      ]);
+      const [first, again] = portal.callsTo('SelectSources');
+      expect(first.options).toMatchObject({ persist_mode: 2 });
+      expect(first.options).not.toHaveProperty('restore_token');
+      expect(again.options).toMatchObject({ persist_mode: 2, restore_token: 'cast-1' });
+    });
+    await expect(portalTokenFile(tokenFile).load()).resolves.toBe('cast-2');
+  });
+
   it('hears a Response sent before the call returned', async () => {
     await withPortal({ answerBeforeReply: true }, async () => {
       const d = display(join(dir, 'fast', 't.json'), []);
@@ -173,7 +202,7 @@ describe('the portal session', () => {
         tokens: portalTokenFile(join(dir, 'ended', 't.json')),
         frames: stillFeed([]),
         timers: realTimers,
-        log: (l) => l.includes('ended the remote desktop session') && ended(),
+        log: (l) => l.includes('ended the screen sharing session') && ended(),
       });
       await d.start(quietEvents);
       const [session] = portal.sessions;

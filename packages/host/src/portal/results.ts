@@ -106,25 +106,26 @@ function readStream(entry: unknown): PortalStream {
 export const isRestoreToken = (v: unknown): v is string => typeof v === 'string' && v.length >= 1 && v.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7e]+$/.test(v);
 
 /**
- * Start's answer. Streams and devices are what the session is for: without
- * them it is an error. A token unfit to keep is dropped (the next start asks
+ * Start's answer. Streams, and on a remote-desktop session the devices, are
+ * what the session is for: without them it is an error (a screen cast alone
+ * has no devices: nothing to drive). A token unfit to keep is dropped (the next start asks
  * the user again), and unknown members are left alone, since newer portals add some.
  */
-export function readStartResults(results: Record<string, unknown>): StartResults {
+export function readStartResults(results: Record<string, unknown>, expect: { devices: boolean } = { devices: true }): StartResults {
   const s = variant(results, 'streams');
   if (s === undefined) throw new PortalAnswerError('no "streams": no screen was shared');
   if (s.signature !== 'a(ua{sv})' || !Array.isArray(s.value)) throw new PortalAnswerError('"streams" is not a list of streams');
   if (s.value.length === 0) throw new PortalAnswerError('"streams" is empty: no screen was shared');
   if (s.value.length > MAX_STREAMS) throw new PortalAnswerError(`more than ${MAX_STREAMS} streams`);
   const streams = s.value.map(readStream);
-  const d = variant(results, 'devices');
-  if (d === undefined) throw new PortalAnswerError('no "devices": which input was allowed is unknown');
-  if (d.signature !== 'u' || !isUint32(d.value)) throw new PortalAnswerError('"devices" is not a number');
+  const d = expect.devices ? variant(results, 'devices') : undefined;
+  if (expect.devices && d === undefined) throw new PortalAnswerError('no "devices": which input was allowed is unknown');
+  if (d && (d.signature !== 'u' || !isUint32(d.value))) throw new PortalAnswerError('"devices" is not a number');
   const token = variant(results, 'restore_token');
   const c = variant(results, 'clipboard_enabled');
   return {
     streams,
-    devices: d.value,
+    devices: d ? (d.value as number) : 0,
     restoreToken: token && token.signature === 's' && isRestoreToken(token.value) ? token.value : null,
     clipboard: !!c && c.signature === 'b' && c.value === true,
   };

@@ -37,7 +37,9 @@ export interface PortalSessionOptions {
 }
 
 export interface PortalFeatures {
+  /** 0 where the portal has no RemoteDesktop (xdg-desktop-portal-wlr): then a screen cast alone, to watch. */
   remoteDesktopVersion: number;
+  screenCastVersion: number;
   clipboard: boolean;
   cursorModes: number;
 }
@@ -60,7 +62,7 @@ export class PortalSession {
   private closedListener: (() => void) | null = null;
   private readonly pending = new Set<() => void>();
   private closed = false;
-  features: PortalFeatures = { remoteDesktopVersion: 1, clipboard: false, cursorModes: 0 };
+  features: PortalFeatures = { remoteDesktopVersion: 0, screenCastVersion: 0, clipboard: false, cursorModes: 0 };
 
   constructor(private readonly o: PortalSessionOptions) {}
 
@@ -75,17 +77,25 @@ export class PortalSession {
 
   /** Learns what this portal offers; the first call also starts it when the bus starts services on demand. */
   async probe(): Promise<PortalFeatures> {
-    const version = await getProperty(this.o.bus, this.target(REMOTE_DESKTOP), 'version').catch((err: Error) => {
-      throw new Error(`no desktop portal with remote desktop on the session bus (${err.message}); this desktop may not offer it, try --backend x11 or gnome`);
+    const version = async (iface: string) => {
+      const v = await getProperty(this.o.bus, this.target(iface), 'version');
+      return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 1;
+    };
+    const screenCastVersion = await version(SCREEN_CAST).catch((err: Error) => {
+      throw new Error(`no desktop portal with screen casting on the session bus (${err.message}); this desktop may not offer it, try --backend x11 or gnome`);
     });
+    const remoteDesktopVersion = await version(REMOTE_DESKTOP).catch(() => 0);
     this.portal = await nameOwner(this.o.bus, PORTAL_NAME);
     if (!this.portal) throw new Error('the desktop portal left the session bus');
     const cursorModes = await getProperty(this.o.bus, this.target(SCREEN_CAST), 'AvailableCursorModes').catch(() => 0);
-    const clipboard = await getProperty(this.o.bus, this.target(CLIPBOARD), 'version').then(
-      (v) => typeof v === 'number',
-      () => false,
-    );
-    this.features = { remoteDesktopVersion: typeof version === 'number' ? version : 1, clipboard, cursorModes: typeof cursorModes === 'number' ? cursorModes : 0 };
+    // The Clipboard interface works only on a remote-desktop session.
+    const clipboard =
+      remoteDesktopVersion > 0 &&
+      (await getProperty(this.o.bus, this.target(CLIPBOARD), 'version').then(
+        (v) => typeof v === 'number',
+        () => false,
+      ));
+    this.features = { remoteDesktopVersion, screenCastVersion, clipboard, cursorModes: typeof cursorModes === 'number' ? cursorModes : 0 };
     return this.features;
   }
 
@@ -146,21 +156,24 @@ export class PortalSession {
    * request that may show it.
    */
   async start(onDialog: () => void): Promise<StartResults> {
-    const results = await this.request(REMOTE_DESKTOP, 'CreateSession', 'a{sv}', [], { session_handle_token: new Variant('s', newToken()) }, PLAIN_REQUEST_TIMEOUT_MS);
+    const remote = this.features.remoteDesktopVersion > 0;
+    const sessionIface = remote ? REMOTE_DESKTOP : SCREEN_CAST;
+    const results = await this.request(sessionIface, 'CreateSession', 'a{sv}', [], { session_handle_token: new Variant('s', newToken()) }, PLAIN_REQUEST_TIMEOUT_MS);
     this.handle = readSessionHandle(results);
     this.closedListener = onSignal(this.o.bus, { sender: this.portal!, path: this.handle, interface: SESSION, member: 'Closed' }, () => {
-      this.o.log('[portal] the desktop ended the remote desktop session');
+      this.o.log('[portal] the desktop ended the screen sharing session');
       this.handle = null;
       this.failPending();
     });
-    const devices: Record<string, unknown> = { types: new Variant('u', 3) };
-    // Persistence came with version 2; an older portal asks every time.
-    if (this.features.remoteDesktopVersion >= 2) {
-      devices.persist_mode = new Variant('u', PERSIST_UNTIL_REVOKED);
-      if (this.o.restoreToken) devices.restore_token = new Variant('s', this.o.restoreToken);
+    // Persistence came with RemoteDesktop 2 (set on its devices) and ScreenCast 4 (on a screen cast alone); older portals ask every time.
+    const persists = remote ? this.features.remoteDesktopVersion >= 2 : this.features.screenCastVersion >= 4;
+    const persistence: Record<string, unknown> = {};
+    if (persists) {
+      persistence.persist_mode = new Variant('u', PERSIST_UNTIL_REVOKED);
+      if (this.o.restoreToken) persistence.restore_token = new Variant('s', this.o.restoreToken);
     }
-    await this.request(REMOTE_DESKTOP, 'SelectDevices', 'oa{sv}', [this.handle], devices, PLAIN_REQUEST_TIMEOUT_MS);
-    const sources: Record<string, unknown> = { types: new Variant('u', SOURCE_MONITOR), multiple: new Variant('b', true) };
+    if (remote) await this.request(REMOTE_DESKTOP, 'SelectDevices', 'oa{sv}', [this.handle], { types: new Variant('u', 3), ...persistence }, PLAIN_REQUEST_TIMEOUT_MS);
+    const sources: Record<string, unknown> = { types: new Variant('u', SOURCE_MONITOR), multiple: new Variant('b', true), ...(remote ? {} : persistence) };
     // The pointer drawn into the picture: the stream's cursor metadata does not come through the frame pipe.
     if (this.features.cursorModes & CURSOR_EMBEDDED) sources.cursor_mode = new Variant('u', CURSOR_EMBEDDED);
     await this.request(SCREEN_CAST, 'SelectSources', 'oa{sv}', [this.handle], sources, PLAIN_REQUEST_TIMEOUT_MS);
@@ -170,8 +183,8 @@ export class PortalSession {
         this.features.clipboard = false;
       });
     }
-    if (!this.o.restoreToken || this.features.remoteDesktopVersion < 2) onDialog();
-    return readStartResults(await this.request(REMOTE_DESKTOP, 'Start', 'osa{sv}', [this.handle, ''], {}, null));
+    if (!this.o.restoreToken || !persists) onDialog();
+    return readStartResults(await this.request(sessionIface, 'Start', 'osa{sv}', [this.handle, ''], {}, null), { devices: remote });
   }
 
   /** The PipeWire connection that sees the session's streams (a file descriptor the caller owns). */
@@ -185,7 +198,7 @@ export class PortalSession {
 
   /** One input call; a session the desktop ended takes none. */
   notify(member: string, signature: string, args: unknown[]): Promise<void> {
-    if (!this.handle || this.closed) return Promise.resolve();
+    if (!this.handle || this.closed || this.features.remoteDesktopVersion === 0) return Promise.resolve();
     return callMethod(this.o.bus, this.target(REMOTE_DESKTOP), member, `oa{sv}${signature}`, [this.handle, {}, ...args]).then(() => {});
   }
 

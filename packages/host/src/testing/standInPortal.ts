@@ -19,8 +19,10 @@ export interface RecordedCall {
 export type Answer = { code: number; results: Record<string, dbus.Variant> } | { signature: string; body: unknown[] };
 
 export interface StandInOptions {
-  /** RemoteDesktop's version; 2 and up know persist_mode and restore tokens. */
-  version?: number;
+  /** RemoteDesktop's version; 2 and up know persist_mode and restore tokens; null: no RemoteDesktop at all, as xdg-desktop-portal-wlr. */
+  version?: number | null;
+  /** ScreenCast's version; 4 and up keep a screen cast alone with restore tokens. */
+  screenCastVersion?: number;
   /** Whether the Clipboard interface is offered. */
   clipboard?: boolean;
   /** Start's answer; the default grants one 1280×720 monitor, keyboard and pointer, and a new token each time. */
@@ -115,9 +117,10 @@ export class StandInPortal {
   private property(msg: dbus.Message): true {
     const [iface, name] = msg.body as [string, string];
     const values: Record<string, dbus.Variant | undefined> = {
-      'org.freedesktop.portal.RemoteDesktop.version': new Variant('u', this.o.version ?? 2),
-      'org.freedesktop.portal.RemoteDesktop.AvailableDeviceTypes': new Variant('u', 7),
-      'org.freedesktop.portal.ScreenCast.version': new Variant('u', 4),
+      ...(this.o.version === null
+        ? {}
+        : { 'org.freedesktop.portal.RemoteDesktop.version': new Variant('u', this.o.version ?? 2), 'org.freedesktop.portal.RemoteDesktop.AvailableDeviceTypes': new Variant('u', 7) }),
+      'org.freedesktop.portal.ScreenCast.version': new Variant('u', this.o.screenCastVersion ?? 4),
       'org.freedesktop.portal.ScreenCast.AvailableCursorModes': new Variant('u', 3),
       'org.freedesktop.portal.ScreenCast.AvailableSourceTypes': new Variant('u', 3),
       ...(this.o.clipboard === false ? {} : { 'org.freedesktop.portal.Clipboard.version': new Variant('u', 1) }),
