@@ -140,6 +140,12 @@ describe('the portal session', () => {
     await expect(portalTokenFile(tokenFile).load()).resolves.toBe('cast-2');
   });
 
+  it('says so when no desktop portal is on the session bus', async () => {
+    const d = display(join(dir, 'none', 't.json'), []);
+    await expect(d.start(quietEvents)).rejects.toThrow(/^no desktop portal with screen casting on the session bus \(.+\); this desktop may not offer it, try --backend x11 or gnome$/);
+    await d.close();
+  });
+
   it('hears a Response sent before the call returned', async () => {
     await withPortal({ answerBeforeReply: true }, async () => {
       const d = display(join(dir, 'fast', 't.json'), []);
