@@ -6,7 +6,7 @@
  * its own process (its CPU is read from /proc); the web app (the browser suites'
  * build in dist-e2e/, run `npm run build:web-e2e` first) views it in Chromium on loopback.
  * A small X window of the bench's own flips between two colours (on GNOME: a
- * maximized foot's background, through its terminal's colour escape); the page
+ * block of cells in a maximized foot, through its terminal's colour escapes); the page
  * times the first decoded frame (requestVideoFrameCallback, a patch read
  * back through a canvas) that shows the new colour. Idle: nothing changes;
  * busy: a terminal scrolls text as fast as it can.
@@ -108,9 +108,9 @@ async function cpuShare(pid: number, seconds: number): Promise<{ total: number; 
   return { total, threads };
 }
 
-async function installSampler(page: Page): Promise<void> {
+async function installSampler(page: Page, centre: { x: number; y: number }): Promise<void> {
   await page.evaluate(
-    ({ patch, W, H }) => {
+    ({ centre, W, H }) => {
       const video = document.querySelector('video')!;
       const canvas = document.createElement('canvas');
       canvas.width = 8;
@@ -118,8 +118,8 @@ async function installSampler(page: Page): Promise<void> {
       const g = canvas.getContext('2d', { willReadFrequently: true })!;
       const frames: Array<[number, number]> = [];
       const onFrame = () => {
-        const sx = ((patch.x + patch.w / 2) / W) * video.videoWidth;
-        const sy = ((patch.y + patch.h / 2) / H) * video.videoHeight;
+        const sx = (centre.x / W) * video.videoWidth;
+        const sy = (centre.y / H) * video.videoHeight;
         g.drawImage(video, sx - 4, sy - 4, 8, 8, 0, 0, 8, 8);
         const px = g.getImageData(0, 0, 8, 8).data;
         let red = 0;
@@ -131,7 +131,7 @@ async function installSampler(page: Page): Promise<void> {
       video.requestVideoFrameCallback(onFrame);
       (window as unknown as { hostBench: unknown }).hostBench = { frames };
     },
-    { patch: PATCH, W, H },
+    { centre, W, H },
   );
 }
 
@@ -216,6 +216,8 @@ async function busyWindow(page: Page, host: ChildProcess, hostVideo: Array<{ at:
 
 /** A desktop to measure: how the host is started on it, the bench's colour patch, and a terminal scrolling text. */
 interface BenchDesktop {
+  /** Where the patch's middle is on the screen. */
+  patchCentre: { x: number; y: number };
   hostArgs: string[];
   hostEnv: NodeJS.ProcessEnv;
   flip(red: boolean): Promise<void>;
@@ -233,6 +235,7 @@ async function x11Desktop(dir: string): Promise<BenchDesktop> {
   X.MapWindow(wid);
   await call((cb) => X.GetInputFocus(cb));
   return {
+    patchCentre: { x: PATCH.x + PATCH.w / 2, y: PATCH.y + PATCH.h / 2 },
     hostArgs: ['--display', x.display],
     hostEnv: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: dir, DISPLAY: x.display },
     async flip(red) {
@@ -248,20 +251,26 @@ async function x11Desktop(dir: string): Promise<BenchDesktop> {
   };
 }
 
-/** A maximized foot reading a pipe of the bench's: its background colour and the scrolling text go in there. */
+/**
+ * A maximized foot reading a pipe of the bench's: the patch is a block of 14 × 5 cells at its bottom right, painted
+ * in the colour by the terminal's escapes (about 110–170 × 80–110 pixels, whatever the font's cell size), and the
+ * scrolling text goes in there too.
+ */
 async function gnomeDesktop(dir: string): Promise<BenchDesktop> {
   const session = await startWaylandSession([`${W}x${H}`]);
   const fifo = join(dir, 'terminal');
   spawnSync('mkfifo', [fifo]);
   session.run('foot', ['--maximized', 'sh', '-c', `stty -echo; exec cat < ${fifo}`]);
   const pipe = await openFile(fifo, 'w');
-  const hex = (c: number) => `#${c.toString(16).padStart(6, '0')}`;
   return {
+    // Inside the block for cells from 8 × 16 to 12 × 22 pixels.
+    patchCentre: { x: 1850, y: 1020 },
     hostArgs: ['--backend', 'gnome'],
     hostEnv: { ...session.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') },
     async flip(red) {
-      // OSC 11 sets the background; a clear paints the whole window with it.
-      await pipe.write(`\x1b]11;${hex(COLOURS[red ? 0 : 1])}\x07\x1b[2J`);
+      const row = `\x1b[48;2;${red ? '255;0;0' : '0;0;255'}m${' '.repeat(14)}\x1b[14D\x1b[1B`;
+      // Hidden caret; to the bottom-right corner, then 5 rows up and 15 cells left.
+      await pipe.write(`\x1b[?25l\x1b[999;999H\x1b[5A\x1b[15D${row.repeat(5)}\x1b[0m`);
     },
     scroll: () => spawn('sh', ['-c', `while :; do ls -la /usr/lib /usr/share; done > ${fifo}`], { stdio: 'ignore' }),
     async close() {
@@ -307,7 +316,7 @@ async function bench(backend: 'x11' | 'gnome'): Promise<void> {
     await page.getByTestId('connect-password').fill(password);
     await page.getByTestId('connect-button').click();
     await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) === 1920, null, { timeout: 20_000 });
-    await installSampler(page);
+    await installSampler(page, desktop.patchCentre);
     await page.waitForTimeout(1500);
 
     const pct = (v: number) => (v * 100).toFixed(0);

@@ -2,7 +2,9 @@ import type { Timers, TimerHandle } from '@kestrova/common';
 import type { CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestrova/protocol';
 import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/display';
 import { composeI420, i420Size } from '../wayland/i420';
+import type { StreamCursor } from '../wayland/helperRecords';
 import { PipeWireFrames } from '../wayland/pipeWireFrames';
+import { shapeForImage } from '../x11/cursor';
 import { WheelAccumulator, MODIFIER_CODES } from '../x11/keys';
 import { clip, layout, toRoot, type Layout, type Rect } from '../x11/layout';
 import { GnomeClipboard, type FdIo } from './clipboard';
@@ -19,7 +21,7 @@ type View =
 
 /** A picture source for a stream: PipeWire through GStreamer, or a stand-in in tests. */
 export interface StreamFrames {
-  start(events: { changed(): void; ended(reason: string): void }): void;
+  start(events: { changed(): void; ended(reason: string): void; cursor?(c: StreamCursor | null): void }): void;
   frame(): Frame | null;
   close(): Promise<void>;
 }
@@ -74,6 +76,7 @@ export class GnomeDisplay implements HostDisplay {
   private readonly buttonsHeld = new Set<number>();
   private clipboard!: GnomeClipboard;
   private readonly wallpaper: ReturnType<typeof wallpaperSwitch>;
+  private shape: CursorShape = 'arrow';
   private restartTimer: TimerHandle | null = null;
   private closed = false;
 
@@ -127,8 +130,18 @@ export class GnomeDisplay implements HostDisplay {
         this.events?.changed();
       },
       ended: (reason) => this.streamEnded(frames, reason),
+      cursor: (c) => this.pointerSeen(c),
     });
     await old?.close();
+  }
+
+  /** The stream's cursor metadata: the pointer's picture tells its shape, as on X11 for cursors without a name. */
+  private pointerSeen(c: StreamCursor | null): void {
+    if (!c?.image) return;
+    const shape = shapeForImage(c.image.width, c.image.height, c.image.argb);
+    if (shape === this.shape) return;
+    this.shape = shape;
+    this.events?.cursorShape(shape);
   }
 
   private streamEnded(frames: StreamFrames, reason: string): void {
@@ -209,7 +222,7 @@ export class GnomeDisplay implements HostDisplay {
   }
 
   cursorShape(): CursorShape {
-    return 'arrow';
+    return this.shape;
   }
 
   monitors(): MonitorEntry[] {

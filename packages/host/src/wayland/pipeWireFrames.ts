@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Frame } from '../core/display';
+import { HelperRecords, type StreamCursor } from './helperRecords';
 import { gstI420Layout, i420Size, packI420 } from './i420';
+import { ensurePipeWireHelper } from './nativeHelper';
 
 /** What the frame source tells its owner. */
 export interface PipeWireFrameEvents {
@@ -8,6 +10,8 @@ export interface PipeWireFrameEvents {
   changed(): void;
   /** The stream ended on its own (the compositor stopped it, or the pipeline failed); `reason` says why. */
   ended(reason: string): void;
+  /** The pointer moved or took another picture (from the stream's cursor metadata); null: it left the picture. */
+  cursor?(c: StreamCursor | null): void;
 }
 
 export interface PipeWireFramesOptions {
@@ -15,12 +19,16 @@ export interface PipeWireFramesOptions {
   nodeId: number;
   /** A PipeWire remote the desktop portal opened for this stream; absent, the session's default remote. */
   remoteFd?: number;
-  /** The stream's size as the compositor announced it; pictures are given in this size, rounded up to even. */
+  /** The stream's size as the compositor announced it; GStreamer's pictures are given in this size, rounded up to even. */
   width: number;
   height: number;
   log(line: string): void;
   /** The GStreamer launcher (default gst-launch-1.0 on PATH). */
   gstLaunch?: string;
+  /** Pictures a second at most: the compositor is asked for no more (the helper only). */
+  maxFps?: number;
+  /** Which program reads the stream (default: the helper where it can be built; KESTROVA_PIPEWIRE=gstreamer asks for GStreamer). */
+  engine?: 'helper' | 'gstreamer';
   env?: NodeJS.ProcessEnv;
 }
 
@@ -73,41 +81,68 @@ export class FrameAssembler {
 }
 
 /**
- * The pictures of one PipeWire screen-cast stream, through GStreamer's
- * PipeWire source in a child process: it converts them to I420 at the
- * stream's size and writes them to a pipe, one whenever the compositor sends
- * one (it does so only when the picture changed). Cursor metadata does not
- * pass through GStreamer: `cursor` stays null, and the owner asks the
- * compositor for a picture without the pointer drawn in.
+ * The pictures of one PipeWire screen-cast stream, from a child process that
+ * writes them to a pipe whenever the compositor sends one (it does so only
+ * when the picture changed). Two engines: the host's own PipeWire helper
+ * (`native/pipewire-frames.c`, built at first use where PipeWire's
+ * development files are installed), which converts only the damaged rows and
+ * passes the stream's cursor metadata; or GStreamer's PipeWire source, which
+ * converts every picture whole and gives no cursor.
  */
 export class PipeWireFrames {
   private child: ChildProcess | null = null;
-  private readonly assembler: FrameAssembler;
+  private readonly assembler: FrameAssembler | null = null;
+  private readonly records: HelperRecords | null = null;
   private events: PipeWireFrameEvents | null = null;
   private stderr: string[] = [];
   private closing = false;
+  private pointer: StreamCursor | null = null;
+  /** The program that reads the stream: the helper's path, or GStreamer's launcher. */
+  readonly engine: 'helper' | 'gstreamer';
+  /** Why the helper is not used, when it is not. */
+  readonly helperMissing: string | null = null;
+  private readonly helperPath: string | null = null;
   /** Pictures received so far. */
   frames = 0;
 
+  private get maxFps(): number {
+    return Math.min(240, Math.max(1, Math.round(this.o.maxFps ?? 30)));
+  }
+
   constructor(private readonly o: PipeWireFramesOptions) {
     if (!Number.isInteger(o.nodeId) || o.nodeId < 0) throw new Error(`not a PipeWire node: ${o.nodeId}`);
-    this.assembler = new FrameAssembler(o.width, o.height);
+    const env = o.env ?? process.env;
+    const helper = o.engine === 'gstreamer' || env.KESTROVA_PIPEWIRE === 'gstreamer' ? { error: 'GStreamer was asked for' } : ensurePipeWireHelper(env);
+    if ('path' in helper) {
+      this.engine = 'helper';
+      this.helperPath = helper.path;
+      this.records = new HelperRecords({
+        frame: () => this.picture(),
+        cursor: (c) => {
+          this.pointer = c;
+          this.events?.cursor?.(c);
+        },
+      });
+    } else {
+      this.engine = 'gstreamer';
+      this.helperMissing = helper.error;
+      this.assembler = new FrameAssembler(o.width, o.height);
+    }
   }
 
-  get width(): number {
-    return this.assembler.width;
+  private picture(): void {
+    this.frames++;
+    this.events?.changed();
   }
 
-  get height(): number {
-    return this.assembler.height;
-  }
-
-  /** The pipeline's arguments: every value is a number this class made, so nothing outside reaches the launch line. */
-  args(): string[] {
-    const src = ['pipewiresrc', `path=${this.o.nodeId}`, 'always-copy=true', 'do-timestamp=false'];
-    if (this.o.remoteFd !== undefined) src.push('fd=3');
-    const caps = `video/x-raw,format=I420,width=${this.width},height=${this.height}`;
-    return ['-q', ...src, '!', 'videoconvert', '!', 'videoscale', '!', caps, '!', 'fdsink', 'fd=1', 'sync=false'];
+  /** The child's command line: every value is a number this class made, so nothing from outside reaches it. */
+  command(): [string, string[]] {
+    const fd = this.o.remoteFd !== undefined;
+    if (this.helperPath) return [this.helperPath, [String(this.o.nodeId), String(this.maxFps), ...(fd ? ['3'] : [])]];
+    const src = ['pipewiresrc', `path=${this.o.nodeId}`, 'always-copy=true', 'do-timestamp=false', ...(fd ? ['fd=3'] : [])];
+    const { width, height } = this.assembler!;
+    const caps = `video/x-raw,format=I420,width=${width},height=${height}`;
+    return [this.o.gstLaunch ?? 'gst-launch-1.0', ['-q', ...src, '!', 'videoconvert', '!', 'videoscale', '!', caps, '!', 'fdsink', 'fd=1', 'sync=false']];
   }
 
   start(events: PipeWireFrameEvents): void {
@@ -115,21 +150,29 @@ export class PipeWireFrames {
     this.events = events;
     const stdio: ('ignore' | 'pipe' | number)[] = ['ignore', 'pipe', 'pipe'];
     if (this.o.remoteFd !== undefined) stdio.push(this.o.remoteFd);
-    const child = spawn(this.o.gstLaunch ?? 'gst-launch-1.0', this.args(), { stdio, env: this.o.env ?? process.env });
+    const [file, args] = this.command();
+    const child = spawn(file, args, { stdio, env: this.o.env ?? process.env });
     this.child = child;
     child.stdout!.on('data', (chunk: Buffer) => {
-      const n = this.assembler.push(chunk);
-      if (n === 0) return;
-      this.frames += n;
-      this.events?.changed();
+      if (this.records) {
+        this.records.push(chunk);
+        if (this.records.broken) {
+          this.o.log(`[pipewire] ${this.records.broken}`);
+          child.kill();
+        }
+        return;
+      }
+      const n = this.assembler!.push(chunk);
+      for (let i = 0; i < n; i++) this.picture();
     });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (text: string) => {
       this.stderr.push(...text.split('\n').filter((l) => l.trim()));
       this.stderr = this.stderr.slice(-STDERR_LINES);
     });
-    child.on('error', (err) => this.end(`GStreamer could not start (${err.message}): install gst-launch-1.0 and its PipeWire plugin`));
-    child.on('exit', (code, signal) => this.end(`the picture pipeline stopped (${signal ?? `exit ${code}`})${this.stderr.length ? `: ${this.stderr.join(' / ')}` : ''}`));
+    const what = this.engine === 'helper' ? 'the PipeWire helper' : 'GStreamer (install gst-launch-1.0 and its PipeWire plugin)';
+    child.on('error', (err) => this.end(`${what} could not start: ${err.message}`));
+    child.on('exit', (code, signal) => this.end(`the picture stream stopped (${signal ?? `exit ${code}`})${this.stderr.length ? `: ${this.stderr.join(' / ')}` : ''}`));
   }
 
   private end(reason: string): void {
@@ -141,14 +184,14 @@ export class PipeWireFrames {
     events.ended(reason);
   }
 
-  /** The newest picture (tight I420), or null before the first; the buffer is reused for the next. */
+  /** The newest picture (tight I420), or null before the first; the buffer is reused for later ones. */
   frame(): Frame | null {
-    return this.assembler.frame();
+    return this.records ? this.records.frame() : this.assembler!.frame();
   }
 
-  /** Cursor metadata of the stream; GStreamer gives none. */
-  cursor(): null {
-    return null;
+  /** The pointer from the stream's cursor metadata: null before any, when it left the picture, and always through GStreamer. */
+  cursor(): StreamCursor | null {
+    return this.pointer;
   }
 
   async close(): Promise<void> {
