@@ -34,24 +34,38 @@ const connectPipeWire = () =>
   });
 
 describe('the picture of a portal session', () => {
-  it('comes through the PipeWire connection the portal opened, at the stream size', async () => {
+  it.each(['helper', 'gstreamer'] as const)('comes through the PipeWire connection the portal opened, at the stream size (%s)', async (engine) => {
     const portal = await StandInPortal.start(bus.address, { start: () => granted(null, [[pipewire.node, { width: 320, height: 240 }]]), pipeWireRemote: connectPipeWire });
     // No PipeWire socket where the pipeline would look on its own: only the portal's connection reaches it.
-    const nowhere = join(dir, 'no-runtime');
+    const nowhere = join(dir, `no-runtime-${engine}`);
     mkdirSync(nowhere, { mode: 0o700 });
     const log: string[] = [];
+    const engines: string[] = [];
+    let helperMissing: string | null = null;
     const display = new PortalDisplay({
       busAddress: bus.address,
-      tokens: portalTokenFile(join(dir, 't.json')),
-      frames: (s) => new PipeWireFrames({ nodeId: s.node, remoteFd: s.fd, width: s.width, height: s.height, log: (l) => log.push(l), env: { PATH: process.env.PATH, HOME: dir, XDG_RUNTIME_DIR: nowhere } }),
+      tokens: portalTokenFile(join(dir, `t-${engine}.json`)),
+      frames: (s) => {
+        const f = new PipeWireFrames({ nodeId: s.node, remoteFd: s.fd, width: s.width, height: s.height, engine, log: (l) => log.push(l), env: { PATH: process.env.PATH, HOME: dir, XDG_RUNTIME_DIR: nowhere } });
+        engines.push(f.engine);
+        helperMissing = f.helperMissing;
+        return f;
+      },
       timers: realTimers,
       log: (l) => log.push(l),
     });
     try {
-      const changed = new Promise<void>((resolve) =>
-        display.start({ changed: () => resolve(), cursorShape() {}, monitorsChanged() {}, sizeChanged() {}, clipboard() {} }).catch((err: Error) => log.push(err.message)),
-      );
-      await changed;
+      // The first picture, or why there is none: the pipeline's end is logged with its reason.
+      const first = new Promise<void>((resolve, reject) => {
+        const fail = (why: string) => reject(new Error(why));
+        display.start({ changed: () => resolve(), cursorShape() {}, monitorsChanged() {}, sizeChanged() {}, clipboard() {} }).catch((err: Error) => fail(err.message));
+        log.push = (...lines: string[]) => {
+          for (const l of lines) if (/stopped|could not start/.test(l)) fail(l);
+          return Array.prototype.push.apply(log, lines);
+        };
+      });
+      await first;
+      expect(engines, `the helper is not there: ${helperMissing}`).toEqual([engine]);
       const frame = display.capture()!;
       expect({ width: frame.width, height: frame.height, bytes: frame.data.length }).toEqual({ width: 320, height: 240, bytes: 320 * 240 * 1.5 });
       // A white picture: the same bright luma everywhere.

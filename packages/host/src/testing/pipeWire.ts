@@ -63,8 +63,8 @@ export async function startPipeWire(o: { busAddress: string; width: number; heig
       'pattern=white',
       'is-live=true',
       '!',
-      // The format a compositor's screen cast gives.
-      `video/x-raw,format=BGRx,width=${o.width},height=${o.height},framerate=10/1`,
+      // What a compositor's screen cast offers: BGRx at a variable rate, pictures as they change.
+      `video/x-raw,format=BGRx,width=${o.width},height=${o.height},framerate=0/1,max-framerate=10/1`,
       '!',
       'pipewiresink',
       'mode=provide',
