@@ -2,7 +2,9 @@ import { closeSync } from 'node:fs';
 import type { Timers } from '@kestrova/common';
 import type { CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestrova/protocol';
 import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/display';
+import type { StreamCursor } from '../wayland/helperRecords';
 import type { PipeWireFrameEvents } from '../wayland/pipeWireFrames';
+import { shapeForImage } from '../x11/cursor';
 import { keycodeForCode, keysymForChar, WheelAccumulator } from '../x11/keys';
 import { openSessionBus, type Bus } from './bus';
 import { PortalClipboard } from './clipboard';
@@ -64,6 +66,7 @@ export class PortalDisplay implements HostDisplay {
   private current = 0;
   private feed: FrameFeed | null = null;
   private events: DisplayEvents | null = null;
+  private shape: CursorShape = 'arrow';
   private readonly wheel = new WheelAccumulator();
   private readonly keysHeld = new Set<number>();
   private readonly buttonsHeld = new Set<number>();
@@ -133,6 +136,9 @@ export class PortalDisplay implements HostDisplay {
         ended: (reason) => {
           if (this.feed === feed) this.o.log(`[portal] the picture of display ${index + 1} stopped: ${reason}`);
         },
+        cursor: (c) => {
+          if (this.feed === feed) this.pointerSeen(c);
+        },
       });
     } finally {
       // The picture's pipeline holds its own copy from its start on.
@@ -152,9 +158,17 @@ export class PortalDisplay implements HostDisplay {
     return this.closed ? null : (this.feed?.frame() ?? null);
   }
 
+  /** The stream's cursor metadata: the pointer's picture tells its shape, as on X11 for cursors without a name. */
+  private pointerSeen(c: StreamCursor | null): void {
+    if (!c?.image) return;
+    const shape = shapeForImage(c.image.width, c.image.height, c.image.argb);
+    if (shape === this.shape) return;
+    this.shape = shape;
+    this.events?.cursorShape(shape);
+  }
+
   cursorShape(): CursorShape {
-    // The pointer is drawn into the picture itself.
-    return 'arrow';
+    return this.shape;
   }
 
   monitors(): MonitorEntry[] {

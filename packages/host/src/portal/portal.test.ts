@@ -12,6 +12,7 @@ import type { DisplayEvents, Frame } from '../core/display';
 import { startPrivateBus, type PrivateBus } from '../testing/privateBus';
 import { granted, StandInPortal, type Answer, type StandInOptions } from '../testing/standInPortal';
 import { MAX_CLIPBOARD_BYTES } from './clipboard';
+import type { StreamCursor } from '../wayland/helperRecords';
 import { PortalDisplay, type FrameFeed } from './display';
 import { MAX_STREAMS, MAX_TOKEN_LENGTH, PortalAnswerError, readResponse, readSessionHandle, readStartResults } from './results';
 import { PortalRefusedError, requestPath } from './session';
@@ -32,13 +33,14 @@ afterAll(async () => {
 const quietEvents: DisplayEvents = { changed() {}, cursorShape() {}, monitorsChanged() {}, sizeChanged() {}, clipboard() {} };
 
 /** The picture side: one grey frame of the stream's size (the picture through PipeWire is tested on its own). */
-function stillFeed(opened: { fd: number; node: number }[]) {
+function stillFeed(opened: { fd: number; node: number }[], pointer: StreamCursor | null = null) {
   return (s: { fd: number; node: number; width: number; height: number }): FrameFeed => {
     opened.push({ fd: s.fd, node: s.node });
     const frame: Frame = { width: s.width, height: s.height, data: new Uint8Array(s.width * s.height * 1.5).fill(128) };
     return {
       start(events) {
         events.changed();
+        events.cursor?.(pointer);
       },
       frame: () => frame,
       async close() {},
@@ -77,7 +79,8 @@ describe('the portal session', () => {
       const [devices] = portal.callsTo('SelectDevices');
       expect(devices.options).toMatchObject({ types: 3, persist_mode: 2 });
       expect(devices.options).not.toHaveProperty('restore_token');
-      expect(portal.callsTo('SelectSources')[0].options).toMatchObject({ types: 1, cursor_mode: 2 });
+      // The pointer beside the picture, its shape from the stream's metadata, as on X11.
+      expect(portal.callsTo('SelectSources')[0].options).toMatchObject({ types: 1, multiple: true, cursor_mode: 4 });
       expect(JSON.parse(readFileSync(tokenFile, 'utf8'))).toEqual({ restoreToken: 'token-1' });
       expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
       expect(log.join('\n')).not.toContain('token-1');
@@ -245,6 +248,36 @@ describe('the portal session', () => {
     } finally {
       spoofer.disconnect();
     }
+  });
+});
+
+describe("the pointer's shape", () => {
+  /** An I-beam: wide top and bottom, a narrow stem. */
+  const ibeam = (): StreamCursor => {
+    const argb = new Uint32Array(8 * 16);
+    for (let y = 0; y < 16; y++) for (let x = 0; x < 8; x++) if (y < 3 || y > 12 ? x < 7 : x === 3 || x === 4) argb[y * 8 + x] = 0xff000000;
+    return { x: 5, y: 5, hotspotX: 4, hotspotY: 8, image: { width: 8, height: 16, argb } };
+  };
+
+  it.each([
+    ['metadata where the portal offers it: the shape from its picture', 7, 4, 'text'],
+    ['drawn into the picture where it offers no metadata', 3, 2, 'arrow'],
+  ] as const)('%s', async (_name, cursorModes, mode, shape) => {
+    await withPortal({ cursorModes }, async (portal) => {
+      const shapes: string[] = [];
+      const d = new PortalDisplay({
+        busAddress: bus.address,
+        tokens: portalTokenFile(join(dir, `shape-${mode}`, 't.json')),
+        frames: stillFeed([], mode === 4 ? ibeam() : null),
+        timers: realTimers,
+        log: () => {},
+      });
+      await d.start({ ...quietEvents, cursorShape: (s) => shapes.push(s) });
+      expect(portal.callsTo('SelectSources')[0].options.cursor_mode).toBe(mode);
+      expect(d.cursorShape()).toBe(shape);
+      expect(shapes).toEqual(shape === 'arrow' ? [] : [shape]);
+      await d.close();
+    });
   });
 });
 

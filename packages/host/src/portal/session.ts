@@ -13,6 +13,7 @@ const SESSION = 'org.freedesktop.portal.Session';
 
 const SOURCE_MONITOR = 1;
 const CURSOR_EMBEDDED = 2;
+const CURSOR_METADATA = 4;
 /** Kept until the user revokes it in the desktop's settings. */
 const PERSIST_UNTIL_REVOKED = 2;
 /** The requests that open no dialog; Start waits for the user as long as the user takes. */
@@ -174,8 +175,10 @@ export class PortalSession {
     }
     if (remote) await this.request(REMOTE_DESKTOP, 'SelectDevices', 'oa{sv}', [this.handle], { types: new Variant('u', 3), ...persistence }, PLAIN_REQUEST_TIMEOUT_MS);
     const sources: Record<string, unknown> = { types: new Variant('u', SOURCE_MONITOR), multiple: new Variant('b', true), ...(remote ? {} : persistence) };
-    // The pointer drawn into the picture: the stream's cursor metadata does not come through the frame pipe.
-    if (this.features.cursorModes & CURSOR_EMBEDDED) sources.cursor_mode = new Variant('u', CURSOR_EMBEDDED);
+    // The pointer beside the picture, as on X11: the viewer draws it in the shape the metadata tells; else drawn into the picture.
+    const modes = this.features.cursorModes;
+    if (modes & CURSOR_METADATA) sources.cursor_mode = new Variant('u', CURSOR_METADATA);
+    else if (modes & CURSOR_EMBEDDED) sources.cursor_mode = new Variant('u', CURSOR_EMBEDDED);
     await this.request(SCREEN_CAST, 'SelectSources', 'oa{sv}', [this.handle], sources, PLAIN_REQUEST_TIMEOUT_MS);
     if (this.features.clipboard) {
       await callMethod(this.o.bus, this.target(CLIPBOARD), 'RequestClipboard', 'oa{sv}', [this.handle, {}]).catch((err: Error) => {

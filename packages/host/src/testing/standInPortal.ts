@@ -21,6 +21,8 @@ export type Answer = { code: number; results: Record<string, dbus.Variant> } | {
 export interface StandInOptions {
   /** RemoteDesktop's version; 2 and up know persist_mode and restore tokens; null: no RemoteDesktop at all, as xdg-desktop-portal-wlr. */
   version?: number | null;
+  /** ScreenCast's cursor modes (hidden 1, embedded 2, metadata 4; default all three, as KDE's portal). */
+  cursorModes?: number;
   /** ScreenCast's version; 4 and up keep a screen cast alone with restore tokens. */
   screenCastVersion?: number;
   /** Whether the Clipboard interface is offered. */
@@ -121,7 +123,7 @@ export class StandInPortal {
         ? {}
         : { 'org.freedesktop.portal.RemoteDesktop.version': new Variant('u', this.o.version ?? 2), 'org.freedesktop.portal.RemoteDesktop.AvailableDeviceTypes': new Variant('u', 7) }),
       'org.freedesktop.portal.ScreenCast.version': new Variant('u', this.o.screenCastVersion ?? 4),
-      'org.freedesktop.portal.ScreenCast.AvailableCursorModes': new Variant('u', 3),
+      'org.freedesktop.portal.ScreenCast.AvailableCursorModes': new Variant('u', this.o.cursorModes ?? 7),
       'org.freedesktop.portal.ScreenCast.AvailableSourceTypes': new Variant('u', 3),
       ...(this.o.clipboard === false ? {} : { 'org.freedesktop.portal.Clipboard.version': new Variant('u', 1) }),
     };
