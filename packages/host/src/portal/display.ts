@@ -4,7 +4,7 @@ import type { CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestro
 import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/display';
 import type { StreamCursor } from '../wayland/helperRecords';
 import type { PipeWireFrameEvents } from '../wayland/pipeWireFrames';
-import { shapeForImage } from '../x11/cursor';
+import { streamCursorShape } from '../wayland/cursorShape';
 import { keycodeForCode, keysymForChar, WheelAccumulator } from '../x11/keys';
 import { openSessionBus, type Bus } from './bus';
 import { PortalClipboard } from './clipboard';
@@ -158,11 +158,9 @@ export class PortalDisplay implements HostDisplay {
     return this.closed ? null : (this.feed?.frame() ?? null);
   }
 
-  /** The stream's cursor metadata: the pointer's picture tells its shape, as on X11 for cursors without a name. */
   private pointerSeen(c: StreamCursor | null): void {
-    if (!c?.image) return;
-    const shape = shapeForImage(c.image.width, c.image.height, c.image.argb);
-    if (shape === this.shape) return;
+    const shape = streamCursorShape(c);
+    if (!shape || shape === this.shape) return;
     this.shape = shape;
     this.events?.cursorShape(shape);
   }
