@@ -234,6 +234,11 @@ export class GnomeDisplay implements HostDisplay {
     return [];
   }
 
+  /** GNOME Shell gives its window list to its own programs only. */
+  windowListUnavailable(): string {
+    return 'not available on this desktop';
+  }
+
   private monitorName(id: string): string | null {
     const name = id.startsWith('monitor:') ? id.slice('monitor:'.length) : null;
     return name !== null && this.monitorRect(name) ? name : null;

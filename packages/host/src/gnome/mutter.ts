@@ -103,14 +103,24 @@ export async function openMutterSession(o: { busAddress?: string; events: Mutter
 
     let started = false;
     const waitingStreams: (() => void)[] = [];
+    /** Streams asked for whose signal is not listened to yet: Start must wait for them, or their node goes unheard. */
+    const registering: Promise<unknown>[] = [];
     const calls: MutterCalls = {
       async recordArea(area, cursorMode) {
-        const path: string = await cast.RecordArea(area.x, area.y, area.w, area.h, { 'cursor-mode': new dbus.Variant('u', cursorMode) });
-        const stream = await iface(SC, path, `${SC}.Stream`);
-        const node = new Promise<number>((resolve) => stream.once('PipeWireStreamAdded', (n: number) => resolve(n)));
-        // Before Start a stream waits for the session; after it, mutter starts it at once.
-        if (!started) await new Promise<void>((resolve) => waitingStreams.push(resolve));
-        return { path, node: await node, area };
+        let listening!: () => void;
+        const registered = new Promise<void>((resolve) => (listening = resolve));
+        if (!started) registering.push(registered);
+        try {
+          const path: string = await cast.RecordArea(area.x, area.y, area.w, area.h, { 'cursor-mode': new dbus.Variant('u', cursorMode) });
+          const stream = await iface(SC, path, `${SC}.Stream`);
+          const node = new Promise<number>((resolve) => stream.once('PipeWireStreamAdded', (n: number) => resolve(n)));
+          listening();
+          // Before Start a stream waits for the session; after it, mutter starts it at once.
+          if (!started) await new Promise<void>((resolve) => waitingStreams.push(resolve));
+          return { path, node: await node, area };
+        } finally {
+          listening();
+        }
       },
       async stopStream(s) {
         await (await iface(SC, s.path, `${SC}.Stream`)).Stop().catch(() => {});
@@ -135,6 +145,7 @@ export async function openMutterSession(o: { busAddress?: string; events: Mutter
     return {
       calls,
       async start() {
+        await Promise.all(registering.splice(0));
         await session.Start();
         started = true;
         await session.EnableClipboard({}).catch((err: Error) => o.log(`[gnome] no clipboard: ${err.message}`));
