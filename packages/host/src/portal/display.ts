@@ -1,5 +1,5 @@
 import { closeSync } from 'node:fs';
-import type { Timers } from '@kestrova/common';
+import type { TimerHandle, Timers } from '@kestrova/common';
 import type { CursorShape, InputEvent, MonitorEntry, WindowEntry } from '@kestrova/protocol';
 import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/display';
 import type { StreamCursor } from '../wayland/helperRecords';
@@ -18,6 +18,8 @@ const PRESSED = 1;
 const RELEASED = 0;
 const AXIS_VERTICAL = 0;
 const AXIS_HORIZONTAL = 1;
+/** A picture that stopped is opened again this often in a row, after 1, 2 and 3 s, before the host gives up on it. */
+const MAX_RESTARTS = 3;
 
 /** What the host cannot do through the portal, said at start. */
 export const PORTAL_LIMITS = [
@@ -71,6 +73,8 @@ export class PortalDisplay implements HostDisplay {
   private readonly keysHeld = new Set<number>();
   private readonly buttonsHeld = new Set<number>();
   private closed = false;
+  private restarts = 0;
+  private restartTimer: TimerHandle | null = null;
 
   constructor(private readonly o: PortalDisplayOptions) {}
 
@@ -131,10 +135,12 @@ export class PortalDisplay implements HostDisplay {
       this.feed = feed;
       feed.start({
         changed: () => {
-          if (this.feed === feed) this.events?.changed();
+          if (this.feed !== feed) return;
+          this.restarts = 0;
+          this.events?.changed();
         },
         ended: (reason) => {
-          if (this.feed === feed) this.o.log(`[portal] the picture of display ${index + 1} stopped: ${reason}`);
+          if (this.feed === feed) this.streamEnded(index, reason);
         },
         cursor: (c) => {
           if (this.feed === feed) this.pointerSeen(c);
@@ -144,6 +150,23 @@ export class PortalDisplay implements HostDisplay {
       // The picture's pipeline holds its own copy from its start on.
       closeSync(fd);
     }
+  }
+
+  /** The picture's pipeline ended on its own: a new connection to the same stream, a few times, later each time. */
+  private streamEnded(index: number, reason: string): void {
+    if (this.closed) return;
+    if (this.restarts >= MAX_RESTARTS) {
+      this.o.log(`[portal] no picture of display ${index + 1}: ${reason}`);
+      return;
+    }
+    this.restarts++;
+    this.o.log(`[portal] the picture of display ${index + 1} stopped (${reason}); opening it again`);
+    this.o.timers.clearTimeout(this.restartTimer);
+    this.restartTimer = this.o.timers.setTimeout(() => {
+      this.restartTimer = null;
+      if (this.closed || index !== this.current) return;
+      this.openStream(index).catch((err: Error) => this.o.log(`[portal] no picture of display ${index + 1}: ${err.message}`));
+    }, 1000 * this.restarts);
   }
 
   size(): { width: number; height: number } {
@@ -194,6 +217,7 @@ export class PortalDisplay implements HostDisplay {
       if (index < 0 || index >= this.started.streams.length) return false;
     } else return false;
     if (index !== this.current) {
+      this.restarts = 0;
       await this.openStream(index);
       this.events?.sizeChanged();
     }
@@ -299,6 +323,7 @@ export class PortalDisplay implements HostDisplay {
     if (this.closed) return;
     await this.releaseInput().catch(() => {});
     this.closed = true;
+    this.o.timers.clearTimeout(this.restartTimer);
     this.events = null;
     this.clipboard?.close();
     await this.feed?.close().catch(() => {});

@@ -202,6 +202,46 @@ describe('the portal session', () => {
     }
   });
 
+  it('opens a picture that stopped again, three times, 1, 2 and 3 s later, then says there is none', async () => {
+    await withPortal({}, async (portal) => {
+      const timers = new FakeTimers();
+      const log: string[] = [];
+      let heard: () => void = () => {};
+      /** Resolves once the display has said `n` times that it opens the picture again, or that there is none. */
+      const said = (n: number) =>
+        new Promise<void>((resolve) => {
+          const check = () => log.filter((l) => /opening it again|no picture/.test(l)).length >= n && (resolve(), true);
+          if (!check()) heard = () => void check();
+        });
+      const d = new PortalDisplay({
+        busAddress: bus.address,
+        tokens: portalTokenFile(join(dir, 'restart', 't.json')),
+        // A pipeline that ends at once, every time.
+        frames: () => ({ start: (events) => events.ended('it crashed'), frame: () => null, close: async () => {} }),
+        timers,
+        log: (l) => (log.push(l), heard()),
+      });
+      await d.start(quietEvents);
+      for (const [wait, opens] of [
+        [999, 1],
+        [1, 2],
+        [2000, 3],
+        [3000, 4],
+      ] as const) {
+        timers.advance(wait);
+        await portal.called('OpenPipeWireRemote', opens);
+        // Each new pipeline ends too, and the display says what it does next.
+        await said(opens);
+        expect(portal.callsTo('OpenPipeWireRemote')).toHaveLength(opens);
+      }
+      expect(log.at(-1)).toBe('[portal] no picture of display 1: it crashed');
+      timers.advance(60_000);
+      await new Promise((r) => setImmediate(r));
+      expect(portal.callsTo('OpenPipeWireRemote')).toHaveLength(4);
+      await d.close();
+    });
+  });
+
   it('stops sending input once the desktop ends the session', async () => {
     await withPortal({}, async (portal) => {
       let ended: () => void = () => {};
