@@ -14,9 +14,11 @@ export interface XServer {
   close(): Promise<void>;
 }
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+/** What `check` gives once it gives something, asked every 50 ms for at most `ms`. */
+export async function until<T>(check: () => T | null | undefined | false, what: string, ms = 10_000): Promise<T> {
   for (let waited = 0; waited < ms; waited += 50) {
-    if (check()) return;
+    const v = check();
+    if (v !== null && v !== undefined && v !== false) return v;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`${what} did not happen within ${ms} ms`);

@@ -5,6 +5,7 @@ import { chooseBackend, isBackend } from './backend';
 import { configPath, loadConfig } from './config';
 import { controlSocketPath, sendControlRequest } from './controlSocket';
 import { downloadsDir } from './downloads';
+import { askSetting } from './askSetting';
 import { peerIce, policyFromEnv } from '../core/ice';
 import { mutterRemoteDesktop, openDisplay } from './displays';
 import { startX11Host } from './host';
@@ -34,6 +35,9 @@ Options (or their settings in the environment):
   --forget-password    back to a new password at each start
   --max-viewers N      viewers in a session at once (default 1; the others hear "busy")
   --allow-restart      let a viewer restart this computer
+  --ask                ask the person at this computer about every viewer the password lets in
+                       (Allow, Allow view only, Deny; no answer in 30 s denies), and show each session
+                       with Stop while it runs (KESTROVA_HOST_ASK=1); needs yad
   --downloads DIR      where received files go (default ~/Downloads)
   --display :N         the X display (default DISPLAY)
   --backend NAME       x11, gnome or portal from now on, instead of the one the session calls for
@@ -68,6 +72,7 @@ async function main(argv: string[]): Promise<number> {
       'forget-password': { type: 'boolean' },
       'max-viewers': { type: 'string' },
       'allow-restart': { type: 'boolean' },
+      ask: { type: 'boolean' },
       downloads: { type: 'string' },
       display: { type: 'string' },
       backend: { type: 'string' },
@@ -88,6 +93,11 @@ async function main(argv: string[]): Promise<number> {
   const maxViewers = values['max-viewers'] === undefined ? 1 : Number(values['max-viewers']);
   if (!Number.isInteger(maxViewers) || maxViewers < 1 || maxViewers > 16) {
     console.error('kestrova-host: --max-viewers must be a whole number from 1 to 16');
+    return 2;
+  }
+  const ask = values.ask ? true : askSetting(env.KESTROVA_HOST_ASK);
+  if (ask === null) {
+    console.error('kestrova-host: KESTROVA_HOST_ASK must be 1 or 0 (or yes/no, true/false, on/off)');
     return 2;
   }
   let relayCa: string | undefined;
@@ -124,6 +134,7 @@ async function main(argv: string[]): Promise<number> {
     forgetPassword: values['forget-password'],
     maxViewers,
     allowRestart: values['allow-restart'],
+    ask,
     configPath: cfgPath,
     downloadsDir: values.downloads ?? downloadsDir(env),
     display: values.display,
@@ -139,6 +150,7 @@ async function main(argv: string[]): Promise<number> {
   for (const limit of shown?.limits() ?? []) console.log(`  cannot: ${limit}`);
   console.log(`  id:       ${formatId(host.id)}`);
   console.log(`  password: ${host.password ?? '(the fixed one you set)'}`);
+  if (host.attendant) console.log(`  asks the person at this computer about every viewer: ${host.attendant.describe()}`);
   const stats = new VideoStatsReporter(
     { counters: () => Promise.all(host.core.sessions().map((s) => s.videoCounters().catch(() => null))) },
     realTimers,

@@ -16,6 +16,8 @@ import { knownDevicesPath, knownDevicesWriter, loadConfig, loadKnownDevices, sav
 import { KnownDevices } from '../core/admission';
 import { startControlSocket, type ControlAnswer } from './controlSocket';
 import { openDownload } from './downloads';
+import { Attendant } from './attendant';
+import type { AttendDesktop } from './attendToolkit';
 
 export interface X11HostOptions {
   relayUrl: string;
@@ -49,6 +51,10 @@ export interface X11HostOptions {
   ice?: (ask: AskRelayForIce) => Promise<PeerIce>;
   /** Certificates (PEM) to trust for a wss:// relay besides the system's, from `--ca FILE`. */
   relayCa?: string;
+  /** Ask the person at the computer about every viewer the password lets in, and show each session with Stop. */
+  ask?: boolean;
+  /** The clock of the question's time limit (default: `timers`). */
+  askTimers?: Timers;
   log?: (line: string) => void;
 }
 
@@ -58,6 +64,8 @@ export interface X11Host {
   readonly password: string | null;
   readonly core: HostCore;
   readonly display: HostDisplay;
+  /** With `ask`: who asks the person at the computer and shows the sessions. */
+  readonly attendant: Attendant | null;
   /** The files saved from viewers (the last 100), newest last. */
   readonly saved: string[];
   sendFile(path: string): Promise<ControlAnswer>;
@@ -118,7 +126,15 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     : o.backend === 'gnome'
       ? new GnomeDisplay({ timers, log })
       : new X11Display({ display: o.display, timers, log });
-  const core = new HostCore({
+  let attendant: Attendant | null = null;
+  if (o.ask) {
+    const desktop: AttendDesktop = display instanceof X11Display ? { kind: 'x11', display: display.displayName } : { kind: 'wayland' };
+    const opened = Attendant.open({ desktop, timers: o.askTimers ?? timers, log, stop: (id) => core.stop(id) });
+    // Never a host that lets people in unasked when it was told to ask.
+    if ('missing' in opened) throw new Error(`--ask: ${opened.missing}; not starting`);
+    attendant = opened;
+  }
+  const core: HostCore = new HostCore({
     relayUrl: o.relayUrl,
     id: config.id,
     secret: config.secret,
@@ -152,7 +168,10 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
         return 'refused';
       },
     },
+    consent: attendant?.consent,
     hooks: {
+      sessionStarted: (viewerId) => attendant?.sessionStarted(viewerId, !core.controlAllowed(viewerId)),
+      sessionEnded: (viewerId) => attendant?.sessionEnded(viewerId),
       chat: (viewerId, text) => void showChat(viewerId, text, log),
       file: (_viewer, file) => {
         if (!file.path) return;
@@ -197,10 +216,12 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     password,
     core,
     display,
+    attendant,
     saved,
     sendFile,
     sendChat,
     async close() {
+      attendant?.close();
       await socket?.close();
       await core.close();
     },

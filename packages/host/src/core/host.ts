@@ -2,6 +2,7 @@ import wrtc from '@roamhq/wrtc';
 import { realTimers, type Timers } from '@kestrova/common';
 import { type ChannelLabel, type ClientMessage, type CursorShape, type IceServer, isDeviceId } from '@kestrova/protocol';
 import type { PasswordCheck } from './access';
+import type { Consent } from './consent';
 import { AdmissionBudget, defaultLimits, KnownDevices, sourceTagOf, type BudgetLimits } from './admission';
 import { type HostReply, type LocalChange, type SystemPolicy, type ViewerPreferences } from './commands';
 import type { HostDisplay } from './display';
@@ -61,6 +62,8 @@ export interface HostCoreOptions {
   /** Where received files go, piece by piece; absent: they are only hashed and counted, never kept. */
   receiveFile?: OpenSink;
   hooks?: HostHooks;
+  /** Asks the person at the computer about each viewer with the right password; absent: the password alone lets it in. */
+  consent?: Consent;
 }
 
 
@@ -227,6 +230,14 @@ export class HostCore {
     return true;
   }
 
+  /** Ends one viewer's session as the person at the computer asked: "bye" through the relay, so the viewer hears who ended it. */
+  stop(viewerId: string): boolean {
+    if (!this.viewers.has(viewerId)) return false;
+    this.relay.send({ type: 'bye', targetId: viewerId });
+    this.endSession(viewerId, 'stopped at the computer');
+    return true;
+  }
+
   /** Ends every session properly: "bye" through the relay. */
   bye(): boolean {
     if (this.viewers.size === 0) return false;
@@ -259,6 +270,7 @@ export class HostCore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.o.consent?.close();
     this.dropLinks('shut down');
     this.video.close();
     this.relay.stop();
@@ -303,6 +315,9 @@ export class HostCore {
         v?.session.handleSignal(msg.payload);
         return;
       }
+      case 'connect-cancelled':
+        if (typeof msg.fromId === 'string') this.o.consent?.withdraw(msg.fromId);
+        return;
       case 'peer-disconnected':
         if (typeof msg.fromId === 'string') {
           if (this.viewers.has(msg.fromId)) this.endSession(msg.fromId, 'viewer left');
@@ -336,6 +351,8 @@ export class HostCore {
       refuse('bad-password');
       return;
     }
+    const grant = await this.consentOf(from, refuse);
+    if (grant === null || this.closed) return;
     // Fresh TURN credentials for this session; the viewer is accepted only
     // once its session exists, so its offer finds it.
     const ice = this.o.ice ? await this.o.ice(() => this.relay.askIce()) : { iceServers: this.o.iceServers ?? [], iceTransportPolicy: 'all' as const };
@@ -353,12 +370,29 @@ export class HostCore {
       this.endSession(oldest, 'replaced');
       this.relay.send({ type: 'bye', targetId: oldest });
     }
-    this.startSession(from, ice);
+    this.startSession(from, ice, grant === 'view-only');
     this.relay.send({ type: 'connect-response', targetId: from, accept: true });
     this.log(`[host] accepted ${from}`);
   }
 
-  private startSession(viewerId: string, ice: PeerIce): void {
+  /** How far the person at the computer lets `from` in; null when they did not (answered here already, or not at all when withdrawn). */
+  private async consentOf(from: string, refuse: (reason: string) => void): Promise<'allow' | 'view-only' | null> {
+    const consent = this.o.consent;
+    // Nobody is asked about a place there is not: the busy answer below refuses it.
+    if (!consent || (!this.viewers.has(from) && this.viewers.size >= this.maxViewers && this.o.whenFull !== 'replace')) return 'allow';
+    const outcome = await consent.ask(from);
+    if (outcome === 'allow' || outcome === 'view-only') {
+      this.log(`[host] the person at the computer let ${from} in${outcome === 'view-only' ? ' to watch only' : ''}`);
+      return outcome;
+    }
+    if (outcome === 'declined' || outcome === 'busy') {
+      this.log(`[host] refused ${from}: ${outcome === 'busy' ? 'busy (another request is being asked about)' : 'declined at the computer'}`);
+      refuse(outcome);
+    }
+    return null;
+  }
+
+  private startSession(viewerId: string, ice: PeerIce, viewOnly = false): void {
     this.sessionsStarted++;
     const track = this.video.createTrack();
     const stream = new wrtc.MediaStream([track]);
@@ -413,6 +447,7 @@ export class HostCore {
       afterInput: () => this.reportCursorShape(this.o.display.cursorShape()),
       localChange: (what, on) => (on ? this.localChanges.add(what) : this.localChanges.delete(what)),
     });
+    channels.controlAllowed = !viewOnly;
     this.viewers.set(viewerId, channels);
     this.applyEncodings();
     this.video.start();
@@ -442,6 +477,7 @@ export class HostCore {
     session.send('system', { kind: 'monitor-list', monitors: d.monitors() });
     session.send('system', { kind: 'video-dimensions', ...this.video.currentSize() });
     session.send('system', { kind: 'cursor-shape', shape: this.lastShape });
+    if (this.viewers.get(session.viewerId)?.controlAllowed === false) session.send('system', { kind: 'permissions-update', permissions: { control: false } });
     // Every password session leaves the viewer a fresh token: its later requests have a share of their own.
     session.send('system', { kind: 'known-device-token', token: this.known.issue(session.viewerId) });
   }
