@@ -117,7 +117,7 @@ async function main(argv: string[]): Promise<number> {
     ice: (ask) => peerIce(ask, { policy: icePolicy, log: (line) => console.log(line) }),
   });
   if (host.display instanceof X11Display) console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
-  else console.log(`Kestrova host for the GNOME Wayland session (mutter's remote desktop); not possible there: ${host.display.limits().join('; ')}`);
+  else console.log(`Kestrova host for the GNOME Wayland session (mutter's remote desktop, frames through ${host.display.frameSource}); not possible there: ${host.display.limits().join('; ')}`);
   console.log(`  id:       ${formatId(host.id)}`);
   console.log(`  password: ${host.password ?? '(the fixed one you set)'}`);
   const stats = new VideoStatsReporter(

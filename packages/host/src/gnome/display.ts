@@ -84,6 +84,13 @@ export class GnomeDisplay implements HostDisplay {
     this.wallpaper = wallpaperSwitch(o.commands);
   }
 
+  /** How the pictures are read, for the start-up message. */
+  get frameSource(): string {
+    const f = this.frames;
+    if (!(f instanceof PipeWireFrames)) return 'a stand-in';
+    return f.engine === 'helper' ? 'the PipeWire helper' : `GStreamer (the PipeWire helper: ${f.helperMissing})`;
+  }
+
   /** What this backend cannot do here, for the start-up message. */
   limits(): string[] {
     return [...GNOME_LIMITS, 'hiding the wallpaper (needs GNOME Shell)'].filter((l) => !(l.startsWith('hiding') && this.wallpaper.available()));
