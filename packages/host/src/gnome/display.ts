@@ -97,7 +97,12 @@ export class GnomeDisplay implements HostDisplay {
   }
 
   async start(events: DisplayEvents): Promise<void> {
-    const open = this.o.open ?? ((ev) => openMutterSession({ busAddress: this.o.busAddress, events: ev, log: this.o.log }));
+    const open =
+      this.o.open ??
+      ((ev) =>
+        openMutterSession({ busAddress: this.o.busAddress, events: ev, log: this.o.log }).catch((err: Error) => {
+          throw new Error(`no GNOME session to drive: mutter's remote-desktop interface did not answer on the session bus (${err.message})`);
+        }));
     const session = await open({
       closed: () => this.o.log('[gnome] mutter closed the remote-desktop session'),
       selectionOwnerChanged: (types, own) => this.clipboard?.ownerChanged(types, own),
