@@ -32,18 +32,20 @@ const FACTORIES: Record<Backend, (ctx: DisplayContext) => OpenedDisplay> = {
     return { display, describe: () => `X display ${display.displayName} (capture: ${display.captureMethod})`, limits: () => [] };
   },
   portal(ctx) {
+    let frames: PipeWireFrames | null = null;
     const display = new PortalDisplay({
       busAddress: ctx.env.DBUS_SESSION_BUS_ADDRESS,
       tokens: portalTokenFile(portalTokenPath(ctx.configPath)),
-      frames: (s) => new PipeWireFrames({ nodeId: s.node, remoteFd: s.fd, width: s.width, height: s.height, log: ctx.log, env: ctx.env }),
+      frames: (s) => (frames = new PipeWireFrames({ nodeId: s.node, remoteFd: s.fd, width: s.width, height: s.height, log: ctx.log, env: ctx.env })),
       timers: ctx.timers,
       log: ctx.log,
     });
-    return { display, describe: () => display.describe(), limits: () => display.limits() };
+    const source = () => (!frames ? '' : frames.engine === 'helper' ? ', frames through the PipeWire helper' : `, frames through GStreamer (the PipeWire helper: ${frames.helperMissing})`);
+    return { display, describe: () => `${display.describe()}${source()}`, limits: () => display.limits() };
   },
   gnome(ctx) {
     const display = new GnomeDisplay({ timers: ctx.timers, log: ctx.log, busAddress: ctx.env.DBUS_SESSION_BUS_ADDRESS });
-    return { display, describe: () => "the GNOME Wayland session (mutter's remote desktop)", limits: () => display.limits() };
+    return { display, describe: () => `the GNOME Wayland session (mutter's remote desktop, frames through ${display.frameSource})`, limits: () => display.limits() };
   },
 };
 

@@ -59,7 +59,7 @@ describe('kestrova-host on a portal desktop', () => {
     const { out } = await runHost({}, /registered with the relay|cannot: no clipboard|cannot: one monitor/);
     expect(out).toMatch(/^Backend: portal: a Wayland session \(XDG_SESSION_TYPE is wayland, KDE\): through the desktop portal$/m);
     expect(out).toContain('Approve the screen sharing dialog on this computer');
-    expect(out).toMatch(/^Kestrova host for desktop portal: 1 monitor, pointer and keyboard, clipboard shared$/m);
+    expect(out).toMatch(/^Kestrova host for desktop portal: 1 monitor, pointer and keyboard, clipboard shared, frames through (the PipeWire helper|GStreamer \(the PipeWire helper: .+\))$/m);
     expect(out).toMatch(/^ {2}cannot: no window list/m);
     expect(out).toMatch(/^ {2}cannot: no screen lock, block-input or hide-wallpaper/m);
   });

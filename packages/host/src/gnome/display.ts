@@ -84,13 +84,25 @@ export class GnomeDisplay implements HostDisplay {
     this.wallpaper = wallpaperSwitch(o.commands);
   }
 
+  /** How the pictures are read, for the start-up message. */
+  get frameSource(): string {
+    const f = this.frames;
+    if (!(f instanceof PipeWireFrames)) return 'a stand-in';
+    return f.engine === 'helper' ? 'the PipeWire helper' : `GStreamer (the PipeWire helper: ${f.helperMissing})`;
+  }
+
   /** What this backend cannot do here, for the start-up message. */
   limits(): string[] {
     return [...GNOME_LIMITS, 'hiding the wallpaper (needs GNOME Shell)'].filter((l) => !(l.startsWith('hiding') && this.wallpaper.available()));
   }
 
   async start(events: DisplayEvents): Promise<void> {
-    const open = this.o.open ?? ((ev) => openMutterSession({ busAddress: this.o.busAddress, events: ev, log: this.o.log }));
+    const open =
+      this.o.open ??
+      ((ev) =>
+        openMutterSession({ busAddress: this.o.busAddress, events: ev, log: this.o.log }).catch((err: Error) => {
+          throw new Error(`no GNOME session to drive: mutter's remote-desktop interface did not answer on the session bus (${err.message})`);
+        }));
     const session = await open({
       closed: () => this.o.log('[gnome] mutter closed the remote-desktop session'),
       selectionOwnerChanged: (types, own) => this.clipboard?.ownerChanged(types, own),

@@ -79,8 +79,16 @@ export async function openMutterSession(o: { busAddress?: string; events: Mutter
   const { bus, fds } = openSessionBus(o.busAddress);
   if (!fds) o.log('[gnome] no clipboard: file descriptors cannot pass over D-Bus here (the usocket module is not installed)');
   let closed = false;
-  bus.on('error', (err: Error) => o.log(`[gnome] session bus: ${err.message}`));
-  const iface = async (name: string, path: string, interfaceName: string): Promise<Iface> => (await bus.getProxyObject(name, path)).getInterface(interfaceName);
+  let broken!: (err: Error) => void;
+  // A bus that cannot be reached fails the calls waiting on it only through this event.
+  const unreachable = new Promise<never>((_, reject) => (broken = reject));
+  unreachable.catch(() => {});
+  bus.on('error', (err: Error) => {
+    o.log(`[gnome] session bus: ${err.message}`);
+    broken(err);
+  });
+  const iface = async (name: string, path: string, interfaceName: string): Promise<Iface> =>
+    (await Promise.race([bus.getProxyObject(name, path), unreachable])).getInterface(interfaceName);
   try {
     const rd = await iface(RD, '/org/gnome/Mutter/RemoteDesktop', RD);
     const rdPath: string = await rd.CreateSession();

@@ -122,8 +122,9 @@ static int write_rows(struct state *s, uint32_t y0, uint32_t y1) {
 }
 
 static void cursor(struct state *s, struct spa_buffer *buf) {
-  struct spa_meta_cursor *mc = spa_buffer_find_meta_data(buf, SPA_META_Cursor, sizeof *mc);
-  if (!mc) return;
+  struct spa_meta *meta = spa_buffer_find_meta(buf, SPA_META_Cursor);
+  if (!meta || meta->size < sizeof(struct spa_meta_cursor)) return;
+  struct spa_meta_cursor *mc = meta->data;
   if (!spa_meta_cursor_is_valid(mc)) {
     if (s->cursor_shown) header(3, 0, 0, 0, 0, 0, 0);
     s->cursor_shown = 0;
@@ -132,7 +133,12 @@ static void cursor(struct state *s, struct spa_buffer *buf) {
   s->cursor_shown = 1;
   struct spa_meta_bitmap *bm = mc->bitmap_offset ? SPA_PTROFF(mc, mc->bitmap_offset, struct spa_meta_bitmap) : NULL;
   uint32_t w = 0, h = 0;
-  if (bm && bm->size.width > 0 && bm->size.width <= MAX_CURSOR && bm->size.height <= MAX_CURSOR && bm->offset) w = bm->size.width, h = bm->size.height;
+  /* The picture must lie inside the metadata, whatever its header says. */
+  if (bm && ((uint64_t)mc->bitmap_offset + sizeof *bm > meta->size)) bm = NULL;
+  if (bm && bm->size.width > 0 && bm->size.width <= MAX_CURSOR && bm->size.height > 0 && bm->size.height <= MAX_CURSOR && bm->offset &&
+      bm->stride >= (int32_t)(bm->size.width * 4) &&
+      (uint64_t)mc->bitmap_offset + bm->offset + (uint64_t)bm->stride * (bm->size.height - 1) + bm->size.width * 4 <= meta->size)
+    w = bm->size.width, h = bm->size.height;
   if (header(2, (uint32_t)mc->position.x, (uint32_t)mc->position.y, (uint32_t)mc->hotspot.x, (uint32_t)mc->hotspot.y, w, h) < 0 || w == 0) return;
   static uint32_t argb[MAX_CURSOR * MAX_CURSOR];
   int ri, gi, bi, ai;
@@ -161,6 +167,11 @@ static void on_process(void *data) {
   struct spa_data *d = &buf->datas[0];
   if (s->have_format && s->i420 && d->data && d->chunk->size > 0 && !(d->chunk->flags & SPA_CHUNK_FLAG_CORRUPTED)) {
     int32_t stride = d->chunk->stride ? d->chunk->stride : (int32_t)s->info.size.width * 4;
+    /* Rows are read only where the buffer holds them. */
+    if (stride < (int32_t)s->width * 4 || (uint64_t)d->chunk->offset + (uint64_t)stride * s->height > d->maxsize) {
+      pw_stream_queue_buffer(s->stream, b);
+      return;
+    }
     const uint8_t *src = SPA_PTROFF(d->data, d->chunk->offset, const uint8_t);
     uint32_t y0 = 0, y1 = s->height;
     struct spa_meta *md = spa_buffer_find_meta(buf, SPA_META_VideoDamage);
