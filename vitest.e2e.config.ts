@@ -6,8 +6,8 @@ export default defineConfig({
   ssr: { resolve: { conditions: ['kestrova-source', ...defaultServerConditions] } },
   test: {
     include: ['e2e/**/*.test.ts'],
-    // They need a namespace of their own, with an interface besides loopback.
-    exclude: ['e2e/lan/**'],
+    // They need a namespace of their own, with an interface besides loopback; the Wayland suite runs as a step of its own.
+    exclude: ['e2e/lan/**', 'e2e/wayland/**'],
     globalSetup: ['scripts/buildBeforeTests.ts', 'e2e/globalSetup.ts'],
     environment: 'node',
     testTimeout: 60_000,

@@ -150,3 +150,28 @@ export async function drag(cdp: CDPSession, from: Point, to: Point, steps = 8): 
   }
   await touches(cdp, 'touchEnd', []);
 }
+
+/**
+ * The clipboard both ways against a host: `phoneText` sent from the app must
+ * reach the computer's program (`computerSeen`), and `computerText`, copied
+ * there by `copyOnComputer`, must reach the app; the host's first write to
+ * the phone's clipboard asks, and is allowed for the session.
+ */
+export async function clipboardBothWays(
+  page: Page,
+  o: { phoneText: string; computerSeen: () => string[]; computerText: string; copyOnComputer: (text: string) => Promise<void> },
+): Promise<void> {
+  await page.evaluate((text) => {
+    const app = (globalThis as any).__kestrovaApp;
+    (globalThis as any).clipSeen = [];
+    app.session.channels.clipboard.addEventListener('message', (e: MessageEvent) => (globalThis as any).clipSeen.push(JSON.parse(e.data).text));
+    app.session.sendClipboard(text);
+  }, o.phoneText);
+  await expect.poll(o.computerSeen, { timeout: 5000 }).toContain(o.phoneText);
+  await o.copyOnComputer(o.computerText);
+  await expect.poll(() => page.evaluate(() => (globalThis as any).clipSeen), { timeout: 5000 }).toContain(o.computerText);
+  // The phone's clipboard is the user's: the host's first write asks.
+  await page.getByTestId('host-write-consent').waitFor();
+  await page.getByTestId('host-write-session').click();
+  await page.getByTestId('host-write-consent').waitFor({ state: 'detached' });
+}

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { connect, openApp, pointOnPicture, state, tap, touchScreen, videoSize } from './appPage';
+import { clipboardBothWays, connect, openApp, pointOnPicture, state, tap, touchScreen, videoSize } from './appPage';
 import { launchBrowser, phoneContext, shot } from './browser';
 import { startStack, type Stack } from './stack';
 import { startXServer, type XServer } from './xserver';
@@ -136,19 +136,12 @@ describe('the web app controlling an X11 desktop through kestrova-host', () => {
     }
 
     // Clipboard both ways: the viewer's text is what X programs paste; a copy on the computer reaches the viewer.
-    await page.evaluate(() => {
-      const app = (globalThis as any).__kestrovaApp;
-      (globalThis as any).clipSeen = [];
-      app.session.channels.clipboard.addEventListener('message', (e: MessageEvent) => (globalThis as any).clipSeen.push(JSON.parse(e.data).text));
-      app.session.sendClipboard('from the phone ✓');
+    await clipboardBothWays(page, {
+      phoneText: 'from the phone ✓',
+      computerSeen: () => helperSeen,
+      computerText: 'from the computer ✓',
+      copyOnComputer: (t) => helperClip.set(t),
     });
-    await expect.poll(() => helperSeen, { timeout: 5000 }).toContain('from the phone ✓');
-    await helperClip.set('from the computer ✓');
-    await expect.poll(() => page.evaluate(() => (globalThis as any).clipSeen), { timeout: 5000 }).toContain('from the computer ✓');
-    // The phone's clipboard is the user's: the host's first write asks.
-    await page.getByTestId('host-write-consent').waitFor();
-    await page.getByTestId('host-write-session').click();
-    await page.getByTestId('host-write-consent').waitFor({ state: 'detached' });
 
     // Lock on a desktop with no screen locker running, and a restart the host was not started to allow:
     // both are told as they are, and the session goes on.

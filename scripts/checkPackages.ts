@@ -42,7 +42,7 @@ interface Program {
 }
 const PROGRAMS: Program[] = [
   { name: '@kestrova/relay', needs: ['ws', 'better-sqlite3', 'ipaddr.js', 'ioredis', '@kestrova/protocol', '@kestrova/common'] },
-  { name: '@kestrova/host', needs: ['ws', '@roamhq/wrtc', '@napi-rs/canvas', 'x11'], global: true },
+  { name: '@kestrova/host', needs: ['ws', '@roamhq/wrtc', '@napi-rs/canvas', 'x11', 'dbus-next', 'usocket'], global: true },
   { name: '@kestrova/notify', needs: ['ws', '@kestrova/protocol', '@kestrova/common'] },
 ];
 /** Our packages that are not published: a program installed from the registry alone must not ask for them. */
@@ -79,7 +79,7 @@ async function install(work: string): Promise<void> {
       const prefix = join(work, folder(p.name));
       mkdirSync(prefix);
       // An empty project of its own, so that npm looks for nothing above it, that lets SQLite's build run as a deployment would.
-      if (!p.global) writeFileSync(join(prefix, 'package.json'), JSON.stringify({ name: `try-${folder(p.name)}`, private: true, allowScripts: { 'better-sqlite3': true } }));
+      if (!p.global) writeFileSync(join(prefix, 'package.json'), JSON.stringify({ name: `try-${folder(p.name)}`, private: true, allowScripts: { 'better-sqlite3': true, usocket: true } }));
       const t0 = Date.now();
       const flags = ['--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'];
       const args = p.global ? ['install', '-g', '--prefix', prefix, ...flags, tgz(p.name)] : ['install', ...flags, tgz('@kestrova/common'), tgz('@kestrova/protocol'), tgz(p.name)];
@@ -242,6 +242,13 @@ async function runs(work: string): Promise<void> {
     if (version.status !== 0 || version.stdout.trim() !== `kestrova-host ${wanted}`) fail(`kestrova-host --version ended with ${version.status}: ${version.stdout}${version.stderr}`);
     const help = spawnSync('kestrova-host', ['--help'], { encoding: 'utf8', timeout: 30_000, env: { ...process.env, PATH } });
     if (help.status !== 0 || !help.stdout.includes('kestrova-host --relay')) fail(`kestrova-host --help ended with ${help.status}: ${help.stderr}`);
+    // The Wayland backends take the picture's descriptors off the session bus: dbus-next must find a built usocket.
+    const fds = spawnSync(process.execPath, ['-e', "const m = require('node:module'); const r = m.createRequire(require.resolve('dbus-next')); if (typeof r('usocket').USocket !== 'function') process.exit(1);"], {
+      cwd: join(work, folder('@kestrova/host'), 'lib', 'node_modules', '@kestrova', 'host'),
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    if (fds.status !== 0) fail(`kestrova-host's dbus-next cannot pass file descriptors (usocket not built): ${fds.stderr.trim().split('\n')[0]}`);
 
     x = await startXServer();
     // A space in the state folder's path, which the service's unit must carry as it is.
@@ -252,7 +259,7 @@ async function runs(work: string): Promise<void> {
     await host.line(/registered with the relay as 481516234/, 'kestrova-host registered');
     await session(relayUrl!, '481516234', 'PACKED', '300000011');
     await host.stop();
-    say('kestrova-host: on PATH from npm install -g, --version, --help, and a session on an X server through the relay');
+    say('kestrova-host: on PATH from npm install -g, --version, --help, usocket built for dbus-next, and a session on an X server through the relay');
     await service(relayUrl!, x.display, homeEnv, PATH, stops);
 
     const peer = start('kestrova-desktop-peer', [], {

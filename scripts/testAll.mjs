@@ -104,6 +104,8 @@ step('android-bundle', 'npm', ['run', '-s', 'build:android']);
 const LOOPBACK = 'ip link set lo up';
 // The browser suites run in a network namespace with only loopback, when we may make one.
 namespacedSuite('e2e', 'vitest.e2e.config.ts', LOOPBACK, { label: 'loopback-only namespace', unconfined: true });
+// kestrova-host on a GNOME Wayland session: headless mutter, PipeWire and foot, each under the suite's own session bus.
+namespacedSuite('e2e-wayland', 'vitest.e2e-wayland.config.ts', LOOPBACK, { label: 'loopback-only namespace', unconfined: true, timeoutMs: 5 * 60_000 });
 // Connect after connect, as on a computer with a network: besides loopback, a
 // veth pair with an address, and no route out. Unconfined, the web app's STUN
 // servers would be asked, so it runs in a namespace or not at all.

@@ -207,6 +207,15 @@ describe('host lists', () => {
     expect(kind === 'monitor-list' ? st().monitors : st().windows).toEqual(kept);
   });
 
+  it("keeps the host's reason for having no window list until a list comes without one", () => {
+    programs().handleSystemCommand({ kind: 'window-list', windows: [], unavailable: ' not available on this desktop ' });
+    expect(st()).toMatchObject({ windows: [], windowsUnavailable: 'not available on this desktop' });
+    programs().handleSystemCommand({ kind: 'window-list', windows: [{ id: 1, name: 'W' }] });
+    expect(st()).toMatchObject({ windows: [{ id: 1, name: 'W' }], windowsUnavailable: null });
+    programs().handleSystemCommand({ kind: 'window-list', windows: [], unavailable: { text: 'x' } });
+    expect(st().windowsUnavailable).toBeNull();
+  });
+
   it('what is not a list changes nothing; a long list is cut at its bound', () => {
     for (const junk of ['Main', null, { 0: A }, undefined]) expect(list('monitor-list', junk)).toBe(true);
     expect(st().monitors).toEqual([A, B, C]);

@@ -1,5 +1,5 @@
 import type { ViewerInputState } from '../input/types';
-import { type Fields, monitorEntries, windowEntries, type MonitorEntry, type RemoteId, type SystemCommand, type WindowEntry } from '@kestrova/protocol';
+import { type Fields, MAX_UNAVAILABLE_TEXT, monitorEntries, windowEntries, type MonitorEntry, type RemoteId, type SystemCommand, type WindowEntry } from '@kestrova/protocol';
 import type { StatePort } from '../shared/statePort';
 import { pickForPair, pictureShape, type Size } from './picking';
 import { programsSessionReset, type ProgramsState } from './state';
@@ -119,7 +119,10 @@ export class Programs {
         if (Array.isArray(c.monitors)) this.ports.state.setState({ monitors: listed(monitorEntries(c.monitors)) });
         return true;
       case 'window-list':
-        if (Array.isArray(c.windows)) this.ports.state.setState({ windows: listed(windowEntries(c.windows)) });
+        if (Array.isArray(c.windows)) {
+          const unavailable = typeof c.unavailable === 'string' && c.unavailable.trim() ? c.unavailable.trim().slice(0, MAX_UNAVAILABLE_TEXT) : null;
+          this.ports.state.setState({ windows: listed(windowEntries(c.windows)), windowsUnavailable: unavailable });
+        }
         return true;
       default:
         return false;

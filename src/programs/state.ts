@@ -10,6 +10,8 @@ export interface ActiveProgram {
 export interface ProgramsState {
   monitors: MonitorEntry[];
   windows: WindowEntry[];
+  /** The host's reason when its desktop gives no window list at all; null when it gives one. */
+  windowsUnavailable: string | null;
   /** Windows picked for a pair, in picking order, at most two. */
   selectedWindows: WindowEntry[];
   /** Monitors picked for a pair, in picking order, at most two. */
@@ -25,6 +27,7 @@ export interface ProgramsState {
 export const initialProgramsState = (): ProgramsState => ({
   monitors: [],
   windows: [],
+  windowsUnavailable: null,
   selectedWindows: [],
   selectedMonitors: [],
   selectedMonitorId: null,
@@ -40,6 +43,7 @@ export const programsSessionReset = (): Partial<ProgramsState> => ({
   monitors: [],
   selectedMonitorId: null,
   windows: [],
+  windowsUnavailable: null,
   activeProgram: null,
   splitMonitors: null,
   splitWindows: null,

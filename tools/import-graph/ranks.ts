@@ -58,6 +58,9 @@ export const RANKS: RankTable = {
     // kestrova-host: its command over the displays over the host core.
     'packages/host/src/cli': 3,
     'packages/host/src/x11': 2,
+    'packages/host/src/gnome': 2,
+    'packages/host/src/portal': 2,
+    'packages/host/src/wayland': 2,
     'packages/host/src/desktop-peer': 2,
     'packages/host/src/core': 1,
   },

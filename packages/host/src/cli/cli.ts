@@ -1,12 +1,15 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { readCaFile } from './caFile';
-import { configPath } from './config';
+import { chooseBackend, isBackend } from './backend';
+import { configPath, loadConfig } from './config';
 import { controlSocketPath, sendControlRequest } from './controlSocket';
 import { downloadsDir } from './downloads';
 import { askSetting } from './askSetting';
 import { peerIce, policyFromEnv } from '../core/ice';
+import { mutterRemoteDesktop, openDisplay } from './displays';
 import { startX11Host } from './host';
+import { PortalRefusedError } from '../portal/session';
 import { watchLauncher } from './launcher';
 import { realSystemctl, runService, SERVICE_USAGE, thisProgram } from './service';
 import { hostVersion } from './version';
@@ -20,8 +23,10 @@ const isOn = (raw: string | undefined) => /^(1|true|yes|on)$/i.test(raw?.trim() 
 
 /** How long stopping may take before the host leaves anyway. */
 const STOP_DEADLINE_MS = 5000;
+/** The exit code when the user refused the screen sharing in the desktop's dialog. */
+const EXIT_REFUSED = 3;
 
-const USAGE = `kestrova-host: lets a phone view and control this computer's X11 desktop.
+const USAGE = `kestrova-host: lets a phone view and control this computer's desktop (X11, GNOME on Wayland, or a desktop portal).
 
   kestrova-host --relay wss://relay.example [--id 123456789] [--password SECRET]
   kestrova-host chat "a message"       to the viewer of the running host
@@ -52,10 +57,13 @@ Options (or their settings in the environment):
   --virtual [WxH]      a desktop of its own instead, for a computer with no screen: Xvfb (default 1920x1080),
                        shaped like the viewer's area while one looks; it ends with the host
   --session CMD        what runs on that desktop (default: the system's session, else a window manager, else xterm)
+  --backend NAME       x11, gnome or portal from now on, instead of the one the session calls for
+                       (KESTROVA_HOST_BACKEND); auto: back to picking it from the session
   --stats              say once a second how the video keeps up (frames sent, bitrate, encoding time);
                        SIGUSR2 says it once, for the time since the last SIGUSR2; and what a viewer's input
                        lost past the queue and the typing rate, whenever that grows
 Before each session it asks the relay for TURN credentials; KESTROVA_ICE_POLICY=relay uses them alone.
+It exits with 2 for a wrong option or no desktop session, and 3 when the desktop's screen sharing dialog was refused.
 While it runs, lines typed here go to the viewer as chat; "/file PATH" sends a file.`;
 
 /** KESTROVA_HOST_SOUND: "off", "0", "no" or "false" turn the sound off; anything else leaves it on. */
@@ -101,6 +109,7 @@ async function main(argv: string[]): Promise<number> {
       display: { type: 'string' },
       'no-sound': { type: 'boolean' },
       session: { type: 'string' },
+      backend: { type: 'string' },
       stats: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
       version: { type: 'boolean', short: 'V' },
@@ -139,6 +148,29 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
   }
+  const cfgPath = configPath(env);
+  const askedBackend = values.backend?.trim() || env.KESTROVA_HOST_BACKEND?.trim() || undefined;
+  if (askedBackend !== undefined && askedBackend !== 'auto' && !isBackend(askedBackend)) {
+    console.error(`kestrova-host: --backend must be x11, gnome, portal or auto; got "${askedBackend}"`);
+    return 2;
+  }
+  if (virtualOption.size && askedBackend !== undefined && askedBackend !== 'x11' && askedBackend !== 'auto') {
+    console.error(`kestrova-host: --virtual makes an X server of its own, which only the x11 backend drives; leave out --backend ${askedBackend}`);
+    return 2;
+  }
+  const keptBackend = askedBackend === undefined && !virtualOption.size ? (await loadConfig(cfgPath)).config.backend : undefined;
+  const choice = virtualOption.size
+    ? ({ ok: true, backend: 'x11', reason: 'a desktop of its own (--virtual)' } as const)
+    : await chooseBackend(
+    { env, mutterRemoteDesktop: () => mutterRemoteDesktop(env) },
+    { backend: askedBackend === 'auto' ? undefined : (askedBackend ?? keptBackend), kept: keptBackend !== undefined, display: values.display },
+  );
+  if (!choice.ok) {
+    console.error(`kestrova-host: ${choice.error}`);
+    return 2;
+  }
+  console.log(`Backend: ${choice.backend}: ${choice.reason}`);
+  let opened: ReturnType<typeof openDisplay> | null = null;
   const icePolicy = policyFromEnv(env);
   if (virtualOption.size && values.display !== undefined) {
     console.error('kestrova-host: --virtual makes a display of its own; leave out --display');
@@ -160,10 +192,13 @@ async function main(argv: string[]): Promise<number> {
     allowRestart: values['allow-restart'],
     ask,
     allowPasswordHash: values['allow-password-hash'] === true || isOn(env.KESTROVA_ALLOW_PASSWORD_HASH),
-    configPath: configPath(env),
+    configPath: cfgPath,
     downloadsDir: values.downloads ?? downloadsDir(env),
     display: virtual?.display ?? values.display,
     screenShape: virtual ?? undefined,
+    // A desktop of its own is an X server: the X11 display, which can also shape it.
+    makeDisplay: virtual ? undefined : ({ timers, log }) => (opened = openDisplay(choice.backend, { display: values.display, env, configPath: cfgPath, timers, log })).display,
+    keepBackend: askedBackend === 'auto' ? null : isBackend(askedBackend) ? askedBackend : undefined,
     sound: !values['no-sound'] && !soundOffIn(env),
     controlSocket: controlSocketPath(env),
     relayCa,
@@ -173,7 +208,9 @@ async function main(argv: string[]): Promise<number> {
     await virtual?.close();
     throw err;
   });
-  console.log(`Kestrova host for X display ${host.display.displayName} (capture: ${host.display.captureMethod})`);
+  const shown = opened as ReturnType<typeof openDisplay> | null;
+  console.log(`Kestrova host for ${shown?.describe() ?? (virtual ? `its own X display ${virtual.display}` : choice.backend)}`);
+  for (const limit of shown?.limits() ?? []) console.log(`  cannot: ${limit}`);
   console.log(`  id:       ${formatId(host.id)}`);
   // A service's output goes to the journal, which others may read: a password made for this run stays unsaid there.
   const unseen = env.KESTROVA_HOST_SERVICE === '1' ? '(a new one, not shown in the journal of a service)' : null;
@@ -242,6 +279,6 @@ main(process.argv.slice(2)).then(
   },
   (err: unknown) => {
     console.error('kestrova-host:', err instanceof Error ? err.message : String(err));
-    process.exit(1);
+    process.exit(err instanceof PortalRefusedError ? EXIT_REFUSED : 1);
   },
 );

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { isDeviceId, isDeviceSecret } from '@kestrova/protocol';
 import { randomDeviceId, type StoredPassword } from '../core/access';
+import { isRestoreToken } from '../portal/results';
+import { isBackend, type Backend } from './backend';
 
 /**
  * What the host keeps between runs: its id, the secret that makes the id its
@@ -15,6 +17,8 @@ export interface HostConfig {
   password?: StoredPassword;
   /** Take viewers that send the password's hash (as `--allow-password-hash`); set by hand. */
   allowPasswordHash?: boolean;
+  /** The backend the user chose with `--backend`, until `--backend auto`. */
+  backend?: Backend;
 }
 
 const newSecret = () => randomBytes(24).toString('base64url');
@@ -37,8 +41,8 @@ export async function loadConfig(path: string): Promise<{ config: HostConfig; cr
     const raw = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
     if (isDeviceId(raw.id)) {
       const secret = isDeviceSecret(raw.secret) ? raw.secret : newSecret();
-      const allow = raw.allowPasswordHash === true ? { allowPasswordHash: true } : {};
-      return { config: { id: raw.id, secret, ...(isStored(raw.password) ? { password: raw.password } : {}), ...allow }, created: false };
+      const kept = { ...(isStored(raw.password) ? { password: raw.password } : {}), ...(isBackend(raw.backend) ? { backend: raw.backend } : {}), ...(raw.allowPasswordHash === true ? { allowPasswordHash: true } : {}) };
+      return { config: { id: raw.id, secret, ...kept }, created: false };
     }
   } catch {
     // none yet, or damaged: start anew
@@ -82,5 +86,29 @@ export function knownDevicesWriter(path: string, log: (line: string) => void): {
       chain = chain.then(() => writePrivate(path, all)).catch((err: unknown) => log(`[host] could not keep the known devices: ${(err as Error).message}`));
     },
     idle: () => chain,
+  };
+}
+
+/** Where the desktop portal's restore token is kept: beside host.json, like the id it belongs with. */
+export function portalTokenPath(configFile: string): string {
+  return join(dirname(configFile), 'portal-restore-token.json');
+}
+
+/**
+ * The portal's restore token in its file, owner-only: whoever holds it can
+ * share this desktop without the user's dialog. A missing, damaged or unfit
+ * token reads as none; null removes it.
+ */
+export function portalTokenFile(path: string): { load(): Promise<string | null>; save(token: string | null): Promise<void> } {
+  return {
+    async load() {
+      try {
+        const raw = JSON.parse(await readFile(path, 'utf8')) as { restoreToken?: unknown };
+        return isRestoreToken(raw.restoreToken) ? raw.restoreToken : null;
+      } catch {
+        return null;
+      }
+    },
+    save: (token) => (token === null ? rm(path, { force: true }) : writePrivate(path, { restoreToken: token })),
   };
 }

@@ -1,14 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNative, type NativeBuild } from '../core/nativeBuild';
 
 /** The processor-count library's source (see the comment at its top). */
 export const CPU_LIBRARY_SOURCE = fileURLToPath(new URL('../native/cpu-count.c', import.meta.url));
 
-export type CpuLibrary = { path: string } | { error: string };
+export type CpuLibrary = NativeBuild;
 
 /**
  * The processor-count library, built with the system's C compiler into the
@@ -17,28 +13,5 @@ export type CpuLibrary = { path: string } | { error: string };
  * the answer says why.
  */
 export function ensureCpuLibrary(env: NodeJS.ProcessEnv, source = CPU_LIBRARY_SOURCE): CpuLibrary {
-  let code: Buffer;
-  try {
-    code = readFileSync(source);
-  } catch {
-    return { error: `its source ${source} is missing` };
-  }
-  const dir = join(env.XDG_CACHE_HOME || join(env.HOME || homedir(), '.cache'), 'kestrova');
-  const path = join(dir, `cpu-count-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.so`);
-  if (existsSync(path)) return { path };
-  const cc = env.CC || 'cc';
-  const partial = `${path}.${process.pid}.part`;
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const r = spawnSync(cc, ['-shared', '-fPIC', '-O2', '-o', partial, source, '-ldl'], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000, encoding: 'utf8' });
-    if (r.error) return { error: `no C compiler "${cc}" to build it` };
-    if (r.status !== 0) return { error: `${cc} could not build it: ${r.stderr.trim().split('\n')[0] ?? ''}` };
-    // Whole or not at all: another start may be looking for it at the same moment.
-    renameSync(partial, path);
-    return { path };
-  } catch (err) {
-    return { error: `it could not be built in ${dir}: ${(err as Error).message}` };
-  } finally {
-    rmSync(partial, { force: true });
-  }
+  return buildNative(env, { source, name: 'cpu-count', suffix: '.so', args: (out) => ['-shared', '-fPIC', '-O2', '-o', out, source, '-ldl'] });
 }

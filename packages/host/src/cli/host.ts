@@ -7,7 +7,10 @@ import type { RestartOutcome } from '../core/commands';
 import { HostCore } from '../core/host';
 import type { AskRelayForIce, PeerIce } from '../core/ice';
 import { onPath, runProgram } from '../x11/desktopActions';
+import type { HostDisplay } from '../core/display';
 import { X11Display } from '../x11/display';
+import type { Backend } from './backend';
+import { GnomeDisplay } from '../gnome/display';
 import { showChat } from './chat';
 import { knownDevicesPath, knownDevicesWriter, loadConfig, loadKnownDevices, saveConfig } from './config';
 import { KnownDevices } from '../core/admission';
@@ -15,6 +18,7 @@ import { startControlSocket, type ControlAnswer } from './controlSocket';
 import { openDownload } from './downloads';
 import { parecCapture, probeSound } from './pulseSound';
 import { Attendant } from './attendant';
+import type { AttendDesktop } from './attendToolkit';
 
 export interface X11HostOptions {
   relayUrl: string;
@@ -30,6 +34,12 @@ export interface X11HostOptions {
   display?: string;
   /** A screen this host owns the size of (`--virtual`): it takes the viewer's shape. */
   screenShape?: { fit(aspect: number | null): Promise<boolean> };
+  /** The desktop to show when not the X display: the display of the chosen backend. */
+  makeDisplay?: (ctx: { timers: Timers; log: (line: string) => void }) => HostDisplay;
+  /** A backend to keep in the config from now on (`--backend`); null forgets a kept one. */
+  keepBackend?: Backend | null;
+  /** Which desktop to drive: an X11 session (default), or GNOME's Wayland session through mutter. */
+  backend?: 'x11' | 'gnome';
   maxViewers?: number;
   /** Whether a viewer may restart this computer ("restart-request"). */
   allowRestart?: boolean;
@@ -62,7 +72,7 @@ export interface X11Host {
   /** The password to give viewers when it is new for this run; null when it is the fixed one the user set. */
   readonly password: string | null;
   readonly core: HostCore;
-  readonly display: X11Display;
+  readonly display: HostDisplay;
   /** With `ask`: who asks the person at the computer and shows the sessions. */
   readonly attendant: Attendant | null;
   /** The files saved from viewers (the last 100), newest last. */
@@ -113,6 +123,8 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
     password = randomPassword();
     check = plainPasswordCheck(password);
   }
+  if (o.keepBackend) config.backend = o.keepBackend;
+  else if (o.keepBackend === null) delete config.backend;
   await saveConfig(o.configPath, config);
   if (!check.secret) {
     log('[host] the fixed password was stored by an older kestrova-host in a form that cannot be proven without sending it: set it again with --password, or viewers cannot log in');
@@ -121,10 +133,15 @@ export async function startX11Host(o: X11HostOptions): Promise<X11Host> {
   const knownFile = knownDevicesPath(o.configPath);
   const knownDevices = new KnownDevices(await loadKnownDevices(knownFile), knownDevicesWriter(knownFile, log).write);
   const saved: string[] = [];
-  const display = new X11Display({ display: o.display, timers, log, screenShape: o.screenShape });
+  const display = o.makeDisplay
+    ? o.makeDisplay({ timers, log })
+    : o.backend === 'gnome'
+      ? new GnomeDisplay({ timers, log })
+      : new X11Display({ display: o.display, timers, log, screenShape: o.screenShape });
   let attendant: Attendant | null = null;
   if (o.ask) {
-    const opened = Attendant.open({ desktop: { kind: 'x11', display: display.displayName }, timers: o.askTimers ?? timers, log, stop: (id) => core.stop(id) });
+    const desktop: AttendDesktop = display instanceof X11Display ? { kind: 'x11', display: display.displayName } : { kind: 'wayland' };
+    const opened = Attendant.open({ desktop, timers: o.askTimers ?? timers, log, stop: (id) => core.stop(id) });
     // Never a host that lets people in unasked when it was told to ask.
     if ('missing' in opened) throw new Error(`--ask: ${opened.missing}; not starting`);
     attendant = opened;

@@ -127,8 +127,11 @@ export async function runSystemCommand(ctx: CommandContext, cmd: SystemCommand):
     case 'zoom-state':
       ctx.preferences.zoomedIn = cmd.zoomedIn;
       return none;
-    case 'window-list-request':
+    case 'window-list-request': {
+      const unavailable = d.windowListUnavailable?.();
+      if (unavailable) return { replies: [{ kind: 'window-list', windows: [], unavailable }], redraw: false };
       return { replies: [{ kind: 'window-list', windows: await d.windows() }], redraw: false };
+    }
     case 'hide-wallpaper': {
       const ok = await d.hideWallpaper(cmd.enabled);
       if (ok) ctx.localChange?.('hide-wallpaper', cmd.enabled);

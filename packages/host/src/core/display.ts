@@ -24,6 +24,8 @@ export interface HostDisplay {
   monitors(): MonitorEntry[];
   /** The open windows, each with a small picture. */
   windows(): Promise<WindowEntry[]>;
+  /** Why this desktop gives no window list at all ("not available on this desktop"); absent or null where it gives one. */
+  windowListUnavailable?(): string | null;
   /** Changes what the picture shows; false (and nothing changes) for an id it does not have. */
   show(view: ViewRequest): Promise<boolean>;
   /** Applies one checked input event; events are applied one after another in arrival order. */

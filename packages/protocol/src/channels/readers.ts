@@ -105,7 +105,7 @@ const SYSTEM: Record<SystemCommand['kind'], Fields> = {
   'restart-status': { ok: bool, enabled: optional(bool) },
   // Lists: the good entries are kept (below), so here only the list itself must be one.
   'monitor-list': { monitors: Array.isArray },
-  'window-list': { windows: Array.isArray },
+  'window-list': { windows: Array.isArray, unavailable: optional(str) },
   'cursor-shape': { shape: str },
   'adaptive-status': { resolutionScaled: bool },
   'encoder-limitation': { reason: str },
@@ -153,11 +153,17 @@ function readWith<T>(message: unknown, table: Record<string, Fields>): T | null 
 /** A "control" record. */
 export const readInputEvent = (message: unknown) => readWith<InputEvent>(message, INPUT);
 
+/** The longest reason for a missing window list that is kept. */
+export const MAX_UNAVAILABLE_TEXT = 200;
+
 /** A "system" record: a command either way, or a keep-alive. */
 export function readSystemMessage(message: unknown): SystemCommand | KeepAliveMessage | null {
   const read = readWith<SystemCommand | KeepAliveMessage>(message, SYSTEM_AND_KEEP_ALIVE);
   if (read?.kind === 'monitor-list') return { kind: 'monitor-list', monitors: monitorEntries(read.monitors) };
-  if (read?.kind === 'window-list') return { kind: 'window-list', windows: windowEntries(read.windows) };
+  if (read?.kind === 'window-list') {
+    const why = read.unavailable === undefined ? {} : { unavailable: read.unavailable.slice(0, MAX_UNAVAILABLE_TEXT) };
+    return { kind: 'window-list', windows: windowEntries(read.windows), ...why };
+  }
   return read;
 }
 

@@ -88,7 +88,8 @@ export type SystemCommand =
   | { kind: 'lock-status'; ok: boolean; installed?: boolean }
   | { kind: 'restart-status'; ok: boolean; enabled?: boolean }
   | { kind: 'monitor-list'; monitors: MonitorEntry[] }
-  | { kind: 'window-list'; windows: WindowEntry[] }
+  /** `unavailable`: why this desktop gives no window list at all, shown in its place ("not available on this desktop"). */
+  | { kind: 'window-list'; windows: WindowEntry[]; unavailable?: string }
   | { kind: 'cursor-shape'; shape: CursorShape }
   | { kind: 'adaptive-status'; resolutionScaled: boolean }
   | { kind: 'encoder-limitation'; reason: string }

@@ -70,6 +70,7 @@ export function ProgramsPanel() {
   const app = useApp();
   const { styles } = useTheme();
   const windows = useAppState((s) => s.windows);
+  const unavailable = useAppState((s) => s.windowsUnavailable);
   const split = useAppState((s) => s.programSplitMode);
   const picked = useAppState((s) => s.selectedWindows);
   const { width, height } = useWindowDimensions();
@@ -94,7 +95,7 @@ export function ProgramsPanel() {
       <ScrollView style={{ flex: 1, marginTop: 10 }} testID="programs-list">
         {windows.length === 0 ? (
           <Text testID="programs-empty" style={[styles.muted, { textAlign: 'center', marginTop: 24 }]}>
-            {t('programs.empty')}
+            {unavailable ?? t('programs.empty')}
           </Text>
         ) : (
           windows.map((w, i) => <ProgramRow key={`${typeof w.id}:${w.id}`} window={w} index={i} place={pickPlace(picked, w.id)} badge={split} wide={wide} />)
