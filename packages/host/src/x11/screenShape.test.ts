@@ -54,4 +54,10 @@ describe('the virtual screen follows the viewer area record', () => {
   ])('%s', (_name, aspect, want) => {
     expect(virtualScreenSize(HD, aspect, virtualScreenMax(HD))).toEqual(want);
   });
+
+  it('keeps the shape of a small size asked for, from the least short side up', () => {
+    const small = { width: 320, height: 240 };
+    expect(virtualScreenSize(small, 2, virtualScreenMax(small))).toEqual({ width: 480, height: 240 });
+    expect(virtualScreenSize(small, 1 / 4, virtualScreenMax(small))).toEqual({ width: 240, height: 960 });
+  });
 });

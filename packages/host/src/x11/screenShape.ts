@@ -30,6 +30,9 @@ export function virtualScreenSize(requested: ScreenSize, aspect: unknown, maxSid
   const fit = (v: number) => Math.min(Math.floor(maxSide / STEP) * STEP, Math.max(MIN_SIDE, roundTo(v)));
   let w = fit(width);
   let h = fit(height);
+  // A small size asked for: the short side stops at its least, and the long one keeps the shape from there.
+  if (height < MIN_SIDE) w = fit(MIN_SIDE * a);
+  else if (width < MIN_SIDE) h = fit(MIN_SIDE / a);
   // Rounding up must not add pixels the requested size did not have.
   while (w * h > area && w > MIN_SIDE && h > MIN_SIDE) {
     if (w / h > a) w -= STEP;
@@ -41,5 +44,6 @@ export function virtualScreenSize(requested: ScreenSize, aspect: unknown, maxSid
 /** The side of the square screen an X server needs so that every shape of `requested` fits. */
 export function virtualScreenMax(requested: ScreenSize): number {
   const side = Math.sqrt(requested.width * requested.height * MAX_ASPECT);
-  return Math.max(requested.width, requested.height, Math.ceil(side / STEP) * STEP);
+  // Room for the narrowest shape at the least short side too, whatever the size asked for.
+  return Math.max(requested.width, requested.height, Math.ceil(side / STEP) * STEP, MIN_SIDE * MAX_ASPECT);
 }
