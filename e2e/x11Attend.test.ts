@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,8 +82,6 @@ function screenshot(name: string): void {
   x.exec('import', ['-window', 'root', join(SHOTS, `${name}.png`)]);
 }
 
-const sha256 = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
-
 async function viewer(): Promise<NodeViewer> {
   const v = await NodeViewer.open(stack.relay.url, String(nextViewer++));
   viewers.push(v);
@@ -92,8 +89,7 @@ async function viewer(): Promise<NodeViewer> {
 }
 
 function ask(v: NodeViewer): Promise<Record<string, unknown>> {
-  v.send({ type: 'connect-request', targetId: HOST_ID, fromId: v.id, passwordHash: sha256(PASSWORD) });
-  return v.next('connect-response', 40_000);
+  return v.request(HOST_ID, PASSWORD);
 }
 
 describe('kestrova-host --ask on an X11 desktop', () => {
@@ -168,7 +164,8 @@ describe('kestrova-host --ask on an X11 desktop', () => {
 
   it('answers another viewer "busy" while one is asked about, and takes the question away when its viewer withdraws', async () => {
     const waiting = await viewer();
-    waiting.send({ type: 'connect-request', targetId: HOST_ID, fromId: waiting.id, passwordHash: sha256(PASSWORD) });
+    // Its answer never comes: the request is withdrawn below.
+    void waiting.request(HOST_ID, PASSWORD).catch(() => {});
     await windowNamed(ASK);
     const other = await viewer();
     expect(await ask(other)).toMatchObject({ accept: false, reason: 'busy' });

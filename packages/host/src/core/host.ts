@@ -361,20 +361,20 @@ export class HostCore {
         this.confirmLogin(msg);
         return;
       case 'connect-cancelled':
+        if (typeof msg.fromId !== 'string') return;
         // Withdrawn after this host's answer: the viewer found the answer's proof wrong.
-        if (typeof msg.fromId === 'string' && this.logins.take(msg.fromId)) {
+        if (this.logins.take(msg.fromId)) {
           this.refusedPasswords++;
           this.log(`[host] ${msg.fromId} gave up its login: a wrong password, or someone changed the messages on the way`);
         }
+        // Withdrawn while the person at the computer is asked: the question goes.
+        this.o.consent?.withdraw(msg.fromId);
         return;
       case 'signal': {
         const v = typeof msg.fromId === 'string' ? this.viewers.get(msg.fromId) : undefined;
         v?.session.handleSignal(msg.payload);
         return;
       }
-      case 'connect-cancelled':
-        if (typeof msg.fromId === 'string') this.o.consent?.withdraw(msg.fromId);
-        return;
       case 'peer-disconnected':
         if (typeof msg.fromId === 'string') {
           if (this.viewers.has(msg.fromId)) this.endSession(msg.fromId, 'viewer left');
