@@ -143,8 +143,8 @@ describe('the web app controlling a GNOME Wayland session through kestrova-host'
     await expect.poll(() => state(page, 'monitors.length')).toBe(2);
     await page.getByTestId('toolbar-settings').click();
     await page.getByTestId('screen-chooser').waitFor();
-    expect(await page.getByTestId('monitor-chip-0').textContent()).toBe(`Display 1 (MetaVendor, Meta-0, ${MAIN.w}×${MAIN.h}, primary)`);
-    expect(await page.getByTestId('monitor-chip-1').textContent()).toBe(`Display 2 (MetaVendor, Meta-1, ${SIDE.w}×${SIDE.h})`);
+    expect(await page.getByTestId('monitor-chip-0').textContent()).toBe(`Display 1 (Meta-0, ${MAIN.w}×${MAIN.h}, primary)`);
+    expect(await page.getByTestId('monitor-chip-1').textContent()).toBe(`Display 2 (Meta-1, ${SIDE.w}×${SIDE.h})`);
     await page.getByTestId('monitor-chip-1').click();
     await expect.poll(() => videoSize(page), { timeout: 10_000 }).toEqual({ width: SIDE.w, height: SIDE.h });
     const side = hostPicture();
