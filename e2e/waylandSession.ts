@@ -58,6 +58,8 @@ export async function startWaylandSession(monitors: string[] = ['1280x720']): Pr
     // Settings live in memory: nothing is written to the user's own.
     GSETTINGS_BACKEND: 'memory',
     WAYLAND_DISPLAY: WAYLAND_NAME,
+    // Programs draw their pointers from a cursor theme (the X11 suite's): the I-beam over text, and so on.
+    XCURSOR_THEME: 'DMZ-White',
     XDG_SESSION_TYPE: 'wayland',
   };
   delete env.DISPLAY;

@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { realTimers } from '@kestrova/common';
-import { startX11Host, type X11Host } from '@kestrova/host';
+import type { X11Host } from '@kestrova/host';
 import { GnomeClipboard, openMutterSession, type MutterCalls } from '@kestrova/host/gnome';
 import { clipboardBothWays, connect, openApp, pointOnPicture, state, tap, touches, touchScreen, videoSize } from '../appPage';
 import { launchBrowser, phoneContext } from '../browser';
 import { startStack, type Stack } from '../stack';
 import { startWaylandSession, type WaylandSession } from '../waylandSession';
+import { startHostOnGnome } from './hostOnGnome';
 import { writeI420Png } from './i420Png';
 
 // kestrova-host --backend gnome on a GNOME Wayland session of its own:
@@ -50,23 +51,13 @@ beforeAll(async () => {
   typedFile = join(dir, 'typed.txt');
   otherFile = join(dir, 'other.txt');
   session = await startWaylandSession([`${MAIN.w}x${MAIN.h}`, `${SIDE.w}x${SIDE.h}`]);
-  // kestrova-host runs in this process: it finds the session as a program of the session would.
-  for (const k of ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'WAYLAND_DISPLAY', 'XDG_SESSION_TYPE'] as const) process.env[k] = session.env[k];
   // A terminal filling the main monitor with lines to scroll back through, then writing what it is typed; a small one above it has the focus.
   session.run('foot', ['--maximized', '--title', 'notes', 'sh', '-c', `seq 1 400; exec cat > ${typedFile}`]);
   await until(() => existsSync(typedFile));
   session.run('foot', ['--window-size-pixels=360x200', '--title', 'other', 'sh', '-c', `exec cat > ${otherFile}`]);
   await until(() => existsSync(otherFile));
   stack = await startStack();
-  host = await startX11Host({
-    relayUrl: stack.relay.url,
-    backend: 'gnome',
-    id: HOST_ID,
-    configPath: join(dir, 'config', 'host.json'),
-    downloadsDir: join(dir, 'Downloads'),
-    controlSocket: null,
-    log: () => {},
-  });
+  host = await startHostOnGnome(stack, session, dir, HOST_ID);
   // Another program of the session with a clipboard of its own, as a user's editor would have.
   const events = {
     closed: () => {},
@@ -113,7 +104,7 @@ describe('the web app controlling a GNOME Wayland session through kestrova-host'
     // the characters no key of the US keymap gives among it, and the computer's clipboard is the user's again after.
     await tap(cdp, await pointOnPicture(page, 60, MAIN.h - 40));
     const text = 'Hi! a@b #1 (x) ~ é€日本 🙂';
-    // The keyboard comes up by itself over a text cursor; where the pointer's shape is not known, from its button.
+    // The keyboard comes up by itself over a text cursor; here, with two monitors, the pointer's shape is not known (see gnomeCursor.test.ts): from its button.
     await page.waitForTimeout(500);
     if (!(await page.getByTestId('capture-field').isVisible())) await page.getByTestId('toolbar-keyboard').first().click();
     await page.getByTestId('capture-field').waitFor({ timeout: 5000 });
@@ -143,8 +134,8 @@ describe('the web app controlling a GNOME Wayland session through kestrova-host'
     await expect.poll(() => state(page, 'monitors.length')).toBe(2);
     await page.getByTestId('toolbar-settings').click();
     await page.getByTestId('screen-chooser').waitFor();
-    expect(await page.getByTestId('monitor-chip-0').textContent()).toBe(`Display 1 (MetaVendor, Meta-0, ${MAIN.w}×${MAIN.h}, primary)`);
-    expect(await page.getByTestId('monitor-chip-1').textContent()).toBe(`Display 2 (MetaVendor, Meta-1, ${SIDE.w}×${SIDE.h})`);
+    expect(await page.getByTestId('monitor-chip-0').textContent()).toBe(`Display 1 (Meta-0, ${MAIN.w}×${MAIN.h}, primary)`);
+    expect(await page.getByTestId('monitor-chip-1').textContent()).toBe(`Display 2 (Meta-1, ${SIDE.w}×${SIDE.h})`);
     await page.getByTestId('monitor-chip-1').click();
     await expect.poll(() => videoSize(page), { timeout: 10_000 }).toEqual({ width: SIDE.w, height: SIDE.h });
     const side = hostPicture();

@@ -125,8 +125,11 @@ export class GnomeDisplay implements HostDisplay {
     await this.calls.keyboardKeycode(shift, false);
   }
 
+  /** The whole desktop: its one monitor (whose stream carries the pointer's picture in mutter 43), or the area of all. */
   private record(): Promise<MutterStream> {
-    return within(this.calls.recordArea(this.bounds, CURSOR_MODE.metadata), this.o.timers, STREAM_MS, 'mutter gave no screen-cast stream');
+    const only = this.monitorList.length === 1 ? this.monitorList[0] : null;
+    const asked = only ? this.calls.recordMonitor(only.connector, only.rect, CURSOR_MODE.metadata) : this.calls.recordArea(this.bounds, CURSOR_MODE.metadata);
+    return within(asked, this.o.timers, STREAM_MS, 'mutter gave no screen-cast stream');
   }
 
   private async useStream(stream: MutterStream): Promise<void> {
@@ -134,7 +137,7 @@ export class GnomeDisplay implements HostDisplay {
     this.stream = stream;
     const frames = this.o.frames
       ? this.o.frames(stream)
-      : new PipeWireFrames({ nodeId: stream.node, width: stream.area.w, height: stream.area.h, log: this.o.log });
+      : new PipeWireFrames({ nodeId: stream.node, width: stream.area.w, height: stream.area.h, cursorMetadata: stream.kind === 'monitor', log: this.o.log });
     this.frames = frames;
     frames.start({
       changed: () => {

@@ -11,8 +11,8 @@ const MUTTER_43 = JSON.parse(
 describe('monitors from the display configuration', () => {
   it("reads mutter's own answer", () => {
     const m = readMonitors(MUTTER_43);
-    expect(m).toEqual([{ connector: 'Meta-0', displayName: 'MetaVendor', rect: { x: 0, y: 0, w: 1280, h: 720 }, primary: true }]);
-    expect(monitorEntries(m)).toEqual([{ id: 'monitor:Meta-0', label: 'Display 1 (MetaVendor, Meta-0, 1280×720, primary)' }]);
+    expect(m).toEqual([{ connector: 'Meta-0', rect: { x: 0, y: 0, w: 1280, h: 720 }, primary: true }]);
+    expect(monitorEntries(m)).toEqual([{ id: 'monitor:Meta-0', label: 'Display 1 (Meta-0, 1280×720, primary)' }]);
   });
 
   it.each([
@@ -33,7 +33,7 @@ describe('monitors from the display configuration', () => {
       ]),
     );
     expect(desktopBounds(m)).toEqual({ x: 0, y: 0, w: 2080, h: 820 });
-    expect(monitorEntries(m).map((e) => e.label)).toEqual(['Display 1 (Vendor, A, 1280×720, primary)', 'Display 2 (Vendor, B, 800×600)']);
+    expect(monitorEntries(m).map((e) => e.label)).toEqual(['Display 1 (A, 1280×720, primary)', 'Display 2 (B, 800×600)']);
   });
 
   it('takes whatever the bus sends without throwing, and keeps only sound monitors', () => {

@@ -5,8 +5,6 @@ import type { Rect } from '../x11/layout';
 export interface GnomeMonitor {
   /** The connector, e.g. "Meta-0" or "DP-1": the monitor's id. */
   connector: string;
-  /** What the display calls itself, when it says. */
-  displayName: string;
   rect: Rect;
   primary: boolean;
 }
@@ -37,16 +35,16 @@ function prop(props: unknown, key: string): unknown {
 export function readMonitors(state: unknown): GnomeMonitor[] {
   const [, physical, logical, properties] = list(state);
   const logicalLayout = num(prop(properties, 'layout-mode')) === LAYOUT_LOGICAL;
-  const modes = new Map<string, { w: number; h: number; name: string }>();
+  const modes = new Map<string, { w: number; h: number }>();
   for (const m of list(physical)) {
-    const [spec, modeList, props] = list(m);
+    const [spec, modeList] = list(m);
     const connector = str(list(spec)[0]);
     if (!connector) continue;
     const current = list(modeList).map(list).find((mode) => prop(mode[6], 'is-current') === true);
     const w = num(current?.[1]);
     const h = num(current?.[2]);
     if (w === null || h === null) continue;
-    modes.set(connector, { w, h, name: str(prop(props, 'display-name')) ?? '' });
+    modes.set(connector, { w, h });
   }
   const out: GnomeMonitor[] = [];
   for (const l of list(logical)) {
@@ -64,7 +62,7 @@ export function readMonitors(state: unknown): GnomeMonitor[] {
     const h = Math.round((turned ? mode.w : mode.h) / div);
     if (w < 1 || h < 1 || w > MAX_SIDE || h > MAX_SIDE || Math.abs(px) > MAX_SIDE * 4 || Math.abs(py) > MAX_SIDE * 4) continue;
     if (out.some((m) => m.connector === connector)) continue;
-    out.push({ connector, displayName: mode.name, rect: { x: Math.round(px), y: Math.round(py), w, h }, primary: primary === true });
+    out.push({ connector, rect: { x: Math.round(px), y: Math.round(py), w, h }, primary: primary === true });
     if (out.length === MAX_MONITORS) break;
   }
   return out;
@@ -83,6 +81,7 @@ export function desktopBounds(monitors: GnomeMonitor[]): Rect | null {
 export function monitorEntries(monitors: GnomeMonitor[]): MonitorEntry[] {
   return monitors.map((m, i) => ({
     id: `monitor:${m.connector}`,
-    label: `Display ${i + 1} (${m.displayName && m.displayName !== m.connector ? `${m.displayName}, ` : ''}${m.connector}, ${m.rect.w}×${m.rect.h}${m.primary ? ', primary' : ''})`,
+    // As on X11: the connector is what the desktop's own display settings show beside the picture of each.
+    label: `Display ${i + 1} (${m.connector}, ${m.rect.w}×${m.rect.h}${m.primary ? ', primary' : ''})`,
   }));
 }

@@ -15,6 +15,8 @@ export interface MutterStream {
   node: number;
   /** Where its picture lies on the desktop, and its size. */
   area: { x: number; y: number; w: number; h: number };
+  /** One monitor's stream, or an area's (which must not be asked for cursor metadata). */
+  kind: 'monitor' | 'area';
 }
 
 /** Signals of the remote-desktop session. */
@@ -34,6 +36,8 @@ export interface MutterSessionEvents {
  */
 export interface MutterCalls {
   recordArea(area: { x: number; y: number; w: number; h: number }, cursorMode: number): Promise<MutterStream>;
+  /** One monitor by its connector; `area` is where it lies on the desktop. mutter 43 sends the pointer's picture only for these. */
+  recordMonitor(connector: string, area: { x: number; y: number; w: number; h: number }, cursorMode: number): Promise<MutterStream>;
   stopStream(stream: MutterStream): Promise<void>;
   pointerMotionAbsolute(stream: string, x: number, y: number): Promise<void>;
   /** `button` is a Linux input button code (BTN_LEFT 0x110). */
@@ -113,23 +117,26 @@ export async function openMutterSession(o: { busAddress?: string; events: Mutter
     const waitingStreams: (() => void)[] = [];
     /** Streams asked for whose signal is not listened to yet: Start must wait for them, or their node goes unheard. */
     const registering: Promise<unknown>[] = [];
+    /** Asks for a stream; its node is listened for before the session starts, or it would go unheard. */
+    const record = async (kind: MutterStream['kind'], area: MutterStream['area'], ask: () => Promise<string>): Promise<MutterStream> => {
+      let listening!: () => void;
+      const registered = new Promise<void>((resolve) => (listening = resolve));
+      if (!started) registering.push(registered);
+      try {
+        const path: string = await ask();
+        const stream = await iface(SC, path, `${SC}.Stream`);
+        const node = new Promise<number>((resolve) => stream.once('PipeWireStreamAdded', (n: number) => resolve(n)));
+        listening();
+        // Before Start a stream waits for the session; after it, mutter starts it at once.
+        if (!started) await new Promise<void>((resolve) => waitingStreams.push(resolve));
+        return { path, node: await node, area, kind };
+      } finally {
+        listening();
+      }
+    };
     const calls: MutterCalls = {
-      async recordArea(area, cursorMode) {
-        let listening!: () => void;
-        const registered = new Promise<void>((resolve) => (listening = resolve));
-        if (!started) registering.push(registered);
-        try {
-          const path: string = await cast.RecordArea(area.x, area.y, area.w, area.h, { 'cursor-mode': new dbus.Variant('u', cursorMode) });
-          const stream = await iface(SC, path, `${SC}.Stream`);
-          const node = new Promise<number>((resolve) => stream.once('PipeWireStreamAdded', (n: number) => resolve(n)));
-          listening();
-          // Before Start a stream waits for the session; after it, mutter starts it at once.
-          if (!started) await new Promise<void>((resolve) => waitingStreams.push(resolve));
-          return { path, node: await node, area };
-        } finally {
-          listening();
-        }
-      },
+      recordArea: (area, cursorMode) => record('area', area, () => cast.RecordArea(area.x, area.y, area.w, area.h, { 'cursor-mode': new dbus.Variant('u', cursorMode) })),
+      recordMonitor: (connector, area, cursorMode) => record('monitor', area, () => cast.RecordMonitor(connector, { 'cursor-mode': new dbus.Variant('u', cursorMode) })),
       async stopStream(s) {
         await (await iface(SC, s.path, `${SC}.Stream`)).Stop().catch(() => {});
       },

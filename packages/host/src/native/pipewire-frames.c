@@ -4,8 +4,9 @@
  * I420, BT.601 studio range) and the pointer's position and picture from the
  * stream's cursor metadata.
  *
- *   pipewire-frames NODE FPS [FD]    FPS: pictures a second at most (the compositor sends no more);
- *                                    FD: a PipeWire remote already open (the desktop portal's)
+ *   pipewire-frames NODE FPS CURSOR [FD]    FPS: pictures a second at most (the compositor sends no more);
+ *                                           CURSOR: 1 to ask for cursor metadata, 0 not to;
+ *                                           FD: a PipeWire remote already open (the desktop portal's)
  *
  * Every record starts with eight little-endian 32-bit words:
  *   magic 0x3146504b ("KPF1"), kind, then four values by kind:
@@ -33,7 +34,8 @@
 #include <spa/param/video/type-info.h>
 
 #define MAGIC 0x3146504bu
-#define MAX_CURSOR 256
+/* mutter offers cursor metadata for pictures up to 384 × 384 only, and none unless the size range reaches that far. */
+#define MAX_CURSOR 384
 
 struct state {
   struct pw_main_loop *loop;
@@ -45,6 +47,8 @@ struct state {
   uint8_t *i420;
   int first; /* the first picture is written whole */
   int cursor_shown;
+  /* mutter 43 stops (it crashed here) when an area stream is given cursor metadata: asked for only where wanted. */
+  int want_cursor;
 };
 
 static int write_all(const void *p, size_t n) {
@@ -156,14 +160,15 @@ static void cursor(struct state *s, struct spa_buffer *buf) {
 static void on_process(void *data) {
   struct state *s = data;
   struct pw_buffer *b = NULL, *next;
-  /* Only the newest picture matters: older queued ones are given back unread. */
+  /* Only the newest picture matters: older queued ones are given back unconverted. The pointer's
+   * picture is sent only when it changes, so every buffer's cursor metadata is read. */
   while ((next = pw_stream_dequeue_buffer(s->stream)) != NULL) {
+    if (s->have_format) cursor(s, next->buffer);
     if (b) pw_stream_queue_buffer(s->stream, b);
     b = next;
   }
   if (!b) return;
   struct spa_buffer *buf = b->buffer;
-  if (s->have_format) cursor(s, buf);
   struct spa_data *d = &buf->datas[0];
   if (s->have_format && s->i420 && d->data && d->chunk->size > 0 && !(d->chunk->flags & SPA_CHUNK_FLAG_CORRUPTED)) {
     int32_t stride = d->chunk->stride ? d->chunk->stride : (int32_t)s->info.size.width * 4;
@@ -229,7 +234,7 @@ static void on_param_changed(void *data, uint32_t id, const struct spa_pod *para
   params[3] = spa_pod_builder_add_object(&b, SPA_TYPE_OBJECT_ParamMeta, SPA_PARAM_Meta,
     SPA_PARAM_META_type, SPA_POD_Id(SPA_META_Cursor),
     SPA_PARAM_META_size, SPA_POD_CHOICE_RANGE_Int(CURSOR_META_SIZE(64, 64), CURSOR_META_SIZE(1, 1), CURSOR_META_SIZE(MAX_CURSOR, MAX_CURSOR)));
-  pw_stream_update_params(s->stream, params, 4);
+  pw_stream_update_params(s->stream, params, s->want_cursor ? 4 : 3);
 }
 
 static void on_state_changed(void *data, enum pw_stream_state old, enum pw_stream_state state, const char *error) {
@@ -254,8 +259,8 @@ static void on_quit(void *data, int sig) {
 }
 
 int main(int argc, char **argv) {
-  if (argc < 3) {
-    fprintf(stderr, "usage: pipewire-frames NODE FPS [FD]\n");
+  if (argc < 4) {
+    fprintf(stderr, "usage: pipewire-frames NODE FPS CURSOR [FD]\n");
     return 2;
   }
   char *end;
@@ -263,14 +268,16 @@ int main(int argc, char **argv) {
   if (*end || node > UINT32_MAX) return 2;
   long fps = strtol(argv[2], &end, 10);
   if (*end || fps < 1 || fps > 240) return 2;
+  if (strcmp(argv[3], "0") != 0 && strcmp(argv[3], "1") != 0) return 2;
   int fd = -1;
-  if (argc > 3) {
-    fd = (int)strtol(argv[3], &end, 10);
+  if (argc > 4) {
+    fd = (int)strtol(argv[4], &end, 10);
     if (*end || fd < 0) return 2;
   }
   signal(SIGPIPE, SIG_IGN);
   pw_init(&argc, &argv);
   struct state s = {0};
+  s.want_cursor = argv[3][0] == '1';
   s.loop = pw_main_loop_new(NULL);
   pw_loop_add_signal(pw_main_loop_get_loop(s.loop), SIGINT, on_quit, &s);
   pw_loop_add_signal(pw_main_loop_get_loop(s.loop), SIGTERM, on_quit, &s);

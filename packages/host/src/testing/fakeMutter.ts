@@ -32,7 +32,11 @@ export class FakeMutter implements MutterCalls {
 
   async recordArea(area: { x: number; y: number; w: number; h: number }): Promise<MutterStream> {
     await this.log('recordArea', area);
-    return { path: `/stream/${this.of('recordArea').length}`, node: 40 + this.of('recordArea').length, area };
+    return { path: `/stream/${this.of('recordArea').length}`, node: 40 + this.of('recordArea').length, area, kind: 'area' };
+  }
+  async recordMonitor(connector: string, area: { x: number; y: number; w: number; h: number }): Promise<MutterStream> {
+    await this.log('recordMonitor', connector, area);
+    return { path: `/stream/monitor/${connector}`, node: 30, area, kind: 'monitor' };
   }
   stopStream = (s: MutterStream) => this.log('stopStream', s.path);
   pointerMotionAbsolute = (stream: string, x: number, y: number) => this.log('motion', stream, x, y);

@@ -4,7 +4,7 @@ import type { Frame } from '../core/display';
 export const HELPER_MAGIC = 0x3146504b;
 const HEADER = 32;
 const MAX_SIDE = 16384;
-const MAX_CURSOR = 256;
+const MAX_CURSOR = 384;
 
 /** The pointer as the stream's cursor metadata gives it; `image` absent when only the position moved. */
 export interface StreamCursor {

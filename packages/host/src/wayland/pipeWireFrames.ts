@@ -25,6 +25,11 @@ export interface PipeWireFramesOptions {
   log(line: string): void;
   /** The GStreamer launcher (default gst-launch-1.0 on PATH). */
   gstLaunch?: string;
+  /**
+   * Whether to ask for the stream's cursor metadata (the helper only). mutter 43 sends it for monitor streams, and
+   * stops altogether when an area stream is given it: so only where the stream is known to take it.
+   */
+  cursorMetadata?: boolean;
   /** Pictures a second at most: the compositor is asked for no more (the helper only). */
   maxFps?: number;
   /** Which program reads the stream (default: the helper where it can be built; KESTROVA_PIPEWIRE=gstreamer asks for GStreamer). */
@@ -138,7 +143,7 @@ export class PipeWireFrames {
   /** The child's command line: every value is a number this class made, so nothing from outside reaches it. */
   command(): [string, string[]] {
     const fd = this.o.remoteFd !== undefined;
-    if (this.helperPath) return [this.helperPath, [String(this.o.nodeId), String(this.maxFps), ...(fd ? ['3'] : [])]];
+    if (this.helperPath) return [this.helperPath, [String(this.o.nodeId), String(this.maxFps), this.o.cursorMetadata ? '1' : '0', ...(fd ? ['3'] : [])]];
     const src = ['pipewiresrc', `path=${this.o.nodeId}`, 'always-copy=true', 'do-timestamp=false', ...(fd ? ['fd=3'] : [])];
     const { width, height } = this.assembler!;
     const caps = `video/x-raw,format=I420,width=${width},height=${height}`;
