@@ -1,5 +1,5 @@
 import type { TimerHandle, Timers } from '@kestrova/common';
-import { MoveOrder, readPointerText, type InputEvent } from '@kestrova/protocol';
+import { MoveOrder, POINTER_HELLO_TEXT, POINTER_NUDGE_TEXT, POINTER_READY_TEXT, readPointerText, type InputEvent } from '@kestrova/protocol';
 import type { DataChannelLike } from '../platform/webrtc/types';
 import { isOpen, trySend } from './channelSend';
 
@@ -80,7 +80,7 @@ export class PointerLane {
     for (const ms of NUDGE_AFTER_MS) {
       const timer = this.timers.setTimeout(() => {
         this.nudges.delete(timer);
-        if (isOpen(this.channel)) trySend(this.channel, '{"kind":"nudge"}');
+        if (isOpen(this.channel)) trySend(this.channel, POINTER_NUDGE_TEXT);
       }, ms);
       this.nudges.add(timer);
     }
@@ -96,7 +96,7 @@ export class PointerLane {
     if (!this.viewer || this.ready || this.hellos >= POINTER_HELLO_TRIES || now - this.lastHello < POINTER_HELLO_INTERVAL_MS || !isOpen(this.channel)) return;
     this.hellos++;
     this.lastHello = now;
-    trySend(this.channel, JSON.stringify({ kind: 'pointer-hello' }));
+    trySend(this.channel, POINTER_HELLO_TEXT);
   }
 
   private onMessage(data: unknown): void {
@@ -107,7 +107,7 @@ export class PointerLane {
         this.ready = this.viewer;
         return;
       case 'pointer-hello':
-        if (!this.viewer && isOpen(this.channel)) trySend(this.channel, JSON.stringify({ kind: 'pointer-ready' }));
+        if (!this.viewer && isOpen(this.channel)) trySend(this.channel, POINTER_READY_TEXT);
         return;
       case 'mousemove':
         if (!this.viewer && this.order.take(record.seq)) this.onMove({ kind: 'mousemove', xPct: record.xPct, yPct: record.yPct });

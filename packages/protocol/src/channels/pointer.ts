@@ -25,6 +25,11 @@ export type PointerRecord =
   | { kind: 'pointer-hello' }
   | { kind: 'pointer-ready' };
 
+/** The channel's fixed messages as they are sent: the viewer's hello and nudge, the host's answer. */
+export const POINTER_HELLO_TEXT = JSON.stringify({ kind: 'pointer-hello' } satisfies PointerRecord);
+export const POINTER_READY_TEXT = JSON.stringify({ kind: 'pointer-ready' } satisfies PointerRecord);
+export const POINTER_NUDGE_TEXT = '{"kind":"nudge"}';
+
 /** Longest text taken on the channel: a move is well under 100 characters. */
 export const MAX_POINTER_MESSAGE_CHARS = 256;
 
