@@ -55,13 +55,15 @@ export const RANKS: RankTable = {
     'src/config': 1,
     'src/platform': 1,
     'src/shared': 1,
-    // kestrova-host: its command over the displays over the host core.
-    'packages/host/src/cli': 3,
-    'packages/host/src/x11': 2,
-    'packages/host/src/gnome': 2,
-    'packages/host/src/portal': 2,
-    'packages/host/src/wayland': 2,
-    'packages/host/src/desktop-peer': 2,
+    // kestrova-host: its command over the displays, over what displays share (picture layout, key and
+    // cursor tables, running programs), over the host core.
+    'packages/host/src/cli': 4,
+    'packages/host/src/x11': 3,
+    'packages/host/src/gnome': 3,
+    'packages/host/src/portal': 3,
+    'packages/host/src/wayland': 3,
+    'packages/host/src/desktop-peer': 3,
+    'packages/host/src/display': 2,
     'packages/host/src/core': 1,
   },
 };

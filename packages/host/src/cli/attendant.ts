@@ -1,6 +1,6 @@
 import type { Timers } from '@kestrova/common';
 import { CONSENT_TIMEOUT_MS, ConsentGate, type ConsentDialog, type ConsentQuestion } from '../core/consent';
-import { onPath } from '../x11/desktopActions';
+import { onPath } from '../display/programs';
 import {
   askDialogArgs,
   askNotificationArgs,

@@ -1,4 +1,4 @@
-import { onPath, runProgram } from '../x11/desktopActions';
+import { onPath, runProgram } from '../display/programs';
 
 /** Longest chat text shown in a notification; the full text goes to the terminal. */
 const NOTIFY_CHARS = 300;

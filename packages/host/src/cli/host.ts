@@ -6,7 +6,7 @@ import { plainPasswordCheck, randomPassword, storedPasswordCheck, storePassword,
 import type { RestartOutcome } from '../core/commands';
 import { HostCore } from '../core/host';
 import type { AskRelayForIce, PeerIce } from '../core/ice';
-import { onPath, runProgram } from '../x11/desktopActions';
+import { onPath, runProgram } from '../display/programs';
 import type { HostDisplay } from '../core/display';
 import { X11Display } from '../x11/display';
 import type { Backend } from './backend';

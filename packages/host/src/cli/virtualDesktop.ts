@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { virtualScreenMax, virtualScreenSize, type ScreenSize } from '../x11/screenShape';
 import { openScreenSizer, type ScreenSizer } from '../x11/screenSizer';
-import { onPath } from '../x11/desktopActions';
+import { onPath } from '../display/programs';
 
 /** How long Xvfb may take to listen, and a session to leave when asked. */
 const START_MS = 15_000;

@@ -5,7 +5,7 @@
  */
 
 import type { InputEvent } from '@kestrova/protocol';
-import { layout } from '../x11/layout';
+import { layout } from '../display/layout';
 import { MAX_FIELD_LENGTH, TextField } from './textField';
 
 export type { InputEvent };

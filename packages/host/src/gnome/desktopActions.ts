@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { onPath, runProgram } from '../x11/desktopActions';
+import { onPath, runProgram } from '../display/programs';
 
 /** The desktop programs these actions run; stand-ins in tests. */
 export interface DesktopCommands {

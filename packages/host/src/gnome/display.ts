@@ -4,9 +4,9 @@ import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/dis
 import { composeI420, i420Size } from '../wayland/i420';
 import type { StreamCursor } from '../wayland/helperRecords';
 import { PipeWireFrames } from '../wayland/pipeWireFrames';
-import { shapeForImage } from '../x11/cursor';
-import { WheelAccumulator, MODIFIER_CODES } from '../x11/keys';
-import { clip, layout, toRoot, type Layout, type Rect } from '../x11/layout';
+import { shapeForImage } from '../display/cursor';
+import { WheelAccumulator, MODIFIER_CODES } from '../display/keys';
+import { clip, layout, toRoot, type Layout, type Rect } from '../display/layout';
 import { GnomeClipboard, type FdIo } from './clipboard';
 import { lockGnomeSession, wallpaperSwitch, type DesktopCommands } from './desktopActions';
 import { BUTTON_CODES, evdevForCode, PASTE_CHORD, planText } from './keyboard';

@@ -1,4 +1,4 @@
-import { keycodeForCode } from '../x11/keys';
+import { keycodeForCode } from '../display/keys';
 
 /** Linux input button codes of the pointer's buttons. */
 export const BUTTON_CODES = { left: 0x110, right: 0x111, middle: 0x112 } as const;

@@ -1,5 +1,5 @@
 import type { MonitorEntry } from '@kestrova/protocol';
-import type { Rect } from '../x11/layout';
+import type { Rect } from '../display/layout';
 
 /** One monitor as the desktop lays it out, in the desktop's (logical) pixels. */
 export interface GnomeMonitor {

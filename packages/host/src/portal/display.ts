@@ -5,7 +5,7 @@ import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/dis
 import type { StreamCursor } from '../wayland/helperRecords';
 import type { PipeWireFrameEvents } from '../wayland/pipeWireFrames';
 import { streamCursorShape } from '../wayland/cursorShape';
-import { keycodeForCode, keysymForChar, WheelAccumulator } from '../x11/keys';
+import { keycodeForCode, keysymForChar, WheelAccumulator } from '../display/keys';
 import { openSessionBus, type Bus } from './bus';
 import { PortalClipboard } from './clipboard';
 import { DEVICE_KEYBOARD, DEVICE_POINTER, type PortalStream, type StartResults } from './results';

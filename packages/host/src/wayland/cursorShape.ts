@@ -1,5 +1,5 @@
 import type { CursorShape } from '@kestrova/protocol';
-import { shapeForImage } from '../x11/cursor';
+import { shapeForImage } from '../display/cursor';
 import type { StreamCursor } from './helperRecords';
 
 /** The shape a screen-cast stream's cursor metadata shows, from its picture as on X11 for cursors without a name; null when it brings no picture. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blitBgrxToRgba, Compositor, swapBgrxIntoRgba, type Grabber } from './capture';
-import { layout, type Rect } from './layout';
+import { layout, type Rect } from '../display/layout';
 
 /** A screen of BGRX words that differ per pixel, and a grabber over it that records what it was asked for. */
 function fakeScreen(w: number, h: number) {

@@ -1,7 +1,7 @@
 import wrtc from '@roamhq/wrtc';
 import type { Frame } from '../core/display';
 import { call, type XConnection } from './connection';
-import type { Layout, Rect } from './layout';
+import type { Layout, Rect } from '../display/layout';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 

@@ -4,11 +4,11 @@ import type { DisplayEvents, Frame, HostDisplay, ViewRequest } from '../core/dis
 import { Compositor, Grabber } from './capture';
 import { Clipboard } from './clipboard';
 import { call, openConnection, Atoms, type XConnection, type XEvent } from './connection';
-import { shapeForImage, shapeForName } from './cursor';
+import { shapeForImage, shapeForName } from '../display/cursor';
 import { lockScreen, setLocalInputBlocked, setWallpaperHidden } from './desktopActions';
 import { Keyboard } from './keyboard';
-import { BUTTONS, WheelAccumulator } from './keys';
-import { clip, layout, toRoot, type Layout, type Rect } from './layout';
+import { BUTTONS, WheelAccumulator } from '../display/keys';
+import { clip, layout, toRoot, type Layout, type Rect } from '../display/layout';
 import { monitorEntries, readMonitors, type XMonitor } from './monitors';
 import { parseWindowId, windowId, Windows } from './windows';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { layout, toRoot, type Rect } from './layout';
-import { keycodeForCode, keymapIndex, keysymForChar, spareKeycodes, WheelAccumulator } from './keys';
-import { shapeForImage, shapeForName } from './cursor';
+import { layout, toRoot, type Rect } from '../display/layout';
+import { keycodeForCode, keymapIndex, keysymForChar, spareKeycodes, WheelAccumulator } from '../display/keys';
+import { shapeForImage, shapeForName } from '../display/cursor';
 import { parseMonitors } from './monitors';
 
 const left: Rect = { x: 0, y: 0, w: 960, h: 1080 };

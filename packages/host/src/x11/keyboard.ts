@@ -1,6 +1,6 @@
 import type { Timers, TimerHandle } from '@kestrova/common';
 import { call, type XConnection } from './connection';
-import { keycodeForCode, keymapIndex, keysymForChar, spareKeycodes, type KeyPlace } from './keys';
+import { keycodeForCode, keymapIndex, keysymForChar, spareKeycodes, type KeyPlace } from '../display/keys';
 
 const KEY_PRESS = 2;
 const KEY_RELEASE = 3;

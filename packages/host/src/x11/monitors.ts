@@ -1,5 +1,5 @@
 import { call, type Atoms, type XConnection } from './connection';
-import type { Rect } from './layout';
+import type { Rect } from '../display/layout';
 
 export interface XMonitor {
   /** The monitor's name ("DP-1", or the name given to `xrandr --setmonitor`). */

@@ -1,7 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { call, getProperty, u32List, type Atoms, type XConnection } from './connection';
 import { blitBgrxToRgba, type Grabber } from './capture';
-import { clip, type Rect } from './layout';
+import { clip, type Rect } from '../display/layout';
 
 export interface XWindow {
   wid: number;
